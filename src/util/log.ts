@@ -1,0 +1,33 @@
+/** Console lines of one process or part, each carrying its bracketed prefix. */
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** One event for the activity view: an area, a colon and what happened ("rules:verdict"). */
+export type EventDetails = Record<string, unknown>;
+export type EventSink = (event: string, details?: EventDetails) => void;
+
+export function createConsoleLogger(options: { prefix: string; sink?: Pick<Console, "log" | "warn" | "error"> }): Logger {
+  const sink = options.sink ?? console;
+  const p = options.prefix;
+  return {
+    info: (m) => sink.log(`${p} ${m}`),
+    warn: (m) => sink.warn(`${p} ${m}`),
+    error: (m) => sink.error(`${p} ${m}`),
+  };
+}
+
+export const COMPANION_LOG_PREFIX = "[QUOR-COMPANION]";
+
+/** A logger that keeps its lines, for tests. */
+export function createMemoryLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (m) => lines.push(`info ${m}`),
+    warn: (m) => lines.push(`warn ${m}`),
+    error: (m) => lines.push(`error ${m}`),
+  };
+}

@@ -1,0 +1,61 @@
+import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readTextFile, writeFileAtomic } from "./atomic-file.js";
+import { createManualTime } from "./clock.js";
+import { runProcess } from "./process-runner.js";
+
+describe("writeFileAtomic", () => {
+  it("replaces the file whole, leaves no tmp sibling and honours 0600", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "qc-atomic-"));
+    const file = join(dir, "nested", "state.json");
+    await writeFile(join(dir, "stale"), "x");
+    expect(await writeFileAtomic(file, "one", { privateFile: true })).toEqual({ ok: true });
+    expect(await writeFileAtomic(file, "two", { privateFile: true })).toEqual({ ok: true });
+    expect(await readFile(file, "utf8")).toBe("two");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await expect(stat(`${file}.tmp`)).rejects.toThrow();
+    expect(await readTextFile(join(dir, "missing"))).toEqual({ ok: true, text: null });
+  });
+
+  it("reports a failure instead of throwing", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "qc-atomic-"));
+    await writeFile(join(dir, "file"), "x");
+    const result = await writeFileAtomic(join(dir, "file", "below"), "y");
+    expect(result.ok).toBe(false);
+  });
+});
+
+describe("runProcess", () => {
+  it("passes arguments without a shell and captures output", async () => {
+    const r = await runProcess("node", ["-e", "process.stdout.write(process.argv[1])", "$(echo no); rm -rf /"]);
+    expect(r).toMatchObject({ code: 0, stdout: "$(echo no); rm -rf /", timedOut: false });
+  });
+  it.each([
+    ["a time-out", ["-e", "setTimeout(()=>{}, 10000)"], { timeoutMs: 200 }, { timedOut: true, code: null }],
+    ["an output cap", ["-e", "process.stdout.write('x'.repeat(5000))"], { maxOutputBytes: 100 }, { truncated: true }],
+  ] as const)("handles %s", async (_name, args, opts, expected) => {
+    const r = await runProcess("node", args, opts);
+    expect(r).toMatchObject(expected);
+    if ("truncated" in expected) expect(r.stdout.length).toBe(100);
+  });
+  it("reports a missing program as an error result", async () => {
+    const r = await runProcess("definitely-not-a-program-qc", []);
+    expect(r.code).toBeNull();
+    expect(r.error).toBeTruthy();
+  });
+});
+
+describe("createManualTime", () => {
+  it("runs timers in due order and moves the clock to each", async () => {
+    const t = createManualTime(1000);
+    const seen: number[] = [];
+    t.timers.setTimeout(() => seen.push(t.clock.now()), 50);
+    const h = t.timers.setInterval(() => seen.push(t.clock.now()), 30);
+    await t.advance(100);
+    t.timers.clearInterval(h);
+    expect(seen).toEqual([1030, 1050, 1060, 1090]);
+    expect(t.clock.now()).toBe(1100);
+  });
+});
