@@ -1,0 +1,91 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+
+/**
+ * Keychain-backed sealing of short strings (the link record, the rule and settings stores).
+ * All three calls are synchronous. `encryptString` throws when sealing is not available now;
+ * `decryptString` throws when the bytes cannot be opened (a keyring still locked at login,
+ * damaged or foreign bytes). Callers ask `isAvailable()` before every write.
+ */
+export interface SecretStore {
+  isAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(bytes: Uint8Array): string;
+}
+
+export const MASTER_KEY_BYTES = 32;
+
+/** Sealed layout: magic, 12-byte nonce, 16-byte tag, cipher text. */
+const SEAL_MAGIC = Buffer.from("QCS1", "ascii");
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** Seals a string with AES-256-GCM under a 32-byte key. */
+export function sealWithKey(key: Uint8Array, text: string): Buffer {
+  if (key.length !== MASTER_KEY_BYTES) throw new Error("secret store key must be 32 bytes");
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  cipher.setAAD(SEAL_MAGIC);
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([SEAL_MAGIC, nonce, cipher.getAuthTag(), body]);
+}
+
+/** Opens bytes made by `sealWithKey`; throws on a wrong key, damage or a foreign format. */
+export function openWithKey(key: Uint8Array, bytes: Uint8Array): string {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const head = SEAL_MAGIC.length + NONCE_BYTES + TAG_BYTES;
+  if (buf.length < head || !buf.subarray(0, SEAL_MAGIC.length).equals(SEAL_MAGIC)) {
+    throw new Error("not sealed by this secret store");
+  }
+  const nonce = buf.subarray(SEAL_MAGIC.length, SEAL_MAGIC.length + NONCE_BYTES);
+  const tag = buf.subarray(SEAL_MAGIC.length + NONCE_BYTES, head);
+  const decipher = createDecipheriv("aes-256-gcm", key, nonce);
+  decipher.setAAD(SEAL_MAGIC);
+  decipher.setAuthTag(tag);
+  try {
+    return Buffer.concat([decipher.update(buf.subarray(head)), decipher.final()]).toString("utf8");
+  } catch {
+    throw new Error("sealed bytes could not be opened");
+  }
+}
+
+export interface MemorySecretStoreOptions {
+  /** Share a key between two stores to model a restart; random when left out. */
+  key?: Uint8Array;
+  /** Sealing is not available (no credential store): `isAvailable` false, sealing throws. */
+  unavailable?: boolean;
+  /** The keyring is locked: opening throws, and sealing is not available either. */
+  locked?: boolean;
+}
+
+export interface MemorySecretStore extends SecretStore {
+  readonly key: Buffer;
+  setUnavailable(unavailable: boolean): void;
+  setLocked(locked: boolean): void;
+}
+
+/** A secret store held in memory, for tests; seals for real so sealed bytes are not plain text. */
+export function createMemorySecretStore(options: MemorySecretStoreOptions = {}): MemorySecretStore {
+  const key = Buffer.from(options.key ?? randomBytes(MASTER_KEY_BYTES));
+  let unavailable = options.unavailable ?? false;
+  let locked = options.locked ?? false;
+  return {
+    key,
+    isAvailable: () => !unavailable && !locked,
+    encryptString(text) {
+      if (unavailable) throw new Error("secret store is not available");
+      if (locked) throw new Error("keyring is locked");
+      return sealWithKey(key, text);
+    },
+    decryptString(bytes) {
+      if (unavailable) throw new Error("secret store is not available");
+      if (locked) throw new Error("keyring is locked");
+      return openWithKey(key, bytes);
+    },
+    setUnavailable(v) {
+      unavailable = v;
+    },
+    setLocked(v) {
+      locked = v;
+    },
+  };
+}
