@@ -1,0 +1,352 @@
+/**
+ * The per-sample verdict: may the child use this app now, and if not, why and until
+ * when. Pure and deterministic; every evaluator of the rule set format reaches the same
+ * action, reason and rule for the same inputs, so the order of the checks is fixed.
+ */
+import {
+  dayOfWeek,
+  localWeekKey,
+  minuteOfDay,
+  startOfNextLocalDay,
+  startOfNextLocalWeek,
+} from "./family-clock.js";
+import type { OtherDevicesUsage } from "./other-devices-usage.js";
+import {
+  countedUsage,
+  type DeviceRule,
+  type DeviceRuleSet,
+  downtimeActiveAt,
+  earnAccessHoldingAt,
+  grantedPkgsAt,
+  type MinuteRange,
+  type RuleAction,
+  rangeContains,
+  restrictionsPauseActiveAt,
+  ruleAction,
+  ruleAppliesTo,
+} from "./rule-set.js";
+
+export type BlockReason =
+  | "family-downtime"
+  | "app-blocked"
+  | "new-app"
+  | "browser-unprotected"
+  | "earn-access"
+  | "outside-schedule"
+  | "always-blocked"
+  | "budget-exhausted";
+
+export interface Decision {
+  readonly action: RuleAction;
+  readonly ruleName: string | null;
+  readonly ruleId: string | null;
+  readonly coversEverything: boolean;
+  /** null only in `ALLOW`. */
+  readonly reason: BlockReason | null;
+  /** When the block lifts, on the clock of the instant judged; null when none can be promised. */
+  readonly unlockAtMs: number | null;
+  /** Only on a Family Downtime decision. */
+  readonly note?: string | null;
+}
+
+export const ALLOW: Decision = Object.freeze({
+  action: "allow",
+  ruleName: null,
+  ruleId: null,
+  coversEverything: false,
+  reason: null,
+  unlockAtMs: null,
+});
+
+export type UsageMap = ReadonlyMap<string, number>;
+
+export interface DecideInput {
+  /** Every identity the app answers to; empty entries are ignored. */
+  pkgs: readonly string[];
+  /** This computer's clock plus the rule set's skew. */
+  nowMs: number;
+  /** The family day the usage figures belong to. */
+  dateKey: string;
+  ruleSet: DeviceRuleSet;
+  /** This computer's app time today, by usage key. */
+  usageByPkgMs: UsageMap;
+  /** This computer's app time this family week; absent: today's map stands in. */
+  weekUsageByPkgMs?: UsageMap;
+  /** Apps that can never be blocked. */
+  floor: ReadonlySet<string>;
+  /** Browsers to block because they lack the protection. */
+  autoBlocked?: ReadonlySet<string>;
+  otherDevices?: OtherDevicesUsage | null;
+}
+
+/** What one rule answers when it constrains the app now. */
+export interface RuleBlock {
+  reason: "outside-schedule" | "always-blocked" | "budget-exhausted";
+  budgetBlocked: boolean;
+  weekBlocked: boolean;
+}
+
+const MINUTE_MS = 60_000;
+
+function sumMap(map: UsageMap): number {
+  let total = 0;
+  for (const ms of map.values()) total += ms;
+  return total;
+}
+
+/** This computer's milliseconds on the rule's apps; every app for an every-app rule. */
+export function appUsedMs(rule: DeviceRule, usage: UsageMap): number {
+  if (rule.appIds === null) return sumMap(usage);
+  let total = 0;
+  for (const id of rule.appIds) total += usage.get(id) ?? 0;
+  return total;
+}
+
+function othersDayMs(
+  rule: DeviceRule,
+  dateKey: string,
+  others: OtherDevicesUsage | null | undefined,
+): number {
+  if (!others || others.dateKey !== dateKey) return 0;
+  return others.perRuleMs.get(rule.ruleId) ?? 0;
+}
+
+function othersWeekMs(
+  rule: DeviceRule,
+  weekKey: string,
+  others: OtherDevicesUsage | null | undefined,
+): number {
+  if (!others || others.weekKey !== weekKey) return 0;
+  return others.perRuleWeekMs.get(rule.ruleId) ?? 0;
+}
+
+/** The rule's time today: the seed's web time and the other devices' time when keyed to today, plus this computer's. */
+export function dayUsedMs(
+  rule: DeviceRule,
+  dateKey: string,
+  ruleSet: DeviceRuleSet,
+  usage: UsageMap,
+  others: OtherDevicesUsage | null | undefined,
+): number {
+  const seed =
+    ruleSet.usageSeedDateKey === dateKey ? (ruleSet.usageSeedPerRuleMs.get(rule.ruleId) ?? 0) : 0;
+  return seed + othersDayMs(rule, dateKey, others) + appUsedMs(rule, usage);
+}
+
+/** The rule's time this family week, counted the same way against the week's key. */
+export function weekUsedMs(
+  rule: DeviceRule,
+  nowMs: number,
+  ruleSet: DeviceRuleSet,
+  weekUsage: UsageMap,
+  others: OtherDevicesUsage | null | undefined,
+): number {
+  const weekKey = localWeekKey(nowMs, ruleSet.tzOffsetMinutes);
+  const seedKey = ruleSet.usageSeedWeekKey ?? "";
+  const seed =
+    seedKey !== "" && seedKey === weekKey
+      ? (ruleSet.usageSeedPerRuleWeekMs?.get(rule.ruleId) ?? 0)
+      : 0;
+  return seed + othersWeekMs(rule, weekKey, others) + appUsedMs(rule, weekUsage);
+}
+
+/** The ranges of the rule's windows that list the weekday. */
+export function rangesForDay(rule: DeviceRule, dow: number): MinuteRange[] {
+  const out: MinuteRange[] = [];
+  for (const w of rule.schedule) if (w.daysOfWeek.has(dow)) out.push(...w.timeRanges);
+  return out;
+}
+
+/**
+ * The first instant at or after `startMs` that the rule's windows permit, or null when
+ * none within eight family days does.
+ */
+export function nextScheduleOpenMs(
+  rule: DeviceRule,
+  startMs: number,
+  offsetMinutes: number,
+): number | null {
+  if (rule.schedule.length === 0) return startMs;
+  let cursor = startMs;
+  for (let day = 0; day < 8; day++) {
+    const ranges = rangesForDay(rule, dayOfWeek(cursor, offsetMinutes));
+    if (ranges.length === 0) return cursor;
+    const minute = minuteOfDay(cursor, offsetMinutes);
+    if (ranges.some((r) => rangeContains(r, minute))) return cursor;
+    let earliest: number | null = null;
+    for (const r of ranges) {
+      if (r.startMin > minute && (earliest === null || r.startMin < earliest))
+        earliest = r.startMin;
+    }
+    if (earliest !== null) return cursor + (earliest - minute) * MINUTE_MS;
+    cursor = startOfNextLocalDay(cursor, offsetMinutes);
+  }
+  return null;
+}
+
+function scheduleBlocks(rule: DeviceRule, dow: number, minute: number): boolean {
+  const ranges = rangesForDay(rule, dow);
+  return ranges.length > 0 && !ranges.some((r) => rangeContains(r, minute));
+}
+
+function budgetBlocks(rule: DeviceRule, dow: number, usedMs: () => number): boolean {
+  const budget = rule.dailyBudgetMsByDow.get(dow);
+  return budget !== undefined && usedMs() >= budget;
+}
+
+function weekBlocks(rule: DeviceRule, usedMs: () => number): boolean {
+  return rule.weeklyBudgetMs !== null && usedMs() >= rule.weeklyBudgetMs;
+}
+
+interface UsageView {
+  dateKey: string;
+  nowMs: number;
+  ruleSet: DeviceRuleSet;
+  day: UsageMap;
+  week: UsageMap;
+  others: OtherDevicesUsage | null | undefined;
+}
+
+/** Whether the rule constrains the app at weekday `dow`, minute `minute`, and why. */
+export function evaluateRule(
+  rule: DeviceRule,
+  dow: number,
+  minute: number,
+  view: UsageView,
+): RuleBlock | null {
+  const outside = scheduleBlocks(rule, dow, minute);
+  const budgetBlocked = budgetBlocks(rule, dow, () =>
+    dayUsedMs(rule, view.dateKey, view.ruleSet, view.day, view.others),
+  );
+  const weekBlocked = weekBlocks(rule, () =>
+    weekUsedMs(rule, view.nowMs, view.ruleSet, view.week, view.others),
+  );
+  if (!outside && !budgetBlocked && !weekBlocked) return null;
+  let reason: RuleBlock["reason"] = "budget-exhausted";
+  if (outside) reason = "outside-schedule";
+  else if (
+    (budgetBlocked && rule.dailyBudgetMsByDow.get(dow) === 0) ||
+    (weekBlocked && rule.weeklyBudgetMs === 0)
+  ) {
+    reason = "always-blocked";
+  }
+  return { reason, budgetBlocked, weekBlocked };
+}
+
+function unlockAtMs(
+  rule: DeviceRule,
+  block: RuleBlock,
+  nowMs: number,
+  offsetMinutes: number,
+): number | null {
+  if (block.reason === "always-blocked") return null;
+  let start = nowMs;
+  if (block.weekBlocked) start = startOfNextLocalWeek(nowMs, offsetMinutes);
+  else if (block.budgetBlocked) start = startOfNextLocalDay(nowMs, offsetMinutes);
+  return nextScheduleOpenMs(rule, start, offsetMinutes);
+}
+
+function protectionBlock(reason: BlockReason): Decision {
+  return {
+    action: "block",
+    ruleName: null,
+    ruleId: null,
+    coversEverything: false,
+    reason,
+    unlockAtMs: null,
+  };
+}
+
+export function decide(input: DecideInput): Decision {
+  const { nowMs, ruleSet } = input;
+  const pkgs = input.pkgs.filter((p) => p !== "");
+  if (pkgs.length === 0) return ALLOW;
+
+  if (pkgs.some((p) => input.floor.has(p) || ruleSet.safetyAllowlist.has(p))) return ALLOW;
+
+  const granted = grantedPkgsAt(ruleSet, nowMs);
+  if (pkgs.some((p) => granted.has(p))) return ALLOW;
+
+  const always = ruleSet.alwaysAllowAppIds;
+  const alwaysAllowed = !!always && pkgs.some((p) => always.has(p));
+
+  const downtime = ruleSet.familyDowntime;
+  if (!alwaysAllowed && downtime) {
+    const stretch = downtimeActiveAt(downtime, nowMs);
+    if (stretch && !pkgs.some((p) => downtime.allowAppIds.has(p))) {
+      return {
+        action: "block",
+        ruleName: null,
+        ruleId: null,
+        coversEverything: false,
+        reason: "family-downtime",
+        unlockAtMs: stretch.endMs,
+        note: downtime.note,
+      };
+    }
+  }
+
+  if (restrictionsPauseActiveAt(ruleSet.restrictionsPause, nowMs)) return ALLOW;
+
+  const policy = ruleSet.appPolicy;
+  if (policy) {
+    const blocked = pkgs.filter((p) => policy.blocked.has(p));
+    if (blocked.length > 0) {
+      const newApps = policy.newApps;
+      return protectionBlock(
+        newApps && blocked.every((p) => newApps.has(p)) ? "new-app" : "app-blocked",
+      );
+    }
+  }
+
+  const auto = input.autoBlocked;
+  if (auto && auto.size > 0 && pkgs.some((p) => auto.has(p)))
+    return protectionBlock("browser-unprotected");
+
+  if (alwaysAllowed) return ALLOW;
+
+  for (const hold of ruleSet.earnAccessHolds ?? []) {
+    if (earnAccessHoldingAt(hold, nowMs) && pkgs.some((p) => hold.appIds.has(p))) {
+      return {
+        action: "block",
+        ruleName: hold.name,
+        ruleId: hold.ruleId,
+        coversEverything: false,
+        reason: "earn-access",
+        unlockAtMs: null,
+      };
+    }
+  }
+
+  const offset = ruleSet.tzOffsetMinutes;
+  const dow = dayOfWeek(nowMs, offset);
+  const minute = minuteOfDay(nowMs, offset);
+  const day = countedUsage(input.usageByPkgMs, ruleSet);
+  const view: UsageView = {
+    dateKey: input.dateKey,
+    nowMs,
+    ruleSet,
+    day,
+    week: input.weekUsageByPkgMs ? countedUsage(input.weekUsageByPkgMs, ruleSet) : day,
+    others: input.otherDevices,
+  };
+
+  let winner: { rule: DeviceRule; block: RuleBlock } | null = null;
+  for (const rule of ruleSet.rules) {
+    if (!pkgs.some((p) => ruleAppliesTo(rule, p))) continue;
+    if (winner && rule.priority >= winner.rule.priority) continue;
+    const block = evaluateRule(rule, dow, minute, view);
+    if (block) winner = { rule, block };
+  }
+  if (!winner) return ALLOW;
+
+  const { rule, block } = winner;
+  return {
+    action: ruleAction(rule),
+    ruleName: rule.name,
+    ruleId: rule.ruleId,
+    coversEverything: rule.coversEverything,
+    reason: block.reason,
+    unlockAtMs: unlockAtMs(rule, block, nowMs, offset),
+  };
+}
