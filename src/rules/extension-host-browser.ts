@@ -1,0 +1,180 @@
+import { linuxParentPid } from "../monitor/linux-process-table.js";
+import { errorText } from "../util/atomic-file.js";
+import type { EventSink } from "../util/log.js";
+import { type ProcessRunner, runProcess } from "../util/process-runner.js";
+
+/**
+ * Names the browser that hosts the extension, so the safety floor and the
+ * unprotected-browsers rule spare it while every other browser stays blockable. A browser
+ * starts its native-messaging hosts itself, so walking up from the relay reaches it; no
+ * list of browser names is consulted. Where a confined browser's hosts are started by the
+ * desktop portal, the relay's extension origin names the browser instead.
+ */
+
+/** The most ancestors of a relay the walk examines, the relay's parent first. */
+export const MAX_ANCESTOR_HOPS = 6;
+/** Time-out of one run of the process-status tool. */
+export const EXEC_TIMEOUT_MS = 3000;
+const PS_PATH = "/bin/ps";
+const PS_MAX_OUTPUT_BYTES = 4096;
+
+/** Firefox's app ids across platforms and packagings; the order breaks ties. */
+export const FIREFOX_APP_IDS: readonly string[] = [
+  "firefox",
+  "firefox_firefox",
+  "org.mozilla.firefox",
+  "firefox-esr",
+  "org.mozilla.firefoxdeveloperedition",
+];
+
+/** What the walk needs of a running app. */
+export interface RunningApp {
+  pkg: string;
+  pid: number;
+}
+
+export type ParentPidLookup = (pid: number) => Promise<number>;
+
+export interface ResolveBridgeBrowserInput {
+  relayPid: number;
+  /** The parent's pid, 0 when unknown. */
+  parentPidOf: ParentPidLookup;
+  listRunning: () => Promise<readonly RunningApp[]>;
+  maxHops?: number;
+  /** Told about a failing lookup or app list, which end the walk with no answer. */
+  log?: EventSink;
+}
+
+/**
+ * The app id of the first running app among the relay's ancestors, or the empty text.
+ * Never rejects: every failure gives no answer, which leaves the browser blockable.
+ */
+export async function resolveBridgeBrowserPkg(input: ResolveBridgeBrowserInput): Promise<string> {
+  const { relayPid } = input;
+  if (!Number.isInteger(relayPid) || relayPid <= 1) return "";
+  const maxHops = input.maxHops ?? MAX_ANCESTOR_HOPS;
+  try {
+    const running = await input.listRunning();
+    const byPid = new Map<number, string>();
+    for (const app of Array.isArray(running) ? running : []) {
+      if (typeof app?.pkg === "string" && app.pkg !== "" && Number.isInteger(app.pid)) {
+        byPid.set(app.pid, app.pkg);
+      }
+    }
+    if (byPid.size === 0) return "";
+    // The relay runs this program's own binary, which may be listed as an app: never it.
+    let pid = await input.parentPidOf(relayPid);
+    for (let hop = 0; hop < maxHops; hop++) {
+      if (!pid) return "";
+      const pkg = byPid.get(pid);
+      if (pkg !== undefined) return pkg;
+      pid = await input.parentPidOf(pid);
+    }
+    return "";
+  } catch (err) {
+    input.log?.("bridge-browser:resolve-failed", { relayPid, error: errorText(err) });
+    return "";
+  }
+}
+
+/** A parent lookup over the process-status tool; `run` resolves the tool's standard output. */
+export function parentPidWith(run: (args: readonly string[]) => Promise<string>): ParentPidLookup {
+  return async (pid) => {
+    if (!Number.isInteger(pid) || pid <= 1) return 0;
+    try {
+      const text = (await run(["-o", "ppid=", "-p", String(pid)])).trim();
+      if (!/^\d+$/.test(text)) return 0;
+      const ppid = Number(text);
+      return ppid > 1 ? ppid : 0;
+    } catch {
+      return 0;
+    }
+  };
+}
+
+/** Runs `/bin/ps` directly, bounded by `EXEC_TIMEOUT_MS`; an error exit or time-out rejects. */
+export function psRunner(runner: ProcessRunner = runProcess) {
+  return async (args: readonly string[]): Promise<string> => {
+    const result = await runner(PS_PATH, args, {
+      timeoutMs: EXEC_TIMEOUT_MS,
+      maxOutputBytes: PS_MAX_OUTPUT_BYTES,
+    });
+    if (result.code !== 0) throw new Error(result.error ?? `ps exited with ${result.code}`);
+    return result.stdout;
+  };
+}
+
+const psParentPid = parentPidWith(psRunner());
+
+/** This host's parent lookup: /proc on Linux, the process-status tool elsewhere. */
+export function parentPidOf(pid: number): Promise<number> {
+  return process.platform === "linux" ? linuxParentPid(pid) : psParentPid(pid);
+}
+
+/**
+ * The browser named by a relay's extension origin. Only a Firefox origin names one
+ * browser; a Chromium-family origin is shared by every browser of that family.
+ */
+export function browserPkgFromOrigin(
+  origin: string | null | undefined,
+  running: readonly RunningApp[],
+): string {
+  if (typeof origin !== "string" || !origin.startsWith("moz-extension://")) return "";
+  const ids = new Set(running.map((app) => app.pkg));
+  return FIREFOX_APP_IDS.find((id) => ids.has(id)) ?? "";
+}
+
+export interface BridgeBrowserTrackerOptions {
+  /** The stored id, or the empty text; must not fail. */
+  read: () => string;
+  /** Stores the id; may fail (throw or reject). */
+  write: (id: string) => void | Promise<void>;
+  log?: EventSink;
+}
+
+export interface BridgeBrowserTracker {
+  /** The sticky host browser: the last one resolved, kept across restarts. */
+  current(): string;
+  /** Replaces the browsers hosting a relay now (relay pid → app id). */
+  setLive(resolved: Iterable<readonly [number, string]>): void;
+  /** The distinct browsers hosting a relay now, in order of first appearance. */
+  livePkgs(): string[];
+  remember(next: string): void;
+}
+
+export function createBridgeBrowserTracker(
+  options: BridgeBrowserTrackerOptions,
+): BridgeBrowserTracker {
+  const log: EventSink = options.log ?? (() => {});
+  let sticky = String(options.read() ?? "").trim();
+  let live = new Map<number, string>();
+
+  const persistFailed = (err: unknown) =>
+    log("bridge-browser:persist-failed", { error: errorText(err) });
+
+  return {
+    current: () => sticky,
+    setLive(resolved) {
+      const next = new Map<number, string>();
+      for (const [pid, pkg] of resolved) {
+        const id = typeof pkg === "string" ? pkg.trim() : "";
+        if (id) next.set(pid, id);
+      }
+      live = next;
+    },
+    livePkgs: () => [...new Set(live.values())],
+    remember(next) {
+      const id = typeof next === "string" ? next.trim() : "";
+      if (!id || id === sticky) return;
+      log("bridge-browser:resolved", { pkg: id, previous: sticky || "(none)" });
+      sticky = id;
+      // A failed write keeps the id for this run; only a later start may lack it.
+      try {
+        const pending = options.write(id);
+        if (pending && typeof pending.then === "function") pending.catch(persistFailed);
+      } catch (err) {
+        persistFailed(err);
+      }
+    },
+  };
+}
