@@ -1,0 +1,269 @@
+function describeError(e: unknown) {
+  const m = e instanceof Error ? e.message : String(e);
+  const c = (e as { cause?: { code?: unknown } })?.cause?.code;
+  return {
+    message: typeof c === "string" ? `${m} (${c})` : m,
+    code: typeof c === "string" ? c : undefined,
+  };
+}
+
+/**
+ * Holds the family server's settings change stream open: a server-sent event stream that
+ * says only "deviceSettingsChanged". Reports when the stream comes up and when the server
+ * nudges, and reconnects on its own with a back-off.
+ */
+
+export const SETTINGS_EVENTS_PATH = "/companion/settings/events";
+/** The server writes a keep-alive every 20 s; longer silence means a dead connection. */
+export const IDLE_TIMEOUT_MS = 75_000;
+export const RECONNECT_MS = 2_000;
+/** How long a connection must have been up, from its registration, to count as having stayed up. */
+export const MIN_UP_MS = 30_000;
+export const BACKOFF_MS = [5_000, 15_000, 60_000, 300_000] as const;
+/** The server's blocks are short; a block that grows past this is a broken or hostile peer. */
+export const MAX_EVENT_CHARS = 64 * 1024;
+
+export const SETTINGS_CHANGED_EVENT = "deviceSettingsChanged";
+
+export type StreamLog = (event: string, detail?: Record<string, unknown>) => void;
+type TimerId = unknown;
+
+export interface SettingsStreamOptions {
+  /** The linked server base (no trailing slash) followed by "/companion/settings/events". */
+  url: string;
+  headers: Record<string, string>;
+  onNudge: () => void;
+  onConnected: () => void;
+  fetchImpl?: typeof fetch;
+  setTimeout?: (fn: () => void, ms: number) => TimerId;
+  clearTimeout?: (id: TimerId) => void;
+  now?: () => number;
+  log?: StreamLog;
+  maxEventChars?: number;
+}
+
+export interface SettingsStream {
+  start(): void;
+  stop(): void;
+  isConnected(): boolean;
+}
+
+export type BlockKind = "connected" | "nudge" | "none";
+
+/** What one event block means to this computer. */
+export function classifyBlock(block: string): BlockKind {
+  const lines = block.split("\n");
+  if (lines.some((line) => line.trim() === ": connected")) return "connected";
+  const event = lines.find((line) => line.startsWith("event:"));
+  if (event !== undefined && event.slice("event:".length).trim() === SETTINGS_CHANGED_EVENT) {
+    return "nudge";
+  }
+  return "none";
+}
+
+export type BlockReadResult = { ok: true; blocks: string[] } | { ok: false; pendingChars: number };
+
+/**
+ * Cuts a byte stream into event blocks: UTF-8 carried across chunks, CR LF read as LF
+ * (also when the pair is split between chunks), a blank line ending each block.
+ */
+export function createEventBlockReader(maxPendingChars = MAX_EVENT_CHARS): {
+  push(chunk: Uint8Array): BlockReadResult;
+} {
+  const decoder = new TextDecoder("utf-8");
+  let pending = "";
+  return {
+    push(chunk) {
+      pending = (pending + decoder.decode(chunk, { stream: true })).replace(/\r\n/g, "\n");
+      const blocks: string[] = [];
+      for (let end = pending.indexOf("\n\n"); end !== -1; end = pending.indexOf("\n\n")) {
+        blocks.push(pending.slice(0, end));
+        pending = pending.slice(end + 2);
+      }
+      if (pending.length > maxPendingChars) return { ok: false, pendingChars: pending.length };
+      return { ok: true, blocks };
+    },
+  };
+}
+
+interface Attempt {
+  controller: AbortController;
+  reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  idleTimer: TimerId | null;
+  upAtMs: number | null;
+}
+
+export function createSettingsStream(options: SettingsStreamOptions): SettingsStream {
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const setTimer =
+    options.setTimeout ??
+    ((fn: () => void, ms: number) => {
+      const t = setTimeout(fn, ms);
+      t.unref?.();
+      return t;
+    });
+  const clearTimer =
+    options.clearTimeout ?? ((id: TimerId) => clearTimeout(id as ReturnType<typeof setTimeout>));
+  const now = options.now ?? Date.now;
+  const log: StreamLog = options.log ?? (() => {});
+  const maxEventChars = options.maxEventChars ?? MAX_EVENT_CHARS;
+
+  let running = false;
+  let connected = false;
+  let failures = 0;
+  let generation = 0;
+  let current: Attempt | null = null;
+  let waitTimer: TimerId | null = null;
+  let endWait: (() => void) | null = null;
+
+  const isCurrent = (gen: number) => running && gen === generation;
+
+  function dropAttempt(a: Attempt) {
+    a.controller.abort();
+    a.reader?.cancel().catch(() => {});
+  }
+
+  function armIdle(a: Attempt) {
+    if (a.idleTimer !== null) clearTimer(a.idleTimer);
+    a.idleTimer = setTimer(() => {
+      a.idleTimer = null;
+      log("settings-stream:idle");
+      dropAttempt(a);
+    }, IDLE_TIMEOUT_MS);
+  }
+
+  /** One connection; answers whether it stayed up. */
+  async function attempt(gen: number): Promise<boolean> {
+    const a: Attempt = {
+      controller: new AbortController(),
+      reader: null,
+      idleTimer: null,
+      upAtMs: null,
+    };
+    current = a;
+    armIdle(a);
+    let refused = false;
+    let overflowed = false;
+    try {
+      const reply = await fetchImpl(options.url, {
+        method: "GET",
+        headers: { ...options.headers, Accept: "text/event-stream" },
+        signal: a.controller.signal,
+      });
+      const contentType = reply.headers.get("content-type") ?? "";
+      if (!reply.ok || !contentType.includes("text/event-stream") || !reply.body) {
+        refused = true;
+        log("settings-stream:refused", {
+          status: reply.status,
+          contentType,
+          message: await refusalMessage(reply),
+        });
+      } else {
+        const reader = reply.body.getReader();
+        a.reader = reader;
+        const blocks = createEventBlockReader(maxEventChars);
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done || current !== a) break;
+          armIdle(a);
+          const got = blocks.push(value);
+          if (!got.ok) {
+            overflowed = true;
+            log("settings-stream:oversized", { pendingChars: got.pendingChars });
+            dropAttempt(a);
+            break;
+          }
+          for (const block of got.blocks) {
+            if (!isCurrent(gen) || current !== a) break;
+            const kind = classifyBlock(block);
+            if (kind === "connected") {
+              if (a.upAtMs !== null) continue;
+              a.upAtMs = now();
+              connected = true;
+              log("settings-stream:connected");
+              options.onConnected();
+            } else if (kind === "nudge") {
+              options.onNudge();
+            }
+          }
+        }
+        if (!overflowed) log("settings-stream:ended", { wasConnected: a.upAtMs !== null });
+      }
+    } catch (err) {
+      if (isCurrent(gen)) {
+        const described = describeError(err);
+        log("settings-stream:error", { error: described.message, code: described.code });
+      }
+    } finally {
+      if (current === a) {
+        if (a.idleTimer !== null) clearTimer(a.idleTimer);
+        a.idleTimer = null;
+        connected = false;
+        current = null;
+      }
+    }
+    if (refused || overflowed || a.upAtMs === null) return false;
+    return now() - a.upAtMs >= MIN_UP_MS;
+  }
+
+  async function connectLoop(gen: number) {
+    while (isCurrent(gen)) {
+      const stayedUp = await attempt(gen);
+      if (!isCurrent(gen)) return;
+      let waitMs: number;
+      if (stayedUp) {
+        failures = 0;
+        waitMs = RECONNECT_MS;
+      } else {
+        waitMs = BACKOFF_MS[Math.min(failures, BACKOFF_MS.length - 1)];
+        failures += 1;
+      }
+      await new Promise<void>((resolve) => {
+        endWait = resolve;
+        waitTimer = setTimer(() => {
+          waitTimer = null;
+          endWait = null;
+          resolve();
+        }, waitMs);
+      });
+    }
+  }
+
+  return {
+    start() {
+      if (running) return;
+      running = true;
+      failures = 0;
+      generation += 1;
+      void connectLoop(generation);
+    },
+    stop() {
+      running = false;
+      generation += 1;
+      if (waitTimer !== null) clearTimer(waitTimer);
+      waitTimer = null;
+      const wake = endWait;
+      endWait = null;
+      const a = current;
+      current = null;
+      connected = false;
+      if (a) {
+        if (a.idleTimer !== null) clearTimer(a.idleTimer);
+        a.idleTimer = null;
+        dropAttempt(a);
+      }
+      // Lets a loop parked in its wait see that it is no longer current and end.
+      wake?.();
+    },
+    isConnected: () => connected,
+  };
+}
+
+async function refusalMessage(reply: Response): Promise<string> {
+  try {
+    const body = JSON.parse(await reply.text()) as { message?: unknown } | null;
+    return typeof body?.message === "string" ? body.message : "";
+  } catch {
+    return "";
+  }
+}
