@@ -1,0 +1,402 @@
+import { describe, expect, it } from "vitest";
+import { createFakeA11yBus, type FakeBus } from "./fixtures/fake-a11y-bus.js";
+import { createFakeExec, createFakeProc, type FakeProcess } from "./fixtures/fake-proc.js";
+import type { LinuxAppRecord } from "./linux-app-identity.js";
+import {
+  APP_LIST_TTL_MS,
+  createLinuxForegroundProvider,
+  detectLinuxSession,
+  inhibitorBelongsTo,
+  type LinuxForegroundProviderDeps,
+  parseActiveWindow,
+  parseHyprlandWindow,
+  parseSwayTree,
+  parseSwitchLine,
+  parseWindowProps,
+} from "./linux-foreground-provider.js";
+
+const APPS: LinuxAppRecord[] = [
+  { pkg: "firefox", label: "Firefox", platform: "linux", exec: "firefox", wmClass: "firefox" },
+  {
+    pkg: "com.discordapp.Discord",
+    label: "Discord",
+    platform: "linux",
+    exec: "flatpak",
+    wmClass: "discord",
+  },
+  { pkg: "org.gnome.Nautilus", label: "Files", platform: "linux", exec: "nautilus" },
+  { pkg: "org.gnome.Software", label: "Software", platform: "linux", exec: "gnome-software" },
+  { pkg: "steam", label: "Steam", platform: "linux", exec: "steam" },
+  { pkg: "892970", label: "Valheim", platform: "steam" },
+];
+
+const X11 = { DISPLAY: ":0", XDG_SESSION_TYPE: "x11" };
+const GNOME_WAYLAND = { XDG_SESSION_TYPE: "wayland", WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" };
+const ACTIVE = "xprop -root -notype _NET_ACTIVE_WINDOW";
+const props = (id: string) => `xprop -id ${id} -notype _NET_WM_PID WM_CLASS`;
+const busIdle = (ms: number) => ({
+  "busctl --user --json=short call org.gnome.Mutter.IdleMonitor /org/gnome/Mutter/IdleMonitor/Core org.gnome.Mutter.IdleMonitor GetIdletime":
+    JSON.stringify({ type: "t", data: [ms] }),
+});
+const hold = (appId: string) => ({
+  "busctl --user --json=short call org.gnome.SessionManager /org/gnome/SessionManager org.gnome.SessionManager GetInhibitors":
+    '{"type":"ao","data":[["/org/gnome/SessionManager/Inhibitor7"]]}',
+  "busctl --user --json=short call org.gnome.SessionManager /org/gnome/SessionManager/Inhibitor7 org.gnome.SessionManager.Inhibitor GetFlags":
+    '{"type":"u","data":[8]}',
+  "busctl --user --json=short call org.gnome.SessionManager /org/gnome/SessionManager/Inhibitor7 org.gnome.SessionManager.Inhibitor GetAppId":
+    JSON.stringify({ type: "s", data: [appId] }),
+});
+
+const DESKTOP: FakeProcess[] = [
+  {
+    pid: 100,
+    exe: "/usr/lib/firefox/firefox",
+    unit: "app-gnome-firefox-4411.scope",
+    startTime: 4856,
+  },
+  {
+    pid: 130,
+    ppid: 100,
+    exe: "/usr/lib/firefox/firefox",
+    unit: "app-gnome-firefox-4411.scope",
+    startTime: 90_000,
+  },
+  {
+    pid: 90,
+    exe: "/usr/bin/bwrap",
+    unit: "app-flatpak-com.discordapp.Discord-51122.scope",
+    startTime: 90_000,
+  },
+  { pid: 50, exe: "/usr/libexec/some-daemon", startTime: 10 },
+  {
+    pid: 60,
+    exe: "/usr/bin/nautilus",
+    unit: "app-gnome-org.gnome.Nautilus-1.scope",
+    startTime: 90_000,
+  },
+  {
+    pid: 70,
+    exe: "/usr/bin/gnome-software",
+    args: ["/usr/bin/gnome-software", "--gapplication-service"],
+    startTime: 90_000,
+  },
+  { pid: 300, exe: "/usr/lib/steam/steam", unit: "app-gnome-steam-3000.scope", startTime: 90_000 },
+  {
+    pid: 310,
+    ppid: 300,
+    exe: "/home/k/.steam/proton/wine64-preloader",
+    unit: "app-gnome-steam-3000.scope",
+    env: { SteamAppId: "892970" },
+    startTime: 91_000,
+  },
+  { pid: 20, exe: "/usr/bin/firefox", foreign: true },
+];
+
+function build(
+  env: Record<string, string>,
+  over: Partial<LinuxForegroundProviderDeps> & { bus?: FakeBus } = {},
+) {
+  const proc = createFakeProc(DESKTOP.map((p) => ({ ...p })));
+  const tools = createFakeExec({});
+  const bus = over.bus ?? createFakeA11yBus([]);
+  const exec = (cmd: string, args: readonly string[]) =>
+    cmd === "busctl" && (args[0].startsWith("--address=") || args.includes("org.a11y.Bus"))
+      ? bus.exec(cmd, args)
+      : tools.exec(cmd, args);
+  const provider = createLinuxForegroundProvider({
+    env,
+    exec,
+    proc,
+    loadApps: async () => APPS,
+    hasCommand: () => true,
+    sessionStartTicks: async () => 4857,
+    ...over,
+  });
+  return { provider, proc, tools, bus };
+}
+
+describe("desktop kind", () => {
+  it.each([
+    [{ DISPLAY: ":0" }, "x11"],
+    [{ SWAYSOCK: "/run/sway.sock", WAYLAND_DISPLAY: "wayland-1" }, "sway"],
+    [{ HYPRLAND_INSTANCE_SIGNATURE: "abc", WAYLAND_DISPLAY: "wayland-1" }, "hyprland"],
+    [{ WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" }, "wayland"],
+    [{ XDG_SESSION_TYPE: "x11", WAYLAND_DISPLAY: "wayland-0" }, "wayland"],
+    [{ SWAYSOCK: "", DISPLAY: ":1" }, "x11"],
+    [{}, "wayland"],
+  ])("%j is %s", (env, kind) => {
+    expect(detectLinuxSession(env)).toBe(kind);
+  });
+
+  it.each([
+    [X11, true, "events", "xprop"],
+    [X11, false, "running", null],
+    [{ SWAYSOCK: "/s" }, true, "events", "swaymsg"],
+    [{ HYPRLAND_INSTANCE_SIGNATURE: "abc" }, true, "poll", null],
+    [GNOME_WAYLAND, true, "running", null],
+  ])("%j with its tool %s: %s detection, switch stream %s", (env, tool, detection, cmd) => {
+    const { provider } = build(env, { hasCommand: () => tool });
+    expect(provider.detection).toBe(detection);
+    expect(provider.switchCommand()?.cmd ?? null).toBe(cmd);
+    expect("idleSeconds" in provider).toBe(detection === "running");
+  });
+});
+
+describe("tool output parsers", () => {
+  it("reads xprop's active window and window properties", () => {
+    expect(parseActiveWindow("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1a00007\n")).toBe(
+      "0x1a00007",
+    );
+    expect(parseActiveWindow("_NET_ACTIVE_WINDOW: window id # 0x0\n")).toBe("");
+    expect(parseActiveWindow("_NET_ACTIVE_WINDOW:  no such atom on any window.\n")).toBe("");
+    expect(parseWindowProps('_NET_WM_PID = 100\nWM_CLASS = "Navigator", "firefox"\n')).toEqual({
+      pid: 100,
+      classes: ["firefox", "Navigator"],
+    });
+    expect(parseWindowProps('_NET_WM_PID:  not found.\nWM_CLASS(STRING) = "", "steam"\n')).toEqual({
+      pid: 0,
+      classes: ["steam"],
+    });
+  });
+
+  it("finds the focused window of a Sway tree, floating ones included", () => {
+    const tree = {
+      id: 1,
+      nodes: [{ id: 2, nodes: [{ id: 3, focused: false, pid: 5, app_id: "foot" }] }],
+      floating_nodes: [
+        {
+          id: 4,
+          focused: true,
+          pid: 77,
+          app_id: null,
+          window_properties: { class: "Steam", instance: "steamwebhelper" },
+        },
+      ],
+    };
+    expect(parseSwayTree(JSON.stringify(tree))).toEqual({
+      pid: 77,
+      classes: ["Steam", "steamwebhelper"],
+    });
+    expect(parseSwayTree("not json")).toBeNull();
+    expect(parseHyprlandWindow("{}")).toBeNull();
+    expect(parseHyprlandWindow('{"pid":9,"class":"kitty","initialClass":""}')).toEqual({
+      pid: 9,
+      classes: ["kitty"],
+    });
+  });
+
+  it.each([
+    ["_NET_ACTIVE_WINDOW: window id # 0x2c00003", "x11-switch"],
+    ["_NET_ACTIVE_WINDOW: window id # 0x0", ""],
+    ['{"change": "focus","container":{"id":4}}', "sway-focus"],
+    ['{"change":"title","container":{"id":4}}', ""],
+    ["", ""],
+  ])("switch line %j gives %j", (line, marker) => {
+    expect(parseSwitchLine(line)).toBe(marker);
+  });
+
+  it.each([
+    ["gameoverlayui", { pkg: "steam:892970" }, true],
+    ["game-binary", { pkg: "steam:892970" }, true],
+    ["gameoverlayui", { pkg: "steam" }, true],
+    ["gameoverlayui", { pkg: "org.gnome.Calculator" }, false],
+    ["firefox", { pkg: "firefox_firefox" }, true],
+    ["org.gnome.Totem.desktop", { pkg: "org.gnome.Totem", label: "Videos" }, true],
+    ["org.gnome.Totem", { pkg: "totem" }, true],
+    ["vlc", { pkg: "vlc", path: "/usr/bin/vlc" }, true],
+    ["vlc", { pkg: "org.gnome.gedit", path: "/usr/bin/gedit" }, false],
+    ["  ", { pkg: "steam:1" }, false],
+  ])("hold %j belongs to %j: %s", (id, front, yes) => {
+    expect(inhibitorBelongsTo(id, front)).toBe(yes);
+  });
+});
+
+describe("running apps", () => {
+  it("lists each listed app once, by the top of its tree, sorted by pid, with session and service marks", async () => {
+    const { provider } = build(GNOME_WAYLAND);
+    expect(await provider.sampleForeground()).toBeNull();
+    const running = await provider.listRunning();
+    expect(running.map((s) => [s.pkg, s.pid])).toEqual([
+      ["org.gnome.Nautilus", 60],
+      ["org.gnome.Software", 70],
+      ["com.discordapp.Discord", 90],
+      ["firefox", 100],
+      ["steam", 300],
+      ["steam:892970", 310],
+    ]);
+    const firefox = running.find((s) => s.pkg === "firefox");
+    expect(firefox).toEqual({
+      pkg: "firefox",
+      pid: 100,
+      label: "Firefox",
+      path: "/usr/lib/firefox/firefox",
+      kind: "foreground",
+      startedWithSession: true,
+    });
+    expect(running.find((s) => s.pkg === "org.gnome.Software")?.backgroundService).toBe(true);
+    expect(running.filter((s) => s.startedWithSession).map((s) => s.pkg)).toEqual(["firefox"]);
+    expect(running.find((s) => s.pkg === "steam:892970")?.label).toBe("Valheim");
+  });
+
+  it("drops the service mark when the app switched its accessibility bridge off", async () => {
+    const { provider, proc } = build(GNOME_WAYLAND);
+    proc.processes.find((p) => p.pid === 70)!.env = { NO_AT_BRIDGE: "1" };
+    expect(
+      (await provider.listRunning()).find((s) => s.pid === 70)?.backgroundService,
+    ).toBeUndefined();
+  });
+
+  it("reads each process once while it lives and resolves again after the app list's life", async () => {
+    let apps = APPS.filter((a) => a.pkg !== "org.gnome.Nautilus");
+    let now = 0;
+    const { provider, proc } = build(GNOME_WAYLAND, { loadApps: async () => apps, now: () => now });
+    expect((await provider.listRunning()).some((s) => s.pid === 60)).toBe(false);
+    apps = APPS;
+    now = APP_LIST_TTL_MS - 1;
+    expect((await provider.listRunning()).some((s) => s.pid === 60)).toBe(false);
+    expect(proc.reads.get(60)).toBe(1);
+    now = APP_LIST_TTL_MS + 1;
+    expect((await provider.listRunning()).find((s) => s.pid === 60)?.pkg).toBe(
+      "org.gnome.Nautilus",
+    );
+  });
+
+  it("counts a failed app-list load as empty: only Steam games are listed", async () => {
+    const { provider } = build(GNOME_WAYLAND, {
+      loadApps: async () => {
+        throw new Error("unreadable");
+      },
+    });
+    expect((await provider.listRunning()).map((s) => s.pkg)).toEqual(["steam:892970"]);
+  });
+
+  it("marks nothing as started with the session while its start cannot be read, and asks again", async () => {
+    let asks = 0;
+    const { provider } = build(GNOME_WAYLAND, {
+      sessionStartTicks: async () => {
+        asks++;
+        if (asks === 1) throw new Error("no systemd");
+        return 4857;
+      },
+    });
+    expect((await provider.listRunning()).some((s) => s.startedWithSession)).toBe(false);
+    expect((await provider.listRunning()).some((s) => s.startedWithSession)).toBe(true);
+    await provider.listRunning();
+    expect(asks).toBe(2);
+  });
+
+  it("tells whether a background service has shown a window", async () => {
+    const bus = createFakeA11yBus([{ name: ":1.40", pid: 70, windows: [{ path: "/w/1" }] }]);
+    const { provider } = build(GNOME_WAYLAND, { bus });
+    await provider.listRunning();
+    expect(await provider.hasShownWindow("org.gnome.Software")).toBe(false);
+    bus.apps[0].windows.push({ path: "/w/2", showing: true });
+    expect(await provider.hasShownWindow("org.gnome.Software")).toBe(true);
+    expect(await provider.hasShownWindow("org.gnome.Calculator")).toBeNull();
+  });
+});
+
+describe("app in front on X11", () => {
+  it("names the active window's process with its classes", async () => {
+    const { provider, tools } = build(X11);
+    tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x1a00007\n";
+    tools.answers[props("0x1a00007")] = '_NET_WM_PID = 100\nWM_CLASS = "Navigator", "firefox"\n';
+    expect(await provider.sampleForeground()).toEqual({
+      pkg: "firefox",
+      pid: 100,
+      label: "Firefox",
+      path: "/usr/lib/firefox/firefox",
+      kind: "foreground",
+    });
+    expect(tools.calls).toEqual([ACTIVE, props("0x1a00007")]);
+    expect(await provider.sampleFront()).toBeNull();
+  });
+
+  it("finds a Flatpak window whose pid lies inside its sandbox through its class and the running list", async () => {
+    const { provider, tools } = build(X11);
+    tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x3e00002\n";
+    tools.answers[props("0x3e00002")] = '_NET_WM_PID = 2\nWM_CLASS = "discord", "discord"\n';
+    expect(await provider.sampleForeground()).toMatchObject({
+      pkg: "com.discordapp.Discord",
+      pid: 90,
+    });
+  });
+
+  it.each([
+    ["no active window", "_NET_ACTIVE_WINDOW: window id # 0x0\n", undefined],
+    [
+      "a window with neither pid nor class",
+      "_NET_ACTIVE_WINDOW: window id # 0x5\n",
+      "_NET_WM_PID:  not found.\nWM_CLASS:  not found.\n",
+    ],
+  ])("gives no sample for %s", async (_name, active, windowProps) => {
+    const { provider, tools } = build(X11);
+    tools.answers[ACTIVE] = active;
+    if (windowProps) tools.answers[props("0x5")] = windowProps;
+    expect(await provider.sampleForeground()).toBeNull();
+  });
+
+  it("fails the sample when xprop fails, so the monitor counts no sample", async () => {
+    const { provider } = build(X11);
+    await expect(provider.sampleForeground()).rejects.toThrow(/xprop/);
+  });
+});
+
+describe("app in front and idle time on GNOME under Wayland", () => {
+  const steamWindow = (pid: string, cls: string) => ({
+    [ACTIVE]: "_NET_ACTIVE_WINDOW: window id # 0x4a00003\n",
+    [props("0x4a00003")]: `_NET_WM_PID${pid}\nWM_CLASS = ${cls}\n`,
+  });
+
+  it.each([
+    ["Steam's window", steamWindow(" = 300", '"steamwebhelper", "steam"'), "steam", 300],
+    [
+      "a Proton game's window",
+      steamWindow(" = 310", '"steam_app_892970", "steam_app_892970"'),
+      "steam:892970",
+      310,
+    ],
+  ])("names %s through XWayland", async (_name, answers, pkg, pid) => {
+    const { provider, tools } = build(GNOME_WAYLAND);
+    Object.assign(tools.answers, answers);
+    expect(await provider.sampleFront()).toMatchObject({ pkg, pid });
+  });
+
+  it("falls back to the window the accessibility bus marks active, and to null without one", async () => {
+    const bus = createFakeA11yBus([
+      { name: ":1.2", pid: 50, windows: [{ path: "/w/shell", active: true }] },
+      { name: ":1.7", pid: 60, windows: [{ path: "/w/files", active: true }] },
+    ]);
+    const { provider, tools } = build(GNOME_WAYLAND, { bus });
+    Object.assign(tools.answers, steamWindow(":  not found.", "  not found."));
+    expect(await provider.sampleFront()).toMatchObject({ pkg: "org.gnome.Nautilus", pid: 60 });
+    // The daemon's windows are not worth asking: it names no listed app.
+    expect(bus.calls.some((c) => c.includes(":1.2") && c.includes("GetChildren"))).toBe(false);
+    bus.apps[1].windows[0].active = false;
+    expect(await provider.sampleFront()).toBeNull();
+  });
+
+  it.each([
+    ["no holds", 300_000, {}, null, 300],
+    ["the game in front holding the session awake", 300_000, hold("gameoverlayui"), "310", 0],
+    ["a short reading, holds or not", 20_000, hold("gameoverlayui"), "310", 20],
+    ["a game behind the app in front holding", 300_000, hold("gameoverlayui"), "60", 300],
+  ])("idle with %s", async (_name, ms, holds, frontPid, seconds) => {
+    const bus = createFakeA11yBus([
+      { name: ":1.7", pid: 60, windows: [{ path: "/w/files", active: true }] },
+    ]);
+    const { provider, tools } = build(GNOME_WAYLAND, { bus });
+    Object.assign(tools.answers, busIdle(ms), holds);
+    if (frontPid) Object.assign(tools.answers, steamWindow(` = ${frontPid}`, '"x", "y"'));
+    expect(await provider.idleSeconds?.()).toBe(seconds);
+  });
+
+  it("reads the screen saver's seconds when Mutter does not answer, and 0 when nobody does", async () => {
+    const { provider, tools } = build(GNOME_WAYLAND);
+    expect(await provider.idleSeconds?.()).toBe(0);
+    tools.answers[
+      "busctl --user --json=short call org.freedesktop.ScreenSaver /ScreenSaver org.freedesktop.ScreenSaver GetSessionIdleTime"
+    ] = '{"type":"u","data":[42]}';
+    expect(await provider.idleSeconds?.()).toBe(42);
+  });
+});
