@@ -1,11 +1,4 @@
-function describeError(e: unknown) {
-  const m = e instanceof Error ? e.message : String(e);
-  const c = (e as { cause?: { code?: unknown } })?.cause?.code;
-  return {
-    message: typeof c === "string" ? `${m} (${c})` : m,
-    code: typeof c === "string" ? c : undefined,
-  };
-}
+import { describeError } from "./server-client.js";
 
 /**
  * Holds the family server's settings change stream open: a server-sent event stream that
