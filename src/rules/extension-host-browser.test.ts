@@ -1,7 +1,13 @@
 import { spawn } from "node:child_process";
-import { describe, expect, it, vi } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMemorySecretStore, type MemorySecretStore } from "../platform/secret-store.js";
 import {
+  BRIDGE_BROWSER_FILENAME,
   browserPkgFromOrigin,
+  createBridgeBrowserFile,
   createBridgeBrowserTracker,
   parentPidWith,
   psRunner,
@@ -228,5 +234,71 @@ describe("createBridgeBrowserTracker", () => {
     t.setLive([[12, "brave"]]);
     expect(t.livePkgs()).toEqual(["brave"]);
     expect(t.current()).toBe("firefox");
+  });
+});
+
+describe("createBridgeBrowserFile", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  function setup(store = createMemorySecretStore()) {
+    const dir = mkdtempSync(path.join(tmpdir(), "bridge-browser-"));
+    dirs.push(dir);
+    const log = vi.fn();
+    return {
+      dir,
+      store,
+      log,
+      file: createBridgeBrowserFile({ userDataDir: dir, secretStore: store, log }),
+    };
+  }
+
+  it("keeps the sticky id across a restart in a sealed owner-only file", async () => {
+    const t = setup();
+    expect(t.file.read()).toBe("");
+    const tracker = createBridgeBrowserTracker({ read: t.file.read, write: t.file.write });
+    tracker.remember("firefox");
+    tracker.remember("chromium");
+    await t.file.write("chromium"); // waits behind the tracker's writes
+    const stored = path.join(t.dir, BRIDGE_BROWSER_FILENAME);
+    expect(statSync(stored).mode & 0o777).toBe(0o600);
+    expect(readFileSync(stored).includes("chromium")).toBe(false);
+    const restarted = createBridgeBrowserTracker({ read: t.file.read, write: t.file.write });
+    expect(restarted.current()).toBe("chromium");
+    expect(t.log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["an id written by hand", (_s: MemorySecretStore) => Buffer.from("firefox")],
+    ["an empty file", () => Buffer.alloc(0)],
+    [
+      "another file's seal",
+      (s: MemorySecretStore) =>
+        s.encryptString(JSON.stringify({ file: "protection-paused-open", at: 1 })),
+    ],
+    [
+      "another computer's seal",
+      () =>
+        createMemorySecretStore().encryptString(
+          JSON.stringify({ file: "bridge-browser", pkg: "firefox" }),
+        ),
+    ],
+  ])("reads %s as no browser and logs it", (_label, bytes) => {
+    const t = setup();
+    writeFileSync(path.join(t.dir, BRIDGE_BROWSER_FILENAME), bytes(t.store));
+    expect(createBridgeBrowserTracker({ read: t.file.read, write: t.file.write }).current()).toBe(
+      "",
+    );
+    expect(t.log).toHaveBeenCalledWith(
+      "bridge-browser:file-rejected",
+      expect.objectContaining({ error: expect.any(String) }),
+    );
+  });
+
+  it("refuses to write unsealed when the secret store is not available", async () => {
+    const t = setup(createMemorySecretStore({ unavailable: true }));
+    await expect(t.file.write("firefox")).rejects.toThrow("secure storage unavailable");
+    expect(existsSync(path.join(t.dir, BRIDGE_BROWSER_FILENAME))).toBe(false);
   });
 });

@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
+import * as path from "node:path";
 import { linuxParentPid } from "../monitor/linux-process-table.js";
-import { errorText } from "../util/atomic-file.js";
+import type { SecretStore } from "../platform/secret-store.js";
+import { errorText, isNotFound, writeFileAtomic } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 
@@ -175,6 +178,70 @@ export function createBridgeBrowserTracker(
       } catch (err) {
         persistFailed(err);
       }
+    },
+  };
+}
+
+export const BRIDGE_BROWSER_FILENAME = "bridge-browser";
+
+export interface BridgeBrowserFileOptions {
+  userDataDir: string;
+  secretStore: SecretStore;
+  log?: EventSink;
+}
+
+export interface BridgeBrowserFile {
+  /** The stored id, or the empty text for a missing file or one that does not open; never fails. */
+  read(): string;
+  /** Stores the id sealed, owner-only; rejects when sealing or writing fails. */
+  write(id: string): Promise<void>;
+}
+
+/**
+ * The sticky host browser's file. Any id in it joins the never-blocked floor, and the child's
+ * account can write the data folder, so the id is sealed through the secret store together
+ * with the file's name: an id written by hand, or another sealed file copied here, reads as
+ * no browser and is logged.
+ */
+export function createBridgeBrowserFile(options: BridgeBrowserFileOptions): BridgeBrowserFile {
+  const file = path.join(options.userDataDir, BRIDGE_BROWSER_FILENAME);
+  const store = options.secretStore;
+  // Writes share one ".tmp" sibling, so they run one after another and the last id wins.
+  let queue: Promise<unknown> = Promise.resolve();
+  const rejected = (error: string) => {
+    options.log?.("bridge-browser:file-rejected", { error });
+    return "";
+  };
+  return {
+    read() {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch (err) {
+        return isNotFound(err) ? "" : rejected(errorText(err));
+      }
+      try {
+        const record: unknown = JSON.parse(store.decryptString(bytes));
+        const { file: name, pkg } = (record ?? {}) as { file?: unknown; pkg?: unknown };
+        if (name !== BRIDGE_BROWSER_FILENAME || typeof pkg !== "string") {
+          return rejected("sealed for another file");
+        }
+        return pkg.trim();
+      } catch (err) {
+        return rejected(errorText(err));
+      }
+    },
+    write(id) {
+      const run = queue.then(async () => {
+        if (!store.isAvailable()) throw new Error("secure storage unavailable");
+        const sealed = store.encryptString(
+          JSON.stringify({ file: BRIDGE_BROWSER_FILENAME, pkg: id }),
+        );
+        const result = await writeFileAtomic(file, sealed, { privateFile: true });
+        if (!result.ok) throw new Error(result.error);
+      });
+      queue = run.catch(() => {});
+      return run;
     },
   };
 }
