@@ -273,10 +273,11 @@ describe("sharing over the stand-in family server", () => {
     const phone = server.mintLink({ childUserId: child, deviceId: "phone-1" });
     const old = server.mintLink({ childUserId: child, deviceId: "phone-old" });
     storeUsageReport(server, phone.device, sealReportFor(server, child, report(25 * MIN)));
-    storeUsageReport(server, old.device, {
-      keyId: "uk_retired",
-      ...sealWith(randomBytes(32), "x", Buffer.from("{}")),
-    });
+    storeUsageReport(
+      server,
+      old.device,
+      sealWith(randomBytes(32), "uk_retired", Buffer.from(JSON.stringify(report(99 * MIN)))),
+    );
     const share = device(link);
     expect(await share.sync(null, { limitUsedUp: true })).toBe(true);
     expect(server.requestsTo("/companion/usage/sync").map((r) => r.body)).toEqual([
