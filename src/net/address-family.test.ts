@@ -25,19 +25,19 @@ describe("enableHappyEyeballs", () => {
     expect(calls).toEqual([true]);
   });
 
-  it.each([
+  it.each<[string, AddressFamilySwitch]>([
     ["neither operation", {}],
     ["only the reader", { getDefaultAutoSelectFamily: () => false }],
     [
       "a reader that throws",
       {
-        getDefaultAutoSelectFamily: () => {
+        getDefaultAutoSelectFamily: (): boolean => {
           throw new Error("x");
         },
         setDefaultAutoSelectFamily: () => {},
       },
     ],
-  ])("reports a layer with %s as unsupported", (_, l: AddressFamilySwitch) => {
+  ])("reports a layer with %s as unsupported", (_, l) => {
     expect(enableHappyEyeballs(l)).toEqual({ supported: false, previous: null, changed: false });
   });
 
