@@ -97,6 +97,17 @@ describe("device id", () => {
     ).toBe(id);
   });
 
+  it("fails to build when the id file cannot be written, leaving no tmp file", () => {
+    const failing = {
+      ...fs,
+      renameSync: () => {
+        throw new Error("ENOSPC: no space left on device");
+      },
+    };
+    expect(() => identity({ fs: failing })).toThrow("ENOSPC");
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it("takes a stored id whatever its form", () => {
     fs.writeFileSync(path.join(dir, "device-identity.json"), '{"deviceId":"legacy id"}');
     expect(identity().deviceId).toBe("legacy id");
