@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMacForegroundWatcher } from "../../src/monitor/providers/foreground-switch-watcher.js";
+import type { LinuxAppRecord } from "../../src/monitor/providers/linux-app-identity.js";
+import {
+  createLinuxForegroundProvider,
+  onPath,
+  parseSwitchLine,
+  spawnSwitchCommand,
+} from "../../src/monitor/providers/linux-foreground-provider.js";
+import { startXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+
+const APPS: LinuxAppRecord[] = [
+  { pkg: "org.x.Clock", label: "Clock", platform: "linux", exec: "xclock", wmClass: "XClock" },
+  { pkg: "org.x.Logo", label: "Logo", platform: "linux", exec: "xlogo", wmClass: "XLogo" },
+];
+
+const hasXvfb = onPath("Xvfb", process.env);
+
+describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
+  let desktop: XDesktop;
+  let clock: XClient;
+  let logo: XClient;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    desktop = await startXDesktop();
+    // The provider's tools and the switch stream inherit this process's environment.
+    process.env.DISPLAY = desktop.display;
+    clock = await desktop.startClient("xclock");
+    logo = await desktop.startClient("xlogo");
+  }, 30_000);
+
+  afterAll(async () => {
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    await desktop?.stop();
+  });
+
+  const x11Provider = () =>
+    createLinuxForegroundProvider({
+      env: { DISPLAY: desktop.display, XDG_SESSION_TYPE: "x11", PATH: process.env.PATH },
+      loadApps: async () => APPS,
+    });
+
+  it("names the app in front, follows a switch through the real switch stream, and lists both", async () => {
+    const provider = x11Provider();
+    expect(provider.detection).toBe("events");
+    await desktop.focus(clock.window);
+    expect(await provider.sampleForeground()).toMatchObject({
+      pkg: "org.x.Clock",
+      pid: clock.pid,
+      label: "Clock",
+      kind: "foreground",
+    });
+
+    const command = provider.switchCommand();
+    expect(command).not.toBeNull();
+    const switches: string[] = [];
+    const events: string[] = [];
+    const watcher = createMacForegroundWatcher({
+      onSwitch: (marker) => switches.push(marker),
+      log: (event) => events.push(event),
+      spawnProcess: () => spawnSwitchCommand(command!),
+      parseLine: parseSwitchLine,
+    });
+    try {
+      watcher.start();
+      // xprop -spy prints the current value first: let that settle before switching.
+      await expect.poll(() => switches.length, { timeout: 5000 }).toBeGreaterThan(0);
+      switches.length = 0;
+      await desktop.focus(logo.window);
+      await expect.poll(() => switches, { timeout: 5000 }).toEqual(["x11-switch"]);
+      expect(await provider.sampleForeground()).toMatchObject({ pkg: "org.x.Logo", pid: logo.pid });
+    } finally {
+      watcher.stop();
+    }
+    expect(events).toEqual(["foreground-watch:started"]);
+
+    const running = await provider.listRunning();
+    expect(running.filter((s) => s.pkg.startsWith("org.x.")).map((s) => [s.pkg, s.pid])).toEqual(
+      [
+        ["org.x.Clock", clock.pid],
+        ["org.x.Logo", logo.pid],
+      ].sort((a, b) => (a[1] as number) - (b[1] as number)),
+    );
+  });
+
+  it("reads the X11 window in front as XWayland shows it on a desktop that names nothing else", async () => {
+    const provider = createLinuxForegroundProvider({
+      env: {
+        DISPLAY: desktop.display,
+        WAYLAND_DISPLAY: "wayland-0",
+        XDG_SESSION_TYPE: "wayland",
+        PATH: process.env.PATH,
+        // No session bus of a compositor here: idle readings must come back as "present".
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      },
+      loadApps: async () => APPS,
+    });
+    expect(provider.detection).toBe("running");
+    expect(await provider.sampleForeground()).toBeNull();
+    await desktop.focus(clock.window);
+    expect(await provider.sampleFront()).toMatchObject({ pkg: "org.x.Clock", pid: clock.pid });
+    expect(await provider.idleSeconds?.()).toBe(0);
+  });
+
+  it("gives no sample for a window that declares no process and whose class names no app", async () => {
+    const provider = x11Provider();
+    const eyes = await desktop.startClient("xeyes");
+    await desktop.focus(eyes.window);
+    expect(await provider.sampleForeground()).toBeNull();
+  });
+});

@@ -1,0 +1,123 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { runProcess } from "../../src/util/process-runner.js";
+
+/**
+ * A real, private X11 desktop for tests: Xvfb on a display number it picks itself (so
+ * parallel runs never collide), an EWMH window manager, and X clients started on it.
+ * `stop` ends every process the desktop started.
+ */
+export interface XClient {
+  pid: number;
+  /** The client's top-level window id, in decimal as xdotool prints it. */
+  window: string;
+}
+
+export interface XDesktop {
+  /** ":N" */
+  display: string;
+  env: NodeJS.ProcessEnv;
+  /**
+   * Starts a client and waits for its window, found by the pid the window declares or,
+   * for the many X clients that declare none, by its class (the command's name by default).
+   */
+  startClient(command: string, args?: string[], windowClass?: string): Promise<XClient>;
+  /** Raises a window and gives it the focus, as a person clicking it would. */
+  focus(window: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const READY_TIMEOUT_MS = 10_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    const value = await probe();
+    if (value !== null) return value;
+    await sleep(50);
+  }
+  throw new Error(`desktop: timed out waiting for ${what}`);
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+export async function startXDesktop(): Promise<XDesktop> {
+  const started: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of started.reverse()) {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      const hard = setTimeout(() => child.kill("SIGKILL"), 2000);
+      await ended(child);
+      clearTimeout(hard);
+    }
+    started.length = 0;
+  };
+
+  try {
+    const xvfb = spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "800x600x24"],
+      {
+        stdio: ["ignore", "ignore", "ignore", "pipe"],
+      },
+    );
+    started.push(xvfb);
+    const displayNumber = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      const timer = setTimeout(
+        () => reject(new Error("desktop: Xvfb named no display")),
+        READY_TIMEOUT_MS,
+      );
+      xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.includes("\n")) {
+          clearTimeout(timer);
+          resolve(text.trim());
+        }
+      });
+      xvfb.once("exit", () => reject(new Error("desktop: Xvfb ended at start")));
+    });
+    const display = `:${displayNumber}`;
+    const env = { ...process.env, DISPLAY: display };
+    const tool = async (cmd: string, args: string[]) => {
+      const r = await runProcess(cmd, args, { env, timeoutMs: 5000 });
+      return r.code === 0 ? r.stdout : null;
+    };
+
+    started.push(spawn("openbox", [], { env, stdio: "ignore" }));
+    await until("the window manager", async () => {
+      const out = await tool("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]);
+      return out?.includes("window id") ? true : null;
+    });
+
+    return {
+      display,
+      env,
+      async startClient(command, args = [], windowClass = command) {
+        const child = spawn(command, args, { env, stdio: "ignore" });
+        started.push(child);
+        const pid = child.pid ?? 0;
+        const window = await until(`a window of ${command}`, async () => {
+          const byPid = await tool("xdotool", ["search", "--onlyvisible", "--pid", String(pid)]);
+          const out =
+            byPid ?? (await tool("xdotool", ["search", "--onlyvisible", "--class", windowClass]));
+          return out?.trim().split("\n")[0] || null;
+        });
+        return { pid, window };
+      },
+      async focus(window) {
+        // The window manager refuses an activation request from outside without a fresh
+        // user timestamp; focusing directly is what a click amounts to.
+        await tool("xdotool", ["windowraise", window, "windowfocus", "--sync", window]);
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
