@@ -1,0 +1,283 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeSteamRoot } from "./fixtures/steam-root.js";
+import {
+  appFromDesktopEntry,
+  collectLinuxInventory,
+  defaultApplicationDirs,
+  execBaseName,
+  parseDesktopEntry,
+  steamShortcutGame,
+} from "./linux-inventory.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "apps-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const entry = (fields: Record<string, string>, extra = "") =>
+  `[Desktop Entry]\n${Object.entries(fields)
+    .map(([k, v]) => `${k}=${v}`)
+    .join("\n")}\n${extra}`;
+
+function writeEntries(folder: string, files: Record<string, string>) {
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
+    fs.writeFileSync(path.join(folder, name), text);
+  }
+  return folder;
+}
+
+const FIREFOX = `# comment
+[Desktop Entry]
+Type=Application
+Name=Firefox Web Browser
+Name[de]=Firefox-Webbrowser
+Exec=firefox %u
+StartupWMClass=firefox
+Categories=Network;WebBrowser;
+
+[Desktop Action new-window]
+Name=New Window
+Exec=firefox -new-window
+`;
+
+const noSteam = { includeSteam: false };
+
+describe("desktop entries", () => {
+  it("a user's hidden copy removes a system app; subfolders join their ids with a hyphen", async () => {
+    const user = writeEntries(path.join(dir, "user"), {
+      "discord.desktop": entry({ Type: "Application", Name: "Discord", Hidden: "true" }),
+    });
+    const system = writeEntries(path.join(dir, "system"), {
+      "firefox.desktop": FIREFOX,
+      "discord.desktop": entry({ Name: "Discord", Exec: "discord" }),
+      "kde4/kpat.desktop": entry({ Name: "KPatience", Exec: "kpat", Categories: "Game;CardGame;" }),
+      "notes.txt": "not an entry",
+    });
+    const apps = await collectLinuxInventory({ dirs: [user, system], pathDirs: [], ...noSteam });
+    expect(apps.map((a) => a.pkg)).toEqual(["firefox", "kde4-kpat"]);
+    expect(apps[0]).toEqual({
+      pkg: "firefox",
+      label: "Firefox Web Browser",
+      path: path.join(system, "firefox.desktop"),
+      platform: "linux",
+      exec: "firefox",
+      wmClass: "firefox",
+    });
+    expect(apps[1].hint).toBe("game");
+  });
+
+  it("the first value of a key wins and translations or other groups never replace it", () => {
+    expect(parseDesktopEntry(`${FIREFOX}\n[Desktop Entry]\nName=Again`)).toMatchObject({
+      Name: "Firefox Web Browser",
+      Exec: "firefox %u",
+    });
+  });
+
+  it.each([
+    ["NoDisplay", { NoDisplay: "true" }, null],
+    ["Hidden", { Hidden: "true" }, null],
+    ["Terminal", { Terminal: "true" }, null],
+    ["a link", { Type: "Link" }, null],
+    ["a value other than exactly true", { NoDisplay: "True" }, {}],
+    ["a game", { Categories: "Game;ArcadeGame;" }, { hint: "game" }],
+    [
+      "a package manager",
+      { Categories: "GNOME;System;PackageManager;" },
+      { hint: "store", isSystem: true },
+    ],
+    ["settings", { Categories: "GNOME;Settings;" }, { isSystem: true }],
+  ])("%s", (_name, fields, expected) => {
+    const app = appFromDesktopEntry("x", "/a/x.desktop", { Name: "X", ...fields });
+    if (expected === null) expect(app).toBeNull();
+    else
+      expect(app).toEqual({
+        pkg: "x",
+        label: "X",
+        path: "/a/x.desktop",
+        platform: "linux",
+        ...expected,
+      });
+  });
+
+  it.each([
+    ["/usr/bin/firefox %u", "firefox"],
+    ['"/opt/My App/app" --flag', "app"],
+    ["env BAMF_DESKTOP_FILE_HINT=/x.desktop /snap/bin/discord %U", "discord"],
+    ["/usr/bin/flatpak run --branch=stable org.gimp.GIMP", "flatpak"],
+    ["", ""],
+  ])("the program of %j is %j", (exec, base) => {
+    expect(execBaseName(exec)).toBe(base);
+  });
+});
+
+describe("program folders and hidden twins", () => {
+  it("resolves an app's own folder, never a shared one, and gives a lone owner its hidden twin", async () => {
+    const links: Record<string, string> = {
+      "/usr/bin/google-chrome-stable": "/opt/google/chrome/google-chrome",
+      "/opt/google/chrome/google-chrome": "/opt/google/chrome/google-chrome",
+      "/usr/bin/firefox": "/usr/lib/firefox/firefox.sh",
+      "/usr/bin/gedit": "/usr/bin/gedit",
+    };
+    const folder = writeEntries(path.join(dir, "apps"), {
+      "google-chrome.desktop": entry({
+        Name: "Google Chrome",
+        Exec: "/usr/bin/google-chrome-stable %U",
+      }),
+      "com.google.Chrome.desktop": entry({
+        Name: "Google Chrome",
+        Exec: "/usr/bin/google-chrome-stable %U",
+        NoDisplay: "true",
+      }),
+      "chrome-abc-Default.desktop": entry({
+        Name: "Web App",
+        Exec: "/opt/google/chrome/google-chrome --profile-directory=Default --app-id=abc",
+      }),
+      "firefox.desktop": entry({ Name: "Firefox", Exec: "firefox %u" }),
+      "gedit.desktop": entry({ Name: "Text Editor", Exec: "gedit %U" }),
+      "gedit-twin.desktop": entry({
+        Name: "Editor",
+        Exec: "gedit --new-window",
+        NoDisplay: "true",
+      }),
+      "gedit-other.desktop": entry({ Name: "Editor Two", Exec: "gedit --x" }),
+    });
+    const apps = await collectLinuxInventory({
+      dirs: [folder],
+      pathDirs: ["/usr/local/bin", "/usr/bin"],
+      realpath: async (p) => links[p] ?? null,
+      ...noSteam,
+    });
+    const byId = Object.fromEntries(apps.map((a) => [a.pkg, a]));
+    expect(byId["google-chrome"]).toMatchObject({
+      execDir: "/opt/google/chrome",
+      aliases: ["com.google.Chrome"],
+    });
+    expect(byId["com.google.Chrome"]).toBeUndefined();
+    expect(byId["chrome-abc-Default"].execDir).toBeUndefined();
+    expect(byId.firefox.execDir).toBe("/usr/lib/firefox");
+    expect(byId.gedit.execDir).toBeUndefined();
+    // Two listed apps run "gedit": the twin is given to neither.
+    expect(byId.gedit.aliases).toBeUndefined();
+    expect(byId["gedit-other"].aliases).toBeUndefined();
+  });
+});
+
+describe("Steam games", () => {
+  it.each([
+    ["steam -applaunch 892970", "892970"],
+    ["/usr/bin/steam -silent -applaunch 730 %U", "730"],
+    ["/usr/bin/flatpak run --branch=stable com.valvesoftware.Steam -applaunch 620", "620"],
+    ["xdg-open steam://rungameid/0440", "440"],
+    ["steam steam://rungameid/13232454712382734336", null],
+  ])("%j names game %j", (exec, id) => {
+    expect(steamShortcutGame(exec)).toEqual({ id });
+  });
+
+  it.each([["/opt/launcher/run -applaunch 5"], ["/usr/bin/gedit %U"], ["mysteam://rungameid/5"]])(
+    "%j is no game shortcut",
+    (exec) => {
+      expect(steamShortcutGame(exec)).toBeNull();
+    },
+  );
+
+  it("lists library games and shortcut-only games, and gives Steam every shortcut id", async () => {
+    const steamapps = writeSteamRoot(path.join(dir, "Steam"), {
+      "appmanifest_892970.acf": { appid: "892970", name: "Valheim", installdir: "Valheim" },
+    });
+    const folder = writeEntries(path.join(dir, "apps"), {
+      "steam.desktop": entry({ Name: "Steam", Exec: "/usr/bin/steam %U" }),
+      "Valheim.desktop": entry({ Name: "Valheim", Exec: "steam steam://rungameid/892970" }),
+      "Counter-Strike 2.desktop": entry({
+        Name: "Counter-Strike 2",
+        Exec: "steam steam://rungameid/730",
+      }),
+      "Celeste.desktop": entry({
+        Name: "Celeste",
+        Exec: "steam steam://rungameid/13232454712382734336",
+      }),
+    });
+    const apps = await collectLinuxInventory({
+      dirs: [folder],
+      pathDirs: [],
+      steamRoots: [path.join(dir, "Steam")],
+    });
+    expect(apps.map((a) => `${a.platform}:${a.pkg}`)).toEqual([
+      "steam:730",
+      "linux:steam",
+      "steam:892970",
+    ]);
+    expect(apps[0]).toEqual({
+      pkg: "730",
+      label: "Counter-Strike 2",
+      platform: "steam",
+      hint: "game",
+    });
+    expect(apps[2].path).toBe(path.join(steamapps, "common", "Valheim"));
+    expect([...(apps[1].aliases ?? [])].sort()).toEqual(["Celeste", "Counter-Strike 2", "Valheim"]);
+  });
+
+  it("with no folders, a library alone gives its game", async () => {
+    writeSteamRoot(path.join(dir, "Steam"), {
+      "appmanifest_892970.acf": { appid: "892970", name: "Valheim", installdir: "Valheim" },
+    });
+    const apps = await collectLinuxInventory({ dirs: [], steamRoots: [path.join(dir, "Steam")] });
+    expect(apps).toEqual([
+      {
+        pkg: "892970",
+        label: "Valheim",
+        path: path.join(dir, "Steam", "steamapps", "common", "Valheim"),
+        hint: "game",
+        platform: "steam",
+      },
+    ]);
+  });
+});
+
+describe("scanning", () => {
+  it("application folders follow the data folders, then the Flatpak and Snap exports", () => {
+    const dirs = defaultApplicationDirs(
+      { XDG_DATA_DIRS: "/usr/share:/usr/local/share:" },
+      "/home/k",
+    );
+    expect(dirs).toEqual([
+      "/home/k/.local/share/applications",
+      "/usr/share/applications",
+      "/usr/local/share/applications",
+      "/home/k/.local/share/flatpak/exports/share/applications",
+      "/var/lib/flatpak/exports/share/applications",
+      "/var/lib/snapd/desktop/applications",
+    ]);
+  });
+
+  it("unreadable folders and files contribute nothing", async () => {
+    const folder = writeEntries(path.join(dir, "apps"), {
+      "a.desktop": entry({ Name: "A", Exec: "a" }),
+      "b.desktop": entry({ Name: "B", Exec: "b" }),
+    });
+    const apps = await collectLinuxInventory({
+      dirs: [path.join(dir, "missing"), folder],
+      readFile: async (f) => {
+        if (f.endsWith("b.desktop")) throw new Error("EACCES");
+        return fs.readFileSync(f, "utf8");
+      },
+      realpath: async () => {
+        throw new Error("broken link");
+      },
+      ...noSteam,
+    });
+    expect(apps.map((a) => a.pkg)).toEqual(["a"]);
+  });
+
+  it("scans this machine's real application folders without failing", async () => {
+    const apps = await collectLinuxInventory();
+    expect(Array.isArray(apps)).toBe(true);
+    for (const a of apps) expect(a.pkg).not.toBe("");
+    const labels = apps.map((a) => a.label);
+    expect(labels).toEqual([...labels].sort((a, b) => a.localeCompare(b)));
+  });
+});

@@ -1,0 +1,322 @@
+import { type Dirent, promises as fsp } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
+import { collectSteamGames } from "./steam-library.js";
+
+/** Folders every program lands in, which never name an app. */
+export const SHARED_PROGRAM_DIRS = [
+  "/bin",
+  "/sbin",
+  "/usr/bin",
+  "/usr/sbin",
+  "/usr/local/bin",
+  "/usr/local/sbin",
+  "/usr/games",
+  "/snap/bin",
+  "/usr/libexec",
+  "/usr/lib",
+];
+
+/** The largest Steam appid; a larger number in a shortcut is a non-Steam game added to Steam. */
+export const STEAM_APPID_MAX = 4_294_967_295n;
+
+/** The unlocalised keys of a desktop entry's "[Desktop Entry]" group. */
+export type DesktopEntryFields = Record<string, string>;
+
+export interface LinuxInventoryOptions {
+  dirs?: string[];
+  readFile?: (file: string) => Promise<string>;
+  /** The real path after links, or null when it cannot be resolved. */
+  realpath?: (file: string) => Promise<string | null>;
+  pathDirs?: string[];
+  includeSteam?: boolean;
+  steamRoots?: string[];
+}
+
+/** The folders launchers read desktop entries from, most important first. */
+export function defaultApplicationDirs(
+  env: NodeJS.ProcessEnv = process.env,
+  homeDir: string = os.homedir(),
+): string[] {
+  const dataHome = env.XDG_DATA_HOME || path.join(homeDir, ".local/share");
+  const dataDirs = (env.XDG_DATA_DIRS || "").split(":").filter(Boolean);
+  const dirs = [
+    path.join(dataHome, "applications"),
+    ...(dataDirs.length > 0 ? dataDirs : ["/usr/local/share", "/usr/share"]).map((d) =>
+      path.join(d, "applications"),
+    ),
+    path.join(dataHome, "flatpak/exports/share/applications"),
+    "/var/lib/flatpak/exports/share/applications",
+    "/var/lib/snapd/desktop/applications",
+  ];
+  const out: string[] = [];
+  for (const d of dirs) {
+    const abs = path.resolve(d);
+    if (!out.includes(abs)) out.push(abs);
+  }
+  return out;
+}
+
+export function parseDesktopEntry(text: string): DesktopEntryFields {
+  const fields: DesktopEntryFields = {};
+  let inEntry = false;
+  for (const raw of text.split("\n")) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#")) continue;
+    if (line.startsWith("[")) {
+      inEntry = line === "[Desktop Entry]";
+      continue;
+    }
+    if (!inEntry) continue;
+    const eq = line.indexOf("=");
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    if (key.includes("[") || key in fields) continue;
+    fields[key] = line.slice(eq + 1).trim();
+  }
+  return fields;
+}
+
+const isSet = (fields: DesktopEntryFields, key: string) => fields[key] === "true";
+
+function execWords(exec: string): string[] {
+  return (exec.match(/"[^"]*"|\S+/g) ?? []).map((w) => w.replace(/^"/, "").replace(/"$/, ""));
+}
+
+/** The program an "Exec" line runs, as written, looking through a leading `env` only. */
+export function execProgram(exec: string): string {
+  const words = execWords(exec);
+  let i = 0;
+  if (words.length > 0 && path.posix.basename(words[0]) === "env") {
+    i = 1;
+    while (
+      i < words.length &&
+      (/^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i]) || words[i].startsWith("-"))
+    )
+      i++;
+  }
+  return words[i] ?? "";
+}
+
+export function execBaseName(exec: string): string {
+  const program = execProgram(exec);
+  return program ? path.posix.basename(program) : "";
+}
+
+function isSharedFolder(dir: string): boolean {
+  return (
+    SHARED_PROGRAM_DIRS.includes(dir) ||
+    dir.endsWith("/bin") ||
+    dir.endsWith("/sbin") ||
+    dir.endsWith("/libexec") ||
+    dir.includes("-linux-gnu") ||
+    dir.startsWith("/var/lib/flatpak") ||
+    dir.startsWith("/snap/") ||
+    dir.includes("/.local/")
+  );
+}
+
+/** The real folder of a program when that folder is the app's own, else null. */
+export async function programFolder(
+  program: string,
+  deps: { pathDirs: string[]; realpath: (file: string) => Promise<string | null> },
+): Promise<string | null> {
+  if (!program) return null;
+  const candidates = program.includes("/")
+    ? [program]
+    : deps.pathDirs.map((d) => path.join(d, program));
+  for (const candidate of candidates) {
+    let real: string | null = null;
+    try {
+      real = await deps.realpath(candidate);
+    } catch {
+      real = null;
+    }
+    if (!real) continue;
+    const folder = path.posix.dirname(real);
+    return isSharedFolder(folder) ? null : folder;
+  }
+  return null;
+}
+
+/**
+ * Whether an "Exec" line starts a Steam game: null when not; else the appid text, or a
+ * null `id` for a non-Steam game added to Steam.
+ */
+export function steamShortcutGame(exec: string): { id: string | null } | null {
+  const base = execBaseName(exec);
+  const runsSteam =
+    base === "steam" || base === "steam.sh" || /(^|\s)com\.valvesoftware\.Steam(\s|$)/.test(exec);
+  let digits: string | undefined = /(?:^|[^A-Za-z0-9_])steam:\/\/(?:rungameid|run)\/(\d+)/.exec(
+    exec,
+  )?.[1];
+  if (digits === undefined && runsSteam) digits = /\s-applaunch\s+(\d+)(?=\s|$)/.exec(exec)?.[1];
+  if (digits === undefined) return null;
+  const n = BigInt(digits);
+  return { id: n <= STEAM_APPID_MAX ? n.toString() : null };
+}
+
+export function appFromDesktopEntry(
+  id: string,
+  filePath: string,
+  fields: DesktopEntryFields,
+): InventoryApp | null {
+  if ((fields.Type ?? "Application") !== "Application") return null;
+  if (isSet(fields, "NoDisplay") || isSet(fields, "Hidden") || isSet(fields, "Terminal"))
+    return null;
+  const categories = (fields.Categories ?? "").split(";").filter(Boolean);
+  const app: InventoryApp = {
+    pkg: id,
+    label: fields.Name || id,
+    path: filePath,
+    platform: "linux",
+  };
+  const exec = execBaseName(fields.Exec ?? "");
+  if (exec) app.exec = exec;
+  if (fields.StartupWMClass) app.wmClass = fields.StartupWMClass;
+  if (categories.includes("Settings") || categories.includes("System")) app.isSystem = true;
+  if (categories.includes("Game")) app.hint = "game";
+  else if (categories.includes("PackageManager")) app.hint = "store";
+  return app;
+}
+
+/** The desktop files of one folder and of its direct subfolders, with their ids. */
+async function listDesktopFiles(dir: string): Promise<{ id: string; file: string }[]> {
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: { id: string; file: string }[] = [];
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    let isDir = entry.isDirectory();
+    if (entry.isSymbolicLink())
+      isDir = await fsp.stat(full).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
+    if (!isDir) {
+      if (entry.name.endsWith(".desktop")) out.push({ id: entry.name.slice(0, -8), file: full });
+      continue;
+    }
+    let inner: string[];
+    try {
+      inner = await fsp.readdir(full);
+    } catch {
+      continue;
+    }
+    for (const name of inner) {
+      if (name.endsWith(".desktop")) {
+        out.push({ id: `${entry.name}-${name.slice(0, -8)}`, file: path.join(full, name) });
+      }
+    }
+  }
+  return out;
+}
+
+const defaultRealpath = async (file: string) => {
+  try {
+    return await fsp.realpath(file);
+  } catch {
+    return null;
+  }
+};
+
+const defaultPathDirs = () => {
+  const dirs = (process.env.PATH ?? "").split(":").filter(Boolean);
+  return dirs.length > 0 ? dirs : ["/usr/local/bin", "/usr/bin", "/bin"];
+};
+
+/** The installed apps of a Linux computer, plus its Steam games, sorted by label. Never fails. */
+export async function collectLinuxInventory(
+  options: LinuxInventoryOptions = {},
+): Promise<InventoryApp[]> {
+  const dirs = options.dirs ?? defaultApplicationDirs();
+  const readFile = options.readFile ?? ((f: string) => fsp.readFile(f, "utf8"));
+  const realpath = options.realpath ?? defaultRealpath;
+  const pathDirs = options.pathDirs ?? defaultPathDirs();
+
+  const seen = new Set<string>();
+  const listed = new Map<string, InventoryApp>();
+  const programOf = new Map<InventoryApp, string>();
+  const hiddenByProgram = new Map<string, string[]>();
+  const shortcuts: { id: string; appid: string | null; label: string }[] = [];
+
+  for (const dir of dirs) {
+    for (const { id, file } of await listDesktopFiles(dir)) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      let fields: DesktopEntryFields;
+      try {
+        fields = parseDesktopEntry(await readFile(file));
+      } catch {
+        continue;
+      }
+      const exec = fields.Exec ?? "";
+      const game = steamShortcutGame(exec);
+      if (game) {
+        if (!isSet(fields, "Hidden"))
+          shortcuts.push({ id, appid: game.id, label: fields.Name || id });
+        continue;
+      }
+      const program = execProgram(exec);
+      const app = appFromDesktopEntry(id, file, fields);
+      if (app) {
+        // A browser's web-app shortcut runs the browser's own program: it must not claim its folder.
+        if (!/\s--app(?:-id)?=/.test(exec)) {
+          const folder = await programFolder(program, { pathDirs, realpath });
+          if (folder) app.execDir = folder;
+        }
+        programOf.set(app, program);
+        listed.set(entryKey(app), app);
+        continue;
+      }
+      const type = fields.Type ?? "Application";
+      if (
+        type === "Application" &&
+        isSet(fields, "NoDisplay") &&
+        !isSet(fields, "Hidden") &&
+        program
+      ) {
+        hiddenByProgram.set(program, [...(hiddenByProgram.get(program) ?? []), id]);
+      }
+    }
+  }
+
+  for (const [program, ids] of hiddenByProgram) {
+    const owners = [...programOf].filter(([, p]) => p === program).map(([app]) => app);
+    // An alias never guesses between two apps.
+    if (owners.length === 1) owners[0].aliases = [...(owners[0].aliases ?? []), ...ids];
+  }
+
+  if (options.includeSteam !== false) {
+    for (const game of await collectSteamGames({ roots: options.steamRoots, platform: "linux" })) {
+      const entry = steamGameEntry(game);
+      if (!listed.has(entryKey(entry))) listed.set(entryKey(entry), entry);
+    }
+  }
+
+  if (shortcuts.length > 0) {
+    for (const s of shortcuts) {
+      if (s.appid === null) continue;
+      const entry = steamGameEntry({ appid: s.appid, name: s.label });
+      if (!listed.has(entryKey(entry))) listed.set(entryKey(entry), entry);
+    }
+    const linuxApps = [...listed.values()].filter((a) => a.platform === "linux");
+    const client =
+      linuxApps.find((a) => a.pkg === "steam") ?? linuxApps.find((a) => a.exec === "steam");
+    if (client) {
+      const listedIds = new Set(linuxApps.map((a) => a.pkg));
+      const aliases = client.aliases ?? [];
+      for (const s of shortcuts) {
+        if (!listedIds.has(s.id) && !aliases.includes(s.id)) aliases.push(s.id);
+      }
+      if (aliases.length > 0) client.aliases = aliases;
+    }
+  }
+
+  return sortByLabel([...listed.values()]);
+}
