@@ -39,7 +39,7 @@ export function linuxAccountIsAdministrator(
       if (!ADMINISTRATOR_GROUPS.includes(name)) continue;
       const gid = Number(id);
       if (id !== undefined && id !== "" && held.has(gid)) return true;
-      if (members.split(",").includes(user)) return true;
+      if (user && members.split(",").includes(user)) return true;
     }
     return false;
   } catch {
