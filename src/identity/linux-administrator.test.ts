@@ -29,6 +29,11 @@ describe("linuxAccountIsAdministrator", () => {
     ["listed in admin while holding no groups at all", sources("pat", []), true],
     ["whose name only prefixes a listed member", sources("sa", [1000]), false],
     [
+      "without a name, beside an administrator group with no members",
+      sources("", [1000], "sudo:x:27:"),
+      false,
+    ],
+    [
       "holding a group id of a group that is not an administrator group",
       sources("lee", [0]),
       false,
