@@ -1,0 +1,175 @@
+/**
+ * The installed-app list as the rules read it: scans without a Steam game's own shortcut,
+ * the app list kept across scans (first sightings, removals kept 30 days), and the base of
+ * an app's activity marker address.
+ */
+import type { InventoryApp } from "../inventory/inventory-app.js";
+import type { AppPlatform } from "../monitor/types.js";
+
+export type { InventoryApp };
+
+/** One app as the compiler reads it. */
+export interface InstalledApp {
+  pkg: string;
+  label: string;
+  platform: AppPlatform;
+  isSystem?: true;
+  hint?: string;
+  firstSeenAt?: number;
+}
+
+/** One entry of the kept app list. */
+export interface AppListEntry {
+  pkg: string;
+  label: string;
+  isSystem?: true;
+  path?: string;
+  hint?: string;
+  firstSeenAt: number;
+  removed?: true;
+  removedAt?: number;
+}
+
+export interface AppListLike {
+  apps: readonly unknown[];
+  [extra: string]: unknown;
+}
+
+/** How long an app no scan finds stays on the list. */
+export const REMOVED_APP_KEEP_MS = 2_592_000_000;
+
+/** Host of the maker's web site; the marker addresses live under it. */
+export const QUORVEL_WEB_ORIGIN = "https://www.quorvel.com";
+
+/** Base of an app's activity marker address: platform, "/", the encoded pkg follow. */
+export const DEVICE_APP_MARKER_BASE = `${QUORVEL_WEB_ORIGIN}/device-app/`;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function isWindowsPath(p: string): boolean {
+  return /^[A-Za-z]:\\/.test(p);
+}
+
+/** Whether `child` is `folder` or lies below it (whole path parts only). */
+function pathInside(child: string, folder: string): boolean {
+  let c = child.trim();
+  let f = folder.trim();
+  if (c === "" || f === "") return false;
+  let sep = "/";
+  if (isWindowsPath(f)) {
+    sep = "\\";
+    c = c.toLowerCase();
+    f = f.toLowerCase();
+  }
+  if (f.endsWith(sep) && f.length > 1) f = f.slice(0, -1);
+  if (f.endsWith(sep)) return c.startsWith(f);
+  return c === f || c.startsWith(f + sep);
+}
+
+/**
+ * The scan without the programs and shortcuts that belong to a listed Steam game: a
+ * non-Steam entry whose path lies inside a game's install folder, or that launches the
+ * game by its app id (a Steam desktop shortcut). The Steam entries themselves stay.
+ */
+export function withoutSteamDuplicates<T extends InventoryApp>(
+  apps: readonly T[],
+  isSteam: (app: T) => boolean,
+): T[] {
+  const games = apps.filter((a) => isSteam(a));
+  if (games.length === 0) return [...apps];
+  const folders = games.map((g) => (typeof g.path === "string" ? g.path : "")).filter(Boolean);
+  const ids = new Set(games.map((g) => g.pkg).filter(Boolean));
+  return apps.filter((app) => {
+    if (isSteam(app)) return true;
+    const path = typeof app.path === "string" ? app.path : "";
+    if (path !== "" && folders.some((f) => pathInside(path, f))) return false;
+    const launched = /(?:^|[^a-z])(?:steam_app_|steam_icon_|rungameid\/)(\d+)/i.exec(
+      `${app.pkg} ${path}`,
+    );
+    return !(launched && ids.has(launched[1]));
+  });
+}
+
+/** An app's key in the kept list and in first-sighting maps: "steam:<appid>" or its pkg. */
+export function inventoryKeyOf(app: { platform: AppPlatform | string; pkg: string }): string {
+  return app.platform === "steam" ? `steam:${app.pkg}` : app.pkg;
+}
+
+/**
+ * Merges a fresh scan's entries into the prior list: first sightings are carried over (an
+ * app that comes back within 30 days keeps its first sighting, so it never reads as new
+ * again), apps the scan no longer finds stay marked removed from the first scan that
+ * missed them and are dropped once 30 days have passed. Fresh entries come first, in scan
+ * order, then the removed ones. Without a prior list every app is first seen `nowMs`.
+ */
+export function reconcileInventory(
+  prior: AppListLike | null | undefined,
+  fresh: AppListLike,
+  nowMs: number,
+): AppListEntry[] {
+  const priorByPkg = new Map<string, Record<string, unknown>>();
+  if (prior && Array.isArray(prior.apps)) {
+    for (const e of prior.apps) {
+      if (isRecord(e) && typeof e.pkg === "string" && e.pkg !== "" && !priorByPkg.has(e.pkg)) {
+        priorByPkg.set(e.pkg, e);
+      }
+    }
+  }
+  const out: AppListEntry[] = [];
+  const seen = new Set<string>();
+  for (const e of fresh.apps) {
+    if (!isRecord(e) || typeof e.pkg !== "string" || e.pkg === "" || seen.has(e.pkg)) continue;
+    seen.add(e.pkg);
+    const before = priorByPkg.get(e.pkg);
+    const firstSeenAt =
+      before && typeof before.firstSeenAt === "number" && Number.isFinite(before.firstSeenAt)
+        ? before.firstSeenAt
+        : nowMs;
+    const entry: AppListEntry = {
+      pkg: e.pkg,
+      label: typeof e.label === "string" ? e.label : e.pkg,
+      firstSeenAt,
+    };
+    if (e.isSystem === true) entry.isSystem = true;
+    if (typeof e.path === "string" && e.path !== "") entry.path = e.path;
+    if (typeof e.hint === "string" && e.hint !== "") entry.hint = e.hint;
+    out.push(orderEntry(entry));
+  }
+  for (const [pkg, e] of priorByPkg) {
+    if (seen.has(pkg)) continue;
+    const removedAt =
+      e.removed === true && typeof e.removedAt === "number" && Number.isFinite(e.removedAt)
+        ? e.removedAt
+        : nowMs;
+    if (nowMs - removedAt >= REMOVED_APP_KEEP_MS) continue;
+    const entry: AppListEntry = {
+      pkg,
+      label: typeof e.label === "string" ? e.label : pkg,
+      firstSeenAt:
+        typeof e.firstSeenAt === "number" && Number.isFinite(e.firstSeenAt) ? e.firstSeenAt : nowMs,
+    };
+    if (e.isSystem === true) entry.isSystem = true;
+    if (typeof e.path === "string" && e.path !== "") entry.path = e.path;
+    if (typeof e.hint === "string" && e.hint !== "") entry.hint = e.hint;
+    entry.removed = true;
+    entry.removedAt = removedAt;
+    out.push(orderEntry(entry));
+  }
+  return out;
+}
+
+/** Members in the list's fixed order. */
+function orderEntry(e: AppListEntry): AppListEntry {
+  const o: AppListEntry = { pkg: e.pkg, label: e.label } as AppListEntry;
+  if (e.isSystem) o.isSystem = true;
+  if (e.path !== undefined) o.path = e.path;
+  if (e.hint !== undefined) o.hint = e.hint;
+  o.firstSeenAt = e.firstSeenAt;
+  if (e.removed) {
+    o.removed = true;
+    o.removedAt = e.removedAt;
+  }
+  return o;
+}

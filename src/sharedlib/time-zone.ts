@@ -1,0 +1,121 @@
+/**
+ * IANA time-zone arithmetic on `Intl`: the family day of an instant, a zone's offset, and
+ * the instant of a local wall-clock time. Offsets are minutes, local minus UTC.
+ */
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function wallClock(instantMs: number, zone: string): WallClock {
+  const out: Record<string, number> = {};
+  for (const part of formatterFor(zone).formatToParts(new Date(instantMs))) {
+    if (part.type !== "literal") out[part.type] = Number(part.value);
+  }
+  return {
+    year: out.year,
+    month: out.month,
+    day: out.day,
+    hour: out.hour % 24,
+    minute: out.minute,
+    second: out.second,
+  };
+}
+
+/** True when the zone is a name the time-zone database knows. */
+export function isKnownTimeZone(zone: unknown): zone is string {
+  if (typeof zone !== "string" || zone.trim() === "") return false;
+  try {
+    formatterFor(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** This computer's own zone; "UTC" when the system names none. */
+export function systemTimeZone(): string {
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return isKnownTimeZone(zone) ? zone : "UTC";
+}
+
+/** The zone's offset from UTC at the instant, in whole minutes, local minus UTC. */
+export function timeZoneOffsetMinutes(instantMs: number, zone: string): number {
+  const w = wallClock(instantMs, zone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  const wholeSecond = Math.floor(instantMs / 1000) * 1000;
+  return Math.round((asUtc - wholeSecond) / MINUTE_MS);
+}
+
+/** "yyyy-MM-dd" of the instant's date in the zone. */
+export function dateKeyInTimeZone(instantMs: number, zone: string): string {
+  const w = wallClock(instantMs, zone);
+  return `${String(w.year).padStart(4, "0")}-${String(w.month).padStart(2, "0")}-${String(w.day).padStart(2, "0")}`;
+}
+
+/** Days since the epoch of a "yyyy-MM-dd" key, or null when it is not one. */
+export function epochDayOfKey(dateKey: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateKey);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isFinite(ms) ? Math.floor(ms / DAY_MS) : null;
+}
+
+export function dateKeyOfEpochDay(day: number): string {
+  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * The instant at which the zone's wall clock shows `minuteOfDay` on the given epoch day.
+ * A wall time skipped by a daylight-saving change lands just after the gap.
+ */
+export function zonedInstant(epochDay: number, minuteOfDay: number, zone: string): number {
+  const wall = epochDay * DAY_MS + minuteOfDay * MINUTE_MS;
+  let guess = wall - timeZoneOffsetMinutes(wall, zone) * MINUTE_MS;
+  for (let i = 0; i < 2; i++) {
+    const next = wall - timeZoneOffsetMinutes(guess, zone) * MINUTE_MS;
+    if (next === guess) break;
+    guess = next;
+  }
+  return guess;
+}
+
+/** The first instant of the local day after the one holding the instant. */
+export function nextLocalMidnightMs(instantMs: number, zone: string = systemTimeZone()): number {
+  const today = epochDayOfKey(dateKeyInTimeZone(instantMs, zone)) as number;
+  return zonedInstant(today + 1, 0, zone);
+}
+
+/** The first instant of the local day holding the instant. */
+export function localMidnightMs(instantMs: number, zone: string): number {
+  const today = epochDayOfKey(dateKeyInTimeZone(instantMs, zone)) as number;
+  return zonedInstant(today, 0, zone);
+}
