@@ -1,0 +1,304 @@
+/**
+ * The device agent's option record, its public object and the records it hands out.
+ * Everything that depends on the desktop shell or the platform reaches the agent through
+ * `CompanionAgentDeps`; the shell, the bridge and the window reach the agent only through
+ * the members of `CompanionAgent`.
+ */
+import type { DeviceIdentity } from "../identity/device-identity.js";
+import type { AppMonitor } from "../monitor/app-monitor.js";
+import type { ForegroundProvider } from "../monitor/foreground-provider.js";
+import type { ForegroundSample, StoredSession } from "../monitor/types.js";
+import type { SettingsStream, SettingsStreamOptions } from "../net/settings-stream.js";
+import type { SecretStore } from "../platform/secret-store.js";
+import type { Decision } from "../rules/decide.js";
+import type { EscapeState } from "../rules/escape-pause.js";
+import type {
+  ApprovalDuration,
+  InPersonApprovalResult,
+  ParentCheckResult,
+} from "../rules/in-person-approval.js";
+import type { CompiledDeviceRuleSet, RulePlatform } from "../rules/rule-set.js";
+import type { TimerHandle } from "../util/clock.js";
+import type { EventDetails } from "../util/log.js";
+import type { DeviceBrelmStatus } from "./checkin-status.js";
+import type { GuardEvent } from "./guard-events.js";
+
+export type AgentPlatform = RulePlatform;
+
+import type { EnforcementPause } from "../rules/protection-pause.js";
+import type { TimeLeftRow } from "../rules/time-left.js";
+import type { ApiPostResult } from "../net/server-client.js";
+import type { ProvisioningRecord } from "../identity/device-identity.js";
+
+/** An installed app as the inventory reports it. */
+export interface InventoryApp {
+  pkg: string;
+  label?: string;
+  platform?: string;
+  path?: string;
+  isSystem?: boolean;
+  hint?: string;
+  [extra: string]: unknown;
+}
+
+/** A watch over the folders apps install into. */
+export interface AppFolderWatch {
+  watching?: string[];
+  close(): void;
+}
+
+/** An unsolicited message to the attached browser extension. */
+export interface CompanionEvent {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** What the browser protection reports of one browser. */
+export interface BrowserProtectionView {
+  bundleId: string;
+  appIds: string[];
+  label: string;
+  installed: boolean;
+  supported: boolean;
+  hasQuorvel: boolean;
+  quorvelConfirmed: boolean;
+  lockdownActive: boolean;
+}
+
+/** What a block is shown for. */
+export interface BlockShowInput {
+  pkg: string;
+  appLabel: string;
+  pid?: number;
+  decision: Decision;
+  nowMs: number;
+  tzOffsetMinutes: number;
+  timeLeft?: TimeLeftRow[];
+  allowedBrowsers?: string[];
+  alreadyAsked?: boolean;
+  escape?: EscapeState;
+  platform?: AgentPlatform;
+}
+
+/** What the reminder banner shows. */
+export interface ReminderShowInput {
+  pkg: string;
+  text: string;
+  dismissed: () => void;
+}
+
+/** The shell's block, reminder and close operations. */
+export interface DesktopEnforcement {
+  showBlock(input: BlockShowInput): void;
+  hideBlock(): void;
+  terminate(pid: number, pkg: string, chosenByChild?: boolean): void | Promise<unknown>;
+  showReminder?(input: ReminderShowInput): void;
+  hideReminder?(): void;
+  isBlocking?(): boolean;
+}
+
+/** The per-user relaunch supervisor, as far as the agent drives it. */
+export interface RelaunchGuard {
+  setKeepAlive(on: boolean): void;
+  takeUnexpectedExit(): boolean;
+  remove(): void;
+}
+
+export interface CompanionAgentDeps {
+  userDataDir: string;
+  /** The operating system's platform name ("darwin", "win32", "linux", ...). */
+  platform: string;
+  appVersion: string;
+  secretStore: SecretStore;
+  provider: ForegroundProvider;
+  idleSeconds: () => number | Promise<number>;
+  /** Whether a browser relay is attached now; false when absent. */
+  bridgeLive?: () => boolean;
+  /** Whether the app starts at login; false when absent. */
+  loginItemEnabled?: () => boolean;
+  /** Sends one event to the attached extension; true when a relay took it. Absent: nothing is sent. */
+  sendBridgeEvent?: (event: CompanionEvent) => boolean;
+  pendingRequests?: () => number;
+  verifyUnlockPin?: (pin: string, nowMs: number) => boolean;
+  verifyParent?: (usernameOrEmail: string, pinpass: string) => Promise<ParentCheckResult>;
+  bridgeRelayPid?: () => number;
+  bridgeRelayPids?: () => number[];
+  bridgeRelayOriginOf?: (pid: number) => string;
+  parentPidOf?: (pid: number) => Promise<number>;
+  browserProtection?: () => BrowserProtectionView[];
+  watchAppFolders?: (onChange: () => void) => AppFolderWatch | null | undefined;
+  watchForeground?: (onSwitch: (pkg: string) => void) => () => void;
+  collectInventory?: () => Promise<InventoryApp[]>;
+  accountIsAdministrator?: () => boolean;
+  enforcement?: DesktopEnforcement;
+  relaunch?: RelaunchGuard;
+  /** The Linux root guard's event log; may throw. */
+  guardEvents?: () => GuardEvent[];
+  /** The root guard's sealed copies of the link record, newest first. */
+  linkCopies?: () => Buffer[];
+  launchdOwnsThisProcess?: () => boolean;
+  closeProtectionEnabled?: () => boolean;
+  selfPkgs?: string[];
+  selfPath?: string;
+  log?: (event: string, detail?: EventDetails) => void;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+  post?: (record: ProvisioningRecord, path: string, body: unknown) => Promise<ApiPostResult>;
+  openSettingsStream?: (options: SettingsStreamOptions) => Pick<SettingsStream, "start" | "stop">;
+  deviceTimeZone?: () => string;
+}
+
+export type { ApiPostResult };
+
+/** The latest event that means protection was interrupted or worked around. */
+export interface TamperReport {
+  lastEventAt: number;
+  lastEventKind: TamperKind;
+  count24h: number;
+}
+
+export type TamperKind =
+  "companionQuit" | "companionTampered" | "stayDownForged" | "linkRemoved" | "escapeHatch";
+
+export type { EnforcementPause };
+
+/** What the extension or the window hands over to link this computer. */
+export interface ProvisionPayload {
+  childUserId?: unknown;
+  childDisplayName?: unknown;
+  linkedUserType?: unknown;
+  token?: unknown;
+  rawKeyB64?: unknown;
+  encInfoKey?: unknown;
+  serverBaseUrl?: unknown;
+  uploadEnabled?: unknown;
+  deviceId?: unknown;
+}
+
+export type ProvisionResult = { ok: true; deviceId: string } | { ok: false; error: string };
+
+export interface SetRulesResult {
+  ok: boolean;
+  rulesCount: number;
+  error?: string;
+}
+
+export type UnlinkServerOutcome =
+  "removed" | "told" | "already-removed" | "refused" | "unreachable" | "local-only";
+
+export interface UnlinkResult {
+  /** False only when the link record could not be removed from this computer. */
+  ok: boolean;
+  server: UnlinkServerOutcome;
+  serverMessage?: string;
+  error?: string;
+}
+
+/** The link as the window shows it. */
+export interface LinkSummary {
+  linked: boolean;
+  childUserId: string;
+  childDisplayName: string;
+  linkedUserType: "admin" | "restricted";
+  deviceId: string;
+  serverBaseUrl: string;
+  uploadEnabled: boolean;
+  lastUploadAt: number;
+  lastUploadError: string;
+  lastHeartbeatError: string;
+  lastSettingsError: string;
+  lastHeartbeatErrorSince: number;
+  lastSettingsErrorSince: number;
+  provisioningUnreadableSince: number;
+  accountIsAdmin: boolean;
+  rulesLoaded: boolean;
+  rulesCount: number;
+  blockedAppsCount: number;
+}
+
+/** The agent's debugging record. */
+export interface AgentDiagnostics {
+  deviceId: string;
+  deviceLabel: string;
+  linked: boolean;
+  childUserId: string;
+  uploadEnabled: boolean;
+  monitorRunning: boolean;
+  monitorPaused: boolean;
+  currentApp: { pkg: string; label: string } | null;
+  sessionsStored: number;
+  pendingUploadDays: string[];
+  lastUploadAt: number;
+  lastUploadError: string;
+  bridgeBrowserPkg: string;
+  bridgeBrowserPkgLive: string;
+  bridgeBrowserPkgsLive: string[];
+}
+
+/** The check-in status record, as built for the family server. */
+export type DeviceStatusRecord = DeviceBrelmStatus;
+
+export interface CompanionStatusReply {
+  ok: true;
+  installed: true;
+  signatureOk: true;
+  reachable: true;
+  status: DeviceStatusRecord;
+}
+
+export interface ProtectionControls {
+  pauseFor(durationMs: number): EnforcementPause | null;
+  pauseIndefinitely(): EnforcementPause | null;
+  canPauseIndefinitely(): boolean;
+  resume(): EnforcementPause | null;
+  pause(): EnforcementPause | null;
+}
+
+export interface EscapeHatchControls {
+  openPad(): EscapeState;
+  submitPin(pin: string): EscapeState;
+  closePad(): EscapeState;
+  state(): EscapeState;
+  isPaused(): boolean;
+}
+
+export interface CompanionAgent {
+  readonly identity: DeviceIdentity;
+  readonly store: import("../monitor/session-store.js").SessionStore;
+  readonly ruleStore: import("../rules/rule-store.js").DeviceRuleStore;
+  readonly monitor: AppMonitor;
+  readonly platform: AgentPlatform;
+  shouldSupervise(): boolean;
+  syncSupervision(): void;
+  start(): void;
+  stop(): void;
+  onSystemSuspend(reason: string): void;
+  onSystemResume(reason: string): void;
+  onBridgeChanged(): void;
+  timeLeftToday(): TimeLeftRow[];
+  grantedApps(): Set<string>;
+  linkSummary(): LinkSummary;
+  probeStatus(): CompanionStatusReply;
+  provision(payload: ProvisionPayload): ProvisionResult;
+  recentSessions(sinceMs: number): StoredSession[];
+  setRules(ruleSet: CompiledDeviceRuleSet): SetRulesResult;
+  pauseRelaunch(): void;
+  unlink(options?: { approval?: unknown }): Promise<UnlinkResult>;
+  inventory(force?: boolean): Promise<InventoryApp[]>;
+  inventoryReply(force?: boolean): Promise<{ ok: true; inventory: unknown }>;
+  readonly inPerson: {
+    approve(
+      usernameOrEmail: string,
+      pinpass: string,
+      duration: ApprovalDuration,
+    ): Promise<InPersonApprovalResult>;
+  };
+  readonly escapeHatch: EscapeHatchControls;
+  readonly protection: ProtectionControls;
+  ackSessions(ids: readonly unknown[]): void;
+  flushSessions(): { ok: true };
+  diagnostics(): AgentDiagnostics;
+}
+
+export type { ForegroundSample };
