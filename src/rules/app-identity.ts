@@ -57,7 +57,7 @@ export function resolveOwner<S extends ForegroundSample>(
   running: readonly (ForegroundSample | null | undefined)[] | null | undefined,
   rules: PathRules = path,
 ): S | null | undefined {
-  if (!sample || sample.kind !== "helper") return sample;
+  if (sample?.kind !== "helper") return sample;
   const candidates = (Array.isArray(running) ? running : []).filter(
     (r): r is ForegroundSample =>
       !!r && typeof r.pkg === "string" && r.pkg !== "" && r.pkg !== sample.pkg,

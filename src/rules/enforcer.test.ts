@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import type { ForegroundSample } from "../monitor/types.js";
+import { ALLOW, type Decision } from "./decide.js";
+import { createEnforcer, TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY } from "./enforcer.js";
+
+const BLOCK: Decision = {
+  action: "block",
+  ruleName: "Games",
+  ruleId: "g",
+  coversEverything: false,
+  reason: "budget-exhausted",
+  unlockAtMs: 5,
+};
+const OTHER_BLOCK: Decision = { ...BLOCK, reason: "outside-schedule", ruleName: "School" };
+const app = (pkg: string, pid = 7): ForegroundSample => ({ pkg, pid, label: pkg.toUpperCase() });
+const SELF: ForegroundSample = { pkg: "com.quorvel.app", pid: 1, label: "Quorvel Companion" };
+const SELF_BY_PATH: ForegroundSample = {
+  pkg: "electron",
+  pid: 2,
+  label: "dev",
+  path: "/opt/Quorvel/resources/app",
+};
+
+const make = (terminateAfterRefocus?: number) =>
+  createEnforcer({
+    selfPkgs: ["com.quorvel.app"],
+    selfPath: "/opt/Quorvel",
+    terminateAfterRefocus,
+  });
+
+describe("enforcer ladder", () => {
+  it("covers on first sight and closes on the third return, the companion's window between", () => {
+    const e = make();
+    expect(e.blockedPkg()).toBeNull();
+    expect(e.onSample(app("game"), BLOCK)).toEqual({
+      kind: "show",
+      pkg: "game",
+      label: "GAME",
+      pid: 7,
+      decision: BLOCK,
+    });
+    expect(e.blockedPkg()).toBe("game");
+    const kinds: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      kinds.push(e.onSample(SELF, null).kind);
+      kinds.push(e.onSample(app("game", 8 + i), BLOCK).kind);
+    }
+    expect(kinds).toEqual(["none", "show", "none", "show", "none", "terminate"]);
+    expect(e.blockedPkg()).toBe("game");
+    // The ladder starts again from the next return.
+    expect(e.onSample(app("game"), BLOCK).kind).toBe("show");
+  });
+
+  it("closes on the sixth return where only running apps are known", () => {
+    const e = make(TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY);
+    e.onSample(app("game"), BLOCK);
+    const kinds = Array.from({ length: 6 }, () => e.onSample(app("game", 42), BLOCK).kind);
+    expect(kinds).toEqual(["show", "show", "show", "show", "show", "terminate"]);
+  });
+
+  it.each([
+    ["the companion by id", SELF, undefined, "none", true],
+    ["the companion by a path inside its folder", SELF_BY_PATH, {}, "none", true],
+    ["nothing in front", null, { blockedAppRunning: true }, "none", true],
+    ["nothing in front, the app gone", null, { blockedAppRunning: false }, "hide", false],
+    ["the companion, the app gone", SELF, { blockedAppRunning: false }, "hide", false],
+  ])("while covering, %s answers %s", (_n, sample, opts, kind, stillBlocking) => {
+    const e = make();
+    e.onSample(app("game"), BLOCK);
+    expect(e.onSample(sample, null, undefined, opts).kind).toBe(kind);
+    expect(e.isBlocking()).toBe(stillBlocking);
+  });
+
+  it("takes the cover down for an allowed app and ignores floored apps", () => {
+    const e = make();
+    expect(e.onSample(app("floored"), BLOCK, new Set(["floored"])).kind).toBe("none");
+    e.onSample(app("game"), BLOCK);
+    expect(e.onSample(app("floored"), BLOCK, new Set(["floored"])).kind).toBe("hide");
+    e.onSample(app("game"), BLOCK);
+    expect(e.onSample(app("mail"), ALLOW).kind).toBe("hide");
+    expect([e.isBlocking(), e.blockedPkg()]).toEqual([false, null]);
+    e.onSample(app("game"), BLOCK);
+    expect(e.onSample(app("game"), { ...BLOCK, action: "warn" }).kind).toBe("hide");
+  });
+
+  it("redraws with a new verdict and does not carry returns over to another app", () => {
+    const e = make();
+    e.onSample(app("a"), BLOCK);
+    expect(e.onSample(app("a"), OTHER_BLOCK)).toMatchObject({
+      kind: "show",
+      decision: OTHER_BLOCK,
+    });
+    expect(e.onSample(app("b"), BLOCK)).toMatchObject({ kind: "show", pkg: "b" });
+    expect(e.onSample(app("b"), BLOCK).kind).toBe("show");
+    expect(e.onSample(app("b"), BLOCK).kind).toBe("show");
+    expect(e.onSample(app("b"), BLOCK).kind).toBe("terminate");
+  });
+
+  it("reset hides once, then does nothing; without options nothing is the companion", () => {
+    const e = createEnforcer();
+    e.onSample(app("game"), BLOCK);
+    expect(e.reset().kind).toBe("hide");
+    expect(e.reset().kind).toBe("none");
+    expect(e.onSample(SELF, BLOCK).kind).toBe("show");
+  });
+});

@@ -1,0 +1,110 @@
+/**
+ * The escalation ladder: the first sample of a blocked app only covers it; the app is
+ * closed only after the child has brought it back in front of the cover a set number of
+ * times. A sample of the companion's own window, or of nothing, leaves the cover in place:
+ * once the blocked app was quit the cover is what is in front, and only a positive answer
+ * that the app is gone lifts it. State lives in memory only.
+ */
+import type { ForegroundSample } from "../monitor/types.js";
+import { isPathInside, type PathRules } from "./app-identity.js";
+import type { Decision } from "./decide.js";
+
+/** Returns of a covered app in front that end in closing it. */
+export const TERMINATE_AFTER_REFOCUS = 3;
+/** The same where the desktop reports only running apps: every tick is a return (about 30 s). */
+export const TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY = 6;
+
+export type EnforcerIntent =
+  | { kind: "none" }
+  | { kind: "hide" }
+  | { kind: "show" | "terminate"; pkg: string; label: string; pid: number; decision: Decision };
+
+export interface EnforcerOptions {
+  /** Ids under which a sample names the companion itself. */
+  selfPkgs?: readonly string[];
+  /** The companion's own location on disk; empty means no location test. */
+  selfPath?: string;
+  terminateAfterRefocus?: number;
+  /** Host path rules for the location test. */
+  pathRules?: PathRules;
+}
+
+export interface OnSampleOptions {
+  /** Whether the covered app still runs and is still blocked; absent: not known. */
+  blockedAppRunning?: boolean;
+}
+
+export interface Enforcer {
+  onSample(
+    sample: ForegroundSample | null,
+    decision: Decision | null,
+    floor?: ReadonlySet<string>,
+    opts?: OnSampleOptions,
+  ): EnforcerIntent;
+  reset(): EnforcerIntent;
+  blockedPkg(): string | null;
+  isBlocking(): boolean;
+}
+
+const NONE: EnforcerIntent = { kind: "none" };
+const HIDE: EnforcerIntent = { kind: "hide" };
+
+interface ActiveBlock {
+  pkg: string;
+  label: string;
+  pid: number;
+  decision: Decision;
+}
+
+export function createEnforcer(options: EnforcerOptions = {}): Enforcer {
+  const selfPkgs = new Set(options.selfPkgs ?? []);
+  const selfPath = options.selfPath ?? "";
+  const threshold = options.terminateAfterRefocus ?? TERMINATE_AFTER_REFOCUS;
+  let block: ActiveBlock | null = null;
+  let refocusCount = 0;
+
+  const drop = (): EnforcerIntent => {
+    const had = block !== null;
+    block = null;
+    refocusCount = 0;
+    return had ? HIDE : NONE;
+  };
+  const intent = (kind: "show" | "terminate", b: ActiveBlock): EnforcerIntent => ({ kind, ...b });
+
+  return {
+    onSample(sample, decision, floor, opts) {
+      const isSelf =
+        !!sample &&
+        (selfPkgs.has(sample.pkg) ||
+          (selfPath !== "" &&
+            !!sample.path &&
+            isPathInside(sample.path, selfPath, options.pathRules)));
+      if (!sample || isSelf) {
+        return block !== null && opts?.blockedAppRunning === false ? drop() : NONE;
+      }
+      const blocked = !!decision && decision.action === "block" && !floor?.has(sample.pkg);
+      if (!blocked || !decision) return drop();
+      const current: ActiveBlock = {
+        pkg: sample.pkg,
+        label: sample.label,
+        pid: sample.pid,
+        decision,
+      };
+      if (block !== null && block.pkg === sample.pkg) {
+        refocusCount += 1;
+        block = current;
+        if (refocusCount >= threshold) {
+          refocusCount = 0;
+          return intent("terminate", current);
+        }
+        return intent("show", current);
+      }
+      block = current;
+      refocusCount = 0;
+      return intent("show", current);
+    },
+    reset: drop,
+    blockedPkg: () => block?.pkg ?? null,
+    isBlocking: () => block !== null,
+  };
+}
