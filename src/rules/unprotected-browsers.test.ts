@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import { type BrowserProtectionView, findUnprotectedBrowsers } from "./unprotected-browsers.js";
+
+/** Installed, supported, extension confirmed, policy not read, unless overridden. */
+const browser = (
+  bundleId: string,
+  label: string,
+  extra: Partial<BrowserProtectionView> = {},
+): BrowserProtectionView => ({
+  bundleId,
+  label,
+  installed: true,
+  supported: true,
+  hasQuorvel: true,
+  quorvelConfirmed: true,
+  lockdownActive: false,
+  ...extra,
+});
+const bare = { hasQuorvel: false, quorvelConfirmed: false };
+const chrome = browser("com.google.Chrome", "Google Chrome");
+const brave = (extra: Partial<BrowserProtectionView> = bare) =>
+  browser("com.brave.Browser", "Brave Browser", extra);
+const firefox = (extra: Partial<BrowserProtectionView> = bare) =>
+  browser("org.mozilla.firefox", "Firefox", extra);
+const safari = browser("com.apple.Safari", "Safari", { supported: false, ...bare });
+const locked = browser("com.google.Chrome", "Google Chrome", { lockdownActive: true });
+
+const find = (
+  browsers: BrowserProtectionView[],
+  liveBridgePkgs?: string[],
+  restrictedUserLinked = true,
+) => findUnprotectedBrowsers({ browsers, liveBridgePkgs, restrictedUserLinked });
+
+describe("findUnprotectedBrowsers", () => {
+  it("names the browsers without the extension, in order, once one is protected", () => {
+    expect(find([chrome, brave(), firefox()])).toEqual({
+      pkgs: ["com.brave.Browser", "org.mozilla.firefox"],
+      labels: ["Brave Browser", "Firefox"],
+      inactiveReason: null,
+      allowedLabels: ["Google Chrome"],
+    });
+  });
+
+  it.each([
+    [
+      "every browser protected",
+      [chrome, brave({})],
+      undefined,
+      "all-protected",
+      ["Google Chrome", "Brave Browser"],
+    ],
+    [
+      "uninstalled or unnamed browsers are out of scope",
+      [chrome, brave({ ...bare, installed: false }), firefox({ ...bare, bundleId: "" })],
+      undefined,
+      "all-protected",
+      ["Google Chrome"],
+    ],
+    ["no browser protected yet", [brave(), firefox()], undefined, "nothing-protected-yet", []],
+    ["a single unprotected browser", [brave()], undefined, "nothing-protected-yet", []],
+    [
+      "the unprotected browser hosts the relay",
+      [chrome, brave()],
+      ["com.brave.Browser"],
+      "all-protected",
+      ["Google Chrome"],
+    ],
+    [
+      "Safari off lockdown is left open",
+      [chrome, safari],
+      undefined,
+      "all-protected",
+      ["Google Chrome"],
+    ],
+    [
+      "under lockdown nobody passes the strict bar",
+      [
+        browser("com.google.Chrome", "Google Chrome", {
+          lockdownActive: true,
+          quorvelConfirmed: false,
+        }),
+        safari,
+      ],
+      undefined,
+      "nothing-protected-yet",
+      [],
+    ],
+    ["no browsers at all", [], undefined, "all-protected", []],
+  ])("names nothing: %s", (_n, browsers, live, reason, allowedLabels) => {
+    expect(find(browsers, live)).toEqual({
+      pkgs: [],
+      labels: [],
+      inactiveReason: reason,
+      allowedLabels,
+    });
+  });
+
+  it("never touches a computer without a linked child, under lockdown or not", () => {
+    for (const list of [
+      [chrome, brave()],
+      [locked, safari],
+    ]) {
+      expect(find(list, [], false)).toEqual({
+        pkgs: [],
+        labels: [],
+        inactiveReason: "not-a-child-computer",
+        allowedLabels: [],
+      });
+    }
+  });
+
+  it.each([
+    [
+      "only the unhosted one of two",
+      [chrome, brave(), firefox()],
+      ["com.brave.Browser"],
+      ["org.mozilla.firefox"],
+    ],
+    ["blank live entries change nothing", [chrome, brave()], ["", "  "], ["com.brave.Browser"]],
+    ["Safari under lockdown", [locked, safari], undefined, ["com.apple.Safari"]],
+    [
+      "under lockdown, extension confirmed but policy not read",
+      [locked, brave({})],
+      undefined,
+      ["com.brave.Browser"],
+    ],
+    [
+      "under lockdown, policy read but extension not confirmed",
+      [locked, brave({ lockdownActive: true, quorvelConfirmed: false })],
+      undefined,
+      ["com.brave.Browser"],
+    ],
+    [
+      "just after lockdown is applied, only the plain rule",
+      [chrome, brave(), safari],
+      undefined,
+      ["com.brave.Browser"],
+    ],
+  ])("names %s", (_n, browsers, live, pkgs) => {
+    expect(find(browsers, live).pkgs).toEqual(pkgs);
+  });
+
+  it("spares a relay host under lockdown; off lockdown an extension found is enough", () => {
+    expect(find([locked, brave()], ["com.brave.Browser"]).pkgs).toEqual([]);
+    expect(find([chrome, brave({ hasQuorvel: true, quorvelConfirmed: false })]).pkgs).toEqual([]);
+  });
+
+  it("uses every id a Linux browser runs under", () => {
+    const lChrome = browser("google-chrome", "Google Chrome", {
+      ...bare,
+      appIds: ["google-chrome", "com.google.Chrome"],
+    });
+    const lFirefox = (extra: Partial<BrowserProtectionView>) =>
+      browser("firefox", "Firefox", {
+        appIds: ["firefox", "firefox_firefox", "org.mozilla.firefox"],
+        ...extra,
+      });
+    expect(find([lChrome, lFirefox({})])).toMatchObject({
+      pkgs: ["google-chrome", "com.google.Chrome"],
+      allowedLabels: ["Firefox"],
+    });
+    const third = browser("brave-browser", "Brave");
+    expect(find([lChrome, lFirefox(bare), third], ["firefox_firefox"]).pkgs).toEqual([
+      "google-chrome",
+      "com.google.Chrome",
+    ]);
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * Names the browsers to block because the extension that filters the web is not in
+ * them. A wrong answer could leave the child with no browser and no way to ask for help,
+ * so four guards stand against it: only a child's linked computer is touched; nothing is
+ * closed until some browser is allowed; a browser hosting the extension's relay is never
+ * named; only installed browsers with an id the system can name are considered.
+ */
+
+/** What the rule reads of each browser of this computer's browser scan. */
+export interface BrowserProtectionView {
+  /** The id the system runs the browser under; empty when it cannot be named. */
+  bundleId: string;
+  /** Every id the browser runs under; may be empty. */
+  appIds?: readonly string[];
+  label: string;
+  installed: boolean;
+  /** The extension can be put into this browser at all. */
+  supported: boolean;
+  /** The extension may be in it. */
+  hasQuorvel: boolean;
+  /** The extension is confirmed in it. */
+  quorvelConfirmed: boolean;
+  /** The browser runs with the lockdown policy read. */
+  lockdownActive: boolean;
+}
+
+export interface UnprotectedBrowsersInput {
+  browsers: readonly BrowserProtectionView[];
+  /** Browsers hosting a relay now, with the sticky host browser; blanks ignored. */
+  liveBridgePkgs?: readonly string[];
+  /** From this computer's link record, never from what a browser reports. */
+  restrictedUserLinked: boolean;
+}
+
+export type UnprotectedInactiveReason =
+  "not-a-child-computer" | "all-protected" | "nothing-protected-yet";
+
+export interface UnprotectedBrowserFinding {
+  pkgs: string[];
+  labels: string[];
+  inactiveReason: UnprotectedInactiveReason | null;
+  allowedLabels: string[];
+}
+
+const unique = (xs: readonly string[]) => [...new Set(xs)];
+
+function inactive(
+  reason: UnprotectedInactiveReason,
+  allowedLabels: string[] = [],
+): UnprotectedBrowserFinding {
+  return { pkgs: [], labels: [], inactiveReason: reason, allowedLabels };
+}
+
+export function findUnprotectedBrowsers(
+  input: UnprotectedBrowsersInput,
+): UnprotectedBrowserFinding {
+  if (!input.restrictedUserLinked) return inactive("not-a-child-computer");
+  const browsers = input.browsers ?? [];
+  const lockdownMode = browsers.some((b) => b.installed && b.lockdownActive);
+  const inScope = browsers.filter(
+    (b) => b.installed && (b.bundleId ?? "") !== "" && (b.supported || lockdownMode),
+  );
+  if (inScope.length === 0) return inactive("all-protected");
+
+  const clears = (b: BrowserProtectionView) => {
+    if (!b.supported) return false;
+    return lockdownMode ? b.quorvelConfirmed && b.lockdownActive : b.hasQuorvel;
+  };
+  const allowed = inScope.filter(clears);
+  if (allowed.length === 0) return inactive("nothing-protected-yet");
+  const allowedLabels = unique(allowed.map((b) => b.label));
+
+  const live = new Set(
+    (input.liveBridgePkgs ?? []).map((id) => id.trim()).filter((id) => id !== ""),
+  );
+  const idsOf = (b: BrowserProtectionView) =>
+    b.appIds && b.appIds.length > 0 ? [...b.appIds] : [b.bundleId];
+  const unprotected = inScope.filter((b) => !clears(b) && !idsOf(b).some((id) => live.has(id)));
+  if (unprotected.length === 0) return inactive("all-protected", allowedLabels);
+
+  return {
+    pkgs: unique(unprotected.flatMap(idsOf)),
+    labels: unprotected.map((b) => b.label),
+    inactiveReason: null,
+    allowedLabels,
+  };
+}
