@@ -80,8 +80,6 @@ describe("nextRuleChangeAtMs", () => {
   it("is null only without a rule set and follows the set's offset", () => {
     expect(nextRuleChangeAtMs(null, WED(17))).toBeNull();
     expect(nextRuleChangeAtMs(wireRuleSet({ tzOffsetMinutes: -420 }), WED(17))).toBe(WED(31));
-    expect(
-      nextRuleChangeAtMs(wireRuleSet({ tzOffsetMinutes: -420 }), WED(6, 59)),
-    ).toBe(WED(7));
+    expect(nextRuleChangeAtMs(wireRuleSet({ tzOffsetMinutes: -420 }), WED(6, 59))).toBe(WED(7));
   });
 });
