@@ -48,6 +48,23 @@ describe("family clock", () => {
     expect(localWeekKey(Date.UTC(2026, 7, 23, 20), -420)).toBe("2026-08-17");
   });
 
+  it("ignores this computer's own time zone", () => {
+    const saved = process.env.TZ;
+    try {
+      for (const zone of ["UTC", "Pacific/Kiritimati", "America/Los_Angeles"]) {
+        process.env.TZ = zone;
+        expect([
+          localDayKey(at, -420),
+          dayOfWeek(at, -420),
+          minuteOfDay(at, -420),
+          localWeekKey(at, -420),
+        ]).toEqual(["2026-08-19", 3, 600, "2026-08-17"]);
+      }
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
   it("keeps instants before the epoch on the right day", () => {
     const t = -1; // 1969-12-31 23:59:59.999 UTC, a Wednesday
     expect([localDayKey(t, 0), dayOfWeek(t, 0), minuteOfDay(t, 0)]).toEqual([
