@@ -61,7 +61,8 @@ describe("family clock", () => {
         ]).toEqual(["2026-08-19", 3, 600, "2026-08-17"]);
       }
     } finally {
-      process.env.TZ = saved;
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
     }
   });
 
