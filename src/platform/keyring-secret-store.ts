@@ -1,0 +1,96 @@
+/**
+ * The secret store over the operating system's credential store (Secret Service on Linux,
+ * Keychain on macOS, Credential Manager on Windows). A random 32-byte master key lives
+ * there; strings are sealed with AES-256-GCM under it, so the sealed files hold nothing a
+ * text editor could read or change unnoticed.
+ *
+ * The key is fetched when first needed and then kept for the process. While the credential
+ * store cannot be reached (no service, a keyring still locked at login) the store reports
+ * itself unavailable and opening fails, so the sealed stores keep their files untouched and
+ * try again later. A new key is made only when the credential store answers that it holds
+ * none, never because it could not be asked.
+ */
+import { randomBytes } from "node:crypto";
+import { Entry } from "@napi-rs/keyring";
+import { MASTER_KEY_BYTES, openWithKey, type SecretStore, sealWithKey } from "./secret-store.js";
+
+export const KEYRING_SERVICE = "Quorvel Companion";
+export const KEYRING_ACCOUNT = "sealed-files-master-key";
+
+/** The credential-store entry the key lives in; injectable for tests. */
+export interface CredentialEntry {
+  getPassword(): string | null | undefined;
+  setPassword(password: string): void;
+}
+
+export interface KeyringSecretStoreOptions {
+  service?: string;
+  account?: string;
+  /** Builds the entry; the platform's credential store when absent. */
+  entry?: (service: string, account: string) => CredentialEntry;
+}
+
+export interface KeyringSecretStore extends SecretStore {
+  /** The last reason the credential store could not be used, or "" after success. */
+  lastError(): string;
+}
+
+function decodeKey(text: string): Buffer | null {
+  const t = text.trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(t)) return null;
+  const key = Buffer.from(t, "base64");
+  return key.length === MASTER_KEY_BYTES ? key : null;
+}
+
+export function createKeyringSecretStore(
+  options: KeyringSecretStoreOptions = {},
+): KeyringSecretStore {
+  const service = options.service ?? KEYRING_SERVICE;
+  const account = options.account ?? KEYRING_ACCOUNT;
+  const makeEntry = options.entry ?? ((s: string, a: string) => new Entry(s, a));
+  let key: Buffer | null = null;
+  let error = "";
+
+  function masterKey(): Buffer | null {
+    if (key) return key;
+    try {
+      const entry = makeEntry(service, account);
+      const stored = entry.getPassword();
+      if (stored === null || stored === undefined) {
+        const fresh = randomBytes(MASTER_KEY_BYTES);
+        entry.setPassword(fresh.toString("base64"));
+        // Read back, so a store that silently dropped the write is not trusted with files.
+        const check = entry.getPassword();
+        if (!check || !decodeKey(check)?.equals(fresh))
+          throw new Error("master key did not persist");
+        key = fresh;
+      } else {
+        const decoded = decodeKey(stored);
+        // Someone else's value under our name: never overwrite it, files sealed under
+        // the real key would be lost.
+        if (!decoded) throw new Error("credential store holds a master key of the wrong form");
+        key = decoded;
+      }
+      error = "";
+      return key;
+    } catch (err) {
+      error = err instanceof Error ? err.message : String(err);
+      return null;
+    }
+  }
+
+  return {
+    isAvailable: () => masterKey() !== null,
+    encryptString(text) {
+      const k = masterKey();
+      if (!k) throw new Error(`secret store unavailable: ${error}`);
+      return sealWithKey(k, text);
+    },
+    decryptString(bytes) {
+      const k = masterKey();
+      if (!k) throw new Error(`secret store unavailable: ${error}`);
+      return openWithKey(k, bytes);
+    },
+    lastError: () => error,
+  };
+}
