@@ -49,7 +49,7 @@ describe("app manifests", () => {
       installdir: "Valheim",
       LastPlayed: "1721495394",
     });
-    expect(parseAppManifest(text, "/x/steamapps", "linux")).toEqual({
+    expect(parseAppManifest(text, "/x/steamapps")).toEqual({
       appid: "892970",
       name: "Valheim",
       installdir: "Valheim",
@@ -57,13 +57,6 @@ describe("app manifests", () => {
       lastPlayedSec: 1721495394,
     });
     expect(parseAppManifest(manifest({ appid: "1" }), "/x/steamapps")).toBeNull();
-    expect(
-      parseAppManifest(
-        manifest({ appid: "7", name: "G", installdir: "G" }),
-        "D:\\L\\steamapps",
-        "win32",
-      )?.installPath,
-    ).toBe("D:\\L\\steamapps\\common\\G");
   });
 
   it.each([
@@ -79,7 +72,6 @@ describe("app manifests", () => {
       const game = parseAppManifest(
         manifest({ appid: "620", name: "Portal 2", installdir }),
         "/x/steamapps",
-        "linux",
       );
       expect(game).toMatchObject({ appid: "620", name: "Portal 2" });
       expect(game?.installPath).toBeUndefined();

@@ -20,15 +20,13 @@ export interface SteamGame {
 export interface SteamLibraryOptions {
   /** Steam roots to look in; default: `defaultSteamRoots(platform)`. */
   roots?: string[];
-  /** The operating system's own name: "darwin", "win32", or any other for Linux. */
+  /** Picks the default roots: "darwin", "win32", or any other for Linux. Paths are this computer's. */
   platform?: string;
   homeDir?: string;
   env?: NodeJS.ProcessEnv;
 }
 
 const MANIFEST_NAME = /^appmanifest_\d+\.acf$/i;
-
-const pathFor = (platform: string) => (platform === "win32" ? path.win32 : path.posix);
 
 /** Reads one double-quoted string starting at `start` (a quote); returns its raw text and the end. */
 function readQuoted(text: string, start: number): { raw: string; end: number } | null {
@@ -103,11 +101,7 @@ export function isSafeInstallDir(name: string): boolean {
 }
 
 /** A game from its manifest's text and the "steamapps" folder it lies in, or null. */
-export function parseAppManifest(
-  text: string,
-  steamappsDir: string,
-  platform: string = process.platform,
-): SteamGame | null {
+export function parseAppManifest(text: string, steamappsDir: string): SteamGame | null {
   const kv = parseKeyValuesFlat(text);
   const appid = (kv.get("appid") ?? "").trim();
   const name = (kv.get("name") ?? "").trim();
@@ -115,7 +109,7 @@ export function parseAppManifest(
   if (!appid || !name || !installdir) return null;
   const game: SteamGame = { appid, name, installdir };
   if (isSafeInstallDir(installdir)) {
-    game.installPath = pathFor(platform).join(steamappsDir, "common", installdir);
+    game.installPath = path.join(steamappsDir, "common", installdir);
   }
   const lastPlayed = Number(kv.get("LastPlayed") ?? 0);
   if (Number.isFinite(lastPlayed) && lastPlayed > 0) game.lastPlayedSec = lastPlayed;
@@ -154,7 +148,6 @@ const isDirSync = (p: string) => {
 /** Every Steam library's "steamapps" folder. Never fails. */
 export function steamLibraryDirs(options: SteamLibraryOptions = {}): string[] {
   const platform = options.platform ?? process.platform;
-  const p = pathFor(platform);
   const roots = options.roots ?? defaultSteamRoots(platform, options.homeDir, options.env);
   const libraries: string[] = [];
   const add = (dir: string) => {
@@ -162,20 +155,18 @@ export function steamLibraryDirs(options: SteamLibraryOptions = {}): string[] {
   };
   for (const root of roots) {
     try {
-      const text = fs.readFileSync(p.join(root, "steamapps", "libraryfolders.vdf"), "utf8");
+      const text = fs.readFileSync(path.join(root, "steamapps", "libraryfolders.vdf"), "utf8");
       for (const dir of parseLibraryFolders(text)) add(dir);
     } catch {
       // No library list under this root.
     }
-    if (isDirSync(p.join(root, "steamapps"))) add(root);
+    if (isDirSync(path.join(root, "steamapps"))) add(root);
   }
-  return libraries.map((lib) => p.join(lib, "steamapps"));
+  return libraries.map((lib) => path.join(lib, "steamapps"));
 }
 
 /** Every installed game, the first library to list an appid winning, sorted by name. */
 export async function collectSteamGames(options: SteamLibraryOptions = {}): Promise<SteamGame[]> {
-  const platform = options.platform ?? process.platform;
-  const p = pathFor(platform);
   const games: SteamGame[] = [];
   const seen = new Set<string>();
   for (const steamapps of steamLibraryDirs(options)) {
@@ -189,11 +180,11 @@ export async function collectSteamGames(options: SteamLibraryOptions = {}): Prom
       if (!MANIFEST_NAME.test(name)) continue;
       let text: string;
       try {
-        text = await fsp.readFile(p.join(steamapps, name), "utf8");
+        text = await fsp.readFile(path.join(steamapps, name), "utf8");
       } catch {
         continue;
       }
-      const game = parseAppManifest(text, steamapps, platform);
+      const game = parseAppManifest(text, steamapps);
       if (!game || seen.has(game.appid)) continue;
       seen.add(game.appid);
       games.push(game);
