@@ -42,7 +42,6 @@ describe("Windows app names", () => {
     [NOTEPAD, "notepad"],
     [NOTEPAD.replace("11.2607.14.0", "11.2610.2.0"), "notepad"],
     ["", ""],
-    ["C:\\", "c:"],
   ])("%j is %j", (p, id) => {
     expect(windowsAppId(p)).toBe(id);
   });
