@@ -1,3 +1,4 @@
+import { windowsAppId, windowsAppLabel } from "../monitor/providers/windows-foreground-provider.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
 import { collectSteamGames } from "./steam-library.js";
@@ -26,26 +27,6 @@ export interface WindowsInventoryOptions {
   run?: (scriptPath: string) => Promise<string>;
   includeSteam?: boolean;
   steamRoots?: string[];
-}
-
-/** The last path component by Windows rules (both separators, trailing ones ignored). */
-const lastComponent = (p: string) =>
-  p
-    .replace(/[\\/]+$/, "")
-    .split(/[\\/]/)
-    .pop() ?? "";
-const withoutExe = (name: string) => name.replace(/\.exe$/i, "");
-
-/** The program's file name, lower case, without ".exe": the id the foreground provider reports. */
-function programId(programPath: string): string {
-  return withoutExe(lastComponent(programPath.trim())).toLowerCase();
-}
-
-/** The program's own description, or its file name when it has none worth showing. */
-function programLabel(programPath: string, description: string): string {
-  const fileName = withoutExe(lastComponent(programPath.trim()));
-  const d = description.trim();
-  return d === "" || /\.exe$/i.test(d) ? fileName : d;
 }
 
 /** Runs the inventory script and gives its whole standard output; rejects when the script fails. */
@@ -95,7 +76,7 @@ export function parseWindowsInventory(json: string): InventoryApp[] {
     if (!isRecord(row)) continue;
     const programPath = text(row.path);
     const label = text(row.label);
-    const pkg = programId(programPath);
+    const pkg = windowsAppId(programPath);
     if (!pkg || !label || NOT_AN_APP.test(label) || NOT_AN_APP.test(pkg)) continue;
     const known = entries.get(pkg);
     if (known) {
@@ -108,7 +89,7 @@ export function parseWindowsInventory(json: string): InventoryApp[] {
   }
   return [...entries.values()].map(({ app, description, labels }) =>
     // A program several shortcuts open under different names is named for itself.
-    labels.size > 1 ? { ...app, label: programLabel(app.path ?? "", description) } : app,
+    labels.size > 1 ? { ...app, label: windowsAppLabel(app.path ?? "", description) } : app,
   );
 }
 
