@@ -76,7 +76,7 @@ describe("running the script", () => {
       calls.push([cmd, args, opts?.timeoutMs]);
       return result({ stdout: "[]" });
     };
-    expect(await runWindowsInventoryScript("C:\\app\\inventory.ps1", ok)).toBe("[]");
+    expect(await runWindowsInventoryScript("C:\\app\\quorvel-wininventory.ps1", ok)).toBe("[]");
     expect(calls).toEqual([
       [
         "powershell.exe",
@@ -86,7 +86,7 @@ describe("running the script", () => {
           "-ExecutionPolicy",
           "Bypass",
           "-File",
-          "C:\\app\\inventory.ps1",
+          "C:\\app\\quorvel-wininventory.ps1",
         ],
         SCAN_TIMEOUT_MS,
       ],

@@ -4,7 +4,7 @@ import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inve
 import { collectSteamGames } from "./steam-library.js";
 
 /** The inventory script's file name in the app's Windows scripts folder. */
-export const WINDOWS_INVENTORY_SCRIPT = "inventory.ps1";
+export const WINDOWS_INVENTORY_SCRIPT = "quorvel-wininventory.ps1";
 /** The longest the script may run: it starts PowerShell and reads every shortcut. */
 export const SCAN_TIMEOUT_MS = 60_000;
 /** The most standard output accepted from the script. */
