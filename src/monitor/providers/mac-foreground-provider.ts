@@ -128,7 +128,7 @@ export function createMacForegroundProvider(
       const asn = parseFrontAsn(await exec(["front"]));
       if (!asn) return null;
       const sample = parseInfo(await exec(["info", asn]));
-      if (!sample || sample.kind !== "helper") return sample;
+      if (sample?.kind !== "helper") return sample;
       let running: ForegroundSample[];
       try {
         running = await runningForFolding();

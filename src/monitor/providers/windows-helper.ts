@@ -252,7 +252,7 @@ export function createWindowsHelper(options: WindowsHelperOptions): WindowsHelpe
         return Promise.reject(new Error("invalid helper request"));
       }
       const proc = ensureStarted();
-      if (!proc || !proc.stdin) return Promise.reject(new Error("helper not running"));
+      if (!proc?.stdin) return Promise.reject(new Error("helper not running"));
       const id = String(nextId++);
       const timeoutMs = ready ? REQUEST_TIMEOUT_MS : STARTUP_TIMEOUT_MS;
       return new Promise<unknown>((resolve, reject) => {
