@@ -1,0 +1,300 @@
+import { describe, expect, it } from "vitest";
+import type { ForegroundSample } from "../monitor/types.js";
+import type { CompiledDeviceRule, CompiledDeviceRuleSet } from "../rules/rule-set.js";
+import { createAgentKit, type KitOptions, KIT_START_MS, sample } from "./agent-test-kit.js";
+import type { BlockShowInput, DesktopEnforcement, ReminderShowInput } from "./agent-types.js";
+import { decisionState } from "./decision-state.js";
+
+const MIN = 60_000;
+
+export interface FakeEnforcement extends DesktopEnforcement {
+  calls: string[];
+  shows: BlockShowInput[];
+  reminders: ReminderShowInput[];
+  terminated: { pid: number; pkg: string }[];
+  blocking: boolean;
+}
+
+export function createFakeEnforcement(): FakeEnforcement {
+  const e: FakeEnforcement = {
+    calls: [],
+    shows: [],
+    reminders: [],
+    terminated: [],
+    blocking: false,
+    showBlock: (input) => {
+      e.calls.push(`show:${input.pkg}`);
+      e.shows.push(input);
+      e.blocking = true;
+    },
+    hideBlock: () => {
+      e.calls.push("hide");
+      e.blocking = false;
+    },
+    terminate: (pid, pkg) => {
+      e.calls.push(`terminate:${pkg}`);
+      e.terminated.push({ pid, pkg });
+    },
+    showReminder: (input) => {
+      e.calls.push(`reminder:${input.text}`);
+      e.reminders.push(input);
+    },
+    hideReminder: () => void e.calls.push("hide-reminder"),
+    isBlocking: () => e.blocking,
+  };
+  return e;
+}
+
+export function ruleSetWith(over: Partial<CompiledDeviceRuleSet> = {}): CompiledDeviceRuleSet {
+  return {
+    version: 1,
+    generatedAt: KIT_START_MS,
+    tzOffsetMinutes: 0,
+    serverTimeSkewMs: 0,
+    rules: [],
+    safetyAllowlist: [],
+    ...over,
+  };
+}
+
+export function gamesRule(over: Partial<CompiledDeviceRule> = {}): CompiledDeviceRule {
+  return {
+    ruleId: "r-games",
+    name: "Games",
+    mode: "block",
+    appIds: ["linux:game"],
+    schedule: [],
+    dailyBudgetMsByDow: { "3": 5 * MIN },
+    priority: 1,
+    ...over,
+  };
+}
+
+function linkedKit(ruleSet: CompiledDeviceRuleSet | null, options: KitOptions = {}) {
+  const enforcement = createFakeEnforcement();
+  const kit = createAgentKit({ enforcement, ...options });
+  expect(kit.agent.provision({ childUserId: "child-1", uploadEnabled: false }).ok).toBe(true);
+  if (ruleSet) expect(kit.agent.ruleStore.save(ruleSet).ok).toBe(true);
+  const feed = (s: ForegroundSample | null) => kit.ctx.ops.onSample(s);
+  return { ...kit, enforcement, feed };
+}
+
+const BLOCK_DISCORD = ruleSetWith({ appPolicy: { blocked: ["linux:discord"] } });
+
+describe("per-sample decision", () => {
+  it("covers nothing while no rule set has arrived, a browser without the extension included", async () => {
+    const k = linkedKit(null, {
+      browserProtection: () => [
+        {
+          bundleId: "firefox",
+          appIds: ["firefox"],
+          label: "Firefox",
+          installed: true,
+          supported: true,
+          hasQuorvel: false,
+          quorvelConfirmed: false,
+          lockdownActive: false,
+        },
+      ],
+    });
+    await k.feed(sample("firefox"));
+    expect(k.enforcement.shows).toEqual([]);
+  });
+
+  it("climbs the ladder on a blocked app: one attempt, a close every third return, hidden on leaving", async () => {
+    const k = linkedKit(BLOCK_DISCORD);
+    const discord = sample("discord", { label: "Discord", pid: 77 });
+    for (let i = 0; i < 4; i++) {
+      await k.feed(discord);
+      await k.time.advance(5_000);
+    }
+    expect(k.enforcement.calls.filter((c) => c !== "hide-reminder")).toEqual([
+      "show:discord",
+      "show:discord",
+      "show:discord",
+      "terminate:discord",
+    ]);
+    const first = k.enforcement.shows[0];
+    expect(first).toMatchObject({
+      pkg: "discord",
+      appLabel: "Discord",
+      pid: 77,
+      tzOffsetMinutes: 0,
+    });
+    expect(first.decision.reason).toBe("app-blocked");
+    expect(first.nowMs).toBe(KIT_START_MS);
+    expect(k.agent.recentSessions(0)).toEqual([]);
+    expect(k.agent.store.sessionsSince("child-1", 0).filter((s) => s.blocked)).toHaveLength(1);
+
+    await k.feed(sample("calc"));
+    expect(k.enforcement.calls.at(-1)).toBe("hide");
+    await k.feed(discord);
+    expect(k.agent.store.sessionsSince("child-1", 0).filter((s) => s.blocked)).toHaveLength(2);
+    expect(k.named("rules:verdict").map((v) => `${v.pkg}|${v.action}`)).toEqual([
+      "discord|block",
+      "calc|allow",
+      "discord|block",
+    ]);
+  });
+
+  it.each([
+    ["the blocked app was quit", [], ["hide"]],
+    ["the blocked app still runs", [sample("discord")], []],
+  ])("with its own window in front after a block, %s", async (_name, running, after) => {
+    const k = linkedKit(BLOCK_DISCORD, { selfPkgs: ["quorvel-companion"] });
+    await k.feed(sample("discord"));
+    k.enforcement.calls.length = 0;
+    k.provider.listRunning = async () => running;
+    await k.feed(sample("quorvel-companion"));
+    expect(k.enforcement.calls).toEqual(after);
+  });
+
+  it("keeps the cover up when the running list fails", async () => {
+    const k = linkedKit(BLOCK_DISCORD);
+    await k.feed(sample("discord"));
+    k.enforcement.calls.length = 0;
+    k.provider.listRunning = async () => {
+      throw new Error("ps failed");
+    };
+    await k.feed(null);
+    expect(k.enforcement.calls).toEqual([]);
+    expect(k.named("rules:list-running-failed")).toEqual([{ error: "ps failed" }]);
+  });
+
+  it("warns once in reminder mode, quiet 2 minutes after a banner and 10 after a dismissal, never covering", async () => {
+    const rules = [gamesRule({ mode: "warn", dailyBudgetMsByDow: { "3": 0 } })];
+    const k = linkedKit(ruleSetWith({ rules }));
+    const game = sample("game", { label: "Example Game" });
+    await k.feed(game);
+    await k.feed(game);
+    expect(k.enforcement.reminders.map((r) => r.text)).toEqual([
+      "A parent set no time for Example Game today.",
+    ]);
+    await k.time.advance(2 * MIN);
+    await k.feed(game);
+    expect(k.enforcement.reminders).toHaveLength(2);
+    k.enforcement.reminders[1].dismissed();
+    await k.time.advance(9 * MIN);
+    await k.feed(game);
+    expect(k.enforcement.reminders).toHaveLength(2);
+    await k.time.advance(MIN);
+    await k.feed(game);
+    expect(k.enforcement.reminders).toHaveLength(3);
+    expect(k.enforcement.shows).toEqual([]);
+  });
+
+  it("says a limit is running out once, then hides the banner as the cover shows", async () => {
+    const k = linkedKit(ruleSetWith({ rules: [gamesRule()] }));
+    k.agent.store.append(
+      [
+        {
+          platform: "linux",
+          pkg: "game",
+          appLabel: "Game",
+          startTime: KIT_START_MS - 3 * MIN - 1,
+          endTime: KIT_START_MS,
+        },
+      ],
+      "child-1",
+    );
+    const game = sample("game", { label: "Game" });
+    await k.feed(game);
+    await k.time.advance(10_000);
+    await k.feed(game);
+    expect(k.enforcement.reminders.map((r) => r.text)).toEqual(["2 minutes of Games left today."]);
+    k.agent.store.append(
+      [
+        {
+          platform: "linux",
+          pkg: "game",
+          appLabel: "Game",
+          startTime: KIT_START_MS,
+          endTime: KIT_START_MS + 2 * MIN,
+        },
+      ],
+      "child-1",
+    );
+    await k.time.advance(2 * MIN);
+    await k.feed(game);
+    expect(k.enforcement.calls.slice(-2)).toEqual(["hide-reminder", "show:game"]);
+    expect(k.enforcement.shows[0].decision.reason).toBe("budget-exhausted");
+    expect(k.enforcement.reminders).toHaveLength(1);
+  });
+
+  it("never repeats a running-out warning when the remembered keys are trimmed", async () => {
+    const k = linkedKit(ruleSetWith({ rules: [gamesRule()] }));
+    k.agent.store.append(
+      [
+        {
+          platform: "linux",
+          pkg: "game",
+          appLabel: "Game",
+          startTime: KIT_START_MS - 3 * MIN - 1,
+          endTime: KIT_START_MS,
+        },
+      ],
+      "child-1",
+    );
+    const game = sample("game", { label: "Game" });
+    await k.feed(game);
+    const said = decisionState(k.ctx).runningOutSaid;
+    for (let i = 0; i < 199; i++) said.add(`limit:other-${i}:2025-03-11`);
+    await k.time.advance(10_000);
+    await k.feed(game);
+    await k.feed(sample("calc"));
+    await k.feed(game);
+    expect(k.enforcement.reminders).toHaveLength(1);
+  });
+
+  it("uncovers at once on an in-person approval, and covers again when it ends", async () => {
+    const k = linkedKit(BLOCK_DISCORD, {
+      verifyParent: async () => ({ ok: true, parentLabel: "Mum" }),
+    });
+    await k.feed(sample("discord"));
+    const result = await k.agent.inPerson.approve("mum", "1234", 15);
+    expect(result).toMatchObject({ ok: true, pkg: "discord", parentLabel: "Mum" });
+    expect(k.enforcement.calls.at(-1)).toBe("hide");
+    await k.feed(sample("discord"));
+    expect(k.enforcement.shows).toHaveLength(1);
+    await k.time.advance(15 * MIN + 1);
+    await k.feed(sample("discord"));
+    expect(k.enforcement.shows).toHaveLength(2);
+  });
+
+  it("stops every cover during a local pause, while an account pause leaves family downtime covering", async () => {
+    const downtime = {
+      intervals: [{ startMs: KIT_START_MS - MIN, endMs: KIT_START_MS + 10 * MIN }],
+      horizonEndMs: KIT_START_MS + 20 * MIN,
+      allowAppIds: [],
+    };
+    const k = linkedKit(
+      ruleSetWith({
+        appPolicy: { blocked: ["linux:discord"] },
+        restrictionsPause: { untilMs: 0 },
+        familyDowntime: downtime,
+      }),
+    );
+    await k.feed(sample("discord"));
+    expect(k.enforcement.shows.map((s) => s.decision.reason)).toEqual(["family-downtime"]);
+    expect(k.agent.protection.pause()).toEqual({ source: "account", until: 0, indefinite: true });
+
+    k.agent.protection.pauseFor(60 * MIN);
+    await k.feed(sample("discord"));
+    expect(k.enforcement.calls.at(-1)).toBe("hide");
+    await k.feed(sample("discord"));
+    expect(k.enforcement.shows).toHaveLength(1);
+    expect(k.agent.protection.resume()).toEqual({ source: "account", until: 0, indefinite: true });
+  });
+
+  it("never covers the browser that hosts the extension once its relay is named", async () => {
+    const k = linkedKit(ruleSetWith({ appPolicy: { blocked: ["linux:firefox"] } }), {
+      bridgeRelayPids: () => [900],
+      bridgeRelayOriginOf: () => "moz-extension://abc/",
+      parentPidOf: async () => 0,
+    });
+    k.provider.listRunning = async () => [sample("firefox", { pid: 500 })];
+    await k.feed(sample("firefox", { pid: 500 }));
+    expect(k.enforcement.shows).toEqual([]);
+    expect(k.agent.diagnostics().bridgeBrowserPkgsLive).toEqual(["firefox"]);
+  });
+});
