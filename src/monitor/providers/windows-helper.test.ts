@@ -32,7 +32,7 @@ function setup() {
   const events: Array<[string, Record<string, unknown> | undefined]> = [];
   let failSpawn = false;
   const helper = createWindowsHelper({
-    scriptPath: "C:\\app\\resources\\windows\\foreground-helper.ps1",
+    scriptPath: "C:\\app\\resources\\windows\\quorvel-winhelper.ps1",
     log: (e, d) => events.push([e, d]),
     now: time.clock.now,
     setTimeout: time.timers.setTimeout,

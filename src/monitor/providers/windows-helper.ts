@@ -14,6 +14,8 @@ import type { EventSink } from "../../util/log.js";
  * {"ev":"ready"} and {"ev":"front","pid":<pid>}.
  */
 
+/** The helper script the app ships beside its other Windows scripts. */
+export const WINDOWS_HELPER_SCRIPT = "quorvel-winhelper.ps1";
 /** Allowance for a request sent before the current process said it was ready. */
 export const STARTUP_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 5_000;
