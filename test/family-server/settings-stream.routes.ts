@@ -70,7 +70,10 @@ export function install(server: FamilyServer) {
       const device = server.deviceByToken(header.replace(/^Bearer /, ""));
       if (!device) return refuse("AuthTokenError");
       if (device.removed) return refuse("AuthDeviceRemoved");
-      if (req.headers.zqdeviceid !== device.deviceId) return refuse("AuthDeviceMismatch");
+      const claimed = typeof req.headers.zqdeviceid === "string" ? req.headers.zqdeviceid : "";
+      // Like every device request, the first one binds a link that named no device id.
+      if (device.deviceId === null && claimed) device.deviceId = claimed;
+      if (claimed !== device.deviceId) return refuse("AuthDeviceMismatch");
 
       const stream: OpenStream = {
         res,
