@@ -266,6 +266,21 @@ describe("upload failures", () => {
     );
   });
 
+  it("holds uploads during a device pause without dropping anything", async () => {
+    const kit = createAgentKit();
+    const minted = server.mintLink({ childUserId: "kid-held" });
+    kit.agent.provision(minted.payload);
+    day(kit, "kid-held");
+    kit.agent.protection.pauseFor(3_600_000);
+    await kit.ctx.ops.uploadPending();
+    expect(kit.named("upload:held")).toEqual([{ reason: "paused", days: 1 }]);
+    expect(kit.agent.store.daysPendingUpload("kid-held")).toHaveLength(1);
+    kit.agent.protection.resume();
+    await kit.time.advance(UPLOAD_RETRY_MS);
+    await until(() => kit.named("upload:ok").length === 1);
+    expect(kit.agent.store.daysPendingUpload("kid-held")).toEqual([]);
+  });
+
   it("keeps at most one upload timer, the pending one standing", async () => {
     const kit = createAgentKit();
     kit.ctx.ops.scheduleUpload(UPLOAD_RETRY_MS);
