@@ -76,7 +76,8 @@ describe("the main road", () => {
       "terminate:discord",
     ]);
     expect(enforcement.terminated[0]).toEqual({ pid: 321, pkg: "discord" });
-    const status = (heartbeats().at(-1)?.body as { status: Record<string, unknown> }).status;
+    const status = (heartbeats().at(-1)?.body as { status?: Record<string, unknown> } | undefined)
+      ?.status;
     expect(status).toMatchObject({
       provisioned: true,
       linkedUserId: "kid-road",
