@@ -2,6 +2,7 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createManualTime } from "../util/clock.js";
 import { createMemoryLogger } from "../util/log.js";
 import {
   createWindowServerRequests,
@@ -180,5 +181,31 @@ describe("the window's server request over real HTTP", () => {
       status: 0,
       error: "fetch failed (ECONNREFUSED)",
     });
+  });
+
+  it("aborts a request that gets no answer once its minute has passed", async () => {
+    const silent = createServer(() => {});
+    silent.listen(0, "127.0.0.1");
+    await once(silent, "listening");
+    const time = createManualTime(0);
+    const request = createWindowServerRequests({
+      apiBase: () => `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      logger: createMemoryLogger(),
+      timers: time.timers,
+    });
+    let reply: unknown = null;
+    const pending = request({ path: "/slow", timeoutMs: 1_000 }).then((r) => {
+      reply = r;
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    await time.advance(59_999);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(reply).toBeNull();
+    await time.advance(1);
+    await pending;
+    expect(reply).toEqual({ ok: false, status: 0, error: "This operation was aborted" });
+    expect(time.pending()).toBe(0);
+    silent.closeAllConnections();
+    silent.close();
   });
 });

@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from "../util/clock.js";
 import type { Logger } from "../util/log.js";
 
 /**
@@ -70,6 +71,7 @@ export interface WindowServerRequestsOptions {
   apiBase: () => string;
   logger: Logger;
   fetchImpl?: typeof fetch;
+  timers?: Timers;
 }
 
 /** Answers the window's server-request call; never rejects. */
@@ -77,6 +79,7 @@ export function createWindowServerRequests(
   options: WindowServerRequestsOptions,
 ): (request: WindowServerRequest) => Promise<WindowServerReply> {
   const fetchImpl = options.fetchImpl ?? fetch;
+  const timers = options.timers ?? systemTimers;
   return async (request) => {
     const plan = planApiProxyRequest({
       apiBase: options.apiBase(),
@@ -90,7 +93,10 @@ export function createWindowServerRequests(
       return { ok: false, status: 0, error: plan.error };
     }
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), windowRequestTimeoutMs(request.timeoutMs));
+    const timer = timers.setTimeout(
+      () => controller.abort(),
+      windowRequestTimeoutMs(request.timeoutMs),
+    );
     try {
       const headers = new Headers({ "Content-Type": "application/json" });
       for (const [name, value] of Object.entries(headerRecord(request.headers))) {
@@ -108,7 +114,7 @@ export function createWindowServerRequests(
     } catch (err) {
       return { ok: false, status: 0, error: failureText(err) };
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   };
 }
