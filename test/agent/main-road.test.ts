@@ -83,7 +83,7 @@ describe("the main road", () => {
       linkedUserId: "kid-road",
       platform: "linux",
     });
-    expect(status.lastBlockedAt).toBeGreaterThan(0);
+    expect(status?.lastBlockedAt).toBeGreaterThan(0);
 
     // A parent's change arrives through the stream and lifts the block.
     await until(() => kit.named("settings-stream:connected").length > 0);
