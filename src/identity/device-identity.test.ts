@@ -269,6 +269,15 @@ describe("a record that cannot be read", () => {
     expect(id.isLinked()).toBe(true);
   });
 
+  it("logs a damaged record without any of its opened text", () => {
+    const damaged = '{"childUserId":"child-1","token":tok-secret}';
+    fs.writeFileSync(recordFile(), store.encryptString(damaged));
+    expect(identity().readState()).toBe("unreadable");
+    expect(events).toEqual([
+      ["provisioning:unreadable", { attempts: 1, error: "record is not valid JSON" }],
+    ]);
+  });
+
   it("gives unlinked after a clear, and the file is gone", () => {
     fs.writeFileSync(recordFile(), "junk");
     const id = identity();

@@ -25,6 +25,8 @@ export { UNREADABLE_RETRY_MS };
 export const DEVICE_IDENTITY_FILE = "device-identity.json";
 export const PROVISIONING_FILE = "provisioning.enc";
 export const SECURE_STORAGE_UNAVAILABLE = "secure storage unavailable";
+/** The logged reason for a record that opens to text that is not JSON. */
+const RECORD_NOT_JSON = "record is not valid JSON";
 
 export type LinkedUserType = "admin" | "restricted";
 
@@ -162,8 +164,9 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
+    } catch {
+      // The parser's message quotes the text around the fault, which may be the token.
+      return { ok: false, error: RECORD_NOT_JSON };
     }
     const rec = parsed as Partial<ProvisioningRecord> | null;
     const linked =
