@@ -1,5 +1,6 @@
 import type { EventSink } from "../util/log.js";
 import { MAX_PIN_ATTEMPTS, PIN_LOCKOUT_MS } from "./escape-pause.js";
+import { startOfNextLocalDay } from "./family-clock.js";
 
 /**
  * A parent at the computer allows the one covered app for a while after signing in on the
@@ -7,8 +8,6 @@ import { MAX_PIN_ATTEMPTS, PIN_LOCKOUT_MS } from "./escape-pause.js";
  * folder is writable by the child's account, so nothing here is ever stored there, and a
  * restart covers the app again.
  */
-
-const DAY_MS = 86_400_000;
 
 export type ParentCheckResult =
   | { ok: true; parentLabel: string }
@@ -52,8 +51,7 @@ export interface InPersonApproval {
 
 /** The next local midnight after `now` for a fixed offset; at midnight itself, the one after. */
 export function endOfLocalDay(now: number, tzOffsetMinutes: number): number {
-  const offsetMs = tzOffsetMinutes * 60_000;
-  return (Math.floor((now + offsetMs) / DAY_MS) + 1) * DAY_MS - offsetMs;
+  return startOfNextLocalDay(now, tzOffsetMinutes);
 }
 
 function validDuration(duration: unknown, tzOffsetMinutes: unknown): duration is ApprovalDuration {
