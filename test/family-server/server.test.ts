@@ -82,7 +82,7 @@ describe("stand-in family server", () => {
     server = await createFamilyServer({ discover: false });
     const link = server.mintLink({ childUserId: "c1" });
     const res = await fetch(`${server.baseUrl}/companion/settings/events`, {
-      headers: { authorization: `Bearer ${link.token}`, accept: "text/event-stream" },
+      headers: { ...deviceHeaders(link.token, "mac-1"), accept: "text/event-stream" },
     });
     const reader = res.body!.getReader();
     let text = "";
@@ -93,6 +93,31 @@ describe("stand-in family server", () => {
     server.setSettings("c1", { version: 2 });
     await readUntil("event: deviceSettingsChanged");
     await reader.cancel();
+  });
+
+  it.each([
+    ["an unknown token", () => deviceHeaders("nope", "mac-1"), "AuthTokenError"],
+    [
+      "a removed computer",
+      () => {
+        const link = server.mintLink({ childUserId: "c1", deviceId: "mac-1" });
+        server.removeDevice(link.token);
+        return deviceHeaders(link.token, "mac-1");
+      },
+      "AuthDeviceRemoved",
+    ],
+    [
+      "another device id than the token's",
+      () => deviceHeaders(server.mintLink({ childUserId: "c1", deviceId: "mac-1" }).token, "mac-2"),
+      "AuthDeviceMismatch",
+    ],
+  ])("refuses the stream for %s as JSON with HTTP 200", async (_, headers, message) => {
+    server = await createFamilyServer({ discover: false });
+    const res = await fetch(`${server.baseUrl}/companion/settings/events`, {
+      headers: { ...headers(), accept: "text/event-stream" },
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ success: false, message });
   });
 
   it("checks a parent, issues an approval, and takes the device off on removal", async () => {

@@ -509,12 +509,10 @@ function installCoreRoutes(server: FamilyServer) {
   server.addRoute({
     method: "GET",
     path: "/companion/settings/events",
-    auth: "none",
-    handle: ({ req, res }) => {
-      const token = String(req.headers.authorization ?? "").replace(/^Bearer /, "");
-      const device = server.deviceByToken(token);
-      if (!device || device.removed)
-        return { status: 401, json: { success: false, message: "AuthTokenError" } };
+    // Checked like every device request, so a refusal is HTTP 200 JSON, never an open stream.
+    auth: "device",
+    handle: ({ res, device: d }) => {
+      const device = d!;
       res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
       res.write(": connected\n\n");
       const onChange = (e: { childUserId: string; version: unknown }) => {
