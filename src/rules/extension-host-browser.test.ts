@@ -81,30 +81,32 @@ describe("resolveBridgeBrowserPkg", () => {
     expect(parentPidOf).not.toHaveBeenCalled();
   });
 
-  it("answers a failing app list with no browser and a log line", async () => {
+  it("never rejects: a failing app list or parent lookup gives no answer and a log line", async () => {
     const log = vi.fn();
-    const parentPidOf = tree({ 500: 100 });
-    const listRunning = async (): Promise<never> => {
-      throw new Error("no app list");
-    };
-    expect(await resolveBridgeBrowserPkg({ relayPid: 500, parentPidOf, listRunning, log })).toBe(
-      "",
-    );
-    expect(parentPidOf).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith("bridge-browser:resolve-failed", {
-      relayPid: 500,
-      error: "no app list",
-    });
-  });
-
-  it("fails with a parent lookup's error rather than answering no browser", async () => {
-    // The caller counts such a pass as failed and keeps the browsers it had placed.
-    const parentPidOf = async (): Promise<never> => {
+    const fails = async (): Promise<never> => {
       throw new Error("helper timed out on ppid");
     };
-    await expect(
-      resolveBridgeBrowserPkg({ relayPid: 500, parentPidOf, listRunning: async () => running }),
-    ).rejects.toThrow("helper timed out on ppid");
+    expect(
+      await resolveBridgeBrowserPkg({
+        relayPid: 500,
+        parentPidOf: fails,
+        listRunning: async () => running,
+        log,
+      }),
+    ).toBe("");
+    expect(
+      await resolveBridgeBrowserPkg({
+        relayPid: 500,
+        parentPidOf: tree({ 500: 100 }),
+        listRunning: fails,
+        log,
+      }),
+    ).toBe("");
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(log).toHaveBeenCalledWith("bridge-browser:resolve-failed", {
+      relayPid: 500,
+      error: "helper timed out on ppid",
+    });
   });
 });
 

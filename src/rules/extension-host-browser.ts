@@ -44,43 +44,40 @@ export interface ResolveBridgeBrowserInput {
   parentPidOf: ParentPidLookup;
   listRunning: () => Promise<readonly RunningApp[]>;
   maxHops?: number;
-  /** Told about a failing app list, which ends the walk with no answer. */
+  /** Told about a failing lookup or app list, which end the walk with no answer. */
   log?: EventSink;
 }
 
 /**
  * The app id of the first running app among the relay's ancestors, or the empty text.
- * A failing app list gives no answer, which leaves the browser blockable; a failing parent
- * lookup rejects with its error, so the caller can count the whole pass as failed instead
- * of taking it for a relay with no browser.
+ * Never rejects: every failure gives no answer, which leaves the browser blockable.
  */
 export async function resolveBridgeBrowserPkg(input: ResolveBridgeBrowserInput): Promise<string> {
   const { relayPid } = input;
   if (!Number.isInteger(relayPid) || relayPid <= 1) return "";
   const maxHops = input.maxHops ?? MAX_ANCESTOR_HOPS;
-  let running: readonly RunningApp[];
   try {
-    running = await input.listRunning();
+    const running = await input.listRunning();
+    const byPid = new Map<number, string>();
+    for (const app of Array.isArray(running) ? running : []) {
+      if (typeof app?.pkg === "string" && app.pkg !== "" && Number.isInteger(app.pid)) {
+        byPid.set(app.pid, app.pkg);
+      }
+    }
+    if (byPid.size === 0) return "";
+    // The relay runs this program's own binary, which may be listed as an app: never it.
+    let pid = await input.parentPidOf(relayPid);
+    for (let hop = 0; hop < maxHops; hop++) {
+      if (!pid) return "";
+      const pkg = byPid.get(pid);
+      if (pkg !== undefined) return pkg;
+      pid = await input.parentPidOf(pid);
+    }
+    return "";
   } catch (err) {
     input.log?.("bridge-browser:resolve-failed", { relayPid, error: errorText(err) });
     return "";
   }
-  const byPid = new Map<number, string>();
-  for (const app of Array.isArray(running) ? running : []) {
-    if (typeof app?.pkg === "string" && app.pkg !== "" && Number.isInteger(app.pid)) {
-      byPid.set(app.pid, app.pkg);
-    }
-  }
-  if (byPid.size === 0) return "";
-  // The relay runs this program's own binary, which may be listed as an app: never it.
-  let pid = await input.parentPidOf(relayPid);
-  for (let hop = 0; hop < maxHops; hop++) {
-    if (!pid) return "";
-    const pkg = byPid.get(pid);
-    if (pkg !== undefined) return pkg;
-    pid = await input.parentPidOf(pid);
-  }
-  return "";
 }
 
 /** A parent lookup over the process-status tool; `run` resolves the tool's standard output. */
