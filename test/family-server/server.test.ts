@@ -68,6 +68,7 @@ describe("stand-in family server", () => {
     });
     const same = await post("/companion/settings/current", { knownVersion: 4 }, h);
     expect(same.json.results).not.toHaveProperty("settings");
+    expect(server.requests.map((r) => r.device?.token)).toEqual([link.token, link.token]);
     expect(changes).toEqual([{ childUserId: "c1", version: 4 }]);
     // The first request bound the link to the id it named; another id is refused.
     expect(

@@ -35,6 +35,8 @@ export interface LoggedRequest {
   rawBody: string;
   /** The body parsed as JSON, or null. */
   body: unknown;
+  /** The device a device route's token named, once the request passed the check; else null. */
+  device: ServerDevice | null;
 }
 
 /** One computer on a child's device list, created when a link is minted. */
@@ -268,6 +270,7 @@ export async function createFamilyServer(options: FamilyServerOptions = {}): Pro
       rawHeaders,
       rawBody: rawText,
       body,
+      device: null,
     };
     requests.push(entry);
 
@@ -319,6 +322,7 @@ export async function createFamilyServer(options: FamilyServerOptions = {}): Pro
         return;
       }
       device = found.device;
+      entry.device = device;
     }
     const reply = await route.handle({
       server: api,
