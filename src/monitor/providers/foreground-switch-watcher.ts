@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { errorText } from "../../util/atomic-file.js";
 import { systemTimers, type TimerHandle } from "../../util/clock.js";
 import type { EventSink } from "../../util/log.js";
 
@@ -66,8 +67,6 @@ export function spawnMacFrontmostListener(): WatchedProcess {
     { stdio: ["ignore", "pipe", "ignore"], shell: false },
   );
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createMacForegroundWatcher(deps: MacForegroundWatcherDeps): MacForegroundWatcher {
   const log = deps.log ?? (() => {});

@@ -92,9 +92,8 @@ export function parseInfo(text: string): ForegroundSample | null {
 export function parseList(text: string): ForegroundSample[] {
   const apps: ForegroundSample[] = [];
   for (const piece of text.split(LIST_ITEM_START)) {
-    const item = piece.replace(/^\n/, "");
-    if (!LIST_ITEM.test(item)) continue;
-    const sample = parseBlock(item);
+    if (!LIST_ITEM.test(piece)) continue;
+    const sample = parseBlock(piece);
     if (sample?.kind === "foreground") apps.push(sample);
   }
   return apps;

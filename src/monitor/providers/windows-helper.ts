@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { errorText } from "../../util/atomic-file.js";
 import { systemTimers, type TimerHandle } from "../../util/clock.js";
 import type { EventSink } from "../../util/log.js";
 
@@ -112,7 +113,6 @@ export function spawnWindowsHelper(scriptPath: string): HelperProcess {
 
 const COMMAND_RE = /^[a-z]+$/;
 const DECIMAL_RE = /^\d+$/;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface Pending {
   resolve(value: unknown): void;
