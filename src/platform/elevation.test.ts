@@ -63,6 +63,24 @@ describe("the elevated runner", () => {
     expect(existsSync(batch)).toBe(false);
   });
 
+  it("fails the run when Start-Process fails, as on a cancelled prompt, rather than exiting 0", async () => {
+    const r = recording({});
+    await createElevatedRunner({ run: r.run })("echo hi", "win32");
+    // Without it a failed Start-Process leaves $p empty and "exit $p.ExitCode" exits 0.
+    expect(String(r.calls[0].args.at(-1))).toMatch(
+      /^\$ErrorActionPreference = 'Stop'; \$p = Start-Process /,
+    );
+    const cancelled = recording({
+      code: 1,
+      stderr:
+        "Start-Process : This command cannot be run due to the error: The operation was canceled by the user.",
+    });
+    expect(await createElevatedRunner({ run: cancelled.run })("x", "win32")).toMatchObject({
+      ok: false,
+      error: ELEVATION_CANCELLED,
+    });
+  });
+
   it.each([
     ["plain", "'plain'"],
     ["it's", "'it'\\''s'"],

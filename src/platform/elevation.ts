@@ -66,7 +66,8 @@ export function createElevatedRunner(options: ElevatedRunnerOptions = {}): Eleva
         await writeFile(batch, `@echo off\r\n${commandLine}\r\n`, { mode: 0o600 });
         // The batch path is ours; single quotes inside it are doubled for PowerShell.
         const quoted = batch.replace(/'/g, "''");
-        const ps = `$p = Start-Process -FilePath cmd.exe -ArgumentList '/d','/c','"${quoted}"' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
+        // Stop: a failed or cancelled Start-Process would otherwise leave $p empty and exit 0.
+        const ps = `$ErrorActionPreference = 'Stop'; $p = Start-Process -FilePath cmd.exe -ArgumentList '/d','/c','"${quoted}"' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
         const r = await run(
           "powershell.exe",
           ["-NoProfile", "-NonInteractive", "-Command", ps],
