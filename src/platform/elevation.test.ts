@@ -1,13 +1,34 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ProcessRunner, RunResult } from "../util/process-runner.js";
 import { createElevatedRunner, ELEVATION_CANCELLED, escapePosixSingleQuoted } from "./elevation.js";
+
+/**
+ * The command line the elevated cmd.exe gets from the PowerShell line: the single-quoted
+ * items of `-ArgumentList` read as PowerShell reads them (any of its single-quote marks
+ * doubled stands for one), joined by spaces as Start-Process joins them.
+ */
+function cmdLineOf(ps: string): string | null {
+  const list = /-ArgumentList ((?:'(?:[^'\u2018-\u201b]|['\u2018-\u201b]{2})*',?)+)/.exec(ps)?.[1];
+  if (!list) return null;
+  const items = [...list.matchAll(/'((?:[^'\u2018-\u201b]|['\u2018-\u201b]{2})*)'/g)];
+  return items.map((m) => m[1].replace(/(['\u2018-\u201b])\1/g, "$1")).join(" ");
+}
+
+/** The batch file cmd.exe runs: with /s it drops only the first and the last quote. */
+function batchOf(ps: string): string | null {
+  const m = /^\/d \/s \/c "(.*)"$/.exec(cmdLineOf(ps) ?? "");
+  const inner = m?.[1];
+  return inner && /^"[^"]+"$/.test(inner) ? inner.slice(1, -1) : null;
+}
 
 function recording(result: Partial<RunResult>) {
   const calls: { command: string; args: readonly string[]; batch?: string }[] = [];
   const run: ProcessRunner = async (command, args) => {
     const call: (typeof calls)[number] = { command, args };
-    const batch = /'\/d','\/c','"([^"]+)"'/.exec(args.join(" "))?.[1];
+    const batch = command === "powershell.exe" ? batchOf(String(args.at(-1))) : null;
     if (batch) call.batch = readFileSync(batch, "utf8");
     calls.push(call);
     return { code: 0, stdout: "out", stderr: "", timedOut: false, truncated: false, ...result };
@@ -59,8 +80,20 @@ describe("the elevated runner", () => {
     expect(r.calls[0].command).toBe("powershell.exe");
     expect(r.calls[0].args.at(-1)).toContain("-Verb RunAs -Wait");
     expect(r.calls[0].batch).toBe('@echo off\r\ncertutil -addstore -f Root "C:\\t\\x.crt"\r\n');
-    const batch = /'\/d','\/c','"([^"]+)"'/.exec(r.calls[0].args.join(" "))![1];
+    const batch = batchOf(String(r.calls[0].args.at(-1)))!;
     expect(existsSync(batch)).toBe(false);
+  });
+
+  it("keeps a batch path with quote marks, ampersands and brackets whole for PowerShell and cmd.exe", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "qc O'Brien\u2019s & (x)^-"));
+    try {
+      const r = recording({});
+      await createElevatedRunner({ run: r.run, tmpDir: home })("echo hi", "win32");
+      expect(r.calls[0].batch).toBe("@echo off\r\necho hi\r\n");
+      expect(path.dirname(path.dirname(batchOf(String(r.calls[0].args.at(-1)))!))).toBe(home);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("fails the run when Start-Process fails, as on a cancelled prompt, rather than exiting 0", async () => {

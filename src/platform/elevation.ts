@@ -64,10 +64,12 @@ export function createElevatedRunner(options: ElevatedRunnerOptions = {}): Eleva
       try {
         const batch = path.join(dir, "run.cmd");
         await writeFile(batch, `@echo off\r\n${commandLine}\r\n`, { mode: 0o600 });
-        // The batch path is ours; single quotes inside it are doubled for PowerShell.
-        const quoted = batch.replace(/'/g, "''");
+        // PowerShell closes a single-quoted text at any of its single-quote marks; doubled,
+        // each stands for itself. With /s, cmd.exe drops only the outer pair of quotes, so
+        // the inner pair keeps "&", "(" and the like in the temp path from splitting the line.
+        const quoted = batch.replace(/['\u2018-\u201b]/g, "$&$&");
         // Stop: a failed or cancelled Start-Process would otherwise leave $p empty and exit 0.
-        const ps = `$ErrorActionPreference = 'Stop'; $p = Start-Process -FilePath cmd.exe -ArgumentList '/d','/c','"${quoted}"' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
+        const ps = `$ErrorActionPreference = 'Stop'; $p = Start-Process -FilePath cmd.exe -ArgumentList '/d','/s','/c','""${quoted}""' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
         const r = await run(
           "powershell.exe",
           ["-NoProfile", "-NonInteractive", "-Command", ps],
