@@ -15,7 +15,7 @@ const OTHER_BLOCK: Decision = { ...BLOCK, reason: "outside-schedule", ruleName: 
 const app = (pkg: string, pid = 7): ForegroundSample => ({ pkg, pid, label: pkg.toUpperCase() });
 const SELF: ForegroundSample = { pkg: "com.quorvel.app", pid: 1, label: "Quorvel Companion" };
 const SELF_BY_PATH: ForegroundSample = {
-  pkg: "electron",
+  pkg: "dev-shell",
   pid: 2,
   label: "dev",
   path: "/opt/Quorvel/resources/app",
