@@ -147,6 +147,20 @@ describe("time zones and downtime stretches", () => {
     expect(nextLocalMidnightMs(Date.UTC(2026, 10, 1, 12), LA)).toBe(Date.UTC(2026, 10, 2, 8));
   });
 
+  it.each([
+    // Midnight skipped: the day starts at 01:00 after the change.
+    ["Africa/Cairo", Date.UTC(2024, 3, 25, 10), Date.UTC(2024, 3, 25, 22)],
+    ["Asia/Beirut", Date.UTC(2018, 2, 24, 10), Date.UTC(2018, 2, 24, 22)],
+    // Midnight shown twice: the day starts at the first.
+    ["Asia/Amman", Date.UTC(2016, 9, 27, 10), Date.UTC(2016, 9, 27, 21)],
+  ])(
+    "finds the first instant of the next day in %s across a clock change at midnight",
+    (zone, at, next) => {
+      expect(nextLocalMidnightMs(at, zone)).toBe(next);
+      expect(dateKeyInTimeZone(next - 1, zone)).toBe(dateKeyInTimeZone(at, zone));
+    },
+  );
+
   it("works weekly schedules out into merged stretches up to the horizon", () => {
     const thuNoon = Date.UTC(2026, 9, 8, 19);
     const nightly = expandFamilyDowntime({

@@ -95,17 +95,18 @@ export function dateKeyOfEpochDay(day: number): string {
 
 /**
  * The instant at which the zone's wall clock shows `minuteOfDay` on the given epoch day.
- * A wall time skipped by a daylight-saving change lands just after the gap.
+ * A wall time shown twice (the clock set back) gives the first of the two; one skipped by
+ * a clock set forward lands just after the gap.
  */
 export function zonedInstant(epochDay: number, minuteOfDay: number, zone: string): number {
   const wall = epochDay * DAY_MS + minuteOfDay * MINUTE_MS;
-  let guess = wall - timeZoneOffsetMinutes(wall, zone) * MINUTE_MS;
-  for (let i = 0; i < 2; i++) {
-    const next = wall - timeZoneOffsetMinutes(guess, zone) * MINUTE_MS;
-    if (next === guess) break;
-    guess = next;
-  }
-  return guess;
+  const shifted = (at: number) => wall - timeZoneOffsetMinutes(at, zone) * MINUTE_MS;
+  // The offsets in force a day either side cover any one clock change near this time.
+  const candidates = [wall - DAY_MS, wall, wall + DAY_MS].map(shifted);
+  const shown = candidates.filter((at) => shifted(at) === at);
+  if (shown.length > 0) return Math.min(...shown);
+  // Skipped: read with the offset from before the change, which is the later instant.
+  return Math.max(...candidates);
 }
 
 /** The first instant of the local day after the one holding the instant. */
