@@ -11,7 +11,7 @@
  * none, never because it could not be asked.
  */
 import { randomBytes } from "node:crypto";
-import { Entry } from "@napi-rs/keyring";
+import { Entry, findCredentials } from "@napi-rs/keyring";
 import { MASTER_KEY_BYTES, openWithKey, type SecretStore, sealWithKey } from "./secret-store.js";
 
 export const KEYRING_SERVICE = "Quorvel Companion";
@@ -21,6 +21,38 @@ export const KEYRING_ACCOUNT = "sealed-files-master-key";
 export interface CredentialEntry {
   getPassword(): string | null | undefined;
   setPassword(password: string): void;
+}
+
+/** The parts of the credential-store binding the platform entry uses; injectable for tests. */
+export interface KeyringBinding {
+  Entry: new (
+    service: string,
+    account: string,
+  ) => { getPassword(): string | null | undefined; setPassword(password: string): void };
+  findCredentials(service: string): { account: string; password: string }[];
+}
+
+/**
+ * The entry in the platform's credential store. Its binding answers a read that failed (no
+ * service, a locked keyring, a refused prompt) with null, as it answers an entry that is
+ * not there; a null is therefore checked with a search, which does throw when the store
+ * cannot be asked, so a key that could not be read is never taken for none and replaced.
+ */
+export function platformCredentialEntry(
+  service: string,
+  account: string,
+  binding: KeyringBinding = { Entry, findCredentials },
+): CredentialEntry {
+  const entry = new binding.Entry(service, account);
+  return {
+    getPassword() {
+      const value = entry.getPassword();
+      if (value !== null && value !== undefined) return value;
+      const found = binding.findCredentials(service).find((c) => c.account === account);
+      return found ? found.password : null;
+    },
+    setPassword: (password) => entry.setPassword(password),
+  };
 }
 
 export interface KeyringSecretStoreOptions {
@@ -47,7 +79,7 @@ export function createKeyringSecretStore(
 ): KeyringSecretStore {
   const service = options.service ?? KEYRING_SERVICE;
   const account = options.account ?? KEYRING_ACCOUNT;
-  const makeEntry = options.entry ?? ((s: string, a: string) => new Entry(s, a));
+  const makeEntry = options.entry ?? platformCredentialEntry;
   let key: Buffer | null = null;
   let error = "";
 

@@ -1,7 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
 import { afterAll, describe, expect, it } from "vitest";
-import { type CredentialEntry, createKeyringSecretStore } from "./keyring-secret-store.js";
+import {
+  type CredentialEntry,
+  createKeyringSecretStore,
+  platformCredentialEntry,
+} from "./keyring-secret-store.js";
 import { createMemorySecretStore } from "./secret-store.js";
 
 describe("memory secret store", () => {
@@ -72,6 +76,49 @@ describe("keyring secret store over a credential entry", () => {
     expect(() => s.encryptString("x")).toThrow(/unavailable/);
     expect(s.lastError()).not.toBe("");
     expect(f.state.value).toBe(before);
+  });
+});
+
+describe("the platform credential entry", () => {
+  /** The binding answers a failed read with null, as it answers an entry that is not there. */
+  function binding(find: () => { account: string; password: string }[]) {
+    const writes: string[] = [];
+    return {
+      writes,
+      Entry: class {
+        getPassword() {
+          return null;
+        }
+        setPassword(p: string) {
+          writes.push(p);
+        }
+      },
+      findCredentials: (_service: string) => find(),
+    };
+  }
+  const storeOver = (b: ReturnType<typeof binding>) =>
+    createKeyringSecretStore({ entry: (s, a) => platformCredentialEntry(s, a, b) });
+
+  it("never makes a new key when the credential store could not be read", () => {
+    const b = binding(() => {
+      throw new Error("no secret service provider or dbus session found");
+    });
+    expect(storeOver(b).isAvailable()).toBe(false);
+    expect(b.writes).toEqual([]);
+  });
+
+  it("takes the stored key when the search finds it although the read said nothing", () => {
+    const key = Buffer.alloc(32, 7).toString("base64");
+    const b = binding(() => [
+      { account: "other", password: "x" },
+      { account: "sealed-files-master-key", password: key },
+    ]);
+    const s = storeOver(b);
+    const sealed = s.encryptString("kept");
+    expect(b.writes).toEqual([]);
+    expect(createMemorySecretStore({ key: Buffer.from(key, "base64") }).decryptString(sealed)).toBe(
+      "kept",
+    );
   });
 });
 
