@@ -443,6 +443,10 @@ describe("a settings record compiles to what the parent meant", () => {
       { usageLimitsData: { rules: [{ ruleId: "r", dailyBudgetMsByDow: { "1": "lots" } }] } },
     ],
     ["an unknown category", { appPolicy: { blockedCategories: ["toys"] } }],
+    [
+      "an app policy that is not a record",
+      { appPolicyStatus: "readable", appPolicy: ["linux:discord"] },
+    ],
     ["a blocked entry that is not an id", { appPolicy: { blocked: ["linux:a", 7] } }],
     [
       "a downtime stretch that ends before it starts",

@@ -480,7 +480,8 @@ export function compileDeviceSettings(input: CompileDeviceSettingsInput): Compil
     safetyAllowlist: [...COMPANION_SELF_APP_IDS],
     usageSeed: compileUsageSeed(input.usageSeed, ctx),
   };
-  if (isRecord(settings.appPolicy)) {
+  // A policy that does not read fails the compile: read as none, it would lift every block.
+  if (settings.appPolicy !== undefined && settings.appPolicy !== null) {
     const lists = compilePolicyLists(settings.appPolicy, ctx.installed);
     set.appPolicy = {
       blocked: lists.blocked,
