@@ -97,6 +97,13 @@ export interface DesktopEnforcement {
   isBlocking?(): boolean;
 }
 
+/** What handing one settings answer to the root services changed. */
+export interface GuardHandoffResult {
+  /** The server's signing key file was rewritten. */
+  key: boolean;
+  pause: "written" | "unchanged" | "removed";
+}
+
 /** The per-user relaunch supervisor, as far as the agent drives it. */
 export interface RelaunchGuard {
   setKeepAlive(on: boolean): void;
@@ -147,6 +154,11 @@ export interface CompanionAgentDeps {
   post?: (record: ProvisioningRecord, path: string, body: unknown) => Promise<ApiPostResult>;
   openSettingsStream?: (options: SettingsStreamOptions) => Pick<SettingsStream, "start" | "stop">;
   deviceTimeZone?: () => string;
+  /**
+   * Keeps a good settings answer's signing key and signed browser pause where the root
+   * services read them; may throw. Absent: nothing is handed on.
+   */
+  handOffToGuard?: (userDataDir: string, results: Record<string, unknown>) => GuardHandoffResult;
 }
 
 export type { ApiPostResult };
