@@ -27,9 +27,11 @@ import type { DowntimeSchedule } from "./family-downtime.js";
 import type { InstalledApp } from "./inventory.js";
 import {
   dateKeyInTimeZone,
+  dateKeyOfEpochDay,
   epochDayOfKey,
   isKnownTimeZone,
   timeZoneOffsetMinutes,
+  weekdayOfEpochDay,
   zonedInstant,
 } from "./time-zone.js";
 
@@ -433,10 +435,8 @@ function compileEarnAccess(v: unknown, ctx: CompileContext) {
     // Open on each family day the steps were done or the rule does not apply.
     const open: CompiledTimeInterval[] = [];
     for (let day = firstDay; day < lastDay; day++) {
-      const weekday = (((day + 4) % 7) + 7) % 7;
-      const applies = days.length === 0 || days.includes(weekday);
-      const key = new Date(day * 86_400_000).toISOString().slice(0, 10);
-      if (applies && !done.has(key)) continue;
+      const applies = days.length === 0 || days.includes(weekdayOfEpochDay(day));
+      if (applies && !done.has(dateKeyOfEpochDay(day))) continue;
       const startMs = zonedInstant(day, 0, ctx.zone);
       const endMs = zonedInstant(day + 1, 0, ctx.zone);
       const last = open[open.length - 1];
@@ -467,7 +467,7 @@ export function compileDeviceSettings(input: CompileDeviceSettingsInput): Compil
     zone,
     offsetMinutes,
     todayEpochDay,
-    todayDow: (((todayEpochDay + 4) % 7) + 7) % 7,
+    todayDow: weekdayOfEpochDay(todayEpochDay),
     installed: input.installedApps ?? [],
   };
 

@@ -4,7 +4,7 @@
  * that stays offline for days still knows every stretch up to the horizon.
  */
 import { parseHhmm } from "../rules/rule-set.js";
-import { dateKeyInTimeZone, epochDayOfKey, zonedInstant } from "./time-zone.js";
+import { dateKeyInTimeZone, epochDayOfKey, weekdayOfEpochDay, zonedInstant } from "./time-zone.js";
 
 /** One weekly schedule: the weekdays it starts on (0 = Sunday) and its local start and end. */
 export interface DowntimeSchedule {
@@ -58,8 +58,7 @@ export function expandFamilyDowntime(input: ExpandDowntimeInput): ExpandedDownti
       weekdays.add(d);
     }
     for (let day = today - 1; day < today + days; day++) {
-      // 1970-01-01 was a Thursday (weekday 4).
-      if (!weekdays.has((((day + 4) % 7) + 7) % 7)) continue;
+      if (!weekdays.has(weekdayOfEpochDay(day))) continue;
       const startMs = zonedInstant(day, start, input.timeZone);
       const endMs =
         end > start

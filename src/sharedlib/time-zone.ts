@@ -93,6 +93,11 @@ export function dateKeyOfEpochDay(day: number): string {
   return new Date(day * DAY_MS).toISOString().slice(0, 10);
 }
 
+/** The weekday of an epoch day, 0 (Sunday) to 6; 1970-01-01 was a Thursday. */
+export function weekdayOfEpochDay(day: number): number {
+  return (((day + 4) % 7) + 7) % 7;
+}
+
 /**
  * The instant at which the zone's wall clock shows `minuteOfDay` on the given epoch day.
  * A wall time shown twice (the clock set back) gives the first of the two; one skipped by
