@@ -11,7 +11,13 @@ function linkedKit(ruleSet: CompiledDeviceRuleSet | null, options: KitOptions = 
   expect(kit.agent.provision({ childUserId: "child-1", uploadEnabled: false }).ok).toBe(true);
   if (ruleSet) expect(kit.agent.ruleStore.save(ruleSet).ok).toBe(true);
   const feed = (s: ForegroundSample | null) => kit.ctx.ops.onSample(s);
-  return { ...kit, enforcement, feed };
+  /** Stores a stretch of the game played earlier today. */
+  const played = (startTime: number, endTime: number) =>
+    kit.agent.store.append(
+      [{ platform: "linux", pkg: "game", appLabel: "Game", startTime, endTime }],
+      "child-1",
+    );
+  return { ...kit, enforcement, feed, played };
 }
 
 const BLOCK_DISCORD = ruleSetWith({ appPolicy: { blocked: ["linux:discord"] } });
@@ -120,35 +126,13 @@ describe("per-sample decision", () => {
 
   it("says a limit is running out once, then hides the banner as the cover shows", async () => {
     const k = linkedKit(ruleSetWith({ rules: [gamesRule()] }));
-    k.agent.store.append(
-      [
-        {
-          platform: "linux",
-          pkg: "game",
-          appLabel: "Game",
-          startTime: KIT_START_MS - 3 * MIN - 1,
-          endTime: KIT_START_MS,
-        },
-      ],
-      "child-1",
-    );
+    k.played(KIT_START_MS - 3 * MIN - 1, KIT_START_MS);
     const game = sample("game", { label: "Game" });
     await k.feed(game);
     await k.time.advance(10_000);
     await k.feed(game);
     expect(k.enforcement.reminders.map((r) => r.text)).toEqual(["2 minutes of Games left today."]);
-    k.agent.store.append(
-      [
-        {
-          platform: "linux",
-          pkg: "game",
-          appLabel: "Game",
-          startTime: KIT_START_MS,
-          endTime: KIT_START_MS + 2 * MIN,
-        },
-      ],
-      "child-1",
-    );
+    k.played(KIT_START_MS, KIT_START_MS + 2 * MIN);
     await k.time.advance(2 * MIN);
     await k.feed(game);
     expect(k.enforcement.calls.slice(-2)).toEqual(["hide-reminder", "show:game"]);
@@ -158,18 +142,7 @@ describe("per-sample decision", () => {
 
   it("never repeats a running-out warning when the remembered keys are trimmed", async () => {
     const k = linkedKit(ruleSetWith({ rules: [gamesRule()] }));
-    k.agent.store.append(
-      [
-        {
-          platform: "linux",
-          pkg: "game",
-          appLabel: "Game",
-          startTime: KIT_START_MS - 3 * MIN - 1,
-          endTime: KIT_START_MS,
-        },
-      ],
-      "child-1",
-    );
+    k.played(KIT_START_MS - 3 * MIN - 1, KIT_START_MS);
     const game = sample("game", { label: "Game" });
     await k.feed(game);
     const said = decisionState(k.ctx).runningOutSaid;
