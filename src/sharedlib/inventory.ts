@@ -123,53 +123,27 @@ export function reconcileInventory(
     if (!isRecord(e) || typeof e.pkg !== "string" || e.pkg === "" || seen.has(e.pkg)) continue;
     seen.add(e.pkg);
     const before = priorByPkg.get(e.pkg);
-    const firstSeenAt =
-      before && typeof before.firstSeenAt === "number" && Number.isFinite(before.firstSeenAt)
-        ? before.firstSeenAt
-        : nowMs;
-    const entry: AppListEntry = {
-      pkg: e.pkg,
-      label: typeof e.label === "string" ? e.label : e.pkg,
-      firstSeenAt,
-    };
-    if (e.isSystem === true) entry.isSystem = true;
-    if (typeof e.path === "string" && e.path !== "") entry.path = e.path;
-    if (typeof e.hint === "string" && e.hint !== "") entry.hint = e.hint;
-    out.push(orderEntry(entry));
+    out.push(entryOf(e, e.pkg, finiteOr(before?.firstSeenAt, nowMs)));
   }
   for (const [pkg, e] of priorByPkg) {
     if (seen.has(pkg)) continue;
-    const removedAt =
-      e.removed === true && typeof e.removedAt === "number" && Number.isFinite(e.removedAt)
-        ? e.removedAt
-        : nowMs;
+    const removedAt = e.removed === true ? finiteOr(e.removedAt, nowMs) : nowMs;
     if (nowMs - removedAt >= REMOVED_APP_KEEP_MS) continue;
-    const entry: AppListEntry = {
-      pkg,
-      label: typeof e.label === "string" ? e.label : pkg,
-      firstSeenAt:
-        typeof e.firstSeenAt === "number" && Number.isFinite(e.firstSeenAt) ? e.firstSeenAt : nowMs,
-    };
-    if (e.isSystem === true) entry.isSystem = true;
-    if (typeof e.path === "string" && e.path !== "") entry.path = e.path;
-    if (typeof e.hint === "string" && e.hint !== "") entry.hint = e.hint;
-    entry.removed = true;
-    entry.removedAt = removedAt;
-    out.push(orderEntry(entry));
+    out.push({ ...entryOf(e, pkg, finiteOr(e.firstSeenAt, nowMs)), removed: true, removedAt });
   }
   return out;
 }
 
-/** Members in the list's fixed order. */
-function orderEntry(e: AppListEntry): AppListEntry {
-  const o: AppListEntry = { pkg: e.pkg, label: e.label } as AppListEntry;
-  if (e.isSystem) o.isSystem = true;
-  if (e.path !== undefined) o.path = e.path;
-  if (e.hint !== undefined) o.hint = e.hint;
-  o.firstSeenAt = e.firstSeenAt;
-  if (e.removed) {
-    o.removed = true;
-    o.removedAt = e.removedAt;
-  }
-  return o;
+function finiteOr(v: unknown, fallback: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
+}
+
+/** One entry in the list's fixed member order, without the members that are empty. */
+function entryOf(e: Record<string, unknown>, pkg: string, firstSeenAt: number): AppListEntry {
+  const entry = { pkg, label: typeof e.label === "string" ? e.label : pkg } as AppListEntry;
+  if (e.isSystem === true) entry.isSystem = true;
+  if (typeof e.path === "string" && e.path !== "") entry.path = e.path;
+  if (typeof e.hint === "string" && e.hint !== "") entry.hint = e.hint;
+  entry.firstSeenAt = firstSeenAt;
+  return entry;
 }
