@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import {
   existsSync,
@@ -75,28 +76,6 @@ describe("certificate text and cloud addresses", () => {
   it.each([
     [
       "darwin",
-      "/tmp/q ca/x.crt",
-      "/usr/bin/security add-trusted-cert -d -r trustRoot -k /Library/Keychains/System.keychain '/tmp/q ca/x.crt'",
-    ],
-    [
-      "win32",
-      "C:\\Users\\kid\\Temp\\x.crt",
-      'certutil -addstore -f Root "C:\\Users\\kid\\Temp\\x.crt"',
-    ],
-  ])("install on %s", (platform, staged, command) => {
-    expect(buildInstallCommand(platform, staged)).toBe(command);
-  });
-
-  it("install on Linux quotes the staged path and never overwrites an existing Firefox policy", () => {
-    const cmd = buildInstallCommand("linux", "/tmp/it's/x.crt");
-    expect(cmd).toBe(
-      `install -m 644 '/tmp/it'\\''s/x.crt' '${LINUX_CA_PATH}' && update-ca-certificates && if [ ! -e '${LINUX_FIREFOX_POLICY_PATH}' ]; then mkdir -p /etc/firefox/policies && printf '%s' '{"policies":{"Certificates":{"Install":["${LINUX_CA_PATH}"]}}}' > '${LINUX_FIREFOX_POLICY_PATH}'; fi`,
-    );
-  });
-
-  it.each([
-    [
-      "darwin",
       `/usr/bin/security delete-certificate -Z ${"AB".repeat(20)} /Library/Keychains/System.keychain`,
     ],
     ["win32", `certutil -delstore Root ${"AB".repeat(20)}`],
@@ -110,15 +89,116 @@ describe("certificate text and cloud addresses", () => {
   });
 });
 
+describe("install commands carry the checked certificate itself", () => {
+  const certificate = () => ({
+    pem: new X509Certificate(rootA.rootDer).toString(),
+    sha1: rootA.rootSha1,
+  });
+  const pemLines = () => certificate().pem.trimEnd().split("\n");
+
+  it.each(["linux", "darwin", "win32"])("on %s the command reads no staged file", (platform) => {
+    const cmd = buildInstallCommand(platform, certificate());
+    // Files named: the root-owned CA path, and on macOS the one the elevated shell makes.
+    const otherFiles = cmd.replaceAll(LINUX_CA_PATH, "").replaceAll('"$d/quorvel-box-ca.crt"', "");
+    expect(otherFiles).not.toMatch(/\.crt|quorvel-ca-|TMPDIR/);
+    expect(cmd).not.toMatch(/[\r\n]/);
+    if (platform === "win32") {
+      expect(cmd).toContain(`FromBase64String('${rootA.rootDer.toString("base64")}')`);
+      expect(cmd).toContain(`$c.Thumbprint -ne '${rootA.rootSha1}'`);
+      expect(cmd).toMatch(/^\$ErrorActionPreference = 'Stop'; /);
+      expect(cmd).toContain(
+        "StoreName]::Root, [System.Security.Cryptography.X509Certificates.StoreLocation]::LocalMachine",
+      );
+      expect(cmd).not.toContain("certutil");
+    } else {
+      for (const line of pemLines()) expect(cmd).toContain(` '${line}'`);
+    }
+  });
+
+  it("on Linux writes the PEM straight to the CA path, then never overwrites an existing Firefox policy", () => {
+    const box = mkdtempSync(path.join(work, "linux-"));
+    const cmd = buildInstallCommand("linux", certificate());
+    expect(cmd).toMatch(/^umask 022 && printf '%s\\n' '-----BEGIN CERTIFICATE-----' /);
+    expect(cmd).toContain(
+      ` > '${LINUX_CA_PATH}' && update-ca-certificates && if [ ! -e '${LINUX_FIREFOX_POLICY_PATH}' ]; then mkdir -p /etc/firefox/policies && printf '%s' '{"policies":{"Certificates":{"Install":["${LINUX_CA_PATH}"]}}}' > '${LINUX_FIREFOX_POLICY_PATH}'; fi`,
+    );
+    expect(runPosix(box, cmd).status).toBe(0);
+    expect(readFileSync(path.join(box, "ca.crt"), "utf8")).toBe(certificate().pem);
+    expect(statSync(path.join(box, "ca.crt")).mode & 0o777).toBe(0o644);
+    expect(readFileSync(path.join(box, "calls"), "utf8")).toBe("update-ca-certificates\n");
+    const policy = path.join(box, "firefox", "policies.json");
+    expect(JSON.parse(readFileSync(policy, "utf8"))).toEqual({
+      policies: { Certificates: { Install: [path.join(box, "ca.crt")] } },
+    });
+    writeFileSync(policy, '{"owner":true}');
+    expect(runPosix(box, cmd).status).toBe(0);
+    expect(readFileSync(policy, "utf8")).toBe('{"owner":true}');
+  });
+
+  it.each([
+    [0, 0],
+    [3, 3],
+  ])(
+    "on macOS hands the tool a file in root's own private folder, removes it and keeps status %i",
+    (toolExit, status) => {
+      const box = mkdtempSync(path.join(work, "mac-"));
+      const cmd = buildInstallCommand("darwin", certificate());
+      expect(cmd).toContain(
+        "/usr/bin/security add-trusted-cert -d -r trustRoot -k /Library/Keychains/System.keychain",
+      );
+      expect(cmd).toContain("/usr/bin/mktemp -d /tmp/quorvel-ca.XXXXXX");
+      expect(runPosix(box, cmd, { SECURITY_EXIT: String(toolExit) }).status).toBe(status);
+      const seen = readFileSync(path.join(box, "calls"), "utf8").split("\n");
+      expect(seen[0]).toMatch(
+        /^security add-trusted-cert -d -r trustRoot -k \/Library\/Keychains\/System\.keychain .*\/quorvel-ca\.[^/]+\/quorvel-box-ca\.crt$/,
+      );
+      expect(seen[1]).toBe("700 600");
+      expect(readFileSync(path.join(box, "keychain.crt"), "utf8")).toBe(certificate().pem);
+      expect(readdirSync(box).filter((n) => n.startsWith("quorvel-ca."))).toEqual([]);
+    },
+  );
+
+  it("joined after a removal, the macOS install runs only when the removal succeeded", () => {
+    const box = mkdtempSync(path.join(work, "mac-"));
+    const cmd = `false && ${buildInstallCommand("darwin", certificate())}`;
+    expect(runPosix(box, cmd).status).toBe(1);
+    expect(existsSync(path.join(box, "calls"))).toBe(false);
+  });
+
+  // Base64 decoding skips characters outside its alphabet, so most of these decode to the
+  // very bytes that were checked: only the character check stands between them and a shell.
+  const same = (pem: string) => pem;
+  const ownSha1 = () => rootA.rootSha1;
+  it.each([
+    ["a quote inside a line", (pem: string) => pem.replace("\nMII", "\nMI'I"), ownSha1],
+    ["a dollar sign", (pem: string) => pem.replace("\nMII", "\nMI$(I)"), ownSha1],
+    [
+      "a line of other characters",
+      (pem: string) => pem.replace("-----\n", "-----\n`;&|\n"),
+      ownSha1,
+    ],
+    ["a comment line", (pem: string) => `# box\n${pem}`, ownSha1],
+    ["text after the armour", (pem: string) => `${pem}'; reboot; '\n`, ownSha1],
+    ["carriage returns", (pem: string) => pem.replace(/\n/g, "\r\n"), ownSha1],
+    ["another certificate's SHA-1", same, () => rootB.rootSha1],
+    ["a SHA-1 with a quote", same, () => `${rootA.rootSha1.slice(0, 39)}'`],
+  ])("refuses a certificate with %s on every platform", (_name, edit, sha1) => {
+    const pem = edit(certificate().pem);
+    for (const platform of ["linux", "darwin", "win32"])
+      expect(() => buildInstallCommand(platform, { pem, sha1: sha1() })).toThrow(
+        /not a plain PEM certificate|not the certificate's own/,
+      );
+  });
+});
+
 describe("a home family server over HTTPS with its own root", () => {
   let server: FamilyServer;
   let serving: BoxCaServing;
   let dir: string;
   let recordFile: string;
-  let prompts: { command: string; platform: string; staged: string | null }[];
+  let prompts: { command: string; platform: string }[];
   let answer: ElevationResult;
   let logs: { event: string; detail: Record<string, unknown> }[];
-  let stagingRoot: string;
 
   beforeEach(async () => {
     serving = {
@@ -130,7 +210,6 @@ describe("a home family server over HTTPS with its own root", () => {
       extensions: [boxCaRoutes(serving)],
     });
     dir = mkdtempSync(path.join(tmpdir(), "qc-box-rec-"));
-    stagingRoot = mkdtempSync(path.join(tmpdir(), "qc-box-stage-"));
     recordFile = path.join(dir, "box-authority.json");
     prompts = [];
     logs = [];
@@ -139,7 +218,6 @@ describe("a home family server over HTTPS with its own root", () => {
   afterEach(async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
-    rmSync(stagingRoot, { recursive: true, force: true });
   });
 
   function hooks(over: Partial<BoxAuthorityHooks> = {}): Partial<BoxAuthorityHooks> {
@@ -147,11 +225,8 @@ describe("a home family server over HTTPS with its own root", () => {
       fetch: fetchTrusting(rootA.rootPem),
       platform: "linux",
       now: () => 1_715_760_000_000,
-      tmpDir: () => stagingRoot,
       runElevated: async (command, platform) => {
-        const m = /['"]([^'"]*quorvel-ca-[^'"]*quorvel-box-ca\.crt)['"]/.exec(command);
-        const file = m ? m[1] : null;
-        prompts.push({ command, platform, staged: file ? readFileSync(file, "utf8") : null });
+        prompts.push({ command, platform });
         return answer;
       },
       ...over,
@@ -172,16 +247,18 @@ describe("a home family server over HTTPS with its own root", () => {
       alreadyInstalled: false,
     });
     expect(prompts).toHaveLength(1);
-    const { command, staged } = prompts[0];
+    const { command } = prompts[0];
     expect(command).toContain(LINUX_CA_PATH);
     expect(command).toContain("update-ca-certificates");
     expect(command).toContain(LINUX_FIREFOX_POLICY_PATH);
     expect(command).toContain("if [ ! -e");
-    // What goes to the trust store is the verified certificate alone, re-encoded, and it
-    // is what makes the box trusted.
-    expect(staged).toBe(new X509Certificate(rootA.rootDer).toString());
-    expect(await httpsStatus(server.origin, staged!)).toBe(200);
-    expect(readdirSync(stagingRoot)).toEqual([]);
+    // What the command puts in the trust store is the verified certificate alone,
+    // re-encoded (the served comment line is gone), and it is what makes the box trusted.
+    const box = mkdtempSync(path.join(work, "installed-"));
+    expect(runPosix(box, command).status).toBe(0);
+    const installed = readFileSync(path.join(box, "ca.crt"), "utf8");
+    expect(installed).toBe(new X509Certificate(rootA.rootDer).toString());
+    expect(await httpsStatus(server.origin, installed)).toBe(200);
 
     expect(statSync(recordFile).mode & 0o777).toBe(0o600);
     const text = readFileSync(recordFile, "utf8");
@@ -294,8 +371,8 @@ describe("a home family server over HTTPS with its own root", () => {
     expect(prompts).toHaveLength(1);
     const { command } = prompts[0];
     expect(command.indexOf("rm -f")).toBeGreaterThanOrEqual(0);
-    expect(command.indexOf("rm -f")).toBeLessThan(command.indexOf("install -m 644"));
-    expect(command).toMatch(/--fresh && install -m 644/);
+    expect(command.indexOf("rm -f")).toBeLessThan(command.indexOf("update-ca-certificates &&"));
+    expect(command).toMatch(/--fresh && umask 022 && printf /);
     expect(JSON.parse(readFileSync(recordFile, "utf8")).sha256).toBe(rootA.rootSha256);
   });
 
@@ -318,7 +395,10 @@ describe("a home family server over HTTPS with its own root", () => {
       alreadyInstalled: false,
     });
     expect(prompts.map((p) => p.command)).toEqual([
-      expect.stringMatching(/^certutil -addstore -f Root "[^"]+quorvel-box-ca\.crt"$/),
+      buildInstallCommand("win32", {
+        pem: new X509Certificate(rootA.rootDer).toString(),
+        sha1: rootA.rootSha1,
+      }),
     ]);
   });
 
@@ -330,7 +410,6 @@ describe("a home family server over HTTPS with its own root", () => {
       event: "box-authority:install-failed",
       detail: { error: "Cancelled at the password prompt." },
     });
-    expect(readdirSync(stagingRoot)).toEqual([]);
   });
 
   it("on macOS records a root the System keychain already holds without a prompt", async () => {
@@ -438,5 +517,39 @@ function httpsStatus(origin: string, caPem: string): Promise<number> {
         resolve(res.statusCode ?? 0);
       })
       .on("error", reject);
+  });
+}
+
+/**
+ * Runs a built POSIX command with /bin/sh, every fixed system place in it moved into `box`:
+ * the CA file, the Firefox policy folder, the macOS keychain tool and its /tmp folder, and
+ * update-ca-certificates. The stand-in tools write what they were called with to "calls";
+ * the keychain tool also copies the file it was given, with its folder's and its own mode.
+ */
+function runPosix(box: string, command: string, env: Record<string, string> = {}) {
+  const bin = path.join(box, "bin");
+  mkdirSync(bin, { recursive: true });
+  const calls = path.join(box, "calls");
+  writeFileSync(
+    path.join(bin, "update-ca-certificates"),
+    `#!/bin/sh\necho "update-ca-certificates$*" >> '${calls}'\n`,
+    { mode: 0o755 },
+  );
+  writeFileSync(
+    path.join(bin, "security"),
+    `#!/bin/sh\nfor f; do :; done\necho "security $*" >> '${calls}'\necho "$(stat -c %a "$(dirname "$f")") $(stat -c %a "$f")" >> '${calls}'\ncp "$f" '${path.join(box, "keychain.crt")}'\nexit "\${SECURITY_EXIT:-0}"\n`,
+    { mode: 0o755 },
+  );
+  const moved = command
+    .replaceAll(LINUX_CA_PATH, path.join(box, "ca.crt"))
+    .replaceAll("/etc/firefox/policies", path.join(box, "firefox"))
+    .replaceAll("/usr/bin/security", path.join(bin, "security"))
+    .replaceAll("/tmp/quorvel-ca.", path.join(box, "quorvel-ca."))
+    .replaceAll("update-ca-certificates", path.join(bin, "update-ca-certificates"));
+  // This machine's own trust store is never touched.
+  expect(moved).not.toMatch(/\/usr\/local\/share|\/etc\/|\/usr\/bin\/security|\/tmp\/quorvel/);
+  return spawnSync("/bin/sh", ["-c", moved], {
+    env: { PATH: process.env.PATH, ...env },
+    encoding: "utf8",
   });
 }

@@ -1,8 +1,5 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
 import {
   type ElevatedRunner,
   escapePosixSingleQuoted,
@@ -85,7 +82,6 @@ export interface BoxAuthorityHooks {
   /** Runs the keychain query on macOS. */
   runProcess: ProcessRunner;
   now: () => number;
-  tmpDir: () => string;
 }
 
 export const boxAuthorityHooks: BoxAuthorityHooks = {
@@ -94,7 +90,6 @@ export const boxAuthorityHooks: BoxAuthorityHooks = {
   platform: process.platform,
   runProcess,
   now: () => Date.now(),
-  tmpDir: () => tmpdir(),
 };
 
 const hooksWith = (over: Partial<BoxAuthorityHooks> | undefined): BoxAuthorityHooks => ({
@@ -191,14 +186,76 @@ const FIREFOX_POLICY_JSON = JSON.stringify({
   policies: { Certificates: { Install: [LINUX_CA_PATH] } },
 });
 
-export function buildInstallCommand(platform: string, stagedPath: string): string {
+/** The certificate an install command carries: PEM re-encoded from the checked bytes. */
+export interface InstallableAuthority {
+  pem: string;
+  /** SHA-1 of the certificate's bytes, 40 hex digits. */
+  sha1: string;
+}
+
+const PEM_BEGIN = "-----BEGIN CERTIFICATE-----";
+const PEM_END = "-----END CERTIFICATE-----";
+const BASE64_LINE = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The PEM's lines when it is one certificate in plain armour and nothing else: each line
+ * then holds only characters that stand for themselves inside POSIX single quotes and
+ * PowerShell single quotes, so the text can go into the elevated command itself.
+ */
+function plainPemLines(pem: string): string[] | null {
+  const lines = pem.endsWith("\n") ? pem.slice(0, -1).split("\n") : pem.split("\n");
+  if (lines.length < 3 || lines[0] !== PEM_BEGIN || lines.at(-1) !== PEM_END) return null;
+  const body = lines.slice(1, -1);
+  return body.every((line) => BASE64_LINE.test(line)) ? lines : null;
+}
+
+/**
+ * The elevated install of exactly this certificate. Its text is carried inside the command,
+ * never read from a file: a file in the person's own temp folder could be swapped by any of
+ * their programs while the administrator prompt waits, and the approval would then trust a
+ * root nobody checked. Throws, before anything runs, on text that is not a plain PEM
+ * certificate or a SHA-1 that is not the text's own.
+ */
+export function buildInstallCommand(platform: string, certificate: InstallableAuthority): string {
+  const lines = plainPemLines(certificate.pem);
+  if (!lines) throw new Error("not a plain PEM certificate");
+  const base64 = lines.slice(1, -1).join("");
+  const sha1 = createHash("sha1").update(Buffer.from(base64, "base64")).digest("hex").toUpperCase();
+  if (!SHA1_HEX.test(certificate.sha1) || certificate.sha1.toUpperCase() !== sha1)
+    throw new Error("the SHA-1 is not the certificate's own");
+  // One argument per line, so the command line itself holds no line break.
+  const writePem = `printf '%s\\n' ${lines.map(escapePosixSingleQuoted).join(" ")}`;
+
   if (platform === "darwin") {
-    return `/usr/bin/security add-trusted-cert -d -r trustRoot -k ${MAC_SYSTEM_KEYCHAIN} ${escapePosixSingleQuoted(stagedPath)}`;
+    // The keychain tool reads only a file. The folder is made by the elevated shell under
+    // /tmp, not under the person's own TMPDIR: in the sticky /tmp nobody else can rename
+    // or replace root's 0700 folder, whereas a folder inside a folder the person owns could
+    // be renamed away and another put in its place. The subshell keeps the tool's status
+    // after the folder is removed and lets the line follow a removal with " && ".
+    const file = `"$d/${BOX_CA_FILENAME}"`;
+    return `(umask 077 && d=$(/usr/bin/mktemp -d /tmp/quorvel-ca.XXXXXX) && ${writePem} > ${file} && /usr/bin/security add-trusted-cert -d -r trustRoot -k ${MAC_SYSTEM_KEYCHAIN} ${file}; s=$?; if [ -n "$d" ]; then /bin/rm -rf "$d"; fi; exit $s)`;
   }
-  if (platform === "win32") return `certutil -addstore -f Root "${stagedPath}"`;
+  if (platform === "win32") {
+    // Windows PowerShell 5.1 on .NET Framework 4.x: the certificate is built in memory from
+    // its bytes (no file at all), its thumbprint (upper-case SHA-1 of those bytes) checked
+    // once more, and it is added to the machine's Root store directly. The LocalMachine
+    // store takes it without a further dialog in an elevated process, and Close in finally
+    // since the store is not disposable on every Framework version. Any .NET failure or the
+    // throw is a terminating error under Stop, so the elevated PowerShell exits non-zero.
+    const x509 = "System.Security.Cryptography.X509Certificates";
+    return [
+      "$ErrorActionPreference = 'Stop'",
+      `$c = [${x509}.X509Certificate2]::new([Convert]::FromBase64String('${base64}'))`,
+      `if ($c.Thumbprint -ne '${sha1}') { throw 'The certificate is not the one that was checked.' }`,
+      `$s = [${x509}.X509Store]::new([${x509}.StoreName]::Root, [${x509}.StoreLocation]::LocalMachine)`,
+      `$s.Open([${x509}.OpenFlags]::ReadWrite)`,
+      "try { $s.Add($c) } finally { $s.Close() }",
+    ].join("; ");
+  }
   const policy = escapePosixSingleQuoted(LINUX_FIREFOX_POLICY_PATH);
   return [
-    `install -m 644 ${escapePosixSingleQuoted(stagedPath)} ${escapePosixSingleQuoted(LINUX_CA_PATH)}`,
+    // Straight into the root-owned place, readable by all whatever umask the prompt passed on.
+    `umask 022 && ${writePem} > ${escapePosixSingleQuoted(LINUX_CA_PATH)}`,
     "update-ca-certificates",
     // An existing policy file may hold the owner's own policies; it is never changed.
     `if [ ! -e ${policy} ]; then mkdir -p /etc/firefox/policies && printf '%s' ${escapePosixSingleQuoted(FIREFOX_POLICY_JSON)} > ${policy}; fi`,
@@ -294,29 +351,23 @@ export async function installBoxAuthority(
     return { ok: true, sha256: authority.sha256, alreadyInstalled: true };
   }
 
-  const dir = await mkdtemp(path.join(hooks.tmpDir(), "quorvel-ca-"));
-  try {
-    const staged = path.join(dir, BOX_CA_FILENAME);
-    // Exactly the certificate whose fingerprint was checked, never the served text.
-    const cert = new X509Certificate(authority.der);
-    await writeFile(staged, cert.toString(), { mode: 0o644 });
-    const parts: string[] = [];
-    if (prior) parts.push(buildRemoveCommand(hooks.platform, prior));
-    parts.push(buildInstallCommand(hooks.platform, staged));
-    const run = await hooks.runElevated(
-      parts.join(hooks.platform === "win32" ? " & " : " && "),
-      hooks.platform,
-    );
-    if (!run.ok) {
-      log("box-authority:install-failed", { error: run.error });
-      return { ok: false, reason: run.error };
-    }
-    await writeRecord(options.recordFile, recordFor());
-    log("box-authority:installed", { sha256: authority.sha256, origin });
-    return { ok: true, sha256: authority.sha256, alreadyInstalled: false };
-  } finally {
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
+  const parts: string[] = [];
+  if (prior) parts.push(buildRemoveCommand(hooks.platform, prior));
+  // Exactly the certificate whose fingerprint was checked, re-encoded, never the served text.
+  const pem = new X509Certificate(authority.der).toString();
+  parts.push(buildInstallCommand(hooks.platform, { pem, sha1: authority.sha1 }));
+  // Windows: PowerShell statements, each run whatever the one before answered.
+  const run = await hooks.runElevated(
+    parts.join(hooks.platform === "win32" ? "; " : " && "),
+    hooks.platform,
+  );
+  if (!run.ok) {
+    log("box-authority:install-failed", { error: run.error });
+    return { ok: false, reason: run.error };
   }
+  await writeRecord(options.recordFile, recordFor());
+  log("box-authority:installed", { sha256: authority.sha256, origin });
+  return { ok: true, sha256: authority.sha256, alreadyInstalled: false };
 }
 
 export function boxAuthorityStatus(options: {

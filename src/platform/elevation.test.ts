@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -6,31 +6,21 @@ import type { ProcessRunner, RunResult } from "../util/process-runner.js";
 import { createElevatedRunner, ELEVATION_CANCELLED, escapePosixSingleQuoted } from "./elevation.js";
 
 /**
- * The command line the elevated cmd.exe gets from the PowerShell line: the single-quoted
+ * The arguments the elevated process gets from the PowerShell line: the single-quoted
  * items of `-ArgumentList` read as PowerShell reads them (any of its single-quote marks
- * doubled stands for one), joined by spaces as Start-Process joins them.
+ * doubled stands for one).
  */
-function cmdLineOf(ps: string): string | null {
-  const list = /-ArgumentList ((?:'(?:[^'\u2018-\u201b]|['\u2018-\u201b]{2})*',?)+)/.exec(ps)?.[1];
+function argumentsOf(ps: string): string[] | null {
+  const list = /-ArgumentList ((?:'(?:[^'\u2018-\u201b]|['\u2018-\u201b]{2})*',?)+) /.exec(ps)?.[1];
   if (!list) return null;
   const items = [...list.matchAll(/'((?:[^'\u2018-\u201b]|['\u2018-\u201b]{2})*)'/g)];
-  return items.map((m) => m[1].replace(/(['\u2018-\u201b])\1/g, "$1")).join(" ");
-}
-
-/** The batch file cmd.exe runs: with /s it drops only the first and the last quote. */
-function batchOf(ps: string): string | null {
-  const m = /^\/d \/s \/c "(.*)"$/.exec(cmdLineOf(ps) ?? "");
-  const inner = m?.[1];
-  return inner && /^"[^"]+"$/.test(inner) ? inner.slice(1, -1) : null;
+  return items.map((m) => m[1].replace(/(['\u2018-\u201b])\1/g, "$1"));
 }
 
 function recording(result: Partial<RunResult>) {
-  const calls: { command: string; args: readonly string[]; batch?: string }[] = [];
+  const calls: { command: string; args: readonly string[] }[] = [];
   const run: ProcessRunner = async (command, args) => {
-    const call: (typeof calls)[number] = { command, args };
-    const batch = command === "powershell.exe" ? batchOf(String(args.at(-1))) : null;
-    if (batch) call.batch = readFileSync(batch, "utf8");
-    calls.push(call);
+    calls.push({ command, args });
     return { code: 0, stdout: "out", stderr: "", timedOut: false, truncated: false, ...result };
   };
   return { calls, run };
@@ -71,29 +61,37 @@ describe("the elevated runner", () => {
     });
   });
 
-  it("runs a batch file as administrator on Windows and removes it afterwards", async () => {
+  it("hands Windows the script inside the elevated command line, encoded, with no file", async () => {
+    const script = `certutil -delstore Root AB; $x = 'it''s "quoted" & (bracketed) ^ \u2019'\r\nWrite-Output $x`;
+    // Anything staged would land in the temp folder while the prompt waits.
+    const temp = mkdtempSync(path.join(tmpdir(), "qc-elev-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    const seen: string[][] = [];
     const r = recording({});
-    await createElevatedRunner({ run: r.run })(
-      'certutil -addstore -f Root "C:\\t\\x.crt"',
-      "win32",
-    );
-    expect(r.calls[0].command).toBe("powershell.exe");
-    expect(r.calls[0].args.at(-1)).toContain("-Verb RunAs -Wait");
-    expect(r.calls[0].batch).toBe('@echo off\r\ncertutil -addstore -f Root "C:\\t\\x.crt"\r\n');
-    const batch = batchOf(String(r.calls[0].args.at(-1)))!;
-    expect(existsSync(batch)).toBe(false);
-  });
-
-  it("keeps a batch path with quote marks, ampersands and brackets whole for PowerShell and cmd.exe", async () => {
-    const home = mkdtempSync(path.join(tmpdir(), "qc O'Brien\u2019s & (x)^-"));
+    const run: ProcessRunner = (command, args, options) => {
+      seen.push(readdirSync(temp));
+      return r.run(command, args, options);
+    };
     try {
-      const r = recording({});
-      await createElevatedRunner({ run: r.run, tmpDir: home })("echo hi", "win32");
-      expect(r.calls[0].batch).toBe("@echo off\r\necho hi\r\n");
-      expect(path.dirname(path.dirname(batchOf(String(r.calls[0].args.at(-1)))!))).toBe(home);
+      await createElevatedRunner({ run })(script, "win32");
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
     }
+    expect(seen).toEqual([[]]);
+    expect(readdirSync(temp)).toEqual([]);
+    rmSync(temp, { recursive: true });
+
+    expect(r.calls[0].command).toBe("powershell.exe");
+    const ps = String(r.calls[0].args.at(-1));
+    expect(ps).toContain("Start-Process -FilePath powershell.exe -ArgumentList ");
+    expect(ps).toContain("-Verb RunAs -Wait -PassThru");
+    expect(ps).toMatch(/; exit \$p\.ExitCode$/);
+    const args = argumentsOf(ps)!;
+    expect(args.slice(0, -1)).toEqual(["-NoProfile", "-NonInteractive", "-EncodedCommand"]);
+    expect(args.at(-1)).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(Buffer.from(args.at(-1)!, "base64").toString("utf16le")).toBe(script);
   });
 
   it("fails the run when Start-Process fails, as on a cancelled prompt, rather than exiting 0", async () => {

@@ -1,11 +1,11 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 
 /**
  * Runs one command line as administrator after one password prompt. The command line is
- * built by the caller from fixed text and values it has checked or quoted itself.
+ * built by the caller from fixed text and values it has checked or quoted itself: a POSIX
+ * shell line on macOS and Linux, a Windows PowerShell script on Windows. Nothing is staged
+ * in a file on the way, since the person's own programs could rewrite a file while the
+ * prompt waits and so choose what runs as administrator.
  */
 
 export type ElevationResult =
@@ -30,10 +30,13 @@ function appleScriptString(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
 
+/** What PowerShell's -EncodedCommand reads: Base64 of the script's UTF-16LE text. */
+function powerShellEncoded(script: string): string {
+  return Buffer.from(script, "utf16le").toString("base64");
+}
+
 export interface ElevatedRunnerOptions {
   run?: ProcessRunner;
-  /** Where the Windows batch file is staged. */
-  tmpDir?: string;
 }
 
 export function createElevatedRunner(options: ElevatedRunnerOptions = {}): ElevatedRunner {
@@ -60,25 +63,17 @@ export function createElevatedRunner(options: ElevatedRunnerOptions = {}): Eleva
       return outcome(r, (x) => /User cancel+ed|\(-128\)/.test(x.stderr));
     }
     if (platform === "win32") {
-      const dir = await mkdtemp(path.join(options.tmpDir ?? tmpdir(), "quorvel-elevate-"));
-      try {
-        const batch = path.join(dir, "run.cmd");
-        await writeFile(batch, `@echo off\r\n${commandLine}\r\n`, { mode: 0o600 });
-        // PowerShell closes a single-quoted text at any of its single-quote marks; doubled,
-        // each stands for itself. With /s, cmd.exe drops only the outer pair of quotes, so
-        // the inner pair keeps "&", "(" and the like in the temp path from splitting the line.
-        const quoted = batch.replace(/['\u2018-\u201b]/g, "$&$&");
-        // Stop: a failed or cancelled Start-Process would otherwise leave $p empty and exit 0.
-        const ps = `$ErrorActionPreference = 'Stop'; $p = Start-Process -FilePath cmd.exe -ArgumentList '/d','/s','/c','""${quoted}""' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
-        const r = await run(
-          "powershell.exe",
-          ["-NoProfile", "-NonInteractive", "-Command", ps],
-          runOptions,
-        );
-        return outcome(r, (x) => /canceled by the user/i.test(x.stderr));
-      } finally {
-        await rm(dir, { recursive: true, force: true }).catch(() => {});
-      }
+      // The script travels inside the elevated process's own command line, encoded: Base64
+      // holds no quote mark, space or "&", so neither this PowerShell nor Start-Process can
+      // split or reinterpret it, and there is no file anybody could swap meanwhile.
+      // Stop: a failed or cancelled Start-Process would otherwise leave $p empty and exit 0.
+      const ps = `$ErrorActionPreference = 'Stop'; $p = Start-Process -FilePath powershell.exe -ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','${powerShellEncoded(commandLine)}' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
+      const r = await run(
+        "powershell.exe",
+        ["-NoProfile", "-NonInteractive", "-Command", ps],
+        runOptions,
+      );
+      return outcome(r, (x) => /canceled by the user/i.test(x.stderr));
     }
     // pkexec answers 126 when the person dismissed the prompt.
     const r = await run("pkexec", ["/bin/sh", "-c", commandLine], runOptions);
