@@ -1,7 +1,9 @@
+import { existsSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ForegroundSample } from "../monitor/types.js";
 import type { CompiledDeviceRuleSet } from "../rules/rule-set.js";
-import { createAgentKit, type KitOptions, KIT_START_MS, sample } from "./agent-test-kit.js";
+import { createAgentKit, type KitOptions, KIT_START_MS, sample, until } from "./agent-test-kit.js";
 import { createFakeEnforcement, gamesRule, MIN, ruleSetWith } from "./decision-test-kit.js";
 import { decisionState } from "./decision-state.js";
 
@@ -204,5 +206,26 @@ describe("per-sample decision", () => {
     await k.feed(sample("firefox", { pid: 500 }));
     expect(k.enforcement.shows).toEqual([]);
     expect(k.agent.diagnostics().bridgeBrowserPkgsLive).toEqual(["firefox"]);
+  });
+});
+
+describe("the remembered host browser", () => {
+  it("keeps the browser it learned across a restart, and a file written by hand exempts nothing", async () => {
+    const first = linkedKit(BLOCK_DISCORD, {
+      bridgeRelayPids: () => [500],
+      parentPidOf: async (pid) => (pid === 500 ? 400 : 0),
+    });
+    first.provider.listRunning = async () => [sample("discord", { pid: 400 })];
+    await first.agent.onBridgeChanged();
+    await until(() => first.agent.diagnostics().bridgeBrowserPkg === "discord");
+    await until(() => existsSync(path.join(first.dir, "bridge-browser")));
+    const again = createAgentKit({ dir: first.dir, secretStore: first.secretStore });
+    expect(again.agent.diagnostics().bridgeBrowserPkg).toBe("discord");
+
+    writeFileSync(path.join(first.dir, "bridge-browser"), "discord");
+    const forged = linkedKit(BLOCK_DISCORD, { dir: first.dir, secretStore: first.secretStore });
+    expect(forged.agent.diagnostics().bridgeBrowserPkg).toBe("");
+    await forged.feed(sample("discord"));
+    expect(forged.enforcement.shows.map((s) => s.pkg)).toEqual(["discord"]);
   });
 });
