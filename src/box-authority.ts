@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
+import { BOX_CA_DOWNLOAD_PATH, HEALTHCHECK_PATH as BOX_HEALTH_PATH } from "./net/server-api.js";
 import {
   type ElevatedRunner,
   escapePosixSingleQuoted,
@@ -20,8 +21,8 @@ export const BOX_FETCH_TIMEOUT_MS = 8_000;
 export const LINUX_CA_PATH = "/usr/local/share/ca-certificates/quorvel-box-ca.crt";
 export const LINUX_FIREFOX_POLICY_PATH = "/etc/firefox/policies/policies.json";
 export const MAC_SYSTEM_KEYCHAIN = "/Library/Keychains/System.keychain";
-export const BOX_HEALTH_PATH = "/healthcheckping";
-export const BOX_CA_DOWNLOAD_PATH = "/downloads/quorvel-box-ca.pem";
+export { BOX_CA_DOWNLOAD_PATH, BOX_HEALTH_PATH };
+
 const KEYCHAIN_LIST_MAX_BYTES = 16 * 1024 * 1024;
 
 /** The maker's cloud: its web site's domain with any subdomain, and any subdomain of its company domain. */

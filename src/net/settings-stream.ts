@@ -6,7 +6,7 @@ import { describeError } from "./server-client.js";
  * nudges, and reconnects on its own with a back-off.
  */
 
-export const SETTINGS_EVENTS_PATH = "/companion/settings/events";
+export { SETTINGS_EVENTS_PATH } from "./server-api.js";
 /** The server writes a keep-alive every 20 s; longer silence means a dead connection. */
 export const IDLE_TIMEOUT_MS = 75_000;
 export const RECONNECT_MS = 2_000;

@@ -3,6 +3,7 @@ import { localWeekKey } from "../rules/family-clock.js";
 import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
 import { countedUsage, type DeviceRuleSet } from "../rules/rule-set.js";
 import { openBytes, sealBytes } from "../upload/device-brelm-crypto.js";
+import { USAGE_SYNC_PATH } from "./server-api.js";
 import type { ApiPost } from "./server-client.js";
 
 /**
@@ -11,7 +12,7 @@ import type { ApiPost } from "./server-client.js";
  * reports in the reply, and stores nothing it can read. Held in memory only.
  */
 
-export const USAGE_SYNC_PATH = "/companion/usage/sync";
+export { USAGE_SYNC_PATH };
 
 export interface DeviceUsageReport {
   dateKey: string;
