@@ -5,6 +5,7 @@
  * the members of `CompanionAgent`.
  */
 import type { DeviceIdentity } from "../identity/device-identity.js";
+import type { InventoryApp } from "../inventory/inventory-app.js";
 import type { AppMonitor } from "../monitor/app-monitor.js";
 import type { ForegroundProvider } from "../monitor/foreground-provider.js";
 import type { ForegroundSample, StoredSession } from "../monitor/types.js";
@@ -30,16 +31,7 @@ import type { TimeLeftRow } from "../rules/time-left.js";
 import type { ApiPostResult } from "../net/server-client.js";
 import type { ProvisioningRecord } from "../identity/device-identity.js";
 
-/** An installed app as the inventory reports it. */
-export interface InventoryApp {
-  pkg: string;
-  label?: string;
-  platform?: string;
-  path?: string;
-  isSystem?: boolean;
-  hint?: string;
-  [extra: string]: unknown;
-}
+export type { InventoryApp };
 
 /** A watch over the folders apps install into. */
 export interface AppFolderWatch {
