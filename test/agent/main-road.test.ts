@@ -89,7 +89,8 @@ describe("the main road", () => {
     await until(() => kit.named("settings-stream:connected").length > 0);
     server.setSettings("kid-road", settingsV(2, []));
     await until(() => kit.named("rules:compiled").length === 2);
-    await until(() => enforcement.calls.at(-1) === "hide");
+    // A further sample after the hide only adds a banner hide, so look past those.
+    await until(() => enforcement.calls.filter((c) => c !== "hide-reminder").at(-1) === "hide");
     expect(kit.named("settings:fetched").map((e) => e.reason)).toContain("nudge");
 
     // Allowed now, the app's time is recorded and uploaded sealed.
