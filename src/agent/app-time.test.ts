@@ -166,6 +166,24 @@ describe("local-only delivery over the bridge", () => {
     ).toBe(false);
   });
 
+  it("stores a closed session once even when handing it to the extension throws", async () => {
+    const kit = createAgentKit({
+      bridgeLive: () => true,
+      sendBridgeEvent: () => {
+        throw new Error("relay went away");
+      },
+    });
+    kit.agent.provision({ childUserId: "kid", uploadEnabled: false });
+    kit.provider.front = sample("org.game");
+    kit.agent.start();
+    await kit.time.advance(30_000);
+    kit.provider.front = null;
+    await kit.time.advance(60_000);
+    kit.agent.stop();
+    expect(kit.agent.store.sessionsSince("kid", 0)).toHaveLength(1);
+    expect(kit.named("sessions:follow-up-failed")[0]).toEqual({ error: "relay went away" });
+  });
+
   it("sends nothing while no relay is attached", () => {
     const kit = createAgentKit({ bridgeLive: () => false });
     kit.agent.provision({ childUserId: "kid", uploadEnabled: false });

@@ -65,12 +65,18 @@ export function installAppTime(ctx: AgentContext): AppTimeOps {
     if (!child) return;
     state.lastPollAt = ctx.now();
     const stored = ctx.store.append(keyed, child);
-    log("sessions", { count: stored.length, pkgs: [...new Set(stored.map((s) => s.pkg))] });
-    const record = ctx.record();
-    if (!record) return;
-    if (ctx.canUpload(record)) ctx.ops.scheduleUpload(UPLOAD_DEBOUNCE_MS);
-    else ctx.ops.deliverPendingOverBridge();
-    if (!ctx.monitor?.currentSession()) void ctx.ops.shareUsage("stopped");
+    // Once stored, the sessions are safe: a failure of the follow-up work below must not
+    // reach the monitor, which would offer the same sessions again and store them twice.
+    try {
+      log("sessions", { count: stored.length, pkgs: [...new Set(stored.map((s) => s.pkg))] });
+      const record = ctx.record();
+      if (!record) return;
+      if (ctx.canUpload(record)) ctx.ops.scheduleUpload(UPLOAD_DEBOUNCE_MS);
+      else ctx.ops.deliverPendingOverBridge();
+      if (!ctx.monitor?.currentSession()) void ctx.ops.shareUsage("stopped");
+    } catch (err) {
+      log("sessions:follow-up-failed", { error: errorText(err) });
+    }
   };
 
   const removeOpenFile = () => {
