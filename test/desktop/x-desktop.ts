@@ -26,7 +26,8 @@ export interface XDesktop {
   stop(): Promise<void>;
 }
 
-const READY_TIMEOUT_MS = 10_000;
+// Generous: the desktop starts while the rest of the suite keeps every core busy.
+const READY_TIMEOUT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -101,7 +102,13 @@ export async function startXDesktop(): Promise<XDesktop> {
         const child = spawn(command, args, { env, stdio: "ignore" });
         started.push(child);
         const pid = child.pid ?? 0;
+        let exited = "";
+        child.once("exit", (code, signal) => {
+          exited = ` (it ended: code ${code}, signal ${signal})`;
+        });
         const window = await until(`a window of ${command}`, async () => {
+          if (exited)
+            throw new Error(`desktop: ${command} ended before its window showed${exited}`);
           const byPid = await tool("xdotool", ["search", "--onlyvisible", "--pid", String(pid)]);
           const out =
             byPid ?? (await tool("xdotool", ["search", "--onlyvisible", "--class", windowClass]));

@@ -28,7 +28,7 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
     process.env.DISPLAY = desktop.display;
     clock = await desktop.startClient("xclock");
     logo = await desktop.startClient("xlogo");
-  }, 30_000);
+  }, 90_000);
 
   afterAll(async () => {
     if (savedDisplay === undefined) delete process.env.DISPLAY;
