@@ -55,7 +55,7 @@ describe("the main road", () => {
     kit.provider.front = sample("discord", { label: "Discord", pid: 321 });
     kit.agent.start();
 
-    await until(() => kit.named("rules:compiled").length === 1);
+    await until(() => kit.named("rules:compiled").length >= 1);
     expect(kit.named("rules:compiled")[0]).toMatchObject({
       reason: "settings v1",
       appPolicySource: "settings",
@@ -88,7 +88,8 @@ describe("the main road", () => {
     // A parent's change arrives through the stream and lifts the block.
     await until(() => kit.named("settings-stream:connected").length > 0);
     server.setSettings("kid-road", settingsV(2, []));
-    await until(() => kit.named("rules:compiled").length === 2);
+    // Other passes (an inventory scan, say) may compile too: wait for the pushed version.
+    await until(() => kit.named("rules:compiled").some((e) => e.reason === "settings v2"));
     // A further sample after the hide only adds a banner hide, so look past those.
     await until(() => enforcement.calls.filter((c) => c !== "hide-reminder").at(-1) === "hide");
     expect(kit.named("settings:fetched").map((e) => e.reason)).toContain("nudge");
