@@ -1,7 +1,7 @@
 /**
- * The real-desktop tests run from this one file so that their desktops never run at the
- * same time: while a headless Sway desktop starts, a test desktop on Xvfb started beside it
- * can stop answering for the X clients it starts, which made the X11 run fail at random.
+ * The real-desktop tests run from this one file so that their desktops start one at a time:
+ * two desktops starting together on a busy machine made the X11 window manager's start
+ * slow enough to miss the first client's window now and then.
  */
 import "./x11-provider.suite.js";
 import "./sway-provider.suite.js";

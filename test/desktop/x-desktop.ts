@@ -28,6 +28,7 @@ export interface XDesktop {
 
 // Generous: the desktop starts while the rest of the suite keeps every core busy.
 const READY_TIMEOUT_MS = 30_000;
+const MAP_RETRY_AFTER_MS = 2_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -106,13 +107,22 @@ export async function startXDesktop(): Promise<XDesktop> {
         child.once("exit", (code, signal) => {
           exited = ` (it ended: code ${code}, signal ${signal})`;
         });
+        const startedAt = Date.now();
         const window = await until(`a window of ${command}`, async () => {
           if (exited)
             throw new Error(`desktop: ${command} ended before its window showed${exited}`);
           const byPid = await tool("xdotool", ["search", "--onlyvisible", "--pid", String(pid)]);
           const out =
             byPid ?? (await tool("xdotool", ["search", "--onlyvisible", "--class", windowClass]));
-          return out?.trim().split("\n")[0] || null;
+          const found = out?.trim().split("\n")[0] || null;
+          if (!found && Date.now() - startedAt > MAP_RETRY_AFTER_MS) {
+            // A window mapped while the window manager was still settling in can stay
+            // unmanaged and hidden; asking again to map it hands it to the manager.
+            const hidden = await tool("xdotool", ["search", "--class", windowClass]);
+            for (const id of hidden?.trim().split("\n").filter(Boolean) ?? [])
+              await tool("xdotool", ["windowmap", id]);
+          }
+          return found;
         });
         return { pid, window };
       },
@@ -120,6 +130,14 @@ export async function startXDesktop(): Promise<XDesktop> {
         // The window manager refuses an activation request from outside without a fresh
         // user timestamp; focusing directly is what a click amounts to.
         await tool("xdotool", ["windowraise", window, "windowfocus", "--sync", window]);
+        // The window manager names the new active window a moment later; a busy machine
+        // can make that moment long, and the provider reads what it names.
+        const id = Number(window);
+        await until(`the window manager to activate ${window}`, async () => {
+          const out = await tool("xprop", ["-root", "_NET_ACTIVE_WINDOW"]);
+          const hex = out?.match(/0x[0-9a-f]+/i)?.[0];
+          return hex !== undefined && Number.parseInt(hex, 16) === id ? true : null;
+        });
       },
       stop,
     };
