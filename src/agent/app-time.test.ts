@@ -162,7 +162,7 @@ describe("local-only delivery over the bridge", () => {
     kit.agent.ackSessions((kit.bridgeEvents[1].data.sessions as { id: string }[]).map((s) => s.id));
     expect(kit.agent.store.pendingDelivery("kid")).toEqual([]);
     expect(
-      server.requests.some((r) => r.headers["zqdeviceid"] === kit.agent.identity.deviceId),
+      server.requests.some((r) => r.headers.zqdeviceid === kit.agent.identity.deviceId),
     ).toBe(false);
   });
 
