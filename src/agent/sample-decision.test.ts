@@ -207,6 +207,28 @@ describe("per-sample decision", () => {
     expect(k.enforcement.shows).toEqual([]);
     expect(k.agent.diagnostics().bridgeBrowserPkgsLive).toEqual(["firefox"]);
   });
+
+  it.each([
+    ["an unlink", (k: ReturnType<typeof linkedKit>) => void k.agent.unlink()],
+    ["a device pause", (k: ReturnType<typeof linkedKit>) => void k.agent.protection.pauseFor(MIN)],
+  ])(
+    "shows no cover when %s lands while the sample waits for the relay's browser",
+    async (_n, act) => {
+      let nameParent: (pid: number) => void = () => {};
+      const k = linkedKit(BLOCK_DISCORD, {
+        bridgeRelayPids: () => [900],
+        parentPidOf: () => new Promise<number>((resolve) => (nameParent = resolve)),
+      });
+      k.provider.front = sample("discord");
+      const deciding = k.feed(sample("discord"));
+      await until(() => k.ctx.state.resolvingBridgeBrowser);
+      act(k);
+      nameParent(0);
+      await deciding;
+      expect(k.enforcement.shows).toEqual([]);
+      expect(k.ctx.enforcer.blockedPkg()).toBeNull();
+    },
+  );
 });
 
 describe("the remembered host browser", () => {
