@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { TimerHandle } from "../util/clock.js";
+import { systemClock, systemTimers, type TimerHandle } from "../util/clock.js";
 import { defaultApplicationDirs } from "./linux-inventory.js";
 import { steamLibraryDirs } from "./steam-library.js";
 
@@ -107,16 +107,9 @@ export function watchAppFolders(
   deps: AppFolderWatchDeps = {},
 ): AppFolderWatch {
   const watch = deps.watch ?? defaultWatch;
-  const now = deps.now ?? (() => Date.now());
-  const setTimer =
-    deps.setTimeout ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return t;
-    });
-  const clearTimer =
-    deps.clearTimeout ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const now = deps.now ?? systemClock.now;
+  const setTimer = deps.setTimeout ?? systemTimers.setTimeout;
+  const clearTimer = deps.clearTimeout ?? systemTimers.clearTimeout;
   const settleMs = deps.settleMs ?? APP_FOLDER_SETTLE_MS;
   const maxWaitMs = deps.maxWaitMs ?? APP_FOLDER_MAX_WAIT_MS;
   const minGapMs = deps.minGapMs ?? APP_FOLDER_MIN_GAP_MS;
