@@ -26,10 +26,11 @@ import type { GuardEvent } from "./guard-events.js";
 
 export type AgentPlatform = RulePlatform;
 
+import type { ProvisioningRecord } from "../identity/device-identity.js";
+import type { ApiPostResult } from "../net/server-client.js";
 import type { EnforcementPause } from "../rules/protection-pause.js";
 import type { TimeLeftRow } from "../rules/time-left.js";
-import type { ApiPostResult } from "../net/server-client.js";
-import type { ProvisioningRecord } from "../identity/device-identity.js";
+import type { BrowserProtectionView } from "../rules/unprotected-browsers.js";
 
 export type { InventoryApp };
 
@@ -45,17 +46,8 @@ export interface CompanionEvent {
   data: Record<string, unknown>;
 }
 
-/** What the browser protection reports of one browser. */
-export interface BrowserProtectionView {
-  bundleId: string;
-  appIds: string[];
-  label: string;
-  installed: boolean;
-  supported: boolean;
-  hasQuorvel: boolean;
-  quorvelConfirmed: boolean;
-  lockdownActive: boolean;
-}
+/** What the browser protection reports of one browser: the record the browser rule reads. */
+export type { BrowserProtectionView };
 
 /** What a block is shown for. */
 export interface BlockShowInput {
