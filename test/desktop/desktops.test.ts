@@ -5,3 +5,4 @@
  */
 import "./x11-provider.suite.js";
 import "./sway-provider.suite.js";
+import "./agent-on-x11.suite.js";
