@@ -29,6 +29,7 @@ export interface XDesktop {
 // Generous: the desktop starts while the rest of the suite keeps every core busy.
 const READY_TIMEOUT_MS = 30_000;
 const MAP_RETRY_AFTER_MS = 2_000;
+const WM_RESTART_AFTER_MS = 8_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -90,10 +91,26 @@ export async function startXDesktop(): Promise<XDesktop> {
       return r.code === 0 ? r.stdout : null;
     };
 
-    started.push(spawn("openbox", [], { env, stdio: "ignore" }));
+    // On a busy machine the window manager now and then ends, or never settles, while the
+    // new display is still coming up; start it again rather than wait in vain.
+    let wm: ChildProcess | null = null;
+    let wmStartedAt = 0;
+    const startWindowManager = () => {
+      wm = spawn("openbox", [], { env, stdio: "ignore" });
+      wmStartedAt = Date.now();
+      started.push(wm);
+    };
+    startWindowManager();
     await until("the window manager", async () => {
       const out = await tool("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]);
-      return out?.includes("window id") ? true : null;
+      if (out?.includes("window id")) return true;
+      const current = wm as ChildProcess | null;
+      const gone = current !== null && (current.exitCode !== null || current.signalCode !== null);
+      if (gone || Date.now() - wmStartedAt > WM_RESTART_AFTER_MS) {
+        if (!gone) current?.kill("SIGKILL");
+        startWindowManager();
+      }
+      return null;
     });
 
     return {
