@@ -9,18 +9,6 @@ export interface Logger {
 export type EventDetails = Record<string, unknown>;
 export type EventSink = (event: string, details?: EventDetails) => void;
 
-export function createConsoleLogger(options: { prefix: string; sink?: Pick<Console, "log" | "warn" | "error"> }): Logger {
-  const sink = options.sink ?? console;
-  const p = options.prefix;
-  return {
-    info: (m) => sink.log(`${p} ${m}`),
-    warn: (m) => sink.warn(`${p} ${m}`),
-    error: (m) => sink.error(`${p} ${m}`),
-  };
-}
-
-export const COMPANION_LOG_PREFIX = "[QUOR-COMPANION]";
-
 /** A logger that keeps its lines, for tests. */
 export function createMemoryLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
