@@ -147,6 +147,13 @@ describe("the seal on the switches that lower protection", () => {
       extensionIds: ids,
     });
     s.read();
+    // The next write by the main process does not seal the hand edit.
+    s.write({ updateUrl: "https://u.example/x" });
+    expect(JSON.parse(readFileSync(s.file, "utf8"))).toMatchObject({
+      childLockEnabled: true,
+      closeProtectionDisabled: false,
+      mcpEnabled: false,
+    });
     expect(s.events.filter(([e]) => e === "desktop-config:unsealed")).toEqual([
       [
         "desktop-config:unsealed",
@@ -187,6 +194,16 @@ describe("the seal on the switches that lower protection", () => {
     s.write({ closeProtectionDisabled: true });
     expect(isCloseProtectionOffAt(s.dir, { secretStore: s.secretStore })).toBe(true);
     expect(isCloseProtectionOffAt(s.dir)).toBe(false);
+  });
+
+  it("a write while the keyring is locked keeps the file's own switches and the old seal", () => {
+    const s = setup();
+    s.write({ childLockEnabled: false, extensionIds: ids });
+    s.secretStore.setLocked(true);
+    expect(s.read().childLockEnabled).toBe(true);
+    s.write({ updateUrl: "https://u.example/x" });
+    s.secretStore.setLocked(false);
+    expect(s.read()).toMatchObject({ childLockEnabled: false, updateUrl: "https://u.example/x" });
   });
 
   it("a seal that cannot be made leaves nothing lowered", () => {

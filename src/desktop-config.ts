@@ -202,7 +202,13 @@ export function writeDesktopConfig(
   options: DesktopConfigOptions = {},
 ): DesktopConfig {
   const fs = options.fs ?? nodeFs;
-  const current = readDesktopConfig(configPath, { ...options, log: undefined });
+  // With the store at hand the base is the view in force, so a hand edit is not sealed by a
+  // later write. Without it nothing can be sealed: keep the file's own values, so a keyring
+  // that is briefly locked does not write a protective reading into the file for good.
+  const storeReady = options.secretStore?.isAvailable() === true;
+  const current = storeReady
+    ? readDesktopConfig(configPath, { ...options, log: undefined })
+    : normalizeDesktopConfig(readJsonSafe(configPath, fs));
   const next: DesktopConfig = { ...current };
   for (const key of Object.keys(defaultDesktopConfig()) as Array<keyof DesktopConfig>) {
     if (Object.hasOwn(patch, key) && patch[key] !== undefined) {
