@@ -48,46 +48,45 @@ describe("which code a computer takes", () => {
 
 describe("judging a code", () => {
   it("takes the device code of the current and each neighbouring window only", () => {
-    const at = (w: number) => checkAdminCode(deviceAdminCode(KEY, w), device, { nowMs: T });
+    const at = (w: number) => checkAdminCode(deviceAdminCode(KEY, w), device, T);
     expect([at(999), at(1000), at(1001)]).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     expect(at(998)).toEqual({ ok: false, reason: "wrong" });
     expect(at(1002)).toEqual({ ok: false, reason: "wrong" });
-    expect(checkAdminCode(deviceAdminCode(KEY, 999), device, { nowMs: T, skewWindows: 0 })).toEqual(
-      { ok: false, reason: "wrong" },
-    );
+    expect(checkAdminCode(deviceAdminCode(KEY, 999), device, T, 0)).toEqual({
+      ok: false,
+      reason: "wrong",
+    });
   });
 
   it("refuses the clock code and another key's code on a keyed computer", () => {
-    expect(checkAdminCode(generateUnlockPin(T), device, { nowMs: T }).ok).toBe(false);
+    expect(checkAdminCode(generateUnlockPin(T), device, T).ok).toBe(false);
     const other = deviceAdminCode(OTHER_KEY, 1000);
     expect(other).not.toBe(deviceAdminCode(KEY, 1000));
-    expect(checkAdminCode(other, device, { nowMs: T }).ok).toBe(false);
+    expect(checkAdminCode(other, device, T).ok).toBe(false);
   });
 
   it("judges the digits alone, and only the first five", () => {
     const code = deviceAdminCode(KEY, 1000);
     const spaced = `${code.slice(0, 2)} - ${code.slice(2)}`;
-    expect(checkAdminCode(spaced, device, { nowMs: T }).ok).toBe(true);
-    expect(checkAdminCode(`${code}9`, device, { nowMs: T }).ok).toBe(true);
+    expect(checkAdminCode(spaced, device, T).ok).toBe(true);
+    expect(checkAdminCode(`${code}9`, device, T).ok).toBe(true);
     for (const bad of ["", code.slice(0, 4), "abcde", undefined]) {
-      expect(checkAdminCode(bad, device, { nowMs: T })).toEqual({ ok: false, reason: "wrong" });
+      expect(checkAdminCode(bad, device, T)).toEqual({ ok: false, reason: "wrong" });
     }
   });
 
   it("a keyless computer takes the clock code, the same the shared library gives", () => {
     const clock: AdminCodeSource = { kind: "clock" };
     expect(clockAdminCode(1000)).toBe(generateUnlockPin(T));
-    expect(checkAdminCode(` ${generateUnlockPin(T)} `, clock, { nowMs: T }).ok).toBe(true);
-    expect(checkAdminCode(generateUnlockPin(T + W), clock, { nowMs: T }).ok).toBe(true);
+    expect(checkAdminCode(` ${generateUnlockPin(T)} `, clock, T).ok).toBe(true);
+    expect(checkAdminCode(generateUnlockPin(T + W), clock, T).ok).toBe(true);
     // The derivation text is a setting: another one gives other codes.
     const custom = clockAdminCode(1000, "another-scheme:");
-    expect(
-      checkAdminCode(custom, clock, { nowMs: T, clockCodeContext: "another-scheme:" }).ok,
-    ).toBe(true);
+    expect(checkAdminCode(custom, clock, T, 1, "another-scheme:").ok).toBe(true);
   });
 
   it("with no key every code is no-key, the clock code included", () => {
-    expect(checkAdminCode(generateUnlockPin(T), { kind: "none" }, { nowMs: T })).toEqual({
+    expect(checkAdminCode(generateUnlockPin(T), { kind: "none" }, T)).toEqual({
       ok: false,
       reason: "no-key",
     });

@@ -82,31 +82,25 @@ function sameCode(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export interface CheckAdminCodeOptions {
-  nowMs?: number;
-  skewWindows?: number;
-  clockCodeContext?: string;
-}
-
 /** Judges one code against the source, with no budget. */
 export function checkAdminCode(
   code: unknown,
   source: AdminCodeSource,
-  options: CheckAdminCodeOptions = {},
+  nowMs: number = Date.now(),
+  skewWindows: number = COMPANION_UNLOCK_PIN_SKEW_WINDOWS,
+  clockCodeContext: string = CLOCK_CODE_CONTEXT,
 ): AdminCodeCheck {
   if (source.kind === "none") return { ok: false, reason: "no-key" };
-  const nowMs = options.nowMs ?? Date.now();
-  const skew = options.skewWindows ?? COMPANION_UNLOCK_PIN_SKEW_WINDOWS;
   const raw = typeof code === "string" ? code : "";
   const typed = sanitizeUnlockPinInput(source.kind === "clock" ? raw.trim() : raw);
   if (!isValidUnlockPin(typed)) return { ok: false, reason: "wrong" };
   let match = false;
   // Every window is computed and compared, so the time taken says nothing about which matched.
-  for (const w of deviceUnlockWindows(nowMs, skew)) {
+  for (const w of deviceUnlockWindows(nowMs, skewWindows)) {
     const expected =
       source.kind === "device"
         ? deviceAdminCode(source.key, w)
-        : clockAdminCode(w, options.clockCodeContext);
+        : clockAdminCode(w, clockCodeContext);
     if (sameCode(expected, typed)) match = true;
   }
   return match ? { ok: true } : { ok: false, reason: "wrong" };
@@ -251,10 +245,13 @@ export function createAdminCodeChecker(options: AdminCodeCheckerOptions = {}): A
     if (nowMs < budget.lockedUntilMs) {
       return { ok: false, reason: "locked-out", retryAtMs: budget.lockedUntilMs };
     }
-    const verdict = checkAdminCode(code, source, {
+    const verdict = checkAdminCode(
+      code,
+      source,
       nowMs,
-      clockCodeContext: options.clockCodeContext,
-    });
+      COMPANION_UNLOCK_PIN_SKEW_WINDOWS,
+      options.clockCodeContext,
+    );
     if (verdict.ok) {
       if (budget.wrong !== 0) {
         budget = { ...budget, wrong: 0 };
