@@ -179,6 +179,28 @@ describe("the settings check over HTTP", () => {
     });
   });
 
+  it("does not follow a redirect with the secret", async () => {
+    server = await createFamilyServer({
+      extensions: [
+        (s) =>
+          s.addRoute({
+            method: "POST",
+            path: PATH,
+            auth: "none",
+            handle: () => ({
+              status: 307,
+              headers: { location: "http://127.0.0.1:9/steal" },
+              text: "",
+            }),
+          }),
+      ],
+    });
+    expect(
+      await authorizeParent({ apiBase: server.baseUrl, usernameOrEmail: "m", pinpass: "p" }),
+    ).toMatchObject({ ok: false, reason: "unreachable" });
+    expect(server.requestsTo(PATH)).toHaveLength(1);
+  });
+
   it("a refused connection names its cause code", async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));

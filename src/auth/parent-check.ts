@@ -75,6 +75,8 @@ export const postParentCheck: ParentCheckRequest = async (url, body, timeoutMs) 
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
+      // A redirect would carry the secret on to an address nobody chose.
+      redirect: "error",
       signal: controller.signal,
     });
     const text = await res.text();
