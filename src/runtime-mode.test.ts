@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createRuntimeMode, isPackagedEntry } from "./runtime-mode.js";
+import {
+  API_SERVER_HOSTNAME_VAR,
+  EXTENSION_API_HOST_VAR,
+  WEB_API_HOST_VAR,
+} from "./auth/parent-check.js";
+import { ENABLE_MCP_VAR } from "./desktop-config.js";
+import { createRuntimeMode, DEVELOPMENT_ONLY_VARS, isPackagedEntry } from "./runtime-mode.js";
 
 describe("runtime mode", () => {
   it.each([
@@ -42,5 +48,16 @@ describe("runtime mode", () => {
       env: { ...env, NODE_ENV: "development" },
     });
     expect(dev.env().QUORVEL_ENABLE_MCP).toBe("true");
+  });
+
+  it("holds back every switch that opens a surface or moves the family server", () => {
+    expect(DEVELOPMENT_ONLY_VARS).toEqual(
+      expect.arrayContaining([
+        ENABLE_MCP_VAR,
+        WEB_API_HOST_VAR,
+        EXTENSION_API_HOST_VAR,
+        API_SERVER_HOSTNAME_VAR,
+      ]),
+    );
   });
 });
