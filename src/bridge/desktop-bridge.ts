@@ -131,7 +131,8 @@ export interface BridgeHandlersLike {
   getState(): unknown;
   onConnectionOpen(connection: BridgeConnection): void;
   onConnectionClose(connectionId: number): void;
-  onStateChange(listener: (state: never) => void): () => void;
+  /** Takes a listener of the handlers' own state record; returns its unsubscribe. */
+  onStateChange(listener: never): () => void;
   shouldUnlockWithoutPin(): boolean;
   preferredConnectionId(): number | null | undefined;
 }
@@ -378,7 +379,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
         log: logBridgeEvent,
         now: () => clock.now(),
       });
-      if (options.onStateChange) handlers.onStateChange(options.onStateChange);
+      if (options.onStateChange) handlers.onStateChange(options.onStateChange as never);
     }
     const h = handlers;
 
