@@ -247,6 +247,20 @@ describe("bridge server: attached relays", () => {
     expect(lives.at(-1)).toMatchObject({ live: false, opened: false, origin: CHROME });
   });
 
+  it("announces every attached relay once when the server closes", async () => {
+    const { socketPath, server, lives } = await serve();
+    const a = relay(socketPath);
+    const b = relay(socketPath, { origin: FIREFOX });
+    await a.waitWord("acked");
+    await b.waitWord("acked");
+    await server.close();
+    expect(lives.filter((l) => !l.opened).map((l) => [l.connection.id, l.live])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+    expect([await a.exitCode(), await b.exitCode()]).toEqual([3, 3]);
+  });
+
   it("answers the empty answers with nothing attached", async () => {
     const { server } = await serve();
     expect([
