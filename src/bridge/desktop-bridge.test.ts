@@ -9,6 +9,7 @@ import {
   type DesktopBridgeEnv,
   type DesktopBridgeOptions,
   type NativeHostPlanInput,
+  readBridgeInfo,
 } from "./desktop-bridge.js";
 import { createFakeHandlers, type FakeHandlers } from "./fixtures/fake-handlers.js";
 import { startRelayStandIn, until } from "./fixtures/relay-harness.js";
@@ -419,5 +420,30 @@ describe("desktop bridge: attached relays and requests", () => {
       await until(() => !k.bridge.isBridgeLive(), "detach");
     }
     expect(probedAt).toEqual([0, 60_000]);
+  });
+});
+
+describe("reading bridge.json", () => {
+  const good = {
+    version: 1,
+    socketPath: "/s",
+    token: "t",
+    launch: { command: "/app", args: [] },
+    companionVersion: "1",
+  };
+  it.each<[string, string | null, boolean]>([
+    ["a complete file", JSON.stringify(good), true],
+    ["no file", null, false],
+    ["not JSON", "{", false],
+    ["not an object", "[1]", false],
+    ["an empty socket path", JSON.stringify({ ...good, socketPath: "" }), false],
+    ["no token", JSON.stringify({ ...good, token: undefined }), false],
+    ["no launch command", JSON.stringify({ ...good, launch: { args: [] } }), false],
+  ])("%s reads as %s", async (_, text, present) => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "qc-info-")), "bridge.json");
+    if (text !== null) writeFileSync(file, text);
+    const info = await readBridgeInfo(file);
+    expect(info !== null).toBe(present);
+    if (present) expect(info).toEqual(good);
   });
 });
