@@ -48,6 +48,19 @@ const LOCKDOWN = {
   URLBlocklist: ["view-source:*"],
 };
 
+/** Every leaf text of the page, shadow roots included (the page's own script, run in the browser). */
+const SHADOW_TEXT_SCRIPT = `(() => {
+  const out = [];
+  const walk = (root) => {
+    for (const el of root.querySelectorAll("*")) {
+      if (el.shadowRoot) walk(el.shadowRoot);
+      if (el.children.length === 0 && el.textContent) out.push(el.textContent.trim());
+    }
+  };
+  walk(document);
+  return out.join("\\n");
+})()`;
+
 async function until<T>(
   what: string,
   probe: () => T | undefined | null | false,
@@ -188,17 +201,7 @@ describe.skipIf(!haveBrowsers || !isRoot)("real Chromium and Firefox ESR", () =>
     const deadline = Date.now() + 30_000;
     for (;;) {
       // chrome://policy renders its rows inside shadow roots.
-      policyShown = await page.evaluate(() => {
-        const out: string[] = [];
-        const walk = (root: Document | ShadowRoot) => {
-          for (const el of Array.from(root.querySelectorAll("*"))) {
-            if (el.shadowRoot) walk(el.shadowRoot);
-            if (el.children.length === 0 && el.textContent) out.push(el.textContent.trim());
-          }
-        };
-        walk(document);
-        return out.join("\n");
-      });
+      policyShown = String(await page.evaluate(SHADOW_TEXT_SCRIPT));
       if (policyShown.includes("IncognitoModeAvailability") || Date.now() > deadline) break;
       await new Promise((r) => setTimeout(r, 300));
     }
