@@ -37,9 +37,10 @@ export type SyncToolRunner = (
 
 /**
  * Every synchronous tool run is bounded: the status is read on every poll, and a hung
- * tool would freeze the main process and enforcement with it.
+ * tool would freeze the main process and enforcement with it. A probe runs up to thirteen
+ * registry queries, so one query's bound stays short.
  */
-export const SYNC_TOOL_TIMEOUT_MS = 5000;
+export const SYNC_TOOL_TIMEOUT_MS = 2000;
 const SYNC_TOOL_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 export const runToolSync: SyncToolRunner = (command, args, options = {}) => {

@@ -388,6 +388,15 @@ function parentDir(p: string): string {
   return i > 0 ? p.slice(0, i) : "/";
 }
 
+/** The Firefox lockdown check of parsed policies, with the known add-on ids as the ones to force-install. */
+export function getFirefoxLockdownStatus(
+  env: Pick<BrowserEnv, "env" | "isDevRuntime">,
+  policies: JsonObject | null | undefined,
+  sourceLabel: string,
+): FirefoxLockdownStatus {
+  return firefoxLockdownStatus(policies, sourceLabel, knownFirefoxExtensionIds(env));
+}
+
 /** The policies.json check of one file, with the known add-on ids. */
 export function getFirefoxLockdownStatusFromJson(
   env: BrowserEnv,
@@ -395,7 +404,7 @@ export function getFirefoxLockdownStatusFromJson(
 ): FirefoxLockdownStatus {
   const file = readJsonObject(env.files, policyFilePath);
   const policies = file && isPlainObject(file.policies) ? file.policies : null;
-  return firefoxLockdownStatus(policies, "policies.json", knownFirefoxExtensionIds(env));
+  return getFirefoxLockdownStatus(env, policies, "policies.json");
 }
 
 function probeLinux({ env, open }: ProbeDeps): ProtectionEntry[] {
