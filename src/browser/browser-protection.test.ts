@@ -280,5 +280,13 @@ describe("browser-link status", () => {
       "desktop",
     );
     expect(getLatestCompanionActionResult({}, null)).toBeNull();
+    const { bp } = linuxComputer();
+    expect(bp.getLatestCompanionActionResult({ lastAction: r(3, "bridge") })?.source).toBe(
+      "bridge",
+    );
+    bp.recordCompanionActionResult(r(3, "desktop"));
+    expect(bp.getLatestCompanionActionResult({ lastAction: r(3, "bridge") })?.source).toBe(
+      "desktop",
+    );
   });
 });
