@@ -6,11 +6,13 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import type { ProcessRunner } from "../../../util/process-runner.js";
 
 export const SWAYMSG_PATH = "/usr/bin/swaymsg";
 const SWAYMSG_TIMEOUT_MS = 5_000;
+const WATCH_AGAIN_MS = 500;
 
 /** Which window is the cover: by its process, or by its Wayland app id. */
 export type SwayCriteria = { pid: number } | { appId: string };
@@ -32,6 +34,7 @@ export interface SwayCoverOptions {
   env: NodeJS.ProcessEnv;
   swaymsgPath?: string;
   logger?: Logger;
+  timers?: Timers;
   /** Starts the window-event subscription; node's spawn by default. */
   spawnSubscription?: (command: string, args: string[], env: NodeJS.ProcessEnv) => ChildProcess;
 }
@@ -52,6 +55,7 @@ interface SwayEvent {
 
 export function createSwayCover(options: SwayCoverOptions): SwayCover {
   const swaymsg = options.swaymsgPath ?? SWAYMSG_PATH;
+  const timers = options.timers ?? systemTimers;
   let current: { criteria: SwayCriteria; text: string } | null = null;
   let watcher: ChildProcess | null = null;
   let busy = false;
@@ -112,7 +116,7 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     child.on("exit", () => {
       if (watcher === child) watcher = null;
       // The compositor restarted or the stream broke while a cover shows: watch again.
-      if (current) setTimeout(watch, 500).unref?.();
+      if (current) timers.setTimeout(watch, WATCH_AGAIN_MS);
     });
     if (child.stdout) {
       createInterface({ input: child.stdout }).on("line", (line) => {
