@@ -22,7 +22,7 @@ import type { CompiledDeviceRuleSet, RulePlatform } from "../rules/rule-set.js";
 import type { TimerHandle } from "../util/clock.js";
 import type { EventDetails } from "../util/log.js";
 import type { DeviceBrelmStatus } from "./checkin-status.js";
-import type { GuardEvent } from "./guard-events.js";
+import type { GuardEvent } from "./supervision/system-supervision.js";
 
 export type AgentPlatform = RulePlatform;
 
