@@ -56,10 +56,22 @@ export interface SystemdRelaunchGuardOptions {
 
 const EXEC_SAFE = /^[A-Za-z0-9_@%+=:,./-]*$/;
 
-/** One `ExecStart` argument: "%" and "$" escaped, quoted unless plainly safe. */
+/** One `ExecStart` argument after the program: "%" and "$" escaped, quoted unless plainly safe. */
 export function quoteExecArg(arg: string): string {
   // systemd expands specifiers ("%") and variables ("$VAR"), the latter even in double quotes.
-  const escaped = String(arg).replace(/%/g, "%%").replace(/\$/g, "$$$$");
+  return quoteExecWord(String(arg).replace(/\$/g, "$$$$"));
+}
+
+/**
+ * The program, the first word of `ExecStart`: systemd expands specifiers there but no
+ * variables, so a "$" in the path stays as it is.
+ */
+export function quoteExecProgram(programPath: string): string {
+  return quoteExecWord(String(programPath));
+}
+
+function quoteExecWord(word: string): string {
+  const escaped = word.replace(/%/g, "%%");
   if (escaped.length > 0 && EXEC_SAFE.test(escaped)) return escaped;
   return `"${escaped.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
@@ -77,7 +89,7 @@ export function buildSystemdUnit(input: {
     "",
     "[Service]",
     "Type=simple",
-    `ExecStart=${input.programArguments.map(quoteExecArg).join(" ")}`,
+    `ExecStart=${input.programArguments.map((a, i) => (i === 0 ? quoteExecProgram(a) : quoteExecArg(a))).join(" ")}`,
     "Restart=always",
     `RestartSec=${RESTART_SEC}`,
     `RestartSteps=${RESTART_STEPS}`,
