@@ -225,7 +225,7 @@ describe("the root guard for a recorded account", () => {
     expect(m.starts()).toHaveLength(starts);
     const kinds = m.kinds();
     expect(kinds[0]).toBe("supervised");
-    if (proc.exe) {
+    if ("exe" in proc) {
       expect(m.events()[1]).toMatchObject({
         kind: "impostor",
         detail: "pid=4242 exe=/usr/bin/sleep",
