@@ -16,8 +16,10 @@ UPDATE_MARKER_MAX_AGE_SEC=600
 STAY_DOWN_MAX_SEC=1800
 APP_FOLDER=".config/Quorvel Companion"
 SESSION_VARS="DISPLAY XAUTHORITY WAYLAND_DISPLAY XDG_SESSION_TYPE XDG_CURRENT_DESKTOP SWAYSOCK HYPRLAND_INSTANCE_SIGNATURE"
+# The switch that runs the installed program as a plain script runner (the browser relay).
+SCRIPT_MODE_VAR="QUORVEL_RUN_AS_SCRIPT"
 # Nothing placed in the environment may run code inside the companion.
-UNSET_VARS="LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH NODE_OPTIONS ELECTRON_RUN_AS_NODE"
+UNSET_VARS="LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH NODE_OPTIONS $SCRIPT_MODE_VAR"
 
 now_ms() { date +%s%3N; }
 now_sec() { date +%s; }
@@ -75,7 +77,7 @@ companion_pids() { # uid
     first=$(tr '\0' '\n' <"$d/cmdline" 2>/dev/null | head -n 1)
     if [ "$exe" = "$APP" ]; then
       # The same program in its plain-script mode is the browser relay, not a companion.
-      if tr '\0' '\n' <"$d/environ" 2>/dev/null | grep -q '^ELECTRON_RUN_AS_NODE=..*'; then
+      if tr '\0' '\n' <"$d/environ" 2>/dev/null | grep -q "^$SCRIPT_MODE_VAR=..*"; then
         continue
       fi
       echo "$pid"

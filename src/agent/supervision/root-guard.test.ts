@@ -160,7 +160,7 @@ describe("the root guard at a sign-in", () => {
     const args = starts[0];
     expect(args.slice(0, 3)).toEqual(["--user", "-M", "kid@"]);
     expect(args).toContain(
-      "--property=UnsetEnvironment=LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH NODE_OPTIONS ELECTRON_RUN_AS_NODE",
+      "--property=UnsetEnvironment=LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH NODE_OPTIONS QUORVEL_RUN_AS_SCRIPT",
     );
     expect(args).toContain("--setenv=DISPLAY=:0");
     expect(args.slice(-3)).toEqual([APP, "--hidden", "--supervised"]);
@@ -211,7 +211,7 @@ describe("the root guard for a recorded account", () => {
     ],
     [
       "the program in plain-script mode",
-      { environ: ["ELECTRON_RUN_AS_NODE=1"], cmdline: [APP, "-e", "1"] },
+      { environ: ["QUORVEL_RUN_AS_SCRIPT=1"], cmdline: [APP, "-e", "1"] },
       2,
     ],
     ["the program with any command line", { cmdline: ["/usr/bin/quorvel-companion"] }, 0],
