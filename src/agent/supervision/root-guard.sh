@@ -74,6 +74,8 @@ companion_pids() { # uid
     owner=$(awk '/^Uid:/ { print $2; exit }' "$d/status" 2>/dev/null)
     [ "$owner" = "$1" ] || continue
     exe=$(readlink "$d/exe" 2>/dev/null) || continue
+    # A path is the child's to choose: no control character may reach the event log.
+    exe=$(printf '%s' "$exe" | tr -d '\000-\037\177')
     first=$(tr '\0' '\n' <"$d/cmdline" 2>/dev/null | head -n 1)
     if [ "$exe" = "$APP" ]; then
       # The same program in its plain-script mode is the browser relay, not a companion.
@@ -220,7 +222,9 @@ look_after() { # uid sessions...
   if [ "$honoured" = 1 ]; then
     [ "$(now_ms)" -lt "$until" ] && return
     sig=$(as_user "$uid" "$gid" head -n 1 -- "$sd.sig" 2>/dev/null | tr -d ' \r\t')
+    # Anything but this app's form is written as no signature, which the app reports as forged.
     case "$sig" in '' | *[!0-9a-f]*) sig="-" ;; esac
+    [ "${#sig}" -le 64 ] || sig="-"
     echo "$sd_m $until" >"$spent"
     write_event "$uid" returned "until=$until sig=$sig"
     [ -z "$running" ] && start_companion "$uid" "$gid" "$name" "$home"

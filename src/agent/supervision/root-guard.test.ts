@@ -210,6 +210,11 @@ describe("the root guard for a recorded account", () => {
       2,
     ],
     [
+      "an impostor whose path holds a line break",
+      { exe: "/usr/bin/sleep\n1 returned until=1 sig=-" },
+      2,
+    ],
+    [
       "the program in plain-script mode",
       { environ: ["QUORVEL_RUN_AS_SCRIPT=1"], cmdline: [APP, "-e", "1"] },
       2,
@@ -228,7 +233,7 @@ describe("the root guard for a recorded account", () => {
     if ("exe" in proc) {
       expect(m.events()[1]).toMatchObject({
         kind: "impostor",
-        detail: "pid=4242 exe=/usr/bin/sleep",
+        detail: `pid=4242 exe=${proc.exe.replace("\n", "")}`,
       });
       expect(kinds.filter((k) => k === "impostor")).toHaveLength(1);
     }
@@ -295,6 +300,20 @@ describe("the root guard and a stay-down", () => {
       m.pass();
       expect(m.kinds().at(-1)).toBe("restarted");
     }
+  });
+
+  it.each([
+    ["a signature longer than any this app writes", "a".repeat(65)],
+    ["a signature in another form", "ZZ-not-hex"],
+  ])("writes %s as none, for the app to judge", (_n, sig) => {
+    const m = machine();
+    m.sessionSeen();
+    m.put("relaunch-on-quit", "keep\n");
+    const written = nowSec() - 31 * 60;
+    m.put("stay-down-until", String((written + 1_800) * 1000), written);
+    m.put("stay-down-until.sig", `${sig}\n`);
+    m.pass();
+    expect(m.events()[1].detail).toBe(`until=${(written + 1_800) * 1000} sig=-`);
   });
 
   it("a deadline beyond any the companion writes counts as none", () => {
