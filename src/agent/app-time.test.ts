@@ -161,9 +161,9 @@ describe("local-only delivery over the bridge", () => {
     expect((kit.bridgeEvents[1].data.sessions as unknown[]).length).toBe(5);
     kit.agent.ackSessions((kit.bridgeEvents[1].data.sessions as { id: string }[]).map((s) => s.id));
     expect(kit.agent.store.pendingDelivery("kid")).toEqual([]);
-    expect(
-      server.requests.some((r) => r.headers.zqdeviceid === kit.agent.identity.deviceId),
-    ).toBe(false);
+    expect(server.requests.some((r) => r.headers.zqdeviceid === kit.agent.identity.deviceId)).toBe(
+      false,
+    );
   });
 
   it("stores a closed session once even when handing it to the extension throws", async () => {

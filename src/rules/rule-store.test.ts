@@ -1,7 +1,16 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { writeSealedFile } from "../platform/sealed-file.js";
 import { createMemorySecretStore, type MemorySecretStore } from "../platform/secret-store.js";
 import { createDeviceRuleStore, RULES_FILE } from "./rule-store.js";
 
@@ -141,5 +150,47 @@ describe("sealed rule store", () => {
     expect(s.load()).toBeNull();
     expect(store().load()).toBeNull();
     s.clear();
+  });
+
+  it.each([
+    [
+      "the settings file copied over it",
+      () => {
+        writeSealedFile(path.join(dir, "device-settings.enc"), '{"version":1}', secrets);
+        copyFileSync(path.join(dir, "device-settings.enc"), path.join(dir, RULES_FILE));
+      },
+    ],
+    [
+      "an older copy put back",
+      () => {
+        copyFileSync(path.join(dir, RULES_FILE), path.join(dir, "old"));
+        store().save(goodSet);
+        copyFileSync(path.join(dir, "old"), path.join(dir, RULES_FILE));
+      },
+    ],
+    ["the file deleted", () => rmSync(path.join(dir, RULES_FILE))],
+  ])("refuses %s after a restart, logs it and reports the stored set missing", (_n, tamper) => {
+    store().save({ ...goodSet, rules: [goodSet.rules[0]] });
+    tamper();
+    const events: string[] = [];
+    const restarted = createDeviceRuleStore({
+      userDataDir: dir,
+      secretStore: createMemorySecretStore({ key: secrets.key, records: secrets.records }),
+      now: () => now,
+      platform: "linux",
+      log: (event) => events.push(event),
+    });
+    expect(restarted.load()).toBeNull();
+    expect(restarted.missingStoredSet()).toBe(true);
+    if (existsSync(path.join(dir, RULES_FILE))) expect(events).toContain("rules:file-tampered");
+  });
+
+  it("reports no missing set before any was stored and after clear", () => {
+    const s = store();
+    expect(s.missingStoredSet()).toBe(false);
+    s.save(goodSet);
+    expect(s.missingStoredSet()).toBe(false);
+    s.clear();
+    expect(s.missingStoredSet()).toBe(false);
   });
 });
