@@ -34,7 +34,11 @@ export type BlockReason =
   | "earn-access"
   | "outside-schedule"
   | "always-blocked"
-  | "budget-exhausted";
+  | "budget-exhausted"
+  /** The stored rules went missing or were tampered with; every app waits for them. */
+  | "rules-restoring"
+  /** The rules could not be judged for this app; it stays covered rather than open. */
+  | "evaluation-failed";
 
 export interface Decision {
   readonly action: RuleAction;
