@@ -72,6 +72,26 @@ describe("sealed rule store", () => {
     expect(store().load()?.rules).toHaveLength(2);
   });
 
+  it.each([
+    ["rules not a list", { ...goodSet, rules: { 0: goodSet.rules[0] } }, "rules is not a list"],
+    ["no rules at all", { ...goodSet, rules: undefined }, "rules is not a list"],
+    [
+      "a rule's apps not a list",
+      { ...goodSet, rules: [{ ...goodSet.rules[0], appIds: "linux:steam" }] },
+      "a rule's appIds is not a list",
+    ],
+    [
+      "scoped blocks not a list",
+      { ...goodSet, appPolicy: { scopedBlocked: "linux:discord" } },
+      "appPolicy.scopedBlocked is not a list",
+    ],
+  ])("never stores a set with %s over the one in force", (_n, bad, error) => {
+    const s = store();
+    s.save(goodSet);
+    expect(s.save(bad)).toEqual({ ok: false, error: `malformed ruleset: ${error}`, rulesCount: 2 });
+    expect(store().load()?.rules).toHaveLength(2);
+  });
+
   it("keeps the time limits of a set whose only fault is its app policy", () => {
     const s = store();
     expect(s.save({ ...goodSet, appPolicy: "nonsense" })).toMatchObject({

@@ -19,7 +19,12 @@ import type { SecretStore } from "../platform/secret-store.js";
 import { errorText } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
 import { UNREADABLE_RETRY_MS } from "./other-devices-usage.js";
-import { type DeviceRuleSet, parseRuleSet, type RulePlatform } from "./rule-set.js";
+import {
+  type DeviceRuleSet,
+  parseRuleSet,
+  protectiveShapeError,
+  type RulePlatform,
+} from "./rule-set.js";
 
 export const RULES_FILE = "device-rules.enc";
 /** The secret store's mark that a rule set was stored for the current link. */
@@ -128,7 +133,11 @@ export function createDeviceRuleStore(options: DeviceRuleStoreOptions): DeviceRu
   return {
     load,
     save(raw) {
-      const parsed = parseRuleSet(raw, platform);
+      // Read tolerantly elsewhere, but never stored over the set in force.
+      const shape = protectiveShapeError(raw);
+      const parsed: { ok: true; ruleSet: DeviceRuleSet } | { ok: false; error: string } = shape
+        ? { ok: false, error: shape }
+        : parseRuleSet(raw, platform);
       if (!parsed.ok) {
         return {
           ok: false,

@@ -10,6 +10,7 @@
 import * as path from "node:path";
 import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
+import { boundedSkewMs } from "./rule-set.js";
 
 export const SETTINGS_FILE = "device-settings.enc";
 export const BRIDGE_FILE = "device-bridge.enc";
@@ -99,7 +100,7 @@ function settingsFromJson(v: unknown): StoredSettings | null {
     settings: v.settings,
     familyTimeZone:
       typeof v.familyTimeZone === "string" && v.familyTimeZone !== "" ? v.familyTimeZone : null,
-    serverTimeSkewMs: typeof skew === "number" && Number.isFinite(skew) ? skew : 0,
+    serverTimeSkewMs: boundedSkewMs(skew),
     fetchedAt: typeof v.fetchedAt === "number" && Number.isFinite(v.fetchedAt) ? v.fetchedAt : 0,
     appliedVersion: applied ?? -1,
   };
