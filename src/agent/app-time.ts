@@ -11,9 +11,11 @@ import type { AppPlatform, AppSession, StoredSession } from "../monitor/types.js
 import { isAppPlatform } from "../monitor/types.js";
 import { describeError } from "../net/server-client.js";
 import type { EnforcerIntent } from "../rules/enforcer.js";
+import { usageKeyFor } from "../rules/usage.js";
 import { uploadDay } from "../upload/session-uploader.js";
 import { errorText } from "../util/atomic-file.js";
 import type { AgentContext } from "./agent-context.js";
+import { familyDaysFor } from "./usage-windows.js";
 
 export const UPLOAD_DEBOUNCE_MS = 30_000;
 export const UPLOAD_RETRY_MS = 300_000;
@@ -59,12 +61,35 @@ export function installAppTime(ctx: AgentContext): AppTimeOps {
     return session;
   };
 
+  /** The sealed day totals, on the family's days when rules are in force, else this computer's. */
+  const recordTotals = (child: string, sessions: readonly AppSession[]) => {
+    try {
+      const ruleSet = ctx.ruleStore.load();
+      const days = ruleSet
+        ? familyDaysFor(ruleSet)
+        : familyDaysFor({
+            serverTimeSkewMs: 0,
+            tzOffsetMinutes: -new Date(ctx.now()).getTimezoneOffset(),
+          });
+      ctx.usageTotals.add(
+        child,
+        sessions
+          .filter((s) => !s.blocked)
+          .map((s) => ({ key: usageKeyFor(s), startTime: s.startTime, endTime: s.endTime })),
+        days,
+      );
+    } catch (err) {
+      log("usage-totals:failed", { error: errorText(err) });
+    }
+  };
+
   const onSessions = (sessions: AppSession[]) => {
     const keyed = sessions.map((s) => ctx.ops.withSteamIdentity(s));
     const child = ctx.enforcedChildId();
     if (!child) return;
     state.lastPollAt = ctx.now();
     const stored = ctx.store.append(keyed, child);
+    recordTotals(child, keyed);
     // Once stored, the sessions are safe: a failure of the follow-up work below must not
     // reach the monitor, which would offer the same sessions again and store them twice.
     try {

@@ -6,7 +6,7 @@ import type { ForegroundSample } from "../monitor/types.js";
 import { RULES_FILE } from "../rules/rule-store.js";
 import { SETTINGS_FILE } from "../rules/settings-store.js";
 import { createAgentKit, type KitOptions, sample } from "./agent-test-kit.js";
-import { createFakeEnforcement, ruleSetWith } from "./decision-test-kit.js";
+import { createFakeEnforcement, gamesRule, MIN, ruleSetWith } from "./decision-test-kit.js";
 
 const BLOCK_DISCORD = ruleSetWith({ appPolicy: { blocked: ["linux:discord"] } });
 
@@ -120,5 +120,26 @@ describe("an evaluation that fails", () => {
     expect(enforcement.calls.filter((c) => c !== "hide-reminder")).toEqual(["show:calc", "hide"]);
     expect(enforcement.shows[0].decision.reason).toBe("evaluation-failed");
     expect(k.named("rules:eval-failed").map((e) => e.pkg)).toEqual(["calc", "org.gnome.Shell"]);
+  });
+});
+
+describe("app time across an emptied session file", () => {
+  it("still counts today's time from the sealed totals after a restart", async () => {
+    const { first, at, restart } = linkedAgent();
+    first.agent.ruleStore.save(ruleSetWith({ rules: [gamesRule()] }));
+    const start = first.time.clock.now() - 10 * MIN;
+    first.ctx.ops.onSessions([
+      {
+        platform: "linux",
+        pkg: "game",
+        appLabel: "Game",
+        startTime: start,
+        endTime: start + 6 * MIN,
+      },
+    ]);
+    writeFileSync(at("app-sessions.jsonl"), "");
+    const k = restart();
+    await k.feed(sample("game"));
+    expect(k.enforcement.shows.map((s) => s.decision.reason)).toEqual(["budget-exhausted"]);
   });
 });
