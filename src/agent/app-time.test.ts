@@ -69,6 +69,30 @@ describe("recording and uploading app time", () => {
 });
 
 describe("the open session across a crash", () => {
+  it.each([
+    ["spanning years is refused", -3 * 365 * 86_400_000, 0, null],
+    ["ending in the future is cut at now", -3_600_000, 10 * 365 * 86_400_000, 3_600_000],
+  ])("a forged file %s", (_n, startOffset, endOffset, storedMs) => {
+    const a = createAgentKit();
+    a.agent.provision({ childUserId: "kid", uploadEnabled: false });
+    const now = a.time.clock.now();
+    writeFileSync(
+      path.join(a.dir, OPEN_SESSION_FILE),
+      JSON.stringify({
+        platform: "linux",
+        pkg: "org.game",
+        appLabel: "Game",
+        startTime: now + startOffset,
+        endTime: now + endOffset,
+        userId: "kid",
+      }),
+    );
+    a.ctx.ops.recoverOpenSession();
+    const stored = a.agent.store.sessionsSince("kid", 0);
+    expect(stored.reduce((ms, s) => ms + s.endTime - s.startTime, 0)).toBe(storedMs ?? 0);
+    if (storedMs === null) expect(a.named("open-session:refused")).toHaveLength(1);
+  });
+
   it("records the game of a run that died, ending at its last save, once", async () => {
     const a = createAgentKit();
     a.agent.provision({ childUserId: "kid", uploadEnabled: false });
@@ -76,9 +100,10 @@ describe("the open session across a crash", () => {
     a.provider.front = sample("org.game");
     await a.time.advance(100_000);
     expect(existsSync(path.join(a.dir, OPEN_SESSION_FILE))).toBe(true);
-    // The process is killed: nothing closes the session.
+    // The process is killed: nothing closes the session; it starts again a moment later.
     const b = createAgentKit({
       dir: a.dir,
+      time: a.time,
       secretStore: createMemorySecretStore({ key: a.secretStore.key }),
     });
     b.agent.start();

@@ -20,6 +20,12 @@ import { familyDaysFor } from "./usage-windows.js";
 export const UPLOAD_DEBOUNCE_MS = 30_000;
 export const UPLOAD_RETRY_MS = 300_000;
 export const OPEN_SESSION_SAVE_MS = 30_000;
+/**
+ * The longest open session taken back after a crash. The file is the child's to write, and
+ * a span of years would be cut into a piece per day; a real session killed mid-way keeps
+ * its time, so the bound is a whole day rather than a few saves.
+ */
+export const MAX_RECOVERED_SESSION_MS = 86_400_000;
 /** The first upload after a linked start. */
 export const START_UPLOAD_DELAY_MS = 5_000;
 export const BRIDGE_BATCH_MAX = 200;
@@ -162,9 +168,14 @@ export function installAppTime(ctx: AgentContext): AppTimeOps {
     if (!record || saved.userId !== record.childUserId) return;
     const pkg = typeof saved.pkg === "string" ? saved.pkg : "";
     const startTime = Number(saved.startTime);
-    const endTime = Number(saved.endTime);
+    // No session runs into the future: any end is clamped to now.
+    const endTime = Math.min(Number(saved.endTime), ctx.now());
     if (!pkg || !Number.isFinite(startTime) || !Number.isFinite(endTime) || !(endTime > startTime))
       return;
+    if (endTime - startTime > MAX_RECOVERED_SESSION_MS) {
+      log("open-session:refused", { pkg, durationMs: endTime - startTime });
+      return;
+    }
     const platform: AppPlatform = isAppPlatform(saved.platform) ? saved.platform : ctx.platform;
     const session: AppSession = {
       platform,
