@@ -252,6 +252,45 @@ describe("upload failures", () => {
     expect(kit.agent.store.daysPendingUpload("kid")).toHaveLength(1);
   });
 
+  it("skips and logs a day that cannot be sent and still sends the later days", async () => {
+    const bodies: unknown[] = [];
+    const post = async (_r: unknown, _p: string, body: unknown): Promise<ApiPostResult> => {
+      bodies.push(body);
+      return { httpOk: true, success: true, body: { success: true } };
+    };
+    const kit = createAgentKit({ post });
+    kit.agent.provision(server.mintLink({ childUserId: "kid-bad" }).payload);
+    const now = kit.time.clock.now();
+    kit.agent.store.append(
+      [
+        {
+          platform: "linux",
+          pkg: "\ud800",
+          appLabel: "Bad",
+          startTime: now - 3 * 86_400_000,
+          endTime: now - 3 * 86_400_000 + 60_000,
+        },
+      ],
+      "kid-bad",
+    );
+    kit.agent.store.append(
+      [
+        {
+          platform: "linux",
+          pkg: "calc",
+          appLabel: "Calc",
+          startTime: now - 120_000,
+          endTime: now - 60_000,
+        },
+      ],
+      "kid-bad",
+    );
+    await kit.ctx.ops.uploadPending();
+    expect(kit.named("upload:day-skipped")).toHaveLength(1);
+    expect(bodies).toHaveLength(1);
+    expect(kit.agent.store.daysPendingUpload("kid-bad")).toHaveLength(1);
+  });
+
   it("marks what lies before a server's flush cut-off as sent", async () => {
     const kit = createAgentKit();
     const minted = server.mintLink({ childUserId: "kid-flush" });

@@ -234,9 +234,21 @@ export function installAppTime(ctx: AgentContext): AppTimeOps {
     for (const dateKey of ctx.store.daysPendingUpload(child)) {
       const sessions = ctx.store.sessionsForDay(child, dateKey);
       let result: Awaited<ReturnType<typeof uploadDay>>;
+      let posted = false;
+      const postDay: typeof post = (p, body) => {
+        posted = true;
+        return post(p, body);
+      };
       try {
-        result = await uploadDay({ prov: record, dateKey, sessions, post, now: ctx.now });
+        result = await uploadDay({ prov: record, dateKey, sessions, post: postDay, now: ctx.now });
       } catch (err) {
+        if (!posted) {
+          // The day could not be made into a request (a stored line it cannot carry): the
+          // later days still go, and this one stays pending.
+          state.lastUploadError = errorText(err);
+          log("upload:day-skipped", { dateKey, error: errorText(err) });
+          continue;
+        }
         const described = describeError(err);
         state.lastUploadError = described.message;
         log("upload:error", {
