@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { systemToolPath } from "../../platform/system-tools.js";
 import { errorText } from "../../util/atomic-file.js";
 import { systemTimers, type TimerHandle } from "../../util/clock.js";
 import type { EventSink } from "../../util/log.js";
@@ -103,7 +104,7 @@ export function parseHelperLine(line: string): HelperLine | null {
 
 export function spawnWindowsHelper(scriptPath: string): HelperProcess {
   return spawn(
-    "powershell.exe",
+    systemToolPath("powershell.exe", { platform: "win32" }),
     [
       "-NoProfile",
       "-NonInteractive",
