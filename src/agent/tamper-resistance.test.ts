@@ -16,13 +16,14 @@ function linkedAgent(options: KitOptions = {}) {
   expect(first.agent.provision({ childUserId: "child-1", uploadEnabled: false }).ok).toBe(true);
   expect(first.agent.ruleStore.save(BLOCK_DISCORD).ok).toBe(true);
   const at = (name: string) => path.join(first.dir, name);
-  const restart = () => {
+  const restart = (extra: KitOptions = {}) => {
     const enforcement = createFakeEnforcement();
     const kit = createAgentKit({
       dir: first.dir,
       time: first.time,
       secretStore: first.secretStore,
       enforcement,
+      ...extra,
     });
     const feed = (s: ForegroundSample | null) => kit.ctx.ops.onSample(s);
     return { ...kit, enforcement, feed };
@@ -66,6 +67,31 @@ describe("a restart after the data folder was tampered with", () => {
     await k.feed(sample("discord"));
     expect(k.enforcement.shows.at(-1)?.decision.reason).toBe("app-blocked");
     expect(k.enforcement.shows.filter((s) => s.pkg === "calc")).toHaveLength(1);
+  });
+
+  it("lets the admin code and an in-person approval open apps while the rules are restored", async () => {
+    const { at, restart } = linkedAgent();
+    rmSync(at(RULES_FILE));
+    const k = restart({
+      verifyParent: async () => ({ ok: true, parentLabel: "Mum" }),
+      verifyUnlockPin: (pin) => pin === "123456",
+    });
+    await k.feed(sample("calc"));
+    expect(await k.agent.inPerson.approve("mum", "1234", 15)).toMatchObject({
+      ok: true,
+      pkg: "calc",
+    });
+    await k.feed(sample("calc"));
+    await k.feed(sample("game"));
+    expect(k.enforcement.calls.filter((c) => c !== "hide-reminder")).toEqual([
+      "show:calc",
+      "hide",
+      "show:game",
+    ]);
+    k.agent.escapeHatch.openPad();
+    k.agent.escapeHatch.submitPin("123456");
+    await k.feed(sample("game"));
+    expect(k.enforcement.calls.at(-1)).toBe("hide");
   });
 
   it("refuses an older rule file put back and keeps protecting", async () => {
