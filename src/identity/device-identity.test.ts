@@ -311,6 +311,21 @@ describe("the linked mark", () => {
     expect(id.readState()).toBe("linked");
   });
 
+  it.each([
+    ["a sealed file with no child", () => store.encryptString('{"version":1}')],
+    [
+      "an old link's record of another child",
+      () => store.encryptString(JSON.stringify(record({ childUserId: "child-0" }))),
+    ],
+  ])("does not take %s in the record's place as an unlink or a relink", (_n, bytes) => {
+    identity().saveProvisioning(record());
+    fs.writeFileSync(recordFile(), bytes());
+    const id = identity();
+    expect(id.readState()).toBe("unreadable");
+    expect(id.linkedMarkChild()).toBe("child-1");
+    expect(names()).toContain("provisioning:link-removed");
+  });
+
   it("is cleared by an unlink, after which a missing record reads as unlinked", () => {
     const id = identity();
     id.saveProvisioning(record());

@@ -256,6 +256,16 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
     return null;
   };
 
+  /** The record is gone or replaced while the linked mark stands: tampering, not an unlink. */
+  const linkRemoved = (): null => {
+    if (removedSinceMs === 0) {
+      removedSinceMs = now();
+      log("provisioning:link-removed", {});
+    }
+    noteFailure(LINK_RECORD_REMOVED);
+    return null;
+  };
+
   const read = (): ProvisioningRecord | null => {
     if (cache !== undefined) return cache;
     if (spell && now() < spell.retryAtMs) return null;
@@ -266,15 +276,7 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       if (isNotFound(err)) {
         const restored = tryRestore("missing");
         if (restored) return restored;
-        if (linkedMarkChild() !== null) {
-          // Only an unlink clears the mark: a record deleted by hand does not unlink.
-          if (removedSinceMs === 0) {
-            removedSinceMs = now();
-            log("provisioning:link-removed", {});
-          }
-          noteFailure(LINK_RECORD_REMOVED);
-          return null;
-        }
+        if (linkedMarkChild() !== null) return linkRemoved();
         spell = null;
         cache = null;
         return null;
@@ -283,6 +285,11 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       return null;
     }
     const opened = open(bytes);
+    const mark = opened.ok ? linkedMarkChild() : null;
+    if (opened.ok && mark !== null && opened.record?.childUserId !== mark) {
+      // Another sealed file, or an old link's record, put in its place: not an unlink.
+      return tryRestore("unreadable") ?? linkRemoved();
+    }
     if (opened.ok) {
       const was = spell;
       spell = null;
