@@ -69,6 +69,30 @@ describe("recording and uploading app time", () => {
 });
 
 describe("the open session across a crash", () => {
+  it.each([
+    ["spanning years is refused", -3 * 365 * 86_400_000, 0, null],
+    ["ending in the future is cut at now", -3_600_000, 10 * 365 * 86_400_000, 3_600_000],
+  ])("a forged file %s", (_n, startOffset, endOffset, storedMs) => {
+    const a = createAgentKit();
+    a.agent.provision({ childUserId: "kid", uploadEnabled: false });
+    const now = a.time.clock.now();
+    writeFileSync(
+      path.join(a.dir, OPEN_SESSION_FILE),
+      JSON.stringify({
+        platform: "linux",
+        pkg: "org.game",
+        appLabel: "Game",
+        startTime: now + startOffset,
+        endTime: now + endOffset,
+        userId: "kid",
+      }),
+    );
+    a.ctx.ops.recoverOpenSession();
+    const stored = a.agent.store.sessionsSince("kid", 0);
+    expect(stored.reduce((ms, s) => ms + s.endTime - s.startTime, 0)).toBe(storedMs ?? 0);
+    if (storedMs === null) expect(a.named("open-session:refused")).toHaveLength(1);
+  });
+
   it("records the game of a run that died, ending at its last save, once", async () => {
     const a = createAgentKit();
     a.agent.provision({ childUserId: "kid", uploadEnabled: false });
@@ -76,9 +100,10 @@ describe("the open session across a crash", () => {
     a.provider.front = sample("org.game");
     await a.time.advance(100_000);
     expect(existsSync(path.join(a.dir, OPEN_SESSION_FILE))).toBe(true);
-    // The process is killed: nothing closes the session.
+    // The process is killed: nothing closes the session; it starts again a moment later.
     const b = createAgentKit({
       dir: a.dir,
+      time: a.time,
       secretStore: createMemorySecretStore({ key: a.secretStore.key }),
     });
     b.agent.start();
@@ -161,9 +186,9 @@ describe("local-only delivery over the bridge", () => {
     expect((kit.bridgeEvents[1].data.sessions as unknown[]).length).toBe(5);
     kit.agent.ackSessions((kit.bridgeEvents[1].data.sessions as { id: string }[]).map((s) => s.id));
     expect(kit.agent.store.pendingDelivery("kid")).toEqual([]);
-    expect(
-      server.requests.some((r) => r.headers.zqdeviceid === kit.agent.identity.deviceId),
-    ).toBe(false);
+    expect(server.requests.some((r) => r.headers.zqdeviceid === kit.agent.identity.deviceId)).toBe(
+      false,
+    );
   });
 
   it("stores a closed session once even when handing it to the extension throws", async () => {
@@ -225,6 +250,45 @@ describe("upload failures", () => {
     expect(kit.agent.linkSummary().lastUploadError).toContain("ECONNREFUSED");
     expect(kit.ctx.state.uploadTimer).not.toBeNull();
     expect(kit.agent.store.daysPendingUpload("kid")).toHaveLength(1);
+  });
+
+  it("skips and logs a day that cannot be sent and still sends the later days", async () => {
+    const bodies: unknown[] = [];
+    const post = async (_r: unknown, _p: string, body: unknown): Promise<ApiPostResult> => {
+      bodies.push(body);
+      return { httpOk: true, success: true, body: { success: true } };
+    };
+    const kit = createAgentKit({ post });
+    kit.agent.provision(server.mintLink({ childUserId: "kid-bad" }).payload);
+    const now = kit.time.clock.now();
+    kit.agent.store.append(
+      [
+        {
+          platform: "linux",
+          pkg: "\ud800",
+          appLabel: "Bad",
+          startTime: now - 3 * 86_400_000,
+          endTime: now - 3 * 86_400_000 + 60_000,
+        },
+      ],
+      "kid-bad",
+    );
+    kit.agent.store.append(
+      [
+        {
+          platform: "linux",
+          pkg: "calc",
+          appLabel: "Calc",
+          startTime: now - 120_000,
+          endTime: now - 60_000,
+        },
+      ],
+      "kid-bad",
+    );
+    await kit.ctx.ops.uploadPending();
+    expect(kit.named("upload:day-skipped")).toHaveLength(1);
+    expect(bodies).toHaveLength(1);
+    expect(kit.agent.store.daysPendingUpload("kid-bad")).toHaveLength(1);
   });
 
   it("marks what lies before a server's flush cut-off as sent", async () => {

@@ -11,13 +11,21 @@ import type { AppPlatform, AppSession, StoredSession } from "../monitor/types.js
 import { isAppPlatform } from "../monitor/types.js";
 import { describeError } from "../net/server-client.js";
 import type { EnforcerIntent } from "../rules/enforcer.js";
+import { usageKeyFor } from "../rules/usage.js";
 import { uploadDay } from "../upload/session-uploader.js";
 import { errorText } from "../util/atomic-file.js";
 import type { AgentContext } from "./agent-context.js";
+import { familyDaysFor } from "./usage-windows.js";
 
 export const UPLOAD_DEBOUNCE_MS = 30_000;
 export const UPLOAD_RETRY_MS = 300_000;
 export const OPEN_SESSION_SAVE_MS = 30_000;
+/**
+ * The longest open session taken back after a crash. The file is the child's to write, and
+ * a span of years would be cut into a piece per day; a real session killed mid-way keeps
+ * its time, so the bound is a whole day rather than a few saves.
+ */
+export const MAX_RECOVERED_SESSION_MS = 86_400_000;
 /** The first upload after a linked start. */
 export const START_UPLOAD_DELAY_MS = 5_000;
 export const BRIDGE_BATCH_MAX = 200;
@@ -59,12 +67,35 @@ export function installAppTime(ctx: AgentContext): AppTimeOps {
     return session;
   };
 
+  /** The sealed day totals, on the family's days when rules are in force, else this computer's. */
+  const recordTotals = (child: string, sessions: readonly AppSession[]) => {
+    try {
+      const ruleSet = ctx.ruleStore.load();
+      const days = ruleSet
+        ? familyDaysFor(ruleSet)
+        : familyDaysFor({
+            serverTimeSkewMs: 0,
+            tzOffsetMinutes: -new Date(ctx.now()).getTimezoneOffset(),
+          });
+      ctx.usageTotals.add(
+        child,
+        sessions
+          .filter((s) => !s.blocked)
+          .map((s) => ({ key: usageKeyFor(s), startTime: s.startTime, endTime: s.endTime })),
+        days,
+      );
+    } catch (err) {
+      log("usage-totals:failed", { error: errorText(err) });
+    }
+  };
+
   const onSessions = (sessions: AppSession[]) => {
     const keyed = sessions.map((s) => ctx.ops.withSteamIdentity(s));
     const child = ctx.enforcedChildId();
     if (!child) return;
     state.lastPollAt = ctx.now();
     const stored = ctx.store.append(keyed, child);
+    recordTotals(child, keyed);
     // Once stored, the sessions are safe: a failure of the follow-up work below must not
     // reach the monitor, which would offer the same sessions again and store them twice.
     try {
@@ -137,9 +168,14 @@ export function installAppTime(ctx: AgentContext): AppTimeOps {
     if (!record || saved.userId !== record.childUserId) return;
     const pkg = typeof saved.pkg === "string" ? saved.pkg : "";
     const startTime = Number(saved.startTime);
-    const endTime = Number(saved.endTime);
+    // No session runs into the future: any end is clamped to now.
+    const endTime = Math.min(Number(saved.endTime), ctx.now());
     if (!pkg || !Number.isFinite(startTime) || !Number.isFinite(endTime) || !(endTime > startTime))
       return;
+    if (endTime - startTime > MAX_RECOVERED_SESSION_MS) {
+      log("open-session:refused", { pkg, durationMs: endTime - startTime });
+      return;
+    }
     const platform: AppPlatform = isAppPlatform(saved.platform) ? saved.platform : ctx.platform;
     const session: AppSession = {
       platform,
@@ -198,9 +234,21 @@ export function installAppTime(ctx: AgentContext): AppTimeOps {
     for (const dateKey of ctx.store.daysPendingUpload(child)) {
       const sessions = ctx.store.sessionsForDay(child, dateKey);
       let result: Awaited<ReturnType<typeof uploadDay>>;
+      let posted = false;
+      const postDay: typeof post = (p, body) => {
+        posted = true;
+        return post(p, body);
+      };
       try {
-        result = await uploadDay({ prov: record, dateKey, sessions, post, now: ctx.now });
+        result = await uploadDay({ prov: record, dateKey, sessions, post: postDay, now: ctx.now });
       } catch (err) {
+        if (!posted) {
+          // The day could not be made into a request (a stored line it cannot carry): the
+          // later days still go, and this one stays pending.
+          state.lastUploadError = errorText(err);
+          log("upload:day-skipped", { dateKey, error: errorText(err) });
+          continue;
+        }
         const described = describeError(err);
         state.lastUploadError = described.message;
         log("upload:error", {

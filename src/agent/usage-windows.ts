@@ -4,11 +4,13 @@
  * windows, so the number a child reads never differs from where a cover comes up.
  */
 import type { AppSession } from "../monitor/types.js";
+import type { UsageDays } from "../monitor/usage-totals.js";
 import {
   localDayKey,
   localWeekKey,
   startOfLocalDay,
   startOfLocalWeek,
+  startOfNextLocalDay,
 } from "../rules/family-clock.js";
 import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
 import type { DeviceRuleSet } from "../rules/rule-set.js";
@@ -41,30 +43,86 @@ export function serverNowFor(ruleSet: DeviceRuleSet | null, deviceNowMs: number)
   return deviceNowMs + (ruleSet?.serverTimeSkewMs ?? 0);
 }
 
+/**
+ * The family days on this computer's clock under a rule set: the days the sealed totals
+ * are kept under, so they meet the windows below.
+ */
+export function familyDaysFor(
+  ruleSet: Pick<DeviceRuleSet, "serverTimeSkewMs" | "tzOffsetMinutes">,
+): UsageDays {
+  const skew = ruleSet.serverTimeSkewMs ?? 0;
+  const offset = ruleSet.tzOffsetMinutes;
+  return {
+    keyOf: (deviceMs) => localDayKey(deviceMs + skew, offset),
+    nextStartAfter: (deviceMs) => startOfNextLocalDay(deviceMs + skew, offset) - skew,
+  };
+}
+
+/** Per key, the larger of the two closed counts, then the running session on top. */
+function largerOf(
+  closed: Map<string, number>,
+  sealed: ReadonlyMap<string, number>,
+  open: Map<string, number>,
+): Map<string, number> {
+  const out = new Map(closed);
+  for (const [key, ms] of sealed) if (ms > (out.get(key) ?? 0)) out.set(key, ms);
+  for (const [key, ms] of open) out.set(key, (out.get(key) ?? 0) + ms);
+  return out;
+}
+
 export function installUsageWindows(ctx: AgentContext): UsageWindowOps {
   const skewOf = (ruleSet: DeviceRuleSet) => ruleSet.serverTimeSkewMs ?? 0;
 
-  const usageSince = (childUserId: string, sinceDeviceMs: number, deviceNowMs: number) =>
-    usageByPkgSince({
-      // The span decides, not the local day a session was stored under: this computer's
-      // calendar can differ from the family's.
-      closed: ctx.store.sessionsSince(childUserId, sinceDeviceMs),
-      open: ctx.ops.openSessionForUsage(),
-      nowMs: deviceNowMs,
-      sinceMs: sinceDeviceMs,
+  /** Family day keys from the span's start to now, on the server's clock. */
+  const dayKeysBetween = (startServerMs: number, serverNowMs: number, offset: number) => {
+    const keys: string[] = [];
+    for (let t = startServerMs; t <= serverNowMs && keys.length < 8; ) {
+      keys.push(localDayKey(t, offset));
+      t = startOfNextLocalDay(t, offset);
+    }
+    return keys;
+  };
+
+  const usageSince = (
+    ruleSet: DeviceRuleSet,
+    childUserId: string,
+    startServerMs: number,
+    serverNowMs: number,
+  ) => {
+    const skew = skewOf(ruleSet);
+    const sinceMs = startServerMs - skew;
+    const nowMs = serverNowMs - skew;
+    // The span decides, not the local day a session was stored under: this computer's
+    // calendar can differ from the family's.
+    const closed = usageByPkgSince({
+      closed: ctx.store.sessionsSince(childUserId, sinceMs),
+      nowMs,
+      sinceMs,
     });
+    const open = usageByPkgSince({
+      closed: [],
+      open: ctx.ops.openSessionForUsage(),
+      nowMs,
+      sinceMs,
+    });
+    // The sealed totals of the same days: emptying the plain session file gives nothing back.
+    const sealed = new Map<string, number>();
+    for (const day of dayKeysBetween(startServerMs, serverNowMs, ruleSet.tzOffsetMinutes)) {
+      for (const [key, ms] of ctx.usageTotals.forDay(childUserId, day))
+        sealed.set(key, (sealed.get(key) ?? 0) + ms);
+    }
+    return largerOf(closed, sealed, open);
+  };
 
   const todayUsageFor = (ruleSet: DeviceRuleSet, childUserId: string, serverNowMs: number) => {
-    const skew = skewOf(ruleSet);
-    const start = startOfLocalDay(serverNowMs, ruleSet.tzOffsetMinutes) - skew;
-    return usageSince(childUserId, start, serverNowMs - skew);
+    const start = startOfLocalDay(serverNowMs, ruleSet.tzOffsetMinutes);
+    return usageSince(ruleSet, childUserId, start, serverNowMs);
   };
 
   const weekUsageFor = (ruleSet: DeviceRuleSet, childUserId: string, serverNowMs: number) => {
     if (!hasWeeklyBudget(ruleSet)) return undefined;
-    const skew = skewOf(ruleSet);
-    const start = startOfLocalWeek(serverNowMs, ruleSet.tzOffsetMinutes) - skew;
-    return usageSince(childUserId, start, serverNowMs - skew);
+    const start = startOfLocalWeek(serverNowMs, ruleSet.tzOffsetMinutes);
+    return usageSince(ruleSet, childUserId, start, serverNowMs);
   };
 
   const otherDevicesFor = (ruleSet: DeviceRuleSet, serverNowMs: number) =>

@@ -108,9 +108,17 @@ describe("device id", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it("takes a stored id whatever its form", () => {
-    fs.writeFileSync(path.join(dir, "device-identity.json"), '{"deviceId":"legacy id"}');
-    expect(identity().deviceId).toBe("legacy id");
+  it.each([
+    ['"win-00aa11bb22cc"', "win-00aa11bb22cc"],
+    ["12", null],
+    ["true", null],
+    ['{"x":1}', null],
+    ['"lnx-../../etc"', null],
+  ])("takes a stored id %s only in the minted shape", (stored, kept) => {
+    fs.writeFileSync(path.join(dir, "device-identity.json"), `{"deviceId":${stored}}`);
+    const id = identity().deviceId;
+    if (kept) expect(id).toBe(kept);
+    else expect(id).toMatch(/^lnx-[0-9a-f]{12}$/);
   });
 
   it.each([
@@ -285,6 +293,62 @@ describe("a record that cannot be read", () => {
     expect(id.clearProvisioning()).toEqual({ ok: true });
     expect(id.readState()).toBe("unlinked");
     expect(fs.existsSync(recordFile())).toBe(false);
+  });
+});
+
+describe("the linked mark", () => {
+  it("keeps a computer linked to its child when the record is deleted, until it is back", () => {
+    let restored = 0;
+    identity().saveProvisioning(record());
+    fs.rmSync(recordFile());
+    const id = identity({ onRestored: () => restored++ });
+    expect(id.readState()).toBe("unreadable");
+    expect(id.isLinked()).toBe(true);
+    expect(id.linkedMarkChild()).toBe("child-1");
+    expect(names()).toContain("provisioning:link-removed");
+    id.saveProvisioning(record());
+    expect(restored).toBe(1);
+    expect(id.readState()).toBe("linked");
+  });
+
+  it.each([
+    ["a sealed file with no child", () => store.encryptString('{"version":1}')],
+    [
+      "an old link's record of another child",
+      () => store.encryptString(JSON.stringify(record({ childUserId: "child-0" }))),
+    ],
+  ])("does not take %s in the record's place as an unlink or a relink", (_n, bytes) => {
+    identity().saveProvisioning(record());
+    fs.writeFileSync(recordFile(), bytes());
+    const id = identity();
+    expect(id.readState()).toBe("unreadable");
+    expect(id.linkedMarkChild()).toBe("child-1");
+    expect(names()).toContain("provisioning:link-removed");
+  });
+
+  it("is cleared by an unlink, after which a missing record reads as unlinked", () => {
+    const id = identity();
+    id.saveProvisioning(record());
+    expect(id.clearProvisioning()).toEqual({ ok: true });
+    expect(identity().readState()).toBe("unlinked");
+    expect(id.linkedMarkChild()).toBeNull();
+  });
+
+  it("refuses an unlink it cannot record in the secret store, staying linked", () => {
+    const id = identity();
+    id.saveProvisioning(record());
+    store.setLocked(true);
+    expect(id.clearProvisioning().ok).toBe(false);
+    store.setLocked(false);
+    expect(identity().readState()).toBe("linked");
+  });
+
+  it("is set on the first read of a record stored before marks were kept", () => {
+    identity().saveProvisioning(record());
+    store.records.clear();
+    expect(identity().readState()).toBe("linked");
+    fs.rmSync(recordFile());
+    expect(identity().isLinked()).toBe(true);
   });
 });
 

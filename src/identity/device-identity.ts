@@ -25,6 +25,10 @@ export { UNREADABLE_RETRY_MS };
 export const DEVICE_IDENTITY_FILE = "device-identity.json";
 export const PROVISIONING_FILE = "provisioning.enc";
 export const SECURE_STORAGE_UNAVAILABLE = "secure storage unavailable";
+/** The secret store's mark that this computer is linked, holding the child's id. */
+export const LINKED_MARK_RECORD = "linked";
+/** Why the link reads as unreadable when its record is gone but the linked mark stands. */
+export const LINK_RECORD_REMOVED = "link record removed";
 /** The logged reason for a record that opens to text that is not JSON. */
 const RECORD_NOT_JSON = "record is not valid JSON";
 
@@ -72,6 +76,12 @@ export interface DeviceIdentity {
    * as unlinked.
    */
   clearProvisioning(): ClearResult;
+  /**
+   * The child of the linked mark the secret store keeps from a link until an unlink, or
+   * null (none, or the store cannot be asked). While it stands, a missing record is
+   * tampering: the computer stays linked to that child and the record is looked for again.
+   */
+  linkedMarkChild(): string | null;
 }
 
 /** The synchronous file operations the identity uses; node:fs unless a test injects one. */
@@ -106,6 +116,9 @@ export function platformDevicePrefix(platform: string): string {
   if (platform === "win32") return "win";
   return "lnx";
 }
+
+/** The shape of an id minted here: a platform prefix and twelve hex digits. */
+const MINTED_DEVICE_ID = /^(mac|win|lnx)-[0-9a-f]{12}$/;
 
 export function mintDeviceId(platform: string): string {
   return `${platformDevicePrefix(platform)}-${randomBytes(6).toString("hex")}`;
@@ -153,6 +166,32 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
   // undefined: not read yet or due another try; null: read, and not linked.
   let cache: ProvisioningRecord | null | undefined;
   let spell: Spell | null = null;
+  // Set while the record is missing under a standing linked mark; cleared once it is back.
+  let removedSinceMs = 0;
+
+  const linkedMarkChild = (): string | null => {
+    try {
+      const child = store.readRecord(LINKED_MARK_RECORD);
+      return child === null || child === "" ? null : child;
+    } catch {
+      return null;
+    }
+  };
+
+  const markLinked = (childUserId: string) => {
+    try {
+      store.writeRecord(LINKED_MARK_RECORD, childUserId);
+    } catch (err) {
+      log("provisioning:mark-not-stored", { error: errorText(err) });
+    }
+  };
+
+  /** The record is back after it was removed: reported as tampering by the caller. */
+  const noteBack = () => {
+    if (removedSinceMs === 0) return;
+    removedSinceMs = 0;
+    options.onRestored?.();
+  };
 
   const open = (bytes: Buffer): Opened => {
     let text: string;
@@ -210,9 +249,20 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       log("provisioning:restored", { why });
       spell = null;
       cache = opened.record;
+      removedSinceMs = 0;
       options.onRestored?.();
       return opened.record;
     }
+    return null;
+  };
+
+  /** The record is gone or replaced while the linked mark stands: tampering, not an unlink. */
+  const linkRemoved = (): null => {
+    if (removedSinceMs === 0) {
+      removedSinceMs = now();
+      log("provisioning:link-removed", {});
+    }
+    noteFailure(LINK_RECORD_REMOVED);
     return null;
   };
 
@@ -226,6 +276,7 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       if (isNotFound(err)) {
         const restored = tryRestore("missing");
         if (restored) return restored;
+        if (linkedMarkChild() !== null) return linkRemoved();
         spell = null;
         cache = null;
         return null;
@@ -234,12 +285,20 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       return null;
     }
     const opened = open(bytes);
+    const mark = opened.ok ? linkedMarkChild() : null;
+    if (opened.ok && mark !== null && opened.record?.childUserId !== mark) {
+      // Another sealed file, or an old link's record, put in its place: not an unlink.
+      return tryRestore("unreadable") ?? linkRemoved();
+    }
     if (opened.ok) {
       const was = spell;
       spell = null;
       cache = opened.record;
+      // A link made before the mark was kept gets it on its first read.
+      if (cache && linkedMarkChild() !== cache.childUserId) markLinked(cache.childUserId);
       if (was) {
         log("provisioning:readable-again", { attempts: was.attempts, sinceMs: was.sinceMs });
+        noteBack();
         options.onReadableAgain?.();
       }
       return cache;
@@ -275,17 +334,31 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       }
       spell = null;
       cache = record;
+      markLinked(record.childUserId);
+      noteBack();
     },
     clearProvisioning() {
+      // The mark goes first: a mark left behind would keep an unlinked computer guarding.
+      try {
+        store.writeRecord(LINKED_MARK_RECORD, "");
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
       try {
         fs.unlinkSync(recordFile);
       } catch (err) {
-        if (!isNotFound(err)) return { ok: false, error: errorText(err) };
+        if (!isNotFound(err)) {
+          const child = cache?.childUserId;
+          if (child) markLinked(child);
+          return { ok: false, error: errorText(err) };
+        }
       }
       spell = null;
       cache = null;
+      removedSinceMs = 0;
       return { ok: true };
     },
+    linkedMarkChild,
   };
 }
 
@@ -316,7 +389,8 @@ function readOrMintDeviceId(
   try {
     const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as { deviceId?: unknown } | null;
     const stored = parsed && typeof parsed === "object" ? parsed.deviceId : undefined;
-    if (stored !== undefined && stored !== null && String(stored) !== "") return String(stored);
+    // Only an id of the minted shape: a number, a flag or a hand-made text is not this device's.
+    if (typeof stored === "string" && MINTED_DEVICE_ID.test(stored)) return stored;
   } catch {
     // Missing, unreadable or not JSON: a new id is minted below.
   }

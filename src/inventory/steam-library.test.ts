@@ -125,3 +125,14 @@ describe("libraries and games", () => {
     ]);
   });
 });
+
+describe("a library list written by hand", () => {
+  it("keeps first occurrences in order across tens of thousands of paths", () => {
+    const lines: string[] = [];
+    for (let i = 0; i < 60_000; i++) lines.push(`"${i}" { "path" "/lib/${i % 30_000}" }`);
+    const dirs = parseLibraryFolders(`"libraryfolders" { ${lines.join("\n")} }`);
+    expect(dirs).toHaveLength(30_000);
+    expect(dirs.slice(0, 2)).toEqual(["/lib/0", "/lib/1"]);
+    expect(dirs.at(-1)).toBe("/lib/29999");
+  });
+});

@@ -79,13 +79,13 @@ export function parseKeyValuesFlat(text: string): Map<string, string> {
 
 /** The `path` of every library folder in "libraryfolders.vdf", first occurrences, in file order. */
 export function parseLibraryFolders(text: string): string[] {
-  const out: string[] = [];
+  // A set: the file is the child's to write, and a list searched per line grows as its square.
+  const out = new Set<string>();
   for (const [k, v] of quotedPairs(text)) {
     if (k !== "path") continue;
-    const dir = v.replaceAll("\\\\", "\\");
-    if (!out.includes(dir)) out.push(dir);
+    out.add(v.replaceAll("\\\\", "\\"));
   }
-  return out;
+  return [...out];
 }
 
 /**
@@ -149,9 +149,9 @@ const isDirSync = (p: string) => {
 export function steamLibraryDirs(options: SteamLibraryOptions = {}): string[] {
   const platform = options.platform ?? process.platform;
   const roots = options.roots ?? defaultSteamRoots(platform, options.homeDir, options.env);
-  const libraries: string[] = [];
+  const libraries = new Set<string>();
   const add = (dir: string) => {
-    if (!libraries.includes(dir)) libraries.push(dir);
+    libraries.add(dir);
   };
   for (const root of roots) {
     try {
@@ -162,7 +162,7 @@ export function steamLibraryDirs(options: SteamLibraryOptions = {}): string[] {
     }
     if (isDirSync(path.join(root, "steamapps"))) add(root);
   }
-  return libraries.map((lib) => path.join(lib, "steamapps"));
+  return [...libraries].map((lib) => path.join(lib, "steamapps"));
 }
 
 /** Every installed game, the first library to list an appid winning, sorted by name. */

@@ -79,7 +79,7 @@ describe("running the script", () => {
     expect(await runWindowsInventoryScript("C:\\app\\quorvel-wininventory.ps1", ok)).toBe("[]");
     expect(calls).toEqual([
       [
-        "powershell.exe",
+        "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
         [
           "-NoProfile",
           "-NonInteractive",

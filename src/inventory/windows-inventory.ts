@@ -1,4 +1,5 @@
 import { windowsAppId, windowsAppLabel } from "../monitor/providers/windows-foreground-provider.js";
+import { systemToolPath } from "../platform/system-tools.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
 import { collectSteamGames } from "./steam-library.js";
@@ -35,7 +36,7 @@ export async function runWindowsInventoryScript(
   run: ProcessRunner = runProcess,
 ): Promise<string> {
   const result = await run(
-    "powershell.exe",
+    systemToolPath("powershell.exe", { platform: "win32" }),
     ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", scriptPath],
     { timeoutMs: SCAN_TIMEOUT_MS, maxOutputBytes: SCAN_MAX_OUTPUT_BYTES },
   );

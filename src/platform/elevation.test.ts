@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { systemToolPath } from "./system-tools.js";
 import type { ProcessRunner, RunResult } from "../util/process-runner.js";
 import { createElevatedRunner, ELEVATION_CANCELLED, escapePosixSingleQuoted } from "./elevation.js";
 
@@ -34,7 +35,13 @@ describe("the elevated runner", () => {
       stdout: "out",
       stderr: "",
     });
-    expect(ok.calls).toEqual([{ command: "pkexec", args: ["/bin/sh", "-c", "a && b"] }]);
+    expect(ok.calls).toEqual([
+      {
+        command: systemToolPath("pkexec", { platform: "linux" }),
+        args: ["/bin/sh", "-c", "a && b"],
+      },
+    ]);
+    expect(ok.calls[0].command).toMatch(/^\/(usr\/)?s?bin\/pkexec$/);
     const dismissed = recording({ code: 126, stderr: "Error executing command" });
     expect(await createElevatedRunner({ run: dismissed.run })("x", "linux")).toMatchObject({
       ok: false,
@@ -83,9 +90,14 @@ describe("the elevated runner", () => {
     expect(readdirSync(temp)).toEqual([]);
     rmSync(temp, { recursive: true });
 
-    expect(r.calls[0].command).toBe("powershell.exe");
+    // Both PowerShells by absolute path: the child's PATH names neither.
+    expect(r.calls[0].command).toBe(
+      "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+    );
     const ps = String(r.calls[0].args.at(-1));
-    expect(ps).toContain("Start-Process -FilePath powershell.exe -ArgumentList ");
+    expect(ps).toContain(
+      "Start-Process -FilePath 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' -ArgumentList ",
+    );
     expect(ps).toContain("-Verb RunAs -Wait -PassThru");
     expect(ps).toMatch(/; exit \$p\.ExitCode$/);
     const args = argumentsOf(ps)!;

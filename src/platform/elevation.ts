@@ -1,4 +1,5 @@
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
+import { systemToolPath } from "./system-tools.js";
 
 /**
  * Runs one command line as administrator after one password prompt. The command line is
@@ -67,16 +68,21 @@ export function createElevatedRunner(options: ElevatedRunnerOptions = {}): Eleva
       // holds no quote mark, space or "&", so neither this PowerShell nor Start-Process can
       // split or reinterpret it, and there is no file anybody could swap meanwhile.
       // Stop: a failed or cancelled Start-Process would otherwise leave $p empty and exit 0.
-      const ps = `$ErrorActionPreference = 'Stop'; $p = Start-Process -FilePath powershell.exe -ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','${powerShellEncoded(commandLine)}' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
+      const powershell = systemToolPath("powershell.exe", { platform: "win32" });
+      const ps = `$ErrorActionPreference = 'Stop'; $p = Start-Process -FilePath '${powershell}' -ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','${powerShellEncoded(commandLine)}' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
       const r = await run(
-        "powershell.exe",
+        powershell,
         ["-NoProfile", "-NonInteractive", "-Command", ps],
         runOptions,
       );
       return outcome(r, (x) => /canceled by the user/i.test(x.stderr));
     }
     // pkexec answers 126 when the person dismissed the prompt.
-    const r = await run("pkexec", ["/bin/sh", "-c", commandLine], runOptions);
+    const r = await run(
+      systemToolPath("pkexec", { platform: "linux" }),
+      ["/bin/sh", "-c", commandLine],
+      runOptions,
+    );
     return outcome(r, (x) => x.code === 126);
   };
 }

@@ -16,6 +16,8 @@ import { MASTER_KEY_BYTES, openWithKey, type SecretStore, sealWithKey } from "./
 
 export const KEYRING_SERVICE = "Quorvel Companion";
 export const KEYRING_ACCOUNT = "sealed-files-master-key";
+/** The credential-store account a record lives under: this prefix and the record's name. */
+export const KEYRING_RECORD_PREFIX = "record:";
 
 /** The credential-store entry the key lives in; injectable for tests. */
 export interface CredentialEntry {
@@ -111,17 +113,30 @@ export function createKeyringSecretStore(
     }
   }
 
+  const needKey = (): Buffer => {
+    const k = masterKey();
+    if (!k) throw new Error(`secret store unavailable: ${error}`);
+    return k;
+  };
+  // Records are read on every sample; only this process writes them, so one read each is enough.
+  const records = new Map<string, string | null>();
+
   return {
     isAvailable: () => masterKey() !== null,
-    encryptString(text) {
-      const k = masterKey();
-      if (!k) throw new Error(`secret store unavailable: ${error}`);
-      return sealWithKey(k, text);
+    encryptString: (text, associatedData) => sealWithKey(needKey(), text, associatedData),
+    decryptString: (bytes, associatedData) => openWithKey(needKey(), bytes, associatedData),
+    readRecord(name) {
+      if (records.has(name)) return records.get(name) ?? null;
+      needKey();
+      const value = makeEntry(service, `${KEYRING_RECORD_PREFIX}${name}`).getPassword();
+      const known = value === undefined || value === null || value === "" ? null : value;
+      records.set(name, known);
+      return known;
     },
-    decryptString(bytes) {
-      const k = masterKey();
-      if (!k) throw new Error(`secret store unavailable: ${error}`);
-      return openWithKey(k, bytes);
+    writeRecord(name, value) {
+      needKey();
+      makeEntry(service, `${KEYRING_RECORD_PREFIX}${name}`).setPassword(value);
+      records.set(name, value === "" ? null : value);
     },
     lastError: () => error,
   };

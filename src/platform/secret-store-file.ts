@@ -13,7 +13,11 @@ export const SECURE_STORAGE_UNAVAILABLE = "secure storage unavailable";
  * sealing is not available, and file-system failures as they come; the file is then
  * untouched.
  */
-export function writeSealedFileSync(file: string, text: string, secretStore: SecretStore): void {
+export function writeSealedFileSync(
+  file: string,
+  text: string,
+  secretStore: Pick<SecretStore, "isAvailable" | "encryptString">,
+): void {
   if (!secretStore.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
   const sealed = secretStore.encryptString(text);
   mkdirSync(path.dirname(file), { recursive: true });

@@ -2,14 +2,22 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 
 /**
  * Keychain-backed sealing of short strings (the link record, the rule and settings stores).
- * All three calls are synchronous. `encryptString` throws when sealing is not available now;
+ * All calls are synchronous. `encryptString` throws when sealing is not available now;
  * `decryptString` throws when the bytes cannot be opened (a keyring still locked at login,
- * damaged or foreign bytes). Callers ask `isAvailable()` before every write.
+ * damaged or foreign bytes, or bytes sealed with other associated data). Callers ask
+ * `isAvailable()` before every write.
+ *
+ * Beside the key the store keeps a few short records (a sealed file's generation, the mark
+ * that this computer is linked) where the child's editor cannot put an older value back.
+ * `readRecord` answers null for none and throws when the store cannot be asked.
  */
 export interface SecretStore {
   isAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(bytes: Uint8Array): string;
+  encryptString(text: string, associatedData?: string): Buffer;
+  decryptString(bytes: Uint8Array, associatedData?: string): string;
+  readRecord(name: string): string | null;
+  /** Stores the value; the empty text removes the record. Throws when the store cannot be used. */
+  writeRecord(name: string, value: string): void;
 }
 
 export const MASTER_KEY_BYTES = 32;
@@ -19,18 +27,23 @@ const SEAL_MAGIC = Buffer.from("QCS1", "ascii");
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
-/** Seals a string with AES-256-GCM under a 32-byte key. */
-export function sealWithKey(key: Uint8Array, text: string): Buffer {
+function aadOf(associatedData: string | undefined): Buffer {
+  if (associatedData === undefined) return SEAL_MAGIC;
+  return Buffer.concat([SEAL_MAGIC, Buffer.from(`\u0000${associatedData}`, "utf8")]);
+}
+
+/** Seals a string with AES-256-GCM under a 32-byte key, bound to the associated data if any. */
+export function sealWithKey(key: Uint8Array, text: string, associatedData?: string): Buffer {
   if (key.length !== MASTER_KEY_BYTES) throw new Error("secret store key must be 32 bytes");
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
-  cipher.setAAD(SEAL_MAGIC);
+  cipher.setAAD(aadOf(associatedData));
   const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
   return Buffer.concat([SEAL_MAGIC, nonce, cipher.getAuthTag(), body]);
 }
 
 /** Opens bytes made by `sealWithKey`; throws on a wrong key, damage or a foreign format. */
-export function openWithKey(key: Uint8Array, bytes: Uint8Array): string {
+export function openWithKey(key: Uint8Array, bytes: Uint8Array, associatedData?: string): string {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const head = SEAL_MAGIC.length + NONCE_BYTES + TAG_BYTES;
   if (buf.length < head || !buf.subarray(0, SEAL_MAGIC.length).equals(SEAL_MAGIC)) {
@@ -39,7 +52,7 @@ export function openWithKey(key: Uint8Array, bytes: Uint8Array): string {
   const nonce = buf.subarray(SEAL_MAGIC.length, SEAL_MAGIC.length + NONCE_BYTES);
   const tag = buf.subarray(SEAL_MAGIC.length + NONCE_BYTES, head);
   const decipher = createDecipheriv("aes-256-gcm", key, nonce);
-  decipher.setAAD(SEAL_MAGIC);
+  decipher.setAAD(aadOf(associatedData));
   decipher.setAuthTag(tag);
   try {
     return Buffer.concat([decipher.update(buf.subarray(head)), decipher.final()]).toString("utf8");
@@ -55,12 +68,15 @@ export interface MemorySecretStoreOptions {
   unavailable?: boolean;
   /** The keyring is locked: opening throws, and sealing is not available either. */
   locked?: boolean;
+  records?: Map<string, string>;
 }
 
 export interface MemorySecretStore extends SecretStore {
   readonly key: Buffer;
   setUnavailable(unavailable: boolean): void;
   setLocked(locked: boolean): void;
+  /** The records kept beside the key; share it between two stores to model a restart. */
+  readonly records: Map<string, string>;
 }
 
 /** A secret store held in memory, for tests; seals for real so sealed bytes are not plain text. */
@@ -68,18 +84,31 @@ export function createMemorySecretStore(options: MemorySecretStoreOptions = {}):
   const key = Buffer.from(options.key ?? randomBytes(MASTER_KEY_BYTES));
   let unavailable = options.unavailable ?? false;
   let locked = options.locked ?? false;
+  const records = options.records ?? new Map<string, string>();
+  const usable = () => {
+    if (unavailable) throw new Error("secret store is not available");
+    if (locked) throw new Error("keyring is locked");
+  };
   return {
     key,
+    records,
     isAvailable: () => !unavailable && !locked,
-    encryptString(text) {
-      if (unavailable) throw new Error("secret store is not available");
-      if (locked) throw new Error("keyring is locked");
-      return sealWithKey(key, text);
+    encryptString(text, associatedData) {
+      usable();
+      return sealWithKey(key, text, associatedData);
     },
-    decryptString(bytes) {
-      if (unavailable) throw new Error("secret store is not available");
-      if (locked) throw new Error("keyring is locked");
-      return openWithKey(key, bytes);
+    decryptString(bytes, associatedData) {
+      usable();
+      return openWithKey(key, bytes, associatedData);
+    },
+    readRecord(name) {
+      usable();
+      return records.get(name) ?? null;
+    },
+    writeRecord(name, value) {
+      usable();
+      if (value === "") records.delete(name);
+      else records.set(name, value);
     },
     setUnavailable(v) {
       unavailable = v;

@@ -426,6 +426,10 @@ describe("a settings record compiles to what the parent meant", () => {
   it.each([
     ["an unknown mode", { usageLimitsData: { rules: [{ ruleId: "r", mode: "gentle" }] } }],
     [
+      "a coversEverything that is not true or false",
+      { usageLimitsData: { rules: [{ ruleId: "r", coversEverything: "yes" }] } },
+    ],
+    [
       "a time that does not read",
       {
         usageLimitsData: {
@@ -456,5 +460,28 @@ describe("a settings record compiles to what the parent meant", () => {
   ])("refuses a record with %s rather than compile half of it", (_name, bad) => {
     const out = compile(bad);
     expect(out.ok).toBe(false);
+  });
+});
+
+describe("a clock out of range", () => {
+  it("fails the compile as a value, never a throw, and its state is never stale before the retry", () => {
+    const outcome = compileFromSettings({
+      stored: {
+        version: 1,
+        settings: {},
+        familyTimeZone: "UTC",
+        serverTimeSkewMs: 0,
+        fetchedAt: 0,
+        appliedVersion: -1,
+      },
+      wallNowMs: 8.64e15 + 1,
+      deviceTimeZone: "UTC",
+      apps: [{ pkg: "calc", label: "Calculator", platform: "linux" }],
+      firstSeen: new Map(),
+      bridge: null,
+      sealedBlocked: null,
+    });
+    expect(outcome.ok).toBe(false);
+    expect(() => isStale(outcome.state, 8.64e15 + 2)).not.toThrow();
   });
 });

@@ -17,7 +17,7 @@ import {
   isKnownTimeZone,
   timeZoneOffsetMinutes,
 } from "../sharedlib/index.js";
-import type { CompiledAppPolicy, CompiledDeviceRuleSet } from "./rule-set.js";
+import { boundedSkewMs, type CompiledAppPolicy, type CompiledDeviceRuleSet } from "./rule-set.js";
 import type { BridgeInputs, StoredSettings } from "./settings-store.js";
 
 export const FAILED_COMPILE_RETRY_MS = 300_000;
@@ -166,8 +166,14 @@ export function zoneFor(
 
 export function isStale(state: CompiledState, nowMs: number): boolean {
   if (nowMs >= state.nextRecompileAtMs) return true;
-  if (timeZoneOffsetMinutes(nowMs, state.zone) !== state.offsetMinutes) return true;
-  return dateKeyInTimeZone(nowMs, state.zone) !== state.dateKey;
+  // A failed compile has no day of its own: it waits for its retry.
+  if (state.dateKey === "") return false;
+  try {
+    if (timeZoneOffsetMinutes(nowMs, state.zone) !== state.offsetMinutes) return true;
+    return dateKeyInTimeZone(nowMs, state.zone) !== state.dateKey;
+  } catch {
+    return false;
+  }
 }
 
 export function ruleSetFingerprint(ruleSet: CompiledDeviceRuleSet): string {
@@ -184,10 +190,32 @@ export function inventoryFingerprint(apps: readonly { platform: string; pkg: str
     .join("\n");
 }
 
+/**
+ * Compiles the stored settings for now. Never throws: any failure, a clock or zone out of
+ * range included, is a failed outcome that leaves the sealed set in force and is retried.
+ */
 export function compileFromSettings(input: CompileInput): CompileOutcome {
+  try {
+    return compileOrThrow(input);
+  } catch (err) {
+    return {
+      ok: false,
+      error: err instanceof Error ? err.message : String(err),
+      state: {
+        dateKey: "",
+        zone: input.deviceTimeZone,
+        offsetMinutes: 0,
+        nextRecompileAtMs:
+          input.wallNowMs + boundedSkewMs(input.stored?.serverTimeSkewMs) + FAILED_COMPILE_RETRY_MS,
+      },
+    };
+  }
+}
+
+function compileOrThrow(input: CompileInput): CompileOutcome {
   const stored = input.stored;
   const zone = zoneFor(stored, input.deviceTimeZone);
-  const skew = Number.isFinite(stored.serverTimeSkewMs) ? stored.serverTimeSkewMs : 0;
+  const skew = boundedSkewMs(stored.serverTimeSkewMs);
   const now = input.wallNowMs + skew;
   const dateKey = dateKeyInTimeZone(now, zone);
   const offsetMinutes = timeZoneOffsetMinutes(now, zone);

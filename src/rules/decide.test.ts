@@ -781,3 +781,28 @@ describe("nextScheduleOpenMs", () => {
     expect(nextScheduleOpenMs(never.rules[0], WED(10), OFFSET)).toBe(WED(10));
   });
 });
+
+describe("a Steam alias", () => {
+  const copied = { pkgs: ["copied-bin", "steam:42"], ownPkg: "copied-bin" };
+  it.each([
+    [
+      "always allowed",
+      { alwaysAllowAppIds: ["steam:42"], rules: [overall({ dailyBudgetMsByDow: { "3": 0 } })] },
+    ],
+    [
+      "granted",
+      {
+        appGrants: [{ appId: "steam:42", until: WED(11) }],
+        appPolicy: { blocked: ["copied-bin"] },
+      },
+    ],
+    ["a downtime exception", { familyDowntime: { ...DOWNTIME, allowAppIds: ["steam:42"] } }],
+  ])("never allows the program by itself when %s", (_n, wire) => {
+    expect(judge(wire, copied).action).toBe("block");
+    expect(judge(wire, { ...copied, ownPkg: undefined }).action).toBe("allow");
+  });
+
+  it("still adds its blocks", () => {
+    expect(judge({ appPolicy: { blocked: ["steam:42"] } }, copied).reason).toBe("app-blocked");
+  });
+});

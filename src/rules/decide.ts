@@ -34,7 +34,11 @@ export type BlockReason =
   | "earn-access"
   | "outside-schedule"
   | "always-blocked"
-  | "budget-exhausted";
+  | "budget-exhausted"
+  /** The stored rules went missing or were tampered with; every app waits for them. */
+  | "rules-restoring"
+  /** The rules could not be judged for this app; it stays covered rather than open. */
+  | "evaluation-failed";
 
 export interface Decision {
   readonly action: RuleAction;
@@ -63,6 +67,11 @@ export type UsageMap = ReadonlyMap<string, number>;
 export interface DecideInput {
   /** Every identity the app answers to; empty entries are ignored. */
   pkgs: readonly string[];
+  /**
+   * The app's own id among `pkgs`; when given, only it can allow (floor, grants, always
+   * allowed, downtime exceptions), so an alias such as a Steam title only adds blocks.
+   */
+  ownPkg?: string;
   /** This computer's clock plus the rule set's skew. */
   nowMs: number;
   /** The family day the usage figures belong to. */
@@ -262,18 +271,19 @@ export function decide(input: DecideInput): Decision {
   const pkgs = input.pkgs.filter((p) => p !== "");
   if (pkgs.length === 0) return ALLOW;
 
-  if (pkgs.some((p) => input.floor.has(p) || ruleSet.safetyAllowlist.has(p))) return ALLOW;
+  const allowing = input.ownPkg ? [input.ownPkg] : pkgs;
+  if (allowing.some((p) => input.floor.has(p) || ruleSet.safetyAllowlist.has(p))) return ALLOW;
 
   const granted = grantedPkgsAt(ruleSet, nowMs);
-  if (pkgs.some((p) => granted.has(p))) return ALLOW;
+  if (allowing.some((p) => granted.has(p))) return ALLOW;
 
   const always = ruleSet.alwaysAllowAppIds;
-  const alwaysAllowed = !!always && pkgs.some((p) => always.has(p));
+  const alwaysAllowed = !!always && allowing.some((p) => always.has(p));
 
   const downtime = ruleSet.familyDowntime;
   if (!alwaysAllowed && downtime) {
     const stretch = downtimeActiveAt(downtime, nowMs);
-    if (stretch && !pkgs.some((p) => downtime.allowAppIds.has(p))) {
+    if (stretch && !allowing.some((p) => downtime.allowAppIds.has(p))) {
       return {
         action: "block",
         ruleName: null,

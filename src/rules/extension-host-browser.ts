@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
 import * as path from "node:path";
 import { linuxParentPid } from "../monitor/linux-process-table.js";
+import { readSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
-import { errorText, isNotFound, writeFileAtomic } from "../util/atomic-file.js";
+import { errorText } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 
@@ -199,9 +199,9 @@ export interface BridgeBrowserFile {
 
 /**
  * The sticky host browser's file. Any id in it joins the never-blocked floor, and the child's
- * account can write the data folder, so the id is sealed through the secret store together
- * with the file's name: an id written by hand, or another sealed file copied here, reads as
- * no browser and is logged.
+ * account can write the data folder, so the id is sealed through the secret store, bound
+ * to the file's name and generation: an id written by hand, another sealed file copied
+ * here or an older copy put back reads as no browser and is logged.
  */
 export function createBridgeBrowserFile(options: BridgeBrowserFileOptions): BridgeBrowserFile {
   const file = path.join(options.userDataDir, BRIDGE_BROWSER_FILENAME);
@@ -214,14 +214,11 @@ export function createBridgeBrowserFile(options: BridgeBrowserFileOptions): Brid
   };
   return {
     read() {
-      let bytes: Buffer;
+      const read = readSealedFile(file, store);
+      if (read.kind === "missing") return "";
+      if (read.kind === "rejected") return rejected(read.error);
       try {
-        bytes = readFileSync(file);
-      } catch (err) {
-        return isNotFound(err) ? "" : rejected(errorText(err));
-      }
-      try {
-        const record: unknown = JSON.parse(store.decryptString(bytes));
+        const record: unknown = JSON.parse(read.text);
         const { file: name, pkg } = (record ?? {}) as { file?: unknown; pkg?: unknown };
         if (name !== BRIDGE_BROWSER_FILENAME || typeof pkg !== "string") {
           return rejected("sealed for another file");
@@ -232,13 +229,8 @@ export function createBridgeBrowserFile(options: BridgeBrowserFileOptions): Brid
       }
     },
     write(id) {
-      const run = queue.then(async () => {
-        if (!store.isAvailable()) throw new Error("secure storage unavailable");
-        const sealed = store.encryptString(
-          JSON.stringify({ file: BRIDGE_BROWSER_FILENAME, pkg: id }),
-        );
-        const result = await writeFileAtomic(file, sealed, { privateFile: true });
-        if (!result.ok) throw new Error(result.error);
+      const run = queue.then(() => {
+        writeSealedFile(file, JSON.stringify({ file: BRIDGE_BROWSER_FILENAME, pkg: id }), store);
       });
       queue = run.catch(() => {});
       return run;

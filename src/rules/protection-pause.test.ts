@@ -266,6 +266,16 @@ describe("a pause file not sealed by this computer", () => {
     expect(fresh.state()).toMatchObject({ source: "device", until: 61_000 });
   });
 
+  it("has no effect when an copy of an open-ended pause is put back after resume", () => {
+    const t = setup();
+    t.p.pauseIndefinitely();
+    copyFileSync(protectionPauseOpenPath(t.dir), `${t.dir}/kept`);
+    t.p.resume();
+    copyFileSync(`${t.dir}/kept`, protectionPauseOpenPath(t.dir));
+    expect(t.make().state()).toBeNull();
+    expect(t.events.map(([e]) => e)).toContain("protection:pause-file-rejected");
+  });
+
   it("unseals a file it has already read only once", () => {
     const t = setup();
     t.p.pauseIndefinitely();

@@ -1,5 +1,6 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import * as path from "node:path";
+import { openSealedFileBytes, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import { errorText, isNotFound } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
@@ -8,8 +9,9 @@ import type { EventSink } from "../util/log.js";
  * A parent's switch that turns enforcement off on this computer for a while, or until it is
  * switched back on. It lives in two small files in the data folder so it outlasts a restart.
  * The child's account can write every plain file there, so each file's content is sealed
- * through the secret store and names the file it belongs to: a file made or copied by hand
- * does not open, and reads as no pause, exactly as a damaged file does.
+ * through the secret store and bound to the file's name and generation: a file made or
+ * copied by hand, or an older copy put back, does not open and reads as no pause, exactly
+ * as a damaged file does.
  *
  * Who may pause is decided by the caller before it calls; nothing here asks.
  */
@@ -68,9 +70,12 @@ export function isPauseActive(untilMs: number | null | undefined, nowMs: number)
 type SealedRead =
   | { kind: "missing" }
   | { kind: "ok"; fields: Record<string, unknown> }
-  | { kind: "rejected"; error: string; bytes?: Buffer };
+  | { kind: "rejected"; error: string };
 
-/** The last bytes that opened, per file: a file read on every sample is unsealed once. */
+/**
+ * The last bytes that opened, per file: a file read on every sample is unsealed once. The
+ * same bytes passed every check already; an older copy put back differs and is checked.
+ */
 type OpenedMemo = Map<string, { bytes: Buffer; fields: Record<string, unknown> }>;
 
 function readSealed(file: string, secretStore: SecretStore, memo?: OpenedMemo): SealedRead {
@@ -83,43 +88,30 @@ function readSealed(file: string, secretStore: SecretStore, memo?: OpenedMemo): 
   }
   const known = memo?.get(file);
   if (known?.bytes.equals(bytes)) return { kind: "ok", fields: known.fields };
+  const read = openSealedFileBytes(file, bytes, secretStore);
+  if (read.kind === "rejected") return { kind: "rejected", error: read.error };
   try {
-    const fields: unknown = JSON.parse(secretStore.decryptString(bytes));
-    // The seal names its file, so a sealed file of another kind copied here does not count.
+    const fields: unknown = JSON.parse(read.text);
+    // The record names its file too, so a file from before names were bound still must.
     if (
       typeof fields !== "object" ||
       fields === null ||
       (fields as { file?: unknown }).file !== path.basename(file)
     ) {
-      return { kind: "rejected", error: "sealed for another file", bytes };
+      return { kind: "rejected", error: "sealed for another file" };
     }
     const record = fields as Record<string, unknown>;
     memo?.set(file, { bytes, fields: record });
     return { kind: "ok", fields: record };
   } catch (err) {
-    return { kind: "rejected", error: errorText(err), bytes };
+    return { kind: "rejected", error: errorText(err) };
   }
 }
 
-/** Seals a record naming its file; throws when sealing is not available now. */
-function seal(file: string, fields: Record<string, unknown>, secretStore: SecretStore): Buffer {
-  if (!secretStore.isAvailable()) throw new Error("secure storage unavailable");
-  return secretStore.encryptString(JSON.stringify({ file: path.basename(file), ...fields }));
-}
-
-/** Whole, owner-only, through a ".tmp" sibling so a crash never leaves half a file. */
-function writePrivateFileSync(file: string, data: Buffer): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  try {
-    writeFileSync(tmp, data, { mode: 0o600 });
-    // The mode above is filtered by the umask and ignored for a leftover tmp file.
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+/** Seals a record naming its file and writes it; throws when sealing or writing fails. */
+function writeRecordFile(file: string, fields: Record<string, unknown>, store: SecretStore): void {
+  if (!store.isAvailable()) throw new Error("secure storage unavailable");
+  writeSealedFile(file, JSON.stringify({ file: path.basename(file), ...fields }), store);
 }
 
 function deadlineOf(read: SealedRead, nowMs: number): number | null {
@@ -154,9 +146,8 @@ export function writePauseUntil(
   durationMs: number,
   secretStore: SecretStore,
 ): number {
-  const file = protectionPausePath(dir);
   const until = nowMs + boundedDurationMs(durationMs);
-  writePrivateFileSync(file, seal(file, { until }, secretStore));
+  writeRecordFile(protectionPausePath(dir), { until }, secretStore);
   return until;
 }
 
@@ -167,12 +158,18 @@ export function hasOpenPause(dir: string, secretStore: SecretStore): boolean {
 
 /** Writes the open-pause file; its time of writing is for information only. Throws on failure. */
 export function writeOpenPause(dir: string, nowMs: number, secretStore: SecretStore): void {
-  const file = protectionPauseOpenPath(dir);
-  writePrivateFileSync(file, seal(file, { at: nowMs }, secretStore));
+  writeRecordFile(protectionPauseOpenPath(dir), { at: nowMs }, secretStore);
 }
 
-/** Removing is best effort: a file that could not be removed still shows in the next state. */
-function removeQuietly(file: string): void {
+/**
+ * Removing is best effort: a file that could not be removed still shows in the next state.
+ * With the secret store, copies taken before the removal no longer open either.
+ */
+function removeQuietly(file: string, secretStore?: SecretStore): void {
+  if (secretStore) {
+    removeSealedFile(file, secretStore);
+    return;
+  }
   try {
     rmSync(file, { force: true });
   } catch {
@@ -180,13 +177,13 @@ function removeQuietly(file: string): void {
   }
 }
 
-export function clearOpenPause(dir: string): void {
-  removeQuietly(protectionPauseOpenPath(dir));
+export function clearOpenPause(dir: string, secretStore?: SecretStore): void {
+  removeQuietly(protectionPauseOpenPath(dir), secretStore);
 }
 
-export function clearPause(dir: string): void {
-  removeQuietly(protectionPausePath(dir));
-  clearOpenPause(dir);
+export function clearPause(dir: string, secretStore?: SecretStore): void {
+  removeQuietly(protectionPausePath(dir), secretStore);
+  clearOpenPause(dir, secretStore);
 }
 
 // ---- the pause object ----
@@ -202,7 +199,7 @@ export function createProtectionPause(options: ProtectionPauseOptions): Protecti
   const read = (file: string): SealedRead => {
     const result = readSealed(file, store, memo);
     if (result.kind === "rejected") {
-      const key = `${result.error}\u0000${result.bytes?.toString("base64") ?? ""}`;
+      const key = result.error;
       if (rejected.get(file) !== key) {
         rejected.set(file, key);
         log("protection:pause-file-rejected", { file: path.basename(file), error: result.error });
@@ -237,7 +234,7 @@ export function createProtectionPause(options: ProtectionPauseOptions): Protecti
     if (read(openFile).kind === "ok") {
       if (openAllowed()) return { source: "device", until: 0, indefinite: true };
       // Removed, so the pause does not come back if the answer changes again.
-      clearOpenPause(dir);
+      clearOpenPause(dir, store);
       memo.delete(openFile);
       log("protection:open-pause-revoked", { reason: "restricted-user-linked" });
     }
@@ -258,13 +255,12 @@ export function createProtectionPause(options: ProtectionPauseOptions): Protecti
 
     pauseFor(durationMs) {
       const now = options.now();
-      const file = protectionPausePath(dir);
       const until = now + boundedDurationMs(durationMs);
-      // Sealed before anything is removed: when sealing is not available, nothing changes.
-      const sealed = seal(file, { until }, store);
+      // Asked before anything is removed: when sealing is not available, nothing changes.
+      if (!store.isAvailable()) throw new Error("secure storage unavailable");
       // A timed pause replaces an open-ended one rather than standing beside it.
-      clearOpenPause(dir);
-      writePrivateFileSync(file, sealed);
+      clearOpenPause(dir, store);
+      writeRecordFile(protectionPausePath(dir), { until }, store);
       log("protection:paused", { until, durationMs });
       return { source: "device", until, indefinite: false };
     },
@@ -275,16 +271,15 @@ export function createProtectionPause(options: ProtectionPauseOptions): Protecti
         return state();
       }
       const now = options.now();
-      const file = protectionPauseOpenPath(dir);
-      const sealed = seal(file, { at: now }, store);
-      clearPause(dir);
-      writePrivateFileSync(file, sealed);
+      if (!store.isAvailable()) throw new Error("secure storage unavailable");
+      clearPause(dir, store);
+      writeRecordFile(protectionPauseOpenPath(dir), { at: now }, store);
       log("protection:paused", { indefinite: true });
       return { source: "device", until: 0, indefinite: true };
     },
 
     resume() {
-      clearPause(dir);
+      clearPause(dir, store);
       log("protection:resumed");
       return state();
     },

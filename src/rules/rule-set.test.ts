@@ -98,6 +98,28 @@ describe("parseRuleSet rejects only two malformations", () => {
       tzOffsetMinutes: 0,
     });
   });
+
+  it.each([
+    [{ tzOffsetMinutes: 1440, serverTimeSkewMs: -31_536_000_000 }, [1440, -31_536_000_000]],
+    [{ tzOffsetMinutes: -1441, serverTimeSkewMs: 31_536_000_001 }, [0, 0]],
+    [{ tzOffsetMinutes: 1e9, serverTimeSkewMs: 8.64e15 }, [0, 0]],
+  ])("bounds the zone offset to a day and the skew to a year: %j", (value, expected) => {
+    const set = parsed(value);
+    expect([set.tzOffsetMinutes, set.serverTimeSkewMs]).toEqual(expected);
+  });
+
+  it("drops negative usage seeds, which would hand time back", () => {
+    const set = parsed({
+      usageSeed: {
+        dateKey: "2026-08-19",
+        perRuleUsedMs: { a: -600_000, b: 60_000 },
+        weekKey: "2026-W34",
+        perRuleWeekUsedMs: { a: "-1", b: 0 },
+      },
+    });
+    expect([...set.usageSeedPerRuleMs]).toEqual([["b", 60_000]]);
+    expect([...(set.usageSeedPerRuleWeekMs ?? [])]).toEqual([["b", 0]]);
+  });
 });
 
 describe("rule reading", () => {

@@ -291,6 +291,13 @@ function wholeNumberSet(v: unknown): Set<number> {
   return out;
 }
 
+/** Usage already counted elsewhere; a negative amount would hand time back, so it is dropped. */
+function usageSeedMap(v: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [key, value] of numberMap(v)) if (value >= 0) out.set(key, value);
+  return out;
+}
+
 function numberMap(v: unknown): Map<string, number> {
   const out = new Map<string, number>();
   if (!isRecord(v)) return out;
@@ -569,6 +576,39 @@ export function parseRestrictionsPause(v: unknown): RestrictionsPause | null {
 }
 
 /**
+ * Why a set may not replace the one in force: a member that carries protection (the rule
+ * list, a rule's apps, the scoped blocks) has the wrong type, which the tolerant reader
+ * would take as "nothing to protect". null when the set may be stored.
+ */
+export function protectiveShapeError(value: unknown): string | null {
+  if (!isRecord(value)) return "ruleset is not an object";
+  if (!Array.isArray(value.rules)) return "rules is not a list";
+  for (const rule of value.rules) {
+    if (isRecord(rule) && rule.appIds !== ALL_DEVICE_APPS && !Array.isArray(rule.appIds))
+      return "a rule's appIds is not a list";
+  }
+  const policy = value.appPolicy;
+  if (isRecord(policy) && hasOwn(policy, "scopedBlocked") && !Array.isArray(policy.scopedBlocked))
+    return "appPolicy.scopedBlocked is not a list";
+  return null;
+}
+
+/** The furthest the server's clock is believed to be from this computer's: a year. */
+export const MAX_SERVER_SKEW_MS = 365 * 24 * 3_600_000;
+/** The furthest a family clock is from UTC, in minutes: a day either way. */
+export const MAX_TZ_OFFSET_MINUTES = 1440;
+
+/** A skew within a year of this computer's clock, else 0: beyond it every date fails. */
+export function boundedSkewMs(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) && Math.abs(v) <= MAX_SERVER_SKEW_MS ? v : 0;
+}
+
+/** A zone offset within a day of UTC, else 0. */
+export function boundedOffsetMinutes(v: number): number {
+  return Math.abs(v) <= MAX_TZ_OFFSET_MINUTES ? v : 0;
+}
+
+/**
  * Reads a decoded JSON value as a rule set. Fails only when the top level or an element
  * of `rules` is not an object; the caller keeps the set already in force then.
  */
@@ -586,14 +626,14 @@ export function parseRuleSet(value: unknown, platform?: RulePlatform): ParseRule
   const ruleSet: DeviceRuleSet = {
     version: optNumber(value.version, 0),
     generatedAt: optNumber(value.generatedAt, 0),
-    tzOffsetMinutes: optNumber(value.tzOffsetMinutes, 0),
-    serverTimeSkewMs: optNumber(value.serverTimeSkewMs, 0),
+    tzOffsetMinutes: boundedOffsetMinutes(optNumber(value.tzOffsetMinutes, 0)),
+    serverTimeSkewMs: boundedSkewMs(optNumber(value.serverTimeSkewMs, 0)),
     rules,
     safetyAllowlist: stringSet(value.safetyAllowlist),
     usageSeedDateKey: optString(seed.dateKey),
-    usageSeedPerRuleMs: numberMap(seed.perRuleUsedMs),
+    usageSeedPerRuleMs: usageSeedMap(seed.perRuleUsedMs),
     usageSeedWeekKey: optString(seed.weekKey),
-    usageSeedPerRuleWeekMs: numberMap(seed.perRuleWeekUsedMs),
+    usageSeedPerRuleWeekMs: usageSeedMap(seed.perRuleWeekUsedMs),
     appPolicy: parseAppPolicy(value.appPolicy, platform),
     familyDowntime: parseFamilyDowntime(value.familyDowntime),
     restrictionsPause: parseRestrictionsPause(value.restrictionsPause),

@@ -1,7 +1,16 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { writeSealedFile } from "../platform/sealed-file.js";
 import { createMemorySecretStore, type MemorySecretStore } from "../platform/secret-store.js";
 import { createDeviceRuleStore, RULES_FILE } from "./rule-store.js";
 
@@ -60,6 +69,26 @@ describe("sealed rule store", () => {
     });
     expect(s.save([]).ok).toBe(false);
     expect(s.load()?.rules).toHaveLength(2);
+    expect(store().load()?.rules).toHaveLength(2);
+  });
+
+  it.each([
+    ["rules not a list", { ...goodSet, rules: { 0: goodSet.rules[0] } }, "rules is not a list"],
+    ["no rules at all", { ...goodSet, rules: undefined }, "rules is not a list"],
+    [
+      "a rule's apps not a list",
+      { ...goodSet, rules: [{ ...goodSet.rules[0], appIds: "linux:steam" }] },
+      "a rule's appIds is not a list",
+    ],
+    [
+      "scoped blocks not a list",
+      { ...goodSet, appPolicy: { scopedBlocked: "linux:discord" } },
+      "appPolicy.scopedBlocked is not a list",
+    ],
+  ])("never stores a set with %s over the one in force", (_n, bad, error) => {
+    const s = store();
+    s.save(goodSet);
+    expect(s.save(bad)).toEqual({ ok: false, error: `malformed ruleset: ${error}`, rulesCount: 2 });
     expect(store().load()?.rules).toHaveLength(2);
   });
 
@@ -141,5 +170,47 @@ describe("sealed rule store", () => {
     expect(s.load()).toBeNull();
     expect(store().load()).toBeNull();
     s.clear();
+  });
+
+  it.each([
+    [
+      "the settings file copied over it",
+      () => {
+        writeSealedFile(path.join(dir, "device-settings.enc"), '{"version":1}', secrets);
+        copyFileSync(path.join(dir, "device-settings.enc"), path.join(dir, RULES_FILE));
+      },
+    ],
+    [
+      "an older copy put back",
+      () => {
+        copyFileSync(path.join(dir, RULES_FILE), path.join(dir, "old"));
+        store().save(goodSet);
+        copyFileSync(path.join(dir, "old"), path.join(dir, RULES_FILE));
+      },
+    ],
+    ["the file deleted", () => rmSync(path.join(dir, RULES_FILE))],
+  ])("refuses %s after a restart, logs it and reports the stored set missing", (_n, tamper) => {
+    store().save({ ...goodSet, rules: [goodSet.rules[0]] });
+    tamper();
+    const events: string[] = [];
+    const restarted = createDeviceRuleStore({
+      userDataDir: dir,
+      secretStore: createMemorySecretStore({ key: secrets.key, records: secrets.records }),
+      now: () => now,
+      platform: "linux",
+      log: (event) => events.push(event),
+    });
+    expect(restarted.load()).toBeNull();
+    expect(restarted.missingStoredSet()).toBe(true);
+    if (existsSync(path.join(dir, RULES_FILE))) expect(events).toContain("rules:file-tampered");
+  });
+
+  it("reports no missing set before any was stored and after clear", () => {
+    const s = store();
+    expect(s.missingStoredSet()).toBe(false);
+    s.save(goodSet);
+    expect(s.missingStoredSet()).toBe(false);
+    s.clear();
+    expect(s.missingStoredSet()).toBe(false);
   });
 });

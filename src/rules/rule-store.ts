@@ -7,16 +7,28 @@
  * with the secret store, so a child cannot empty the rules with a text editor; no plain
  * side file is kept. After the first read, loads answer from memory, since the enforcement
  * loop reads the set on every sample.
+ *
+ * The file is bound to its name and generation, so another sealed file copied over it or
+ * an older copy put back is refused and logged as tampering. The secret store also marks
+ * that a set was stored, until the set is cleared on unlink: a set that was stored and no
+ * longer reads is reported by `missingStoredSet`, so the agent can keep protecting.
  */
-import { readFileSync, rmSync } from "node:fs";
 import * as path from "node:path";
+import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
-import { writeSealedFileSync } from "../platform/secret-store-file.js";
 import { errorText } from "../util/atomic-file.js";
+import type { EventSink } from "../util/log.js";
 import { UNREADABLE_RETRY_MS } from "./other-devices-usage.js";
-import { type DeviceRuleSet, parseRuleSet, type RulePlatform } from "./rule-set.js";
+import {
+  type DeviceRuleSet,
+  parseRuleSet,
+  protectiveShapeError,
+  type RulePlatform,
+} from "./rule-set.js";
 
 export const RULES_FILE = "device-rules.enc";
+/** The secret store's mark that a rule set was stored for the current link. */
+export const RULES_STORED_RECORD = "rules-stored";
 
 export type RuleSaveResult =
   | { ok: true; rulesCount: number; generatedAt: number }
@@ -29,6 +41,12 @@ export interface DeviceRuleStore {
   save(raw: unknown): RuleSaveResult;
   clear(): void;
   status(): RuleStoreStatus;
+  /**
+   * True when the secret store says a set was stored and none reads now (deleted, damaged,
+   * replaced or an older copy): tampering. False when none was stored or the store cannot
+   * be asked.
+   */
+  missingStoredSet(): boolean;
 }
 
 export interface DeviceRuleStoreOptions {
@@ -36,6 +54,7 @@ export interface DeviceRuleStoreOptions {
   secretStore: SecretStore;
   now?: () => number;
   platform?: RulePlatform;
+  log?: EventSink;
 }
 
 function runningPlatform(): RulePlatform {
@@ -51,31 +70,58 @@ export function createDeviceRuleStore(options: DeviceRuleStoreOptions): DeviceRu
   const now = options.now ?? Date.now;
   const platform = options.platform ?? runningPlatform();
   const { secretStore } = options;
+  const log: EventSink = options.log ?? (() => {});
   let cache: Cache = { kind: "unread" };
   let retryAtMs = 0;
+  let lastRejection = "";
 
-  function readFromDisk(): void {
-    retryAtMs = 0;
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException | null)?.code !== "ENOENT")
-        retryAtMs = now() + UNREADABLE_RETRY_MS;
-      cache = { kind: "empty" };
-      return;
-    }
-    try {
-      const parsed = parseRuleSet(JSON.parse(secretStore.decryptString(bytes)), platform);
-      if (parsed.ok) {
-        cache = { kind: "set", ruleSet: parsed.ruleSet };
-        return;
-      }
-    } catch {
-      // A locked keyring, damaged bytes or text that is not JSON: tried again later.
+  function rejected(error: string, tampering: boolean): void {
+    if (error !== lastRejection) {
+      lastRejection = error;
+      log(tampering ? "rules:file-tampered" : "rules:file-unreadable", { file: RULES_FILE, error });
     }
     cache = { kind: "empty" };
     retryAtMs = now() + UNREADABLE_RETRY_MS;
+  }
+
+  function readFromDisk(): void {
+    retryAtMs = 0;
+    const read = readSealedFile(file, secretStore);
+    if (read.kind === "missing") {
+      cache = { kind: "empty" };
+      return;
+    }
+    if (read.kind === "rejected") {
+      rejected(read.error, read.reason !== "unreadable");
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(read.text);
+    } catch {
+      rejected("rule set is not JSON", true);
+      return;
+    }
+    // A file from before names were bound: another sealed file copied here has no rules.
+    if (read.generation === 0 && !Array.isArray((raw as { rules?: unknown } | null)?.rules)) {
+      rejected("sealed for another file", true);
+      return;
+    }
+    const parsed = parseRuleSet(raw, platform);
+    if (!parsed.ok) {
+      rejected(`malformed ruleset: ${parsed.error}`, true);
+      return;
+    }
+    lastRejection = "";
+    cache = { kind: "set", ruleSet: parsed.ruleSet };
+  }
+
+  function storedMark(): boolean {
+    try {
+      return secretStore.readRecord(RULES_STORED_RECORD) !== null;
+    } catch {
+      return false;
+    }
   }
 
   function load(): DeviceRuleSet | null {
@@ -87,7 +133,11 @@ export function createDeviceRuleStore(options: DeviceRuleStoreOptions): DeviceRu
   return {
     load,
     save(raw) {
-      const parsed = parseRuleSet(raw, platform);
+      // Read tolerantly elsewhere, but never stored over the set in force.
+      const shape = protectiveShapeError(raw);
+      const parsed: { ok: true; ruleSet: DeviceRuleSet } | { ok: false; error: string } = shape
+        ? { ok: false, error: shape }
+        : parseRuleSet(raw, platform);
       if (!parsed.ok) {
         return {
           ok: false,
@@ -100,7 +150,8 @@ export function createDeviceRuleStore(options: DeviceRuleStoreOptions): DeviceRu
       cache = { kind: "set", ruleSet };
       retryAtMs = 0;
       try {
-        writeSealedFileSync(file, JSON.stringify(raw), secretStore);
+        writeSealedFile(file, JSON.stringify(raw), secretStore);
+        secretStore.writeRecord(RULES_STORED_RECORD, "1");
       } catch (err) {
         return {
           ok: false,
@@ -111,14 +162,16 @@ export function createDeviceRuleStore(options: DeviceRuleStoreOptions): DeviceRu
       return { ok: true, rulesCount: ruleSet.rules.length, generatedAt: ruleSet.generatedAt };
     },
     clear() {
+      removeSealedFile(file, secretStore);
       try {
-        rmSync(file, { force: true });
-      } catch {
-        // Already gone or not removable; nothing more is read from disk in this run.
+        secretStore.writeRecord(RULES_STORED_RECORD, "");
+      } catch (err) {
+        log("rules:stored-mark-not-cleared", { error: errorText(err) });
       }
       cache = { kind: "empty" };
       retryAtMs = 0;
     },
+    missingStoredSet: () => load() === null && storedMark(),
     status() {
       const ruleSet = load();
       if (!ruleSet) return { rulesCount: 0 };

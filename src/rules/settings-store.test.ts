@@ -98,7 +98,8 @@ describe("sealed settings store", () => {
     s.saveBridge(bridge);
     for (const name of [SETTINGS_FILE, BRIDGE_FILE]) {
       const file = path.join(dir, name);
-      expect(readFileSync(file).toString("latin1")).not.toMatch(/r1|macos|Los_Angeles/);
+      // Quoted as plain JSON would hold them: two random bytes can spell "r1" by chance.
+      expect(readFileSync(file).toString("latin1")).not.toMatch(/"r1"|macos|Los_Angeles/);
       expect(statSync(file).mode & 0o777).toBe(0o600);
     }
     const fresh = store(createMemorySecretStore({ key: secrets.key }));

@@ -4,12 +4,13 @@
  * could read while the server cannot read its own app policy). Both are sealed at rest: a
  * settings file the child's own account could edit is a limit the child could raise.
  * Nothing is used half-read: an unreadable file reads as absent, and absent settings
- * compile nothing, so the sealed rule set stays in force.
+ * compile nothing, so the sealed rule set stays in force. Each file is bound to its name
+ * and generation, so neither another sealed file nor an older copy put back is taken.
  */
-import { readFileSync, rmSync } from "node:fs";
 import * as path from "node:path";
+import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
-import { writeSealedFileSync } from "../platform/secret-store-file.js";
+import { boundedSkewMs } from "./rule-set.js";
 
 export const SETTINGS_FILE = "device-settings.enc";
 export const BRIDGE_FILE = "device-bridge.enc";
@@ -99,7 +100,7 @@ function settingsFromJson(v: unknown): StoredSettings | null {
     settings: v.settings,
     familyTimeZone:
       typeof v.familyTimeZone === "string" && v.familyTimeZone !== "" ? v.familyTimeZone : null,
-    serverTimeSkewMs: typeof skew === "number" && Number.isFinite(skew) ? skew : 0,
+    serverTimeSkewMs: boundedSkewMs(skew),
     fetchedAt: typeof v.fetchedAt === "number" && Number.isFinite(v.fetchedAt) ? v.fetchedAt : 0,
     appliedVersion: applied ?? -1,
   };
@@ -188,9 +189,10 @@ export function createDeviceSettingsStore(
   let bridge: Slot<BridgeInputs> = { read: false };
 
   function readSealed<T>(file: string, parse: (v: unknown) => T | null): T | null {
+    const read = readSealedFile(file, secretStore);
+    if (read.kind !== "ok") return null;
     try {
-      const text = secretStore.decryptString(readFileSync(file));
-      return parse(JSON.parse(text));
+      return parse(JSON.parse(read.text));
     } catch {
       return null;
     }
@@ -204,7 +206,7 @@ export function createDeviceSettingsStore(
     },
     saveSettings(stored) {
       settings = { read: true, value: stored };
-      writeSealedFileSync(settingsFile, settingsJson(stored), secretStore);
+      writeSealedFile(settingsFile, settingsJson(stored), secretStore);
     },
     loadBridge() {
       if (!bridge.read) bridge = { read: true, value: readSealed(bridgeFile, bridgeFromJson) };
@@ -212,16 +214,11 @@ export function createDeviceSettingsStore(
     },
     saveBridge(inputs) {
       bridge = { read: true, value: inputs };
-      writeSealedFileSync(bridgeFile, bridgeJson(inputs), secretStore);
+      writeSealedFile(bridgeFile, bridgeJson(inputs), secretStore);
     },
     clear() {
-      for (const file of [settingsFile, bridgeFile]) {
-        try {
-          rmSync(file, { force: true });
-        } catch {
-          // Already gone or not removable: the records are forgotten below all the same.
-        }
-      }
+      // A file left in place is forgotten below all the same.
+      for (const file of [settingsFile, bridgeFile]) removeSealedFile(file, secretStore);
       settings = { read: true, value: null };
       bridge = { read: true, value: null };
     },

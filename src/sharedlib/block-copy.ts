@@ -141,6 +141,11 @@ export function deviceBlockCopy(input: BlockCopyInput): BlockCopy {
             : `Use a browser with Quorvel in it, or ask a parent to add Quorvel to ${app}.`,
       };
     }
+    case "rules-restoring":
+      return {
+        headline: "Your rules are being restored",
+        detail: "Apps open again once your family's rules are back on this computer.",
+      };
     case "earn-access":
       return { headline: "Finish what comes first", detail: "Open Quorvel to see what's left." };
     case "always-blocked":

@@ -224,6 +224,9 @@ function compileRule(
   if (typeof mode !== "string" || !(RULE_MODES as readonly string[]).includes(mode)) {
     fail(`${what}.mode is not one of ${RULE_MODES.join(", ")}`);
   }
+  if (raw.coversEverything !== undefined && typeof raw.coversEverything !== "boolean") {
+    fail(`${what}.coversEverything is not true or false`);
+  }
   const everything = raw.coversEverything === true || raw.apps === ALL_DEVICE_APPS;
   const appIds: CompiledDeviceRule["appIds"] = everything
     ? ALL_DEVICE_APPS

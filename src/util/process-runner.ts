@@ -21,7 +21,11 @@ export interface RunResult {
 }
 
 /** Runs an operating-system tool. Arguments are passed as a list: no shell ever reads them. */
-export type ProcessRunner = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+export type ProcessRunner = (
+  command: string,
+  args: readonly string[],
+  options?: RunOptions,
+) => Promise<RunResult>;
 
 export const DEFAULT_RUN_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -48,7 +52,14 @@ export const runProcess: ProcessRunner = (command, args, options = {}) => {
         windowsHide: true,
       });
     } catch (e) {
-      resolve({ code: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: String(e) });
+      resolve({
+        code: null,
+        stdout: "",
+        stderr: "",
+        timedOut: false,
+        truncated: false,
+        error: String(e),
+      });
       return;
     }
 

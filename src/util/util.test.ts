@@ -29,12 +29,26 @@ describe("writeFileAtomic", () => {
 
 describe("runProcess", () => {
   it("passes arguments without a shell and captures output", async () => {
-    const r = await runProcess("node", ["-e", "process.stdout.write(process.argv[1])", "$(echo no); rm -rf /"]);
+    const r = await runProcess("node", [
+      "-e",
+      "process.stdout.write(process.argv[1])",
+      "$(echo no); rm -rf /",
+    ]);
     expect(r).toMatchObject({ code: 0, stdout: "$(echo no); rm -rf /", timedOut: false });
   });
   it.each([
-    ["a time-out", ["-e", "setTimeout(()=>{}, 10000)"], { timeoutMs: 200 }, { timedOut: true, code: null }],
-    ["an output cap", ["-e", "process.stdout.write('x'.repeat(5000))"], { maxOutputBytes: 100 }, { truncated: true }],
+    [
+      "a time-out",
+      ["-e", "setTimeout(()=>{}, 10000)"],
+      { timeoutMs: 200 },
+      { timedOut: true, code: null },
+    ],
+    [
+      "an output cap",
+      ["-e", "process.stdout.write('x'.repeat(5000))"],
+      { maxOutputBytes: 100 },
+      { truncated: true },
+    ],
   ] as const)("handles %s", async (_name, args, opts, expected) => {
     const r = await runProcess("node", args, opts);
     expect(r).toMatchObject(expected);

@@ -4,6 +4,8 @@
  * after the returns the ladder allows, lift the block by a change pushed through the
  * stream, upload the day's app time sealed, and check in faster while the cover shows.
  */
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAgentKit,
@@ -108,5 +110,80 @@ describe("the main road", () => {
           ?.appliedSettingsVersion === 2,
     );
     kit.agent.stop();
+  });
+});
+
+describe("an offline restart over a tampered data folder", () => {
+  it("keeps protecting with an older, damaged or deleted rule set", async () => {
+    const own = await createFamilyServer({ now: () => time.clock.now() });
+    const minted = own.mintLink({ childUserId: "kid-offline" });
+    own.setSettings("kid-offline", settingsV(1, ["linux:discord"]));
+    const apps = async () => [
+      { pkg: "discord", label: "Discord", platform: "linux" as const },
+      { pkg: "calc", label: "Calculator", platform: "linux" as const },
+    ];
+    const first = createAgentKit({
+      time,
+      enforcement: createFakeEnforcement(),
+      collectInventory: apps,
+    });
+    const at = (name: string) => path.join(first.dir, name);
+    expect(first.agent.provision(minted.payload).ok).toBe(true);
+    first.agent.start();
+    await until(() => first.named("rules:compiled").length >= 1);
+    copyFileSync(at("device-rules.enc"), at("rules-v1"));
+    own.setSettings("kid-offline", settingsV(2, ["linux:discord", "linux:calc"]));
+    await first.ctx.ops.syncSettings("nudge");
+    await until(() => first.agent.ruleStore.load()?.appPolicy?.blocked.has("calc") === true);
+    first.agent.stop();
+    await own.close();
+
+    const damage = (name: string) => {
+      const bytes = readFileSync(at(name));
+      bytes[bytes.length - 2] ^= 1;
+      writeFileSync(at(name), bytes);
+    };
+    const cases: [string, () => void, string[]][] = [
+      // The sealed settings still compile the newer set once the apps are listed.
+      [
+        "older",
+        () => copyFileSync(at("rules-v1"), at("device-rules.enc")),
+        ["rules-restoring", "app-blocked"],
+      ],
+      [
+        "damaged",
+        () => {
+          damage("device-rules.enc");
+          damage("device-settings.enc");
+        },
+        ["rules-restoring"],
+      ],
+      [
+        "deleted",
+        () => {
+          rmSync(at("device-rules.enc"), { force: true });
+          rmSync(at("device-settings.enc"), { force: true });
+        },
+        ["rules-restoring"],
+      ],
+    ];
+    for (const [name, tamper, reasons] of cases) {
+      tamper();
+      const enforcement = createFakeEnforcement();
+      const kit = createAgentKit({
+        dir: first.dir,
+        time,
+        secretStore: first.secretStore,
+        enforcement,
+        collectInventory: apps,
+      });
+      kit.provider.front = sample("calc", { label: "Calculator" });
+      kit.agent.start();
+      for (let i = 0; i < 20 && enforcement.shows.length === 0; i++) await step(1_000);
+      expect(enforcement.shows.length, name).toBeGreaterThan(0);
+      expect(reasons, name).toContain(enforcement.shows[0].decision.reason);
+      expect(kit.ctx.state.tamper?.lastEventKind, name).toBe("companionTampered");
+      kit.agent.stop();
+    }
   });
 });

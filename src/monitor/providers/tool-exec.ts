@@ -1,3 +1,4 @@
+import { systemToolPath } from "../../platform/system-tools.js";
 import { type ProcessRunner, runProcess } from "../../util/process-runner.js";
 
 /** Runs a tool and resolves to its standard output; rejects when the run gave no answer. */
@@ -16,7 +17,8 @@ export interface ToolExecOptions {
 export function createToolExec(options: ToolExecOptions): ToolExec {
   const runner = options.runner ?? runProcess;
   return async (command, args) => {
-    const r = await runner(command, args, {
+    // By absolute path from the system folders: the child's PATH names no tool.
+    const r = await runner(systemToolPath(command), args, {
       timeoutMs: options.timeoutMs,
       maxOutputBytes: options.maxOutputBytes,
     });

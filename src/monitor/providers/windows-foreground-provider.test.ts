@@ -60,6 +60,10 @@ describe("Windows app names", () => {
     [null],
     [{ pid: 0, path: CHROME }],
     [{ pid: "x", path: CHROME }],
+    [{ pid: "0x1f", path: CHROME }],
+    [{ pid: true, path: CHROME }],
+    [{ pid: 12.5, path: CHROME }],
+    [{ pid: "42", path: CHROME }],
     [[1]],
   ])("helper record %j names nothing", (raw) => {
     expect(toWindowsSample(raw)).toBeNull();

@@ -1,6 +1,6 @@
 import type { ForegroundProvider } from "../foreground-provider.js";
 import type { ForegroundSample } from "../types.js";
-import type { WindowsHelper } from "./windows-helper.js";
+import { helperPid, type WindowsHelper } from "./windows-helper.js";
 
 /**
  * The Windows foreground provider, answered by the helper script. It also fixes how a
@@ -42,9 +42,9 @@ export function windowsAppLabel(programPath: unknown, description: unknown): str
 export function toWindowsSample(raw: unknown): ForegroundSample | null {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return null;
   const record = raw as Record<string, unknown>;
-  const pid = Number(record.pid);
+  const pid = helperPid(record.pid);
   const programPath = typeof record.path === "string" ? record.path : "";
-  if (!Number.isFinite(pid) || pid <= 0 || programPath === "") return null;
+  if (pid === 0 || programPath === "") return null;
   const pkg = windowsAppId(programPath);
   if (!pkg) return null;
   return {
@@ -86,8 +86,7 @@ export function createWindowsForegroundProvider(helper: WindowsHelper): WindowsF
       return Number.isFinite(n) ? n : 0;
     },
     async parentPidOf(pid) {
-      const n = Number(await helper.request("ppid", wholePid(pid)));
-      return Number.isFinite(n) && n > 0 ? n : 0;
+      return helperPid(await helper.request("ppid", wholePid(pid)));
     },
     async raiseWindow(hwnd) {
       return (await helper.request("focus", BigInt.asUintN(64, BigInt(hwnd)))) === true;

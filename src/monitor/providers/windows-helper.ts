@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { systemToolPath } from "../../platform/system-tools.js";
 import { errorText } from "../../util/atomic-file.js";
 import { systemTimers, type TimerHandle } from "../../util/clock.js";
 import type { EventSink } from "../../util/log.js";
@@ -71,6 +72,14 @@ export interface WindowsHelper {
 export type HelperLine =
   { type: "answer"; id: string; result: unknown } | { type: "event"; ev: string; pid?: number };
 
+/**
+ * A process id as the helper writes it, a JSON whole number above 0; anything else
+ * ("0x1f", true, 12.5, text) reads as 0, no process.
+ */
+export function helperPid(value: unknown): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
 export function parseHelperLine(line: string): HelperLine | null {
   const text = line.trim();
   if (!text.startsWith("{")) return null;
@@ -86,9 +95,8 @@ export function parseHelperLine(line: string): HelperLine | null {
     return { type: "answer", id: record.id, result: record.r };
   if (typeof record.ev === "string") {
     const event: HelperLine = { type: "event", ev: record.ev };
-    const pid = Number(record.pid);
-    if (record.pid !== null && record.pid !== undefined && Number.isFinite(pid) && pid > 0)
-      event.pid = pid;
+    const pid = helperPid(record.pid);
+    if (pid > 0) event.pid = pid;
     return event;
   }
   return null;
@@ -96,7 +104,7 @@ export function parseHelperLine(line: string): HelperLine | null {
 
 export function spawnWindowsHelper(scriptPath: string): HelperProcess {
   return spawn(
-    "powershell.exe",
+    systemToolPath("powershell.exe", { platform: "win32" }),
     [
       "-NoProfile",
       "-NonInteractive",
