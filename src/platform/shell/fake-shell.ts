@@ -29,6 +29,7 @@ import type {
   ShellResult,
   ShellTray,
   ShellWindow,
+  ShellWindows,
   TrayImage,
   UpdaterEvent,
   WindowKind,
@@ -98,6 +99,12 @@ export interface FakeUpdater extends AppUpdater {
 }
 
 export interface FakeShell extends DesktopShell {
+  windows: Omit<ShellWindows, "create" | "all" | "byId"> & {
+    create(options: WindowOptions): FakeWindow;
+    all(): readonly FakeWindow[];
+    byId(id: number): FakeWindow | undefined;
+  };
+  trays: { create(options: { image: TrayImage; toolTip: string }): FakeTray };
   readonly secretStore: MemorySecretStore;
   readonly updater: FakeUpdater;
   /** Resolves `whenReady`. */
