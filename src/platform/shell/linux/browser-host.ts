@@ -69,8 +69,8 @@ export interface BrowserHostOptions {
   env?: NodeJS.ProcessEnv;
   /** The window class, matched by the desktop entry's StartupWMClass. */
   windowClass?: string;
-  /** More browser switches (drawing, and the sandbox switch in tests run as root). */
-  extraArgs?: readonly string[];
+  /** More browser switches (drawing, and the sandbox switch in tests run as root); read at each start. */
+  extraArgs?: readonly string[] | (() => readonly string[]);
   windowManager?: HostWindowManager;
   idleStopMs?: number;
   timers?: Timers;
@@ -330,7 +330,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     "--hide-crash-restore-bubble",
     "--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter",
     ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
-    ...(options.extraArgs ?? []),
+    ...(typeof options.extraArgs === "function" ? options.extraArgs() : (options.extraArgs ?? [])),
   ];
 
   const armIdleStop = () => {
