@@ -208,8 +208,14 @@ export function clearStaleProfileLock(userDataDir: string, log?: EventSink): Pro
   // End the holder only when it really is a browser on this profile: a pid may have been reused.
   let ours = false;
   try {
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    ours = cmdline.includes(`--user-data-dir=${userDataDir}`);
+    // The browser rewrites its process title, so the switch may end in a NUL, a space or the end.
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    const flag = `--user-data-dir=${userDataDir}`;
+    for (let at = cmdline.indexOf(flag); at !== -1 && !ours; at = cmdline.indexOf(flag, at + 1)) {
+      const before = at === 0 ? "\0" : cmdline[at - 1];
+      const after = cmdline[at + flag.length] ?? "\0";
+      ours = (before === "\0" || before === " ") && (after === "\0" || after === " ");
+    }
   } catch {
     ours = false;
   }
