@@ -358,9 +358,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       [...baseArgs(), "--remote-debugging-pipe", "--no-startup-window"],
       {
         env: options.env ?? process.env,
-        stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       },
     );
+    // The last words of a browser that fails to start (a sandbox that can't start, above all).
+    let stderrTail = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString("utf8")).slice(-2048);
+    });
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     child.once("error", (error) => log("host:browser-error", { error: error.message }));
     const pipe = createDevtoolsPipe({
@@ -373,7 +378,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     pipe.onClose(() => onBrowserGone(state));
     const version = await pipe.send("Browser.getVersion");
     if (!version.ok) {
-      log("host:start-failed", { error: version.error });
+      log("host:start-failed", { error: version.error, browserSaid: stderrTail.trim() });
       child.kill("SIGKILL");
       return null;
     }
@@ -516,9 +521,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
   };
 
+  /** Pages never open windows of their own; the window's handler may hand the address on. */
   const decideNewWindow = async (opener: Rec, url: string) => {
-    if (opener.windowOpen(url) === "allow")
-      log("host:new-window-refused", { reason: "windows open only from the app" });
+    opener.windowOpen(url);
   };
 
   const onRequest = async (pipe: DevtoolsPipe, p: Protocol.Fetch.RequestPausedEvent) => {
