@@ -33,11 +33,11 @@ export type HttpRequest = (url: string, init: HttpRequestInit) => Promise<HttpRe
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function requestFailed(cause: unknown): Error {
-  return new Error("fetch failed", { cause });
+  return new TypeError("fetch failed", { cause });
 }
 
 function bodyFailed(cause: unknown): Error {
-  return new Error("terminated", { cause });
+  return new TypeError("terminated", { cause });
 }
 
 async function* nodeBody(
