@@ -680,6 +680,20 @@ describe("decide: weekly totals and other devices", () => {
       },
       "ALLOW",
     ],
+    ...[
+      [30 * M, "ALLOW"],
+      [60 * M, budgetBlock(THU_MIDNIGHT)],
+    ].map(
+      ([appMs, expected]): Case => [
+        `an Always allowed app a rule names counts not toward it (app ${Number(appMs) / M} min)`,
+        {
+          alwaysAllowAppIds: ["calc"],
+          rules: [games({ appIds: ["linux:app", "linux:calc"] })],
+        },
+        { usageByPkgMs: use({ calc: 5 * H, app: appMs as number }) },
+        expected as Case[3],
+      ],
+    ),
     [
       "other devices: 20 + 30 minutes allow",
       oneHourRule(),
