@@ -8,6 +8,7 @@ import {
   detectLinuxSession,
   inhibitorBelongsTo,
   type LinuxForegroundProviderDeps,
+  X11_CONFIRM_MS,
   parseActiveWindow,
   parseHyprlandWindow,
   parseSwayTree,
@@ -334,6 +335,53 @@ describe("app in front on X11", () => {
     tools.answers[ACTIVE] = active;
     if (windowProps) tools.answers[props("0x5")] = windowProps;
     expect(await provider.sampleForeground()).toBeNull();
+  });
+
+  it("answers from the switch stream: one lookup per new window, and a periodic pass confirms", async () => {
+    let at = 1_000_000;
+    const { provider, tools } = build(X11, { now: () => at });
+    const observer = provider.switchCommand()?.observer;
+    expect(observer).toBeDefined();
+    Object.assign(tools.answers, {
+      [ACTIVE]: "_NET_ACTIVE_WINDOW: window id # 0x11\n",
+      [props("0x11")]: '_NET_WM_PID = 100\nWM_CLASS = "Navigator", "firefox"\n',
+      [props("0x22")]: '_NET_WM_PID = 60\nWM_CLASS = "nautilus", "Nautilus"\n',
+    });
+    const pass = async () => (await provider.sampleForeground())?.pkg ?? null;
+    const spawned = async (step: () => Promise<unknown>) => {
+      const before = tools.calls.length;
+      await step();
+      return tools.calls.slice(before);
+    };
+
+    // Until the stream has spoken, every pass asks the desktop.
+    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    for (let i = 0; i < 3; i++) {
+      at += 5_000;
+      expect(await spawned(pass)).toEqual([]);
+    }
+    expect(await pass()).toBe("firefox");
+
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x22");
+    expect(await spawned(pass)).toEqual([props("0x22")]);
+    expect(await pass()).toBe("org.gnome.Nautilus");
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    expect(await spawned(pass)).toEqual([]);
+    expect(await pass()).toBe("firefox");
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0");
+    expect(await spawned(pass)).toEqual([]);
+    expect(await pass()).toBeNull();
+
+    // The confirming pass asks afresh, and the desktop's answer stands over the stream's.
+    at += X11_CONFIRM_MS;
+    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
+    expect(await spawned(pass)).toEqual([]);
+    expect(await pass()).toBe("firefox");
+
+    // A stream that ended no longer speaks for the desktop.
+    observer?.ended();
+    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
   });
 
   it("fails the sample when xprop fails, so the monitor counts no sample", async () => {
