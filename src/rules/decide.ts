@@ -232,15 +232,31 @@ function countedAppMs(
   return total;
 }
 
+/**
+ * The map's total without the Always allowed apps, worked out once when first asked. Whole
+ * milliseconds add up exactly in any order, so the total of all less the few Always allowed
+ * apps is the same sum; a map holding fractions is summed key by key in its own order.
+ */
 function countedTotal(usage: UsageMap, always: ReadonlySet<string> | undefined): () => number {
   let total: number | null = null;
   return () => {
-    if (total === null) {
-      total = 0;
-      if (!always || always.size === 0) for (const ms of usage.values()) total += ms;
-      else for (const [key, ms] of usage) if (!always.has(key)) total += ms;
+    if (total !== null) return total;
+    let sum = 0;
+    let whole = true;
+    for (const ms of usage.values()) {
+      sum += ms;
+      if (!Number.isInteger(ms)) whole = false;
     }
-    return total;
+    if (always && always.size > 0) {
+      if (whole && Number.isSafeInteger(sum)) {
+        for (const id of always) sum -= usage.get(id) ?? 0;
+      } else {
+        sum = 0;
+        for (const [key, ms] of usage) if (!always.has(key)) sum += ms;
+      }
+    }
+    total = sum;
+    return sum;
   };
 }
 
