@@ -339,7 +339,7 @@ describe("app in front on X11", () => {
 
   it("answers from the switch stream: one lookup per new window, and a periodic pass confirms", async () => {
     let at = 1_000_000;
-    const { provider, tools } = build(X11, { now: () => at });
+    const { provider, tools, proc } = build(X11, { now: () => at });
     const observer = provider.switchCommand()?.observer;
     expect(observer).toBeDefined();
     Object.assign(tools.answers, {
@@ -373,14 +373,22 @@ describe("app in front on X11", () => {
     expect(await spawned(pass)).toEqual([]);
     expect(await pass()).toBeNull();
 
-    // The confirming pass asks afresh, and the desktop's answer stands over the stream's.
+    // The confirming pass reads the window's properties afresh.
     at += X11_CONFIRM_MS;
-    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    expect(await spawned(pass)).toEqual([props("0x11")]);
     expect(await spawned(pass)).toEqual([]);
-    expect(await pass()).toBe("firefox");
 
-    // A stream that ended no longer speaks for the desktop.
+    // A window id handed out again once its process ended is looked up afresh.
+    const firefox = proc.processes.find((p) => p.pid === 100);
+    if (firefox) firefox.startTime = 99_999;
+    tools.answers[props("0x11")] = '_NET_WM_PID = 60\nWM_CLASS = "nautilus", "Nautilus"\n';
+    expect(await spawned(pass)).toEqual([props("0x11")]);
+    expect(await pass()).toBe("org.gnome.Nautilus");
+
+    // A stream that ended no longer speaks for the desktop: every pass asks it.
     observer?.ended();
+    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
     expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
   });
 
