@@ -357,11 +357,14 @@ describe("app in front on X11", () => {
     // Until the stream has spoken, every pass asks the desktop.
     expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
     observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    const reads = proc.reads.get(100);
     for (let i = 0; i < 3; i++) {
       at += 5_000;
       expect(await spawned(pass)).toEqual([]);
     }
     expect(await pass()).toBe("firefox");
+    // Nor does it read the process again: its start time says it is the same one.
+    expect(proc.reads.get(100)).toBe(reads);
 
     observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x22");
     expect(await spawned(pass)).toEqual([props("0x22")]);
