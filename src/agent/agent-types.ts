@@ -22,7 +22,8 @@ import type { CompiledDeviceRuleSet, RulePlatform } from "../rules/rule-set.js";
 import type { TimerHandle } from "../util/clock.js";
 import type { EventDetails } from "../util/log.js";
 import type { DeviceBrelmStatus } from "./checkin-status.js";
-import type { GuardEvent } from "./guard-events.js";
+import type { RelaunchGuard as SupervisorRelaunchGuard } from "./supervision/relaunch-guard.js";
+import type { GuardEvent } from "./supervision/system-supervision.js";
 
 export type AgentPlatform = RulePlatform;
 
@@ -89,11 +90,10 @@ export interface GuardHandoffResult {
 }
 
 /** The per-user relaunch supervisor, as far as the agent drives it. */
-export interface RelaunchGuard {
-  setKeepAlive(on: boolean): void;
-  takeUnexpectedExit(): boolean;
-  remove(): void;
-}
+export type RelaunchGuard = Pick<
+  SupervisorRelaunchGuard,
+  "setKeepAlive" | "takeUnexpectedExit" | "remove"
+>;
 
 export interface CompanionAgentDeps {
   userDataDir: string;

@@ -2,8 +2,8 @@ import { readFileSync, rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createMemorySecretStore } from "../platform/secret-store.js";
 import { createAgentKit } from "./agent-test-kit.js";
-import type { GuardEvent } from "./guard-events.js";
-import { stayDownSignature, stayDownSigned } from "./guard-events.js";
+import { stayDownSignature, stayDownSigned } from "./supervision/stay-down.js";
+import type { GuardEvent } from "./supervision/system-supervision.js";
 
 const KEY_B64 = Buffer.alloc(32, 9).toString("base64");
 

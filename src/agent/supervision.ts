@@ -6,14 +6,14 @@
 import { errorText } from "../util/atomic-file.js";
 import type { AgentContext } from "./agent-context.js";
 import type { TamperKind } from "./agent-types.js";
+import { stayDownSigned } from "./supervision/stay-down.js";
 import {
   GUARD_CLOCK_SKEW_MS,
   type GuardEvent,
   newestForgedStayDown,
   newestGuardRestart,
   newestGuardTamper,
-  stayDownSigned,
-} from "./guard-events.js";
+} from "./supervision/system-supervision.js";
 
 /** How far back the root guard's events are read. */
 export const GUARD_EVENT_WINDOW_MS = 86_400_000;

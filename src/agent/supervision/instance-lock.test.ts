@@ -1,0 +1,295 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { lstatSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  acquireInstanceLock,
+  formatLockTarget,
+  type InstanceLockDeps,
+  type InstanceLockHolder,
+  instanceLockPath,
+  isLiveInstance,
+  parseLockTarget,
+  readLiveInstanceHolder,
+  releaseInstanceLock,
+} from "./instance-lock.js";
+
+const CHILD = fileURLToPath(new URL("./test-fixtures/lock-child.ts", import.meta.url));
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function freshDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "instance-lock-"));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill("SIGKILL");
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+interface ChildReport {
+  pid: number;
+  ok: boolean;
+  degraded?: boolean;
+  heldBy?: InstanceLockHolder | null;
+}
+
+/** Starts a competing process and resolves its first report line. */
+function startChild(
+  dir: string,
+  mode: "hold" | "steal",
+): { child: ChildProcess; report: Promise<ChildReport> } {
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, mode], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  children.push(child);
+  const report = new Promise<ChildReport>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (b: Buffer) => {
+      out += b.toString("utf8");
+      const nl = out.indexOf("\n");
+      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)) as ChildReport);
+    });
+    child.on("exit", (code) => reject(new Error(`child ended with ${code} before reporting`)));
+  });
+  return { child, report };
+}
+
+function linkExists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function deadPid(): number {
+  const r = spawnSync(process.execPath, ["-e", ""]);
+  return r.pid ?? 999_999;
+}
+
+describe("the lock between real processes", () => {
+  it("of four starts at once exactly one holds, the others name it", async () => {
+    const dir = freshDir();
+    const started = [0, 1, 2, 3].map(() => startChild(dir, "hold"));
+    const reports = await Promise.all(started.map((s) => s.report));
+    const winners = reports.filter((r) => r.ok);
+    expect(winners).toHaveLength(1);
+    expect(winners[0].degraded).toBe(false);
+    for (const r of reports.filter((x) => !x.ok)) {
+      expect(r.heldBy).toEqual({ pid: winners[0].pid, execPath: process.execPath });
+    }
+    expect(readlinkSync(instanceLockPath(dir))).toBe(`${winners[0].pid} ${process.execPath}`);
+  });
+
+  it("a second start is refused while the first holds, and holds after its release", async () => {
+    const dir = freshDir();
+    const first = startChild(dir, "hold");
+    const held = await first.report;
+    expect(held.ok).toBe(true);
+    expect(await startChild(dir, "hold").report).toEqual({
+      pid: expect.any(Number),
+      ok: false,
+      heldBy: { pid: held.pid, execPath: process.execPath },
+    });
+    const ended = new Promise((resolve) => first.child.on("exit", resolve));
+    first.child.stdin?.end();
+    await ended;
+    expect(linkExists(instanceLockPath(dir))).toBe(false);
+    expect(await startChild(dir, "hold").report).toMatchObject({ ok: true, degraded: false });
+  });
+
+  it.each([
+    ["a dead process", () => `${deadPid()} ${process.execPath}`],
+    ["a process id reused by another program", () => `${process.pid} /nowhere/quorvel-companion`],
+    ["rubbish", () => "garbage"],
+  ])("a link naming %s is taken over", async (_name, target) => {
+    const dir = freshDir();
+    symlinkSync(target(), instanceLockPath(dir));
+    const got = await startChild(dir, "hold").report;
+    expect(got).toMatchObject({ ok: true, degraded: false });
+    expect(readlinkSync(instanceLockPath(dir))).toBe(`${got.pid} ${process.execPath}`);
+  });
+
+  it("a start that cleared a dead link steps down when another took it during the wait", async () => {
+    const dir = freshDir();
+    const lock = instanceLockPath(dir);
+    symlinkSync(`${deadPid()} /nowhere/old-companion`, lock);
+    let other: ChildReport | null = null;
+    const deps: InstanceLockDeps = {
+      ...realFsDeps(4_000_001, "/opt/me/companion"),
+      isLive: () => false,
+      settle: () => {
+        // A second start that read the same dead holder removes this one's fresh link.
+        const r = spawnSync(process.execPath, ["--import", "tsx", CHILD, dir, "steal"], {
+          encoding: "utf8",
+        });
+        other = JSON.parse(r.stdout.trim()) as ChildReport;
+      },
+    };
+    const result = acquireInstanceLock(dir, deps);
+    expect(other).not.toBeNull();
+    expect(result).toEqual({
+      ok: false,
+      heldBy: { pid: (other as unknown as ChildReport).pid, execPath: process.execPath },
+    });
+  });
+});
+
+function realFsDeps(pid: number, execPath: string): InstanceLockDeps {
+  return {
+    pid,
+    execPath,
+    symlink: (t, p) => symlinkSync(t, p),
+    readlink: (p) => readlinkSync(p, "utf8"),
+    unlink: (p) => rmSync(p),
+    isLive: () => true,
+    settle: () => {},
+  };
+}
+
+describe("acquiring with chosen operations", () => {
+  it("a live holder refuses and keeps its link; a dead one is replaced", () => {
+    const dir = freshDir();
+    symlinkSync("55 /bin/companion", instanceLockPath(dir));
+    expect(acquireInstanceLock(dir, realFsDeps(77, "/bin/me"))).toEqual({
+      ok: false,
+      heldBy: { pid: 55, execPath: "/bin/companion" },
+    });
+    expect(readlinkSync(instanceLockPath(dir))).toBe("55 /bin/companion");
+    const got = acquireInstanceLock(dir, { ...realFsDeps(77, "/bin/me"), isLive: () => false });
+    expect(got).toMatchObject({ ok: true, degraded: false });
+    expect(readlinkSync(instanceLockPath(dir))).toBe("77 /bin/me");
+  });
+
+  it("a link that already names this process holds without touching it", () => {
+    const dir = freshDir();
+    symlinkSync("77 /some/older/path", instanceLockPath(dir));
+    expect(acquireInstanceLock(dir, realFsDeps(77, "/bin/me"))).toMatchObject({
+      ok: true,
+      degraded: false,
+    });
+    expect(readlinkSync(instanceLockPath(dir))).toBe("77 /some/older/path");
+  });
+
+  it("a name that is not a link is cleared without a liveness test", () => {
+    const dir = freshDir();
+    writeFileSync(instanceLockPath(dir), "plain file");
+    expect(acquireInstanceLock(dir, realFsDeps(77, "/bin/me"))).toMatchObject({
+      ok: true,
+      degraded: false,
+    });
+    expect(readlinkSync(instanceLockPath(dir))).toBe("77 /bin/me");
+  });
+
+  it.each(["EROFS", "EACCES", "ENOENT"])("a creation failing with %s degrades", (code) => {
+    const fail = () => {
+      throw Object.assign(new Error(code), { code });
+    };
+    const result = acquireInstanceLock("/nowhere", { ...realFsDeps(77, "/bin/me"), symlink: fail });
+    expect(result).toMatchObject({ ok: true, degraded: true });
+    if (result.ok) result.release();
+  });
+
+  it("a link that cannot be removed ends after three attempts in a refusal", () => {
+    const dir = freshDir();
+    symlinkSync("55 /bin/companion", instanceLockPath(dir));
+    let unlinks = 0;
+    const result = acquireInstanceLock(dir, {
+      ...realFsDeps(77, "/bin/me"),
+      isLive: () => false,
+      unlink: () => {
+        unlinks++;
+        throw Object.assign(new Error("busy"), { code: "EBUSY" });
+      },
+    });
+    expect(unlinks).toBe(3);
+    expect(result).toEqual({ ok: false, heldBy: { pid: 55, execPath: "/bin/companion" } });
+  });
+
+  it("release removes only this process's own link", () => {
+    const dir = freshDir();
+    const deps = realFsDeps(77, "/bin/me");
+    const got = acquireInstanceLock(dir, deps);
+    rmSync(instanceLockPath(dir));
+    symlinkSync("88 /bin/other", instanceLockPath(dir));
+    if (got.ok) got.release();
+    expect(readlinkSync(instanceLockPath(dir))).toBe("88 /bin/other");
+    releaseInstanceLock(instanceLockPath(dir), "88 /bin/other", deps);
+    expect(linkExists(instanceLockPath(dir))).toBe(false);
+    releaseInstanceLock(instanceLockPath(dir), "88 /bin/other", deps);
+  });
+
+  it("readLiveInstanceHolder names only a live holder", () => {
+    const dir = freshDir();
+    const live = { readlink: (p: string) => readlinkSync(p, "utf8"), isLive: () => true };
+    expect(readLiveInstanceHolder(dir, live)).toBeNull();
+    symlinkSync("55 /bin/companion", instanceLockPath(dir));
+    expect(readLiveInstanceHolder(dir, live)).toEqual({ pid: 55, execPath: "/bin/companion" });
+    expect(readLiveInstanceHolder(dir, { ...live, isLive: () => false })).toBeNull();
+    expect(linkExists(instanceLockPath(dir))).toBe(true);
+  });
+});
+
+describe("the link text", () => {
+  it.each(["", "   ", "nonsense", "0", "1", "-4", "1.5", "12abc /bin/x"])(
+    "%j reads as no holder",
+    (raw) => {
+      expect(parseLockTarget(raw)).toBeNull();
+    },
+  );
+
+  it("reads a pid-only text and gives back paths with spaces", () => {
+    expect(parseLockTarget("91")).toEqual({ pid: 91, execPath: "" });
+    const holder = {
+      pid: 4242,
+      execPath: "/Applications/Quorvel Companion.app/Contents/MacOS/Quorvel Companion",
+    };
+    expect(parseLockTarget(formatLockTarget(holder))).toEqual(holder);
+    expect(formatLockTarget({ pid: 5, execPath: "" })).toBe("5");
+  });
+});
+
+describe("isLiveInstance", () => {
+  const errno = (code: string) => () => {
+    throw Object.assign(new Error(code), { code });
+  };
+  const ok = () => {};
+  const holder = { pid: 55, execPath: "/opt/quorvel/companion" };
+  it.each([
+    [
+      "the line holds the path and arguments",
+      holder,
+      () => "/opt/quorvel/companion --hidden",
+      ok,
+      true,
+    ],
+    ["the probe finds no process", holder, () => "/opt/quorvel/companion", errno("ESRCH"), false],
+    [
+      "another user's process with the path",
+      holder,
+      () => "/opt/quorvel/companion",
+      errno("EPERM"),
+      true,
+    ],
+    ["another program holds the id", holder, () => "/usr/bin/sleep 100", ok, false],
+    ["the status tool fails", holder, errno("ENOENT"), ok, true],
+    ["a pid-only link", { pid: 55, execPath: "" }, () => "/usr/bin/sleep", ok, true],
+  ])("%s", (_n, h, run, signal, live) => {
+    expect(isLiveInstance(h, run, signal)).toBe(live);
+  });
+
+  it("the real probes tell a live holder from a reused id and a dead one", () => {
+    const sleeper = spawn("/usr/bin/sleep", ["30"]);
+    children.push(sleeper);
+    const pid = sleeper.pid ?? 0;
+    expect(isLiveInstance({ pid, execPath: "/usr/bin/sleep" })).toBe(true);
+    expect(isLiveInstance({ pid, execPath: "/nowhere/companion" })).toBe(false);
+    expect(isLiveInstance({ pid: deadPid(), execPath: "/usr/bin/sleep" })).toBe(false);
+  });
+});

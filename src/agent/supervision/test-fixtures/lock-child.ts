@@ -1,0 +1,28 @@
+/**
+ * A competing process for the instance-lock tests. "hold": acquire, report, keep the lock
+ * until stdin closes, then release. "steal": remove whatever link stands, acquire, report and
+ * exit, as a second start that cleared the same dead link would.
+ */
+import { unlinkSync } from "node:fs";
+import { acquireInstanceLock, instanceLockPath } from "../instance-lock.js";
+
+const [dir, mode] = process.argv.slice(2);
+if (mode === "steal") {
+  try {
+    unlinkSync(instanceLockPath(dir));
+  } catch {
+    // Nothing to remove.
+  }
+}
+const result = acquireInstanceLock(dir);
+const report = result.ok
+  ? { pid: process.pid, ok: true, degraded: result.degraded }
+  : { pid: process.pid, ok: false, heldBy: result.heldBy };
+process.stdout.write(`${JSON.stringify(report)}\n`);
+if (mode === "hold") {
+  process.stdin.resume();
+  process.stdin.on("end", () => {
+    if (result.ok) result.release();
+    process.exit(0);
+  });
+}
