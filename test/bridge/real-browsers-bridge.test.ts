@@ -162,12 +162,14 @@ describe.skipIf(!haveBrowsers)("the bridge with real browsers", () => {
     );
     const error = await until(
       "the port's error",
-      async () =>
-        String(
-          await worker.evaluate(
+      // A worker that stopped in between is asked again at the next poll.
+      () =>
+        worker
+          .evaluate(
             () => (globalThis as { quorvelTest?: { error?: string } }).quorvelTest?.error ?? "",
-          ),
-        ),
+          )
+          .then(String)
+          .catch(() => ""),
       30_000,
     );
     expect(error).toBe(FORBIDDEN);
