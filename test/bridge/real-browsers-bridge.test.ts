@@ -113,6 +113,13 @@ async function expectWholeRoad(companion: Companion, origin: string) {
     type: "TEST_ECHO",
     data: { echo: { n: 7 }, from: "test-extension" },
   });
+  // Asked for fresh context, the browser reports again on its own connection.
+  expect(companion.bridge.requestExtensionContextRefresh()).toBe(1);
+  await until(
+    "the refreshed context report",
+    () => companion.handlers().getState().context.reason === "REQUEST_DESKTOP_CONTEXT",
+    30_000,
+  );
   const pids = companion.handlers().connectionPids();
   expect(pids).toHaveLength(1);
   expect(processAlive(pids[0])).toBe(true);
