@@ -1,4 +1,8 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import {
@@ -91,6 +95,7 @@ async function paintedClient(display: string): Promise<PaintedClient> {
   };
 }
 
+const CHROMIUM = "/usr/lib/chromium/chromium";
 const RED = 0xff0000;
 const BLUE = 0x0000ff;
 
@@ -242,6 +247,42 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
     wm.hideBanner(banner);
     await eventually("the banner gone", async () => (await pixel(g.x + 260, g.y + 36)) !== BLUE);
   });
+
+  it.skipIf(!existsSync(CHROMIUM))(
+    "finds a browser app window by its pid, its --class and its title",
+    async () => {
+      const profile = mkdtempSync(path.join(tmpdir(), "qc-x11-browser-"));
+      const args = [
+        `--user-data-dir=${profile}`,
+        "--no-first-run",
+        "--class=qc-probe",
+        // No name lookups leave the machine.
+        "--host-resolver-rules=MAP * ~NOTFOUND",
+        "--app=data:text/html,<title>Probe window</title>probe",
+      ];
+      if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+      const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore" });
+      try {
+        let found: number | null = null;
+        await eventually("the app window", async () => {
+          found = await wm.findWindow({ wmClass: "qc-probe", title: "Probe window" });
+          return found !== null;
+        });
+        expect(
+          await wm.findWindow({ pid: browser.pid, wmClass: "qc-probe", title: "Probe window" }),
+        ).toBe(found);
+        // The browser's group leader carries the same class but is no window on screen.
+        const all = await wm.findWindows({ wmClass: "qc-probe" });
+        expect(all.map((w) => w.window)).toEqual([found]);
+        expect(all[0]).toMatchObject({ pid: browser.pid, mapped: true });
+      } finally {
+        browser.kill("SIGTERM");
+        await new Promise((r) => (browser.exitCode === null ? browser.once("exit", r) : r(null)));
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it("tells the idle time since the last input", async () => {
     await tool("xdotool", ["mousemove", "100", "100"]);

@@ -318,7 +318,13 @@ function wrap(raw: RawBus, lib: DbusNext): DbusBus {
       return () => raw.removeMethodHandler(fn);
     },
     emitSignal(path, iface, member, signature = "", body = []) {
-      send(lib.Message.newSignal(path, iface, member, signature, body));
+      let msg: RawMessage;
+      try {
+        msg = lib.Message.newSignal(path, iface, member, signature, body);
+      } catch {
+        return; // an invalid name or body: nothing to send
+      }
+      send(msg);
     },
     async onSignal(match, listener) {
       const rule = matchRule(match);

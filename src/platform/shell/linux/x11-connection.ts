@@ -3,6 +3,7 @@
  * requests the window-manager work needs, so no tool process is started per call.
  * Failures come back as results; the protocol client's own callbacks and events stay inside.
  */
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 
 export type XWindow = number;
@@ -79,6 +80,7 @@ export const X_EVENT_MASK = {
 export const X_ATOM = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_SIZE_HINTS: 41 } as const;
 
 const CONNECT_TIMEOUT_MS = 5_000;
+const X11_SOCKET_DIR = "/tmp/.X11-unix";
 
 type Callback<T> = (err: Error | null | undefined, value: T) => void;
 
@@ -153,6 +155,11 @@ function call<T>(start: (cb: Callback<T>) => void): Promise<T | null> {
 export function connectX11(display = process.env.DISPLAY ?? ""): Promise<XConnectResult> {
   if (!/^:\d+(\.\d+)?$/.test(display)) {
     return Promise.resolve({ ok: false, error: `no usable X display: "${display}"` });
+  }
+  // Only the local socket: the protocol client would otherwise fall back to TCP.
+  const socket = `${X11_SOCKET_DIR}/X${display.slice(1).split(".")[0]}`;
+  if (!existsSync(socket)) {
+    return Promise.resolve({ ok: false, error: `no X server at ${display}` });
   }
   let x11: X11Module;
   try {

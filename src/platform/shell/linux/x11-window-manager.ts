@@ -5,6 +5,7 @@
  * position and the system idle time. The browser draws the windows; this module only
  * places, stacks and shows them.
  */
+import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import type { Point, Rect } from "./displays.js";
 import {
@@ -95,6 +96,7 @@ export interface X11WindowManagerOptions {
   logger?: Logger;
   /** An open connection to use instead of opening one (tests, or a shared connection). */
   connection?: XConnection;
+  timers?: Timers;
 }
 
 const NET_WM_STATE_REMOVE = 0;
@@ -162,10 +164,13 @@ export async function createX11WindowManager(
     if (!r.ok) return r;
     conn = r.connection;
   }
-  return { ok: true, windowManager: await build(conn, options.logger) };
+  return {
+    ok: true,
+    windowManager: await build(conn, options.timers ?? systemTimers, options.logger),
+  };
 }
 
-async function build(x: XConnection, logger?: Logger): Promise<X11WindowManager> {
+async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X11WindowManager> {
   const names = [
     "WM_CLASS",
     "WM_NAME",
@@ -366,12 +371,12 @@ async function build(x: XConnection, logger?: Logger): Promise<X11WindowManager>
     if (active !== null && coverIds().includes(active)) return;
     if (settling) return;
     settling = true;
-    setTimeout(() => {
+    timers.setTimeout(() => {
       settling = false;
       if (covers.length === 0 || focusCover === null) return;
       for (const c of covers) putInFront(c);
       activate(focusCover);
-    }, WATCHDOG_SETTLE_MS).unref?.();
+    }, WATCHDOG_SETTLE_MS);
   };
 
   x.onEvent((e: XEvent) => {
