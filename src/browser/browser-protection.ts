@@ -1,0 +1,155 @@
+/**
+ * The browser-protection reads of one running app, bound to one computer view: the policy
+ * probe, extension detection, the setup statuses with their 10 s cache, the views for the
+ * unprotected-browser rule and the allowed extension ids. The shell builds one and hands
+ * its operations to the status record, the bridge and the device agent.
+ */
+import type { LinuxProcessTable } from "../monitor/linux-process-table.js";
+import type { QuorvelRoute } from "../sharedlib/routes.js";
+import type { BrowserEnv } from "./browser-env.js";
+import {
+  appIdsForBrowserAppName,
+  browserAppNameFromSource,
+  bundleIdForBrowserAppName,
+  createOpenBrowserCheck,
+} from "./browser-facts.js";
+import {
+  allowedChromeExtensionIds,
+  allowedFirefoxExtensionIds,
+  browserExtensionRoots,
+  chromiumBrowserProfileBases,
+  detectExtensionConfig,
+  type ExtensionDetection,
+  type LockdownIdentifiers,
+  nativeHostManifestPaths,
+  readBrowserConfig,
+  resolveLockdownOptions,
+} from "./extension-detection.js";
+import {
+  type BrowserConfigAccess,
+  getExtensionControlsUrl,
+  knownChromeExtensionIds,
+  knownFirefoxExtensionIds,
+} from "./extension-ids.js";
+import {
+  getProtectionState,
+  lockdownActiveBrowserLabels,
+  type ProtectionState,
+} from "./policy-probe.js";
+import { type BrowserProtectionView, toBrowserProtectionView } from "./protection-views.js";
+import {
+  BROWSER_STATUS_CACHE_TTL_MS,
+  type BrowserSetupStatus,
+  getMacosBrowserStatuses,
+} from "./setup-statuses.js";
+import {
+  type BrowserSetupTarget,
+  macosBrowserSetupTargets,
+  profileBasesForSetupTarget,
+  setupTargetsFor,
+} from "./setup-targets.js";
+
+export interface BrowserProtectionOptions {
+  env: BrowserEnv;
+  /** The desktop configuration file, read afresh at every call. */
+  config: BrowserConfigAccess;
+  /** The shell's update-address check, applied to every address a lockdown is given. */
+  sanitizeUpdateUrl: (value: string) => string;
+  /** Linux: the process table the whole process shares. */
+  processTable?: LinuxProcessTable;
+}
+
+export interface BrowserProtection {
+  getProtectionState(): ProtectionState;
+  lockdownActiveBrowserLabels(): Set<string>;
+  getBrowserStatuses(): BrowserSetupStatus[];
+  getMacosBrowserStatuses(targets?: readonly BrowserSetupTarget[]): BrowserSetupStatus[];
+  invalidateBrowserStatusCache(): void;
+  /** What the device agent's unprotected-browser rule reads, per setup status. */
+  getBrowserProtectionViews(): BrowserProtectionView[];
+  detectExtensionConfig(): ExtensionDetection;
+  allowedChromeExtensionIds(): string[];
+  allowedFirefoxExtensionIds(): string[];
+  knownChromeExtensionIds(): string[];
+  knownFirefoxExtensionIds(): string[];
+  resolveLockdownOptions(request?: {
+    extensionId?: unknown;
+    updateUrl?: unknown;
+  }): LockdownIdentifiers;
+  browserExtensionRoots(): string[];
+  chromiumBrowserProfileBases(): string[];
+  nativeHostManifestPaths(): string[];
+  /** One of the app's native-host manifests sits in a macOS manifest folder. */
+  nativeHostManifestPresent(): boolean;
+  isBrowserAppOpen(browserAppName: string, appPath?: string): boolean;
+  windowsRunningPrograms(): Set<string>;
+  getBrowserAppNameFromSource(source: string): string;
+  getExtensionControlsUrl(extensionId: string, route?: QuorvelRoute | null): string;
+  setupTargets(): BrowserSetupTarget[];
+}
+
+export function createBrowserProtection(options: BrowserProtectionOptions): BrowserProtection {
+  const { env, config } = options;
+  const open = createOpenBrowserCheck({ env, processTable: options.processTable });
+  const deps = { env, config };
+  let cache: { builtAtMs: number; list: BrowserSetupStatus[] } | null = null;
+
+  const probe = () => getProtectionState({ env, open });
+  const scan = (targets: readonly BrowserSetupTarget[]) =>
+    getMacosBrowserStatuses({ ...deps, open }, targets);
+
+  const getBrowserStatuses = (): BrowserSetupStatus[] => {
+    const now = env.clock.now();
+    // A clock set back keeps the list fresh until it passes the build time plus the TTL again.
+    if (cache && now < cache.builtAtMs + BROWSER_STATUS_CACHE_TTL_MS) return cache.list;
+    const list = scan(setupTargetsFor(env));
+    cache = { builtAtMs: now, list };
+    return list;
+  };
+
+  const firefoxBases = () =>
+    setupTargetsFor(env)
+      .filter((t) => t.family === "firefox")
+      .flatMap((t) => profileBasesForSetupTarget(env, t))
+      .filter((b, i, all) => all.indexOf(b) === i);
+
+  return {
+    getProtectionState: probe,
+    lockdownActiveBrowserLabels: () => lockdownActiveBrowserLabels(probe()),
+    getBrowserStatuses,
+    getMacosBrowserStatuses: (targets) => scan(targets ?? macosBrowserSetupTargets(env.home)),
+    invalidateBrowserStatusCache: () => {
+      cache = null;
+      open.invalidate();
+    },
+    getBrowserProtectionViews: () => {
+      const labels = lockdownActiveBrowserLabels(probe());
+      return getBrowserStatuses().map((s) =>
+        toBrowserProtectionView(
+          s,
+          {
+            bundleId: bundleIdForBrowserAppName(env, s.browserAppName),
+            appIds: appIdsForBrowserAppName(env, s.browserAppName),
+          },
+          labels,
+        ),
+      );
+    },
+    detectExtensionConfig: () => detectExtensionConfig(deps),
+    allowedChromeExtensionIds: () => allowedChromeExtensionIds(deps),
+    allowedFirefoxExtensionIds: () => allowedFirefoxExtensionIds(deps, firefoxBases()),
+    knownChromeExtensionIds: () => knownChromeExtensionIds(env, readBrowserConfig(config)),
+    knownFirefoxExtensionIds: () => knownFirefoxExtensionIds(env),
+    resolveLockdownOptions: (request) =>
+      resolveLockdownOptions({ ...deps, sanitizeUpdateUrl: options.sanitizeUpdateUrl }, request),
+    browserExtensionRoots: () => browserExtensionRoots(env),
+    chromiumBrowserProfileBases: () => chromiumBrowserProfileBases(env),
+    nativeHostManifestPaths: () => nativeHostManifestPaths(env),
+    nativeHostManifestPresent: () => nativeHostManifestPaths(env).some((p) => env.files.exists(p)),
+    isBrowserAppOpen: (name, appPath) => open.isBrowserAppOpen(name, appPath),
+    windowsRunningPrograms: () => open.windowsRunningPrograms(),
+    getBrowserAppNameFromSource: browserAppNameFromSource,
+    getExtensionControlsUrl,
+    setupTargets: () => setupTargetsFor(env),
+  };
+}
