@@ -1,0 +1,373 @@
+/**
+ * The app's end of the bridge: a local socket server that browser relays connect to, one
+ * connection per browser port. It admits a connection on its first line (the hello: the
+ * shared token and an allowed extension origin), keeps one record per attached relay
+ * (collapsing a relay that reconnects onto its new socket), hands every later line to one
+ * callback with a reply bound to that connection, and writes to the preferred relay or to
+ * all. It decides nothing about the messages themselves.
+ *
+ * The hello is a same-user boundary: it keeps stray local processes from driving the app,
+ * not a process of the same user, which can read the token file as well.
+ */
+import { timingSafeEqual, createHash } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import * as net from "node:net";
+import * as path from "node:path";
+import { errorText } from "../util/atomic-file.js";
+import {
+  type Clock,
+  systemClock,
+  systemTimers,
+  type TimerHandle,
+  type Timers,
+} from "../util/clock.js";
+import type { EventSink } from "../util/log.js";
+import { isOriginAllowed } from "./extension-origin.js";
+import {
+  type BridgeMessage,
+  COMPANION_BRIDGE_STATE,
+  createLineParser,
+  encodeLine,
+  messageType,
+  RELAY_BYE,
+  RELAY_HELLO,
+  RELAY_HELLO_ACK,
+} from "./wire.js";
+
+export const COMPANION_ALREADY_RUNNING = "COMPANION_ALREADY_RUNNING";
+/** How long a new connection may stay silent before its hello; relays send it at once. */
+export const HELLO_TIMEOUT_MS = 10_000;
+const BAD_LINE_SAMPLE_CHARS = 80;
+
+/** One attached relay as the server reports it. */
+export interface BridgeConnection {
+  /** Counts from 1 per server in the order hellos are accepted; never reused. */
+  id: number;
+  origin: string;
+  /** The relay's pid from its hello; 0 when missing or not a number. */
+  pid: number;
+  attachedAtMs: number;
+}
+
+export interface BridgeLiveChange {
+  origin: string;
+  connection: BridgeConnection;
+  opened: boolean;
+}
+
+export type BridgeReply = (message: BridgeMessage) => void;
+
+export interface BridgeServerOptions {
+  socketPath: string;
+  token: string;
+  /** Chromium-family ids and Firefox add-on ids in one list. */
+  allowedExtensionIds: readonly string[];
+  onMessage: (
+    message: BridgeMessage,
+    reply: BridgeReply,
+    connection: BridgeConnection,
+  ) => unknown | Promise<unknown>;
+  onLiveChange: (live: boolean, detail: BridgeLiveChange) => void;
+  /** Given every connection oldest first, the id that `send` should use. */
+  preferredId?: (connections: BridgeConnection[]) => number | null | undefined;
+  bridgeStatePayload: () => Record<string, unknown>;
+  log?: EventSink;
+  /** The operating system's platform word (default: this process's). */
+  platform?: string;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+export interface BridgeServer {
+  readonly socketPath: string;
+  isLive(): boolean;
+  connections(): BridgeConnection[];
+  relayPid(): number;
+  relayPids(): number[];
+  origin(): string;
+  send(message: BridgeMessage): boolean;
+  broadcast(message: BridgeMessage): number;
+  /** Stops listening and drops every relay, each announced once. */
+  close(): Promise<void>;
+}
+
+export interface CompanionAlreadyRunningError extends Error {
+  code: typeof COMPANION_ALREADY_RUNNING;
+}
+
+/** The start failure that means another running instance owns the socket. */
+export function companionAlreadyRunning(socketPath: string): CompanionAlreadyRunningError {
+  const error = new Error(
+    `another Companion is already listening on ${socketPath}`,
+  ) as CompanionAlreadyRunningError;
+  error.code = COMPANION_ALREADY_RUNNING;
+  return error;
+}
+
+/** Told apart by the code, never by the message. */
+export function isCompanionAlreadyRunning(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return code !== undefined && code !== null && String(code) === COMPANION_ALREADY_RUNNING;
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+export function tokensEqual(given: string, expected: string): boolean {
+  const a = createHash("sha256").update(given, "utf8").digest();
+  const b = createHash("sha256").update(expected, "utf8").digest();
+  return timingSafeEqual(a, b);
+}
+
+interface ConnectionRecord extends BridgeConnection {
+  socket: net.Socket;
+}
+
+function probeListening(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createConnection(socketPath);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const { socketPath, token } = options;
+  const log: EventSink = options.log ?? (() => {});
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const windows = (options.platform ?? process.platform) === "win32";
+  const records = new Map<number, ConnectionRecord>();
+  const sockets = new Set<net.Socket>();
+  let nextId = 1;
+  let attachOrder = 0;
+  const order = new Map<number, number>();
+
+  const sorted = (): ConnectionRecord[] =>
+    [...records.values()].sort(
+      (a, b) => a.attachedAtMs - b.attachedAtMs || (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0),
+    );
+  const publicOf = (r: ConnectionRecord): BridgeConnection => ({
+    id: r.id,
+    origin: r.origin,
+    pid: r.pid,
+    attachedAtMs: r.attachedAtMs,
+  });
+  const preferred = (): ConnectionRecord | undefined => {
+    const list = sorted();
+    if (list.length === 0) return undefined;
+    const id = options.preferredId?.(list.map(publicOf));
+    return list.find((r) => r.id === id) ?? list[0];
+  };
+
+  const removeRecord = (record: ConnectionRecord) => {
+    if (records.get(record.id) !== record) return;
+    records.delete(record.id);
+    order.delete(record.id);
+    log("relay-detached", { origin: record.origin, pid: record.pid, remaining: records.size });
+    options.onLiveChange(records.size > 0, {
+      origin: record.origin,
+      connection: publicOf(record),
+      opened: false,
+    });
+  };
+
+  const addRecord = (record: ConnectionRecord) => {
+    const hadAny = records.size > 0;
+    records.set(record.id, record);
+    order.set(record.id, attachOrder++);
+    for (const other of [...records.values()]) {
+      if (other === record || other.origin !== record.origin || other.pid !== record.pid) continue;
+      log("relay-reconnected", { origin: other.origin, pid: other.pid });
+      other.socket.removeAllListeners("data");
+      other.socket.pause();
+      removeRecord(other);
+      other.socket.destroy();
+    }
+    options.onLiveChange(true, {
+      origin: record.origin,
+      connection: publicOf(record),
+      opened: true,
+    });
+    if (!hadAny) log("bridge-live", { connections: records.size });
+  };
+
+  const write = (socket: net.Socket, message: unknown): boolean => {
+    if (socket.destroyed) return false;
+    socket.write(encodeLine(message));
+    return true;
+  };
+
+  const onConnection = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.setNoDelay?.(true);
+    let helloDone = false;
+    let dropped = false;
+    let record: ConnectionRecord | undefined;
+    let helloTimer: TimerHandle | undefined = timers.setTimeout(() => {
+      helloTimer = undefined;
+      if (helloDone || socket.destroyed) return;
+      log("hello-timeout", { waitedMs: HELLO_TIMEOUT_MS });
+      drop();
+    }, HELLO_TIMEOUT_MS);
+    const stopHelloTimer = () => {
+      if (helloTimer !== undefined) timers.clearTimeout(helloTimer);
+      helloTimer = undefined;
+    };
+    const drop = () => {
+      dropped = true;
+      stopHelloTimer();
+      socket.destroy();
+    };
+    const reply: BridgeReply = (message) => {
+      write(socket, message);
+    };
+
+    const acceptHello = (message: BridgeMessage) => {
+      helloDone = true;
+      stopHelloTimer();
+      const pid = Number(message.pid);
+      record = {
+        id: nextId++,
+        origin: String(message.origin ?? ""),
+        pid: Number.isFinite(pid) ? Math.trunc(pid) : 0,
+        attachedAtMs: clock.now(),
+        socket,
+      };
+      const attached = record;
+      addRecord(attached);
+      write(socket, { type: RELAY_HELLO_ACK, data: { protocol: 1 } });
+      write(socket, {
+        type: COMPANION_BRIDGE_STATE,
+        data: { live: true, ...options.bridgeStatePayload() },
+      });
+      log("relay-attached", {
+        origin: attached.origin,
+        pid: message.pid,
+        id: attached.id,
+        connections: records.size,
+      });
+    };
+
+    const handlerFailed = (message: BridgeMessage, type: string, err: unknown) => {
+      log("handler-error", { type, error: errorText(err) });
+      const requestId = message.requestId;
+      if (typeof requestId === "string" && requestId !== "") {
+        reply({ type: "ERROR", requestId, ok: false, error: "internal error" });
+      }
+    };
+
+    const onLine = (message: BridgeMessage) => {
+      if (dropped || socket.destroyed) return;
+      const type = messageType(message);
+      if (!helloDone) {
+        const given =
+          message.token === undefined || message.token === null ? "" : String(message.token);
+        if (type !== RELAY_HELLO || !tokensEqual(given, token)) {
+          log("hello-rejected", { type, reason: type !== RELAY_HELLO ? "no-hello" : "bad-token" });
+          return drop();
+        }
+        const origin = String(message.origin ?? "");
+        if (!isOriginAllowed(origin, options.allowedExtensionIds)) {
+          log("hello-rejected", { reason: "origin", origin });
+          return drop();
+        }
+        return acceptHello(message);
+      }
+      if (type === RELAY_BYE) {
+        log("relay-bye", { origin: record?.origin ?? "" });
+        socket.end();
+        return;
+      }
+      const connection = publicOf(record as ConnectionRecord);
+      try {
+        const result = options.onMessage(message, reply, connection);
+        if (result instanceof Promise) result.catch((err) => handlerFailed(message, type, err));
+      } catch (err) {
+        handlerFailed(message, type, err);
+      }
+    };
+
+    const parser = createLineParser(
+      onLine,
+      (line, error) => {
+        if (dropped) return;
+        log("bad-line", { error: errorText(error), sample: line.slice(0, BAD_LINE_SAMPLE_CHARS) });
+      },
+      {
+        onOverflow: (bytes) => {
+          log("line-too-long", { bytes, helloDone });
+          drop();
+        },
+      },
+    );
+
+    socket.on("data", (chunk: Buffer) => parser.push(chunk));
+    socket.on("error", (err) => log("socket-error", { error: errorText(err) }));
+    socket.on("close", (hadError: boolean) => {
+      sockets.delete(socket);
+      stopHelloTimer();
+      log("socket-closed", {
+        origin: record?.origin ?? "",
+        hadError,
+        helloDone,
+        id: record?.id ?? 0,
+      });
+      if (record) removeRecord(record);
+    });
+  };
+
+  if (!windows) {
+    if (await probeListening(socketPath)) throw companionAlreadyRunning(socketPath);
+    await fsp.mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 }).catch(() => {});
+    // Nothing answered: whatever is at the path is a socket left by a run that ended.
+    await fsp.rm(socketPath, { force: true }).catch(() => {});
+  }
+
+  const server = net.createServer(onConnection);
+  await new Promise<void>((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      if (err.code === "EADDRINUSE" || err.code === "EEXIST")
+        reject(companionAlreadyRunning(socketPath));
+      else reject(err);
+    };
+    server.once("error", onError);
+    server.listen(socketPath, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+  server.on("error", (err) => log("server-error", { error: errorText(err) }));
+  if (!windows) await fsp.chmod(socketPath, 0o600).catch(() => {});
+
+  return {
+    socketPath,
+    isLive: () => records.size > 0,
+    connections: () => sorted().map(publicOf),
+    relayPid: () => preferred()?.pid ?? 0,
+    relayPids: () =>
+      sorted()
+        .map((r) => r.pid)
+        .filter((pid) => pid > 0),
+    origin: () => preferred()?.origin ?? "",
+    send: (message) => {
+      const target = preferred();
+      return target ? write(target.socket, message) : false;
+    },
+    broadcast: (message) => {
+      let count = 0;
+      for (const r of sorted()) if (write(r.socket, message)) count++;
+      return count;
+    },
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const r of sorted()) {
+        removeRecord(r);
+        r.socket.destroy();
+      }
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+  };
+}
