@@ -284,6 +284,59 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
     60_000,
   );
 
+  it.skipIf(!existsSync(CHROMIUM))(
+    "shows a browser window as a cover over the app, F11 in it changing nothing, and hides it",
+    async () => {
+      const profile = mkdtempSync(path.join(tmpdir(), "qc-x11-browser-"));
+      const args = [
+        `--user-data-dir=${profile}`,
+        "--no-first-run",
+        "--class=qc-cover-probe",
+        "--host-resolver-rules=MAP * ~NOTFOUND",
+        "--app=data:text/html,<title>Cover probe</title><body style='background:%23f00'></body>",
+      ];
+      if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+      const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore" });
+      try {
+        let win: number | null = null;
+        await eventually("the browser window", async () => {
+          win = await wm.findWindow({ wmClass: "qc-cover-probe", title: "Cover probe" });
+          return win !== null;
+        });
+        const cover = win as unknown as number;
+        wm.unmap(cover);
+        await desktop.focus(logo.window);
+        const onApp = { x: 1200, y: 300 };
+        await eventually("the app in view", async () => (await pixel(onApp.x, onApp.y)) !== RED);
+        await wm.showCovers([{ window: cover, bounds: displays[1].bounds }]);
+        const inFront = async () => {
+          const state = (await tool("xprop", ["-id", String(cover), "_NET_WM_STATE"])) ?? "";
+          return (
+            state.includes("ABOVE") &&
+            !state.includes("FULLSCREEN") &&
+            (await pixel(onApp.x, onApp.y)) === RED &&
+            (await activeIs(cover))
+          );
+        };
+        await eventually("the browser cover in front", inFront);
+        await tool("xdotool", ["key", "--window", String(cover), "F11"]);
+        await tool("xdotool", ["key", "F11"]);
+        await sleep(800);
+        await eventually("the browser cover still in front", inFront);
+        wm.hideCovers();
+        await eventually(
+          "the app visible again",
+          async () => (await pixel(onApp.x, onApp.y)) !== RED,
+        );
+      } finally {
+        browser.kill("SIGTERM");
+        await new Promise((r) => (browser.exitCode === null ? browser.once("exit", r) : r(null)));
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
   it("tells the idle time since the last input", async () => {
     await tool("xdotool", ["mousemove", "100", "100"]);
     const fresh = await wm.idleMs();

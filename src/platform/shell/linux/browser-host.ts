@@ -278,7 +278,10 @@ interface Rec {
   url: string;
   page: PageSource | null;
   bounds: Rect;
+  /** The caller's `load` promise. */
   pendingLoad: ((r: LoadResult) => void) | null;
+  /** The load event of the navigation in flight. */
+  loadWaiter: ((r: LoadResult) => void) | null;
   chain: Promise<void>;
   navigation: (url: string) => NavigationVerdict;
   windowOpen: (url: string) => NavigationVerdict;
@@ -410,6 +413,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       byTarget.delete(rec.att.targetId);
     }
     rec.att = null;
+    const waiter = rec.loadWaiter;
+    rec.loadWaiter = null;
+    waiter?.({ ok: false, error: "browser ended" });
     if (rec.pendingLoad) settleLoad(rec, { ok: false, error: "browser ended" });
     rec.loading = false;
     rec.focused = false;
@@ -495,10 +501,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         return;
       }
       case "Page.loadEventFired":
-        if (rec.loading && rec.pendingLoad) {
-          const load = rec.pendingLoad;
-          rec.pendingLoad = null;
-          load({ ok: true });
+        if (rec.loadWaiter) {
+          const waiter = rec.loadWaiter;
+          rec.loadWaiter = null;
+          waiter({ ok: true });
         }
         return;
     }
@@ -594,7 +600,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       return;
     }
     if (message.k === "focus" || message.k === "blur") {
-      if (!sender.mainFrame || sender.origin !== APP_PAGE_ORIGIN) return;
+      // The banner never holds the keyboard focus, whatever its page believes.
+      if (!sender.mainFrame || sender.origin !== APP_PAGE_ORIGIN || rec.options.kind === "banner")
+        return;
       const now = message.k === "focus";
       if (rec.focused === now) return;
       rec.focused = now;
@@ -619,7 +627,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
           return;
         }
         enqueue(rec, async () => {
-          if (rec.att === att) await navigate(rec, att, { file, query: parsed.search }, null);
+          if (rec.att === att) await navigate(rec, att, { file, query: parsed.search });
         });
       }
       return;
@@ -759,7 +767,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         return null;
       }
       rec.att = att;
-      if (att && rec.page) await navigate(rec, att, rec.page, rec.pendingLoad);
+      if (att && rec.page) await navigate(rec, att, rec.page);
       armIdleStop();
       return att;
     });
@@ -773,7 +781,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   };
 
   /** Loads `page` into the attached window; settles the record's pending load. */
-  const navigate = async (rec: Rec, att: Attachment, page: PageSource, _pending: unknown) => {
+  const navigate = async (rec: Rec, att: Attachment, page: PageSource) => {
     const state = running;
     if (!state) return;
     let url: string;
@@ -785,24 +793,32 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
     rec.url = url;
     rec.loading = true;
+    // The caller hears of the load only once the window is ready for pushes.
+    const caller = rec.pendingLoad;
+    rec.loadWaiter?.({ ok: false, error: "load replaced", code: -3 });
     const loaded = new Promise<LoadResult>((resolve) => {
-      const previous = rec.pendingLoad;
-      rec.pendingLoad = (r) => {
-        resolve(r);
-        previous?.(r);
-      };
+      rec.loadWaiter = resolve;
     });
+    const own = rec.loadWaiter;
+    const finish = (result: LoadResult) => {
+      if (rec.loadWaiter === own) rec.loadWaiter = null;
+      if (rec.pendingLoad === caller) rec.pendingLoad = null;
+      caller?.(result);
+    };
     const nav = await state.pipe.send("Page.navigate", { url }, att.sessionId);
     if (!nav.ok || nav.value.errorText) {
       const error = nav.ok ? (nav.value.errorText ?? "load failed") : nav.error;
       rec.loading = false;
-      settleLoad(rec, { ok: false, error });
+      finish({ ok: false, error });
       rec.events.fail.emit({ code: -1, description: error, url });
       return;
     }
     const result = await loaded;
-    rec.loading = false;
-    if (!result.ok || rec.att !== att) return;
+    if (!result.ok || rec.att !== att) {
+      rec.loading = false;
+      finish(result.ok ? { ok: false, error: "window closed" } : result);
+      return;
+    }
     // Sticky user activation lets the page's close guard raise its dialog when the person closes.
     const context = mainContext(att);
     if (context !== null) {
@@ -812,8 +828,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         att.sessionId,
       );
     }
+    rec.loading = false;
     const first = !rec.loadedOnce;
     rec.loadedOnce = true;
+    finish({ ok: true });
     rec.events.finish.emit();
     if (first) rec.events.ready.emit();
   };
@@ -939,6 +957,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       page: null,
       bounds: { ...(windowOptions.bounds ?? DEFAULT_BOUNDS) },
       pendingLoad: null,
+      loadWaiter: null,
       chain: Promise.resolve(),
       navigation: (url: string): NavigationVerdict => {
         try {
@@ -985,7 +1004,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
           }
           // ensureAttached loads the record's page itself when it had to open the window.
           if (rec.pendingLoad === own && rec.loading && rec.page === page)
-            await navigate(rec, att, page, own);
+            await navigate(rec, att, page);
         });
         return result;
       },

@@ -153,6 +153,12 @@ describe("tray item on a private session bus", () => {
       "Quit",
     ]);
     expect(entries[1][1]).toEqual({ type: "separator" });
+    const one = bodyOf(await menu("GetLayout", "iias", [7, -1, []])) as [
+      number,
+      [number, Record<string, Variant>],
+    ];
+    expect([one[1][0], plain(one[1][1]).label]).toEqual([7, "Quit"]);
+    expect((await menu("GetLayout", "iias", [42, -1, []])).ok).toBe(false);
 
     expect((await item("Activate", "org.kde.StatusNotifierItem", "ii", [10, 10])).ok).toBe(true);
     const event = (id: number) => menu("Event", "isvu", [id, "clicked", bus.variant("i", 0), 0]);

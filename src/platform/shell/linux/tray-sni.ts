@@ -245,8 +245,15 @@ export async function createTray(options: TrayOptions): Promise<TrayResult> {
     }
     if (call.interface !== MENU_IFACE && call.interface !== "") return undefined;
     switch (call.member) {
-      case "GetLayout":
-        return { signature: "u(ia{sv}av)", body: [revision, layout()] };
+      case "GetLayout": {
+        // Items have no submenus: a layout asked for one item is that item alone.
+        const id = Number(call.body[0]);
+        if (id === ROOT_ID) return { signature: "u(ia{sv}av)", body: [revision, layout()] };
+        if (id < 1 || id > menu.length) {
+          return { error: "org.freedesktop.DBus.Error.InvalidArgs", message: `no menu item ${id}` };
+        }
+        return { signature: "u(ia{sv}av)", body: [revision, [id, entryProps(id - 1), []]] };
+      }
       case "GetGroupProperties": {
         const ids = (call.body[0] as number[]) ?? [];
         const wanted = ids.length === 0 ? menu.map((_, i) => i + 1) : ids;
