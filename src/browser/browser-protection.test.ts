@@ -155,6 +155,45 @@ describe("setup statuses on a Linux computer", () => {
   });
 });
 
+describe("setup statuses on a Windows computer", () => {
+  it("walks the profile folders with Windows paths and finds the extension in a numbered profile", () => {
+    const ud = "C:\\Users\\kid\\AppData\\Local\\Microsoft\\Edge\\User Data";
+    const root = newRoot({
+      "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe": "",
+      [`${ud}\\Profile 2\\Extensions\\${VALID_ID_A}\\3.1_0\\manifest.json`]: {
+        name: "Quorvel for Edge",
+      },
+      [`${ud}\\Default\\Preferences`]: {},
+    });
+    const env = fixtureEnv(root, {
+      platform: "win32",
+      home: "C:\\Users\\kid",
+      env: { LOCALAPPDATA: "C:\\Users\\kid\\AppData\\Local" },
+      exec: recordedTools({
+        "tasklist /FO CSV /NH /FI USERNAME eq kid": '"msedge.exe","1","Console","1","1 K"',
+      }),
+    });
+    const bp = createBrowserProtection({
+      env,
+      config: memoryConfig(),
+      sanitizeUpdateUrl: (v) => v,
+    });
+    const edge = bp.getBrowserStatuses().find((s) => s.id === "edge");
+    expect(edge).toMatchObject({
+      installed: true,
+      isOpen: true,
+      status: "confirmed",
+      extensionId: VALID_ID_A,
+      detectionSource: `browser-extension:${ud}\\Profile 2\\Extensions\\${VALID_ID_A}\\3.1_0\\manifest.json`,
+      profilesUnprotected: ["Default"],
+    });
+    expect(bp.getBrowserProtectionViews().find((v) => v.label === "Microsoft Edge")).toMatchObject({
+      bundleId: "msedge",
+      appIds: ["msedge"],
+    });
+  });
+});
+
 describe("protection views", () => {
   it("reduce each status for the unprotected-browser rule, with lockdown only where in force", () => {
     const { bp } = linuxComputer();
@@ -280,5 +319,13 @@ describe("browser-link status", () => {
       "desktop",
     );
     expect(getLatestCompanionActionResult({}, null)).toBeNull();
+    const { bp } = linuxComputer();
+    expect(bp.getLatestCompanionActionResult({ lastAction: r(3, "bridge") })?.source).toBe(
+      "bridge",
+    );
+    bp.recordCompanionActionResult(r(3, "desktop"));
+    expect(bp.getLatestCompanionActionResult({ lastAction: r(3, "bridge") })?.source).toBe(
+      "desktop",
+    );
   });
 });

@@ -36,7 +36,12 @@ import {
   lockdownActiveBrowserLabels,
   type ProtectionState,
 } from "./policy-probe.js";
-import { type BrowserProtectionView, toBrowserProtectionView } from "./protection-views.js";
+import {
+  type BrowserProtectionView,
+  type DesktopActionResult,
+  getLatestCompanionActionResult,
+  toBrowserProtectionView,
+} from "./protection-views.js";
 import {
   BROWSER_STATUS_CACHE_TTL_MS,
   type BrowserSetupStatus,
@@ -86,6 +91,12 @@ export interface BrowserProtection {
   getBrowserAppNameFromSource(source: string): string;
   getExtensionControlsUrl(extensionId: string, route?: QuorvelRoute | null): string;
   setupTargets(): BrowserSetupTarget[];
+  /** Keeps the outcome of a lockdown run the window started (memory only, none at start). */
+  recordCompanionActionResult(result: DesktopActionResult): void;
+  /** The newer of the bridge's last outcome and the window's own; the window's on equal times. */
+  getLatestCompanionActionResult(
+    bridgeState: { lastAction?: DesktopActionResult | null } | null,
+  ): DesktopActionResult | null;
 }
 
 export function createBrowserProtection(options: BrowserProtectionOptions): BrowserProtection {
@@ -93,6 +104,7 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
   const open = createOpenBrowserCheck({ env, processTable: options.processTable });
   const deps = { env, config };
   let cache: { builtAtMs: number; list: BrowserSetupStatus[] } | null = null;
+  let lastCompanionActionResult: DesktopActionResult | null = null;
 
   const probe = () => getProtectionState({ env, open });
   const scan = (targets: readonly BrowserSetupTarget[]) =>
@@ -151,5 +163,10 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
     getBrowserAppNameFromSource: browserAppNameFromSource,
     getExtensionControlsUrl,
     setupTargets: () => setupTargetsFor(env),
+    recordCompanionActionResult: (result) => {
+      lastCompanionActionResult = { ...result };
+    },
+    getLatestCompanionActionResult: (bridgeState) =>
+      getLatestCompanionActionResult(bridgeState, lastCompanionActionResult),
   };
 }

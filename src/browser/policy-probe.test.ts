@@ -323,6 +323,22 @@ describe("Linux probe over a policy tree", () => {
     expect([state.state, state.activeCount, state.applicableCount]).toEqual(["partial", 2, 4]);
   });
 
+  it("reads a policies.json without a policies object as no policy, not as an incomplete one", () => {
+    const root = newRoot();
+    writeTree(root, { "/etc/firefox/policies/policies.json": { policies: [] } });
+    const env = fixtureEnv(root);
+    const s = getProtectionState({
+      env,
+      open: createOpenBrowserCheck({ env, processTable: fixedProcessTable({}) }),
+    });
+    expect(s.entries.at(-1)).toMatchObject({
+      id: "linux:firefox",
+      applicable: true,
+      active: false,
+      detail: "Firefox policies.json not detected.",
+    });
+  });
+
   it("answers unknown on another system", () => {
     const env = fixtureEnv(newRoot(), { platform: "freebsd" });
     const s = getProtectionState({ env, open: createOpenBrowserCheck({ env }) });
