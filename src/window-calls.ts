@@ -33,15 +33,25 @@ export type CallGate = "none" | "settings" | "ladder" | "quit" | "child-lock";
  */
 export type CallArgument = "none" | "record" | "record-or-empty" | "enabled";
 
+export type PushName =
+  | "onRequestView"
+  | "onLockView"
+  | "onOpenUnlockedControls"
+  | "onBridgeState"
+  | "onUpdateAvailable"
+  | "onUpdateDownloaded"
+  | "onUpdateState";
+export type CallName = Exclude<keyof CompanionWindowApi, PushName>;
+
 export interface CallRow {
-  name: keyof CompanionWindowApi;
+  name: CallName;
   kind: "request";
   argument: CallArgument;
   gate: CallGate;
 }
 
 export interface PushRow {
-  name: keyof CompanionWindowApi;
+  name: PushName;
   kind: "push";
   /** The main process's event the subscription listens to. */
   event: PushEvent;
@@ -56,12 +66,13 @@ export type PushEvent =
   | "updateDownloaded"
   | "updateState";
 
-const call = (
-  name: keyof CompanionWindowApi,
-  argument: CallArgument,
-  gate: CallGate = "none",
-): CallRow => ({ name, kind: "request", argument, gate });
-const push = (name: keyof CompanionWindowApi, event: PushEvent): PushRow => ({
+const call = (name: CallName, argument: CallArgument, gate: CallGate = "none"): CallRow => ({
+  name,
+  kind: "request",
+  argument,
+  gate,
+});
+const push = (name: PushName, event: PushEvent): PushRow => ({
   name,
   kind: "push",
   event,
