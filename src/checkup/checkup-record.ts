@@ -56,10 +56,10 @@ export function sanitizeCheckupPatch(value: unknown): CheckupPatch {
   const patch: CheckupPatch = {};
   if (!isRecord(value)) return patch;
   for (const field of TEXT_FIELDS) {
-    const text = value[field];
+    const text = Object.hasOwn(value, field) ? value[field] : undefined;
     if (typeof text === "string" && text.length <= MAX_CHECKUP_TEXT_CHARS) patch[field] = text;
   }
-  const given = value.dispositions;
+  const given = Object.hasOwn(value, "dispositions") ? value.dispositions : undefined;
   if (isRecord(given)) {
     const kept: Record<string, unknown> = {};
     let count = 0;
