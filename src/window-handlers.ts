@@ -88,12 +88,17 @@ export interface AuthHandoff {
   userId: string;
 }
 
+/** The bridge's own state record, as far as the window's view of it reads it. */
+export type BridgeRawState = {
+  live?: unknown;
+  currentUser?: { userType?: unknown } | null;
+  lastContextEpochMs?: unknown;
+};
+
 /** What these calls need of the browser bridge; null before it has started. */
 export interface WindowBridge {
   consumeNativeAuthHandoff(): AuthHandoff | null;
-  getBridgeState():
-    | { live?: unknown; currentUser?: { userType?: unknown } | null; lastContextEpochMs?: unknown }
-    | undefined;
+  getBridgeState(): BridgeRawState | undefined;
   bridgeShouldUnlockWithoutPin(): boolean;
   requestFromExtension(
     type: string,
@@ -197,6 +202,23 @@ export interface WindowHandlers {
   }): () => void;
 }
 
+/** The bridge's state as the window sees it; the defaults while the bridge has not started. */
+export function bridgeStateView(
+  state: BridgeRawState | undefined,
+  unlockWithoutPin: boolean,
+): BridgeStateView {
+  if (!state)
+    return { live: false, userType: "unknown", unlockWithoutPin: false, lastContextEpochMs: 0 };
+  const userType = state.currentUser?.userType;
+  const last = state.lastContextEpochMs;
+  return {
+    live: state.live === true,
+    userType: typeof userType === "string" && userType ? userType : "unknown",
+    unlockWithoutPin,
+    lastContextEpochMs: typeof last === "number" && Number.isFinite(last) ? last : 0,
+  };
+}
+
 const UNAVAILABLE = Object.freeze({ ok: false, error: "unavailable" });
 
 function notAuthorized(answer: { reason?: string; retryAtMs?: number }): AuthorityRefusal {
@@ -241,16 +263,7 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
   const bridgeState = (): BridgeStateView => {
     const bridge = options.bridge?.() ?? null;
     const state = bridge?.getBridgeState();
-    if (!bridge || !state)
-      return { live: false, userType: "unknown", unlockWithoutPin: false, lastContextEpochMs: 0 };
-    const userType = state.currentUser?.userType;
-    const last = state.lastContextEpochMs;
-    return {
-      live: state.live === true,
-      userType: typeof userType === "string" && userType ? userType : "unknown",
-      unlockWithoutPin: bridge.bridgeShouldUnlockWithoutPin() === true,
-      lastContextEpochMs: typeof last === "number" && Number.isFinite(last) ? last : 0,
-    };
+    return bridgeStateView(state, state ? bridge?.bridgeShouldUnlockWithoutPin() === true : false);
   };
 
   const mcpState = (): McpSwitchState => {
