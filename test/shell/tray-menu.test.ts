@@ -1,21 +1,22 @@
 /**
- * The tray's menu on a real session bus: the tray controller's menu is exported as a
- * status-notifier item, and a watcher written here (standing in for a desktop's panel)
- * clicks its items, which must reach the window's actions and the quit.
+ * The tray's menu on the real Linux shell and a real session bus: the tray controller's menu
+ * goes out as the shell's status-notifier item, and a watcher written here (standing in for a
+ * desktop's panel) clicks its items, which must reach the window's actions and the quit.
  */
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { MenuItem, ShellTray, TrayImage } from "../../src/platform/shell/desktop-shell.js";
+import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import {
   connectDbus,
   type DbusBus,
   type DbusCallResult,
 } from "../../src/platform/shell/linux/dbus-bus.js";
+import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import {
-  createTray,
   ITEM_PATH,
   MENU_PATH,
-  type Tray,
-  type TrayMenuItem,
   WATCHER_NAME,
   WATCHER_PATH,
 } from "../../src/platform/shell/linux/tray-sni.js";
@@ -40,69 +41,45 @@ async function connect(address: string): Promise<DbusBus> {
   return r.bus;
 }
 
-/** The shell's trays over the status-notifier item: menu clicks by item id. */
-function statusNotifierTrays(bus: DbusBus) {
-  const made: Promise<Tray>[] = [];
-  return {
-    made,
-    create(options: { image: TrayImage; toolTip: string }): ShellTray {
-      const clicks = new Map<string, () => void>();
-      let onClick = () => {};
-      let destroyed = false;
-      const toItems = (items: readonly MenuItem[]): TrayMenuItem[] =>
-        items.map((m, i) => {
-          if (m.kind !== "item") return { separator: true };
-          clicks.set(`item-${i}`, m.click);
-          return { id: `item-${i}`, label: m.label, enabled: m.enabled ?? true };
-        });
-      const ready = createTray({
-        bus,
-        id: "quorvel-companion",
-        title: options.toolTip,
-        tooltip: options.toolTip,
-        icon: { name: "quorvel-companion" },
-        menu: [],
-        pid: 5151,
-        onActivate: () => onClick(),
-        onMenuItem: (id) => clicks.get(id)?.(),
-      }).then((r) => {
-        if (!r.ok) throw new Error(r.error);
-        return r.tray;
-      });
-      made.push(ready);
-      return {
-        setToolTip: (text) => void ready.then((t) => t.setTooltip(text)),
-        setMenu: (items) => {
-          const sni = toItems(items);
-          void ready.then((t) => t.setMenu(sni));
-        },
-        setImage() {},
-        onClick: (handler) => {
-          onClick = handler;
-          return () => {
-            onClick = () => {};
-          };
-        },
-        destroy: () => {
-          destroyed = true;
-          void ready.then((t) => t.destroy());
-        },
-        isDestroyed: () => destroyed,
-      };
-    },
-  };
-}
-
 describe("the tray menu on a real session bus", () => {
   let daemon: PrivateBus;
+  let shell: LinuxShell;
+  let dir: string;
+  const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   const closers: (() => void)[] = [];
 
   beforeAll(async () => {
     daemon = await startPrivateBus();
+    dir = mkdtempSync(join(tmpdir(), "qc-tray-shell-"));
+    // The shell writes the tray's icon into the data folder, which the app makes at start.
+    mkdirSync(join(dir, "data"));
+    // The shell joins the session bus named in the process's environment.
+    process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
+    shell = await createLinuxShell({
+      version: "1.0.0",
+      packaged: true,
+      pagesRoot: dir,
+      userDataDir: join(dir, "data"),
+      argv: [],
+      cwd: "/",
+      secretStore: createMemorySecretStore(),
+      env: {
+        HOME: dir,
+        XDG_RUNTIME_DIR: dir,
+        DBUS_SESSION_BUS_ADDRESS: daemon.address,
+        DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+      },
+      browserPath: "/nonexistent/browser",
+      exitProcess: () => {},
+    });
   });
   afterAll(async () => {
+    shell?.app.exit(0);
     for (const c of closers.splice(0)) c();
     await daemon?.stop();
+    if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("each menu item and an activation reach their handlers from the panel's watcher", async () => {
@@ -116,9 +93,6 @@ describe("the tray menu on a real session bus", () => {
     });
     expect(await watcherBus.requestName(WATCHER_NAME)).toBe(true);
 
-    const appBus = await connect(daemon.address);
-    closers.push(() => appBus.close());
-    const trays = statusNotifierTrays(appBus);
     const window = {
       hasWindow: vi.fn(() => true),
       isVisible: vi.fn(() => true),
@@ -130,12 +104,7 @@ describe("the tray menu on a real session bus", () => {
     };
     const quit = vi.fn();
     const controller = createTrayController({
-      shell: {
-        app: { platform: "linux", isPackaged: () => true, getName: () => "Quorvel Companion" },
-        trays,
-        setApplicationMenu() {},
-        dialogs: { showMessageBox: async () => ({ response: 0 }) },
-      },
+      shell,
       window,
       quitFromMenu: quit,
       dirname: "/opt/app/main",
@@ -147,18 +116,15 @@ describe("the tray menu on a real session bus", () => {
       uid: 1000,
       logger: createMemoryLogger(),
       logEvent: () => {},
-      probeHost: async () => (await trays.made[0])?.hostAvailable() ?? false,
       settingsActionAllowed: () => false,
     });
     await controller.createTray();
-    const tray = await trays.made[0];
-    if (!tray) throw new Error("no tray was made");
     await eventually("the item registered", () => registered.length === 1);
-    expect(await controller.refreshLinuxTrayHost()).toBe(true);
+    const busName = registered[0] as string;
 
     const menu = (member: string, signature: string, body: unknown[]): Promise<DbusCallResult> =>
       watcherBus.call({
-        destination: tray.busName,
+        destination: busName,
         path: MENU_PATH,
         interface: "com.canonical.dbusmenu",
         member,
@@ -192,7 +158,7 @@ describe("the tray menu on a real session bus", () => {
       expect(r.ok).toBe(true);
     }
     const activate = await watcherBus.call({
-      destination: tray.busName,
+      destination: busName,
       path: ITEM_PATH,
       interface: "org.kde.StatusNotifierItem",
       member: "Activate",
