@@ -11,16 +11,10 @@ import {
   createLaunchIntentHolder,
 } from "../../src/app-window.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import type { CallSender } from "../../src/platform/shell/desktop-shell.js";
 import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
-import {
-  type BrowserHost,
-  createBrowserHost,
-} from "../../src/platform/shell/linux/browser-host.js";
-import {
-  createX11WindowManager,
-  type X11WindowManager,
-} from "../../src/platform/shell/linux/x11-window-manager.js";
+import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { createMemoryLogger } from "../../src/util/log.js";
 import { COMPANION_WINDOW_BRIDGE } from "../../src/window-calls.js";
 import { createWindowHandlers } from "../../src/window-handlers.js";
@@ -53,8 +47,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
   "the app window on a real X11 desktop",
   () => {
     let desktop: XDesktop;
-    let wm: X11WindowManager;
-    let host: BrowserHost;
+    let shell: LinuxShell;
     let pages: string;
     let appWindow: AppWindow;
     const reports: Report[] = [];
@@ -63,9 +56,6 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
 
     beforeAll(async () => {
       desktop = await startXDesktop();
-      const made = await createX11WindowManager({ display: desktop.display });
-      if (!made.ok) throw new Error(made.error);
-      wm = made.windowManager;
       pages = mkdtempSync(join(tmpdir(), "qc-pages-"));
       cpSync(FIXTURE, join(pages, "built"), { recursive: true });
       // The page builds its call object from the app's own call table, as the real pages do.
@@ -73,20 +63,24 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
         compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
       }).outputText;
       writeFileSync(join(pages, "built", "renderer", "window-calls.js"), js);
-      host = createBrowserHost({
-        browserPath: browser as string,
-        userDataDir: join(pages, "browser"),
+      shell = await createLinuxShell({
+        version: "9.8.7",
+        packaged: true,
         pagesRoot: join(pages, "built"),
-        env: desktop.env,
-        windowManager: wm,
-        windowClass: "quorvel-companion",
-        extraArgs: rootArgs(),
+        userDataDir: join(pages, "data"),
+        argv: [],
+        cwd: "/",
+        secretStore: createMemorySecretStore(),
+        env: {
+          ...desktop.env,
+          HOME: pages,
+          XDG_RUNTIME_DIR: pages,
+          DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+        },
+        browserPath: browser as string,
+        extraBrowserArgs: rootArgs(),
+        exitProcess: () => {},
       });
-      const shell = {
-        app: { platform: "linux" as const, focusApp() {} },
-        windows: host.windows,
-        system: { openExternal: async () => ({ ok: true as const }) },
-      };
       appWindow = createAppWindow({
         shell,
         packaged: true,
@@ -134,7 +128,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       // Every answer is recorded with the sender the shell saw.
       handlers.register({
         handle: (global, name, handler) =>
-          host.windows.handle(global, name, async (sender, ...args) => {
+          shell.windows.handle(global, name, async (sender, ...args) => {
             try {
               const value = await handler(sender, ...args);
               answered.push({ name, sender, ok: true });
@@ -148,8 +142,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     }, 90_000);
 
     afterAll(async () => {
-      await host?.stop();
-      wm?.close();
+      shell?.app.exit(0);
+      await shell?.host?.stop();
       await desktop?.stop();
       if (pages) rmSync(pages, { recursive: true, force: true });
     });
@@ -182,7 +176,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
 
     it("refuses the calls of any other window carrying the same bridge", async () => {
       const before = answered.length;
-      const other = host.windows.create({ kind: "app", bridge: COMPANION_WINDOW_BRIDGE });
+      const other = shell.windows.create({ kind: "app", bridge: COMPANION_WINDOW_BRIDGE });
       void other.load({ file: COMPANION_PAGE_FILE });
       await eventually("the other page's calls", () =>
         answered.slice(before).some((a) => a.sender.windowId === other.id),
