@@ -20,8 +20,9 @@ import {
   WATCHER_NAME,
   WATCHER_PATH,
 } from "../../src/platform/shell/linux/tray-sni.js";
-import { createTrayController } from "../../src/tray.js";
+import { createTrayController, statusNotifierHostAvailable } from "../../src/tray.js";
 import { createMemoryLogger } from "../../src/util/log.js";
+import { runProcess } from "../../src/util/process-runner.js";
 import { type PrivateBus, startPrivateBus } from "../dbus/private-bus.js";
 
 const DEADLINE_MS = 10_000;
@@ -83,6 +84,9 @@ describe("the tray menu on a real session bus", () => {
   });
 
   it("each menu item and an activation reach their handlers from the panel's watcher", async () => {
+    const busEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: daemon.address };
+    // No panel yet: the bus has no tray host, so the window may not hide into the tray.
+    expect(await statusNotifierHostAvailable(runProcess, busEnv)).toBe(false);
     const watcherBus = await connect(daemon.address);
     closers.push(() => watcherBus.close());
     const registered: string[] = [];
@@ -120,6 +124,7 @@ describe("the tray menu on a real session bus", () => {
     });
     await controller.createTray();
     await eventually("the item registered", () => registered.length === 1);
+    expect(await statusNotifierHostAvailable(runProcess, busEnv)).toBe(true);
     const busName = registered[0] as string;
 
     const menu = (member: string, signature: string, body: unknown[]): Promise<DbusCallResult> =>
