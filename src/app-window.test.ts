@@ -224,6 +224,21 @@ describe("app window close, hide and pushes", () => {
     ]);
   });
 
+  it("sends every update state, with the available and ready moments beside it", () => {
+    const { appWindow, win } = setup();
+    appWindow.pushUpdateState({ phase: "idle" });
+    appWindow.createWindow();
+    win().finishLoad();
+    for (const phase of ["checking", "available", "ready"]) appWindow.pushUpdateState({ phase });
+    expect(win().pushes.map((p) => p.name)).toEqual([
+      "updateState",
+      "updateAvailable",
+      "updateState",
+      "updateDownloaded",
+      "updateState",
+    ]);
+  });
+
   it("brings a minimised or hidden window forward, past the foreground lock on Windows", () => {
     const { appWindow, win } = setup({ platform: "win32" });
     appWindow.createWindow();

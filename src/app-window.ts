@@ -125,6 +125,8 @@ export interface AppWindow {
   handleControlsLaunchArgv(argv: readonly string[]): boolean;
   pushBridgeStateToRenderer(state: BridgeRawState | undefined): void;
   hideMainWindow(): void;
+  /** The update controller's publish: every state, and the available and ready moments. */
+  pushUpdateState(state: { phase?: unknown }): void;
 }
 
 /** How old a file is, for the development title. Never fails. */
@@ -382,5 +384,12 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
       w.push("bridgeState", view);
     },
     hideMainWindow,
+    pushUpdateState: (state) => {
+      const w = live();
+      if (!w) return;
+      if (state.phase === "available") w.push("updateAvailable");
+      if (state.phase === "ready") w.push("updateDownloaded");
+      w.push("updateState", state);
+    },
   };
 }
