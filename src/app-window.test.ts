@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import {
   type AppWindowOptions,
+  type AppWindowShell,
   COMPANION_PAGE_FILE,
   createAppWindow,
   createLaunchIntentHolder,
@@ -11,9 +12,10 @@ import {
   FALLBACK_PAGE_FILE,
   TEST_PAGE_FILE,
 } from "./app-window.js";
-import type { ShellPlatform } from "./platform/shell/desktop-shell.js";
+import type { DesktopShell, ShellPlatform } from "./platform/shell/desktop-shell.js";
 import { createFakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
 import { APP_PAGE_ORIGIN } from "./platform/shell/page-calls.js";
+import type { TrayShell } from "./tray.js";
 import { createMemoryLogger } from "./util/log.js";
 
 function setup(
@@ -58,6 +60,11 @@ function setup(
 }
 
 describe("app window pages", () => {
+  it("takes the desktop shell as it is, as the tray does", () => {
+    expectTypeOf<DesktopShell>().toMatchTypeOf<AppWindowShell>();
+    expectTypeOf<DesktopShell>().toMatchTypeOf<TrayShell>();
+  });
+
   it("a packaged build is 620 × 700 without developer tools and loads the built page, else the fallback", () => {
     for (const [pages, page] of [
       [[COMPANION_PAGE_FILE, FALLBACK_PAGE_FILE], COMPANION_PAGE_FILE],
