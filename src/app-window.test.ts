@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import {
+  type AppWindow,
   type AppWindowOptions,
   type AppWindowShell,
   COMPANION_PAGE_FILE,
@@ -12,6 +13,7 @@ import {
   FALLBACK_PAGE_FILE,
   TEST_PAGE_FILE,
 } from "./app-window.js";
+import type { AuthorityWindow } from "./auth/parent-authority.js";
 import type { DesktopShell, ShellPlatform } from "./platform/shell/desktop-shell.js";
 import { createFakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
 import { APP_PAGE_ORIGIN } from "./platform/shell/page-calls.js";
@@ -60,9 +62,19 @@ function setup(
 }
 
 describe("app window pages", () => {
-  it("takes the desktop shell as it is, as the tray does", () => {
+  it("takes the desktop shell as it is, as the tray does, and gives the ladder its window", () => {
     expectTypeOf<DesktopShell>().toMatchTypeOf<AppWindowShell>();
     expectTypeOf<DesktopShell>().toMatchTypeOf<TrayShell>();
+    expectTypeOf<
+      ReturnType<AppWindow["authorityWindow"]>
+    >().toMatchTypeOf<AuthorityWindow | null>();
+    const { appWindow, win } = setup();
+    expect(appWindow.authorityWindow()).toBeNull();
+    appWindow.createWindow();
+    expect(appWindow.authorityWindow()?.isLoaded()).toBe(false);
+    win().finishLoad();
+    appWindow.authorityWindow()?.sendLockView();
+    expect(win().pushes).toEqual([{ name: "lockView", args: [] }]);
   });
 
   it("a packaged build is 620 × 700 without developer tools and loads the built page, else the fallback", () => {

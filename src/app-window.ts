@@ -125,6 +125,14 @@ export interface AppWindow {
   handleControlsLaunchArgv(argv: readonly string[]): boolean;
   pushBridgeStateToRenderer(state: BridgeRawState | undefined): void;
   hideMainWindow(): void;
+  /** The window as the authority ladder sees it; null when there is none. */
+  authorityWindow(): {
+    isDestroyed(): boolean;
+    isVisible(): boolean;
+    isFocused(): boolean;
+    isLoaded(): boolean;
+    sendLockView(): void;
+  } | null;
   /** The update controller's publish: every state, and the available and ready moments. */
   pushUpdateState(state: { phase?: unknown }): void;
 }
@@ -384,6 +392,17 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
       w.push("bridgeState", view);
     },
     hideMainWindow,
+    authorityWindow: () => {
+      const w = live();
+      if (!w) return null;
+      return {
+        isDestroyed: () => w.isDestroyed(),
+        isVisible: () => w.isVisible(),
+        isFocused: () => w.isFocused(),
+        isLoaded: () => !w.isLoading() && w.getUrl() !== "",
+        sendLockView: () => w.push("lockView"),
+      };
+    },
     pushUpdateState: (state) => {
       const w = live();
       if (!w) return;
