@@ -142,10 +142,11 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     }, 90_000);
 
     afterAll(async () => {
-      shell?.app.exit(0);
       await shell?.host?.stop();
+      shell?.app.exit(0);
       await desktop?.stop();
-      if (pages) rmSync(pages, { recursive: true, force: true });
+      // The browser may still be flushing its profile for a moment after it ended.
+      if (pages) rmSync(pages, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     });
 
     it("opens the built page, whose calls reach their handlers; the view arrives after the load and the launch intent once", async () => {
