@@ -6,3 +6,6 @@
 import "./x11-provider.suite.js";
 import "./sway-provider.suite.js";
 import "./agent-on-x11.suite.js";
+import "./x11-covers.suite.js";
+import "./sway-cover.suite.js";
+import "./browser-host.suite.js";

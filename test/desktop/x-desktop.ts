@@ -48,7 +48,50 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-export async function startXDesktop(): Promise<XDesktop> {
+export function startXDesktop(): Promise<XDesktop> {
+  return startDesktop("800x600x24");
+}
+
+export interface XMonitor {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A desktop whose screen is split into monitors (`xrandr --setmonitor`), side by side by
+ * default: two 800x600 monitors on a 1600x600 screen.
+ */
+export async function startMonitorsXDesktop(
+  monitors: readonly XMonitor[] = [
+    { name: "LEFT", x: 0, y: 0, width: 800, height: 600 },
+    { name: "RIGHT", x: 800, y: 0, width: 800, height: 600 },
+  ],
+): Promise<XDesktop> {
+  const width = Math.max(...monitors.map((m) => m.x + m.width));
+  const height = Math.max(...monitors.map((m) => m.y + m.height));
+  const desktop = await startDesktop(`${width}x${height}x24`);
+  try {
+    for (const [i, m] of monitors.entries()) {
+      // The first takes the screen's one output, so the whole-screen monitor goes away.
+      const geometry = `${m.width}/${m.width}x${m.height}/${m.height}+${m.x}+${m.y}`;
+      const r = await runProcess(
+        "xrandr",
+        ["--setmonitor", m.name, geometry, i === 0 ? "screen" : "none"],
+        { env: desktop.env, timeoutMs: 5000 },
+      );
+      if (r.code !== 0) throw new Error(`desktop: xrandr --setmonitor failed: ${r.stderr}`);
+    }
+  } catch (e) {
+    await desktop.stop();
+    throw e;
+  }
+  return desktop;
+}
+
+async function startDesktop(screen: string): Promise<XDesktop> {
   const started: ChildProcess[] = [];
   const stop = async () => {
     for (const child of started.reverse()) {
@@ -61,13 +104,9 @@ export async function startXDesktop(): Promise<XDesktop> {
   };
 
   try {
-    const xvfb = spawn(
-      "Xvfb",
-      ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "800x600x24"],
-      {
-        stdio: ["ignore", "ignore", "ignore", "pipe"],
-      },
-    );
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
     started.push(xvfb);
     const displayNumber = await new Promise<string>((resolve, reject) => {
       let text = "";

@@ -1,0 +1,185 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type PrivateBus, startPrivateBus } from "../../../../test/dbus/private-bus.js";
+import { connectDbus, type DbusBus } from "./dbus-bus.js";
+import {
+  createLogind,
+  LOGIN1_NAME,
+  LOGIN1_PATH,
+  type PowerEvent,
+  shutdownScheduled,
+} from "./logind.js";
+
+const DEADLINE_MS = 10_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function eventually(what: string, probe: () => boolean) {
+  const deadline = Date.now() + DEADLINE_MS;
+  while (Date.now() < deadline) {
+    if (probe()) return;
+    await sleep(20);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const SESSION = "/org/freedesktop/login1/session/_37";
+const MANAGER = "org.freedesktop.login1.Manager";
+const SESSION_IFACE = "org.freedesktop.login1.Session";
+
+async function connect(address: string): Promise<DbusBus> {
+  const r = await connectDbus({ address });
+  if (!r.ok) throw new Error(r.error);
+  return r.bus;
+}
+
+/** The login manager as far as the companion reads it, with settable state. */
+async function startFakeLogin1(address: string) {
+  const bus = await connect(address);
+  const state = {
+    sessions: { "7": SESSION } as Record<string, string>,
+    byPid: new Map<number, string>(),
+    sessionState: "active",
+    lockedHint: false,
+    scheduled: ["", 0n] as [string, bigint],
+    preparing: false,
+  };
+  const prop = (iface: string, name: string) => {
+    if (iface === SESSION_IFACE && name === "State") return bus.variant("s", state.sessionState);
+    if (iface === SESSION_IFACE && name === "LockedHint") return bus.variant("b", state.lockedHint);
+    if (iface === MANAGER && name === "ScheduledShutdown")
+      return bus.variant("(st)", state.scheduled);
+    if (iface === MANAGER && name === "PreparingForShutdown")
+      return bus.variant("b", state.preparing);
+    return undefined;
+  };
+  const handler = (call: { interface: string; member: string; body: unknown[] }) => {
+    if (call.interface === "org.freedesktop.DBus.Properties" && call.member === "Get") {
+      const v = prop(String(call.body[0]), String(call.body[1]));
+      return v === undefined
+        ? { error: "org.freedesktop.DBus.Error.UnknownProperty", message: "no" }
+        : { signature: "v", body: [v] };
+    }
+    if (call.member === "GetSession") {
+      const p = state.sessions[String(call.body[0])];
+      return p
+        ? { signature: "o", body: [p] }
+        : { error: "org.freedesktop.login1.NoSuchSession", message: "no session" };
+    }
+    if (call.member === "GetSessionByPID") {
+      const p = state.byPid.get(Number(call.body[0]));
+      return p
+        ? { signature: "o", body: [p] }
+        : { error: "org.freedesktop.login1.NoSessionForPID", message: "no session" };
+    }
+    return undefined;
+  };
+  bus.exportObject(LOGIN1_PATH, handler);
+  bus.exportObject(SESSION, handler);
+  expect(await bus.requestName(LOGIN1_NAME)).toBe(true);
+  return { bus, state };
+}
+
+describe("power and lock events from a login manager on a private bus", () => {
+  let daemon: PrivateBus;
+  const opened: DbusBus[] = [];
+  beforeAll(async () => {
+    daemon = await startPrivateBus();
+  });
+  afterEach(() => {
+    for (const b of opened.splice(0)) b.close();
+  });
+  afterAll(async () => {
+    await daemon?.stop();
+  });
+
+  const open = async () => {
+    const b = await connect(daemon.address);
+    opened.push(b);
+    return b;
+  };
+
+  it("turns sleep, shutdown and lock signals into events, and ignores the same signals from anyone else", async () => {
+    const fake = await startFakeLogin1(daemon.address);
+    opened.push(fake.bus);
+    const r = await createLogind({ bus: await open(), sessionId: "7" });
+    if (!r.ok) throw new Error(r.error);
+    const events: PowerEvent[] = [];
+    r.logind.onEvent((e) => events.push(e));
+    expect(r.logind.sessionPath).toBe(SESSION);
+
+    const spoofer = await open();
+    spoofer.emitSignal(LOGIN1_PATH, MANAGER, "PrepareForSleep", "b", [true]);
+    spoofer.emitSignal(SESSION, SESSION_IFACE, "Lock");
+
+    const m = (member: string, on: boolean) =>
+      fake.bus.emitSignal(LOGIN1_PATH, MANAGER, member, "b", [on]);
+    m("PrepareForSleep", true);
+    m("PrepareForSleep", false);
+    fake.bus.emitSignal(SESSION, SESSION_IFACE, "Lock");
+    // The locker then sets the hint: the same lock, not a second one.
+    fake.state.lockedHint = true;
+    fake.bus.emitSignal(
+      SESSION,
+      "org.freedesktop.DBus.Properties",
+      "PropertiesChanged",
+      "sa{sv}as",
+      [SESSION_IFACE, { LockedHint: fake.bus.variant("b", true) }, []],
+    );
+    fake.state.lockedHint = false;
+    fake.bus.emitSignal(
+      SESSION,
+      "org.freedesktop.DBus.Properties",
+      "PropertiesChanged",
+      "sa{sv}as",
+      [SESSION_IFACE, {}, ["LockedHint"]],
+    );
+    m("PrepareForShutdown", true);
+    m("PrepareForShutdown", false);
+    fake.bus.emitSignal(SESSION, SESSION_IFACE, "Lock");
+    fake.bus.emitSignal(SESSION, SESSION_IFACE, "Unlock");
+
+    const expected: PowerEvent[] = [
+      "suspend",
+      "resume",
+      "lock",
+      "unlock",
+      "shutdown",
+      "shutdown-withdrawn",
+      "lock",
+      "unlock",
+    ];
+    await eventually("all events", () => events.length >= expected.length);
+    await sleep(100);
+    expect(events).toEqual(expected);
+    r.logind.close();
+  });
+
+  it("finds the session by pid and tells when the session or the computer is going down", async () => {
+    const fake = await startFakeLogin1(daemon.address);
+    opened.push(fake.bus);
+    fake.state.byPid.set(process.pid, SESSION);
+    const r = await createLogind({ bus: await open(), sessionId: "no-such-session" });
+    if (!r.ok) throw new Error(r.error);
+    const logind = r.logind;
+    expect(logind.sessionPath).toBe(SESSION);
+    expect(await logind.locked()).toBe(false);
+
+    expect(await logind.sessionEnding()).toBe(false);
+    fake.state.sessionState = "closing";
+    expect(await logind.sessionEnding()).toBe(true);
+    fake.state.sessionState = "active";
+    fake.state.scheduled = ["poweroff", 1_900_000_000_000_000n];
+    expect(await logind.sessionEnding()).toBe(true);
+    fake.state.scheduled = ["", 0n];
+    fake.state.preparing = true;
+    expect(await logind.sessionEnding()).toBe(true);
+    logind.close();
+  });
+
+  it("reports a bus without a login manager", async () => {
+    expect(await createLogind({ bus: await open() })).toEqual({
+      ok: false,
+      error: "no login manager on the bus",
+    });
+    expect(shutdownScheduled({ signature: "(st)", value: ["reboot", 5n] })).toBe(true);
+    expect(shutdownScheduled(["", 0n])).toBe(false);
+  });
+});

@@ -1,0 +1,472 @@
+/**
+ * Window-manager work on an X11 desktop, done at the protocol level: finding the top-level
+ * window of a process, frameless always-on-top covers per display that a watchdog keeps in
+ * front while they show, a banner that never takes the keyboard focus, the pointer's
+ * position and the system idle time. The browser draws the windows; this module only
+ * places, stacks and shows them.
+ */
+import { systemTimers, type Timers } from "../../../util/clock.js";
+import type { Logger } from "../../../util/log.js";
+import type { Point, Rect } from "./displays.js";
+import {
+  type XConnection,
+  type XEvent,
+  type XWindow,
+  X_ATOM,
+  X_EVENT_MASK,
+  connectX11,
+} from "./x11-connection.js";
+
+export type { XWindow } from "./x11-connection.js";
+
+export interface WindowQuery {
+  /** The process that owns the window (`_NET_WM_PID`). */
+  pid?: number;
+  /** The class half of `WM_CLASS` (the browser's `--class` value). */
+  wmClass?: string;
+  /** The instance half of `WM_CLASS` (an app window's is made from its URL). */
+  wmInstance?: string;
+  /** The exact window title. */
+  title?: string;
+}
+
+export interface WindowInfo {
+  window: XWindow;
+  pid: number | null;
+  wmClass: string | null;
+  wmInstance: string | null;
+  title: string | null;
+  mapped: boolean;
+}
+
+export interface WindowStates {
+  above?: boolean;
+  skipTaskbar?: boolean;
+  skipPager?: boolean;
+}
+
+export interface CoverPlacement {
+  window: XWindow;
+  /** The display's full bounds. */
+  bounds: Rect;
+}
+
+export interface X11WindowManager {
+  /** Top-level windows matching every given field, mapped ones first. */
+  findWindows(query: WindowQuery): Promise<WindowInfo[]>;
+  findWindow(query: WindowQuery): Promise<XWindow | null>;
+  setMinimumSize(window: XWindow, size: { width: number; height: number }): Promise<void>;
+  setUndecorated(window: XWindow): void;
+  /** Sets the states before a map; asks the window manager for them on a mapped window. */
+  setStates(window: XWindow, states: WindowStates): Promise<void>;
+  moveResize(window: XWindow, geometry: Rect): Promise<void>;
+  map(window: XWindow): void;
+  unmap(window: XWindow): void;
+  activate(window: XWindow): void;
+  /**
+   * Shows exactly these covers (covers shown before and not listed are hidden): each is
+   * placed on its display, undecorated, above, out of task bars, mapped and raised; the
+   * `focus` cover (the first by default) is activated. A watchdog keeps them in front
+   * until `hideCovers`.
+   */
+  showCovers(covers: readonly CoverPlacement[], focus?: XWindow): Promise<void>;
+  hideCovers(): void;
+  /** Windows shown as covers now. */
+  shownCovers(): readonly XWindow[];
+  /** Maps the banner at `geometry` without moving the keyboard focus. */
+  showBanner(window: XWindow, geometry: Rect): Promise<void>;
+  hideBanner(window: XWindow): void;
+  pointer(): Promise<Point | null>;
+  activeWindow(): Promise<XWindow | null>;
+  /** The desktop's work area (`_NET_WORKAREA` of the current desktop), when named. */
+  workArea(): Promise<Rect | null>;
+  /** Milliseconds since the last keyboard or pointer input; null where the server can't say. */
+  idleMs(): Promise<number | null>;
+  /** Called once when the X connection ends. */
+  onClose(listener: () => void): () => void;
+  close(): void;
+}
+
+export type X11WindowManagerResult =
+  { ok: true; windowManager: X11WindowManager } | { ok: false; error: string };
+
+export interface X11WindowManagerOptions {
+  /** ":N"; the environment's DISPLAY by default. */
+  display?: string;
+  logger?: Logger;
+  /** An open connection to use instead of opening one (tests, or a shared connection). */
+  connection?: XConnection;
+  timers?: Timers;
+}
+
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+/** Source indication "pager": the request comes from a tool acting for the user. */
+const SOURCE_PAGER = 2;
+const WM_HINTS_INPUT = 1;
+const SIZE_HINTS = { USPosition: 1, USSize: 2, PPosition: 4, PSize: 8, PMinSize: 16 } as const;
+const SIZE_HINTS_ITEMS = 18;
+const MOTIF_HINTS_DECORATIONS = 2;
+const SEARCH_DEPTH = 3;
+/** A burst of focus changes (a key held down) gets one re-activation per this spell. */
+const WATCHDOG_SETTLE_MS = 15;
+
+function u32s(values: readonly number[]): Buffer {
+  const b = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => {
+    b.writeUInt32LE(v >>> 0, i * 4);
+  });
+  return b;
+}
+
+function readU32s(data: Buffer): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + 4 <= data.length; i += 4) out.push(data.readUInt32LE(i));
+  return out;
+}
+
+/** Splits a `WM_CLASS` value ("instance\0class\0"). */
+export function parseWmClass(data: Buffer): { instance: string; wmClass: string } | null {
+  const parts = data.toString("latin1").split("\0");
+  if (parts.length < 2) return null;
+  return { instance: parts[0], wmClass: parts[1] };
+}
+
+/** The fields of `WM_NORMAL_HINTS` after setting a minimum size, keeping the rest. */
+export function withMinimumSize(
+  hints: readonly number[],
+  size: { width: number; height: number },
+): number[] {
+  const out = Array.from({ length: SIZE_HINTS_ITEMS }, (_, i) => hints[i] ?? 0);
+  out[0] |= SIZE_HINTS.PMinSize;
+  out[5] = size.width;
+  out[6] = size.height;
+  return out;
+}
+
+/** The fields of `WM_NORMAL_HINTS` naming a position and size the window manager honours. */
+export function withPlacement(hints: readonly number[], g: Rect): number[] {
+  const out = Array.from({ length: SIZE_HINTS_ITEMS }, (_, i) => hints[i] ?? 0);
+  out[0] |= SIZE_HINTS.USPosition | SIZE_HINTS.USSize | SIZE_HINTS.PPosition | SIZE_HINTS.PSize;
+  out[1] = g.x;
+  out[2] = g.y;
+  out[3] = g.width;
+  out[4] = g.height;
+  return out;
+}
+
+export async function createX11WindowManager(
+  options: X11WindowManagerOptions = {},
+): Promise<X11WindowManagerResult> {
+  let conn = options.connection;
+  if (!conn) {
+    const r = await connectX11(options.display);
+    if (!r.ok) return r;
+    conn = r.connection;
+  }
+  return {
+    ok: true,
+    windowManager: await build(conn, options.timers ?? systemTimers, options.logger),
+  };
+}
+
+async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X11WindowManager> {
+  const names = [
+    "WM_CLASS",
+    "WM_NAME",
+    "WM_HINTS",
+    "WM_NORMAL_HINTS",
+    "UTF8_STRING",
+    "_NET_WM_NAME",
+    "_NET_WM_PID",
+    "_NET_WM_STATE",
+    "_NET_WM_STATE_ABOVE",
+    "_NET_WM_STATE_FULLSCREEN",
+    "_NET_WM_STATE_SKIP_TASKBAR",
+    "_NET_WM_STATE_SKIP_PAGER",
+    "_NET_WM_STATE_STICKY",
+    "_NET_WM_STATE_HIDDEN",
+    "_NET_ACTIVE_WINDOW",
+    "_NET_WM_WINDOW_TYPE",
+    "_NET_WM_WINDOW_TYPE_NOTIFICATION",
+    "_NET_WM_USER_TIME",
+    "_NET_WM_DESKTOP",
+    "_NET_CURRENT_DESKTOP",
+    "_NET_WORKAREA",
+    "_NET_CLIENT_LIST",
+    "_MOTIF_WM_HINTS",
+  ] as const;
+  const atomValues = await Promise.all(names.map((n) => x.atom(n)));
+  const A = Object.fromEntries(names.map((n, i) => [n, atomValues[i]])) as Record<
+    (typeof names)[number],
+    number
+  >;
+
+  x.onError((e) => logger?.warn(`x11: ${e.message}`));
+
+  const text = async (win: XWindow): Promise<string | null> => {
+    const utf = await x.getProperty(win, A._NET_WM_NAME);
+    if (utf) return utf.data.toString("utf8");
+    const plain = await x.getProperty(win, A.WM_NAME);
+    return plain ? plain.data.toString("latin1") : null;
+  };
+
+  const cardinal = async (win: XWindow, prop: number): Promise<number | null> => {
+    const p = await x.getProperty(win, prop);
+    return p && p.data.length >= 4 ? p.data.readUInt32LE(0) : null;
+  };
+
+  const atomList = async (win: XWindow, prop: number): Promise<number[]> => {
+    const p = await x.getProperty(win, prop);
+    return p ? readU32s(p.data) : [];
+  };
+
+  const info = async (win: XWindow): Promise<WindowInfo | null> => {
+    const attrs = await x.attributes(win);
+    // Input-only windows are a client's bookkeeping (the browser's group leader), never a
+    // window on screen.
+    if (!attrs || attrs.klass === 2) return null;
+    const cls = await x.getProperty(win, A.WM_CLASS);
+    const parsed = cls ? parseWmClass(cls.data) : null;
+    const pid = await cardinal(win, A._NET_WM_PID);
+    if (!parsed && pid === null) return null;
+    return {
+      window: win,
+      pid,
+      wmClass: parsed?.wmClass ?? null,
+      wmInstance: parsed?.instance ?? null,
+      title: await text(win),
+      mapped: attrs.mapState !== 0,
+    };
+  };
+
+  const findWindows = async (query: WindowQuery): Promise<WindowInfo[]> => {
+    // Client windows sit below the root, or below the window manager's frame.
+    const seen = new Set<XWindow>();
+    const found: WindowInfo[] = [];
+    let level = [x.root];
+    for (let depth = 0; depth < SEARCH_DEPTH && level.length > 0; depth++) {
+      const next: XWindow[] = [];
+      for (const parent of level) {
+        for (const child of await x.children(parent)) {
+          if (seen.has(child)) continue;
+          seen.add(child);
+          next.push(child);
+          const i = await info(child);
+          if (!i) continue;
+          if (query.pid !== undefined && i.pid !== query.pid) continue;
+          if (query.wmClass !== undefined && i.wmClass !== query.wmClass) continue;
+          if (query.wmInstance !== undefined && i.wmInstance !== query.wmInstance) continue;
+          if (query.title !== undefined && i.title !== query.title) continue;
+          found.push(i);
+        }
+      }
+      level = next;
+    }
+    return found.sort((a, b) => Number(b.mapped) - Number(a.mapped));
+  };
+
+  const isMapped = async (win: XWindow) => ((await x.attributes(win))?.mapState ?? 0) !== 0;
+
+  const stateMessage = (win: XWindow, action: number, a: number, b = 0) =>
+    x.sendRootMessage(win, A._NET_WM_STATE, [action, a, b, SOURCE_PAGER, 0]);
+
+  const stateAtoms = (s: WindowStates) =>
+    [
+      [s.above, A._NET_WM_STATE_ABOVE],
+      [s.skipTaskbar, A._NET_WM_STATE_SKIP_TASKBAR],
+      [s.skipPager, A._NET_WM_STATE_SKIP_PAGER],
+    ] as const;
+
+  const setStates = async (win: XWindow, s: WindowStates) => {
+    if (await isMapped(win)) {
+      for (const [on, atom] of stateAtoms(s)) {
+        if (on !== undefined) stateMessage(win, on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom);
+      }
+      return;
+    }
+    // Before a map the window manager reads the property itself.
+    const current = new Set(await atomList(win, A._NET_WM_STATE));
+    for (const [on, atom] of stateAtoms(s)) {
+      if (on === true) current.add(atom);
+      if (on === false) current.delete(atom);
+    }
+    current.delete(A._NET_WM_STATE_FULLSCREEN);
+    current.delete(A._NET_WM_STATE_HIDDEN);
+    x.setProperty(win, A._NET_WM_STATE, X_ATOM.ATOM, 32, u32s([...current]));
+  };
+
+  const normalHints = async (win: XWindow) =>
+    readU32s((await x.getProperty(win, A.WM_NORMAL_HINTS))?.data ?? Buffer.alloc(0));
+
+  const setMinimumSize = async (win: XWindow, size: { width: number; height: number }) => {
+    const hints = withMinimumSize(await normalHints(win), size);
+    x.setProperty(win, A.WM_NORMAL_HINTS, X_ATOM.WM_SIZE_HINTS, 32, u32s(hints));
+  };
+
+  const setUndecorated = (win: XWindow) => {
+    x.setProperty(
+      win,
+      A._MOTIF_WM_HINTS,
+      A._MOTIF_WM_HINTS,
+      32,
+      u32s([MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0]),
+    );
+  };
+
+  const moveResize = async (win: XWindow, g: Rect) => {
+    const hints = withPlacement(await normalHints(win), g);
+    x.setProperty(win, A.WM_NORMAL_HINTS, X_ATOM.WM_SIZE_HINTS, 32, u32s(hints));
+    x.configure(win, { x: g.x, y: g.y, width: g.width, height: g.height });
+  };
+
+  const activate = (win: XWindow) => {
+    x.sendRootMessage(win, A._NET_ACTIVE_WINDOW, [SOURCE_PAGER, 0, 0]);
+  };
+
+  const noFocusOnMap = async (win: XWindow) => {
+    x.setProperty(win, A._NET_WM_USER_TIME, X_ATOM.CARDINAL, 32, u32s([0]));
+    const hints = readU32s((await x.getProperty(win, A.WM_HINTS))?.data ?? Buffer.alloc(0));
+    const next = Array.from({ length: 9 }, (_, i) => hints[i] ?? 0);
+    next[0] |= WM_HINTS_INPUT;
+    next[1] = 0;
+    x.setProperty(win, A.WM_HINTS, A.WM_HINTS, 32, u32s(next));
+  };
+
+  // ---- covers and their watchdog ----
+  let covers: CoverPlacement[] = [];
+  let focusCover: XWindow | null = null;
+  let settling = false;
+
+  const coverIds = () => covers.map((c) => c.window);
+
+  const putInFront = (c: CoverPlacement) => {
+    x.configure(c.window, {
+      x: c.bounds.x,
+      y: c.bounds.y,
+      width: c.bounds.width,
+      height: c.bounds.height,
+      stackMode: 0,
+    });
+  };
+
+  const enforce = async (reason: "active" | "state", window: XWindow) => {
+    if (covers.length === 0) return;
+    if (reason === "state") {
+      const cover = covers.find((c) => c.window === window);
+      if (!cover) return;
+      const states = new Set(await atomList(window, A._NET_WM_STATE));
+      if (states.has(A._NET_WM_STATE_FULLSCREEN)) {
+        stateMessage(window, NET_WM_STATE_REMOVE, A._NET_WM_STATE_FULLSCREEN);
+      }
+      if (!states.has(A._NET_WM_STATE_ABOVE)) {
+        stateMessage(window, NET_WM_STATE_ADD, A._NET_WM_STATE_ABOVE);
+      }
+      if (states.has(A._NET_WM_STATE_FULLSCREEN) || !states.has(A._NET_WM_STATE_ABOVE)) {
+        putInFront(cover);
+      }
+      return;
+    }
+    const active = await cardinal(x.root, A._NET_ACTIVE_WINDOW);
+    if (active !== null && coverIds().includes(active)) return;
+    if (settling) return;
+    settling = true;
+    timers.setTimeout(() => {
+      settling = false;
+      if (covers.length === 0 || focusCover === null) return;
+      for (const c of covers) putInFront(c);
+      activate(focusCover);
+    }, WATCHDOG_SETTLE_MS);
+  };
+
+  x.onEvent((e: XEvent) => {
+    if (e.name !== "PropertyNotify" || covers.length === 0) return;
+    if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
+    else if (e.atom === A._NET_WM_STATE && e.wid !== undefined) void enforce("state", e.wid);
+  });
+  x.selectInput(x.root, X_EVENT_MASK.PropertyChange);
+
+  const showCovers = async (list: readonly CoverPlacement[], focus?: XWindow) => {
+    const keep = new Set(list.map((c) => c.window));
+    for (const c of covers) if (!keep.has(c.window)) x.unmap(c.window);
+    covers = list.map((c) => ({ window: c.window, bounds: { ...c.bounds } }));
+    focusCover = focus ?? covers[0]?.window ?? null;
+    for (const c of covers) {
+      x.selectInput(c.window, X_EVENT_MASK.PropertyChange);
+      setUndecorated(c.window);
+      await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+      await moveResize(c.window, c.bounds);
+      x.map(c.window);
+    }
+    for (const c of covers) {
+      putInFront(c);
+      // A window manager may keep the position a window had before; ask once more now
+      // that the window is managed.
+      await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+    }
+    if (focusCover !== null) activate(focusCover);
+    await x.sync();
+  };
+
+  const hideCovers = () => {
+    const shown = covers;
+    covers = [];
+    focusCover = null;
+    for (const c of shown) x.unmap(c.window);
+  };
+
+  const showBanner = async (win: XWindow, g: Rect) => {
+    x.setProperty(
+      win,
+      A._NET_WM_WINDOW_TYPE,
+      X_ATOM.ATOM,
+      32,
+      u32s([A._NET_WM_WINDOW_TYPE_NOTIFICATION]),
+    );
+    setUndecorated(win);
+    await setStates(win, { above: true, skipTaskbar: true, skipPager: true });
+    await noFocusOnMap(win);
+    await moveResize(win, g);
+    x.map(win);
+    x.configure(win, { x: g.x, y: g.y, stackMode: 0 });
+    await x.sync();
+  };
+
+  const workArea = async (): Promise<Rect | null> => {
+    const p = await x.getProperty(x.root, A._NET_WORKAREA);
+    if (!p) return null;
+    const values = readU32s(p.data);
+    const desktop = (await cardinal(x.root, A._NET_CURRENT_DESKTOP)) ?? 0;
+    const at = values.length >= (desktop + 1) * 4 ? desktop * 4 : 0;
+    if (values.length < at + 4) return null;
+    return { x: values[at], y: values[at + 1], width: values[at + 2], height: values[at + 3] };
+  };
+
+  return {
+    findWindows,
+    async findWindow(query) {
+      return (await findWindows(query))[0]?.window ?? null;
+    },
+    setMinimumSize,
+    setUndecorated,
+    setStates,
+    moveResize,
+    map: (w) => x.map(w),
+    unmap: (w) => x.unmap(w),
+    activate,
+    showCovers,
+    hideCovers,
+    shownCovers: () => coverIds(),
+    showBanner,
+    hideBanner: (w) => x.unmap(w),
+    pointer: () => x.queryPointer(),
+    activeWindow: () => cardinal(x.root, A._NET_ACTIVE_WINDOW),
+    workArea,
+    idleMs: () => x.idleMs(),
+    onClose: (l) => x.onClose(l),
+    close: () => {
+      covers = [];
+      x.close();
+    },
+  };
+}

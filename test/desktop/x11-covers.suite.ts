@@ -1,0 +1,347 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import {
+  bannerGeometry,
+  createDisplays,
+  type Display,
+  nearestDisplay,
+} from "../../src/platform/shell/linux/displays.js";
+import {
+  createX11WindowManager,
+  type X11WindowManager,
+} from "../../src/platform/shell/linux/x11-window-manager.js";
+import { systemTimers } from "../../src/util/clock.js";
+import { runProcess } from "../../src/util/process-runner.js";
+import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+
+const DEADLINE_MS = 15_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function eventually(what: string, probe: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + DEADLINE_MS;
+  let last = false;
+  while (Date.now() < deadline) {
+    last = await probe();
+    if (last) return;
+    await sleep(50);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+// The browser stands in here as a plain X client of the test's own that paints one colour.
+interface PaintedClient {
+  create(
+    color: number,
+    props: { wmClass?: [string, string]; title?: string; pid?: number },
+  ): Promise<number>;
+  close(): void;
+}
+
+type Cb = (err: unknown, value: unknown) => void;
+interface RawX {
+  AllocID(): number;
+  CreateWindow(...args: unknown[]): void;
+  ChangeProperty(...args: unknown[]): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: Cb): void;
+  GetInputFocus(cb: Cb): void;
+  terminate(): void;
+  on(event: string, l: (...a: unknown[]) => void): void;
+}
+
+async function paintedClient(display: string): Promise<PaintedClient> {
+  const x11 = createRequire(import.meta.url)("x11") as {
+    createClient(
+      o: object,
+      cb: (e: unknown, d: { client: RawX; screen: { root: number }[] }) => void,
+    ): void;
+  };
+  const d = await new Promise<{ client: RawX; screen: { root: number }[] }>((resolve, reject) =>
+    x11.createClient({ display }, (e, disp) => (e ? reject(e) : resolve(disp))),
+  );
+  const X = d.client;
+  X.on("error", () => {});
+  const root = d.screen[0].root;
+  const atom = (name: string) =>
+    new Promise<number>((r) => X.InternAtom(false, name, (_e, v) => r(v as number)));
+  return {
+    async create(color, props) {
+      const id = X.AllocID();
+      X.CreateWindow(id, root, 0, 0, 200, 200, 0, 0, 1, 0, { backgroundPixel: color });
+      if (props.wmClass) {
+        X.ChangeProperty(
+          0,
+          id,
+          67,
+          31,
+          8,
+          Buffer.from(`${props.wmClass[0]}\0${props.wmClass[1]}\0`),
+        );
+      }
+      if (props.title) X.ChangeProperty(0, id, 39, 31, 8, Buffer.from(props.title));
+      if (props.pid !== undefined) {
+        const b = Buffer.alloc(4);
+        b.writeUInt32LE(props.pid);
+        X.ChangeProperty(0, id, await atom("_NET_WM_PID"), 6, 32, b);
+      }
+      await new Promise((r) => X.GetInputFocus(r));
+      return id;
+    },
+    close: () => X.terminate(),
+  };
+}
+
+const CHROMIUM = "/usr/lib/chromium/chromium";
+const RED = 0xff0000;
+const BLUE = 0x0000ff;
+
+describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 desktop", () => {
+  let desktop: XDesktop;
+  let wm: X11WindowManager;
+  let painter: PaintedClient;
+  let logo: XClient;
+  let displays: Display[];
+  let coverLeft: number;
+  let coverRight: number;
+
+  const tool = async (cmd: string, args: string[]) => {
+    const r = await runProcess(cmd, args, { env: desktop.env, timeoutMs: 10_000 });
+    return r.code === 0 ? r.stdout.trim() : null;
+  };
+
+  /** The colour of one screen pixel, from a root screenshot. */
+  const pixel = async (px: number, py: number): Promise<number | null> => {
+    const out = await tool("import", [
+      "-window",
+      "root",
+      "-crop",
+      `1x1+${px}+${py}`,
+      "-depth",
+      "8",
+      "txt:-",
+    ]);
+    const m = out?.match(/#([0-9A-F]{6})/i);
+    return m ? Number.parseInt(m[1], 16) : null;
+  };
+
+  const activeIs = async (win: number) => (await wm.activeWindow()) === win;
+
+  beforeAll(async () => {
+    desktop = await startMonitorsXDesktop();
+    const made = await createX11WindowManager({ display: desktop.display });
+    if (!made.ok) throw new Error(made.error);
+    wm = made.windowManager;
+    painter = await paintedClient(desktop.display);
+    coverLeft = await painter.create(RED, {
+      wmClass: ["companion.invalid__cover", "qc-shell"],
+      title: "Cover L",
+      pid: process.pid,
+    });
+    coverRight = await painter.create(RED, { wmClass: ["cover-r", "qc-shell"], title: "Cover R" });
+    logo = await desktop.startClient("xlogo", ["-geometry", "700x500+850+50"]);
+    const read = await createDisplays({
+      run: runProcess,
+      timers: systemTimers,
+      display: desktop.display,
+      readWorkArea: () => wm.workArea(),
+    }).read();
+    if (!read.ok) throw new Error(read.error);
+    displays = read.displays;
+  }, 90_000);
+
+  afterAll(async () => {
+    wm?.close();
+    painter?.close();
+    await desktop?.stop();
+  });
+
+  it("reads both monitors and finds top-level windows by pid, class, instance and title", async () => {
+    expect(displays.map((d) => [d.id, d.bounds])).toEqual([
+      ["LEFT", { x: 0, y: 0, width: 800, height: 600 }],
+      ["RIGHT", { x: 800, y: 0, width: 800, height: 600 }],
+    ]);
+    const cases: [Parameters<X11WindowManager["findWindow"]>[0], number | null][] = [
+      [{ pid: process.pid }, coverLeft],
+      [{ wmClass: "qc-shell", wmInstance: "cover-r" }, coverRight],
+      [{ wmClass: "qc-shell", title: "Cover L" }, coverLeft],
+      [{ wmClass: "XLogo" }, Number(logo.window)],
+      [{ wmClass: "qc-shell", title: "nothing like it" }, null],
+    ];
+    for (const [query, expected] of cases) expect(await wm.findWindow(query)).toBe(expected);
+    expect((await wm.findWindows({ wmClass: "qc-shell" })).map((w) => w.window).sort()).toEqual(
+      [coverLeft, coverRight].sort(),
+    );
+  });
+
+  it("covers every monitor over the app, holds against the tricks, and hiding shows the app", async () => {
+    await desktop.focus(logo.window);
+    const app = Number(logo.window);
+    const onApp = { x: 1200, y: 300 };
+    const onLeft = { x: 400, y: 300 };
+    expect(await pixel(onApp.x, onApp.y)).not.toBe(RED);
+
+    const covered = async () =>
+      (await pixel(onApp.x, onApp.y)) === RED &&
+      (await pixel(onLeft.x, onLeft.y)) === RED &&
+      (await activeIs(coverRight));
+    await wm.showCovers(
+      [
+        { window: coverLeft, bounds: displays[0].bounds },
+        { window: coverRight, bounds: displays[1].bounds },
+      ],
+      coverRight,
+    );
+    await eventually("both covers in front", covered);
+
+    // What the browser does on F11 and on a held Esc in a cover window: fullscreen on,
+    // always-on-top off.
+    await tool("xdotool", ["key", "F11"]);
+    await tool("xdotool", ["keydown", "Escape"]);
+    await sleep(300);
+    await tool("xdotool", ["keyup", "Escape"]);
+    await tool("wmctrl", ["-i", "-r", String(coverRight), "-b", "remove,above"]);
+    await tool("wmctrl", ["-i", "-r", String(coverRight), "-b", "add,fullscreen"]);
+    await eventually("the cover back above and not fullscreen", async () => {
+      const state = (await tool("xprop", ["-id", String(coverRight), "_NET_WM_STATE"])) ?? "";
+      return state.includes("ABOVE") && !state.includes("FULLSCREEN") && (await covered());
+    });
+
+    // The blocked app brought back to the front, then made fullscreen.
+    await tool("wmctrl", ["-i", "-a", String(app)]);
+    await tool("xdotool", ["windowactivate", String(app)]);
+    await tool("wmctrl", ["-i", "-r", String(app), "-b", "add,fullscreen"]);
+    await sleep(500);
+    await eventually("the covers still in front", covered);
+
+    wm.hideCovers();
+    expect(wm.shownCovers()).toEqual([]);
+    await eventually("the app visible again", async () => (await pixel(onApp.x, onApp.y)) !== RED);
+    // With no cover showing, the app keeps the front when asked for it.
+    await desktop.focus(logo.window);
+    await tool("wmctrl", ["-i", "-r", String(app), "-b", "remove,fullscreen"]);
+  });
+
+  it("shows the banner at the top of the display under the pointer without taking the focus", async () => {
+    const banner = await painter.create(BLUE, { wmClass: ["banner", "qc-shell"], title: "Banner" });
+    await desktop.focus(logo.window);
+    const focusBefore = await tool("xdotool", ["getwindowfocus"]);
+    await tool("xdotool", ["mousemove", "1500", "400"]);
+    const pointer = await wm.pointer();
+    expect(pointer).toEqual({ x: 1500, y: 400 });
+    const display = nearestDisplay(displays, pointer ?? { x: 0, y: 0 });
+    expect(display?.id).toBe("RIGHT");
+    const g = bannerGeometry(display?.workArea ?? displays[1].workArea, { width: 520, height: 72 });
+    await wm.showBanner(banner, g);
+    await eventually(
+      "the banner on screen",
+      async () => (await pixel(g.x + 260, g.y + 36)) === BLUE,
+    );
+    expect(await pixel(g.x + 260, g.y + 100)).not.toBe(BLUE);
+    await sleep(300);
+    expect(await tool("xdotool", ["getwindowfocus"])).toBe(focusBefore);
+    expect(await wm.activeWindow()).toBe(Number(logo.window));
+    wm.hideBanner(banner);
+    await eventually("the banner gone", async () => (await pixel(g.x + 260, g.y + 36)) !== BLUE);
+  });
+
+  it.skipIf(!existsSync(CHROMIUM))(
+    "finds a browser app window by its pid, its --class and its title",
+    async () => {
+      const profile = mkdtempSync(path.join(tmpdir(), "qc-x11-browser-"));
+      const args = [
+        `--user-data-dir=${profile}`,
+        "--no-first-run",
+        "--class=qc-probe",
+        // No name lookups leave the machine.
+        "--host-resolver-rules=MAP * ~NOTFOUND",
+        "--app=data:text/html,<title>Probe window</title>probe",
+      ];
+      if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+      const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore" });
+      try {
+        let found: number | null = null;
+        await eventually("the app window", async () => {
+          found = await wm.findWindow({ wmClass: "qc-probe", title: "Probe window" });
+          return found !== null;
+        });
+        expect(
+          await wm.findWindow({ pid: browser.pid, wmClass: "qc-probe", title: "Probe window" }),
+        ).toBe(found);
+        // The browser's group leader carries the same class but is no window on screen.
+        const all = await wm.findWindows({ wmClass: "qc-probe" });
+        expect(all.map((w) => w.window)).toEqual([found]);
+        expect(all[0]).toMatchObject({ pid: browser.pid, mapped: true });
+      } finally {
+        browser.kill("SIGTERM");
+        await new Promise((r) => (browser.exitCode === null ? browser.once("exit", r) : r(null)));
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(!existsSync(CHROMIUM))(
+    "shows a browser window as a cover over the app, F11 in it changing nothing, and hides it",
+    async () => {
+      const profile = mkdtempSync(path.join(tmpdir(), "qc-x11-browser-"));
+      const args = [
+        `--user-data-dir=${profile}`,
+        "--no-first-run",
+        "--class=qc-cover-probe",
+        "--host-resolver-rules=MAP * ~NOTFOUND",
+        "--app=data:text/html,<title>Cover probe</title><body style='background:%23f00'></body>",
+      ];
+      if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+      const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore" });
+      try {
+        let win: number | null = null;
+        await eventually("the browser window", async () => {
+          win = await wm.findWindow({ wmClass: "qc-cover-probe", title: "Cover probe" });
+          return win !== null;
+        });
+        const cover = win as unknown as number;
+        wm.unmap(cover);
+        await desktop.focus(logo.window);
+        const onApp = { x: 1200, y: 300 };
+        await eventually("the app in view", async () => (await pixel(onApp.x, onApp.y)) !== RED);
+        await wm.showCovers([{ window: cover, bounds: displays[1].bounds }]);
+        const inFront = async () => {
+          const state = (await tool("xprop", ["-id", String(cover), "_NET_WM_STATE"])) ?? "";
+          return (
+            state.includes("ABOVE") &&
+            !state.includes("FULLSCREEN") &&
+            (await pixel(onApp.x, onApp.y)) === RED &&
+            (await activeIs(cover))
+          );
+        };
+        await eventually("the browser cover in front", inFront);
+        await tool("xdotool", ["key", "--window", String(cover), "F11"]);
+        await tool("xdotool", ["key", "F11"]);
+        await sleep(800);
+        await eventually("the browser cover still in front", inFront);
+        wm.hideCovers();
+        await eventually(
+          "the app visible again",
+          async () => (await pixel(onApp.x, onApp.y)) !== RED,
+        );
+      } finally {
+        browser.kill("SIGTERM");
+        await new Promise((r) => (browser.exitCode === null ? browser.once("exit", r) : r(null)));
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it("tells the idle time since the last input", async () => {
+    await tool("xdotool", ["mousemove", "100", "100"]);
+    const fresh = await wm.idleMs();
+    expect(fresh).not.toBeNull();
+    await sleep(400);
+    expect((await wm.idleMs()) ?? 0).toBeGreaterThan(fresh ?? 0);
+  });
+});
