@@ -149,8 +149,8 @@ describe("the cover page", () => {
     [{ kind: "prompting", attemptsLeft: 2 }, ["Admin code", "Not right. 2 left."], []],
     [{ kind: "locked-out", until: 1 }, ["Too many tries. Try again later."], ['id="pin"']],
     [{ kind: "paused", until: 1 }, [], ["Admin code"]],
-  ] as const)("the pad %o", (escape, present, absent) => {
-    const html = body(renderBlockPage(page({ escape })));
+  ] as const)("the pad %o", (pad, present, absent) => {
+    const html = body(renderBlockPage(page({ escape: pad })));
     for (const t of present) expect(html).toContain(t);
     for (const t of absent) expect(html).not.toContain(t);
     expect(html).not.toContain("ArrowUp");

@@ -148,14 +148,14 @@ const ASKED_LINES: Record<Exclude<AskStage, "idle">, { text: string; cls: string
   failed: { text: "That didn't send. You can ask a parent in person.", cls: "error" },
 };
 
-function padHtml(escape: EscapeState): string {
-  if (escape.kind === "locked-out") {
+function padHtml(pad: EscapeState): string {
+  if (pad.kind === "locked-out") {
     return `<section class="pad"><p class="error">Too many tries. Try again later.</p></section>`;
   }
-  if (escape.kind !== "prompting") return "";
+  if (pad.kind !== "prompting") return "";
   const left =
-    escape.attemptsLeft < PAD_FULL_ATTEMPTS
-      ? `<p class="error">Not right. ${escapeHtml(String(escape.attemptsLeft))} left.</p>`
+    pad.attemptsLeft < PAD_FULL_ATTEMPTS
+      ? `<p class="error">Not right. ${escapeHtml(String(pad.attemptsLeft))} left.</p>`
       : "";
   return (
     `<section class="pad"><label for="pin">Admin code</label>` +
@@ -253,8 +253,8 @@ export function renderBlockPage(input: BlockPageInput): string {
   const ask = input.ask ?? "idle";
   const asked = ask === "sent" || ask === "queued" || input.alreadyAsked === true;
   const formOpen = interactive && input.inPerson;
-  const escape = input.escape ?? { kind: "idle" };
-  const padOpen = escape.kind === "prompting" || escape.kind === "locked-out";
+  const pad: EscapeState = input.escape ?? { kind: "idle" };
+  const padOpen = pad.kind === "prompting" || pad.kind === "locked-out";
   const somethingElse = input.canShowSomethingElse ?? input.canAskParent;
   const stage = shownAskStage(input);
   const copy = blockCopy({
@@ -281,7 +281,7 @@ export function renderBlockPage(input: BlockPageInput): string {
     parts.push(`<button id="closeapp">Close ${escapeHtml(input.appLabel)}</button>`);
   if (interactive && somethingElse && !formOpen && !downtime)
     parts.push(`<button id="somethingelse">Find something else to do</button>`);
-  if (interactive && padOpen) parts.push(padHtml(escape));
+  if (interactive && padOpen) parts.push(padHtml(pad));
 
   return (
     `<!doctype html><html lang="en"><head><meta charset="UTF-8">` +

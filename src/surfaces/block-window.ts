@@ -173,7 +173,7 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
 
   const firstCover = () => [...covers.values()].find((c) => !c.isDestroyed());
 
-  const pageInput = (escape: EscapeState, interactive: boolean): BlockPageInput => {
+  const pageInput = (pad: EscapeState, interactive: boolean): BlockPageInput => {
     const input = lastInput as BlockShowInput;
     const canAskParent = actions.canAskParent();
     return {
@@ -194,13 +194,13 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
       inPersonError,
       inPersonChecking,
       inPersonUser,
-      escape,
+      escape: pad,
       interactive,
     };
   };
 
-  const loadCoverPage = (id: string, cover: ShellWindow, escape: EscapeState) => {
-    const html = renderBlockPage(pageInput(escape, id === interactiveDisplayId));
+  const loadCoverPage = (id: string, cover: ShellWindow, pad: EscapeState) => {
+    const html = renderBlockPage(pageInput(pad, id === interactiveDisplayId));
     const address = blockPageAddress(html);
     if (id === interactiveDisplayId) formShownOn = inPersonStage ? id : null;
     return { html, address, load: () => void cover.load({ html }) };
@@ -251,7 +251,7 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     }
   };
 
-  const syncWindows = (escape: EscapeState, withFocus: boolean) => {
+  const syncWindows = (pad: EscapeState, withFocus: boolean) => {
     const listed = shell.displays.getAll();
     const ids = new Set(listed.map((d) => d.id));
     for (const [id, cover] of [...covers]) {
@@ -285,7 +285,7 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
         ((showingRequestPage && requestPageOn === display.id) ||
           (inPersonStage && formShownOn === display.id));
       if (!holdsForm) {
-        const page = loadCoverPage(display.id, cover, escape);
+        const page = loadCoverPage(display.id, cover, pad);
         if (loadedMarkup.get(display.id) !== page.address) {
           loadedMarkup.set(display.id, page.address);
           page.load();
@@ -296,13 +296,13 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     if (withFocus) focusSteps(true);
   };
 
-  const rerender = (escape: EscapeState) => {
-    lastEscape = escape;
+  const rerender = (pad: EscapeState) => {
+    lastEscape = pad;
     if (!lastInput) return;
     for (const [id, cover] of covers) {
       if (cover.isDestroyed()) continue;
       if (showingRequestPage && id === requestPageOn) continue;
-      const page = loadCoverPage(id, cover, escape);
+      const page = loadCoverPage(id, cover, pad);
       loadedMarkup.set(id, page.address);
       page.load();
     }
