@@ -9,3 +9,4 @@ import "./agent-on-x11.suite.js";
 import "./x11-covers.suite.js";
 import "./sway-cover.suite.js";
 import "./browser-host.suite.js";
+import "./surfaces.suite.js";
