@@ -328,6 +328,8 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
         : ([...covers].find(([, c]) => !c.isDestroyed())?.[0] ?? null);
     const target = liveCover(targetId);
     if (!target || targetId === null) return false;
+    // The page is the controls: the cover that holds it is the interactive one.
+    interactiveDisplayId = targetId;
     showingRequestPage = true;
     requestPageOn = targetId;
     loadedMarkup.delete(targetId);
