@@ -110,7 +110,7 @@ async function main() {
     shell.app.exit(0);
   } finally {
     await desktop.stop();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

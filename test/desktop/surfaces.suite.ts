@@ -192,7 +192,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await shell?.host?.stop();
       shell?.app.exit(0);
       await desktop?.stop();
-      if (work) rmSync(work, { recursive: true, force: true });
+      // The browser may still be writing its cache as it ends.
+      if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     });
 
     // Points of the app away from the middle of each monitor, where the page draws its text.
