@@ -163,6 +163,10 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
           onClosePad: spy("closePad", { kind: "idle" } as EscapeState),
           onCloseApp: spy("closeApp", undefined),
           onSomethingElse: spy("somethingElse", undefined),
+          onApproveInPerson: async (user, password, duration) => {
+            calls.push({ name: "approveInPerson", windowId: -1, args: [user, password, duration] });
+            return { ok: false, reason: "wrong", attemptsLeft: 4 };
+          },
         },
       });
       // The shell's two calls of the request page, answered only for the block's own covers.
@@ -220,6 +224,23 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       const pin = await pressUntil("submitPin", ["1", "2", "3", "4", "5", "Return"]);
       expect(pin.args).toEqual(["12345"]);
       await pressUntil("closePad", ["Escape"]);
+    });
+
+    it("takes a parent's sign-in on the form by keys, and goes back", async () => {
+      await loaded();
+      // "Send request", then "Ask in person".
+      await key("Tab", "Tab", "Return");
+      await eventually("the form open", () => block.isEngaged());
+      await loaded();
+      await tool("xdotool", ["type", "--delay", "40", "mum"]);
+      await key("Tab");
+      await tool("xdotool", ["type", "--delay", "40", "1234"]);
+      const approve = await pressUntil("approveInPerson", ["Tab", "Return"], 4_000);
+      expect(approve.args).toEqual(["mum", "1234", 15]);
+      await loaded();
+      // Redrawn with the refusal, the password field focused: four tabs reach "Back".
+      await key("Tab", "Tab", "Tab", "Tab", "Return");
+      await eventually("the form closed", () => !block.isEngaged());
     });
 
     it("walks the ask through the request page by keys", async () => {
