@@ -131,9 +131,21 @@ describe("createBrowserRulesWatch", () => {
   });
 
   it.each([
-    ["a restored line an hour old seen first", (n: number) => ({ state: "restored" as const, atMs: n - HOUR, liftedAtMs: n - 2 * HOUR }), true],
-    ["a paused line lifted six minutes ago", (n: number) => ({ state: "paused" as const, untilMs: n + HOUR, liftedAtMs: n - 360_000 }), true],
-    ["a fresh pause on a computer not linked to a child", (n: number) => ({ state: "paused" as const, untilMs: n + HOUR, liftedAtMs: n }), false],
+    [
+      "a restored line an hour old seen first",
+      (n: number) => ({ state: "restored" as const, atMs: n - HOUR, liftedAtMs: n - 2 * HOUR }),
+      true,
+    ],
+    [
+      "a paused line lifted six minutes ago",
+      (n: number) => ({ state: "paused" as const, untilMs: n + HOUR, liftedAtMs: n - 360_000 }),
+      true,
+    ],
+    [
+      "a fresh pause on a computer not linked to a child",
+      (n: number) => ({ state: "paused" as const, untilMs: n + HOUR, liftedAtMs: n }),
+      false,
+    ],
   ])("shows nothing for %s", (_label, make, supervised) => {
     const h = harness({ supervised });
     h.set(make(h.now()));

@@ -48,7 +48,10 @@ export function localTimeText(ms: number): string {
   return new Date(ms).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
 }
 
-export function pausedText(untilMs: number, formatTime: (ms: number) => string = localTimeText): string {
+export function pausedText(
+  untilMs: number,
+  formatTime: (ms: number) => string = localTimeText,
+): string {
   return `Restrictions are paused until ${formatTime(untilMs)}. Restart your browser to install extensions.`;
 }
 

@@ -19,6 +19,7 @@ import {
 } from "../platform/elevation.js";
 import { errorText } from "../util/atomic-file.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
+import { BROWSER_WORK_BUSY, type BrowserWorkGate } from "./browser-work-gate.js";
 import { sanitizeExtensionId } from "./extension-ids.js";
 import {
   DEFAULT_FIREFOX_ADDON_ID,
@@ -243,6 +244,8 @@ export interface DeviceLockdownOptions {
   hooks?: OsascriptHooks;
   exists?: (p: string) => boolean;
   readFile?: (p: string) => string;
+  /** Shared with browser restarts; a run asked for while another runs answers busy. */
+  gate?: BrowserWorkGate;
 }
 
 export interface DeviceLockdown {
@@ -322,7 +325,7 @@ export function createDeviceLockdown(options: DeviceLockdownOptions): DeviceLock
     return command;
   };
 
-  const runDeviceLockdown = async (o: LockdownOptions): Promise<LockdownRunResult> => {
+  const runOnce = async (o: LockdownOptions): Promise<LockdownRunResult> => {
     let command: string;
     let env: Record<string, string>;
     try {
@@ -343,6 +346,16 @@ export function createDeviceLockdown(options: DeviceLockdownOptions): DeviceLock
       return { ok: false, error: errorText(err), stdout: "", stderr: "" };
     }
   };
+
+  const busy = (): LockdownRunResult => ({
+    ok: false,
+    error: BROWSER_WORK_BUSY,
+    stdout: "",
+    stderr: "",
+  });
+  const gate = options.gate;
+  const runDeviceLockdown = (o: LockdownOptions) =>
+    gate ? gate.run(() => runOnce(o), busy) : runOnce(o);
 
   return { runDeviceLockdown, getScriptPath, settleIdentifiers, buildElevatedCommand };
 }
