@@ -146,7 +146,7 @@ export function createBrowserRestarts<S extends RestartStatusView>(
   };
 
   const linuxQuorvelProfileArgs = (setup: BrowserSetupStatus | undefined | null): string[] => {
-    if (!setup || setup.family !== "chromium") return [];
+    if (setup?.family !== "chromium") return [];
     const bases = [...new Set(setup.profiles.map((p) => path.dirname(p.path)).filter(Boolean))];
     const lastUsed = bases.map((base) => {
       const state = o.readJson(path.join(base, "Local State"));
