@@ -9,6 +9,7 @@ import {
   RESTART_AFTER_MS,
   RESTORED_TEXT,
   type RelaunchRequest,
+  startBrowserRulesWatch,
 } from "./browser-rules-watch.js";
 
 const HOUR = 3_600_000;
@@ -163,5 +164,59 @@ describe("createBrowserRulesWatch", () => {
     h.set({ state: "restored", atMs: h.now() - HOUR, liftedAtMs: lift });
     h.watch.tick();
     expect(h.notices.map((n) => n.text)).toEqual([RESTORED_TEXT]);
+  });
+});
+
+describe("startBrowserRulesWatch", () => {
+  it("reads the line from its file every tick and restarts every Windows browser after a restore", async () => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const path = await import("node:path");
+    const dir = mkdtempSync(path.join(tmpdir(), "rules-"));
+    const file = path.join(dir, "browser-rules");
+    let now = 10 * HOUR;
+    const timers: { fn: () => void; at: number; every?: number }[] = [];
+    const calls: string[] = [];
+    const shown: string[] = [];
+    startBrowserRulesWatch({
+      platform: "win32",
+      file,
+      now: () => now,
+      linkSummary: () => ({ childUserId: "kid-1" }),
+      banner: { show: (text) => shown.push(text), hide: () => {} },
+      relaunchProtectionBrowsers: async () => {
+        calls.push("relaunch");
+        return { ok: true, relaunched: [], failed: [] };
+      },
+      restartWindowsBrowsers: async () => {
+        calls.push("windows");
+        return { ok: true, relaunched: ["chrome"], failed: [] };
+      },
+      log: () => {},
+      timers: {
+        setTimeout: (fn, ms) => timers.push({ fn, at: now + ms }) as unknown as TimerHandle,
+        clearTimeout: () => {},
+        setInterval: (fn, ms) =>
+          timers.push({ fn, at: now + ms, every: ms }) as unknown as TimerHandle,
+      },
+    });
+    const tick = () => {
+      now += 5000;
+      for (const t of [...timers])
+        if (t.at <= now) {
+          t.fn();
+          if (t.every) t.at += t.every;
+          else timers.splice(timers.indexOf(t), 1);
+        }
+    };
+    writeFileSync(file, `paused ${now + HOUR} ${now}\n`);
+    tick();
+    writeFileSync(file, `restored ${now} ${now - 5000}\n`);
+    tick();
+    for (let i = 0; i < 13; i++) tick();
+    await Promise.resolve();
+    expect(shown).toHaveLength(2);
+    expect(calls).toEqual(["windows"]);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

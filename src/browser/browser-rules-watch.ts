@@ -166,3 +166,60 @@ export function createBrowserRulesWatch(deps: BrowserRulesWatchDeps): BrowserRul
 
   return { tick, stop: cancel };
 }
+
+export interface BrowserRulesWatchWiring {
+  platform: string;
+  /** The device agent's link, or null before the agent is built. */
+  linkSummary: () => { childUserId: string } | null;
+  /** The one reminder banner shared with the agent's time reminders. */
+  banner: {
+    show(
+      text: string,
+      onDismiss: () => void,
+      options: {
+        actionLabel: string;
+        onAction: () => void;
+        dismissLabel: string;
+        autoHideMs: number;
+      },
+    ): void;
+    hide(): void;
+  };
+  relaunchProtectionBrowsers: BrowserRulesWatchDeps["restartBrowsers"];
+  restartWindowsBrowsers: () => ReturnType<BrowserRulesWatchDeps["restartBrowsers"]>;
+  log: BrowserRulesWatchDeps["log"];
+  timers: {
+    setTimeout(fn: () => void, ms: number): TimerHandle;
+    clearTimeout(t: TimerHandle): void;
+    setInterval(fn: () => void, ms: number): TimerHandle;
+  };
+  now?: () => number;
+  /** Another place for the line (tests); the system's own otherwise. */
+  file?: string;
+}
+
+/** The shell's wiring: called once at start-up, it ticks every 5 s for the life of the process. */
+export function startBrowserRulesWatch(w: BrowserRulesWatchWiring): BrowserRulesWatch {
+  const file = w.file ?? guardBrowserRulesFile(w.platform);
+  const watch = createBrowserRulesWatch({
+    read: () => readGuardBrowserRules(file),
+    now: w.now ?? Date.now,
+    isSupervised: () => (w.linkSummary()?.childUserId ?? "") !== "",
+    formatTime: localTimeText,
+    notify: (n) =>
+      w.banner.show(n.text, () => {}, {
+        actionLabel: n.actionLabel,
+        onAction: n.restart,
+        dismissLabel: n.dismissLabel,
+        autoHideMs: n.autoHideMs,
+      }),
+    restartBrowsers: (options) =>
+      w.platform === "win32" ? w.restartWindowsBrowsers() : w.relaunchProtectionBrowsers(options),
+    hideNotice: () => w.banner.hide(),
+    setT: (fn, ms) => w.timers.setTimeout(fn, ms),
+    clearT: (t) => w.timers.clearTimeout(t),
+    log: w.log,
+  });
+  w.timers.setInterval(() => watch.tick(), BROWSER_RULES_TICK_MS);
+  return watch;
+}
