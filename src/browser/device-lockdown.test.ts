@@ -161,6 +161,39 @@ describe("settling the identifiers", () => {
   });
 });
 
+describe("finding the script", () => {
+  it.each([
+    [
+      "a packaged build, without looking",
+      { packaged: true, resourcesDir: "/opt/q/resources" },
+      [],
+      "/opt/q/resources/scripts/lockdown_linux.sh",
+    ],
+    [
+      "the folder named by the environment first",
+      { packaged: false, env: { QUORVEL_NATIVE_SCRIPTS_DIR: " /env/s " } },
+      ["/env/s/lockdown_linux.sh", "/dev/s/lockdown_linux.sh"],
+      "/env/s/lockdown_linux.sh",
+    ],
+    [
+      "the development tree when the first is missing",
+      { packaged: false, env: { QUORVEL_NATIVE_SCRIPTS_DIR: "/env/s" } },
+      ["/dev/s/lockdown_linux.sh"],
+      "/dev/s/lockdown_linux.sh",
+    ],
+    ["the first candidate when none exists", { packaged: false }, [], "/dev/s/lockdown_linux.sh"],
+  ])("in %s", (_label, where, present, want) => {
+    const l = createDeviceLockdown({
+      platform: "linux",
+      userDataDir: "/nonexistent",
+      scripts: { home: "/home/kid", env: {}, devScriptsDir: "/dev/s", ...where },
+      sanitizeUpdateUrl,
+      exists: (p) => (present as string[]).includes(p),
+    });
+    expect(l.getScriptPath("apply")).toBe(want);
+  });
+});
+
 describe("running a lockdown", () => {
   it("runs the staged script from a root-made folder it removes, with the identifiers set there", async () => {
     const scripts = temp();
