@@ -236,6 +236,36 @@ describe("running a lockdown", () => {
     expect(calls).toHaveLength(1);
   });
 
+  it("on Windows runs the script in place, its identifiers set inside the script block", async () => {
+    const seen: { command: string; script?: string }[] = [];
+    const l = createDeviceLockdown({
+      platform: "win32",
+      userDataDir: temp(),
+      scripts: {
+        packaged: true,
+        resourcesDir: "C:\\Q\\resources",
+        home: "C:\\Users\\kid",
+        env: {},
+      },
+      sanitizeUpdateUrl,
+      elevate: async (command, req) => {
+        seen.push({ command, script: req.windowsScript });
+        return { ok: true, stdout: Buffer.from("done"), stderr: undefined };
+      },
+    });
+    expect(await l.runDeviceLockdown({ action: "apply", extensionId: "it's" })).toEqual({
+      ok: true,
+      stdout: "done",
+      stderr: "",
+    });
+    expect(seen[0]?.script).toBe(
+      `& { $env:QUORVEL_EXTENSION_ID = '${WEB_STORE_CHROME_EXTENSION_ID}'; $env:QUORVEL_FIREFOX_EXTENSION_ID = '${DEFAULT_FIREFOX_ADDON_ID}'; $env:QUORVEL_FIREFOX_EXTENSION_INSTALL_URL = '${DEFAULT_FIREFOX_INSTALL_URL}'; & 'C:\\Q\\resources\\scripts\\lockdown_windows.ps1' }`,
+    );
+    expect(seen[0]?.command).toBe(
+      `powershell -NoProfile -ExecutionPolicy Bypass -Command "${seen[0]?.script}"`,
+    );
+  });
+
   it("on macOS goes through the dialog, which reports a dismissal in its own words", async () => {
     const seen: string[][] = [];
     const osascript = createOsascriptElevation(async (_cmd, args) => {

@@ -149,12 +149,16 @@ export function buildPosixCommand(
 }
 
 /** Windows: the identifiers set inside one script block, then the script called in place. */
-export function buildWindowsCommand(scriptPath: string, env: Record<string, string>): string {
+export function buildWindowsScriptBlock(scriptPath: string, env: Record<string, string>): string {
   const sets = Object.entries(env).map(
     ([name, value]) => `$env:${name} = ${escapePowerShellSingleQuoted(value)};`,
   );
-  const block = `& {${sets.length ? ` ${sets.join(" ")}` : ""} & ${escapePowerShellSingleQuoted(scriptPath)} }`;
-  return `powershell -NoProfile -ExecutionPolicy Bypass -Command "${block}"`;
+  return `& {${sets.length ? ` ${sets.join(" ")}` : ""} & ${escapePowerShellSingleQuoted(scriptPath)} }`;
+}
+
+/** The command line as the system's command interpreter would run it. */
+export function buildWindowsCommand(scriptPath: string, env: Record<string, string>): string {
+  return `powershell -NoProfile -ExecutionPolicy Bypass -Command "${buildWindowsScriptBlock(scriptPath, env)}"`;
 }
 
 /** The server's pause-signing key as one line of Base64, or "" when there is none. */
@@ -212,7 +216,13 @@ export const elevationHooks: OsascriptHooks = { runOsascript: runElevatedWithOsa
 /** Linux and Windows elevation: one prompt named `promptName` that runs one command. */
 export type LockdownElevation = (
   command: string,
-  request: { platform: string; promptName: string; env: Record<string, string> },
+  request: {
+    platform: string;
+    promptName: string;
+    env: Record<string, string>;
+    /** Windows: the script block the command line carries. */
+    windowsScript?: string;
+  },
 ) => Promise<{
   ok: boolean;
   error?: string;
@@ -220,8 +230,18 @@ export type LockdownElevation = (
   stderr?: string | Uint8Array;
 }>;
 
-const defaultElevation: LockdownElevation = (command, { platform }) =>
-  createElevatedRunner()(command, platform);
+/**
+ * The system's prompt. On Windows it runs a PowerShell script (never a command-interpreter
+ * line, which would expand % and end quoted words early), so it is given the script block
+ * itself with this process's execution policy lifted, and the script's exit status kept.
+ */
+const defaultElevation: LockdownElevation = (command, { platform, windowsScript }) =>
+  createElevatedRunner()(
+    platform === "win32" && windowsScript
+      ? `Set-ExecutionPolicy -Scope Process -ExecutionPolicy Bypass -Force; ${windowsScript}; exit $LASTEXITCODE`
+      : command,
+    platform,
+  );
 
 export interface ScriptLocation {
   packaged: boolean;
@@ -328,15 +348,23 @@ export function createDeviceLockdown(options: DeviceLockdownOptions): DeviceLock
   const runOnce = async (o: LockdownOptions): Promise<LockdownRunResult> => {
     let command: string;
     let env: Record<string, string>;
+    let windowsScript: string | undefined;
     try {
       env = buildElevatedEnv(settleIdentifiers(o));
-      command = buildElevatedCommand(getScriptPath(o.action), o.action, env);
+      const scriptPath = getScriptPath(o.action);
+      command = buildElevatedCommand(scriptPath, o.action, env);
+      if (platform === "win32") windowsScript = buildWindowsScriptBlock(scriptPath, env);
     } catch (err) {
       return { ok: false, error: errorText(err), stdout: "", stderr: "" };
     }
     try {
       if (platform === "darwin") return await hooks.runOsascript(command);
-      const r = await elevate(command, { platform, promptName: LOCKDOWN_PROMPT_NAME, env });
+      const r = await elevate(command, {
+        platform,
+        promptName: LOCKDOWN_PROMPT_NAME,
+        env,
+        ...(windowsScript ? { windowsScript } : {}),
+      });
       const stdout = asText(r.stdout);
       const stderr = asText(r.stderr);
       if (!r.ok)
