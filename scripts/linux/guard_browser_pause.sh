@@ -101,12 +101,13 @@ fi
 [ "$verdict" = accepted ] && [ ! -f "$dir/device" ] && replace_file "$dir/device" "$pause_device" 0644
 
 # Extension ids in the account's Chromium-family profiles, read with the account's rights.
+# The folders are listed with those rights too, so a link the child planted shows nothing of root's.
 installed_ids() {
-  local f
-  for f in "$home"/.config/google-chrome/*/"Secure Preferences" "$home"/.config/google-chrome/*/Preferences \
-    "$home"/.config/chromium/*/"Secure Preferences" "$home"/.config/chromium/*/Preferences; do
-    as_user jq -r '(.extensions.settings // {}) | keys[]' -- "$f" 2>/dev/null || true
-  done | grep -xE '[a-p]{32}' | sort -u || true
+  # shellcheck disable=SC2016
+  as_user /bin/bash -c 'for f in "$1"/.config/google-chrome/*/"Secure Preferences" "$1"/.config/google-chrome/*/Preferences \
+    "$1"/.config/chromium/*/"Secure Preferences" "$1"/.config/chromium/*/Preferences; do
+    [ -f "$f" ] && jq -r "(.extensions.settings // {}) | keys[]" -- "$f" 2>/dev/null
+  done; true' installed-ids "$home" | grep -xE '[a-p]{32}' | sort -u || true
 }
 
 # The lockdown script, run again with the identifiers the last lockdown run recorded.
