@@ -266,6 +266,33 @@ describe("running a lockdown", () => {
     );
   });
 
+  it.each([
+    ["apply", ["browser_pause_macos.sh", "lockdown_macos.sh", "run-lockdown_macos.sh"]],
+    ["remove", ["run-unlockdown_macos.sh", "unlockdown_macos.sh"]],
+  ] as const)(
+    "on macOS stages the %s script with its helpers and nothing else",
+    async (action, files) => {
+      const scripts = temp();
+      for (const f of ["lockdown_macos.sh", "unlockdown_macos.sh"])
+        writeFileSync(path.join(scripts, f), "ls\n");
+      writeFileSync(path.join(scripts, "browser_pause_macos.sh"), "echo pause\n");
+      const l = createDeviceLockdown({
+        platform: "darwin",
+        userDataDir: temp(),
+        scripts: { packaged: false, devScriptsDir: scripts, home: "/x", env: {} },
+        sanitizeUpdateUrl,
+        hooks: {
+          runOsascript: async (command) => {
+            const r = await runProcess("/bin/sh", ["-c", command]);
+            return { ok: r.code === 0, stdout: r.stdout, stderr: r.stderr } as never;
+          },
+        },
+      });
+      const r = await l.runDeviceLockdown({ action });
+      expect(r.stdout.trim().split("\n")).toEqual(files);
+    },
+  );
+
   it("on macOS goes through the dialog, which reports a dismissal in its own words", async () => {
     const seen: string[][] = [];
     const osascript = createOsascriptElevation(async (_cmd, args) => {
