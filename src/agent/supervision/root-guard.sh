@@ -11,6 +11,8 @@ APP="${QUORVEL_GUARD_APP:-/opt/quorvel-companion/quorvel-companion}"
 STATE="${QUORVEL_GUARD_STATE:-/run/quorvel-companion}"
 LIB="${QUORVEL_GUARD_LIB:-/var/lib/quorvel-companion}"
 PROC="${QUORVEL_GUARD_PROC:-/proc}"
+# The pause pass: lifts and restores the browsers' extension install block for a guardian's signed pause.
+PAUSE_PASS="${QUORVEL_GUARD_PAUSE_PASS:-/usr/lib/quorvel-companion/scripts/guard_browser_pause.sh}"
 PASS_INTERVAL_SEC=5
 UPDATE_MARKER_MAX_AGE_SEC=600
 STAY_DOWN_MAX_SEC=1800
@@ -175,6 +177,7 @@ look_after() { # uid sessions...
 
   if [ "$recorded" = 1 ]; then
     copy_link "$uid" "$gid" "$folder"
+    [ -x "$PAUSE_PASS" ] && QUORVEL_GUARD_LIB="$LIB" QUORVEL_GUARD_STATE="$STATE" "$PAUSE_PASS" "$uid" >/dev/null 2>&1
     gone="$STATE/flag-removed-$uid"
     if [ -z "$flag_m" ]; then
       if [ ! -e "$gone" ]; then
