@@ -209,6 +209,9 @@ look_after() { # uid sessions...
   sd_m=$(user_mtime "$uid" "$gid" "$sd")
   until=""
   [ -n "$sd_m" ] && until=$(as_user "$uid" "$gid" head -c 32 -- "$sd" 2>/dev/null | tr -d ' \n\r\t')
+  # The companion never writes a leading zero, and the shell's arithmetic would read one as
+  # octal and stop the whole guard at an "8" or a "9": such a deadline counts as none.
+  case "$until" in 0*) until="" ;; esac
   honoured=0
   if [ -n "$sd_m" ] && is_number "$until" && [ "${#until}" -le 16 ] && [ -n "$session_m" ]; then
     until_sec=$((until / 1000))

@@ -316,11 +316,15 @@ describe("the root guard and a stay-down", () => {
     expect(m.events()[1].detail).toBe(`until=${(written + 1_800) * 1000} sig=-`);
   });
 
-  it("a deadline beyond any the companion writes counts as none", () => {
+  it.each([
+    ["beyond any the companion writes", "99999999999999999"],
+    ["with a leading zero, which the shell would read as octal", `0${Date.now() + 60_000}`],
+    ["of a leading zero and an 8 or a 9", "09"],
+  ])("a deadline %s counts as none, and the pass goes on", (_n, text) => {
     const m = machine();
     m.sessionSeen();
     m.put("relaunch-on-quit", "keep\n");
-    m.put("stay-down-until", "99999999999999999");
+    m.put("stay-down-until", text);
     m.pass();
     expect(m.kinds()).toEqual(["supervised", "restarted"]);
   });
