@@ -168,6 +168,20 @@ describe("the root guard at a sign-in", () => {
     expect(m.kinds()).toEqual([]);
   });
 
+  it("passes each session value as one argument, whatever the person's manager holds", () => {
+    const m = machine();
+    script(
+      path.join(m.root, "bin", "systemctl"),
+      `echo 'DISPLAY=:0 --system --uid=0'; echo 'XDG_SESSION_TYPE=*'`,
+    );
+    m.pass();
+    const args = m.starts()[0];
+    expect(args).toContain("--setenv=DISPLAY=:0 --system --uid=0");
+    expect(args).toContain("--setenv=XDG_SESSION_TYPE=*");
+    expect(args).not.toContain("--system");
+    expect(args.slice(0, 3)).toEqual(["--user", "-M", "kid@"]);
+  });
+
   it("marks a session whose companion already runs, and an adult's quit then sticks", () => {
     const m = machine();
     m.process(500);
