@@ -193,6 +193,9 @@ describe("the seal on the switches that lower protection", () => {
     const seal = path.join(s.dir, DESKTOP_CONFIG_SEAL_FILENAME);
     s.raw(JSON.stringify({ childLockEnabled: false }));
     expect(s.read().childLockEnabled).toBe(false);
+    // Nor is a computer whose store cannot be asked locked out of its own settings.
+    const noStore = createMemorySecretStore({ unavailable: true });
+    expect(readDesktopConfig(s.file, { secretStore: noStore }).childLockEnabled).toBe(false);
     s.write({ closeProtectionDisabled: true, mcpEnabled: true });
     const lowered = readFileSync(seal);
     const loweredFile = readFileSync(s.file);

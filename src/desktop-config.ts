@@ -132,8 +132,11 @@ function readSeal(configPath: string, options: DesktopConfigOptions): SealRead {
     try {
       return recordedGeneration(file, store) > 0 ? { kind: "bad" } : { kind: "missing" };
     } catch {
-      // The store cannot say whether a seal was ever made: read it as one that was.
-      return { kind: "bad" };
+      // The store cannot be asked (locked, or none on this computer): nothing sealed could
+      // open now either, and a computer without a store must not be locked out of its own
+      // settings for good. The link record is sealed by the same store, so a linked computer
+      // is behind the settings gate while it cannot be read.
+      return { kind: "missing" };
     }
   }
   if (!store) return { kind: "bad" };

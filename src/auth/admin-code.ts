@@ -159,7 +159,10 @@ export function createSealedBudgetStore(options: SealedBudgetStoreOptions): Admi
             ? { kind: "unreadable" }
             : { kind: "missing" };
         } catch {
-          return { kind: "unreadable" };
+          // A deleted file cannot be told from a fresh install while the store cannot be
+          // asked; a linked computer's own code cannot be checked then either (its key is
+          // sealed by the same store), so no guess is judged meanwhile.
+          return { kind: "missing" };
         }
       }
       const opened = openSealedFileBytes(file, bytes, options.secretStore);
