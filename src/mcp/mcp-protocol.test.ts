@@ -49,7 +49,8 @@ describe("handleMcpMessage", () => {
       }),
     );
     const bare = await handleMcpMessage({ id: "a", method: "initialize" }, backendOf());
-    expect((bare?.result as { protocolVersion: string }).protocolVersion).toBe("2025-06-18");
+    expect(bare).toHaveProperty("result.protocolVersion", "2025-06-18");
+    expect(bare?.id).toBe("a");
   });
 
   it.each([
