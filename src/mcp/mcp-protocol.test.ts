@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  handleMcpMessage,
   LATEST_PROTOCOL_VERSION,
   type McpBackend,
-  handleMcpMessage,
   negotiateVersion,
 } from "./mcp-protocol.js";
 

@@ -12,10 +12,10 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  EXTENSION_NOT_CONNECTED,
-  type ExtensionRequest,
   createBridgeBackend,
   createMcpService,
+  EXTENSION_NOT_CONNECTED,
+  type ExtensionRequest,
   mcpClientKey,
   readOrMakeMcpToken,
   resolveMcpPaths,

@@ -17,7 +17,7 @@ import { ensurePrivateSocketFolder } from "../bridge/socket-folder.js";
 import { errorText } from "../util/atomic-file.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventDetails, Logger } from "../util/log.js";
-import { type McpBackend, type McpToolResult, failureText } from "./mcp-protocol.js";
+import { failureText, type McpBackend, type McpToolResult } from "./mcp-protocol.js";
 import { type McpSocketServer, startMcpSocketServer } from "./mcp-socket-server.js";
 
 export const MCP_INFO_FILE = "mcp.json";

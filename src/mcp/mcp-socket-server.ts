@@ -10,16 +10,16 @@ import * as net from "node:net";
 import * as path from "node:path";
 import {
   type BridgeMessage,
+  createLineParser,
+  encodeLine,
   MCP_HELLO,
   MCP_HELLO_ACK,
   type McpHelloAck,
-  createLineParser,
-  encodeLine,
 } from "../bridge/wire.js";
 import { errorText } from "../util/atomic-file.js";
-import { type TimerHandle, type Timers, systemTimers } from "../util/clock.js";
+import { systemTimers, type TimerHandle, type Timers } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
-import { type McpBackend, handleMcpMessage, mcpError } from "./mcp-protocol.js";
+import { handleMcpMessage, type McpBackend, mcpError } from "./mcp-protocol.js";
 
 export const MCP_MAX_CLIENTS = 8;
 /** A connection that has not sent its hello by then is closed, so idle sockets cannot pile up. */

@@ -1,15 +1,7 @@
-import {
-  createCipheriv,
-  createDecipheriv,
-  createECDH,
-  createHash,
-  hkdfSync,
-  randomBytes,
-} from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { deviceDerive, deviceKeys, deviceOpen, deviceSeal } from "./paired-device-kit.js";
 import {
-  CHANNEL_LABEL,
-  SHORT_CODE_SUFFIX,
   deriveChannel,
   exportChannelKey,
   fromB64u,
@@ -24,57 +16,7 @@ import {
   toB64u,
 } from "./sealed-channel.js";
 
-// The paired device's side, written apart from the module on node:crypto's own primitives.
 const b64u = (b: Buffer) => b.toString("base64url");
-function deviceKeys() {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  return { ecdh, publicKey: b64u(ecdh.getPublicKey()) };
-}
-function deviceDerive(
-  ecdh: ReturnType<typeof createECDH>,
-  peer: string,
-  pairSecret: string,
-  channelId: string,
-  extPub: string,
-  shimPub: string,
-) {
-  const ikm = ecdh.computeSecret(Buffer.from(peer, "base64url"));
-  const salt = createHash("sha256").update(Buffer.from(pairSecret, "base64url")).digest();
-  const info = `${CHANNEL_LABEL}|ch:${channelId}|ext:${extPub}|shim:${shimPub}`;
-  const key = Buffer.from(hkdfSync("sha256", ikm, salt, info, 32));
-  const codeBits = Buffer.from(hkdfSync("sha256", ikm, salt, `${info}${SHORT_CODE_SUFFIX}`, 5));
-  return { key, codeBits };
-}
-const aad = (ch: string, dir: string, rid: string) =>
-  Buffer.from(`${CHANNEL_LABEL}|ch:${ch}|dir:${dir}|rid:${rid}`, "utf8");
-function deviceSeal(
-  key: Buffer,
-  ch: string,
-  dir: string,
-  rid: string,
-  value: unknown,
-  iv = randomBytes(12),
-) {
-  const c = createCipheriv("aes-256-gcm", key, iv);
-  c.setAAD(aad(ch, dir, rid));
-  const data = Buffer.concat([c.update(JSON.stringify(value), "utf8"), c.final(), c.getAuthTag()]);
-  return { format: "mcprelay-v1", alg: "AES-GCM", rid, iv: b64u(iv), data: b64u(data) };
-}
-function deviceOpen(
-  key: Buffer,
-  ch: string,
-  dir: string,
-  envelope: { rid: string; iv: string; data: string },
-) {
-  const data = Buffer.from(envelope.data, "base64url");
-  const d = createDecipheriv("aes-256-gcm", key, Buffer.from(envelope.iv, "base64url"));
-  d.setAAD(aad(ch, dir, envelope.rid));
-  d.setAuthTag(data.subarray(data.length - 16));
-  return JSON.parse(
-    Buffer.concat([d.update(data.subarray(0, data.length - 16)), d.final()]).toString("utf8"),
-  );
-}
 
 async function pairBothSides(channelId = "conn-1") {
   const device = deviceKeys();
@@ -134,7 +76,7 @@ describe("deriveChannel", () => {
   it("gives both ends the same key and short code", async () => {
     const { channel, theirs } = await pairBothSides();
     expect(await exportChannelKey(channel.channelKey)).toBe(b64u(theirs.key));
-    expect(channel.code).toBe(shortCode(theirs.codeBits));
+    expect(channel.code).toBe(theirs.code);
     expect(channel.code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
   });
 
