@@ -102,22 +102,23 @@ export interface PairedDevice {
 
 /**
  * A device that answers through `server.relayPeer`. The program's public key comes with the
- * redeem call, which the device reads from `shimPubOf` (the last redeem body).
+ * redeem call of the latest code, which the device asks `shimPubOf` for by its redeem token.
  */
 export function createPairedDevice(
   server: RelayServerLike,
-  shimPubOf: () => string,
+  shimPubOf: (redeemToken: string) => string,
   answer: (request: Record<string, unknown>) => unknown,
 ): PairedDevice {
   const keys = deviceKeys();
   const received: unknown[] = [];
   let secret = "";
+  let redeemToken = "";
   let connectionId = "";
   let channel: { key: Buffer; code: string } | null = null;
   let wrongRid = false;
   const channelNow = () => {
     if (!channel) {
-      const shimPub = shimPubOf();
+      const shimPub = shimPubOf(redeemToken);
       channel = deviceDerive(keys.ecdh, shimPub, secret, connectionId, keys.publicKey, shimPub);
     }
     return channel;
@@ -132,7 +133,7 @@ export function createPairedDevice(
   };
   return {
     newCode() {
-      const redeemToken = `rdm_${randomBytes(6).toString("hex")}`;
+      redeemToken = `rdm_${randomBytes(6).toString("hex")}`;
       secret = b64u(randomBytes(16));
       connectionId = `conn_${randomBytes(4).toString("hex")}`;
       channel = null;
