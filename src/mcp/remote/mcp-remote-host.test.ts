@@ -20,24 +20,17 @@ import {
   type RemoteHostOptions,
   UNREACHABLE,
 } from "./mcp-remote-host.js";
-import { createPairedDevice, type PairedDevice } from "./paired-device-kit.js";
+import { createPairedDevice, type PairedDevice, shimPubFromRedeems } from "./paired-device-kit.js";
 
 const TOOLS = [{ name: "searchlibrary", inputSchema: { type: "object" } }];
 let home: string;
 let server: FamilyServer;
 let device: PairedDevice;
 
-const shimPubFor = (redeemToken: string) => {
-  const redeem = server
-    .requestsTo("/mcpRelay/pairing/redeem")
-    .find((r) => (r.body as { redeemToken?: string }).redeemToken === redeemToken);
-  return String((redeem?.body as { shimPub?: string } | undefined)?.shimPub);
-};
-
 beforeEach(async () => {
   home = mkdtempSync(path.join(tmpdir(), "mcp-remote-"));
   server = await createFamilyServer();
-  device = createPairedDevice(server, shimPubFor, (request) =>
+  device = createPairedDevice(server, shimPubFromRedeems(server), (request) =>
     request.op === "listTools"
       ? { tools: TOOLS }
       : { content: [{ type: "text", text: `found ${JSON.stringify(request.arguments)}` }] },

@@ -151,3 +151,15 @@ export function createPairedDevice(
     },
   };
 }
+
+/** The program's public key as the stand-in server logged it with a code's redeem call. */
+export function shimPubFromRedeems(server: {
+  requestsTo(path: string): Array<{ body: unknown }>;
+}): (redeemToken: string) => string {
+  return (redeemToken) => {
+    const redeem = server
+      .requestsTo("/mcpRelay/pairing/redeem")
+      .find((r) => (r.body as { redeemToken?: unknown } | null)?.redeemToken === redeemToken);
+    return String((redeem?.body as { shimPub?: unknown } | undefined)?.shimPub ?? "");
+  };
+}
