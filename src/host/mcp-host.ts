@@ -383,10 +383,12 @@ export function main(argv: readonly string[], options: McpHostMainOptions = {}):
     sessionDisplayIsGone: () => displayIsGone(defaultSessionDisplayDeps()),
     clientName: args.clientName,
   });
-  process.on("uncaughtException", (err) => {
-    log("uncaught", { error: err.stack ?? String(err) });
+  const uncaught = (err: unknown) => {
+    log("uncaught", { error: err instanceof Error ? (err.stack ?? err.message) : String(err) });
     host.shutdown(1);
-  });
+  };
+  process.on("uncaughtException", uncaught);
+  process.on("unhandledRejection", uncaught);
   host.start();
   return host;
 }
