@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ExtensionRequest, type McpService, createMcpService } from "../mcp/mcp-service.js";
+import { createMcpService, type ExtensionRequest, type McpService } from "../mcp/mcp-service.js";
 
 const HOST_CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), "mcp-host-cli.ts");
 const TOOLS = [

@@ -5,10 +5,10 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TimerHandle } from "../util/clock.js";
 import {
+  createMcpHost,
   type HostConnection,
   type McpHostDeps,
   type McpHostInfo,
-  createMcpHost,
   parseArgs,
   readInfoFile,
 } from "./mcp-host.js";
@@ -290,6 +290,20 @@ describe("createMcpHost", () => {
       expect.objectContaining({ sample: "also broken" }),
     ]);
     expect(w.out).toEqual([]);
+  });
+
+  it("skips a line past the cap from the AI app and reads on after it", () => {
+    const w = world();
+    w.host.start();
+    acknowledge(w.last());
+    w.sendRaw(`{"jsonrpc":"2.0","id":0,"params":"${"x".repeat(1_100_000)}`);
+    w.sendRaw(`${"y".repeat(10)}"}\n`);
+    w.send({ jsonrpc: "2.0", id: 1, method: "ping" });
+    expect(w.last().written.at(-1)).toEqual({ jsonrpc: "2.0", id: 1, method: "ping" });
+    expect(w.events).toContainEqual([
+      "mcp-host-bad-client-line",
+      { error: expect.stringMatching(/^line too long/), sample: "" },
+    ]);
   });
 
   it("shuts down once at the end of input, ignoring the close that follows", () => {

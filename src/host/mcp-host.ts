@@ -222,20 +222,28 @@ export function createMcpHost(deps: McpHostDeps): McpHost {
     });
   };
 
-  const fromApp = createLineParser(
-    (message) => {
-      if (connection !== null && ready && !connection.destroyed) {
-        connection.write(encodeLine(message));
-      } else {
-        queue.push(message);
-      }
-    },
-    (line, error) =>
-      deps.log("mcp-host-bad-client-line", {
-        error: error.message,
-        sample: line.slice(0, SAMPLE_CHARS),
-      }),
-  );
+  const fromAppLine = (message: Message) => {
+    if (connection !== null && ready && !connection.destroyed) {
+      connection.write(encodeLine(message));
+    } else {
+      queue.push(message);
+    }
+  };
+  const badAppLine = (line: string, error: Error) =>
+    deps.log("mcp-host-bad-client-line", {
+      error: error.message,
+      sample: line.slice(0, SAMPLE_CHARS),
+    });
+  // A line past the cap is given up; a fresh reader picks the stream up again after it, so one
+  // oversized message costs only itself (its tail fails to parse and is logged).
+  const appReader = (): ReturnType<typeof createLineParser> =>
+    createLineParser(fromAppLine, badAppLine, {
+      onOverflow: (bytes) => {
+        badAppLine("", new Error(`line too long: ${bytes}`));
+        fromApp = appReader();
+      },
+    });
+  let fromApp = appReader();
 
   const shutdown = (status: number) => {
     if (stopped) return;
