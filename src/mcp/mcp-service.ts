@@ -310,14 +310,14 @@ export function createMcpService(options: McpServiceOptions): McpService {
       log("start-failed", { error: errorText(err) });
       return undefined;
     }
-    const launch = options.launchCommand();
-    const info: McpInfo = {
-      version: 1,
-      socketPath,
-      token,
-      launch: { command: launch.command, args: [...launch.args] },
-    };
     try {
+      const launch = options.launchCommand();
+      const info: McpInfo = {
+        version: 1,
+        socketPath,
+        token,
+        launch: { command: launch.command, args: [...launch.args] },
+      };
       await fsp.mkdir(path.dirname(resolved.infoPath), { recursive: true });
       await writeOwnerOnly(resolved.infoPath, `${JSON.stringify(info, null, 2)}\n`);
     } catch (err) {
