@@ -232,6 +232,17 @@ describe("startMcpSocketServer", () => {
     server = undefined;
   });
 
+  it("ends a connection whose line runs past the cap, and serves the others on", async () => {
+    server = await startMcpSocketServer({ socketPath, token: TOKEN, backend: fakeBackend(), log });
+    const big = await attach(socketPath, "big");
+    const other = await attach(socketPath, "other");
+    big.sendRaw(`{"jsonrpc":"2.0","id":1,"method":"${"x".repeat(1_100_000)}`);
+    await big.closed;
+    other.send({ jsonrpc: "2.0", id: 2, method: "ping" });
+    await other.waitFor(2);
+    expect(server.clientCount()).toBe(1);
+  });
+
   it("closes a connection that never sends its hello after the time-out", async () => {
     let fire: (() => void) | undefined;
     server = await startMcpSocketServer({
