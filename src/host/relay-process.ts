@@ -9,7 +9,7 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { noteBackgroundLaunch } from "../agent/supervision/background-launch.js";
 import { readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
-import { shouldStayDown } from "../agent/supervision/stay-down.js";
+import { checkStayDown } from "../agent/supervision/stay-down.js";
 import { defaultSessionDisplayDeps, sessionDisplayIsGone } from "../bridge/session-display.js";
 import { isCloseProtectionOffAt } from "../desktop-config.js";
 import { systemClock, systemTimers } from "../util/clock.js";
@@ -35,6 +35,11 @@ const log: RelayLog = (event, details) => {
 
 export interface RelayMainOptions {
   argv?: string[];
+  /**
+   * This computer's device key, which signs a stay-down. Without it a stay-down cannot be
+   * checked, and the relay starts the app anyway (logged); the app then judges it itself.
+   */
+  readDeviceKey?: () => string | null | undefined;
 }
 
 export function runRelayMain(options: RelayMainOptions = {}): void {
@@ -42,6 +47,7 @@ export function runRelayMain(options: RelayMainOptions = {}): void {
   const { bridgeInfoPath, origin } = parseRelayArgs(argv);
   if (!bridgeInfoPath) log("missing-bridge-info-arg", { argv });
   const userDataDir = bridgeInfoPath ? path.dirname(bridgeInfoPath) : "";
+  const readKey = options.readDeviceKey ?? (() => null);
 
   let exiting = false;
   const relay = createRelay({
@@ -50,11 +56,10 @@ export function runRelayMain(options: RelayMainOptions = {}): void {
     readBridgeInfo: () => (bridgeInfoPath ? readBridgeInfoFile(bridgeInfoPath) : null),
     connect: (socketPath) => net.createConnection(socketPath),
     launchCompanion: (info) => launchCompanionDetached(info, { log }),
-    // The deadline alone, as every relauncher reads it: the relay holds no device key to
-    // check a signature with, and starting the app over a parent's quit would undo it.
     shouldStayDown: () =>
       userDataDir !== "" &&
-      (shouldStayDown(userDataDir, systemClock.now()) || isCloseProtectionOffAt(userDataDir)),
+      (checkStayDown({ userDataDir, nowMs: systemClock.now(), readKey, log }).honour ||
+        isCloseProtectionOffAt(userDataDir)),
     noteLaunch: () => {
       if (userDataDir) noteBackgroundLaunch(userDataDir, systemClock.now());
     },

@@ -152,7 +152,7 @@ describe("the relay process", () => {
     expect(await relay.exitCode).toBe(0);
   }, 60_000);
 
-  it("a parent's stay-down keeps the app down, as the deadline file says, signed or not", async () => {
+  it("a stay-down it cannot check holds nothing back: the app is started and the doubt logged", async () => {
     const data = path.join(tmp, "stay-down");
     const info = writeInfo(data, {
       version: 1,
@@ -163,14 +163,12 @@ describe("the relay process", () => {
     writeStayDownUntil(data, Date.now(), 600_000);
     const relay = startRelay(info);
     await until(
-      "the suppressed launch",
-      () => logEvents(relay.stderr(), "companion-launch-suppressed").length > 0,
+      "the launch",
+      () => logEvents(relay.stderr(), "companion-launch").length > 0,
       20_000,
     );
-    expect(logEvents(relay.stderr(), "companion-launch-suppressed")[0]).toContain(
-      '{"reason":"stay-down"}',
-    );
-    expect(logEvents(relay.stderr(), "companion-launch")).toEqual([]);
+    expect(logEvents(relay.stderr(), "stay-down:unverified")).toHaveLength(1);
+    expect(logEvents(relay.stderr(), "companion-launch-suppressed")).toEqual([]);
     relay.child.stdin.end();
     expect(await relay.exitCode).toBe(0);
   }, 40_000);
