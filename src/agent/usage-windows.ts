@@ -11,9 +11,9 @@ import {
   startOfLocalDay,
   startOfLocalWeek,
   startOfNextLocalDay,
-} from "../rules/family-clock.js";
+} from "../rule-format/family-clock.js";
+import type { DeviceRuleSet } from "../rule-format/rule-set.js";
 import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
-import type { DeviceRuleSet } from "../rules/rule-set.js";
 import { type TimeLeftRow, timeLeftToday } from "../rules/time-left.js";
 import { usageByPkgSince } from "../rules/usage.js";
 import type { AgentContext } from "./agent-context.js";

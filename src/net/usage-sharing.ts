@@ -1,7 +1,7 @@
+import { localWeekKey } from "../rule-format/family-clock.js";
+import { countedUsage, type DeviceRuleSet } from "../rule-format/rule-set.js";
 import { appUsedMs } from "../rules/decide.js";
-import { localWeekKey } from "../rules/family-clock.js";
 import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
-import { countedUsage, type DeviceRuleSet } from "../rules/rule-set.js";
 import { openBytes, sealBytes } from "../upload/device-brelm-crypto.js";
 import { USAGE_SYNC_PATH } from "./server-api.js";
 import type { ApiPost } from "./server-client.js";

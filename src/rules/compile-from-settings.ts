@@ -10,6 +10,11 @@
  */
 import type { QualifiedAppId } from "../monitor/types.js";
 import {
+  boundedSkewMs,
+  type CompiledAppPolicy,
+  type CompiledDeviceRuleSet,
+} from "../rule-format/rule-set.js";
+import {
   compileDeviceSettings,
   dateKeyInTimeZone,
   type InstalledApp,
@@ -17,7 +22,6 @@ import {
   isKnownTimeZone,
   timeZoneOffsetMinutes,
 } from "../sharedlib/index.js";
-import { boundedSkewMs, type CompiledAppPolicy, type CompiledDeviceRuleSet } from "./rule-set.js";
 import type { BridgeInputs, StoredSettings } from "./settings-store.js";
 
 export const FAILED_COMPILE_RETRY_MS = 300_000;

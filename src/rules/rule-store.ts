@@ -16,15 +16,15 @@
 import * as path from "node:path";
 import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
-import { errorText } from "../util/atomic-file.js";
-import type { EventSink } from "../util/log.js";
-import { UNREADABLE_RETRY_MS } from "./other-devices-usage.js";
 import {
   type DeviceRuleSet,
   parseRuleSet,
   protectiveShapeError,
   type RulePlatform,
-} from "./rule-set.js";
+} from "../rule-format/rule-set.js";
+import { errorText } from "../util/atomic-file.js";
+import type { EventSink } from "../util/log.js";
+import { UNREADABLE_RETRY_MS } from "./other-devices-usage.js";
 
 export const RULES_FILE = "device-rules.enc";
 /** The secret store's mark that a rule set was stored for the current link. */

@@ -10,7 +10,7 @@
 import * as path from "node:path";
 import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
-import { boundedSkewMs } from "./rule-set.js";
+import { boundedSkewMs } from "../rule-format/rule-set.js";
 
 export const SETTINGS_FILE = "device-settings.enc";
 export const BRIDGE_FILE = "device-bridge.enc";

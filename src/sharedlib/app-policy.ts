@@ -2,7 +2,7 @@
  * App categories and the guardian's app policy: which apps a category names, which apps
  * the policy turns off on this computer, and which new apps it holds for a guardian.
  */
-import type { AppPlatform, QualifiedAppId } from "../monitor/types.js";
+import type { AppPlatform, QualifiedAppId } from "../rule-format/app-ref.js";
 import type { InstalledApp } from "./inventory.js";
 
 export type DesktopPlatform = "macos" | "linux" | "windows";

@@ -4,7 +4,7 @@
  * family clock (the server-corrected time and the rule set's offset), never this computer's
  * own zone, so the main process and every window page word one verdict the same way.
  */
-import type { BlockReason, Decision } from "../rules/decide.js";
+import type { BlockReason, Decision } from "../rule-format/decision.js";
 import { localClock } from "./time-text.js";
 
 const MINUTE_MS = 60_000;

@@ -9,7 +9,7 @@
  * and `serverTimeSkewMs` (and for the moments an override, reward rule, pause or grant
  * runs out, at which the caller compiles again).
  */
-import { localDayKey, localWeekKey } from "../rules/family-clock.js";
+import { localDayKey, localWeekKey } from "../rule-format/family-clock.js";
 import {
   ALL_DEVICE_APPS,
   type CompiledAppGrant,
@@ -21,7 +21,7 @@ import {
   type CompiledTimeInterval,
   type CompiledUsageSeed,
   parseHhmm,
-} from "../rules/rule-set.js";
+} from "../rule-format/rule-set.js";
 import { categoryMembers, compilePolicyLists, type SettingsAppPolicy } from "./app-policy.js";
 import type { DowntimeSchedule } from "./family-downtime.js";
 import type { InstalledApp } from "./inventory.js";
