@@ -2,7 +2,7 @@ import { localWeekKey } from "../rule-format/family-clock.js";
 import { countedUsage, type DeviceRuleSet } from "../rule-format/rule-set.js";
 import { appUsedMs } from "../rules/decide.js";
 import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
-import { openBytes, sealBytes } from "../upload/device-brelm-crypto.js";
+import { openBytes, sealBytes } from "../platform/aes-seal.js";
 import { USAGE_SYNC_PATH } from "./server-api.js";
 import type { ApiPost } from "./server-client.js";
 
