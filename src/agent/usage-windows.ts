@@ -34,6 +34,10 @@ export interface UsageWindowOps {
   openSessionForUsage(): AppSession | null;
 }
 
+declare module "./agent-context.js" {
+  interface AgentOps extends UsageWindowOps {}
+}
+
 /** Whether some rule of the set carries a weekly total; only then is the week counted. */
 export function hasWeeklyBudget(ruleSet: DeviceRuleSet): boolean {
   return ruleSet.rules.some((r) => typeof r.weeklyBudgetMs === "number");
