@@ -16,7 +16,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { SecretStore } from "../platform/secret-store.js";
 import { UNREADABLE_RETRY_MS } from "../rules/other-devices-usage.js";
-import { errorText, isNotFound } from "../util/atomic-file.js";
+import { errorText, isNotFound, writeFileAtomicSync } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
 import { decodeRawKey } from "./device-key.js";
 
@@ -158,7 +158,6 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
   const store = options.secretStore;
   const dir = options.userDataDir;
   const recordFile = path.join(dir, PROVISIONING_FILE);
-  const tmpFile = `${recordFile}.tmp`;
 
   const deviceId = readOrMintDeviceId(fs, dir, options.platform, now);
   const deviceLabel = deviceLabelFrom(options.hostname ?? os.hostname());
@@ -216,12 +215,8 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
     return { ok: true, record: linked ? (rec as ProvisioningRecord) : null };
   };
 
-  const writeSealed = (bytes: Buffer) => {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(tmpFile, bytes, { mode: 0o600 });
-    fs.chmodSync(tmpFile, 0o600);
-    fs.renameSync(tmpFile, recordFile);
-  };
+  const writeSealed = (bytes: Buffer) =>
+    writeFileAtomicSync(recordFile, bytes, { privateFile: true, fs });
 
   const noteFailure = (error: string) => {
     const t = now();
@@ -243,7 +238,6 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       try {
         writeSealed(copy);
       } catch (err) {
-        removeQuietly(fs, tmpFile);
         log("provisioning:restore-write-failed", { error: errorText(err) });
       }
       log("provisioning:restored", { why });
@@ -326,12 +320,7 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       if (record.rawKeyB64) decodeRawKey(record.rawKeyB64);
       if (!store.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
       const sealed = store.encryptString(JSON.stringify(record));
-      try {
-        writeSealed(Buffer.from(sealed));
-      } catch (err) {
-        removeQuietly(fs, tmpFile);
-        throw err;
-      }
+      writeSealed(Buffer.from(sealed));
       spell = null;
       cache = record;
       markLinked(record.childUserId);
@@ -396,23 +385,6 @@ function readOrMintDeviceId(
   }
   const deviceId = mintDeviceId(platform);
   const text = `${JSON.stringify({ deviceId, createdAt: now() }, null, 2)}\n`;
-  const tmp = `${file}.tmp`;
-  fs.mkdirSync(dir, { recursive: true });
-  try {
-    fs.writeFileSync(tmp, text, { encoding: "utf8", mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    removeQuietly(fs, tmp);
-    throw err;
-  }
+  writeFileAtomicSync(file, text, { privateFile: true, fs });
   return deviceId;
-}
-
-function removeQuietly(fs: IdentityFileSystem, file: string) {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // Best effort: a stray ".tmp" is replaced by the next write.
-  }
 }
