@@ -15,6 +15,7 @@ import * as nodeFs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { SecretStore } from "../platform/secret-store.js";
+import { SECURE_STORAGE_UNAVAILABLE } from "../platform/secret-store-file.js";
 import { UNREADABLE_RETRY_MS } from "../rules/other-devices-usage.js";
 import { errorText, isNotFound, writeFileAtomicSync } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
@@ -24,7 +25,7 @@ export { UNREADABLE_RETRY_MS };
 
 export const DEVICE_IDENTITY_FILE = "device-identity.json";
 export const PROVISIONING_FILE = "provisioning.enc";
-export const SECURE_STORAGE_UNAVAILABLE = "secure storage unavailable";
+export { SECURE_STORAGE_UNAVAILABLE };
 /** The secret store's mark that this computer is linked, holding the child's id. */
 export const LINKED_MARK_RECORD = "linked";
 /** Why the link reads as unreadable when its record is gone but the linked mark stands. */

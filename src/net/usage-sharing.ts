@@ -5,6 +5,7 @@ import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
 import { openBytes, sealBytes } from "../platform/aes-seal.js";
 import { USAGE_SYNC_PATH } from "./server-api.js";
 import type { ApiPost } from "./server-client.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 /**
  * App time shared across a child's devices. Each device reports its own time per rule,
@@ -90,10 +91,6 @@ export function ownUsageReport(input: OwnUsageInput): DeviceUsageReport {
     report.perRuleWeekUsedMs = perRuleWeekUsedMs;
   }
   return report;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -12,6 +12,7 @@
  * plus `serverTimeSkewMs`); weekdays and minutes are on the family clock (that instant
  * shifted by `tzOffsetMinutes`).
  */
+import { isRecord } from "./json-value.js";
 
 // ---------------------------------------------------------------------------
 // Wire format, as the compiler writes it and the family's other devices read it.
@@ -238,10 +239,6 @@ const SELF_PLATFORM_PREFIXES = ["macos:", "windows:", "linux:"] as const;
 const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const EMPTY_SET: ReadonlySet<string> = new Set<string>();
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function hasOwn(o: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(o, key);

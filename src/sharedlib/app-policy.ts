@@ -4,6 +4,7 @@
  */
 import type { AppPlatform, QualifiedAppId } from "../rule-format/app-ref.js";
 import type { InstalledApp } from "./inventory.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 export type DesktopPlatform = "macos" | "linux" | "windows";
 
@@ -77,10 +78,6 @@ export interface CompiledPolicyLists {
   blocked: string[];
   scopedBlocked: string[];
   newApps: string[];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export function qualifiedIdOf(app: { platform: AppPlatform; pkg: string }): QualifiedAppId {

@@ -34,6 +34,7 @@ import {
   weekdayOfEpochDay,
   zonedInstant,
 } from "./time-zone.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 /** Format version of the compiler's output. */
 export const COMPILED_RULE_SET_VERSION = 3;
@@ -139,10 +140,6 @@ export interface CompileDeviceSettingsInput {
   installedApps: readonly InstalledApp[];
   usageSeed?: CompileUsageSeedInput | null;
   serverTimeSkewMs: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function fail(message: string): never {

@@ -4,6 +4,7 @@
  * an app's activity marker address.
  */
 import type { AppPlatform } from "../rule-format/app-ref.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 /** One installed app as the inventory collectors list it. */
 export interface InventoryApp {
@@ -62,10 +63,6 @@ export const QUORVEL_WEB_ORIGIN = "https://www.quorvel.com";
 
 /** Base of an app's activity marker address: platform, "/", the encoded pkg follow. */
 export const DEVICE_APP_MARKER_BASE = `${QUORVEL_WEB_ORIGIN}/device-app/`;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function isWindowsPath(p: string): boolean {
   return /^[A-Za-z]:\\/.test(p);
