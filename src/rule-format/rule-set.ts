@@ -13,6 +13,7 @@
  * shifted by `tzOffsetMinutes`).
  */
 import { isRecord } from "./json-value.js";
+import { type RulePlatform, rulePlatformOf } from "./platform-name.js";
 
 // ---------------------------------------------------------------------------
 // Wire format, as the compiler writes it and the family's other devices read it.
@@ -132,7 +133,7 @@ export interface CompiledDeviceRuleSet {
 // ---------------------------------------------------------------------------
 
 /** This computer's platform as the scoped app block list names it. */
-export type RulePlatform = "macos" | "windows" | "linux";
+export type { RulePlatform };
 
 export interface MinuteRange {
   /** Minutes since the family's midnight, 0 … 1439. */
@@ -393,12 +394,6 @@ function parseAppGrants(v: unknown): AppGrant[] {
   return out;
 }
 
-function currentPlatform(): RulePlatform {
-  if (process.platform === "darwin") return "macos";
-  if (process.platform === "win32") return "windows";
-  return "linux";
-}
-
 /** Scoped ids for this platform (prefix removed) and Steam ids (kept whole). */
 function scopedIds(v: unknown, platform: RulePlatform): Set<string> {
   const out = new Set<string>();
@@ -545,7 +540,7 @@ export function parseAppPolicy(v: unknown, platform?: RulePlatform): DeviceAppPo
   if (!isRecord(v)) return null;
   if (hasOwn(v, "scopedBlocked")) {
     if (!Array.isArray(v.scopedBlocked)) return null;
-    const p = platform ?? currentPlatform();
+    const p = platform ?? rulePlatformOf();
     const blocked = scopedIds(v.scopedBlocked, p);
     if (blocked.size === 0) return null;
     const newApps = scopedIds(v.newApps, p);
