@@ -113,3 +113,15 @@ describe("admin code input and the clock code", () => {
     }
   });
 });
+
+describe("the page's hash", () => {
+  it("gives Node's SHA-256 digest, so the page's clock code is the library's", async () => {
+    const { createHash: nodeHash } = await import("node:crypto");
+    const { createHash: pageHash } = await import("../companion/page-crypto.js");
+    for (const text of ["", "quorvel-companion-unlock:v1:1888888", "é ünïcode ✓"]) {
+      expect(Buffer.from(pageHash("sha256").update(text, "utf8").digest())).toEqual(
+        nodeHash("sha256").update(text, "utf8").digest(),
+      );
+    }
+  });
+});

@@ -147,8 +147,8 @@ describe("status functions", () => {
   it.each([
     [{ family: "chromium", extensionId: " abc " }, "https://chromewebstore.google.com/detail/abc"],
     [{ family: "firefox" }, FIREFOX_ADDON_PAGE_URL],
-    [{ family: "chromium", extensionId: "" }, "https://www.quorvel.com/download"],
-    [null, "https://www.quorvel.com/download"],
+    [{ family: "chromium", extensionId: "" }, "https://quorvel.app/download"],
+    [null, "https://quorvel.app/download"],
   ])("extensionInstallPageUrl(%j)", (browser, out) =>
     expect(extensionInstallPageUrl(browser)).toBe(out),
   );
@@ -171,9 +171,9 @@ describe("status functions", () => {
 
 describe("routes and the web app", () => {
   const config: WebAppConfig = {
-    serverHostname: "https://www.quorvel.com",
-    apiUrl: "https://api.quorvel.com/v3.0",
-    cloudDomain: "quorvel.com",
+    serverHostname: "https://quorvel.app",
+    apiUrl: "https://api.quorvel.app/v3.0",
+    cloudDomain: "quorvel.app",
     pageOrigin: "https://companion.invalid",
   };
 
@@ -191,13 +191,13 @@ describe("routes and the web app", () => {
     ));
 
   it.each([
-    ["", "https://www.quorvel.com"],
-    ["https://api.quorvel.com/v3.0", "https://www.quorvel.com"],
-    ["https://api-eu2.quorvel.com/", "https://www.quorvel.com"],
-    ["not a url", "https://www.quorvel.com"],
+    ["", "https://quorvel.app"],
+    ["https://api.quorvel.app/v3.0", "https://quorvel.app"],
+    ["https://api-eu2.quorvel.app/", "https://quorvel.app"],
+    ["not a url", "https://quorvel.app"],
     ["https://box.home:8443/some/path?x=1#y", "https://box.home:8443"],
     ["/local", "https://companion.invalid"],
-    ["https://shop.quorvel.com", "https://shop.quorvel.com"],
+    ["https://shop.quorvel.app", "https://shop.quorvel.app"],
   ])("webBaseFromServer(%j)", (address, out) =>
     expect(webBaseFromServer(address, config)).toBe(out),
   );

@@ -111,7 +111,7 @@ export const WEEKDAY_NAMES: readonly string[] = Object.freeze([
 /** Where the extension is got, per browser family. Settings of the deployment. */
 export const EXTENSION_STORE_URL = "https://chromewebstore.google.com";
 export const FIREFOX_ADDON_PAGE_URL = "https://addons.mozilla.org/firefox/addon/quorvel/";
-export const EXTENSION_DOWNLOAD_PAGE_URL = "https://www.quorvel.com/download";
+export const EXTENSION_DOWNLOAD_PAGE_URL = "https://quorvel.app/download";
 
 // ---------------------------------------------------------------------------------------------
 // The desktop status, as far as the window reads it. Every field may be missing.
