@@ -1,0 +1,502 @@
+/**
+ * The companion page in Debian's Chromium, built from this tree and served at the app's own
+ * origin by the shell's page server, with the main process's real window-call handlers and the
+ * real parent authority behind an exposed binding. The PIN goes to the stand-in family server;
+ * the admin code is checked by the real admin-code checker.
+ */
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addParentLogin } from "../../test/family-server/parent-check.routes.js";
+import { createFamilyServer, type FamilyServer } from "../../test/family-server/server.js";
+import {
+  createAdminCodeChecker,
+  createThisComputersAdminCodeCheck,
+  deviceAdminCode,
+} from "../auth/admin-code.js";
+import { authorizeParent } from "../auth/parent-check.js";
+import { createParentAuthority } from "../auth/parent-authority.js";
+import { APP_PAGE_ORIGIN } from "../platform/shell/page-calls.js";
+import { createPageServer } from "../platform/shell/linux/page-server.js";
+import { deviceUnlockWindow } from "../sharedlib/companion-access.js";
+import { COMPANION_WINDOW_CALLS, COMPANION_WINDOW_PUSHES } from "../window-calls.js";
+import { createWindowHandlers } from "../window-handlers.js";
+
+const CHROMIUM = "/usr/lib/chromium/chromium";
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const ARTIFACTS = path.join(ROOT, "test-artifacts", "companion-page");
+const PAGE_URL = `${APP_PAGE_ORIGIN}/renderer/companion.html`;
+const WINDOW_ID = 7;
+const KEY = Buffer.alloc(32, 9);
+const run = promisify(execFile);
+
+let pagesDir = "";
+let browser: Browser;
+let server: FamilyServer;
+let mum = { userId: "" };
+let dad = { userId: "" };
+
+beforeAll(async () => {
+  pagesDir = mkdtempSync(path.join(tmpdir(), "companion-pages-"));
+  await run(
+    path.join(ROOT, "node_modules/.bin/vite"),
+    ["build", "--outDir", pagesDir, "--emptyOutDir", "--logLevel", "error"],
+    { cwd: ROOT },
+  );
+  server = await createFamilyServer();
+  server.mintLink({ childUserId: "kid-1", deviceId: "lnx-1", deviceKey: KEY });
+  mum = addParentLogin(server, {
+    username: "mum",
+    displayedName: "Mum",
+    pin: "4321",
+    childUserIds: ["kid-1"],
+  });
+  dad = addParentLogin(server, {
+    username: "dad",
+    displayedName: "Dad",
+    pin: "8765",
+    childUserIds: ["kid-1"],
+  });
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  mkdirSync(ARTIFACTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+});
+
+const NOW = Date.UTC(2026, 11, 26, 18, 0, 0);
+
+function linkedStatus(over: Record<string, unknown> = {}) {
+  return {
+    activityLink: {
+      linked: true,
+      childUserId: "kid-1",
+      childDisplayName: "Ada",
+      linkedUserType: "restricted",
+      deviceId: "lnx-1",
+      serverBaseUrl: server.baseUrl,
+      rulesLoaded: true,
+    },
+    protectionState: {
+      checkedAtMs: NOW,
+      entries: [{ id: "linux:chromium", label: "Chromium", applicable: true, active: true }],
+    },
+    browserStatuses: [
+      {
+        id: "chromium",
+        label: "Chromium",
+        family: "chromium",
+        installed: true,
+        status: "confirmed",
+        isOpen: true,
+      },
+    ],
+    bridge: { live: true, lastContextEpochMs: NOW, browserPkg: "chromium" },
+    extensionDetected: true,
+    extensionRuntimeAdminUsers: [
+      { userId: mum.userId, username: "mum", email: "", displayName: "Mum" },
+      { userId: dad.userId, username: "dad", email: "", displayName: "Dad" },
+    ],
+    enforcementPause: null,
+    ...over,
+  };
+}
+
+interface Harness {
+  page: Page;
+  calls: string[];
+  quits: number;
+  world: {
+    status: Record<string, unknown>;
+    statusFails: boolean;
+    closeProtection: boolean;
+    supervised: boolean;
+  };
+  push(event: string, payload?: unknown): Promise<void>;
+  count(name: string): number;
+  close(): Promise<void>;
+}
+
+async function openPage(
+  options: {
+    status?: Record<string, unknown>;
+    storage?: Record<string, string>;
+    /** Where the parent check goes; the stand-in family server unless given. */
+    serverBaseUrl?: string;
+  } = {},
+): Promise<Harness> {
+  const world = {
+    status: options.status ?? linkedStatus(),
+    statusFails: false,
+    closeProtection: true,
+    supervised: true,
+  };
+  const calls: string[] = [];
+  const identity = {
+    deviceId: "lnx-1",
+    readState: () => "linked" as const,
+    getProvisioning: () => ({
+      serverBaseUrl: options.serverBaseUrl ?? server.baseUrl,
+      childUserId: "kid-1",
+      deviceId: "lnx-1",
+      rawKeyB64: KEY.toString("base64"),
+    }),
+  };
+  const authority = createParentAuthority({
+    checkAdminCode: createThisComputersAdminCodeCheck({
+      checker: createAdminCodeChecker(),
+      identity: () => identity,
+    }),
+    settingsGateRequired: () => true,
+    identity: () => identity,
+    apiBase: () => server.baseUrl,
+    authorizeParent,
+    appWindow: () => ({
+      isDestroyed: () => false,
+      isVisible: () => true,
+      isFocused: () => true,
+      isLoaded: () => true,
+      sendLockView: () => undefined,
+    }),
+    idleSeconds: () => 0,
+    getDesktopStatus: () => world.status,
+    closeProtectionEnabled: () => world.closeProtection,
+    supervised: () => world.supervised,
+    linuxSystemInstall: false,
+    rootGuardRecorded: () => false,
+  });
+  const h: Harness = {
+    page: undefined as unknown as Page,
+    calls,
+    quits: 0,
+    world,
+    async push(event, payload) {
+      await h.page.evaluate(
+        `(globalThis.__qcListeners[${JSON.stringify(event)}] || []).forEach((l) => l(${JSON.stringify(payload ?? null)}))`,
+      );
+    },
+    count: (name) => calls.filter((c) => c === name).length,
+    close: () => context.close(),
+  };
+  const handlers = createWindowHandlers({
+    appWindowId: () => WINDOW_ID,
+    authority,
+    app: { version: "1.0.0", platform: "linux", arch: "x64", runtimeVersion: "20" },
+    logger: { info: () => undefined, warn: () => undefined, error: () => undefined } as never,
+    protection: {
+      closeProtectionEnabled: () => world.closeProtection,
+      supervised: () => world.supervised,
+      quit: () => {
+        h.quits++;
+        return { ok: true };
+      },
+      pause: () => ({ ok: false }),
+      resume: () => ({ ok: false }),
+      getCloseProtection: () => ({ ok: true, enabled: world.closeProtection }),
+      setCloseProtection: () => ({ ok: false }),
+      getChildLockState: () => ({ ok: true, childLock: true, gateRequired: true }),
+      setChildLock: () => ({ ok: false }),
+    },
+    bridge: () => ({
+      getBridgeState: () => ({
+        live: true,
+        currentUser: { userType: "admin" },
+        lastContextEpochMs: NOW,
+      }),
+      bridgeShouldUnlockWithoutPin: () => false,
+      consumeNativeAuthHandoff: () => null,
+      requestFromExtension: async () => ({}),
+    }),
+    work: {
+      getDesktopStatus: () => {
+        if (world.statusFails) throw new Error("status read failed");
+        return world.status;
+      },
+    },
+  });
+
+  const pages = createPageServer({ root: pagesDir });
+  const context = await browser.newContext({ viewport: { width: 620, height: 700 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: APP_PAGE_ORIGIN,
+  });
+  await context.route(`${APP_PAGE_ORIGIN}/**`, async (route) => {
+    const r = await pages.respond(route.request().url());
+    if (!r.ok) return route.abort();
+    await route.fulfill({
+      status: 200,
+      body: r.body,
+      headers: Object.fromEntries(r.headers.map((x) => [x.name, x.value])),
+    });
+  });
+  await context.exposeBinding("__qcCall", async (source, name: string, argument: unknown) => {
+    calls.push(name);
+    const sender = {
+      windowId: WINDOW_ID,
+      origin: new URL(source.frame.url()).origin,
+      mainFrame: true,
+    };
+    return handlers.call(sender, name, argument);
+  });
+  const storage = JSON.stringify(options.storage ?? {});
+  await context.addInitScript({
+    content: `(() => {
+      const listeners = {};
+      const transport = {};
+      for (const name of ${JSON.stringify(COMPANION_WINDOW_CALLS.map((c) => c.name))})
+        transport[name] = (argument) => globalThis.__qcCall(name, argument);
+      for (const event of ${JSON.stringify(COMPANION_WINDOW_PUSHES.map((p) => p.event))})
+        transport[event] = (listener) => { (listeners[event] ||= []).push(listener); };
+      globalThis.__qcListeners = listeners;
+      globalThis.__quorvelCompanionTransport = transport;
+      if (!sessionStorage.getItem("seeded")) {
+        sessionStorage.setItem("seeded", "1");
+        localStorage.clear();
+        for (const [k, v] of Object.entries(${storage})) localStorage.setItem(k, v);
+      }
+    })();`,
+  });
+  const page = await context.newPage();
+  h.page = page;
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await page.clock.install({ time: NOW });
+  await page.goto(PAGE_URL);
+  await page.getByText("Quorvel Companion", { exact: true }).first().waitFor();
+  expect(errors).toEqual([]);
+  return h;
+}
+
+const rightCode = () => deviceAdminCode(KEY, deviceUnlockWindow(Date.now()));
+const wrongCode = () => (rightCode() === "00000" ? "11111" : "00000");
+
+async function screenshot(page: Page, name: string, texts: string[]): Promise<void> {
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  expect(existsSync(file)).toBe(true);
+  // Non-blank: the shot holds many colours, not one flat fill.
+  const { stdout } = await run("identify", ["-format", "%k", file]);
+  expect(Number(stdout.trim())).toBeGreaterThan(16);
+  const body = await page.locator("body").innerText();
+  for (const t of texts) expect(body).toContain(t);
+}
+
+describe("the home screen", () => {
+  it("shows the shield, the checks and the footer from the status, and polls every 5 s", async () => {
+    const h = await openPage();
+    const { page } = h;
+    await page.getByText("Protected", { exact: true }).waitFor();
+    await expect(page.getByText("for Ada")).toBeTruthy();
+    const checks = page.locator("[data-check]");
+    expect(await checks.evaluateAll((els) => els.map((e) => e.getAttribute("data-check")))).toEqual(
+      ["appLimits", "browserLockdown", "extension"],
+    );
+    await screenshot(page, "home", [
+      "Protected",
+      "App limits",
+      "Browser lockdown",
+      "Open settings",
+    ]);
+
+    const before = h.count("getDesktopStatus");
+    h.world.status = linkedStatus({
+      enforcementPause: { source: "device", until: 0, indefinite: true },
+    });
+    await page.clock.runFor(5_000);
+    await page.getByText("Not protected", { exact: true }).waitFor();
+    expect(h.count("getDesktopStatus")).toBeGreaterThan(before);
+    await h.close();
+  });
+
+  it("says it could not check before any read succeeds, and keeps the last status after one", async () => {
+    const h = await openPage({ status: linkedStatus() });
+    await h.page.getByText("Protected", { exact: true }).waitFor();
+    h.world.statusFails = true;
+    await h.page.clock.runFor(5_000);
+    await h.page.getByText("Protected", { exact: true }).waitFor();
+    await h.close();
+
+    const failing = await openPage();
+    failing.world.statusFails = true;
+    await failing.page.reload();
+    await failing.page.getByText("Couldn't check this computer").waitFor();
+    expect(await failing.page.locator("[data-check]").count()).toBe(0);
+    await failing.close();
+  });
+});
+
+describe("the settings gate", () => {
+  it("takes a parent's PIN against the family server and opens the controls", async () => {
+    const h = await openPage();
+    const { page } = h;
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await page.getByText("A parent needs to approve this").waitFor();
+    // Two known parents, nobody picked: the list alone, no submit button.
+    expect(await page.getByRole("button", { name: "Unlock" }).count()).toBe(0);
+    await screenshot(page, "pin-gate", ["A parent needs to approve this", "Dad", "Mum"]);
+    await page.getByRole("button", { name: "Mum" }).click();
+    const pin = page.getByLabel("Mum's PIN");
+    await expect(await pin.evaluate((el) => el === document.activeElement)).toBe(true);
+    await pin.fill("0000");
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page.getByText("Incorrect PIN or password. 2 tries left.").waitFor();
+    await pin.fill("4321");
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page.getByRole("region", { name: "Protection status" }).waitFor();
+    // The login that passed is remembered, and no secret is stored.
+    const stored = await page.evaluate("JSON.stringify(Object.assign({}, localStorage))");
+    const record = JSON.parse(String(stored)) as Record<string, string>;
+    expect(record["qvl.companion.unlockUsername"]).toBe("mum");
+    expect(JSON.parse(record["qvl.companion.unlockParents"] ?? "[]")).toEqual([
+      { userId: dad.userId, login: "dad", label: "Dad" },
+      { userId: mum.userId, login: "mum", label: "Mum" },
+    ]);
+    expect(String(stored)).not.toContain("4321");
+
+    // Home ends the banked authority in the main process.
+    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByText("Protected", { exact: true }).waitFor();
+    expect(h.count("clearTrayModificationAuth")).toBe(1);
+    await h.close();
+  });
+
+  it("remembers the parents when the status brings none, and preselects the remembered login", async () => {
+    const h = await openPage({
+      status: linkedStatus({ extensionRuntimeAdminUsers: [] }),
+      storage: {
+        "qvl.companion.unlockUsername": "dad",
+        "qvl.companion.unlockParents": JSON.stringify([
+          { userId: mum.userId, login: "mum", label: "Mum" },
+          { userId: dad.userId, login: "dad", label: "Dad" },
+        ]),
+      },
+    });
+    const { page } = h;
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await page.getByLabel("Dad's PIN").waitFor();
+    await page.getByRole("button", { name: "Change" }).click();
+    await page.getByRole("button", { name: "Someone else" }).click();
+    await page.getByLabel("Parent's username").fill("mum");
+    await page.getByLabel("PIN", { exact: true }).fill("4321");
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page.getByRole("region", { name: "Protection status" }).waitFor();
+    await h.close();
+  });
+
+  it("counts three wrong admin codes, locks for a minute on the page's clock, then takes the code", async () => {
+    const h = await openPage();
+    const { page } = h;
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await page.getByRole("button", { name: "Enter the admin code instead" }).click();
+    const field = page.getByRole("textbox", { name: "Admin code" });
+    // Only digits, at most five, whatever is typed.
+    await field.pressSequentially("1a2 b-3456");
+    expect(await field.inputValue()).toBe("12345");
+    const unlock = page.locator("button[type=submit]");
+    const messages = [
+      "Wrong code. 2 tries left.",
+      "Wrong code. 1 try left.",
+      "Too many tries. Wait 60s.",
+    ];
+    for (const message of messages) {
+      await field.fill(wrongCode());
+      await unlock.click();
+      await page.getByText(message).waitFor();
+    }
+    expect(await unlock.innerText()).toBe("Wait 60s");
+    expect(await unlock.isDisabled()).toBe(true);
+    expect(await field.isDisabled()).toBe(true);
+    await page.clock.runFor(30_000);
+    expect(await unlock.innerText()).toMatch(/^Wait (30|31)s$/);
+    await page.clock.runFor(31_000);
+    await expect.poll(() => unlock.innerText(), { timeout: 10_000 }).toBe("Unlock");
+    await field.fill(rightCode());
+    await unlock.click();
+    await page.getByRole("region", { name: "Protection status" }).waitFor();
+    await h.close();
+  });
+
+  it("pastes the code's digits from the clipboard and says what it did", async () => {
+    const h = await openPage();
+    const { page } = h;
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await page.getByRole("button", { name: "Enter the admin code instead" }).click();
+    await page.evaluate(`navigator.clipboard.writeText("no digits here")`);
+    await page.getByRole("button", { name: "Paste admin code" }).click();
+    await page.getByText("Clipboard did not contain a code.").waitFor();
+    await page.evaluate(`navigator.clipboard.writeText("code: ${rightCode()}99")`);
+    await page.getByRole("button", { name: "Paste admin code" }).click();
+    await page.getByText("Admin code pasted.").waitFor();
+    expect(await page.getByRole("textbox", { name: "Admin code" }).inputValue()).toBe(rightCode());
+    await page.clock.runFor(2_500);
+    await page.getByText("Admin code pasted.").waitFor({ state: "detached" });
+    await page.locator("button[type=submit]").click();
+    await page.getByRole("region", { name: "Protection status" }).waitFor();
+    await h.close();
+  });
+
+  it("shows the unreachable text and counts no try when the family server is out of reach", async () => {
+    const h = await openPage({ serverBaseUrl: "http://127.0.0.1:9" });
+    const { page } = h;
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await page.getByRole("button", { name: "Mum" }).click();
+    for (let i = 0; i < 3; i++) {
+      await page.getByLabel("Mum's PIN").fill("4321");
+      await page.getByRole("button", { name: "Unlock" }).click();
+      await page
+        .getByText(
+          "Can't reach Quorvel right now. Try again, or use the admin code, which works offline.",
+        )
+        .waitFor({ timeout: 30_000 });
+    }
+    // Three unreachable checks spent no try: the form is not locked.
+    expect(await page.getByRole("button", { name: "Unlock" }).isDisabled()).toBe(false);
+    await h.close();
+  }, 90_000);
+});
+
+describe("the quit confirmation", () => {
+  it("asks for the admin code on a supervised computer and quits with it", async () => {
+    const h = await openPage();
+    const { page } = h;
+    await page.getByRole("button", { name: "Quit", exact: true }).click();
+    await page.getByText("A parent needs to approve this. Quitting stops app limits").waitFor();
+    await page.getByRole("button", { name: "Enter the admin code instead" }).click();
+    await page.getByText("Enter the admin code to quit.").waitFor();
+    await screenshot(page, "quit-gate", ["Enter the admin code to quit.", "Quit Companion"]);
+    await page.getByRole("textbox", { name: "Admin code" }).fill(wrongCode());
+    await page.getByRole("button", { name: "Quit Companion" }).click();
+    await page.getByText("Wrong code. 2 tries left.").waitFor();
+    expect(h.quits).toBe(0);
+    await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());
+    await page.getByRole("button", { name: "Quit Companion" }).click();
+    await expect.poll(() => h.quits, { timeout: 10_000 }).toBe(1);
+    await h.close();
+  });
+
+  it("quits without asking on a computer that is not supervised, and opens from a pushed view", async () => {
+    const h = await openPage();
+    h.world.supervised = false;
+    await h.push("requestView", "quit");
+    await h.page.getByText("Quorvel Companion stops until it is opened again.").waitFor();
+    expect(await h.page.getByRole("textbox", { name: "Admin code" }).count()).toBe(0);
+    expect(await h.page.locator("input").count()).toBe(0);
+    await h.page.getByRole("button", { name: "Quit Companion" }).click();
+    await expect.poll(() => h.quits, { timeout: 10_000 }).toBe(1);
+    await h.close();
+  });
+});
