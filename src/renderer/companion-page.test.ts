@@ -134,6 +134,7 @@ async function openPage(
     storage?: Record<string, string>;
     /** Where the parent check goes; the stand-in family server unless given. */
     serverBaseUrl?: string;
+    launchIntent?: "quit" | "controls" | "controls-unlocked";
   } = {},
 ): Promise<Harness> {
   const world = {
@@ -192,6 +193,11 @@ async function openPage(
   const handlers = createWindowHandlers({
     appWindowId: () => WINDOW_ID,
     authority,
+    consumeLaunchIntent: () => {
+      const intent = options.launchIntent ?? null;
+      options.launchIntent = undefined;
+      return intent;
+    },
     app: { version: "1.0.0", platform: "linux", arch: "x64", runtimeVersion: "20" },
     logger: { info: () => undefined, warn: () => undefined, error: () => undefined } as never,
     protection: {
@@ -276,7 +282,7 @@ async function openPage(
   });
   await page.clock.install({ time: NOW });
   await page.goto(PAGE_URL);
-  await page.getByText("Quorvel Companion", { exact: true }).first().waitFor();
+  await page.locator("#companion-app .app").waitFor();
   expect(errors).toEqual([]);
   return h;
 }
@@ -300,7 +306,7 @@ describe("the home screen", () => {
     const h = await openPage();
     const { page } = h;
     await page.getByText("Protected", { exact: true }).waitFor();
-    await expect(page.getByText("for Ada")).toBeTruthy();
+    await page.getByText("for Ada").waitFor();
     const checks = page.locator("[data-check]");
     expect(await checks.evaluateAll((els) => els.map((e) => e.getAttribute("data-check")))).toEqual(
       ["appLimits", "browserLockdown", "extension"],
@@ -350,7 +356,9 @@ describe("the settings gate", () => {
     await screenshot(page, "pin-gate", ["A parent needs to approve this", "Dad", "Mum"]);
     await page.getByRole("button", { name: "Mum" }).click();
     const pin = page.getByLabel("Mum's PIN");
-    await expect(await pin.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(`document.activeElement?.getAttribute("aria-label")`))
+      .toBe("Mum's PIN");
     await pin.fill("0000");
     await page.getByRole("button", { name: "Unlock" }).click();
     await page.getByText("Incorrect PIN or password. 2 tries left.").waitFor();
@@ -467,6 +475,28 @@ describe("the settings gate", () => {
     expect(await page.getByRole("button", { name: "Unlock" }).isDisabled()).toBe(false);
     await h.close();
   }, 90_000);
+});
+
+describe("the main process's views", () => {
+  it("opens unlocked controls from the launch intent once, and goes home on a lock push", async () => {
+    const h = await openPage({ launchIntent: "controls-unlocked" });
+    const { page } = h;
+    await page.getByRole("region", { name: "Protection status" }).waitFor();
+    // A controls request while the controls are shown changes nothing.
+    await h.push("requestView", "controls");
+    expect(await page.getByText("A parent needs to approve this").count()).toBe(0);
+    await h.push("lockView");
+    await page.getByRole("button", { name: "Open settings" }).waitFor();
+    expect(h.count("clearTrayModificationAuth")).toBe(1);
+    // The intent was read once: a reload stays at home.
+    await page.reload();
+    await page.getByRole("button", { name: "Open settings" }).waitFor();
+    expect(await page.locator(".app").getAttribute("data-view")).toBe("entry");
+    // A requested controls view goes through the gate.
+    await h.push("requestView", "controls");
+    await page.getByText("A parent needs to approve this").waitFor();
+    await h.close();
+  });
 });
 
 describe("the quit confirmation", () => {
