@@ -28,18 +28,33 @@ function devConnectSources(): Plugin {
 }
 
 const inputs: Record<string, string> = { companion: page("renderer/companion.html") };
-for (const [name, file] of [
-  ["request", "renderer/request/request.html"],
-  ["simple-app", "simple-app.html"],
-] as const) {
-  if (existsSync(page(file))) inputs[name] = page(file);
+const SIMPLE_APP_SOURCE = "renderer/simple-app.html";
+inputs["simple-app"] = page(SIMPLE_APP_SOURCE);
+if (existsSync(page("renderer/request/request.html")))
+  inputs.request = page("renderer/request/request.html");
+
+/** The plain fallback page is served at the top of the pages folder, where the shell looks. */
+function fallbackPageAtTop(): Plugin {
+  return {
+    name: "quorvel-fallback-page",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const built = bundle[SIMPLE_APP_SOURCE];
+      if (!built || built.type !== "asset") return;
+      delete bundle[SIMPLE_APP_SOURCE];
+      built.fileName = "simple-app.html";
+      built.source = String(built.source).replaceAll('"../assets/', '"./assets/');
+      bundle[built.fileName] = built;
+    },
+  };
 }
 
 export default defineConfig({
   root: src,
   base: "./",
   publicDir: false,
-  plugins: [vue(), devConnectSources()],
+  plugins: [vue(), devConnectSources(), fallbackPageAtTop()],
   resolve: {
     // The clock admin code's one hash, in the page: a pure implementation in place of Node's.
     alias: { "node:crypto": page("renderer/companion/page-crypto.ts") },

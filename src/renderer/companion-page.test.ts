@@ -135,6 +135,9 @@ async function openPage(
     /** Where the parent check goes; the stand-in family server unless given. */
     serverBaseUrl?: string;
     launchIntent?: "quit" | "controls" | "controls-unlocked";
+    /** The page to load, under the pages folder; the companion page unless given. */
+    pageFile?: string;
+    work?: Parameters<typeof createWindowHandlers>[0]["work"];
   } = {},
 ): Promise<Harness> {
   const world = {
@@ -229,6 +232,7 @@ async function openPage(
         if (world.statusFails) throw new Error("status read failed");
         return world.status;
       },
+      ...options.work,
     },
   });
 
@@ -281,8 +285,13 @@ async function openPage(
     if (m.type() === "error") errors.push(m.text());
   });
   await page.clock.install({ time: NOW });
-  await page.goto(PAGE_URL);
-  await page.locator("#companion-app .app").waitFor();
+  if (options.pageFile) {
+    await page.goto(`${APP_PAGE_ORIGIN}/${options.pageFile}`);
+    await page.locator("#summary").waitFor();
+  } else {
+    await page.goto(PAGE_URL);
+    await page.locator("#companion-app .app").waitFor();
+  }
   expect(errors).toEqual([]);
   return h;
 }
@@ -527,6 +536,106 @@ describe("the quit confirmation", () => {
     expect(await h.page.locator("input").count()).toBe(0);
     await h.page.getByRole("button", { name: "Quit Companion" }).click();
     await expect.poll(() => h.quits, { timeout: 10_000 }).toBe(1);
+    await h.close();
+  });
+});
+
+describe("the plain fallback page", () => {
+  const fallbackStatus = (active: boolean) =>
+    linkedStatus({
+      platform: "linux",
+      simpleDiagnosticsEnabled: true,
+      extensionBrowserApp: "chromium",
+      protectionState: {
+        checkedAtMs: NOW,
+        state: active ? "on" : "off",
+        entries: [
+          {
+            id: "linux:chromium",
+            label: "Chromium <dev>",
+            detail: "policy file <missing>",
+            applicable: true,
+            active,
+            isOpen: true,
+            restartRequired: active,
+            browserAppName: "chromium",
+          },
+        ],
+      },
+      browserStatuses: [
+        {
+          label: "Chromium <dev>",
+          installed: true,
+          supported: true,
+          status: "confirmed",
+          isOpen: true,
+        },
+        { label: "Firefox", installed: true, supported: true, status: "missing" },
+      ],
+    });
+
+  it("applies the lockdown, offers the restart as a dialog, and shows markup as text", async () => {
+    const relaunches: unknown[] = [];
+    let h: Harness | null = null;
+    h = await openPage({
+      pageFile: "simple-app.html",
+      status: fallbackStatus(false),
+      work: {
+        applyDeviceLockdown: () => {
+          if (h) h.world.status = fallbackStatus(true);
+          return { ok: true, stdout: "", stderr: "" };
+        },
+        relaunchProtectionBrowsers: (a) => {
+          relaunches.push(a);
+          return { ok: true, relaunched: ["Chromium <dev>"], failed: [] };
+        },
+      },
+    });
+    const { page } = h;
+    await page.getByText("Extension not confirmed in 1 installed browser.").waitFor();
+    // The label's markup characters are shown as characters, not parsed.
+    await page.getByText("Chromium <dev>", { exact: true }).waitFor();
+    expect(await page.locator("#rows dev").count()).toBe(0);
+    await page.getByText("Unlocked", { exact: true }).waitFor();
+    await screenshot(page, "fallback", ["Apply lockdowns", "Remove lockdowns", "Chromium <dev>"]);
+
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await page.getByRole("button", { name: "Apply lockdowns" }).click();
+    await page.getByText("Locked", { exact: true }).waitFor();
+    await expect.poll(() => relaunches.length, { timeout: 10_000 }).toBe(1);
+    expect(dialogs).toEqual([
+      "Chromium <dev> usually needs a full restart on this computer before this apply takes effect.\n\nRestart it now?",
+    ]);
+    expect(relaunches).toEqual([{ entryIds: ["linux:chromium"] }]);
+    await page.getByRole("button", { name: "Show diagnostics" }).click();
+    await expect
+      .poll(() => page.locator("#diagnostics-output").innerText())
+      .toContain("Relaunched: Chromium <dev>.");
+    await h.close();
+  });
+
+  it("shows the refused removal in the diagnostics and offers no restart", async () => {
+    const h = await openPage({
+      pageFile: "simple-app.html",
+      status: fallbackStatus(true),
+      work: { removeDeviceLockdown: () => ({ ok: true, stdout: "", stderr: "" }) },
+    });
+    const { page } = h;
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.getByText("Locked", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Remove lockdowns" }).click();
+    await expect
+      .poll(() => page.locator("#diagnostics-output").innerText(), { timeout: 10_000 })
+      .toContain("not-authorized");
+    expect(dialogs).toEqual([]);
     await h.close();
   });
 });
