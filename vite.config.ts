@@ -41,7 +41,7 @@ function fallbackPageAtTop(): Plugin {
     enforce: "post",
     generateBundle(_options, bundle) {
       const built = bundle[SIMPLE_APP_SOURCE];
-      if (!built || built.type !== "asset") return;
+      if (built?.type !== "asset") return;
       delete bundle[SIMPLE_APP_SOURCE];
       built.fileName = "simple-app.html";
       built.source = String(built.source).replaceAll('"../assets/', '"./assets/');
