@@ -25,6 +25,8 @@ import { createPageServer } from "../platform/shell/linux/page-server.js";
 import { deviceUnlockWindow } from "../sharedlib/companion-access.js";
 import { COMPANION_WINDOW_CALLS, COMPANION_WINDOW_PUSHES } from "../window-calls.js";
 import { createWindowHandlers } from "../window-handlers.js";
+import { FAMILY_NOON_MS, familyRuleSet } from "../rules/fixtures/family-rule-set.js";
+import { timeLeftToday } from "../rules/time-left.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -138,6 +140,8 @@ async function openPage(
     /** The page to load, under the pages folder; the companion page unless given. */
     pageFile?: string;
     work?: Parameters<typeof createWindowHandlers>[0]["work"];
+    /** Other parts of the main process under the handlers. */
+    handlers?: Partial<Parameters<typeof createWindowHandlers>[0]>;
   } = {},
 ): Promise<Harness> {
   const world = {
@@ -234,6 +238,7 @@ async function openPage(
       },
       ...options.work,
     },
+    ...options.handlers,
   });
 
   const pages = createPageServer({ root: pagesDir });
@@ -306,7 +311,7 @@ async function screenshot(page: Page, name: string, texts: string[]): Promise<vo
   // Non-blank: the shot holds many colours, not one flat fill.
   const { stdout } = await run("identify", ["-format", "%k", file]);
   expect(Number(stdout.trim())).toBeGreaterThan(16);
-  const body = await page.locator("body").innerText();
+  const body = (await page.locator("body").textContent()) ?? "";
   for (const t of texts) expect(body).toContain(t);
 }
 
@@ -636,6 +641,114 @@ describe("the plain fallback page", () => {
       .poll(() => page.locator("#diagnostics-output").innerText(), { timeout: 10_000 })
       .toContain("not-authorized");
     expect(dialogs).toEqual([]);
+    await h.close();
+  });
+});
+
+describe("My time and Activity", () => {
+  it("shows the child's day from the agent's views and sends an ask to install", async () => {
+    const ruleSet = familyRuleSet();
+    const asks: unknown[] = [];
+    let counts = { pendingRequests: 1, unsentRequests: 2 };
+    let askReply: Record<string, unknown> = { ok: false };
+    const h = await openPage({
+      handlers: {
+        clock: { now: () => FAMILY_NOON_MS },
+        agent: () => ({
+          timeLeftToday: () =>
+            timeLeftToday({
+              ruleSet,
+              usageByPkgMs: new Map(),
+              dateKey: "2026-07-23",
+              nowMs: FAMILY_NOON_MS,
+            }),
+          ruleStore: { load: () => ruleSet },
+          protection: { pause: () => null },
+          linkSummary: () => ({ linked: true, childDisplayName: "Ada", childUserId: "kid-1" }),
+        }),
+        askCounts: () => counts,
+      },
+      work: {
+        askToInstall: (a) => {
+          asks.push(a);
+          return askReply;
+        },
+      },
+    });
+    const { page } = h;
+    await page.getByRole("button", { name: "My time" }).click();
+    await page.getByText("Time left today").waitFor();
+    await page.getByText("What you asked for").waitFor();
+    await page.getByText("Waiting for an answer").waitFor();
+    await page.getByText("2 not sent yet").waitFor();
+    const body = await page.locator("main").innerText();
+    expect(body).toMatch(/\d+ of \d+ minutes used/);
+    await screenshot(page, "my-time", ["My time", "Time left today", "What you asked for"]);
+
+    await page.getByRole("button", { name: /Ask to install something/ }).click();
+    await page.getByLabel("What do you want to install?").fill("Minecraft");
+    await page.getByRole("button", { name: "Ask", exact: true }).click();
+    await page.getByRole("alert").filter({ hasText: "Couldn't send it. Try again." }).waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: /Ask to install something/ }).click();
+    expect(await page.getByLabel("What do you want to install?").inputValue()).toBe("Minecraft");
+
+    askReply = { ok: true, delivered: true };
+    counts = { pendingRequests: 2, unsentRequests: 0 };
+    await page.getByRole("button", { name: "Ask", exact: true }).click();
+    await page.getByText("2 things waiting for an answer").waitFor();
+    expect(asks).toEqual([{ message: "Minecraft" }, { message: "Minecraft" }]);
+    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Open settings" }).waitFor();
+    await h.close();
+  });
+
+  it("lists the events of the log and the apps used, and keeps them when a later read fails", async () => {
+    const now = Date.now();
+    let tail = [
+      JSON.stringify({
+        event: "agent:rules:verdict",
+        pkg: "org.supertux.SuperTux",
+        action: "block",
+        at: new Date(now - 60_000).toISOString(),
+      }),
+      JSON.stringify({
+        event: "agent:rules:set",
+        rulesCount: 3,
+        at: new Date(now - 120_000).toISOString(),
+      }),
+    ].join("\n");
+    let failing = false;
+    const h = await openPage({
+      handlers: {
+        activity: {
+          sessions: () => [
+            {
+              pkg: "org.supertux.SuperTux",
+              appLabel: "SuperTux",
+              startTime: now - 65 * 60_000,
+              endTime: now - 60_000,
+            },
+          ],
+          logTail: async () => {
+            if (failing) throw new Error("unreadable");
+            return tail;
+          },
+        },
+      },
+    });
+    const { page } = h;
+    await page.getByRole("button", { name: "Activity" }).click();
+    await page.getByText("Blocked SuperTux").waitFor();
+    await page.getByText("Limits updated — 3 rules now on this computer").waitFor();
+    await page.getByText("1h 04m").waitFor();
+    await screenshot(page, "activity", ["What happened", "Apps used", "Blocked SuperTux"]);
+    tail = "";
+    failing = true;
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect.poll(() => h.count("getActivityLog")).toBe(2);
+    // The handler turns an unreadable log into no events; the rows of the apps stay.
+    await page.getByText("SuperTux", { exact: true }).waitFor();
     await h.close();
   });
 });
