@@ -4,6 +4,8 @@
  * and the diagnostics dump. No markup is built here; the page inserts every text as text.
  */
 
+import { restartCandidates } from "../shared/controls-view.js";
+
 export interface FallbackEntry {
   id?: string;
   label?: string;
@@ -129,19 +131,9 @@ export function browserSection(status: FallbackStatus | null): {
   return { summary, rows };
 }
 
-/** The entries a restart is offered for after a successful action. */
+/** The entries a restart is offered for after a successful action; the controls view's rule. */
 export function getRestartCandidates(status: FallbackStatus | null): FallbackEntry[] {
-  const needing = shownEntries(status).filter(
-    (e) => e.restartRequired === true && text(e.browserAppName).trim() !== "",
-  );
-  const open = needing.filter((e) => e.isOpen === true);
-  if (open.length > 0) return open;
-  const app = text(status?.extensionBrowserApp).trim();
-  if (app !== "") {
-    const ofApp = needing.filter((e) => text(e.browserAppName).trim() === app);
-    if (ofApp.length > 0) return ofApp;
-  }
-  return needing;
+  return restartCandidates(status);
 }
 
 /** The question of the restart offer. */
