@@ -118,6 +118,7 @@ function linkedStatus(over: Record<string, unknown> = {}) {
 interface Harness {
   page: Page;
   calls: string[];
+  pauses: unknown[];
   quits: number;
   world: {
     status: Record<string, unknown>;
@@ -151,6 +152,7 @@ async function openPage(
     supervised: true,
   };
   const calls: string[] = [];
+  const pauses: unknown[] = [];
   const identity = {
     deviceId: "lnx-1",
     readState: () => "linked" as const,
@@ -187,6 +189,7 @@ async function openPage(
   const h: Harness = {
     page: undefined as unknown as Page,
     calls,
+    pauses,
     quits: 0,
     world,
     async push(event, payload) {
@@ -214,12 +217,18 @@ async function openPage(
         h.quits++;
         return { ok: true };
       },
-      pause: () => ({ ok: false }),
-      resume: () => ({ ok: false }),
+      pause: (a) => {
+        pauses.push(a);
+        return { ok: true };
+      },
+      resume: () => ({ ok: true }),
       getCloseProtection: () => ({ ok: true, enabled: world.closeProtection }),
-      setCloseProtection: () => ({ ok: false }),
+      setCloseProtection: (enabled) => {
+        world.closeProtection = enabled;
+        return { ok: true, enabled };
+      },
       getChildLockState: () => ({ ok: true, childLock: true, gateRequired: true }),
-      setChildLock: () => ({ ok: false }),
+      setChildLock: (enabled) => ({ ok: true, enabled }),
     },
     bridge: () => ({
       getBridgeState: () => ({
@@ -390,7 +399,7 @@ describe("the settings gate", () => {
     expect(String(stored)).not.toContain("4321");
 
     // Home ends the banked authority in the main process.
-    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Home", exact: true }).click();
     await page.getByText("Protected", { exact: true }).waitFor();
     expect(h.count("clearTrayModificationAuth")).toBe(1);
     await h.close();
@@ -698,7 +707,7 @@ describe("My time and Activity", () => {
     await page.getByRole("button", { name: "Ask", exact: true }).click();
     await page.getByText("2 things waiting for an answer").waitFor();
     expect(asks).toEqual([{ message: "Minecraft" }, { message: "Minecraft" }]);
-    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Home", exact: true }).click();
     await page.getByRole("button", { name: "Open settings" }).waitFor();
     await h.close();
   });
@@ -749,6 +758,198 @@ describe("My time and Activity", () => {
     await expect.poll(() => h.count("getActivityLog")).toBe(2);
     // The handler turns an unreadable log into no events; the rows of the apps stay.
     await page.getByText("SuperTux", { exact: true }).waitFor();
+    await h.close();
+  });
+});
+
+const hero = (page: Page) => page.getByRole("region", { name: "Protection status" });
+
+describe("the controls", () => {
+  const lockdownStatus = (active: boolean, restartRequired = false) =>
+    linkedStatus({
+      protectionState: {
+        checkedAtMs: NOW,
+        entries: [
+          {
+            id: "linux:chromium",
+            label: "Chromium",
+            applicable: true,
+            active,
+            isOpen: true,
+            restartRequired,
+            browserAppName: "chromium",
+          },
+          {
+            id: "linux:firefox",
+            label: "Firefox",
+            applicable: true,
+            active,
+            browserAppName: "firefox",
+          },
+        ],
+      },
+      browserStatuses: [
+        {
+          id: "chromium",
+          label: "Chromium",
+          family: "chromium",
+          installed: true,
+          status: "confirmed",
+          isOpen: true,
+        },
+        { id: "firefox", label: "Firefox", family: "firefox", installed: true, status: "missing" },
+      ],
+    });
+
+  async function unlockWithPin(h: Harness): Promise<void> {
+    await h.page.getByRole("button", { name: "Open settings" }).click();
+    await h.page.getByRole("button", { name: "Mum" }).click();
+    await h.page.getByLabel("Mum's PIN").fill("4321");
+    await h.page.getByRole("button", { name: "Unlock" }).click();
+    await h.page.getByRole("region", { name: "Protection status" }).waitFor();
+  }
+
+  it("turns the lockdown on, offers the restart, and turns it off behind the gate", async () => {
+    const relaunches: unknown[] = [];
+    let h: Harness | null = null;
+    h = await openPage({
+      status: lockdownStatus(false),
+      work: {
+        applyDeviceLockdown: () => {
+          if (h) h.world.status = lockdownStatus(true, true);
+          return { ok: true, stdout: "policy written", stderr: "" };
+        },
+        removeDeviceLockdown: () => {
+          if (h) h.world.status = lockdownStatus(false);
+          return { ok: true, stdout: "", stderr: "" };
+        },
+        relaunchProtectionBrowsers: (a) => {
+          relaunches.push(a);
+          if (h) h.world.status = lockdownStatus(true, false);
+          return { ok: true, relaunched: ["Chromium"], failed: [] };
+        },
+      },
+    });
+    const { page } = h;
+    await unlockWithPin(h);
+    await page.getByText("Browser lockdown off").waitFor();
+    await hero(page).getByRole("button", { name: "Turn on", exact: true }).click();
+    await page.getByText("Browser lockdown turned on.").waitFor();
+    await page.getByText("Restart your browser").waitFor();
+    await screenshot(page, "controls", ["Restart your browser", "Restart Chromium", "Turn off"]);
+    // Only restart is left to finish: the card offers it, the result panel does not.
+    expect(await page.getByText("Quit and reopen").count()).toBe(0);
+    await page.getByRole("button", { name: "Restart Chromium" }).click();
+    await page.getByText("Restarted Chromium.").waitFor();
+    expect(relaunches).toEqual([{ entryIds: ["linux:chromium"] }]);
+    await page.getByText("Browser lockdown on", { exact: true }).waitFor();
+
+    await hero(page).getByRole("button", { name: "Turn off" }).click();
+    await page.getByText("Browser lockdown turned off.").waitFor();
+    await page.getByText("Browser lockdown off").waitFor();
+    await h.close();
+  });
+
+  it("shows a refused removal as settings locked again", async () => {
+    const h = await openPage({
+      status: lockdownStatus(true),
+      launchIntent: "controls-unlocked",
+      work: { removeDeviceLockdown: () => ({ ok: true }) },
+    });
+    const { page } = h;
+    await hero(page).getByRole("button", { name: "Turn off" }).click();
+    await page.getByText("Settings locked again. Go back and unlock them first.").waitFor();
+    await page.getByText("Change did not complete.").waitFor();
+    await h.close();
+  });
+
+  it("lists the browsers with their states and opens the install page in the right profile", async () => {
+    const opened: unknown[] = [];
+    const h = await openPage({
+      status: lockdownStatus(true),
+      launchIntent: "controls-unlocked",
+      work: {
+        openInstallPage: (a) => {
+          opened.push(a);
+          return { ok: true };
+        },
+      },
+    });
+    const { page } = h;
+    await page.getByRole("button", { name: /^Browsers/ }).click();
+    await page.getByText("Browsers on this computer").waitFor();
+    await page.getByText("Locked down", { exact: true }).waitFor();
+    await page.getByText("Quorvel not installed").waitFor();
+    await page.getByRole("button", { name: "Add Quorvel" }).click();
+    await page.getByText("Opened Firefox.").waitFor();
+    expect(opened).toEqual([
+      {
+        url: "https://addons.mozilla.org/firefox/addon/quorvel/",
+        browserId: "firefox",
+        profileDir: "",
+      },
+    ]);
+    await page.getByRole("button", { name: "Companion" }).click();
+    await page.getByText("This computer", { exact: true }).waitFor();
+    await h.close();
+  });
+
+  it("pauses app limits with the admin code, and switches close protection behind the ladder", async () => {
+    const h = await openPage({ status: lockdownStatus(true), launchIntent: "controls-unlocked" });
+    const { page } = h;
+    await page.getByRole("button", { name: /^App limits/ }).click();
+    await page.getByText("Pause app limits").waitFor();
+    await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());
+    await page.getByRole("button", { name: "1 hour" }).click();
+    await expect.poll(() => h.pauses.length).toBe(1);
+    expect(h.pauses[0]).toEqual({ durationMs: 3_600_000, code: rightCode() });
+    await page.getByRole("button", { name: "Companion" }).click();
+
+    await page
+      .locator(".row", { hasText: "Close protection" })
+      .getByRole("button", { name: "Turn off" })
+      .click();
+    await page.getByText("Turn off close protection?").waitFor();
+    await page.getByRole("textbox", { name: "Admin code" }).fill(wrongCode());
+    await page.locator(".confirm").getByRole("button", { name: "Turn off" }).click();
+    await page.getByText("Enter the admin code to change this.").waitFor();
+    expect(h.world.closeProtection).toBe(true);
+    await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());
+    await page.locator(".confirm").getByRole("button", { name: "Turn off" }).click();
+    await page.getByText("Stays closed when quit, until the next sign-in").waitFor();
+    expect(h.world.closeProtection).toBe(false);
+    await h.close();
+  });
+
+  it("unlinks after its confirmation and says what the family server was told", async () => {
+    const unlinked: unknown[] = [];
+    let h: Harness | null = null;
+    h = await openPage({
+      handlers: { agentAvailable: () => true },
+      work: {
+        companionUnlink: () => {
+          unlinked.push(true);
+          if (h) h.world.status = linkedStatus({ activityLink: { linked: false } });
+          return { ok: true, server: "refused" };
+        },
+      },
+    });
+    const { page } = h;
+    await unlockWithPin(h);
+    await page.getByRole("button", { name: "Unlink" }).click();
+    await page.getByText("Unlink this computer?").waitFor();
+    await page.getByText("stops counting toward Ada's time").waitFor();
+    await page.locator(".confirm").getByRole("button", { name: "Unlink" }).click();
+    await page
+      .getByText("Quorvel wasn't told, so it may say this computer stopped reporting.")
+      .waitFor();
+    expect(unlinked).toHaveLength(1);
+    // Unlinked now: the child lock row is there and turning it on shows the clock code.
+    await page.getByText("Child lock").waitFor();
+    await page
+      .locator(".row", { hasText: "Child lock" })
+      .getByRole("button", { name: /Turn (on|off)/ })
+      .click();
     await h.close();
   });
 });

@@ -39,14 +39,19 @@ export function browsersSummary(rows: readonly BrowserRow[]): {
   state: string;
   tone: Tone;
 } {
-  if (rows.length === 0) return { secondary: "None found on this computer", state: "", tone: "muted" };
+  if (rows.length === 0)
+    return { secondary: "None found on this computer", state: "", tone: "muted" };
   const okCount = rows.filter((r) => r.tone === "ok").length;
   const tone: Tone = rows.some((r) => r.tone === "bad")
     ? "bad"
     : rows.some((r) => r.tone === "warn")
       ? "warn"
       : "ok";
-  return { secondary: joinNames(rows.map((r) => r.label)), state: `${okCount} of ${rows.length}`, tone };
+  return {
+    secondary: joinNames(rows.map((r) => r.label)),
+    state: `${okCount} of ${rows.length}`,
+    tone,
+  };
 }
 
 /** The local time since when the family server has been out of reach; empty under a minute. */
@@ -90,6 +95,7 @@ export function unlinkErrorText(error: unknown): string {
 export function unlinkNoticeText(server: unknown): string {
   if (server === "unreachable" || server === "refused")
     return "Quorvel wasn't told, so it may say this computer stopped reporting. Remove it in Quorvel under Settings > Devices.";
-  if (server === "told") return "Quorvel still lists this computer. Remove it under Settings > Devices.";
+  if (server === "told")
+    return "Quorvel still lists this computer. Remove it under Settings > Devices.";
   return "";
 }
