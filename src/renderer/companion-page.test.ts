@@ -952,4 +952,82 @@ describe("the controls", () => {
       .click();
     await h.close();
   });
+
+  it("shows the update offer, the external AI switch and a failed run's output, with refusals as locked again", async () => {
+    const updateState = {
+      enabled: true,
+      supervised: false,
+      automatic: true,
+      autoUpdateSetting: true,
+      phase: "available",
+      currentVersion: "1.0.0",
+      availableVersion: "2.0.0",
+      percent: 0,
+      error: "",
+      checkedAt: 0,
+    };
+    const h = await openPage({
+      status: lockdownStatus(false),
+      handlers: {
+        updates: {
+          state: () => updateState,
+          check: () => updateState,
+          startUpdate: () => updateState,
+          setAutoUpdate: () => updateState,
+        },
+        mcp: {
+          diagnostics: () => ({
+            running: false,
+            socketPath: "/run/q.sock",
+            infoPath: "",
+            clients: 0,
+            cachedTools: 0,
+          }),
+          isEnabled: () => false,
+          envOverride: () => false,
+          persist: () => undefined,
+          syncToPause: async () => undefined,
+        },
+      },
+      work: {
+        applyDeviceLockdown: () => ({
+          ok: false,
+          error: "",
+          stdout: "",
+          stderr: "pkexec: dismissed",
+        }),
+      },
+    });
+    const { page } = h;
+    await page.getByRole("button", { name: /Update available/ }).waitFor();
+    h.world.status = { ...lockdownStatus(false), simpleDiagnosticsEnabled: true };
+    await h.push("openUnlockedControls");
+    await page.getByText("Version 2.0.0 is available").waitFor();
+    await page
+      .locator(".row", { hasText: "Update automatically" })
+      .getByRole("button", { name: "Turn off" })
+      .click();
+    await page.getByText("Settings locked again. Go back and unlock them first.").waitFor();
+
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByRole("button", { name: /External AI access/ }).click();
+    await page.getByRole("button", { name: "Agree and turn on" }).click();
+    await page
+      .locator(".section", { hasText: "External AI access" })
+      .getByText("Settings locked again")
+      .waitFor();
+    expect(await page.getByText("/run/q.sock").count()).toBe(1);
+
+    await hero(page).getByRole("button", { name: "Turn on", exact: true }).click();
+    await page.getByText("Change did not complete.").waitFor();
+    await page.locator(".feedback").getByText("The action did not complete.").waitFor();
+    // The failed run's output opens by itself, with only the error details.
+    const feedback = page.locator(".feedback");
+    await feedback.getByText("Error details").waitFor();
+    await feedback.getByText("pkexec: dismissed").waitFor();
+    expect(await feedback.getByText("Details", { exact: true }).count()).toBe(0);
+    // The failure opened the diagnostics, which hold the page's log.
+    await page.locator("pre.diagnostics").getByText("Applying lockdowns.").waitFor();
+    await h.close();
+  });
 });
