@@ -22,7 +22,7 @@ import { authorizeParent } from "../auth/parent-check.js";
 import { createParentAuthority } from "../auth/parent-authority.js";
 import { APP_PAGE_ORIGIN } from "../platform/shell/page-calls.js";
 import { createPageServer } from "../platform/shell/linux/page-server.js";
-import { deviceUnlockWindow } from "../sharedlib/companion-access.js";
+import { deviceUnlockWindow, generateUnlockPin } from "../sharedlib/companion-access.js";
 import { COMPANION_WINDOW_CALLS, COMPANION_WINDOW_PUSHES } from "../window-calls.js";
 import { createWindowHandlers } from "../window-handlers.js";
 import { FAMILY_NOON_MS, familyRuleSet } from "../rules/fixtures/family-rule-set.js";
@@ -880,6 +880,7 @@ describe("the controls", () => {
     await page.getByText("Browsers on this computer").waitFor();
     await page.getByText("Locked down", { exact: true }).waitFor();
     await page.getByText("Quorvel not installed").waitFor();
+    await screenshot(page, "browsers", ["Browsers on this computer", "Locked down", "Add Quorvel"]);
     await page.getByRole("button", { name: "Add Quorvel" }).click();
     await page.getByText("Opened Firefox.").waitFor();
     expect(opened).toEqual([
@@ -899,6 +900,7 @@ describe("the controls", () => {
     const { page } = h;
     await page.getByRole("button", { name: /^App limits/ }).click();
     await page.getByText("Pause app limits").waitFor();
+    await screenshot(page, "app-limits", ["Pause app limits", "1 hour", "Until I turn it back on"]);
     await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());
     await page.getByRole("button", { name: "1 hour" }).click();
     await expect.poll(() => h.pauses.length).toBe(1);
@@ -1028,6 +1030,37 @@ describe("the controls", () => {
     expect(await feedback.getByText("Details", { exact: true }).count()).toBe(0);
     // The failure opened the diagnostics, which hold the page's log.
     await page.locator("pre.diagnostics").getByText("Applying lockdowns.").waitFor();
+    await h.close();
+  });
+
+  it("opens the family web app's pages through the shell, one at a time", async () => {
+    const asked: unknown[] = [];
+    const h = await openPage({
+      launchIntent: "controls-unlocked",
+      work: {
+        openDeviceControlsPage: (a) => {
+          asked.push(a);
+          return { ok: true, opened: "fallback" };
+        },
+      },
+    });
+    const { page } = h;
+    await page.getByRole("button", { name: "More settings" }).click();
+    await page
+      .getByText("No browser here has Quorvel, so this opened the website instead.")
+      .waitFor();
+    await page.getByRole("button", { name: "Admin code" }).click();
+    expect(asked).toEqual([
+      {
+        route: { name: "settings" },
+        fallbackUrl: `${new URL(server.baseUrl).origin}/quorvanapp/#/settings`,
+      },
+    ]);
+    // The mark clears after 10 s on the page's clock; then the next page opens.
+    await page.clock.runFor(10_500);
+    await page.getByRole("button", { name: "Admin code" }).click();
+    await expect.poll(() => asked.length).toBe(2);
+    expect(asked[1]).toMatchObject({ route: { name: "adminCode" } });
     await h.close();
   });
 });
