@@ -946,12 +946,17 @@ describe("the controls", () => {
       .getByText("Quorvel wasn't told, so it may say this computer stopped reporting.")
       .waitFor();
     expect(unlinked).toHaveLength(1);
-    // Unlinked now: the child lock row is there and turning it on shows the clock code.
-    await page.getByText("Child lock").waitFor();
-    await page
-      .locator(".row", { hasText: "Child lock" })
-      .getByRole("button", { name: /Turn (on|off)/ })
-      .click();
+    // Unlinked now: the child lock row is there; with a parent's authority banked it turns off
+    // without a code, and turning it on shows the clock code that will open the settings.
+    const childRow = page.locator(".row", { hasText: "Child lock" });
+    await childRow.getByRole("button", { name: "Turn off" }).click();
+    await page.getByText("Turn off child lock?").waitFor();
+    await page.locator(".confirm").getByRole("button", { name: "Turn off" }).click();
+    await page.getByText("Settings are open on this computer").waitFor();
+    await childRow.getByRole("button", { name: "Turn on" }).click();
+    await page.getByText("Turn on child lock?").waitFor();
+    expect(await page.locator(".confirm strong").innerText()).toBe(generateUnlockPin(NOW));
+    await screenshot(page, "child-lock", ["Turn on child lock?", "The code right now is:"]);
     await h.close();
   });
 
