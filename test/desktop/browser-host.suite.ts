@@ -236,6 +236,39 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await eventually("the banner gone", async () => (await pixel(1260, 48)) !== MAGENTA);
     });
 
+    it("the host stops after a quiet spell with nothing shown and comes back with the window's page", async () => {
+      const quiet = createBrowserHost({
+        browserPath: browser as string,
+        userDataDir: join(profile, "quiet"),
+        pagesRoot: PAGES,
+        env: desktop.env,
+        windowManager: wm,
+        extraArgs: rootArgs(),
+        idleStopMs: 300,
+      });
+      const reports: Record<string, unknown>[] = [];
+      quiet.windows.handle("quorvelTest", "ping", (_s, arg) => arg);
+      quiet.windows.handle("quorvelTest", "report", (_s, report) => {
+        reports.push(report as Record<string, unknown>);
+        return true;
+      });
+      const win = quiet.windows.create({ kind: "app", bridge: testBridge });
+      win.show();
+      expect(await win.load({ file: "index.html" })).toEqual({ ok: true });
+      expect(quiet.isRunning()).toBe(true);
+      win.hide();
+      await eventually("the host stopped", () => !quiet.isRunning());
+      expect(quiet.browserPid()).toBeNull();
+      const before = reports.filter((r) => r.kind === "subscribed").length;
+      win.show();
+      await eventually(
+        "the page back",
+        () => reports.filter((r) => r.kind === "subscribed").length > before,
+      );
+      expect(win.getUrl()).toBe(`${APP_PAGE_ORIGIN}/index.html`);
+      await quiet.stop();
+    });
+
     it("a browser left running on the profile is ended, and the host starts again", async () => {
       await host.stop();
       expect(host.isRunning()).toBe(false);

@@ -210,7 +210,7 @@ export interface ShellDisplays {
   getAll(): readonly ShellDisplay[];
   getPrimary(): ShellDisplay | null;
   /** The pointer's position, or null when the desktop cannot tell. */
-  getCursorPoint(): Point | null;
+  getCursorPoint(): Promise<Point | null>;
   getNearestPoint(point: Point): ShellDisplay | null;
   /** A display was added or removed, or changed its metrics. */
   onChanged(handler: () => void): Unsubscribe;
@@ -311,8 +311,8 @@ export interface ShellSystem {
   openPath(path: string): Promise<ShellResult>;
   getLoginItem(): LoginItemSettings;
   setLoginItem(settings: LoginItemSettings): ShellResult;
-  /** Seconds since the person last used keyboard or pointer. */
-  getIdleSeconds(): number;
+  /** Seconds since the person last used keyboard or pointer (0 where the desktop can't tell). */
+  getIdleSeconds(): Promise<number>;
 }
 
 // ---------------------------------------------------------------------------------------------

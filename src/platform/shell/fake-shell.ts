@@ -516,7 +516,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     displays: {
       getAll: () => [...displays],
       getPrimary: () => displays.find((d) => d.primary) ?? displays[0] ?? null,
-      getCursorPoint: () => cursor,
+      getCursorPoint: async () => cursor,
       getNearestPoint: (point) => nearestDisplay(displays, point),
       onChanged: (h) => displaysChanged.add(h),
     },
@@ -607,7 +607,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         loginItem = { ...settings, args: [...settings.args] };
         return { ok: true };
       },
-      getIdleSeconds: () => idleSeconds,
+      getIdleSeconds: async () => idleSeconds,
     },
     power: { on: (event, h) => powerOf(event).add(h) },
     secretStore: options.secretStore ?? createMemorySecretStore(),
