@@ -368,6 +368,47 @@ describe("the home screen", () => {
   });
 });
 
+describe("the home screen of a computer linked to nobody", () => {
+  it("offers the setup step, explains itself, and says when the install page did not open", async () => {
+    const opened: unknown[] = [];
+    const h = await openPage({
+      status: linkedStatus({
+        activityLink: { linked: false },
+        protectionState: { entries: [] },
+        bridge: { live: false },
+        browserStatuses: [
+          {
+            id: "firefox",
+            label: "Firefox",
+            family: "firefox",
+            installed: true,
+            status: "missing",
+          },
+        ],
+      }),
+      handlers: { bridge: () => null },
+      work: {
+        openInstallPage: (a) => {
+          opened.push(a);
+          return { ok: false };
+        },
+      },
+    });
+    const { page } = h;
+    await page.getByText("Not set up", { exact: true }).waitFor();
+    await page.getByText("This computer isn't set up for anyone yet").waitFor();
+    expect(await page.locator("[data-check]").count()).toBe(0);
+    await page.getByRole("button", { name: "What does this mean?" }).click();
+    await page.getByText("nothing is being blocked or recorded here").waitFor();
+    await page.getByRole("button", { name: /Add Quorvel to Firefox/ }).click();
+    await page.getByText("Could not open the page to add Quorvel.").waitFor();
+    expect(opened).toEqual([
+      { url: "https://addons.mozilla.org/firefox/addon/quorvel/", browserId: "firefox" },
+    ]);
+    await h.close();
+  });
+});
+
 describe("the settings gate", () => {
   it("takes a parent's PIN against the family server and opens the controls", async () => {
     const h = await openPage();
