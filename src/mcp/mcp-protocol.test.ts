@@ -169,18 +169,28 @@ describe("handleMcpMessage", () => {
     }
   });
 
-  it("answers a failed tool as an isError result, never as an error response", async () => {
-    for (const failure of [new Error("nope"), "nope"]) {
-      const reply = await handleMcpMessage(
-        { id: 7, method: "tools/call", params: { name: "t" } },
-        backendOf({ callTool: async () => Promise.reject(failure) }),
-      );
-      expect(reply).toEqual({
-        jsonrpc: "2.0",
-        id: 7,
-        result: { content: [{ type: "text", text: "Error: nope" }], isError: true },
-      });
-    }
+  it.each([
+    [new Error("nope"), "nope"],
+    ["nope", "nope"],
+    [new TypeError(), "TypeError"],
+  ])("answers a tool failing with %o as an isError result reading %j", async (failure, text) => {
+    const reply = await handleMcpMessage(
+      { id: 7, method: "tools/call", params: { name: "t" } },
+      backendOf({ callTool: async () => Promise.reject(failure) }),
+    );
+    expect(reply).toEqual({
+      jsonrpc: "2.0",
+      id: 7,
+      result: { content: [{ type: "text", text: `Error: ${text}` }], isError: true },
+    });
+  });
+
+  it("never answers a listing that failed without a message with an empty text", async () => {
+    const reply = await handleMcpMessage(
+      { id: 9, method: "tools/list" },
+      backendOf({ listTools: async () => Promise.reject(new Error()) }),
+    );
+    expect(reply).toEqual({ jsonrpc: "2.0", id: 9, error: { code: -32603, message: "Error" } });
   });
 
   it("does not call the backend for a call without a tool name", async () => {

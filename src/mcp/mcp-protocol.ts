@@ -44,12 +44,11 @@ export function negotiateVersion(requested: unknown): string {
     : LATEST_PROTOCOL_VERSION;
 }
 
-/** The text of a failure: its message, or the value itself turned into text. */
+/** The text of a failure: its message, or the value itself turned into text when it has none. */
 export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
   if (err !== null && typeof err === "object") {
     const message = (err as { message?: unknown }).message;
-    if (typeof message === "string") return message;
+    if (typeof message === "string" && message !== "") return message;
   }
   return String(err);
 }

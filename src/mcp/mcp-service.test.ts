@@ -118,7 +118,10 @@ describe("createBridgeBackend", () => {
   it.each([
     [{ ok: false, error: "worker died" }, "worker died"],
     [{ ok: false }, "extension refused"],
+    [{ ok: false, error: null }, "extension refused"],
+    [{ ok: false, error: "" }, "extension refused"],
     [{ ok: true }, "extension returned no tools"],
+    [undefined, "extension returned no tools"],
     [{ ok: true, data: { tools: "x" } }, "extension returned no tools"],
   ])("fails a listing answered %j with %s when nothing is cached", async (reply, message) => {
     await expect(backendWith(async () => reply).listTools()).rejects.toThrow(message);
@@ -154,6 +157,8 @@ describe("createBridgeBackend", () => {
   it.each([
     [{ ok: false, error: "boom" }, "boom"],
     [{ ok: false }, "tool call failed"],
+    [{ ok: false, error: null }, "tool call failed"],
+    [null, "extension returned an unusable result"],
     [{ ok: true, data: { text: "no content" } }, "extension returned an unusable result"],
   ])("fails a call answered %j with %s", async (reply, message) => {
     await expect(backendWith(async () => reply).callTool("s", {}, {})).rejects.toThrow(message);

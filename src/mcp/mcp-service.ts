@@ -80,7 +80,7 @@ export type ExtensionRequest = (
   type: string,
   data: unknown,
   timeoutMs?: number,
-) => Promise<Record<string, unknown>>;
+) => Promise<unknown>;
 
 type McpLog = (event: string, details?: EventDetails) => void;
 
@@ -155,6 +155,13 @@ function currentUserId(userId: (() => string) | undefined): string {
   }
 }
 
+/** A refusal's own words, or the fallback when it gives none. */
+const refusalText = (error: unknown, fallback: string) =>
+  error === undefined || error === null || error === "" ? fallback : String(error);
+
+/** The bridge's reply as a record; anything else reads as an empty one. */
+const replyRecord = (reply: unknown): Record<string, unknown> => (isRecord(reply) ? reply : {});
+
 const bridgeNotRunning: ExtensionRequest = () =>
   Promise.reject(new Error("desktop bridge is not running"));
 
@@ -167,10 +174,8 @@ export function createBridgeBackend(options: BridgeBackendOptions): McpBackend {
   const clock = options.clock ?? systemClock;
 
   const fetchTools = async (): Promise<unknown[]> => {
-    const reply = await request(MCP_TOOLS_LIST_REQUEST, {}, TOOLS_LIST_TIMEOUT_MS);
-    if (reply.ok === false) {
-      throw new Error(reply.error !== undefined ? String(reply.error) : "extension refused");
-    }
+    const reply = replyRecord(await request(MCP_TOOLS_LIST_REQUEST, {}, TOOLS_LIST_TIMEOUT_MS));
+    if (reply.ok === false) throw new Error(refusalText(reply.error, "extension refused"));
     const tools = isRecord(reply.data) ? reply.data.tools : undefined;
     if (!Array.isArray(tools)) throw new Error("extension returned no tools");
     return tools;
@@ -208,10 +213,8 @@ export function createBridgeBackend(options: BridgeBackendOptions): McpBackend {
         sessionId: `MCP_${mcpClientKey(context.client)}`,
       };
       if (context.client !== undefined) data.clientLabel = context.client;
-      const reply = await request(MCP_TOOL_CALL_REQUEST, data, TOOL_CALL_TIMEOUT_MS);
-      if (reply.ok === false) {
-        throw new Error(reply.error !== undefined ? String(reply.error) : "tool call failed");
-      }
+      const reply = replyRecord(await request(MCP_TOOL_CALL_REQUEST, data, TOOL_CALL_TIMEOUT_MS));
+      if (reply.ok === false) throw new Error(refusalText(reply.error, "tool call failed"));
       if (!isRecord(reply.data) || !Array.isArray(reply.data.content)) {
         throw new Error("extension returned an unusable result");
       }

@@ -70,7 +70,7 @@ describe("pairing", () => {
     expect(redeem.body).toMatchObject({ redeemToken: code.split(".")[0], clientName: "Claude" });
   });
 
-  it.each(["nonsense", ".abc", "abc.", "  "])("refuses %j as not a pairing code", async (code) => {
+  it.each(["nonsense", ".abc", "abc.", "  ", "rdm_x.not+base64/url"])("refuses %j as not a pairing code", async (code) => {
     await expect(hostWith().pair(code, server.baseUrl)).rejects.toThrow(NOT_A_CODE);
     expect(server.requestsTo("/mcpRelay/pairing/redeem")).toEqual([]);
   });

@@ -26,6 +26,7 @@ import { handleMcpMessage, type McpBackend, type McpToolResult } from "../mcp-pr
 import {
   deriveChannel,
   exportChannelKey,
+  fromB64u,
   generateKeyPair,
   importChannelKey,
   newRequestId,
@@ -205,6 +206,13 @@ export function createRemoteHost(options: RemoteHostOptions = {}) {
     const trimmed = code.trim();
     const [redeemToken, pairSecret] = trimmed.split(".");
     if (!redeemToken || !pairSecret) throw new Sentence(NOT_A_CODE);
+    // A secret that cannot be decoded could never derive the channel; redeeming first would
+    // only spend the code on the server.
+    try {
+      fromB64u(pairSecret);
+    } catch {
+      throw new Sentence(NOT_A_CODE);
+    }
     const base = normalizeServer(server);
     // The token the relay hands back must never cross a network in the clear.
     if (!mayCarryPlainSecret(base)) throw new Sentence(INSECURE_SERVER);

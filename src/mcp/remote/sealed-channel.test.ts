@@ -57,8 +57,8 @@ describe("base64url", () => {
   it("accepts trailing padding and refuses the standard alphabet's own characters", () => {
     expect(Buffer.from(fromB64u("AQI="))).toEqual(Buffer.from([1, 2]));
     expect(fromB64u(undefined)).toEqual(new Uint8Array(0));
-    for (const bad of ["ab+c", "ab/c", "a=b", "a b"])
-      expect(() => fromB64u(bad)).toThrow("not base64url");
+    for (const bad of ["ab+c", "ab/c", "a=b", "a b", 12, ["AQI"]])
+      expect(() => fromB64u(bad as string)).toThrow("not base64url");
   });
 });
 

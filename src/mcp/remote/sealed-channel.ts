@@ -86,6 +86,10 @@ export function toB64u(bytes: Uint8Array): string {
 }
 
 export function fromB64u(text: string | undefined | null): Uint8Array {
+  // An envelope comes off the wire, so a field may hold any JSON value.
+  if (text !== undefined && text !== null && typeof text !== "string") {
+    throw new Error("not base64url");
+  }
   const trimmed = (text ?? "").replace(/=+$/, "");
   if (!B64U_TEXT.test(trimmed)) throw new Error("not base64url");
   // Leftover bits short of a byte are dropped, as the decoder below does.
