@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createMemorySecretStore } from "../../secret-store.js";
+import { NO_UPDATES_FOR_INSTALL, type UpdaterEvent } from "../desktop-shell.js";
+import {
+  createLinuxShell,
+  createLinuxUpdater,
+  messageBoxHtml,
+  trayMenuItems,
+} from "./linux-shell.js";
+
+describe("Linux shell parts", () => {
+  it("the updater answers every ask with the same refusal, through its events", async () => {
+    const updater = createLinuxUpdater();
+    const events: UpdaterEvent[] = [];
+    updater.on((e) => events.push(e));
+    await updater.checkForUpdates();
+    await expect(updater.downloadUpdate()).rejects.toThrow(NO_UPDATES_FOR_INSTALL);
+    updater.quitAndInstall();
+    await Promise.resolve();
+    expect(events.map((e) => (e.kind === "error" ? e.error.message : e.kind))).toEqual([
+      NO_UPDATES_FOR_INSTALL,
+      NO_UPDATES_FOR_INSTALL,
+      NO_UPDATES_FOR_INSTALL,
+    ]);
+  });
+
+  it("flattens a menu for the tray and keeps each item's click", () => {
+    const clicked: string[] = [];
+    const { items, clicks } = trayMenuItems([
+      { kind: "item", label: "Open", click: () => clicked.push("open") },
+      { kind: "separator" },
+      {
+        kind: "submenu",
+        label: "More",
+        items: [{ kind: "item", label: "Quit", enabled: false, click: () => clicked.push("quit") }],
+      },
+      { kind: "role", role: "about" },
+    ]);
+    expect(items).toEqual([
+      { id: "i1", label: "Open", enabled: true },
+      { separator: true },
+      { id: "i2", label: "Quit", enabled: false },
+    ]);
+    clicks.get("i2")?.();
+    expect(clicked).toEqual(["quit"]);
+  });
+
+  it("a dialog page shows its words as text", () => {
+    const html = messageBoxHtml({
+      type: "error",
+      title: "T<",
+      message: "<img src=x onerror=alert(1)>",
+      detail: "a&b",
+      buttons: ["<b>OK</b>"],
+    });
+    expect(html).not.toContain("<img");
+    expect(html).toContain("&lt;img src=x onerror=alert(1)&gt;");
+    expect(html).toContain("a&amp;b");
+    expect(html).toContain("&lt;b&gt;OK&lt;/b&gt;");
+  });
+});
+
+describe("Linux shell without a desktop", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("starts, quits only when no handler cancels, and an exit skips the handlers", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qc-linux-shell-"));
+    dirs.push(dir);
+    const exits: number[] = [];
+    const shell = await createLinuxShell({
+      version: "1.2.3",
+      packaged: true,
+      pagesRoot: dir,
+      userDataDir: join(dir, "data"),
+      argv: [],
+      cwd: "/",
+      secretStore: createMemorySecretStore(),
+      env: {
+        HOME: dir,
+        XDG_RUNTIME_DIR: dir,
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+        DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+      },
+      browserPath: "/nonexistent/browser",
+      exitProcess: (code) => exits.push(code),
+    });
+    await shell.app.whenReady();
+    expect([shell.app.getVersion(), shell.app.getPath("appData"), shell.displays.getAll()]).toEqual(
+      ["1.2.3", join(dir, ".config"), []],
+    );
+    expect(await shell.app.requestSingleInstanceLock()).toBe(true);
+    expect((await shell.system.openExternal("file:///etc/passwd")).ok).toBe(false);
+    expect(
+      shell.system.setLoginItem({ openAtLogin: true, openAsHidden: true, args: ["--hidden"] }).ok,
+    ).toBe(false);
+
+    let cancel = true;
+    const seen: string[] = [];
+    shell.app.onBeforeQuit((e) => {
+      seen.push("before-quit");
+      if (cancel) e.preventDefault();
+    });
+    shell.app.onExit((code) => seen.push(`exit ${code}`));
+    shell.app.quit();
+    expect(exits).toEqual([]);
+    cancel = false;
+    shell.app.exit(0);
+    expect(seen).toEqual(["before-quit", "exit 0"]);
+    expect(exits).toEqual([0]);
+  });
+});

@@ -1,0 +1,486 @@
+/**
+ * The desktop shell on Linux: windows hosted by the computer's Chromium-family browser, the
+ * X11 window manager for covers and the banner, displays from the monitors list, the tray as
+ * a status-notifier item on the session bus, power and lock events from the login manager on
+ * the system bus, one instance per account over a socket of the user's own, and xdg-open for
+ * addresses. Desktop services that are missing (no X display, no session bus) leave their part
+ * inert and are logged; the app still starts.
+ */
+
+import { writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { systemTimers, type Timers } from "../../../util/clock.js";
+import type { EventSink } from "../../../util/log.js";
+import { type ProcessRunner, runProcess } from "../../../util/process-runner.js";
+import type { SecretStore } from "../../secret-store.js";
+import type {
+  AppPathKind,
+  AppUpdater,
+  DesktopShell,
+  MenuItem,
+  MessageBoxOptions,
+  PowerEvent,
+  QuitEvent,
+  ShellDisplay,
+  ShellTray,
+  TrayImage,
+  UpdaterEvent,
+} from "../desktop-shell.js";
+import { NO_UPDATES_FOR_INSTALL } from "../desktop-shell.js";
+import { createListeners } from "../listeners.js";
+import { findBrowser } from "./browser-finder.js";
+import { type BrowserHost, createBrowserHost, type HostWindowManager } from "./browser-host.js";
+import { connectDbus, type DbusBus } from "./dbus-bus.js";
+import { createDisplays, type Display, type Displays, nearestDisplay } from "./displays.js";
+import { createLogind, type Logind } from "./logind.js";
+import { createOpener } from "./open-external.js";
+import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
+import { createTray, type Tray, type TrayMenuItem } from "./tray-sni.js";
+import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
+
+export const APP_ID = "quorvel-companion";
+
+export interface LinuxShellOptions {
+  name?: string;
+  version: string;
+  packaged: boolean;
+  /** The app's built files folder (its pages). */
+  pagesRoot: string;
+  /** The per-user app data folder. */
+  userDataDir: string;
+  argv: readonly string[];
+  cwd: string;
+  secretStore: SecretStore;
+  env?: NodeJS.ProcessEnv;
+  /** The browser to host windows; found on the computer when left out. */
+  browserPath?: string;
+  /** Switches for every browser start (tests run as root add the sandbox switch). */
+  extraBrowserArgs?: readonly string[];
+  hostIdleStopMs?: number;
+  timers?: Timers;
+  run?: ProcessRunner;
+  log?: EventSink;
+  /** Ends the process; `process.exit` by default. */
+  exitProcess?: (code: number) => void;
+}
+
+export interface LinuxShell extends DesktopShell {
+  /** The browser host, for figures and tests. */
+  readonly host: BrowserHost | null;
+}
+
+const toShellDisplay = (d: Display): ShellDisplay => ({
+  id: d.id,
+  bounds: d.bounds,
+  workArea: d.workArea,
+  scaleFactor: 1,
+  primary: d.primary,
+});
+
+/** Flattens a menu for the tray: submenus become their items, roles have no place there. */
+export function trayMenuItems(items: readonly MenuItem[]): {
+  items: TrayMenuItem[];
+  clicks: Map<string, () => void>;
+} {
+  const out: TrayMenuItem[] = [];
+  const clicks = new Map<string, () => void>();
+  const walk = (list: readonly MenuItem[]) => {
+    for (const item of list) {
+      if (item.kind === "separator") out.push({ separator: true });
+      else if (item.kind === "item") {
+        const id = `i${clicks.size + 1}`;
+        clicks.set(id, item.click);
+        out.push({ id, label: item.label, enabled: item.enabled ?? true });
+      } else if (item.kind === "submenu") walk(item.items);
+    }
+  };
+  walk(items);
+  return { items: out, clicks };
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/** The page of a message dialog: its words as text and one button per choice. */
+export function messageBoxHtml(options: MessageBoxOptions): string {
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
+  const list = buttons
+    .map((label, i) => `<button type="button" data-i="${i}">${escapeHtml(label)}</button>`)
+    .join("");
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title>
+<style>body{font:14px system-ui,sans-serif;margin:20px}p.d{color:#555;white-space:pre-wrap}div{text-align:right}button{margin-left:8px}</style></head>
+<body><p><strong>${escapeHtml(options.message)}</strong></p>${options.detail ? `<p class="d">${escapeHtml(options.detail)}</p>` : ""}
+<div>${list}</div>
+<script>for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => quorvelDialog.answer(Number(b.dataset.i)));</script>
+</body></html>`;
+}
+
+/** This build is updated by its package manager or installer, never by itself. */
+export function createLinuxUpdater(): AppUpdater {
+  const listeners = createListeners<[UpdaterEvent]>();
+  const refuse = () => {
+    const error = new Error(NO_UPDATES_FOR_INSTALL);
+    queueMicrotask(() => listeners.emit({ kind: "error", error }));
+    return error;
+  };
+  return {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    async checkForUpdates() {
+      refuse();
+    },
+    async downloadUpdate() {
+      throw refuse();
+    },
+    quitAndInstall() {
+      refuse();
+    },
+    on: (h) => listeners.add(h),
+  };
+}
+
+const POWER_MAP: Record<string, PowerEvent | undefined> = {
+  suspend: "suspend",
+  resume: "resume",
+  lock: "lock-screen",
+  unlock: "unlock-screen",
+  shutdown: "shutdown",
+};
+
+export async function createLinuxShell(options: LinuxShellOptions): Promise<LinuxShell> {
+  const env = options.env ?? process.env;
+  const timers = options.timers ?? systemTimers;
+  const run = options.run ?? runProcess;
+  const log = options.log ?? (() => {});
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  let name = options.name ?? "Quorvel Companion";
+  const browserArgs: string[] = [];
+  let ready = false;
+  let quitting = false;
+
+  const secondInstance = createListeners<[readonly string[], string]>();
+  const beforeQuit = createListeners<[QuitEvent]>();
+  const exitListeners = createListeners<[number]>();
+  const allClosed = createListeners<[]>();
+  const displaysChanged = createListeners<[]>();
+  const power = new Map<PowerEvent, ReturnType<typeof createListeners<[]>>>();
+  const powerOf = (event: PowerEvent) => {
+    let l = power.get(event);
+    if (!l) {
+      l = createListeners<[]>();
+      power.set(event, l);
+    }
+    return l;
+  };
+  let releaseLock: (() => void) | null = null;
+  const cleanups: (() => void)[] = [];
+
+  // The X display: covers and the banner need the window manager, displays need the monitors list.
+  let wm: X11WindowManager | null = null;
+  let displays: Displays | null = null;
+  if (env.DISPLAY) {
+    const made = await createX11WindowManager({ display: env.DISPLAY });
+    if (made.ok) {
+      wm = made.windowManager;
+      cleanups.push(() => wm?.close());
+      displays = createDisplays({
+        run,
+        timers,
+        display: env.DISPLAY,
+        readWorkArea: () => wm?.workArea() ?? Promise.resolve(null),
+      });
+      const read = await displays.read();
+      if (!read.ok) log("shell:displays-unavailable", { error: read.error });
+      cleanups.push(() => displays?.stop());
+    } else {
+      log("shell:x11-unavailable", { error: made.error });
+    }
+  } else {
+    log("shell:no-x-display", {});
+  }
+
+  const browserPath = options.browserPath ?? findBrowser();
+  if (!browserPath) log("shell:no-browser", {});
+  const host: BrowserHost | null = browserPath
+    ? createBrowserHost({
+        browserPath,
+        userDataDir: join(options.userDataDir, "window-host"),
+        pagesRoot: options.pagesRoot,
+        env,
+        windowClass: APP_ID,
+        extraArgs: () => [...browserArgs, ...(options.extraBrowserArgs ?? [])],
+        windowManager: (wm ?? undefined) as HostWindowManager | undefined,
+        idleStopMs: options.hostIdleStopMs,
+        timers,
+        log,
+        onAllAppWindowsClosed: () => allClosed.emit(),
+      })
+    : null;
+  if (host) cleanups.push(() => void host.stop());
+
+  // Desktop services on the buses, in the background: a missing bus leaves its part inert.
+  let sessionBus: DbusBus | null = null;
+  const sessionBusReady = connectDbus("session").then((r) => {
+    if (r.ok) {
+      sessionBus = r.bus;
+      cleanups.push(() => r.bus.close());
+    } else log("shell:session-bus-unavailable", { error: r.error });
+    return sessionBus;
+  });
+  let logind: Logind | null = null;
+  void connectDbus("system").then(async (r) => {
+    if (!r.ok) {
+      log("shell:system-bus-unavailable", { error: r.error });
+      return;
+    }
+    cleanups.push(() => r.bus.close());
+    const made = await createLogind({ bus: r.bus, pid: process.pid });
+    if (!made.ok) {
+      log("shell:logind-unavailable", { error: made.error });
+      return;
+    }
+    logind = made.logind;
+    cleanups.push(() => logind?.close());
+    logind.onEvent((event) => {
+      const mapped = POWER_MAP[event];
+      if (mapped) powerOf(mapped).emit();
+    });
+  });
+
+  const opener = createOpener({ env });
+  const home = env.HOME ?? homedir();
+  const configHome = env.XDG_CONFIG_HOME?.startsWith("/")
+    ? env.XDG_CONFIG_HOME
+    : join(home, ".config");
+  const paths: Record<AppPathKind, string> = {
+    home,
+    appData: configHome,
+    userData: options.userDataDir,
+    temp: tmpdir(),
+    exe: env.APPIMAGE ?? process.execPath,
+    logs: join(options.userDataDir, "logs"),
+  };
+
+  const dispose = () => {
+    releaseLock?.();
+    releaseLock = null;
+    for (const c of cleanups.splice(0).reverse()) {
+      try {
+        c();
+      } catch {}
+    }
+  };
+
+  const dialogBridge = { global: "quorvelDialog", calls: ["answer"], pushes: [] };
+  const dialogAnswers = new Map<number, (i: number) => void>();
+  host?.windows.handle("quorvelDialog", "answer", (sender, index) => {
+    const answer = dialogAnswers.get(sender.windowId);
+    if (!answer) return false;
+    answer(typeof index === "number" && Number.isInteger(index) ? index : 0);
+    return true;
+  });
+
+  const shell: LinuxShell = {
+    host,
+    app: {
+      platform: "linux",
+      setName(next) {
+        name = next;
+      },
+      getName: () => name,
+      getVersion: () => options.version,
+      isPackaged: () => options.packaged,
+      getPath: (kind) => paths[kind],
+      disableHardwareAcceleration() {
+        browserArgs.push("--disable-gpu", "--in-process-gpu");
+      },
+      useX11() {
+        browserArgs.push("--ozone-platform=x11");
+      },
+      appendSwitch(switchName, value) {
+        browserArgs.push(value === undefined ? `--${switchName}` : `--${switchName}=${value}`);
+      },
+      whenReady: async () => {
+        ready = true;
+      },
+      isReady: () => ready,
+      async requestSingleInstanceLock() {
+        const result = await acquireSingleInstance({
+          socketPath: defaultInstanceSocketPath(env, options.userDataDir),
+          argv: options.argv,
+          cwd: options.cwd,
+          onSecondInstance: (argv, cwd) => secondInstance.emit(argv, cwd),
+          log,
+        });
+        if (result.primary) {
+          releaseLock = result.release;
+          return true;
+        }
+        if ("error" in result) log("launch:instance-socket-failed", { error: result.error });
+        return false;
+      },
+      onSecondInstance: (h) => secondInstance.add(h),
+      quit() {
+        if (quitting) return;
+        let prevented = false;
+        beforeQuit.emit({ preventDefault: () => (prevented = true) });
+        if (prevented) return;
+        quitting = true;
+        dispose();
+        exitListeners.emit(0);
+        exitProcess(0);
+      },
+      exit(code) {
+        quitting = true;
+        dispose();
+        exitListeners.emit(code);
+        exitProcess(code);
+      },
+      onBeforeQuit: (h) => beforeQuit.add(h),
+      onExit: (h) => exitListeners.add(h),
+      onWindowAllClosed: (h) => allClosed.add(h),
+      onActivate: () => () => {},
+      focusApp() {},
+      isInstallerShortcutRun: () => false,
+    },
+    windows: host?.windows ?? {
+      create() {
+        throw new Error("no Chromium-family browser on this computer to host windows");
+      },
+      all: () => [],
+      byId: () => undefined,
+      handle: () => () => {},
+    },
+    displays: {
+      getAll: () => (displays?.current() ?? []).map(toShellDisplay),
+      getPrimary: () => {
+        const list = displays?.current() ?? [];
+        const d = list.find((x) => x.primary) ?? list[0];
+        return d ? toShellDisplay(d) : null;
+      },
+      getCursorPoint: async () => (wm ? wm.pointer() : null),
+      getNearestPoint: (point) => {
+        const d = nearestDisplay(displays?.current() ?? [], point);
+        return d ? toShellDisplay(d) : null;
+      },
+      onChanged(h) {
+        const off = displaysChanged.add(h);
+        const unwatch = displays?.onChange(() => displaysChanged.emit());
+        return () => {
+          off();
+          unwatch?.();
+        };
+      },
+    },
+    trays: {
+      create({ image, toolTip }) {
+        let tray: Tray | null = null;
+        let destroyed = false;
+        let menu = trayMenuItems([]);
+        let tip = toolTip;
+        const clicks = createListeners<[]>();
+        const iconFile = join(options.userDataDir, "tray-icon.png");
+        const iconOf = (img: TrayImage) => {
+          const best = [...img.representations].sort((a, b) => b.scaleFactor - a.scaleFactor)[0];
+          if (!best) return { name: APP_ID };
+          writeFileSync(iconFile, best.png, { mode: 0o644 });
+          return { file: iconFile };
+        };
+        let icon = iconOf(image);
+        void sessionBusReady.then(async (bus) => {
+          if (!bus || destroyed) return;
+          const made = await createTray({
+            bus,
+            id: APP_ID,
+            title: name,
+            tooltip: tip,
+            icon,
+            menu: menu.items,
+            onActivate: () => clicks.emit(),
+            onMenuItem: (id) => menu.clicks.get(id)?.(),
+            pid: process.pid,
+          });
+          if (!made.ok) {
+            log("tray:failed", { error: made.error });
+            return;
+          }
+          if (destroyed) made.tray.destroy();
+          else tray = made.tray;
+        });
+        const handle: ShellTray = {
+          setToolTip(text) {
+            tip = text;
+            tray?.setTooltip(text);
+          },
+          setMenu(items) {
+            menu = trayMenuItems(items);
+            tray?.setMenu(menu.items);
+          },
+          setImage(next) {
+            icon = iconOf(next);
+            tray?.setIcon(icon);
+          },
+          onClick: (h) => clicks.add(h),
+          destroy() {
+            destroyed = true;
+            tray?.destroy();
+            tray = null;
+          },
+          isDestroyed: () => destroyed,
+        };
+        return handle;
+      },
+    },
+    setApplicationMenu() {
+      // Linux windows carry no menu bar; everything is in the window or the tray menu.
+    },
+    dock: null,
+    dialogs: {
+      showMessageBox(boxOptions) {
+        if (!host) return Promise.resolve({ response: 0 });
+        const win = host.windows.create({
+          kind: "app",
+          title: boxOptions.title,
+          bridge: dialogBridge,
+          bounds: { x: 200, y: 200, width: 460, height: 200 },
+        });
+        return new Promise((resolve) => {
+          let settled = false;
+          const finish = (response: number) => {
+            if (settled) return;
+            settled = true;
+            dialogAnswers.delete(win.id);
+            resolve({ response });
+            win.destroy();
+          };
+          dialogAnswers.set(win.id, finish);
+          // Closing the dialog is the last button's answer, as a cancel would be.
+          win.onClose(() => finish(Math.max(0, (boxOptions.buttons?.length ?? 1) - 1)));
+          win.onClosed(() => finish(Math.max(0, (boxOptions.buttons?.length ?? 1) - 1)));
+          void win.load({ html: messageBoxHtml(boxOptions) }).then((r) => {
+            if (!r.ok) finish(0);
+            else win.show();
+          });
+        });
+      },
+    },
+    system: {
+      openExternal: (url) => opener.openExternal(url),
+      openPath: (path) => opener.openPath(path),
+      getLoginItem: () => ({ openAtLogin: false, openAsHidden: true, args: [] }),
+      setLoginItem: () => ({
+        ok: false,
+        error: "on Linux the relaunch supervisor writes the autostart entry",
+      }),
+      getIdleSeconds: async () => {
+        const ms = wm ? await wm.idleMs() : null;
+        return ms === null ? 0 : Math.floor(ms / 1000);
+      },
+    },
+    power: { on: (event, h) => powerOf(event).add(h) },
+    secretStore: options.secretStore,
+    updater: createLinuxUpdater(),
+  };
+  return shell;
+}

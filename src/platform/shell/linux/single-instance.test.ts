@@ -1,0 +1,119 @@
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
+
+const SECOND_START = fileURLToPath(
+  new URL("../../../../test/shell/second-start.ts", import.meta.url),
+);
+
+/** Starts the app again in its own process; resolves with its first line and exit code. */
+function secondStart(socketPath: string, args: string[]) {
+  // One node process (the loader in-process), so a kill ends the start itself.
+  const child = spawn(process.execPath, ["--import", "tsx", SECOND_START, socketPath, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = new Promise<string>((resolve) => {
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => {
+      out += c.toString();
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("exit", () => resolve(out.trim()));
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  return { child, line, exited };
+}
+
+const until = async (what: string, probe: () => boolean) => {
+  const deadline = Date.now() + 20_000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe("single instance", () => {
+  const dirs: string[] = [];
+  const releases: (() => void)[] = [];
+  const folder = () => {
+    const d = mkdtempSync(join(tmpdir(), "qc-instance-"));
+    dirs.push(d);
+    return join(d, "run");
+  };
+  afterEach(() => {
+    for (const r of releases.splice(0)) r();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("a second start hands its arguments to the first and exits", async () => {
+    const socketPath = join(folder(), "instance.sock");
+    const seen: { argv: readonly string[]; cwd: string }[] = [];
+    const first = await acquireSingleInstance({
+      socketPath,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: (argv, cwd) => seen.push({ argv, cwd }),
+    });
+    expect(first.primary).toBe(true);
+    if (first.primary) releases.push(first.release);
+    const second = secondStart(socketPath, ["--quorvel-open-controls", "x y"]);
+    expect(await second.line).toBe("handed");
+    expect(await second.exited).toBe(0);
+    await until("the hand-over", () => seen.length === 1);
+    expect(seen[0]?.argv).toEqual(["--quorvel-open-controls", "x y"]);
+  }, 30_000);
+
+  it("a socket left by a killed first start is taken over", async () => {
+    const socketPath = join(folder(), "instance.sock");
+    const crashed = secondStart(socketPath, []);
+    expect(await crashed.line).toBe("primary");
+    crashed.child.kill("SIGKILL");
+    await crashed.exited;
+    expect(existsSync(socketPath)).toBe(true);
+    const next = await acquireSingleInstance({
+      socketPath,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+    });
+    expect(next.primary).toBe(true);
+    if (next.primary) releases.push(next.release);
+  }, 30_000);
+
+  it("refuses a socket folder that others may write", async () => {
+    const dir = folder();
+    const first = await acquireSingleInstance({
+      socketPath: join(dir, "instance.sock"),
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+    });
+    if (first.primary) first.release();
+    chmodSync(dir, 0o777);
+    const again = await acquireSingleInstance({
+      socketPath: join(dir, "instance.sock"),
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+    });
+    expect(again).toEqual({
+      primary: false,
+      error: "others may write the instance socket's folder",
+    });
+  });
+
+  it("lives in the session's runtime folder when there is one", () => {
+    expect(
+      defaultInstanceSocketPath({ XDG_RUNTIME_DIR: "/run/user/1000" }, "/home/c/.config/app"),
+    ).toBe("/run/user/1000/quorvel-companion/instance.sock");
+    expect(defaultInstanceSocketPath({}, "/home/c/.config/app")).toBe(
+      "/home/c/.config/app/run/instance.sock",
+    );
+  });
+});

@@ -1,0 +1,154 @@
+/**
+ * One running app per account. The first start listens on a local socket of the user's own;
+ * a later start connects, hands over its arguments and working folder, and is told to quit.
+ * The socket lives in a folder only the user can enter (the session's runtime folder), so no
+ * other account can hand us arguments or hold the name to keep the app from starting; a
+ * socket left by a crash is found dead on connect and replaced.
+ */
+
+import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { dirname, join } from "node:path";
+import type { EventSink } from "../../../util/log.js";
+
+export const HANDOVER_MAX_BYTES = 64 * 1024;
+const CONNECT_TIMEOUT_MS = 3_000;
+
+export interface SingleInstanceOptions {
+  socketPath: string;
+  argv: readonly string[];
+  cwd: string;
+  onSecondInstance: (argv: readonly string[], cwd: string) => void;
+  log?: EventSink;
+}
+
+export type SingleInstanceResult =
+  | { primary: true; release(): void }
+  | { primary: false; handedOver: boolean }
+  | { primary: false; error: string };
+
+/** The socket's default place: the user's runtime folder, else the app data folder. */
+export function defaultInstanceSocketPath(env: NodeJS.ProcessEnv, appDataDir: string): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  const base = runtime?.startsWith("/")
+    ? join(runtime, "quorvel-companion")
+    : join(appDataDir, "run");
+  return join(base, "instance.sock");
+}
+
+/** Makes the socket's folder, and refuses one another account owns or may write. */
+function prepareFolder(path: string): string | null {
+  const dir = dirname(path);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = lstatSync(dir);
+    const uid = process.getuid?.();
+    if (!st.isDirectory()) return "the instance socket's folder is not a folder";
+    if (uid !== undefined && st.uid !== uid)
+      return "the instance socket's folder belongs to another account";
+    if ((st.mode & 0o022) !== 0) return "others may write the instance socket's folder";
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+type HandOver =
+  { kind: "handed" } | { kind: "nobody" } | { kind: "dead" } | { kind: "failed"; error: string };
+
+function handOver(path: string, argv: readonly string[], cwd: string): Promise<HandOver> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ path });
+    let answer = "";
+    const done = (result: HandOver) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(
+      () => done({ kind: "failed", error: "the running app did not answer" }),
+      CONNECT_TIMEOUT_MS,
+    );
+    socket.once("connect", () => socket.write(`${JSON.stringify({ argv, cwd })}\n`));
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("utf8");
+      if (answer.includes("\n")) done({ kind: "handed" });
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "ECONNREFUSED") done({ kind: "dead" });
+      else if (error.code === "ENOENT") done({ kind: "nobody" });
+      else done({ kind: "failed", error: error.message });
+    });
+    socket.once("close", () =>
+      done(answer ? { kind: "handed" } : { kind: "failed", error: "closed" }),
+    );
+  });
+}
+
+function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    server.once("error", (error: NodeJS.ErrnoException) => resolve(error));
+    server.listen({ path }, () => resolve(null));
+  });
+}
+
+export async function acquireSingleInstance(
+  options: SingleInstanceOptions,
+): Promise<SingleInstanceResult> {
+  const { socketPath: path } = options;
+  const refused = prepareFolder(path);
+  if (refused) return { primary: false, error: refused };
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const handed = await handOver(path, options.argv, options.cwd);
+    if (handed.kind === "handed") return { primary: false, handedOver: true };
+    if (handed.kind === "failed") return { primary: false, error: handed.error };
+    // A socket file left by a crash answers nothing: it goes, then we take the name.
+    if (handed.kind === "dead") {
+      try {
+        unlinkSync(path);
+      } catch {}
+    }
+    const server = createServer((socket) => {
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("utf8");
+        if (text.length > HANDOVER_MAX_BYTES) {
+          socket.destroy();
+          return;
+        }
+        const end = text.indexOf("\n");
+        if (end === -1) return;
+        socket.end("ok\n");
+        let message: { argv?: unknown; cwd?: unknown };
+        try {
+          message = JSON.parse(text.slice(0, end));
+        } catch {
+          return;
+        }
+        const argv = Array.isArray(message.argv)
+          ? message.argv.filter((a): a is string => typeof a === "string")
+          : [];
+        const cwd = typeof message.cwd === "string" ? message.cwd : "/";
+        options.log?.("launch:second-instance", { args: argv.length });
+        options.onSecondInstance(argv, cwd);
+      });
+      socket.on("error", () => {});
+    });
+    const error = await listen(server, path);
+    if (!error) {
+      server.unref();
+      return {
+        primary: true,
+        release() {
+          server.close();
+          try {
+            unlinkSync(path);
+          } catch {}
+        },
+      };
+    }
+    // Another start took the name between our try and our listen: hand over to it instead.
+    if (error.code !== "EADDRINUSE") return { primary: false, error: error.message };
+  }
+  return { primary: false, error: "the instance socket stayed busy" };
+}

@@ -1,0 +1,298 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readlinkSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import type { CallSender } from "../../src/platform/shell/desktop-shell.js";
+import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
+import {
+  type BrowserHost,
+  createBrowserHost,
+} from "../../src/platform/shell/linux/browser-host.js";
+import { createDisplays, type Display } from "../../src/platform/shell/linux/displays.js";
+import {
+  createX11WindowManager,
+  type X11WindowManager,
+} from "../../src/platform/shell/linux/x11-window-manager.js";
+import { APP_PAGE_ORIGIN } from "../../src/platform/shell/page-calls.js";
+import { systemTimers } from "../../src/util/clock.js";
+import { runProcess } from "../../src/util/process-runner.js";
+import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+
+const DEADLINE_MS = 20_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const PAGES = fileURLToPath(new URL("./fixtures/shell-pages/", import.meta.url));
+const MAGENTA = 0xff00ff;
+
+async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
+  const deadline = Date.now() + DEADLINE_MS;
+  while (Date.now() < deadline) {
+    if (await probe()) return;
+    await sleep(50);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const browser = findBrowser();
+// As root the browser starts only without its sandbox; a child's account never needs this.
+const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);
+const testBridge = {
+  global: "quorvelTest",
+  calls: ["ping", "report"],
+  pushes: ["onTick", "onLeave"],
+};
+const coverBridge = { global: "quorvelBlock", calls: [], pushes: [] };
+
+describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
+  "windows hosted by the computer's browser",
+  () => {
+    let desktop: XDesktop;
+    let wm: X11WindowManager;
+    let host: BrowserHost;
+    let profile: string;
+    let displays: Display[];
+    let logo: XClient;
+    const events: { event: string; details?: Record<string, unknown> }[] = [];
+
+    const tool = async (cmd: string, args: string[]) => {
+      const r = await runProcess(cmd, args, { env: desktop.env, timeoutMs: 10_000 });
+      return r.code === 0 ? r.stdout.trim() : null;
+    };
+    const pixel = async (px: number, py: number): Promise<number | null> => {
+      const out = await tool("import", [
+        "-window",
+        "root",
+        "-crop",
+        `1x1+${px}+${py}`,
+        "-depth",
+        "8",
+        "txt:-",
+      ]);
+      const m = out?.match(/#([0-9A-F]{6})/i);
+      return m ? Number.parseInt(m[1] as string, 16) : null;
+    };
+    const mapped = async (xid: number) =>
+      (await tool("xwininfo", ["-id", String(xid)]))?.includes("IsViewable") ?? false;
+
+    beforeAll(async () => {
+      desktop = await startMonitorsXDesktop();
+      const made = await createX11WindowManager({ display: desktop.display });
+      if (!made.ok) throw new Error(made.error);
+      wm = made.windowManager;
+      profile = mkdtempSync(join(tmpdir(), "qc-host-"));
+      host = createBrowserHost({
+        browserPath: browser as string,
+        userDataDir: join(profile, "browser"),
+        pagesRoot: PAGES,
+        env: desktop.env,
+        windowManager: wm,
+        windowClass: "quorvel-companion",
+        extraArgs: rootArgs(),
+        log: (event, details) => events.push({ event, details }),
+      });
+      const read = await createDisplays({
+        run: runProcess,
+        timers: systemTimers,
+        display: desktop.display,
+      }).read();
+      if (!read.ok) throw new Error(read.error);
+      displays = read.displays;
+      logo = await desktop.startClient("xlogo", ["-geometry", "700x500+850+50"]);
+    }, 90_000);
+
+    afterAll(async () => {
+      await host?.stop();
+      wm?.close();
+      await desktop?.stop();
+      if (profile) rmSync(profile, { recursive: true, force: true });
+    });
+
+    it("shows a built page whose calls round-trip, takes pushes, refuses frames and stays on its pages", async () => {
+      const calls: { sender: CallSender; arg: unknown }[] = [];
+      const reports: Record<string, unknown>[] = [];
+      const navigations: string[] = [];
+      host.windows.handle("quorvelTest", "ping", (sender, arg) => {
+        calls.push({ sender, arg });
+        return { pong: arg };
+      });
+      host.windows.handle("quorvelTest", "report", (_sender, report) => {
+        reports.push(report as Record<string, unknown>);
+        return true;
+      });
+      const win = host.windows.create({
+        kind: "app",
+        bridge: testBridge,
+        bounds: { x: 20, y: 20, width: 500, height: 400 },
+      });
+      win.setNavigationHandler((url) => {
+        navigations.push(url);
+        return "deny";
+      });
+      let closeAsked = 0;
+      win.onClose((e) => {
+        closeAsked++;
+        e.preventDefault();
+        win.hide();
+      });
+      win.show();
+      expect(await win.load({ file: "index.html" })).toEqual({ ok: true });
+      expect(win.getUrl()).toBe(`${APP_PAGE_ORIGIN}/index.html`);
+
+      await eventually("the page's call", () => reports.some((r) => r.kind === "subscribed"));
+      expect(calls).toEqual([
+        { sender: { windowId: win.id, origin: APP_PAGE_ORIGIN, mainFrame: true }, arg: { n: 41 } },
+      ]);
+      expect(reports[0]).toEqual({ kind: "reply", value: { pong: { n: 41 } } });
+      // The frames' calls never reached the handler.
+      await eventually("the frames' calls refused", () =>
+        events.some(
+          (e) => e.event === "host:call-refused" && e.details?.reason === "not-main-frame",
+        ),
+      );
+
+      win.push("onTick", { n: 7 });
+      await eventually("the push", () => reports.some((r) => r.kind === "push"));
+      expect(reports.find((r) => r.kind === "push")).toEqual({ kind: "push", value: { n: 7 } });
+
+      win.push("onLeave", "https://example.com/elsewhere");
+      await eventually("the page still there", () => reports.some((r) => r.kind === "still-here"));
+      expect(navigations).toEqual(["https://example.com/elsewhere"]);
+      expect(reports.find((r) => r.kind === "still-here")?.href).toBe(
+        `${APP_PAGE_ORIGIN}/index.html`,
+      );
+      expect(closeAsked).toBe(0);
+
+      // The person closes the window: the shell is asked, hides it, and the page lives on.
+      await win.settled();
+      const xid = win.xWindow();
+      expect(xid).not.toBeNull();
+      await eventually("the window mapped", () => mapped(xid as number));
+      await tool("wmctrl", ["-i", "-c", String(xid)]);
+      await eventually("the close asked", () => closeAsked === 1);
+      await eventually("the window hidden", async () => !(await mapped(xid as number)));
+      expect(win.isDestroyed()).toBe(false);
+      win.show();
+      win.push("onTick", { n: 8 });
+      await eventually("a push after the close", () =>
+        reports.some((r) => r.kind === "push" && (r.value as { n: number }).n === 8),
+      );
+      win.destroy();
+    });
+
+    it("covers both monitors over a real app, holds against its tricks, and hiding shows it again", async () => {
+      const covers = displays.map((d) =>
+        host.windows.create({ kind: "cover", bridge: coverBridge, bounds: d.bounds }),
+      );
+      await Promise.all(covers.map((c) => c.load({ file: "cover.html" })));
+      await desktop.focus(logo.window);
+      const onApp = { x: 1200, y: 300 };
+      const onLeft = { x: 400, y: 300 };
+      expect(await pixel(onApp.x, onApp.y)).not.toBe(MAGENTA);
+      const covered = async () =>
+        (await pixel(onApp.x, onApp.y)) === MAGENTA &&
+        (await pixel(onLeft.x, onLeft.y)) === MAGENTA;
+
+      for (const c of covers) c.show();
+      await eventually("both covers in front", covered);
+
+      await tool("xdotool", ["key", "F11"]);
+      await tool("xdotool", ["keydown", "Escape"]);
+      await sleep(300);
+      await tool("xdotool", ["keyup", "Escape"]);
+      await sleep(300);
+      await eventually("the covers in front after F11 and Esc", covered);
+
+      const app = Number(logo.window);
+      await tool("wmctrl", ["-i", "-a", String(app)]);
+      await tool("wmctrl", ["-i", "-r", String(app), "-b", "add,fullscreen"]);
+      await sleep(500);
+      await eventually("the covers in front of the fullscreen app", covered);
+
+      for (const c of covers) c.hide();
+      await eventually(
+        "the app visible again",
+        async () => (await pixel(onApp.x, onApp.y)) !== MAGENTA,
+      );
+      await tool("wmctrl", ["-i", "-r", String(app), "-b", "remove,fullscreen"]);
+    });
+
+    it("shows the banner without taking the keyboard focus", async () => {
+      const banner = host.windows.create({
+        kind: "banner",
+        bridge: coverBridge,
+        bounds: { x: 1000, y: 12, width: 520, height: 72 },
+      });
+      await banner.load({ file: "cover.html" });
+      await desktop.focus(logo.window);
+      const focusBefore = await tool("xdotool", ["getwindowfocus"]);
+      banner.show();
+      await eventually("the banner on screen", async () => (await pixel(1260, 48)) === MAGENTA);
+      await sleep(300);
+      expect(await tool("xdotool", ["getwindowfocus"])).toBe(focusBefore);
+      expect(banner.isFocused()).toBe(false);
+      banner.hide();
+      await eventually("the banner gone", async () => (await pixel(1260, 48)) !== MAGENTA);
+    });
+
+    it("the host stops after a quiet spell with nothing shown and comes back with the window's page", async () => {
+      const quiet = createBrowserHost({
+        browserPath: browser as string,
+        userDataDir: join(profile, "quiet"),
+        pagesRoot: PAGES,
+        env: desktop.env,
+        windowManager: wm,
+        extraArgs: rootArgs(),
+        idleStopMs: 300,
+      });
+      const reports: Record<string, unknown>[] = [];
+      quiet.windows.handle("quorvelTest", "ping", (_s, arg) => arg);
+      quiet.windows.handle("quorvelTest", "report", (_s, report) => {
+        reports.push(report as Record<string, unknown>);
+        return true;
+      });
+      const win = quiet.windows.create({ kind: "app", bridge: testBridge });
+      win.show();
+      expect(await win.load({ file: "index.html" })).toEqual({ ok: true });
+      expect(quiet.isRunning()).toBe(true);
+      win.hide();
+      await eventually("the host stopped", () => !quiet.isRunning());
+      expect(quiet.browserPid()).toBeNull();
+      const before = reports.filter((r) => r.kind === "subscribed").length;
+      win.show();
+      await eventually(
+        "the page back",
+        () => reports.filter((r) => r.kind === "subscribed").length > before,
+      );
+      expect(win.getUrl()).toBe(`${APP_PAGE_ORIGIN}/index.html`);
+      await quiet.stop();
+    });
+
+    it("a browser left running on the profile is ended, and the host starts again", async () => {
+      await host.stop();
+      expect(host.isRunning()).toBe(false);
+      const dir = join(profile, "browser");
+      const stale = spawn(
+        browser as string,
+        [`--user-data-dir=${dir}`, "--app=about:blank", "--no-first-run", ...rootArgs()],
+        { env: desktop.env, stdio: "ignore" },
+      );
+      const staleGone = new Promise<void>((resolve) => stale.once("exit", () => resolve()));
+      // The lock is a link to "host-pid", which exists as no file.
+      await eventually("the stale browser's lock", () => {
+        try {
+          return readlinkSync(join(dir, "SingletonLock")).endsWith(`-${stale.pid}`);
+        } catch {
+          return false;
+        }
+      });
+      const win = host.windows.create({ kind: "app", bridge: testBridge });
+      expect(await win.load({ file: "cover.html" })).toEqual({ ok: true });
+      await staleGone;
+      expect(host.browserPid()).not.toBe(stale.pid);
+      win.destroy();
+    });
+  },
+  90_000,
+);
