@@ -9,6 +9,7 @@ import {
   createSessionStore,
   localDateKey,
   nextLocalMidnight,
+  SESSION_STORE_AGE_CHECK_MS,
   SESSION_STORE_MAX_AGE_MS,
   SESSION_STORE_MAX_ENTRIES,
   splitAtMidnight,
@@ -259,6 +260,88 @@ describe("session store", () => {
     fs.rmSync(file, { recursive: true });
     store.append([s], "child-1");
     expect(open().size()).toBe(1);
+  });
+
+  it("skips and logs a stored line whose fields cannot be sent, and keeps every later day", () => {
+    const good = (pkg: string, start: number, id: string) =>
+      JSON.stringify({
+        ...session(pkg, start, start + 60_000),
+        userId: "child-1",
+        dateKey: localDateKey(start),
+        id,
+      });
+    const bad: [string, Record<string, unknown>][] = [
+      ["pkg", { pkg: "\ud800game" }],
+      ["pkg", { pkg: 7 }],
+      ["platform", { platform: "android" }],
+      ["times", { startTime: "1" }],
+      ["times", { endTime: day1 - 1 }],
+      ["marks", { uploadedAt: "yes" }],
+      ["id", { id: "" }],
+    ];
+    const lines = [
+      good("a", day1, "a-1"),
+      ...bad.map(([, over], i) =>
+        JSON.stringify({ ...JSON.parse(good("x", day1, `x-${i}`)), ...over }),
+      ),
+      good("b", day2, "b-1"),
+      good("c", day2 + 24 * HOUR, "c-1"),
+    ];
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${lines.join("\n")}\n`);
+    const logs: { event: string; details?: Record<string, unknown> }[] = [];
+    const store = createSessionStore(
+      file,
+      () => nowMs,
+      (event, details) => logs.push({ event, details }),
+    );
+    expect(store.recent(0).map((r) => r.pkg)).toEqual(["a", "b", "c"]);
+    expect(store.daysPendingUpload("child-1")).toEqual(["2024-05-10", "2024-05-11", "2024-05-12"]);
+    expect(logs).toEqual(
+      bad.map(([reason], i) => ({
+        event: "sessions:line-skipped",
+        details: { line: i + 2, reason },
+      })),
+    );
+  });
+
+  it("appends at the count limit without holding more than it keeps", () => {
+    const store = open();
+    const start = nowMs - HOUR;
+    for (let i = 0; i < 3; i++) store.append([session(`p${i}`, start + i, start + i + 1)], "u");
+    const many: string[] = [];
+    for (let i = 0; i < SESSION_STORE_MAX_ENTRIES; i++) {
+      many.push(
+        JSON.stringify({
+          ...session(`q${i}`, start, start + 1),
+          userId: "u",
+          dateKey: "d",
+          id: `q-${i}`,
+        }),
+      );
+    }
+    fs.writeFileSync(file, `${many.join("\n")}\n`);
+    const full = open();
+    full.append([session("new", start + 10, start + 20)], "u");
+    expect(full.size()).toBe(SESSION_STORE_MAX_ENTRIES);
+    const kept = full.recent(0);
+    expect([kept[0].pkg, kept[kept.length - 1].pkg]).toEqual(["q1", "new"]);
+    expect(
+      open()
+        .recent(0)
+        .map((r) => r.pkg)
+        .slice(-2),
+    ).toEqual([`q${SESSION_STORE_MAX_ENTRIES - 1}`, "new"]);
+    expect(store.size()).toBe(3);
+  });
+
+  it("drops a record past the age limit on an append once the age check is due", () => {
+    let at = nowMs;
+    const store = createSessionStore(file, () => at);
+    store.append([session("old", day2, day2 + HOUR)], "u");
+    at = day2 + HOUR + SESSION_STORE_MAX_AGE_MS + SESSION_STORE_AGE_CHECK_MS;
+    store.append([session("new", at - HOUR, at - 1)], "u");
+    expect(store.recent(0).map((r) => r.pkg)).toEqual(["new"]);
   });
 
   it("clear empties the store and the file", () => {

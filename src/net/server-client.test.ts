@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import * as http from "node:http";
 import * as net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -5,7 +7,12 @@ import {
   type FamilyServer,
   type MintedLink,
 } from "../../test/family-server/server.js";
-import { type ApiClientOptions, createApiClient, describeError } from "./server-client.js";
+import {
+  type ApiClientOptions,
+  createApiClient,
+  describeError,
+  MAX_REPLY_BYTES,
+} from "./server-client.js";
 import { HEARTBEAT_PATH } from "./server-api.js";
 
 let server: FamilyServer;
@@ -154,6 +161,54 @@ describe("failures", () => {
   it("rejects a dropped connection", async () => {
     server.setFault(HEARTBEAT_PATH, { kind: "drop" });
     await expect(heartbeat()).rejects.toThrow("fetch failed");
+  });
+});
+
+describe("answers from elsewhere", () => {
+  const servers: http.Server[] = [];
+  async function serve(handler: http.RequestListener): Promise<string> {
+    const s = http.createServer(handler).listen(0, "127.0.0.1");
+    servers.push(s);
+    await once(s, "listening");
+    return `http://127.0.0.1:${(s.address() as net.AddressInfo).port}`;
+  }
+  afterAll(() => {
+    for (const s of servers) s.close();
+  });
+  const success = (res: http.ServerResponse, extra = "") => {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(`{"success":true,"results":{"pad":"${extra}"}}`);
+  };
+
+  it.each([301, 302, 303, 307, 308])(
+    "never follows a %i to another origin nor takes its answer",
+    async (status) => {
+      let taken = 0;
+      const other = await serve((_req, res) => {
+        taken += 1;
+        success(res);
+      });
+      const base = await serve((_req, res) => {
+        res.writeHead(status, { Location: `${other}/v3.0/user/client/heartbeat` });
+        res.end();
+      });
+      const err = await heartbeat(client({ serverBaseUrl: `${base}/v3.0` })).catch(
+        (e: unknown) => e,
+      );
+      expect(describeError(err).message).toBe("fetch failed (unexpected redirect)");
+      expect(taken).toBe(0);
+    },
+  );
+
+  it("reads a reply body past the cap as no body and no success", async () => {
+    const base = await serve((_req, res) => success(res, "x".repeat(MAX_REPLY_BYTES)));
+    expect(await heartbeat(client({ serverBaseUrl: base }))).toEqual({
+      httpOk: true,
+      success: false,
+      body: null,
+    });
+    const small = await serve((_req, res) => success(res, "x".repeat(1000)));
+    expect((await heartbeat(client({ serverBaseUrl: small }))).success).toBe(true);
   });
 });
 

@@ -6,8 +6,17 @@
  * `success` false, so success is read from the body: the HTTP status alone never means it.
  */
 import { systemTimers, type Timers } from "../util/clock.js";
+import {
+  createNodeHttpRequest,
+  type HttpReply,
+  type HttpRequest,
+  readCappedText,
+  requestThroughFetch,
+} from "./http-transport.js";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The largest reply body read; the family server's answers are far smaller. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 export interface ApiClientOptions {
   /** The link's server base; trailing slashes are removed before use. */
@@ -20,8 +29,12 @@ export interface ApiClientOptions {
   /** The platform word sent as `zqapptype`: "macos", "linux" or "windows". */
   platform: string;
   deviceLabel?: string;
+  /** The HTTP layer; node:http / node:https when absent. */
+  request?: HttpRequest;
+  /** A fetch-shaped stand-in, used when no `request` is given. */
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
+  maxReplyBytes?: number;
   timers?: Timers;
 }
 
@@ -48,7 +61,7 @@ export interface ApiPostResult {
 export type ApiPost = (path: string, body: unknown) => Promise<ApiPostResult>;
 
 export interface ApiClient {
-  /** Rejects when no reply head arrives: a network failure, or the time-out first. */
+  /** Rejects when no reply head arrives: a network failure, a redirect, or the time-out first. */
   post: ApiPost;
 }
 
@@ -74,7 +87,10 @@ export function deviceRequestHeaders(options: DeviceHeaderOptions): DeviceReques
 }
 
 export function createApiClient(options: ApiClientOptions): ApiClient {
-  const fetchImpl = options.fetchImpl ?? fetch;
+  const request =
+    options.request ??
+    (options.fetchImpl ? requestThroughFetch(options.fetchImpl) : createNodeHttpRequest());
+  const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   const timers = options.timers ?? systemTimers;
   const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const base = options.serverBaseUrl.replace(/\/+$/, "");
@@ -90,9 +106,9 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
           }),
         );
       }, timeoutMs);
-      let res: Response;
+      let res: HttpReply;
       try {
-        res = await fetchImpl(`${base}${path}`, {
+        res = await request(`${base}${path}`, {
           method: "POST",
           headers,
           body: JSON.stringify(body ?? {}),
@@ -104,7 +120,8 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       }
       let parsed: unknown = null;
       try {
-        parsed = JSON.parse(await res.text());
+        const text = await readCappedText(res.body, maxReplyBytes);
+        parsed = text.ok ? JSON.parse(text.text) : null;
       } catch {
         parsed = null;
       }

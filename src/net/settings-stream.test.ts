@@ -4,22 +4,20 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualTime, type ManualTime } from "../util/clock.js";
 import {
-  classifyBlock,
-  createEventBlockReader,
   createSettingsStream,
+  createStreamReader,
   type SettingsStream,
 } from "./settings-stream.js";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
-describe("event blocks", () => {
-  function kinds(chunks: (string | Uint8Array)[]) {
-    const reader = createEventBlockReader();
+describe("reading the stream", () => {
+  function signals(chunks: (string | Uint8Array)[], reader = createStreamReader()) {
     const out: string[] = [];
     for (const c of chunks) {
       const got = reader.push(typeof c === "string" ? enc(c) : c);
       if (!got.ok) throw new Error("overflow");
-      out.push(...got.blocks.map(classifyBlock));
+      out.push(...got.signals);
     }
     return out;
   }
@@ -30,41 +28,42 @@ describe("event blocks", () => {
       ["event: deviceSett", "ingsChanged\r\ndata: {}\r\n\r\n"],
       ["nudge"],
     ],
-    ["a CR LF pair split between chunks", ["event: deviceSettingsChanged\r\n\r", "\n"], ["nudge"]],
+    [
+      "a CR LF pair split between chunks",
+      ["event: deviceSettingsChanged\r\ndata: {}\r\n\r", "\n"],
+      ["nudge"],
+    ],
     [
       "retry, connected and another event in one chunk",
       ['retry: 15000\n\n: connected\n\nevent: syncUpdate\ndata: {"a":1}\n\n'],
-      ["none", "connected", "none"],
-    ],
-    [
-      "connected and a nudge in one block",
-      [": connected\nevent: deviceSettingsChanged\n\n"],
       ["connected"],
     ],
-    ["a name without a space and with padding", ["event:deviceSettingsChanged  \n\n"], ["nudge"]],
     [
-      "only the first event line counts",
-      ["event: syncUpdate\nevent: deviceSettingsChanged\n\n"],
-      ["none"],
+      "a name without a space and with padding",
+      ["event:deviceSettingsChanged  \ndata:\n\n"],
+      ["nudge"],
     ],
-    ["an incomplete block", ["event: deviceSettingsChanged\n"], []],
+    ["keep-alive comments and bare data", [": keep-alive\n\ndata: deviceSettingsChanged\n\n"], []],
+    ["an incomplete block", ["event: deviceSettingsChanged\ndata: {}\n"], []],
   ])("%s", (_name, chunks, expected) => {
-    expect(kinds(chunks)).toEqual(expected);
+    expect(signals(chunks)).toEqual(expected);
   });
 
-  it("carries a character split between chunks", () => {
-    const reader = createEventBlockReader();
-    const bytes = enc("data: é\n\n");
-    const first = reader.push(bytes.subarray(0, 7));
-    const second = reader.push(bytes.subarray(7));
-    expect(first).toEqual({ ok: true, blocks: [] });
-    expect(second).toEqual({ ok: true, blocks: ["data: é"] });
+  it("reads the same wherever the chunks are cut, with CR, LF and CR LF line ends", () => {
+    const bytes = enc(": connected\n\r\r\nevent: deviceSettingsChanged\r\ndata: é\r\n\r\n");
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      expect(signals([bytes.subarray(0, cut), bytes.subarray(cut)]), `cut at ${cut}`).toEqual([
+        "connected",
+        "nudge",
+      ]);
+    }
   });
 
-  it("refuses a block that grows past the bound", () => {
-    const reader = createEventBlockReader(100);
+  it("refuses a line that grows past the bound", () => {
+    const reader = createStreamReader(100);
     expect(reader.push(enc(`data: ${"x".repeat(90)}`)).ok).toBe(true);
-    expect(reader.push(enc("x".repeat(20)))).toEqual({ ok: false, pendingChars: 116 });
+    expect(reader.push(enc("x".repeat(20)))).toEqual({ ok: false });
+    expect(reader.push(enc("\n\n"))).toEqual({ ok: false });
   });
 });
 
@@ -247,6 +246,34 @@ describe("the stream over real HTTP", () => {
     await waitFor(() => logged("settings-stream:oversized").length === 1, "the drop");
     expect(connects).toBe(1);
     await expectNextRequestAfter(5_000);
+  });
+
+  it("never follows a redirect to another origin's stream", async () => {
+    let taken = 0;
+    const other = createServer((_req, res) => {
+      taken += 1;
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write(": connected\n\nevent: deviceSettingsChanged\ndata: {}\n\n");
+    });
+    other.listen(0, "127.0.0.1");
+    await once(other, "listening");
+    const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/events`;
+    respond = ({ res }) => {
+      res.writeHead(307, { Location: elsewhere });
+      res.end();
+    };
+    try {
+      open();
+      await waitFor(() => logged("settings-stream:error").length === 1, "the error");
+      expect(logged("settings-stream:error")[0].detail?.error).toBe(
+        "fetch failed (unexpected redirect)",
+      );
+      expect({ taken, connects, nudges }).toEqual({ taken: 0, connects: 0, nudges: 0 });
+      await expectNextRequestAfter(5_000);
+    } finally {
+      other.closeAllConnections();
+      other.close();
+    }
   });
 
   it("logs a dropped socket as an error and backs off", async () => {

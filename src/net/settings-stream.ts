@@ -1,3 +1,11 @@
+import { createParser } from "eventsource-parser";
+import {
+  createNodeHttpRequest,
+  type HttpReply,
+  type HttpRequest,
+  readCappedText,
+  requestThroughFetch,
+} from "./http-transport.js";
 import { describeError } from "./server-client.js";
 
 /**
@@ -15,6 +23,8 @@ export const MIN_UP_MS = 30_000;
 export const BACKOFF_MS = [5_000, 15_000, 60_000, 300_000] as const;
 /** The server's blocks are short; a block that grows past this is a broken or hostile peer. */
 export const MAX_EVENT_CHARS = 64 * 1024;
+/** A refusal's body is a short JSON record; only this much of it is read. */
+export const MAX_REFUSAL_BYTES = 64 * 1024;
 
 export const SETTINGS_CHANGED_EVENT = "deviceSettingsChanged";
 
@@ -27,6 +37,9 @@ export interface SettingsStreamOptions {
   headers: Record<string, string>;
   onNudge: () => void;
   onConnected: () => void;
+  /** The HTTP layer; node:http / node:https when absent. */
+  request?: HttpRequest;
+  /** A fetch-shaped stand-in, used when no `request` is given. */
   fetchImpl?: typeof fetch;
   setTimeout?: (fn: () => void, ms: number) => TimerId;
   clearTimeout?: (id: TimerId) => void;
@@ -41,53 +54,55 @@ export interface SettingsStream {
   isConnected(): boolean;
 }
 
-export type BlockKind = "connected" | "nudge" | "none";
+export type StreamSignal = "connected" | "nudge";
 
-/** What one event block means to this computer. */
-export function classifyBlock(block: string): BlockKind {
-  const lines = block.split("\n");
-  if (lines.some((line) => line.trim() === ": connected")) return "connected";
-  const event = lines.find((line) => line.startsWith("event:"));
-  if (event !== undefined && event.slice("event:".length).trim() === SETTINGS_CHANGED_EVENT) {
-    return "nudge";
-  }
-  return "none";
-}
-
-export type BlockReadResult = { ok: true; blocks: string[] } | { ok: false; pendingChars: number };
+export type StreamReadResult = { ok: true; signals: StreamSignal[] } | { ok: false };
 
 /**
- * Cuts a byte stream into event blocks: UTF-8 carried across chunks, CR LF read as LF
- * (also when the pair is split between chunks), a blank line ending each block.
+ * Turns the stream's bytes into what they mean to this computer: "connected" for the
+ * server's ": connected" comment, "nudge" for each "deviceSettingsChanged" event. The event
+ * framing (UTF-8 across chunks, CR, LF and CR LF line ends wherever chunks are cut) is the
+ * parser's; a line or event that grows past `maxPendingChars` fails the read.
  */
-export function createEventBlockReader(maxPendingChars = MAX_EVENT_CHARS): {
-  push(chunk: Uint8Array): BlockReadResult;
+export function createStreamReader(maxPendingChars = MAX_EVENT_CHARS): {
+  push(chunk: Uint8Array): StreamReadResult;
 } {
   const decoder = new TextDecoder("utf-8");
-  let pending = "";
+  let signals: StreamSignal[] = [];
+  let overflowed = false;
+  const parser = createParser({
+    onComment(comment) {
+      if (comment.trim() === "connected") signals.push("connected");
+    },
+    onEvent(event) {
+      if ((event.event ?? "").trim() === SETTINGS_CHANGED_EVENT) signals.push("nudge");
+    },
+    onError(error) {
+      if (error.type === "max-buffer-size-exceeded") overflowed = true;
+    },
+    maxBufferSize: maxPendingChars,
+  });
   return {
     push(chunk) {
-      pending = (pending + decoder.decode(chunk, { stream: true })).replace(/\r\n/g, "\n");
-      const blocks: string[] = [];
-      for (let end = pending.indexOf("\n\n"); end !== -1; end = pending.indexOf("\n\n")) {
-        blocks.push(pending.slice(0, end));
-        pending = pending.slice(end + 2);
-      }
-      if (pending.length > maxPendingChars) return { ok: false, pendingChars: pending.length };
-      return { ok: true, blocks };
+      if (!overflowed) parser.feed(decoder.decode(chunk, { stream: true }));
+      if (overflowed) return { ok: false };
+      const out = signals;
+      signals = [];
+      return { ok: true, signals: out };
     },
   };
 }
 
 interface Attempt {
   controller: AbortController;
-  reader: ReadableStreamDefaultReader<Uint8Array> | null;
   idleTimer: TimerId | null;
   upAtMs: number | null;
 }
 
 export function createSettingsStream(options: SettingsStreamOptions): SettingsStream {
-  const fetchImpl = options.fetchImpl ?? fetch;
+  const request =
+    options.request ??
+    (options.fetchImpl ? requestThroughFetch(options.fetchImpl) : createNodeHttpRequest());
   const setTimer =
     options.setTimeout ??
     ((fn: () => void, ms: number) => {
@@ -113,7 +128,6 @@ export function createSettingsStream(options: SettingsStreamOptions): SettingsSt
 
   function dropAttempt(a: Attempt) {
     a.controller.abort();
-    a.reader?.cancel().catch(() => {});
   }
 
   function armIdle(a: Attempt) {
@@ -129,7 +143,6 @@ export function createSettingsStream(options: SettingsStreamOptions): SettingsSt
   async function attempt(gen: number): Promise<boolean> {
     const a: Attempt = {
       controller: new AbortController(),
-      reader: null,
       idleTimer: null,
       upAtMs: null,
     };
@@ -138,13 +151,14 @@ export function createSettingsStream(options: SettingsStreamOptions): SettingsSt
     let refused = false;
     let overflowed = false;
     try {
-      const reply = await fetchImpl(options.url, {
+      const reply = await request(options.url, {
         method: "GET",
         headers: { ...options.headers, Accept: "text/event-stream" },
         signal: a.controller.signal,
       });
-      const contentType = reply.headers.get("content-type") ?? "";
-      if (!reply.ok || !contentType.includes("text/event-stream") || !reply.body) {
+      const contentType = reply.header("content-type") ?? "";
+      const httpOk = reply.status >= 200 && reply.status <= 299;
+      if (!httpOk || !contentType.includes("text/event-stream")) {
         refused = true;
         log("settings-stream:refused", {
           status: reply.status,
@@ -152,30 +166,26 @@ export function createSettingsStream(options: SettingsStreamOptions): SettingsSt
           message: await refusalMessage(reply),
         });
       } else {
-        const reader = reply.body.getReader();
-        a.reader = reader;
-        const blocks = createEventBlockReader(maxEventChars);
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done || current !== a) break;
+        const reader = createStreamReader(maxEventChars);
+        for await (const value of reply.body) {
+          if (current !== a) break;
           armIdle(a);
-          const got = blocks.push(value);
+          const got = reader.push(value);
           if (!got.ok) {
             overflowed = true;
-            log("settings-stream:oversized", { pendingChars: got.pendingChars });
+            log("settings-stream:oversized", { maxChars: maxEventChars });
             dropAttempt(a);
             break;
           }
-          for (const block of got.blocks) {
+          for (const kind of got.signals) {
             if (!isCurrent(gen) || current !== a) break;
-            const kind = classifyBlock(block);
             if (kind === "connected") {
               if (a.upAtMs !== null) continue;
               a.upAtMs = now();
               connected = true;
               log("settings-stream:connected");
               options.onConnected();
-            } else if (kind === "nudge") {
+            } else {
               options.onNudge();
             }
           }
@@ -252,9 +262,11 @@ export function createSettingsStream(options: SettingsStreamOptions): SettingsSt
   };
 }
 
-async function refusalMessage(reply: Response): Promise<string> {
+async function refusalMessage(reply: HttpReply): Promise<string> {
   try {
-    const body = JSON.parse(await reply.text()) as { message?: unknown } | null;
+    const text = await readCappedText(reply.body, MAX_REFUSAL_BYTES);
+    if (!text.ok) return "";
+    const body = JSON.parse(text.text) as { message?: unknown } | null;
     return typeof body?.message === "string" ? body.message : "";
   } catch {
     return "";

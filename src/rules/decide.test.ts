@@ -515,6 +515,35 @@ describe("decide: which rule names the block", () => {
       {},
       { ruleId: "r-games" },
     ],
+    ...(
+      [
+        [0, "r-b"],
+        [1, "r-all"],
+      ] as const
+    ).map(
+      ([priority, ruleId]): Case => [
+        `an app known by two ids and an every-app rule, the second id's rule at priority ${priority}: ${ruleId}`,
+        {
+          rules: [
+            games({ ruleId: "r-x", appIds: ["linux:other"], dailyBudgetMsByDow: { "3": 0 } }),
+            games({
+              ruleId: "r-b",
+              appIds: ["linux:app2"],
+              dailyBudgetMsByDow: { "3": 0 },
+              priority,
+            }),
+            overall({ dailyBudgetMsByDow: { "3": 0 } }),
+            games({
+              ruleId: "r-a",
+              appIds: ["linux:app", "linux:app2"],
+              dailyBudgetMsByDow: { "3": 0 },
+            }),
+          ],
+        },
+        { pkgs: ["app", "app2"] },
+        { ruleId },
+      ],
+    ),
     [
       "a rule with malformed appIds matches nothing",
       { rules: [games({ appIds: 42, dailyBudgetMsByDow: { "3": 0 } })] },
@@ -651,6 +680,20 @@ describe("decide: weekly totals and other devices", () => {
       },
       "ALLOW",
     ],
+    ...[
+      [30 * M, "ALLOW"],
+      [60 * M, budgetBlock(THU_MIDNIGHT)],
+    ].map(
+      ([appMs, expected]): Case => [
+        `an Always allowed app a rule names counts not toward it (app ${Number(appMs) / M} min)`,
+        {
+          alwaysAllowAppIds: ["calc"],
+          rules: [games({ appIds: ["linux:app", "linux:calc"] })],
+        },
+        { usageByPkgMs: use({ calc: 5 * H, app: appMs as number }) },
+        expected as Case[3],
+      ],
+    ),
     [
       "other devices: 20 + 30 minutes allow",
       oneHourRule(),

@@ -11,8 +11,8 @@ import {
   startOfNextLocalWeek,
 } from "./family-clock.js";
 import type { OtherDevicesUsage } from "./other-devices-usage.js";
+import { rulesApplyingTo } from "./rule-index.js";
 import {
-  countedUsage,
   type DeviceRule,
   type DeviceRuleSet,
   downtimeActiveAt,
@@ -23,7 +23,6 @@ import {
   rangeContains,
   restrictionsPauseActiveAt,
   ruleAction,
-  ruleAppliesTo,
 } from "./rule-set.js";
 
 export type BlockReason =
@@ -193,9 +192,17 @@ export function nextScheduleOpenMs(
   return null;
 }
 
+/** Outside every range the rule's windows give the weekday (no range that day: no limit). */
 function scheduleBlocks(rule: DeviceRule, dow: number, minute: number): boolean {
-  const ranges = rangesForDay(rule, dow);
-  return ranges.length > 0 && !ranges.some((r) => rangeContains(r, minute));
+  let listed = false;
+  for (const w of rule.schedule) {
+    if (!w.daysOfWeek.has(dow)) continue;
+    for (const r of w.timeRanges) {
+      listed = true;
+      if (rangeContains(r, minute)) return false;
+    }
+  }
+  return listed;
 }
 
 function budgetBlocks(rule: DeviceRule, dow: number, usedMs: () => number): boolean {
@@ -207,29 +214,101 @@ function weekBlocks(rule: DeviceRule, usedMs: () => number): boolean {
   return rule.weeklyBudgetMs !== null && usedMs() >= rule.weeklyBudgetMs;
 }
 
+/** The usage a verdict reads, each figure worked out once per verdict and only when asked. */
 interface UsageView {
-  dateKey: string;
-  nowMs: number;
-  ruleSet: DeviceRuleSet;
-  day: UsageMap;
-  week: UsageMap;
-  others: OtherDevicesUsage | null | undefined;
+  /** The rule's time today, counted as `dayUsedMs` counts it. */
+  dayMs(rule: DeviceRule): number;
+  /** The rule's time this family week, counted as `weekUsedMs` counts it. */
+  weekMs(rule: DeviceRule): number;
+}
+
+/**
+ * This computer's time on the rule's apps without the Always allowed apps, read straight
+ * from the caller's map: the same sums `appUsedMs` gives on `countedUsage`, with no copy.
+ */
+function countedAppMs(
+  rule: DeviceRule,
+  usage: UsageMap,
+  always: ReadonlySet<string> | undefined,
+  everyAppMs: () => number,
+): number {
+  if (rule.appIds === null) return everyAppMs();
+  let total = 0;
+  if (!always || always.size === 0) {
+    for (const id of rule.appIds) total += usage.get(id) ?? 0;
+  } else {
+    for (const id of rule.appIds) if (!always.has(id)) total += usage.get(id) ?? 0;
+  }
+  return total;
+}
+
+/**
+ * The map's total without the Always allowed apps, worked out once when first asked. Whole
+ * milliseconds add up exactly in any order, so the total of all less the few Always allowed
+ * apps is the same sum; a map holding fractions is summed key by key in its own order.
+ */
+function countedTotal(usage: UsageMap, always: ReadonlySet<string> | undefined): () => number {
+  let total: number | null = null;
+  return () => {
+    if (total !== null) return total;
+    let sum = 0;
+    let whole = true;
+    for (const ms of usage.values()) {
+      sum += ms;
+      if (!Number.isInteger(ms)) whole = false;
+    }
+    if (always && always.size > 0) {
+      if (whole && Number.isSafeInteger(sum)) {
+        for (const id of always) sum -= usage.get(id) ?? 0;
+      } else {
+        sum = 0;
+        for (const [key, ms] of usage) if (!always.has(key)) sum += ms;
+      }
+    }
+    total = sum;
+    return sum;
+  };
+}
+
+function usageView(input: DecideInput): UsageView {
+  const { ruleSet, dateKey, nowMs } = input;
+  const always = ruleSet.alwaysAllowAppIds;
+  const others = input.otherDevices;
+  const day = input.usageByPkgMs;
+  const week = input.weekUsageByPkgMs ?? day;
+  const dayTotal = countedTotal(day, always);
+  const weekTotal = input.weekUsageByPkgMs ? countedTotal(week, always) : dayTotal;
+  const daySeeded = ruleSet.usageSeedDateKey === dateKey;
+  let weekKey: string | null = null;
+  return {
+    dayMs(rule) {
+      const seed = daySeeded ? (ruleSet.usageSeedPerRuleMs.get(rule.ruleId) ?? 0) : 0;
+      return seed + othersDayMs(rule, dateKey, others) + countedAppMs(rule, day, always, dayTotal);
+    },
+    weekMs(rule) {
+      weekKey ??= localWeekKey(nowMs, ruleSet.tzOffsetMinutes);
+      const seedKey = ruleSet.usageSeedWeekKey ?? "";
+      const seed =
+        seedKey !== "" && seedKey === weekKey
+          ? (ruleSet.usageSeedPerRuleWeekMs?.get(rule.ruleId) ?? 0)
+          : 0;
+      return (
+        seed + othersWeekMs(rule, weekKey, others) + countedAppMs(rule, week, always, weekTotal)
+      );
+    },
+  };
 }
 
 /** Whether the rule constrains the app at weekday `dow`, minute `minute`, and why. */
-export function evaluateRule(
+function evaluateRule(
   rule: DeviceRule,
   dow: number,
   minute: number,
   view: UsageView,
 ): RuleBlock | null {
   const outside = scheduleBlocks(rule, dow, minute);
-  const budgetBlocked = budgetBlocks(rule, dow, () =>
-    dayUsedMs(rule, view.dateKey, view.ruleSet, view.day, view.others),
-  );
-  const weekBlocked = weekBlocks(rule, () =>
-    weekUsedMs(rule, view.nowMs, view.ruleSet, view.week, view.others),
-  );
+  const budgetBlocked = budgetBlocks(rule, dow, () => view.dayMs(rule));
+  const weekBlocked = weekBlocks(rule, () => view.weekMs(rule));
   if (!outside && !budgetBlocked && !weekBlocked) return null;
   let reason: RuleBlock["reason"] = "budget-exhausted";
   if (outside) reason = "outside-schedule";
@@ -331,19 +410,12 @@ export function decide(input: DecideInput): Decision {
   const offset = ruleSet.tzOffsetMinutes;
   const dow = dayOfWeek(nowMs, offset);
   const minute = minuteOfDay(nowMs, offset);
-  const day = countedUsage(input.usageByPkgMs, ruleSet);
-  const view: UsageView = {
-    dateKey: input.dateKey,
-    nowMs,
-    ruleSet,
-    day,
-    week: input.weekUsageByPkgMs ? countedUsage(input.weekUsageByPkgMs, ruleSet) : day,
-    others: input.otherDevices,
-  };
+  const view = usageView(input);
 
+  const rules = ruleSet.rules;
   let winner: { rule: DeviceRule; block: RuleBlock } | null = null;
-  for (const rule of ruleSet.rules) {
-    if (!pkgs.some((p) => ruleAppliesTo(rule, p))) continue;
+  for (const i of rulesApplyingTo(rules, pkgs)) {
+    const rule = rules[i];
     if (winner && rule.priority >= winner.rule.priority) continue;
     const block = evaluateRule(rule, dow, minute, view);
     if (block) winner = { rule, block };

@@ -98,16 +98,36 @@ export function weekdayOfEpochDay(day: number): number {
   return (((day + 4) % 7) + 7) % 7;
 }
 
+/** Answers of `zonedInstant` per zone: the time-zone database does not change while we run. */
+const zonedInstants = new Map<string, Map<number, number>>();
+/** Enough for every midnight a compile asks for, many times over. */
+const ZONED_INSTANTS_KEPT = 1024;
+
 /**
  * The instant at which the zone's wall clock shows `minuteOfDay` on the given epoch day.
  * A wall time shown twice (the clock set back) gives the first of the two; one skipped by
  * a clock set forward lands just after the gap.
  */
 export function zonedInstant(epochDay: number, minuteOfDay: number, zone: string): number {
+  const key = epochDay * 1440 + minuteOfDay;
+  let known = zonedInstants.get(zone);
+  const hit = known?.get(key);
+  if (hit !== undefined) return hit;
+  const at = computeZonedInstant(epochDay, minuteOfDay, zone);
+  if (!known) {
+    known = new Map();
+    zonedInstants.set(zone, known);
+  }
+  if (known.size >= ZONED_INSTANTS_KEPT) known.clear();
+  known.set(key, at);
+  return at;
+}
+
+function computeZonedInstant(epochDay: number, minuteOfDay: number, zone: string): number {
   const wall = epochDay * DAY_MS + minuteOfDay * MINUTE_MS;
   const shifted = (at: number) => wall - timeZoneOffsetMinutes(at, zone) * MINUTE_MS;
   // The offsets in force a day either side cover any one clock change near this time.
-  const candidates = [wall - DAY_MS, wall, wall + DAY_MS].map(shifted);
+  const candidates = [...new Set([wall - DAY_MS, wall, wall + DAY_MS].map(shifted))];
   const shown = candidates.filter((at) => shifted(at) === at);
   if (shown.length > 0) return Math.min(...shown);
   // Skipped: read with the offset from before the change, which is the later instant.

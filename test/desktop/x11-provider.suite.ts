@@ -3,10 +3,12 @@ import { createMacForegroundWatcher } from "../../src/monitor/providers/foregrou
 import type { LinuxAppRecord } from "../../src/monitor/providers/linux-app-identity.js";
 import {
   createLinuxForegroundProvider,
+  EXEC_TIMEOUT_MS,
   onPath,
   parseSwitchLine,
   spawnSwitchCommand,
 } from "../../src/monitor/providers/linux-foreground-provider.js";
+import { createToolExec } from "../../src/monitor/providers/tool-exec.js";
 import { startXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
 
 const APPS: LinuxAppRecord[] = [
@@ -83,6 +85,55 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
         ["org.x.Logo", logo.pid],
       ].sort((a, b) => (a[1] as number) - (b[1] as number)),
     );
+  });
+
+  it("answers passes from the real switch stream without starting a tool while the window in front stays", async () => {
+    const tools = createToolExec({ timeoutMs: EXEC_TIMEOUT_MS, maxOutputBytes: 1024 * 1024 });
+    const calls: string[] = [];
+    const provider = createLinuxForegroundProvider({
+      env: { DISPLAY: desktop.display, XDG_SESSION_TYPE: "x11", PATH: process.env.PATH },
+      loadApps: async () => APPS,
+      exec: (cmd, args) => {
+        calls.push([cmd, ...args].join(" "));
+        return tools(cmd, args);
+      },
+    });
+    const command = provider.switchCommand();
+    const watcher = createMacForegroundWatcher({
+      onSwitch: () => {},
+      spawnProcess: () => spawnSwitchCommand(command!),
+      parseLine: parseSwitchLine,
+    });
+    try {
+      await desktop.focus(clock.window);
+      watcher.start();
+      await expect
+        .poll(async () => (await provider.sampleForeground())?.pkg, { timeout: 5000 })
+        .toBe("org.x.Clock");
+      // Once the stream has named the window, the passes answer from memory.
+      await expect
+        .poll(
+          async () => {
+            const before = calls.length;
+            await provider.sampleForeground();
+            return calls.length - before;
+          },
+          { timeout: 5000 },
+        )
+        .toBe(0);
+      const before = calls.length;
+      for (let i = 0; i < 5; i++)
+        expect(await provider.sampleForeground()).toMatchObject({ pkg: "org.x.Clock" });
+      expect(calls.length).toBe(before);
+
+      await desktop.focus(logo.window);
+      await expect
+        .poll(async () => (await provider.sampleForeground())?.pkg, { timeout: 5000 })
+        .toBe("org.x.Logo");
+      expect(calls.slice(before).every((c) => c.startsWith("xprop -id "))).toBe(true);
+    } finally {
+      watcher.stop();
+    }
   });
 
   it("reads the X11 window in front as XWayland shows it on a desktop that names nothing else", async () => {

@@ -8,6 +8,7 @@ import {
   detectLinuxSession,
   inhibitorBelongsTo,
   type LinuxForegroundProviderDeps,
+  X11_CONFIRM_MS,
   parseActiveWindow,
   parseHyprlandWindow,
   parseSwayTree,
@@ -334,6 +335,64 @@ describe("app in front on X11", () => {
     tools.answers[ACTIVE] = active;
     if (windowProps) tools.answers[props("0x5")] = windowProps;
     expect(await provider.sampleForeground()).toBeNull();
+  });
+
+  it("answers from the switch stream: one lookup per new window, and a periodic pass confirms", async () => {
+    let at = 1_000_000;
+    const { provider, tools, proc } = build(X11, { now: () => at });
+    const observer = provider.switchCommand()?.observer;
+    expect(observer).toBeDefined();
+    Object.assign(tools.answers, {
+      [ACTIVE]: "_NET_ACTIVE_WINDOW: window id # 0x11\n",
+      [props("0x11")]: '_NET_WM_PID = 100\nWM_CLASS = "Navigator", "firefox"\n',
+      [props("0x22")]: '_NET_WM_PID = 60\nWM_CLASS = "nautilus", "Nautilus"\n',
+    });
+    const pass = async () => (await provider.sampleForeground())?.pkg ?? null;
+    const spawned = async (step: () => Promise<unknown>) => {
+      const before = tools.calls.length;
+      await step();
+      return tools.calls.slice(before);
+    };
+
+    // Until the stream has spoken, every pass asks the desktop.
+    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    const reads = proc.reads.get(100);
+    for (let i = 0; i < 3; i++) {
+      at += 5_000;
+      expect(await spawned(pass)).toEqual([]);
+    }
+    expect(await pass()).toBe("firefox");
+    // Nor does it read the process again: its start time says it is the same one.
+    expect(proc.reads.get(100)).toBe(reads);
+
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x22");
+    expect(await spawned(pass)).toEqual([props("0x22")]);
+    expect(await pass()).toBe("org.gnome.Nautilus");
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    expect(await spawned(pass)).toEqual([]);
+    expect(await pass()).toBe("firefox");
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0");
+    expect(await spawned(pass)).toEqual([]);
+    expect(await pass()).toBeNull();
+
+    // The confirming pass reads the window's properties afresh.
+    at += X11_CONFIRM_MS;
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    expect(await spawned(pass)).toEqual([props("0x11")]);
+    expect(await spawned(pass)).toEqual([]);
+
+    // A window id handed out again once its process ended is looked up afresh.
+    const firefox = proc.processes.find((p) => p.pid === 100);
+    if (firefox) firefox.startTime = 99_999;
+    tools.answers[props("0x11")] = '_NET_WM_PID = 60\nWM_CLASS = "nautilus", "Nautilus"\n';
+    expect(await spawned(pass)).toEqual([props("0x11")]);
+    expect(await pass()).toBe("org.gnome.Nautilus");
+
+    // A stream that ended no longer speaks for the desktop: every pass asks it.
+    observer?.ended();
+    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
+    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
   });
 
   it("fails the sample when xprop fails, so the monitor counts no sample", async () => {
