@@ -1,0 +1,327 @@
+import { describe, expect, it, vi } from "vitest";
+import type { BlockShowInput } from "../agent/agent-types.js";
+import type { ShellDisplay } from "../platform/shell/desktop-shell.js";
+import { createFakeShell, type FakeShell, type FakeWindow } from "../platform/shell/fake-shell.js";
+import type { EscapeState } from "../rules/escape-pause.js";
+import type { InPersonApprovalResult } from "../rules/in-person-approval.js";
+import {
+  BLOCK_BRIDGE,
+  type BlockWindowActions,
+  createBlockWindow,
+  MAX_IN_PERSON_USER_CHARS,
+} from "./block-window.js";
+
+const LEFT: ShellDisplay = {
+  id: "left",
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 0, width: 1440, height: 870 },
+  scaleFactor: 1,
+  primary: true,
+};
+const RIGHT: ShellDisplay = {
+  id: "right",
+  bounds: { x: 1440, y: 0, width: 2560, height: 1440 },
+  workArea: { x: 1440, y: 0, width: 2560, height: 1410 },
+  scaleFactor: 1,
+  primary: false,
+};
+
+const input = (over: Partial<BlockShowInput> = {}): BlockShowInput => ({
+  pkg: "steam",
+  appLabel: "Steam",
+  pid: 4242,
+  decision: {
+    action: "block",
+    reason: "app-blocked",
+    ruleId: null,
+    ruleName: null,
+    coversEverything: false,
+    unlockAtMs: null,
+  },
+  nowMs: Date.UTC(2026, 7, 19, 17),
+  tzOffsetMinutes: -420,
+  platform: "linux",
+  ...over,
+});
+
+function setup(
+  opts: {
+    actions?: Partial<BlockWindowActions>;
+    displays?: ShellDisplay[];
+    autoLoad?: boolean;
+  } = {},
+) {
+  const shell: FakeShell = createFakeShell({
+    displays: opts.displays ?? [LEFT, RIGHT],
+    autoLoad: opts.autoLoad ?? true,
+  });
+  shell.setCursor({ x: 2000, y: 500 });
+  const focusCalls: number[] = [];
+  const events: { event: string; details?: Record<string, unknown> }[] = [];
+  const actions: BlockWindowActions = {
+    canAskParent: () => true,
+    onAskParent: vi.fn(async () => ({ queued: true, delivered: true })),
+    onOpenPad: () => ({ kind: "prompting", attemptsLeft: 5 }),
+    onSubmitPin: () => ({ kind: "prompting", attemptsLeft: 4 }),
+    onClosePad: () => ({ kind: "idle" }),
+    onCloseApp: vi.fn(),
+    onSomethingElse: vi.fn(),
+    ...opts.actions,
+  };
+  const win = createBlockWindow({
+    shell: {
+      windows: {
+        create(options) {
+          const w = shell.windows.create(options);
+          const focus = w.focus.bind(w);
+          w.focus = () => {
+            focusCalls.push(w.id);
+            focus();
+          };
+          return w;
+        },
+        handle: shell.windows.handle,
+      },
+      displays: shell.displays,
+    },
+    actions,
+    log: (event, details) => events.push({ event, details }),
+  });
+  const covers = () => shell.windowList.filter((w) => w.kind === "cover");
+  const coverAt = (x: number) => covers().find((w) => w.getBounds().x === x) as FakeWindow;
+  const lastHtml = (w: FakeWindow) => {
+    const last = w.loads.at(-1);
+    return last && "html" in last ? last.html : "";
+  };
+  const call = (name: string, args: unknown[] = [], w?: FakeWindow) =>
+    shell.call(w ?? coverAt(1440), "quorvelBlock", name, args);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { shell, win, actions, covers, coverAt, lastHtml, call, focusCalls, events, settle };
+}
+
+const controls = (html: string) => html.includes('id="closeapp"');
+
+describe("the block window", () => {
+  it("covers every display on its full bounds, with the controls under the pointer only", () => {
+    const t = setup();
+    t.win.show(input());
+    expect(t.covers().map((c) => c.getBounds())).toEqual([LEFT.bounds, RIGHT.bounds]);
+    for (const c of t.covers()) {
+      expect(c.isVisible()).toBe(true);
+      expect(c.alwaysOnTop).toBe(true);
+      expect(c.options.bridge).toBe(BLOCK_BRIDGE);
+    }
+    expect(controls(t.lastHtml(t.coverAt(1440)))).toBe(true);
+    expect(controls(t.lastHtml(t.coverAt(0)))).toBe(false);
+    expect(t.lastHtml(t.coverAt(0))).toContain("Steam");
+    expect(t.win.isShowing()).toBe(true);
+
+    const t2 = setup();
+    t2.shell.setCursor({ x: 100, y: 100 });
+    t2.win.show(input());
+    expect(controls(t2.lastHtml(t2.coverAt(0)))).toBe(true);
+    expect(controls(t2.lastHtml(t2.coverAt(1440)))).toBe(false);
+  });
+
+  it("follows display changes without taking the focus, and keeps the controls in place", () => {
+    const t = setup({ displays: [LEFT] });
+    t.shell.setCursor({ x: 100, y: 100 });
+    t.win.show(input());
+    const focusBefore = t.focusCalls.length;
+    t.shell.setDisplays([LEFT, RIGHT]);
+    expect(t.covers()).toHaveLength(2);
+    expect(t.coverAt(1440).isVisible()).toBe(true);
+    expect(t.focusCalls.length).toBe(focusBefore);
+    // The pointer moves to the other display; the same block shown again keeps the controls.
+    t.shell.setCursor({ x: 2000, y: 500 });
+    t.win.show(input());
+    expect(controls(t.lastHtml(t.coverAt(0)))).toBe(true);
+    // The display with the controls goes: its cover goes and the controls move.
+    t.shell.setDisplays([RIGHT]);
+    expect(t.covers()).toHaveLength(1);
+    expect(controls(t.lastHtml(t.coverAt(1440)))).toBe(true);
+    // Back under the same id: a new cover, loaded, not blank.
+    t.shell.setDisplays([LEFT, RIGHT]);
+    expect(t.coverAt(0).loads).toHaveLength(1);
+  });
+
+  it("loads a cover only when its page changed, afresh for a new process and after a hide", () => {
+    const t = setup();
+    t.win.show(input());
+    t.win.show(input());
+    expect(t.covers().map((c) => c.loads.length)).toEqual([1, 1]);
+    t.win.show(input({ pid: 5000 }));
+    expect(t.covers().map((c) => c.loads.length)).toEqual([2, 2]);
+    t.win.hide();
+    expect(t.win.isShowing()).toBe(false);
+    expect(t.covers().every((c) => !c.isVisible())).toBe(true);
+    t.win.show(input({ pid: 5000 }));
+    expect(t.win.isShowing()).toBe(true);
+    expect(t.covers().map((c) => c.loads.length)).toEqual([3, 3]);
+  });
+
+  it("takes the focus on a show only when the controls' cover lost it", () => {
+    const t = setup();
+    t.shell.setCursor({ x: 100, y: 100 });
+    t.win.show(input());
+    expect(t.focusCalls).toEqual([t.coverAt(0).id]);
+    expect(t.shell.focusedWindow).toBe(t.coverAt(0));
+    t.win.show(input());
+    expect(t.focusCalls).toHaveLength(1);
+    t.coverAt(0).blur();
+    t.win.show(input());
+    expect(t.focusCalls).toHaveLength(2);
+  });
+
+  it("answers page calls only from its own covers", async () => {
+    const t = setup();
+    t.win.show(input());
+    await t.call("closeApp");
+    expect(t.actions.onCloseApp).toHaveBeenCalledTimes(1);
+    const other = t.shell.windows.create({ kind: "app", bridge: BLOCK_BRIDGE });
+    const foreign = await t.call("submitPin", ["12345"], other);
+    expect(foreign).toEqual({ ok: true, value: undefined });
+    await t.call("closeApp", [], other);
+    expect(t.actions.onCloseApp).toHaveBeenCalledTimes(1);
+    expect(t.events.filter((e) => e.event === "block:call-refused")).toHaveLength(2);
+    expect(t.win.ownsSender({ windowId: other.id, origin: "", mainFrame: true })).toBe(false);
+  });
+
+  it("files a bare ask through its stages when there is no request page", async () => {
+    let finish: (v: { queued: boolean; delivered: boolean }) => void = () => {};
+    const onAskParent = vi.fn(
+      () => new Promise<{ queued: boolean; delivered: boolean }>((r) => (finish = r)),
+    );
+    const t = setup({ actions: { onAskParent, requestPagePath: () => null } });
+    t.win.show(input());
+    await t.call("askParent");
+    expect(onAskParent).toHaveBeenCalledTimes(1);
+    expect(t.lastHtml(t.coverAt(1440))).toContain("Sending…");
+    finish({ queued: true, delivered: false });
+    await t.settle();
+    expect(t.lastHtml(t.coverAt(1440))).toContain("Saved. It'll send");
+    expect(t.covers().every((c) => c.loads.every((l) => "html" in l))).toBe(true);
+
+    const failing = setup({ actions: { onAskParent: async () => Promise.reject(new Error("x")) } });
+    failing.win.show(input());
+    await failing.call("askParent");
+    await failing.settle();
+    expect(failing.lastHtml(failing.coverAt(1440))).toContain("That didn't send.");
+  });
+
+  it("opens the request page on the controls' cover only, and comes back from it", async () => {
+    const t = setup({ actions: { requestPagePath: () => "request/index.html" } });
+    t.win.show(input());
+    await t.call("askParent");
+    expect(t.actions.onAskParent).not.toHaveBeenCalled();
+    expect(t.coverAt(1440).loads.at(-1)).toEqual({ file: "request/index.html" });
+    expect(t.coverAt(0).loads.every((l) => "html" in l)).toBe(true);
+    expect(t.win.isEngaged()).toBe(true);
+    const loads = t.coverAt(1440).loads.length;
+    t.win.show(input());
+    expect(t.coverAt(1440).loads).toHaveLength(loads);
+    await t.call("cancelRequest");
+    expect(controls(t.lastHtml(t.coverAt(1440)))).toBe(true);
+    expect(t.coverAt(1440).isVisible()).toBe(true);
+    expect(t.win.isEngaged()).toBe(false);
+
+    // Ask, hide, show again: the cover page with its controls, not engaged until a new ask.
+    await t.call("askParent");
+    t.win.hide();
+    t.win.show(input());
+    expect(controls(t.lastHtml(t.coverAt(1440)))).toBe(true);
+    expect(t.win.isEngaged()).toBe(false);
+    // A different app puts its own cover page on the controls' display.
+    await t.call("askParent");
+    t.win.show(input({ pkg: "discord", appLabel: "Discord" }));
+    expect(t.lastHtml(t.coverAt(1440))).toContain("Close Discord");
+  });
+
+  it("puts the cover page back when the request page cannot load", async () => {
+    const t = setup({ autoLoad: false, actions: { requestPagePath: () => "request/index.html" } });
+    t.win.show(input());
+    for (const c of t.covers()) c.finishLoad();
+    await t.call("askParent");
+    t.coverAt(1440).failLoad();
+    await t.settle();
+    expect(controls(t.lastHtml(t.coverAt(1440)))).toBe(true);
+    expect(t.win.isEngaged()).toBe(false);
+  });
+
+  it("shows the controls on the new display when theirs goes while a form is open", async () => {
+    for (const open of ["askInPerson", "askParent"]) {
+      const t = setup({ actions: { requestPagePath: () => "request/index.html" } });
+      t.win.show(input());
+      await t.call(open);
+      t.shell.setDisplays([LEFT]);
+      const html = t.lastHtml(t.coverAt(0));
+      expect(html.includes('id="approveuser"') || controls(html), open).toBe(true);
+    }
+  });
+
+  it("judges one sign-in at a time and draws each refusal on the form", async () => {
+    let answer: (r: InPersonApprovalResult) => void = () => {};
+    const onApproveInPerson = vi.fn(
+      (_u: string, _p: string, _d: 15 | 60 | "today") =>
+        new Promise<InPersonApprovalResult>((r) => (answer = r)),
+    );
+    const t = setup({ actions: { onApproveInPerson } });
+    t.win.show(input());
+    await t.call("askInPerson");
+    expect(t.win.isEngaged()).toBe(true);
+    const first = t.call("approveInPerson", ["x".repeat(300), "pw", 45]);
+    await t.settle();
+    expect(t.lastHtml(t.coverAt(1440))).toContain("Checking…");
+    expect(await t.call("approveInPerson", ["mum", "pw", 60])).toEqual({ ok: true, value: false });
+    expect(onApproveInPerson).toHaveBeenCalledTimes(1);
+    expect(onApproveInPerson.mock.calls[0]).toEqual([
+      "x".repeat(MAX_IN_PERSON_USER_CHARS),
+      "pw",
+      15,
+    ]);
+    answer({ ok: false, reason: "wrong", attemptsLeft: 3 });
+    expect(await first).toEqual({ ok: true, value: false });
+    expect(t.lastHtml(t.coverAt(1440))).toContain("That sign-in didn't work. 3 left.");
+
+    const cases: [() => Promise<InPersonApprovalResult>, string | null][] = [
+      [() => Promise.reject(new Error("down")), "Couldn't reach Quorvel."],
+      [async () => ({ ok: false, reason: "nothing-blocked" }), null],
+      [async () => ({ ok: false, reason: "locked-out", until: 1 }), "Too many tries."],
+    ];
+    for (const [result, line] of cases) {
+      const c = setup({ actions: { onApproveInPerson: result } });
+      c.win.show(input());
+      await c.call("askInPerson");
+      await c.call("approveInPerson", ["mum", "pw", "today"]);
+      const html = c.lastHtml(c.coverAt(1440));
+      if (line) expect(html).toContain(line);
+      else expect(html).not.toMatch(/class="error"/);
+    }
+    const allowed = setup({
+      actions: {
+        onApproveInPerson: async () => ({ ok: true, pkg: "steam", until: 1, parentLabel: "M" }),
+      },
+    });
+    allowed.win.show(input());
+    expect(await allowed.call("approveInPerson", ["mum", "pw", "today"])).toEqual({
+      ok: true,
+      value: true,
+    });
+  });
+
+  it("draws the pad on the controls' cover only, and nothing when a code grants the pause", async () => {
+    const paused: EscapeState = { kind: "paused", until: 99 };
+    const t = setup({ actions: { onSubmitPin: () => paused } });
+    t.win.show(input());
+    await t.call("openPad");
+    expect(t.lastHtml(t.coverAt(1440))).toContain('id="pin"');
+    expect(t.lastHtml(t.coverAt(0))).not.toContain('id="pin"');
+    expect(t.win.isEngaged()).toBe(false);
+    const loads = t.coverAt(1440).loads.length;
+    // An unchanged re-show leaves the pad (and the code typed so far) alone.
+    t.win.show(input());
+    expect(t.coverAt(1440).loads).toHaveLength(loads);
+    expect(await t.call("submitPin", ["12345"])).toEqual({ ok: true, value: paused });
+    expect(t.coverAt(1440).loads).toHaveLength(loads);
+  });
+});
