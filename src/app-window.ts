@@ -8,7 +8,6 @@
  */
 import { promises as fsp } from "node:fs";
 import type {
-  MenuItem,
   NavigationVerdict,
   PageSource,
   ShellPlatform,
@@ -69,14 +68,11 @@ export function createLaunchIntentHolder(): LaunchIntentHolder {
   };
 }
 
-/** What the window needs of the desktop shell. */
+/** What the window needs of the desktop shell; a `DesktopShell` fits it. */
 export interface AppWindowShell {
-  platform: ShellPlatform;
+  app: { readonly platform: ShellPlatform; focusApp(options?: { steal?: boolean }): void };
   windows: { create(options: WindowOptions): ShellWindow };
   system: { openExternal(url: string): Promise<ShellResult> };
-  /** macOS: make the app active even while another app is. */
-  focusApp(options?: { steal?: boolean }): void;
-  setApplicationMenu?(items: readonly MenuItem[] | null): void;
 }
 
 export interface AppWindowOptions {
@@ -180,7 +176,9 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     return trustedFiles().some((file) => pathname === `/${file}`);
   };
 
-  const isOutside = (url: string) => /^(https?:|mailto:)/i.test(url);
+  // The app's own origin never goes to the system: an unknown page there is simply refused.
+  const isOutside = (url: string) =>
+    /^(https?:|mailto:)/i.test(url) && !url.toLowerCase().startsWith(`${APP_PAGE_ORIGIN}/`);
   const handOutside = (url: string) => {
     void shell.system.openExternal(url).then((r) => {
       if (!r.ok) logger.warn(`could not open ${url.slice(0, 120)}: ${r.error}`);
@@ -211,7 +209,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
   const createWindow = (): ShellWindow => {
     const existing = live();
     if (existing) return existing;
-    const icon = shell.platform === "win32" ? options.iconPath?.() : undefined;
+    const icon = shell.app.platform === "win32" ? options.iconPath?.() : undefined;
     const w = shell.windows.create({
       kind: "app",
       title: APP_DISPLAY_NAME,
@@ -303,8 +301,8 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     }
     if (w.isMinimized()) w.restore();
     if (!w.isVisible()) w.show();
-    if (shell.platform === "darwin") shell.focusApp({ steal: true });
-    if (shell.platform === "win32") {
+    if (shell.app.platform === "darwin") shell.app.focusApp({ steal: true });
+    if (shell.app.platform === "win32") {
       // Gets a background process's window past the foreground lock instead of a taskbar flash.
       w.setAlwaysOnTop(true);
       w.setAlwaysOnTop(false);

@@ -1,0 +1,259 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import {
+  type AppWindowOptions,
+  COMPANION_PAGE_FILE,
+  createAppWindow,
+  createLaunchIntentHolder,
+  describeBuildAge,
+  FALLBACK_PAGE_FILE,
+  TEST_PAGE_FILE,
+} from "./app-window.js";
+import type { ShellPlatform } from "./platform/shell/desktop-shell.js";
+import { createFakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
+import { APP_PAGE_ORIGIN } from "./platform/shell/page-calls.js";
+import { createMemoryLogger } from "./util/log.js";
+
+function setup(
+  over: Partial<AppWindowOptions> & { platform?: ShellPlatform; pages?: string[] } = {},
+) {
+  const shell = createFakeShell({ platform: over.platform ?? "linux", autoLoad: false });
+  const pages = new Set(over.pages ?? [COMPANION_PAGE_FILE, FALLBACK_PAGE_FILE]);
+  const intent = createLaunchIntentHolder();
+  const ended: string[] = [];
+  let ladder = false;
+  let tray = true;
+  const appWindow = createAppWindow({
+    shell,
+    packaged: true,
+    devRuntime: false,
+    env: {},
+    pageExists: (f) => pages.has(f),
+    logger: createMemoryLogger(),
+    launchIntent: intent,
+    authority: {
+      clearsAuthorityLadder: () => ({ ok: ladder }),
+      endAuthority: (r) => ended.push(r),
+    },
+    isQuitting: () => false,
+    hasTray: () => true,
+    supportsHideToTray: () => tray,
+    hasControlsLaunchFlag: (argv) => argv.includes("--quorvel-open-controls"),
+    bridge: () => ({ bridgeShouldUnlockWithoutPin: () => true }),
+    ...over,
+  });
+  const win = () => shell.windows.all()[0] as FakeWindow;
+  return {
+    shell,
+    appWindow,
+    win,
+    intent,
+    ended,
+    pages,
+    setLadder: (v: boolean) => (ladder = v),
+    setTray: (v: boolean) => (tray = v),
+  };
+}
+
+describe("app window pages", () => {
+  it("a packaged build is 620 × 700 without developer tools and loads the built page, else the fallback", () => {
+    for (const [pages, page] of [
+      [[COMPANION_PAGE_FILE, FALLBACK_PAGE_FILE], COMPANION_PAGE_FILE],
+      [[FALLBACK_PAGE_FILE], FALLBACK_PAGE_FILE],
+    ] as const) {
+      const { appWindow, win } = setup({
+        pages: [...pages],
+        // A packaged app ignores the development switches in its environment.
+        devRuntime: true,
+        env: { USE_TEST_PAGE: "true" },
+      });
+      appWindow.createWindow();
+      expect(win().options).toMatchObject({
+        title: "Quorvel Companion",
+        bounds: { width: 620, height: 700 },
+        minWidth: 420,
+        minHeight: 560,
+        devTools: false,
+      });
+      expect(win().loads).toEqual([{ file: page }]);
+      expect(appWindow.isTrustedRendererNavigation(`${APP_PAGE_ORIGIN}/${TEST_PAGE_FILE}`)).toBe(
+        false,
+      );
+    }
+  });
+
+  it("a development run with the test switch loads the test page", () => {
+    const { appWindow, win } = setup({
+      packaged: false,
+      devRuntime: true,
+      env: { USE_TEST_PAGE: "true" },
+    });
+    appWindow.createWindow();
+    expect(win().loads).toEqual([{ file: TEST_PAGE_FILE }]);
+    expect(win().options.devTools).toBe(true);
+  });
+
+  it("falls back once per page after failed loads and never loops", () => {
+    const { appWindow, win } = setup();
+    appWindow.createWindow();
+    win().failLoad();
+    win().failLoad();
+    win().failLoad();
+    expect(win().loads).toEqual([{ file: COMPANION_PAGE_FILE }, { file: FALLBACK_PAGE_FILE }]);
+  });
+
+  it("trusts only the app's own pages at the app's origin and hands web and mail addresses out", async () => {
+    const { appWindow, win, shell } = setup();
+    appWindow.createWindow();
+    const cases: [string, "allow" | "deny"][] = [
+      [`${APP_PAGE_ORIGIN}/${COMPANION_PAGE_FILE}`, "allow"],
+      [`${APP_PAGE_ORIGIN}/renderer%2Fcompanion.html`, "allow"],
+      [`${APP_PAGE_ORIGIN}/${FALLBACK_PAGE_FILE}?x=1`, "allow"],
+      [`${APP_PAGE_ORIGIN}/other.html`, "deny"],
+      ["http://companion.invalid/renderer/companion.html", "deny"],
+      ["file:///etc/passwd", "deny"],
+      ["https://example.org/help", "deny"],
+      ["mailto:help@example.org", "deny"],
+      ["javascript:alert(1)", "deny"],
+      ["", "deny"],
+    ];
+    for (const [url, verdict] of cases) expect([url, win().navigate(url)]).toEqual([url, verdict]);
+    expect(win().requestNewWindow("https://example.org/new")).toBe("deny");
+    await vi.waitFor(() =>
+      expect(shell.openedExternal).toEqual([
+        "http://companion.invalid/renderer/companion.html",
+        "https://example.org/help",
+        "mailto:help@example.org",
+        "https://example.org/new",
+      ]),
+    );
+  });
+
+  it("grants the pages only the clipboard", () => {
+    const { appWindow, win } = setup();
+    appWindow.createWindow();
+    expect(
+      [
+        "camera",
+        "notifications",
+        " Clipboard-Read ",
+        "clipboard-sanitized-write",
+        "geolocation",
+      ].map((p) => win().askPermission(p)),
+    ).toEqual([false, false, true, true, false]);
+  });
+});
+
+describe("app window close, hide and pushes", () => {
+  it("hides on close while a tray host answers, locking the view and ending the authority", () => {
+    const { appWindow, win, ended, intent } = setup();
+    appWindow.createWindow();
+    win().finishLoad();
+    intent.set("controls-unlocked");
+    win().userClose();
+    expect(win().isDestroyed()).toBe(false);
+    expect(win().pushes).toEqual([{ name: "lockView", args: [] }]);
+    expect(ended).toEqual(["hidden"]);
+    expect(intent.consume()).toBeNull();
+  });
+
+  it("really closes without a tray host, and a window made later opens on its home view", () => {
+    const { appWindow, win, ended, intent, setTray } = setup();
+    setTray(false);
+    appWindow.createWindow();
+    win().finishLoad();
+    appWindow.showWindowAndOpenUnlockedControls();
+    win().userClose();
+    expect(appWindow.mainWindow()).toBeNull();
+    expect(ended).toEqual(["closed"]);
+    appWindow.createWindow();
+    expect(intent.consume()).toBeNull();
+  });
+
+  it("hiding a loading window sends no lock push but still ends the authority", () => {
+    const { appWindow, win, ended } = setup();
+    appWindow.createWindow();
+    appWindow.hideMainWindow();
+    win().finishLoad();
+    expect(win().pushes).toEqual([]);
+    expect(ended).toEqual(["hidden"]);
+  });
+
+  it("a view asked for while the window is made arrives once after the load and stays as the launch intent", () => {
+    const { appWindow, win, intent } = setup();
+    appWindow.showWindowAndRequestView("quit");
+    expect(win().pushes).toEqual([]);
+    win().finishLoad();
+    expect(win().pushes).toEqual([{ name: "requestView", args: ["quit"] }]);
+    expect(intent.consume()).toBe("quit");
+    appWindow.showWindowAndRequestView("controls");
+    expect(win().pushes).toHaveLength(2);
+    expect(intent.consume()).toBeNull();
+  });
+
+  it("opens the controls unlocked only for a caller past the ladder", () => {
+    const { appWindow, win, intent, setLadder } = setup();
+    expect(appWindow.handleControlsLaunchArgv(["app"])).toBe(false);
+    expect(win()).toBeUndefined();
+    expect(appWindow.handleControlsLaunchArgv(["app", "--quorvel-open-controls"])).toBe(true);
+    win().finishLoad();
+    expect(win().pushes.at(-1)).toEqual({ name: "requestView", args: ["controls"] });
+    intent.clear();
+    setLadder(true);
+    appWindow.showControlsRespectingBridge();
+    expect(win().pushes.at(-1)).toEqual({ name: "openUnlockedControls", args: [] });
+    expect(intent.consume()).toBe("controls-unlocked");
+  });
+
+  it("pushes the bridge state only to a loaded page", () => {
+    const { appWindow, win } = setup();
+    appWindow.createWindow();
+    const state = { live: true, currentUser: { userType: "restricted" }, lastContextEpochMs: 5 };
+    appWindow.pushBridgeStateToRenderer(state);
+    win().finishLoad();
+    appWindow.pushBridgeStateToRenderer(state);
+    expect(win().pushes).toEqual([
+      {
+        name: "bridgeState",
+        args: [
+          { live: true, userType: "restricted", unlockWithoutPin: true, lastContextEpochMs: 5 },
+        ],
+      },
+    ]);
+  });
+
+  it("brings a minimised or hidden window forward, past the foreground lock on Windows", () => {
+    const { appWindow, win } = setup({ platform: "win32" });
+    appWindow.createWindow();
+    win().finishLoad();
+    win().hide();
+    appWindow.focusMainWindowNow();
+    expect(win().isVisible()).toBe(true);
+    expect(win().isFocused()).toBe(true);
+    expect(win().alwaysOnTop).toBe(false);
+  });
+});
+
+describe("build age", () => {
+  it.each([
+    [30, "yesterday"],
+    [48, "2d old"],
+    [-5, "today"],
+    [2, "today"],
+  ])("a file modified %d hours ago reads %s", async (hours, text) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qc-age-"));
+    try {
+      const file = path.join(dir, "page.html");
+      writeFileSync(file, "");
+      const now = Date.UTC(2026, 0, 10);
+      const t = (now - hours * 3_600_000) / 1000;
+      utimesSync(file, t, t);
+      expect(await describeBuildAge(file, now)).toBe(text);
+      expect(await describeBuildAge(path.join(dir, "missing"), now)).toBe("unknown age");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
