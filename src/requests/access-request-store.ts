@@ -1,0 +1,47 @@
+/**
+ * Where queued asks wait: "pending-access-requests.json" in the per-user app data folder, one
+ * compact JSON array of rows, oldest first. Plain JSON, not sealed, so filing an ask never
+ * depends on a keychain that may be locked; owner-only, since it holds the child's own words.
+ * A missing, unreadable or malformed file reads as no rows; a failed write is printed only.
+ */
+
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Logger } from "../util/log.js";
+import type { AccessRequestRow } from "./access-request-queue.js";
+
+export const ACCESS_REQUEST_FILE = "pending-access-requests.json";
+
+export interface AccessRequestFileStore {
+  readAll(): AccessRequestRow[];
+  writeAll(rows: AccessRequestRow[]): void;
+}
+
+export function createAccessRequestFileStore(options: {
+  dataDir: string;
+  logger?: Pick<Logger, "warn">;
+}): AccessRequestFileStore {
+  const file = join(options.dataDir, ACCESS_REQUEST_FILE);
+  return {
+    readAll() {
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+        return Array.isArray(parsed) ? (parsed as AccessRequestRow[]) : [];
+      } catch {
+        return [];
+      }
+    },
+    writeAll(rows) {
+      const tmp = `${file}.tmp`;
+      try {
+        writeFileSync(tmp, JSON.stringify(rows), { mode: 0o600 });
+        renameSync(tmp, file);
+      } catch (error) {
+        rmSync(tmp, { force: true });
+        options.logger?.warn(
+          `[QUOR-COMPANION] access-request:persist-failed ${JSON.stringify({ error: error instanceof Error ? error.message : String(error) })}`,
+        );
+      }
+    },
+  };
+}
