@@ -19,7 +19,7 @@ import {
   nextLocalMidnightMs,
   PAUSE_REQUEST_KEY,
 } from "../sharedlib/access-request-draft.js";
-import { systemClock, type Clock } from "../util/clock.js";
+import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import type { BlockedContext, PlatformWord } from "./desktop-enforcement.js";
 

@@ -24,7 +24,7 @@ import type {
   BlockWindowActions,
   InPersonDuration,
 } from "../surfaces/block-window.js";
-import { systemClock, systemTimers, type Clock, type Timers } from "../util/clock.js";
+import { type Clock, systemClock, systemTimers, type Timers } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 
 export const TERMINATE_GRACE_MS = 5_000;

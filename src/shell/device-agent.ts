@@ -19,7 +19,7 @@ import {
   removeBoxAuthority,
 } from "../box-authority.js";
 import type { ShellPower } from "../platform/shell/desktop-shell.js";
-import { systemClock, systemTimers, type Clock, type Timers } from "../util/clock.js";
+import { type Clock, systemClock, systemTimers, type Timers } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import type { RelaunchWiring } from "./relaunch-wiring.js";
 import type { ShellState } from "./shell-state.js";

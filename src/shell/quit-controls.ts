@@ -14,7 +14,7 @@ import {
 } from "../agent/supervision/stay-down.js";
 import type { GuardReleaseResult } from "../agent/supervision/system-supervision.js";
 import type { AuthorityLadderResult } from "../auth/parent-authority.js";
-import { systemClock, type Clock } from "../util/clock.js";
+import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import type { ShellState } from "./shell-state.js";
 

@@ -15,7 +15,7 @@ import {
 } from "../agent/supervision/exit-rules.js";
 import type { LaunchOrigin } from "../agent/supervision/launch-origin.js";
 import type { QuitEvent } from "../platform/shell/desktop-shell.js";
-import { systemClock, type Clock } from "../util/clock.js";
+import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import type { ShellState } from "./shell-state.js";
 

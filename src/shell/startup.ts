@@ -13,12 +13,12 @@
  */
 
 import type { CompanionAgent } from "../agent/agent-types.js";
-import type { InstanceLockHolder, InstanceLockResult } from "../agent/supervision/instance-lock.js";
 import { shouldSurfaceOnActivate } from "../agent/supervision/background-launch.js";
+import type { InstanceLockHolder, InstanceLockResult } from "../agent/supervision/instance-lock.js";
 import type { BridgeStartResult } from "../bridge/desktop-bridge.js";
 import { hasControlsLaunchFlag, hasHiddenLaunchFlag } from "../launcher.js";
 import type { DesktopShell } from "../platform/shell/desktop-shell.js";
-import { systemClock, type Clock } from "../util/clock.js";
+import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import type { QuitHandover } from "./quit-handover.js";
 import type { ShellState } from "./shell-state.js";
