@@ -208,8 +208,14 @@ export function clearStaleProfileLock(userDataDir: string, log?: EventSink): Pro
   // End the holder only when it really is a browser on this profile: a pid may have been reused.
   let ours = false;
   try {
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    ours = cmdline.includes(`--user-data-dir=${userDataDir}`);
+    // The browser rewrites its process title, so the switch may end in a NUL, a space or the end.
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    const flag = `--user-data-dir=${userDataDir}`;
+    for (let at = cmdline.indexOf(flag); at !== -1 && !ours; at = cmdline.indexOf(flag, at + 1)) {
+      const before = at === 0 ? "\0" : cmdline[at - 1];
+      const after = cmdline[at + flag.length] ?? "\0";
+      ours = (before === "\0" || before === " ") && (after === "\0" || after === " ");
+    }
   } catch {
     ours = false;
   }
@@ -352,9 +358,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       [...baseArgs(), "--remote-debugging-pipe", "--no-startup-window"],
       {
         env: options.env ?? process.env,
-        stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       },
     );
+    // The last words of a browser that fails to start (a sandbox that can't start, above all).
+    let stderrTail = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString("utf8")).slice(-2048);
+    });
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     child.once("error", (error) => log("host:browser-error", { error: error.message }));
     const pipe = createDevtoolsPipe({
@@ -367,7 +378,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     pipe.onClose(() => onBrowserGone(state));
     const version = await pipe.send("Browser.getVersion");
     if (!version.ok) {
-      log("host:start-failed", { error: version.error });
+      log("host:start-failed", { error: version.error, browserSaid: stderrTail.trim() });
       child.kill("SIGKILL");
       return null;
     }
@@ -510,9 +521,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
   };
 
+  /** Pages never open windows of their own; the window's handler may hand the address on. */
   const decideNewWindow = async (opener: Rec, url: string) => {
-    if (opener.windowOpen(url) === "allow")
-      log("host:new-window-refused", { reason: "windows open only from the app" });
+    opener.windowOpen(url);
   };
 
   const onRequest = async (pipe: DevtoolsPipe, p: Protocol.Fetch.RequestPausedEvent) => {
