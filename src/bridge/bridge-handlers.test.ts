@@ -289,6 +289,7 @@ describe("hand-off and challenges", () => {
       type: "DESKTOP_AUTH_HANDOFF_UPDATE",
       requestId: "h",
       token: " tok ",
+      createdAtMs: 0,
       userId: "u1",
       expAtSec: sec + 30,
     });

@@ -338,7 +338,8 @@ export function createBridgeStateStore(): BridgeStateStore {
             token,
             expAtSec: exp,
             userId,
-            createdAtMs: carried(report.createdAtMs) && Number.isFinite(created) ? created : nowMs,
+            // An absent or zero creation time reads as now.
+            createdAtMs: Number.isFinite(created) && created !== 0 ? created : nowMs,
           }
         : null;
     },

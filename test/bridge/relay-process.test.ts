@@ -1,0 +1,220 @@
+/**
+ * The relay as the browser runs it: a real child process on its standard streams, started
+ * through a stand-in of the app's executable, against real sockets. Launching the app is a
+ * real detached start of a stand-in that serves the real bridge.
+ */
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createBridgeHandlers } from "../../src/bridge/bridge-handlers.js";
+import { type BridgeServer, startBridgeServer } from "../../src/bridge/bridge-server.js";
+import { createNativeFrameParser, encodeNativeFrame } from "../../src/bridge/native-frames.js";
+import type { BridgeMessage } from "../../src/bridge/wire.js";
+import { RELAY_SCRIPT, REPO, TEST_CHROME_ID, until, writeAppStandIn } from "./bridge-kit.js";
+
+const ORIGIN = `chrome-extension://${TEST_CHROME_ID}/`;
+let tmp = "";
+let app = "";
+const started: ChildProcessWithoutNullStreams[] = [];
+const launchedPids: number[] = [];
+
+beforeAll(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), "qrelay-"));
+  app = writeAppStandIn(tmp);
+});
+
+afterAll(() => {
+  for (const child of started) child.kill("SIGKILL");
+  for (const pid of launchedPids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+interface RunningRelay {
+  child: ChildProcessWithoutNullStreams;
+  frames: BridgeMessage[];
+  stderr: () => string;
+  send(message: BridgeMessage): void;
+  exitCode: Promise<number | null>;
+}
+
+function startRelay(bridgeInfoPath: string, origin = ORIGIN): RunningRelay {
+  const child = spawn(app, [RELAY_SCRIPT, "--bridge-info", bridgeInfoPath, origin], {
+    env: { ...process.env, QUORVEL_RUN_AS_SCRIPT: "1" },
+    cwd: REPO,
+  });
+  started.push(child);
+  const frames: BridgeMessage[] = [];
+  const parser = createNativeFrameParser((m) => frames.push(m));
+  child.stdout.on("data", (chunk: Buffer) => parser.push(chunk));
+  let err = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    err += chunk.toString("utf8");
+  });
+  return {
+    child,
+    frames,
+    stderr: () => err,
+    send: (m) => child.stdin.write(encodeNativeFrame(m)),
+    exitCode: new Promise((r) => child.once("exit", (code) => r(code))),
+  };
+}
+
+function writeInfo(dir: string, info: Record<string, unknown>): string {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, "bridge.json");
+  writeFileSync(file, JSON.stringify(info));
+  return file;
+}
+
+const logEvents = (stderr: string, event: string) =>
+  stderr.split("\n").filter((l) => l.startsWith(`[QUOR-RELAY] ${event} `));
+
+describe("the relay process", () => {
+  it("holds a request while the app is down, starts the app once and hands the request over", async () => {
+    const data = path.join(tmp, "cold");
+    const socketPath = path.join(data, "bridge.sock");
+    const marker = path.join(tmp, "launched.json");
+    const info = writeInfo(data, {
+      version: 1,
+      socketPath,
+      token: "cold-token-0123456789",
+      launch: {
+        command: app,
+        args: [
+          path.join(REPO, "test/bridge/launched-app.ts"),
+          socketPath,
+          "cold-token-0123456789",
+          marker,
+        ],
+      },
+      companionVersion: "launched",
+    });
+    const relay = startRelay(info);
+    relay.send({ type: "PING", requestId: "held-1" });
+    const pong = await until(
+      "the held PING's answer",
+      () => relay.frames.find((f) => f.requestId === "held-1"),
+      30_000,
+    );
+    expect(pong).toMatchObject({ type: "PONG", ok: true, data: { appVersion: "launched" } });
+    expect(relay.frames.some((f) => f.type === "COMPANION_UNAVAILABLE")).toBe(false);
+    expect(relay.frames.find((f) => f.type === "companionBridgeState")).toBeTruthy();
+    const launched = JSON.parse(readFileSync(marker, "utf8"));
+    launchedPids.push(launched.pid);
+    // Started without the script-mode switch, by the launch entry.
+    expect(launched.scriptMode).toBeNull();
+    expect(launched.argv).toEqual([socketPath, "cold-token-0123456789", marker]);
+    expect(logEvents(relay.stderr(), "companion-launch")).toHaveLength(1);
+    expect(logEvents(relay.stderr(), "connected")).toHaveLength(1);
+    // The background-launch deadline was noted before the start.
+    expect(existsSync(path.join(data, "background-launch-until"))).toBe(true);
+    // The browser closes the port: the relay says goodbye and exits 0.
+    relay.child.stdin.end();
+    expect(await relay.exitCode).toBe(0);
+    expect(logEvents(relay.stderr(), "stdin-end")).toHaveLength(1);
+  }, 60_000);
+
+  it("when no app ever answers: the held request gets one error and the browser one event", async () => {
+    const data = path.join(tmp, "never");
+    const info = writeInfo(data, {
+      version: 1,
+      socketPath: path.join(data, "bridge.sock"),
+      token: "never-token-0123456789",
+      launch: { command: "/bin/true", args: [] },
+    });
+    const relay = startRelay(info);
+    relay.send({ type: "GET_STATUS", requestId: "held-2" });
+    await until("the held request's error", () => relay.frames.length >= 2, 40_000);
+    expect(relay.frames).toEqual([
+      { requestId: "held-2", ok: false, type: "ERROR", error: "companion-unavailable" },
+      { type: "COMPANION_UNAVAILABLE", data: { reason: "companion-unavailable" } },
+    ]);
+    relay.send({ type: "PING", requestId: "late" });
+    await until("the late request's error", () => relay.frames.length >= 3, 10_000);
+    expect(relay.frames[2]).toEqual({
+      requestId: "late",
+      ok: false,
+      type: "ERROR",
+      error: "companion-unavailable",
+    });
+    expect(logEvents(relay.stderr(), "companion-launch")).toHaveLength(1);
+    expect(relay.child.exitCode).toBeNull();
+    relay.child.stdin.end();
+    expect(await relay.exitCode).toBe(0);
+  }, 60_000);
+
+  describe("against a real bridge server", () => {
+    let server: BridgeServer;
+    const socketDir = () => path.join(tmp, "server");
+    const token = "right-token-0123456789";
+    const opened: number[] = [];
+
+    beforeAll(async () => {
+      mkdirSync(socketDir(), { recursive: true });
+      const handlers = createBridgeHandlers({
+        runDeviceLockdown: async () => ({ ok: true, stdout: "", stderr: "" }),
+        appVersion: () => "served",
+        platform: "linux",
+        arch: "x64",
+      });
+      server = await startBridgeServer({
+        socketPath: path.join(socketDir(), "bridge.sock"),
+        token,
+        allowedExtensionIds: [TEST_CHROME_ID],
+        onMessage: (m, reply, c) => handlers.handleMessage(m, reply, c.id),
+        onLiveChange: (_l, d) => {
+          if (d.opened) opened.push(d.connection.id);
+        },
+        bridgeStatePayload: () => ({}),
+      });
+    });
+    afterAll(() => server.close());
+
+    it.each([
+      ["a wrong token", "wrong-token-0123456789", ORIGIN],
+      ["an origin outside the allowlist", token, `chrome-extension://${"a".repeat(32)}/`],
+    ])(
+      "%s: requests are answered companion-rejected and nothing attaches",
+      async (_n, given, origin) => {
+        const info = writeInfo(path.join(tmp, `rej-${given.length}-${origin.length}`), {
+          version: 1,
+          socketPath: path.join(socketDir(), "bridge.sock"),
+          token: given,
+          launch: { command: "/bin/true", args: [] },
+        });
+        const relay = startRelay(info, origin);
+        await until(
+          "the rejection",
+          () => logEvents(relay.stderr(), "rejected").length > 0,
+          20_000,
+        );
+        relay.send({ type: "PING", requestId: "r" });
+        await until(
+          "the rejected answer",
+          () => relay.frames.some((f) => f.requestId === "r"),
+          20_000,
+        );
+        expect(relay.frames).toContainEqual({
+          requestId: "r",
+          ok: false,
+          type: "ERROR",
+          error: "companion-rejected",
+        });
+        expect(logEvents(relay.stderr(), "companion-launch")).toHaveLength(0);
+        expect(server.isLive()).toBe(false);
+        expect(opened).toEqual([]);
+        relay.child.stdin.end();
+        expect(await relay.exitCode).toBe(0);
+      },
+      40_000,
+    );
+  });
+});
