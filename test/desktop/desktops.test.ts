@@ -10,3 +10,4 @@ import "./x11-covers.suite.js";
 import "./sway-cover.suite.js";
 import "./app-window.suite.js";
 import "./browser-host.suite.js";
+import "./surfaces.suite.js";

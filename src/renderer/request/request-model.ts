@@ -1,0 +1,119 @@
+/**
+ * What the "Ask a parent" page knows and decides for itself: the reasons it offers, the one
+ * message it sends, and the stage an answer leads to. Pure and framework-free, shared by the
+ * page's script and its tests; it imports nothing of Node or of any window framework.
+ */
+
+import type { BlockReason } from "../../rules/decide.js";
+import {
+  type BlockCopy,
+  type BlockCopyPlatform,
+  deviceBlockCopy,
+} from "../../sharedlib/block-copy.js";
+
+/** What the page may know about the block on screen; the shell builds it at every call. */
+export interface BlockRequestContext {
+  appLabel: string;
+  reason: BlockReason | null;
+  unlockAtMs: number | null;
+  /** The family's offset the block on screen was drawn with. */
+  tzOffsetMinutes: number;
+  ruleName: string | null;
+  coversEverything: boolean;
+  platform: BlockCopyPlatform;
+  /** The family server's time now, the clock the cover's wording uses. */
+  nowMs: number;
+}
+
+export type RequestStage = "asking" | "sending" | "sent" | "queued" | "failed";
+
+export const NOTE_MAX_CHARS = 280;
+
+export const BUDGET_REASONS = [
+  "I'm in the middle of something",
+  "It's for homework",
+  "Just a bit longer",
+] as const;
+export const OTHER_REASONS = [
+  "It's for homework",
+  "A friend wants to play",
+  "I want to try it",
+] as const;
+
+export function offeredReasons(reason: BlockReason | null | undefined): readonly string[] {
+  return reason === "budget-exhausted" ? BUDGET_REASONS : OTHER_REASONS;
+}
+
+/** The one thing the page sends: the chosen reason and the note, or null. */
+export function requestMessage(chosen: string | null, note: string): string | null {
+  const trimmed = note.trim();
+  if (trimmed && chosen) return `${chosen} \u2014 ${trimmed}`;
+  if (trimmed) return trimmed;
+  return chosen ?? null;
+}
+
+/** Pressing a reason chooses it; pressing the chosen one again clears the choice. */
+export function toggleReason(chosen: string | null, pressed: string): string | null {
+  return chosen === pressed ? null : pressed;
+}
+
+export function stageAfterSubmit(answer: unknown): RequestStage {
+  const a = answer as { delivered?: unknown; queued?: unknown } | null | undefined;
+  if (a?.delivered === true) return "sent";
+  if (a?.queued === true) return "queued";
+  return "failed";
+}
+
+const asText = (v: unknown) => (typeof v === "string" ? v : null);
+const asNumber = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/** The headline and detail, in the cover's own words; a block with no reason before a context. */
+export function requestCopy(context: Partial<BlockRequestContext> | null | undefined): BlockCopy {
+  const c = context ?? {};
+  const platform = asText(c.platform);
+  return deviceBlockCopy({
+    reason: (asText(c.reason) as BlockReason | null) ?? null,
+    appLabel: asText(c.appLabel) ?? "",
+    unlockAtMs: asNumber(c.unlockAtMs),
+    nowMs: asNumber(c.nowMs) ?? 0,
+    tzOffsetMinutes: asNumber(c.tzOffsetMinutes) ?? 0,
+    ruleName: asText(c.ruleName),
+    coversEverything: c.coversEverything === true,
+    platform:
+      platform === "windows" || platform === "linux" || platform === "macos" ? platform : "macos",
+    note: null,
+  });
+}
+
+/** The context for the block covered now (or the computer's own offset with nothing covered). */
+export function buildBlockRequestContext(input: {
+  covered: {
+    appLabel: string;
+    decision: {
+      reason: BlockReason | null;
+      unlockAtMs: number | null;
+      ruleName: string | null;
+      coversEverything: boolean;
+    };
+  } | null;
+  /** The `tzOffsetMinutes` of the last block shown. */
+  shownOffsetMinutes: number | null;
+  ownOffsetMinutes: number;
+  platform: BlockCopyPlatform;
+  nowMs: number;
+}): BlockRequestContext {
+  const covered = input.covered;
+  return {
+    appLabel: covered?.appLabel ?? "",
+    reason: covered?.decision.reason ?? null,
+    unlockAtMs: covered?.decision.unlockAtMs ?? null,
+    tzOffsetMinutes:
+      covered && input.shownOffsetMinutes !== null
+        ? input.shownOffsetMinutes
+        : input.ownOffsetMinutes,
+    ruleName: covered?.decision.ruleName ?? null,
+    coversEverything: covered?.decision.coversEverything ?? false,
+    platform: input.platform,
+    nowMs: input.nowMs,
+  };
+}

@@ -1,0 +1,301 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// @ts-expect-error: a plain build script without type declarations
+import { buildPages } from "../../scripts/build-pages.mjs";
+import type { BlockShowInput } from "../../src/agent/agent-types.js";
+import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import type {
+  Point,
+  ShellDisplay,
+  ShellDisplays,
+  ShellWindow,
+} from "../../src/platform/shell/desktop-shell.js";
+import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
+import {
+  type BrowserHost,
+  createBrowserHost,
+} from "../../src/platform/shell/linux/browser-host.js";
+import {
+  createDisplays,
+  type Displays,
+  nearestDisplay,
+} from "../../src/platform/shell/linux/displays.js";
+import {
+  createX11WindowManager,
+  type X11WindowManager,
+} from "../../src/platform/shell/linux/x11-window-manager.js";
+import { buildBlockRequestContext } from "../../src/renderer/request/request-model.js";
+import type { EscapeState } from "../../src/rules/escape-pause.js";
+import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
+import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
+import { systemTimers } from "../../src/util/clock.js";
+import { runProcess } from "../../src/util/process-runner.js";
+import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+
+const DEADLINE_MS = 20_000;
+const COVER = 0x15181d;
+const BANNER = 0x1c2128;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
+  const deadline = Date.now() + DEADLINE_MS;
+  while (Date.now() < deadline) {
+    if (await probe()) return;
+    await sleep(50);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The shell's display list over the RandR monitors and the X pointer, read ahead of use. */
+function x11ShellDisplays(displays: Displays, wm: X11WindowManager) {
+  let cursor: Point | null = null;
+  const all = (): ShellDisplay[] => displays.current().map((d) => ({ ...d, scaleFactor: 1 }));
+  const api: ShellDisplays & { refresh(): Promise<void> } = {
+    getAll: all,
+    getPrimary: () => all().find((d) => d.primary) ?? all()[0] ?? null,
+    getCursorPoint: () => cursor,
+    getNearestPoint: (p) => {
+      const near = nearestDisplay(displays.current(), p);
+      return all().find((d) => d.id === near?.id) ?? null;
+    },
+    onChanged: (h) => displays.onChange(() => h()),
+    async refresh() {
+      await displays.read();
+      cursor = await wm.pointer();
+    },
+  };
+  return api;
+}
+
+const browser = findBrowser();
+const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);
+
+const blockInput: BlockShowInput = {
+  pkg: "xlogo",
+  appLabel: "X Logo",
+  pid: 0,
+  decision: {
+    action: "block",
+    reason: "app-blocked",
+    ruleId: null,
+    ruleName: null,
+    coversEverything: false,
+    unlockAtMs: null,
+  },
+  nowMs: Date.now(),
+  tzOffsetMinutes: 0,
+  platform: "linux",
+};
+
+describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
+  "block covers, the request page and the banner on a real desktop",
+  () => {
+    let desktop: XDesktop;
+    let wm: X11WindowManager;
+    let host: BrowserHost;
+    let work: string;
+    let displays: ReturnType<typeof x11ShellDisplays>;
+    let app: XClient;
+    let block: BlockWindow;
+    let banner: ReminderWindow;
+    const calls: { name: string; windowId: number; args: unknown[] }[] = [];
+    const submitted: unknown[] = [];
+
+    const tool = async (cmd: string, args: string[]) => {
+      const r = await runProcess(cmd, args, { env: desktop.env, timeoutMs: 10_000 });
+      return r.code === 0 ? r.stdout.trim() : null;
+    };
+    const pixel = async (px: number, py: number): Promise<number | null> => {
+      const out = await tool("import", [
+        "-window",
+        "root",
+        "-crop",
+        `1x1+${px}+${py}`,
+        "-depth",
+        "8",
+        "txt:-",
+      ]);
+      const m = out?.match(/#([0-9A-F]{6})/i);
+      return m ? Number.parseInt(m[1] as string, 16) : null;
+    };
+    /** The page's one filled button ("Send request") is drawn in the middle of this monitor. */
+    const hasSendButton = async (monitorX: number) =>
+      (
+        (await tool("import", [
+          "-window",
+          "root",
+          "-crop",
+          `600x500+${monitorX + 100}+50`,
+          "-depth",
+          "8",
+          "-format",
+          "%c",
+          "histogram:info:-",
+        ])) ?? ""
+      )
+        .toUpperCase()
+        .includes("#3B82F6");
+    const key = (...keys: string[]) => tool("xdotool", ["key", "--delay", "60", ...keys]);
+    const covers = () => host.windows.all().filter((w) => w.kind === "cover");
+    const coverOn = (x: number) => covers().find((w) => w.getBounds().x === x) as ShellWindow;
+    const loaded = async () => {
+      await Promise.all(
+        covers().map((c) => (c as unknown as { settled(): Promise<void> }).settled()),
+      );
+      await eventually("the covers loaded", () => covers().every((c) => !c.isLoading()));
+    };
+    /** Presses keys until a call of that name arrives (a page still drawing can miss them). */
+    const pressUntil = async (name: string, keys: string[], waitMs = 1_500) => {
+      const before = calls.filter((c) => c.name === name).length;
+      const deadline = Date.now() + DEADLINE_MS;
+      while (Date.now() < deadline) {
+        await key(...keys);
+        for (let i = 0; i < waitMs / 50; i++) {
+          const found = calls.filter((c) => c.name === name);
+          if (found.length > before) return found.at(-1) as (typeof calls)[number];
+          await sleep(50);
+        }
+      }
+      throw new Error(`no ${name} call after pressing ${keys.join(" ")}`);
+    };
+
+    beforeAll(async () => {
+      desktop = await startMonitorsXDesktop();
+      const made = await createX11WindowManager({ display: desktop.display });
+      if (!made.ok) throw new Error(made.error);
+      wm = made.windowManager;
+      work = mkdtempSync(join(tmpdir(), "qc-surfaces-"));
+      const pagesRoot = await buildPages(join(work, "pages"));
+      host = createBrowserHost({
+        browserPath: browser as string,
+        userDataDir: join(work, "browser"),
+        pagesRoot,
+        env: desktop.env,
+        windowManager: wm,
+        windowClass: "quorvel-companion",
+        extraArgs: rootArgs(),
+      });
+      displays = x11ShellDisplays(
+        createDisplays({ run: runProcess, timers: systemTimers, display: desktop.display }),
+        wm,
+      );
+      await displays.refresh();
+      const spy =
+        <T>(name: string, value: T) =>
+        (...args: unknown[]) => {
+          calls.push({ name, windowId: -1, args });
+          return value;
+        };
+      const pad: EscapeState = { kind: "prompting", attemptsLeft: 5 };
+      block = createBlockWindow({
+        shell: { windows: host.windows, displays },
+        actions: {
+          canAskParent: () => true,
+          requestPagePath: () => "request/index.html",
+          onAskParent: async () => ({ queued: true, delivered: false }),
+          onOpenPad: spy("openPad", pad),
+          onSubmitPin: spy("submitPin", { kind: "prompting", attemptsLeft: 4 } as EscapeState),
+          onClosePad: spy("closePad", { kind: "idle" } as EscapeState),
+          onCloseApp: spy("closeApp", undefined),
+          onSomethingElse: spy("somethingElse", undefined),
+        },
+      });
+      // The shell's two calls of the request page, answered only for the block's own covers.
+      host.windows.handle("quorvelBlock", "getContext", (sender) => {
+        if (!block.ownsSender(sender)) return undefined;
+        calls.push({ name: "getContext", windowId: sender.windowId, args: [] });
+        return buildBlockRequestContext({
+          covered: blockInput,
+          shownOffsetMinutes: 0,
+          ownOffsetMinutes: 0,
+          platform: "linux",
+          nowMs: Date.now(),
+        });
+      });
+      host.windows.handle("quorvelBlock", "submitRequest", (sender, body) => {
+        if (!block.ownsSender(sender)) return undefined;
+        submitted.push(body);
+        calls.push({ name: "submitRequest", windowId: sender.windowId, args: [body] });
+        return { queued: true, delivered: false, pending: 1 };
+      });
+      banner = createReminderWindow({ shell: { windows: host.windows, displays } });
+      // The blocked app lies across both monitors.
+      app = await desktop.startClient("xlogo", ["-geometry", "700x400+450+100"]);
+    }, 120_000);
+
+    afterAll(async () => {
+      await host?.stop();
+      wm?.close();
+      await desktop?.stop();
+      if (work) rmSync(work, { recursive: true, force: true });
+    });
+
+    // Points of the app away from the middle of each monitor, where the page draws its text.
+    const onLeft = { x: 700, y: 120 };
+    const onRight = { x: 820, y: 120 };
+    const hidden = async () =>
+      (await pixel(onLeft.x, onLeft.y)) === COVER && (await pixel(onRight.x, onRight.y)) === COVER;
+
+    it("hides the app on both monitors, with the controls on the one under the pointer", async () => {
+      await desktop.focus(app.window);
+      expect(await pixel(onRight.x, onRight.y)).not.toBe(COVER);
+      await tool("xdotool", ["mousemove", "1200", "500"]);
+      await displays.refresh();
+      block.show(blockInput);
+      await eventually("both monitors covered", hidden);
+      await loaded();
+      await eventually("the controls on the right monitor", () => hasSendButton(800));
+      expect(await hasSendButton(0)).toBe(false);
+      // The gesture only works on the cover with the controls; it must hold the keyboard.
+      await pressUntil("openPad", ["Up", "Up", "Up", "Up"]);
+      const right = coverOn(800);
+      expect(right.isFocused()).toBe(true);
+      await loaded();
+      await eventually("the pad's field", () => right.isFocused());
+      const pin = await pressUntil("submitPin", ["1", "2", "3", "4", "5", "Return"]);
+      expect(pin.args).toEqual(["12345"]);
+      await pressUntil("closePad", ["Escape"]);
+    });
+
+    it("walks the ask through the request page by keys", async () => {
+      await loaded();
+      // Tab to "Send request", the first control, and press it: the request page opens.
+      await pressUntil("getContext", ["Tab", "Return"], 6_000);
+      expect(block.isEngaged()).toBe(true);
+      expect(calls.find((c) => c.name === "getContext")?.windowId).toBe(coverOn(800).id);
+      await loaded();
+      // The first reason has the focus: choose it, write a note, send.
+      await key("space", "Tab", "Tab", "Tab");
+      await tool("xdotool", ["type", "--delay", "40", "  for maths  "]);
+      await pressUntil("submitRequest", ["Tab", "Return"], 6_000);
+      expect(submitted.at(-1)).toEqual({ message: "It's for homework \u2014 for maths" });
+      // Sent once: the page is at its last stage and offers nothing to press again.
+      await key("Return");
+      await sleep(300);
+      expect(submitted).toHaveLength(1);
+      expect(await hidden()).toBe(true);
+    });
+
+    it("shows the banner without taking the keyboard focus", async () => {
+      block.hide();
+      await eventually(
+        "the app visible again",
+        async () => (await pixel(onRight.x, onRight.y)) !== COVER,
+      );
+      await desktop.focus(app.window);
+      const focusBefore = await tool("xdotool", ["getwindowfocus"]);
+      await tool("xdotool", ["mousemove", "1200", "500"]);
+      await displays.refresh();
+      banner.show("X Logo is new.", () => {}, { autoHideMs: 60_000 });
+      // Centred on the right monitor's top edge.
+      await eventually("the banner on screen", async () => (await pixel(1200, 40)) === BANNER);
+      await sleep(300);
+      expect(await tool("xdotool", ["getwindowfocus"])).toBe(focusBefore);
+      banner.hide();
+      await eventually("the banner gone", async () => (await pixel(1200, 40)) !== BANNER);
+    });
+  },
+  180_000,
+);
