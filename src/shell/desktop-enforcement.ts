@@ -16,6 +16,7 @@ import type {
   DesktopEnforcement,
   ReminderShowInput,
 } from "../agent/agent-types.js";
+import type { CallSender } from "../platform/shell/desktop-shell.js";
 import type { Decision } from "../rules/decide.js";
 import type { EscapeState } from "../rules/escape-pause.js";
 import type { InPersonApprovalResult } from "../rules/in-person-approval.js";
@@ -54,6 +55,8 @@ export interface BlockSurface {
   hide(): void;
   isShowing(): boolean;
   isEngaged(): boolean;
+  /** The call came from one of this window's covers. */
+  ownsSender?(sender: CallSender): boolean;
 }
 
 export interface ReminderSurface {

@@ -36,6 +36,8 @@ export interface QuitHandoverOptions {
   /** Linux: a tray host is on screen. */
   supportsHideToTray: () => boolean;
   stopMcpServer?: () => Promise<unknown> | undefined;
+  /** Takes the tray icon down (the tray's owner keeps it). */
+  destroyTray?: () => void;
   /** Asks the platform for an ordinary quit. */
   quit: () => void;
   logEvent: EventSink;
@@ -131,6 +133,7 @@ export function createQuitHandover(options: QuitHandoverOptions): QuitHandover {
       guard.startJob?.();
     }
     void Promise.resolve(options.stopMcpServer?.()).catch(() => {});
+    options.destroyTray?.();
     if (state.tray) {
       try {
         state.tray.destroy();
