@@ -447,7 +447,8 @@ async function main(): Promise<void> {
       linkCopies: linuxSystemSupervision ? () => linuxSystemSupervision.linkCopies() : undefined,
       closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
       selfPkgs: selfBundleIds(runtime.packaged),
-      selfPath: selfBundlePath(platform, execPath),
+      // The app is its own files folder: the runtime's folder (often /usr/bin) holds the child's apps too.
+      selfPath: platform === "darwin" ? selfBundlePath(platform, execPath) : root,
       log: (event, detail) => logEvent(`agent:${event}`, detail ?? {}),
     },
     createCompanionAgent,
