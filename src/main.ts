@@ -66,6 +66,7 @@ import {
   selfBundlePath,
   UNLINK_NEEDS_ADMINISTRATOR,
 } from "./shell/device-agent.js";
+import { withOwnWindows } from "./shell/own-windows.js";
 import { createQuitControls } from "./shell/quit-controls.js";
 import { createQuitHandover } from "./shell/quit-handover.js";
 import { createRelaunchWiring } from "./shell/relaunch-wiring.js";
@@ -84,6 +85,8 @@ import { runProcess } from "./util/process-runner.js";
 import { createWindowHandlers } from "./window-handlers.js";
 
 const APP_VERSION = "0.1.0";
+/** The child's request page among the built pages. */
+const REQUEST_PAGE_FILE = "request/index.html";
 
 const consoleLine =
   (write: (line: string) => void) =>
@@ -144,6 +147,7 @@ async function main(): Promise<void> {
   const launcherPath = path.join(root, "scripts", "companion");
   const linuxSystemInstall = isLinuxSystemInstall(process.argv[1] ?? execPath, platform);
   const state = createShellState();
+  const pagesRoot = path.join(root, "dist", "pages");
   const word = platformWordOf(platform);
 
   const linuxSystemSupervision: SystemSupervision | null =
@@ -156,7 +160,7 @@ async function main(): Promise<void> {
     name: APP_DISPLAY_NAME,
     version: APP_VERSION,
     packaged: runtime.packaged,
-    pagesRoot: path.join(root, "dist", "pages"),
+    pagesRoot,
     userDataDir,
     argv: process.argv,
     cwd: process.cwd(),
@@ -302,7 +306,8 @@ async function main(): Promise<void> {
         return bridge.requestFromExtension(type, data, timeoutMs);
       },
     },
-    requestPagePath: () => null,
+    requestPagePath: () =>
+      existsSync(path.join(pagesRoot, REQUEST_PAGE_FILE)) ? REQUEST_PAGE_FILE : null,
     familyClock,
     signals: { kill: (pid, signal) => process.kill(pid, signal), startOf: procStartOf },
     killAppUnit: (pid, signal) => killAppUnit(pid, signal),
@@ -427,7 +432,11 @@ async function main(): Promise<void> {
       appVersion: APP_VERSION,
       pendingRequests: () => queue.pending(),
       secretStore,
-      provider: createLinuxForegroundProvider({ env }),
+      provider: withOwnWindows(
+        createLinuxForegroundProvider({ env }),
+        () => shell.host?.browserPid() ?? null,
+        APP_DISPLAY_NAME,
+      ),
       idleSeconds: () => shell.system.getIdleSeconds(),
       ...bridgeAgentDepsLater(() => bridge as never),
       verifyUnlockPin: (pin, nowMs) => checkThisComputersAdminCode(pin, nowMs).ok,
