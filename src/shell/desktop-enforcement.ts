@@ -155,14 +155,13 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
   /** One pending forced end per process (pid and start time). */
   const pendingEnds = new Set<string>();
 
-  const isGone = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === "ESRCH";
   const probe = (pid: number): "alive" | "gone" | "forbidden" => {
     try {
       signals.kill(pid, 0);
       return "alive";
     } catch (err) {
       if (forbidden(err)) return "forbidden";
-      return isGone(err) ? "gone" : "gone";
+      return "gone";
     }
   };
 
@@ -203,7 +202,7 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
           options.logEvent("block:terminate-via-systemd", { pkg, pid, ok }),
         );
         afterGrace(key, () => {
-          if (probe(pid) === "gone" || !sameProcess(pid, startedAt)) return;
+          if (!sameProcess(pid, startedAt) || probe(pid) === "gone") return;
           void killUnit(pid, "SIGKILL").then((ok) =>
             options.logEvent("block:kill-via-systemd", { pkg, pid, ok }),
           );
@@ -214,7 +213,7 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
       return;
     }
     afterGrace(key, () => {
-      if (probe(pid) !== "alive" || !sameProcess(pid, startedAt)) return;
+      if (!sameProcess(pid, startedAt) || probe(pid) !== "alive") return;
       try {
         signals.kill(pid, "SIGKILL");
         consoleLog("block:killed", { pkg, pid });
