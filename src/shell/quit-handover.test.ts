@@ -14,7 +14,7 @@ interface Case {
   authorized?: boolean;
   poweringOff?: boolean;
   origin?: LaunchOrigin;
-  tools?: Record<string, string>;
+  tools?: Record<string, string | undefined>;
   marker?: { uid: number; mtimeMs: number } | null;
 }
 
