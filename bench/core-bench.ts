@@ -50,7 +50,7 @@ interface Row {
 const rows: Row[] = [];
 const us = (ns: number) => `${(ns / 1000).toFixed(2)} µs`;
 const ms = (ns: number) => `${(ns / 1e6).toFixed(2)} ms`;
-const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(1)}×` : "-");
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(a / b < 10 ? 2 : 1)}×` : "-");
 const yes = (ok: boolean) => (ok ? "yes" : "no");
 
 function option(name: string): string | null {

@@ -8,13 +8,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BlockShowInput } from "../src/agent/agent-types.js";
-import type { Point, ShellDisplay, ShellDisplays } from "../src/platform/shell/desktop-shell.js";
+import { createMemorySecretStore } from "../src/platform/secret-store.js";
 import { findBrowser } from "../src/platform/shell/linux/browser-finder.js";
-import { createBrowserHost, type HostWindow } from "../src/platform/shell/linux/browser-host.js";
-import { createDisplays, nearestDisplay } from "../src/platform/shell/linux/displays.js";
-import { createX11WindowManager } from "../src/platform/shell/linux/x11-window-manager.js";
+import type { HostWindow } from "../src/platform/shell/linux/browser-host.js";
+import { createLinuxShell } from "../src/platform/shell/linux/linux-shell.js";
 import { createBlockWindow } from "../src/surfaces/block-window.js";
-import { systemTimers } from "../src/util/clock.js";
 import { runProcess } from "../src/util/process-runner.js";
 import { startMonitorsXDesktop } from "../test/desktop/x-desktop.js";
 
@@ -33,30 +31,28 @@ async function main() {
   const desktop = await startMonitorsXDesktop();
   const work = mkdtempSync(join(tmpdir(), "qc-bench-"));
   try {
-    const made = await createX11WindowManager({ display: desktop.display });
-    if (!made.ok) throw new Error(made.error);
-    const wm = made.windowManager;
-    const host = createBrowserHost({
-      browserPath: browser,
-      userDataDir: join(work, "browser"),
+    const shell = await createLinuxShell({
+      version: "0.0.0",
+      packaged: false,
       pagesRoot: work,
-      env: desktop.env,
-      windowManager: wm,
-      extraArgs: process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [],
+      userDataDir: join(work, "data"),
+      argv: [],
+      cwd: "/",
+      secretStore: createMemorySecretStore(),
+      env: {
+        ...desktop.env,
+        HOME: work,
+        XDG_RUNTIME_DIR: work,
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+        DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+      },
+      browserPath: browser,
+      extraBrowserArgs: process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [],
+      exitProcess: () => {},
     });
-    const list = createDisplays({ run: runProcess, timers: systemTimers, display: desktop.display });
-    await list.read();
-    let cursor: Point | null = await wm.pointer();
-    const all = (): ShellDisplay[] => list.current().map((d) => ({ ...d, scaleFactor: 1 }));
-    const displays: ShellDisplays = {
-      getAll: all,
-      getPrimary: () => all()[0] ?? null,
-      getCursorPoint: () => cursor,
-      getNearestPoint: (p) => all().find((d) => d.id === nearestDisplay(list.current(), p)?.id) ?? null,
-      onChanged: () => () => {},
-    };
+    await shell.app.whenReady();
     const block = createBlockWindow({
-      shell: { windows: host.windows, displays },
+      shell,
       actions: {
         canAskParent: () => true,
         onAskParent: async () => ({ queued: true, delivered: true }),
@@ -83,11 +79,17 @@ async function main() {
       tzOffsetMinutes: 0,
       platform: "linux",
     });
-    const covers = () => host.windows.all().filter((w) => w.kind === "cover") as HostWindow[];
+    const covers = () => (shell.host?.windows.all() ?? []).filter((w) => w.kind === "cover") as HostWindow[];
 
     // Warm up: the browser starts and the covers are built once.
+    const up = async () => {
+      // The block first reads the pointer, then asks for the covers; wait for both steps.
+      while (covers().length < 2 || !covers().every((c) => c.isVisible()))
+        await new Promise((r) => setImmediate(r));
+      await Promise.all(covers().map((c) => c.settled()));
+    };
     block.show(input(-1));
-    await Promise.all(covers().map((c) => c.settled()));
+    await up();
     const mapped: number[] = [];
     const painted: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -95,21 +97,20 @@ async function main() {
       await Promise.all(covers().map((c) => c.settled()));
       await desktop.focus(app.window);
       while ((await pixel(820, 120)) === COVER) await new Promise((r) => setTimeout(r, 20));
-      cursor = await wm.pointer();
       const t0 = performance.now();
       block.show(input(i));
-      await Promise.all(covers().map((c) => c.settled()));
+      await up();
       mapped.push(performance.now() - t0);
       while ((await pixel(820, 120)) !== COVER || (await pixel(700, 120)) !== COVER) {}
       painted.push(performance.now() - t0);
     }
     console.log(`show → covers mapped over the app (${ROUNDS} rounds): ${stats(mapped)}`);
     console.log(`show → both monitors drawn dark (screen read, includes ~30 ms per read): ${stats(painted)}`);
-    await host.stop();
-    wm.close();
+    await shell.host?.stop();
+    shell.app.exit(0);
   } finally {
     await desktop.stop();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

@@ -1,26 +1,30 @@
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import {
+  type AppWindow,
   type AppWindowOptions,
-  COMPANION_PAGE_FILE,
+  type AppWindowShell,
+  COMPANION_PAGE_PATH,
   createAppWindow,
   createLaunchIntentHolder,
   describeBuildAge,
-  FALLBACK_PAGE_FILE,
-  TEST_PAGE_FILE,
+  FALLBACK_PAGE_PATH,
+  TEST_PAGE_PATH,
 } from "./app-window.js";
-import type { ShellPlatform } from "./platform/shell/desktop-shell.js";
+import type { AuthorityWindow } from "./auth/parent-authority.js";
+import type { DesktopShell, ShellPlatform } from "./platform/shell/desktop-shell.js";
 import { createFakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
 import { APP_PAGE_ORIGIN } from "./platform/shell/page-calls.js";
+import type { TrayShell } from "./tray.js";
 import { createMemoryLogger } from "./util/log.js";
 
 function setup(
   over: Partial<AppWindowOptions> & { platform?: ShellPlatform; pages?: string[] } = {},
 ) {
   const shell = createFakeShell({ platform: over.platform ?? "linux", autoLoad: false });
-  const pages = new Set(over.pages ?? [COMPANION_PAGE_FILE, FALLBACK_PAGE_FILE]);
+  const pages = new Set(over.pages ?? [COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH]);
   const intent = createLaunchIntentHolder();
   const ended: string[] = [];
   let ladder = false;
@@ -58,10 +62,25 @@ function setup(
 }
 
 describe("app window pages", () => {
+  it("takes the desktop shell as it is, as the tray does, and gives the ladder its window", () => {
+    expectTypeOf<DesktopShell>().toMatchTypeOf<AppWindowShell>();
+    expectTypeOf<DesktopShell>().toMatchTypeOf<TrayShell>();
+    expectTypeOf<
+      ReturnType<AppWindow["authorityWindow"]>
+    >().toMatchTypeOf<AuthorityWindow | null>();
+    const { appWindow, win } = setup();
+    expect(appWindow.authorityWindow()).toBeNull();
+    appWindow.createWindow();
+    expect(appWindow.authorityWindow()?.isLoaded()).toBe(false);
+    win().finishLoad();
+    appWindow.authorityWindow()?.sendLockView();
+    expect(win().pushes).toEqual([{ name: "lockView", args: [] }]);
+  });
+
   it("a packaged build is 620 × 700 without developer tools and loads the built page, else the fallback", () => {
     for (const [pages, page] of [
-      [[COMPANION_PAGE_FILE, FALLBACK_PAGE_FILE], COMPANION_PAGE_FILE],
-      [[FALLBACK_PAGE_FILE], FALLBACK_PAGE_FILE],
+      [[COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH], COMPANION_PAGE_PATH],
+      [[FALLBACK_PAGE_PATH], FALLBACK_PAGE_PATH],
     ] as const) {
       const { appWindow, win } = setup({
         pages: [...pages],
@@ -78,7 +97,7 @@ describe("app window pages", () => {
         devTools: false,
       });
       expect(win().loads).toEqual([{ file: page }]);
-      expect(appWindow.isTrustedRendererNavigation(`${APP_PAGE_ORIGIN}/${TEST_PAGE_FILE}`)).toBe(
+      expect(appWindow.isTrustedRendererNavigation(`${APP_PAGE_ORIGIN}/${TEST_PAGE_PATH}`)).toBe(
         false,
       );
     }
@@ -91,7 +110,7 @@ describe("app window pages", () => {
       env: { USE_TEST_PAGE: "true" },
     });
     appWindow.createWindow();
-    expect(win().loads).toEqual([{ file: TEST_PAGE_FILE }]);
+    expect(win().loads).toEqual([{ file: TEST_PAGE_PATH }]);
     expect(win().options.devTools).toBe(true);
   });
 
@@ -101,16 +120,16 @@ describe("app window pages", () => {
     win().failLoad();
     win().failLoad();
     win().failLoad();
-    expect(win().loads).toEqual([{ file: COMPANION_PAGE_FILE }, { file: FALLBACK_PAGE_FILE }]);
+    expect(win().loads).toEqual([{ file: COMPANION_PAGE_PATH }, { file: FALLBACK_PAGE_PATH }]);
   });
 
   it("trusts only the app's own pages at the app's origin and hands web and mail addresses out", async () => {
     const { appWindow, win, shell } = setup();
     appWindow.createWindow();
     const cases: [string, "allow" | "deny"][] = [
-      [`${APP_PAGE_ORIGIN}/${COMPANION_PAGE_FILE}`, "allow"],
+      [`${APP_PAGE_ORIGIN}/${COMPANION_PAGE_PATH}`, "allow"],
       [`${APP_PAGE_ORIGIN}/renderer%2Fcompanion.html`, "allow"],
-      [`${APP_PAGE_ORIGIN}/${FALLBACK_PAGE_FILE}?x=1`, "allow"],
+      [`${APP_PAGE_ORIGIN}/${FALLBACK_PAGE_PATH}?x=1`, "allow"],
       [`${APP_PAGE_ORIGIN}/other.html`, "deny"],
       ["http://companion.invalid/renderer/companion.html", "deny"],
       ["file:///etc/passwd", "deny"],
@@ -221,6 +240,21 @@ describe("app window close, hide and pushes", () => {
           { live: true, userType: "restricted", unlockWithoutPin: true, lastContextEpochMs: 5 },
         ],
       },
+    ]);
+  });
+
+  it("sends every update state, with the available and ready moments beside it", () => {
+    const { appWindow, win } = setup();
+    appWindow.pushUpdateState({ phase: "idle" });
+    appWindow.createWindow();
+    win().finishLoad();
+    for (const phase of ["checking", "available", "ready"]) appWindow.pushUpdateState({ phase });
+    expect(win().pushes.map((p) => p.name)).toEqual([
+      "updateState",
+      "updateAvailable",
+      "updateState",
+      "updateDownloaded",
+      "updateState",
     ]);
   });
 

@@ -7,6 +7,7 @@
  * a packaged app never loads a test page, whatever its environment says.
  */
 import { promises as fsp } from "node:fs";
+import { APP_DISPLAY_NAME, SAFE_CLIPBOARD_PERMISSIONS } from "./browser/main-switches.js";
 import type {
   NavigationVerdict,
   PageSource,
@@ -27,20 +28,15 @@ import {
 } from "./window-calls.js";
 import { type BridgeRawState, bridgeStateView, type WindowBridge } from "./window-handlers.js";
 
-export const APP_DISPLAY_NAME = "Quorvel Companion";
 export const APP_WINDOW_WIDTH_PX = 620;
 export const APP_WINDOW_HEIGHT_PX = 700;
 export const APP_WINDOW_MIN_WIDTH_PX = 420;
 export const APP_WINDOW_MIN_HEIGHT_PX = 560;
 /** Pages, relative to the app's built files. */
-export const COMPANION_PAGE_FILE = "renderer/companion.html";
-export const FALLBACK_PAGE_FILE = "simple-app.html";
-export const TEST_PAGE_FILE = "test.html";
+export const COMPANION_PAGE_PATH = "renderer/companion.html";
+export const FALLBACK_PAGE_PATH = "simple-app.html";
+export const TEST_PAGE_PATH = "test.html";
 export const USE_TEST_PAGE_VAR = "USE_TEST_PAGE";
-export const SAFE_CLIPBOARD_PERMISSIONS: readonly string[] = Object.freeze([
-  "clipboard-read",
-  "clipboard-sanitized-write",
-]);
 const DAY_MS = 86_400_000;
 
 /** The pending launch intent: a view for the page to open when it mounts, read once. */
@@ -125,6 +121,16 @@ export interface AppWindow {
   handleControlsLaunchArgv(argv: readonly string[]): boolean;
   pushBridgeStateToRenderer(state: BridgeRawState | undefined): void;
   hideMainWindow(): void;
+  /** The window as the authority ladder sees it; null when there is none. */
+  authorityWindow(): {
+    isDestroyed(): boolean;
+    isVisible(): boolean;
+    isFocused(): boolean;
+    isLoaded(): boolean;
+    sendLockView(): void;
+  } | null;
+  /** The update controller's publish: every state, and the available and ready moments. */
+  pushUpdateState(state: { phase?: unknown }): void;
 }
 
 /** How old a file is, for the development title. Never fails. */
@@ -153,8 +159,8 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
   let sourceLabel = "";
 
   const trustedFiles = () => {
-    const files = [COMPANION_PAGE_FILE, FALLBACK_PAGE_FILE];
-    if (devRun) files.push(TEST_PAGE_FILE);
+    const files = [COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH];
+    if (devRun) files.push(TEST_PAGE_PATH);
     return files;
   };
 
@@ -186,11 +192,11 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
   };
 
   const choosePage = (): { page: PageSource; label: string } | null => {
-    if (useTestPage) return { page: { file: TEST_PAGE_FILE }, label: "test page" };
-    if (options.pageExists(COMPANION_PAGE_FILE))
-      return { page: { file: COMPANION_PAGE_FILE }, label: "built" };
-    if (options.pageExists(FALLBACK_PAGE_FILE))
-      return { page: { file: FALLBACK_PAGE_FILE }, label: "legacy fallback" };
+    if (useTestPage) return { page: { file: TEST_PAGE_PATH }, label: "test page" };
+    if (options.pageExists(COMPANION_PAGE_PATH))
+      return { page: { file: COMPANION_PAGE_PATH }, label: "built" };
+    if (options.pageExists(FALLBACK_PAGE_PATH))
+      return { page: { file: FALLBACK_PAGE_PATH }, label: "legacy fallback" };
     return null;
   };
 
@@ -246,7 +252,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
         if (devRun && sourceLabel) {
           const label =
             sourceLabel === "built" && options.pagesRoot
-              ? `built ${await describeBuildAge(`${options.pagesRoot}/${COMPANION_PAGE_FILE}`, clock.now())}`
+              ? `built ${await describeBuildAge(`${options.pagesRoot}/${COMPANION_PAGE_PATH}`, clock.now())}`
               : sourceLabel;
           title = `${APP_DISPLAY_NAME} — ${label}`;
         }
@@ -264,7 +270,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     w.onDidFailLoad((error) => {
       logger.warn(`Failed to load: ${error.code} ${error.description}`);
       if (w !== win || w.isDestroyed()) return;
-      for (const file of [COMPANION_PAGE_FILE, FALLBACK_PAGE_FILE]) {
+      for (const file of [COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH]) {
         if (tried.has(file) || !options.pageExists(file)) continue;
         tried.add(file);
         load(w, { file });
@@ -382,5 +388,23 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
       w.push("bridgeState", view);
     },
     hideMainWindow,
+    authorityWindow: () => {
+      const w = live();
+      if (!w) return null;
+      return {
+        isDestroyed: () => w.isDestroyed(),
+        isVisible: () => w.isVisible(),
+        isFocused: () => w.isFocused(),
+        isLoaded: () => !w.isLoading() && w.getUrl() !== "",
+        sendLockView: () => w.push("lockView"),
+      };
+    },
+    pushUpdateState: (state) => {
+      const w = live();
+      if (!w) return;
+      if (state.phase === "available") w.push("updateAvailable");
+      if (state.phase === "ready") w.push("updateDownloaded");
+      w.push("updateState", state);
+    },
   };
 }

@@ -188,6 +188,38 @@ describe("the seal on the switches that lower protection", () => {
     expect(s.read()).toMatchObject({ closeProtectionDisabled: false, childLockEnabled: true });
   });
 
+  it("a deleted or older seal reads protective once one was made; a fresh install keeps its defaults", () => {
+    const s = setup();
+    const seal = path.join(s.dir, DESKTOP_CONFIG_SEAL_FILENAME);
+    s.raw(JSON.stringify({ childLockEnabled: false }));
+    expect(s.read().childLockEnabled).toBe(false);
+    // Nor is a computer whose store cannot be asked locked out of its own settings.
+    const noStore = createMemorySecretStore({ unavailable: true });
+    expect(readDesktopConfig(s.file, { secretStore: noStore }).childLockEnabled).toBe(false);
+    s.write({ closeProtectionDisabled: true, mcpEnabled: true });
+    const lowered = readFileSync(seal);
+    const loweredFile = readFileSync(s.file);
+    s.write({ closeProtectionDisabled: false, mcpEnabled: false, childLockEnabled: true });
+    const protective = {
+      closeProtectionDisabled: false,
+      mcpEnabled: false,
+      childLockEnabled: true,
+    };
+    // The child puts back the file and seal of the day the switches were lowered.
+    writeFileSync(s.file, loweredFile);
+    writeFileSync(seal, lowered);
+    expect(s.read()).toMatchObject(protective);
+    // Or deletes the seal and edits the file; after a restart too (same key and records).
+    rmSync(seal);
+    const restarted = createMemorySecretStore({
+      key: s.secretStore.key,
+      records: s.secretStore.records,
+    });
+    for (const secretStore of [s.secretStore, restarted]) {
+      expect(readDesktopConfig(s.file, { secretStore })).toMatchObject(protective);
+    }
+  });
+
   it("outside processes without the secret store read close protection on", () => {
     const s = setup();
     expect(isCloseProtectionOffAt(s.dir, { secretStore: s.secretStore })).toBe(false);

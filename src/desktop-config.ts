@@ -11,6 +11,11 @@
  */
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
+import {
+  openSealedFileBytes,
+  recordedGeneration,
+  writeSealedFile,
+} from "./platform/sealed-file.js";
 import type { SecretStore } from "./platform/secret-store.js";
 import { errorText, isNotFound } from "./util/atomic-file.js";
 import type { EventSink } from "./util/log.js";
@@ -50,6 +55,7 @@ export interface DesktopConfigOptions {
   secretStore?: SecretStore;
   /** Told once per distinct file when a lowering value has no seal behind it. */
   log?: EventSink;
+  /** The file itself; the seal goes through the sealed-file module on the real disk. */
   fs?: ConfigFileSystem;
 }
 
@@ -107,17 +113,37 @@ function sealPath(configPath: string): string {
 
 type SealRead = { kind: "missing" } | { kind: "bad" } | { kind: "ok"; values: Guarded };
 
+/**
+ * Opens the seal. It carries a generation the secret store also keeps, so an older seal put
+ * back (from a day the parent had lowered a switch) does not open; and once any seal was
+ * written for this computer, a deleted one reads as a seal that does not open rather than as
+ * a fresh install.
+ */
 function readSeal(configPath: string, options: DesktopConfigOptions): SealRead {
   const fs = options.fs ?? nodeFs;
+  const store = options.secretStore;
+  const file = sealPath(configPath);
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(sealPath(configPath)) as Buffer;
+    bytes = fs.readFileSync(file) as Buffer;
   } catch (err) {
-    return isNotFound(err) ? { kind: "missing" } : { kind: "bad" };
+    if (!isNotFound(err)) return { kind: "bad" };
+    if (!store) return { kind: "missing" };
+    try {
+      return recordedGeneration(file, store) > 0 ? { kind: "bad" } : { kind: "missing" };
+    } catch {
+      // The store cannot be asked (locked, or none on this computer): nothing sealed could
+      // open now either, and a computer without a store must not be locked out of its own
+      // settings for good. The link record is sealed by the same store, so a linked computer
+      // is behind the settings gate while it cannot be read.
+      return { kind: "missing" };
+    }
   }
-  if (!options.secretStore) return { kind: "bad" };
+  if (!store) return { kind: "bad" };
+  const opened = openSealedFileBytes(file, bytes, store);
+  if (opened.kind !== "ok") return { kind: "bad" };
   try {
-    const v: unknown = JSON.parse(options.secretStore.decryptString(bytes));
+    const v: unknown = JSON.parse(opened.text);
     if (!isObject(v) || v.file !== DESKTOP_CONFIG_FILENAME) return { kind: "bad" };
     return {
       kind: "ok",
@@ -178,7 +204,7 @@ export function readDesktopConfig(
   return read;
 }
 
-function writeWhole(fs: ConfigFileSystem, file: string, data: string | Buffer, mode: number) {
+function writeWhole(fs: ConfigFileSystem, file: string, data: string, mode: number) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
   try {
@@ -227,15 +253,13 @@ export function writeDesktopConfig(
   const store = options.secretStore;
   try {
     if (!store?.isAvailable()) throw new Error("secure storage unavailable");
-    const sealed = store.encryptString(
-      JSON.stringify({
-        file: DESKTOP_CONFIG_FILENAME,
-        mcpEnabled: ordered.mcpEnabled === true,
-        closeProtectionDisabled: ordered.closeProtectionDisabled === true,
-        childLockEnabled: ordered.childLockEnabled === true,
-      }),
-    );
-    writeWhole(fs, sealPath(configPath), sealed, 0o600);
+    const body = JSON.stringify({
+      file: DESKTOP_CONFIG_FILENAME,
+      mcpEnabled: ordered.mcpEnabled === true,
+      closeProtectionDisabled: ordered.closeProtectionDisabled === true,
+      childLockEnabled: ordered.childLockEnabled === true,
+    });
+    writeSealedFile(sealPath(configPath), body, store);
   } catch (err) {
     options.log?.("desktop-config:seal-failed", { error: errorText(err) });
   }

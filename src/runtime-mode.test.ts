@@ -4,6 +4,7 @@ import {
   EXTENSION_API_HOST_VAR,
   WEB_API_HOST_VAR,
 } from "./auth/parent-check.js";
+import { RENDERER_URL_ENV } from "./browser/main-switches.js";
 import { ENABLE_MCP_VAR } from "./desktop-config.js";
 import { createRuntimeMode, DEVELOPMENT_ONLY_VARS, isPackagedEntry } from "./runtime-mode.js";
 
@@ -57,6 +58,7 @@ describe("runtime mode", () => {
         WEB_API_HOST_VAR,
         EXTENSION_API_HOST_VAR,
         API_SERVER_HOSTNAME_VAR,
+        RENDERER_URL_ENV,
       ]),
     );
   });

@@ -5,6 +5,7 @@
  * it talks to, so a child cannot open them by setting a variable on a packaged install.
  */
 import * as path from "node:path";
+import { RENDERER_URL_ENV } from "./browser/main-switches.js";
 import type { EventSink } from "./util/log.js";
 
 /** The switch the build tooling sets for development runs. */
@@ -17,7 +18,8 @@ export const DEVELOPMENT_ONLY_VARS: readonly string[] = [
   "QUORVEL_WEB_API_HOST",
   "QUORVEL_EXTENSION_API_HOST",
   "API_SERVER_HOSTNAME",
-  "QUORVEL_DEV_PAGE_URL",
+  // The development page address the window would load instead of its own page.
+  RENDERER_URL_ENV,
 ];
 
 export type Env = Readonly<Record<string, string | undefined>>;

@@ -8,7 +8,7 @@
  */
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
-import { APP_DISPLAY_NAME } from "./app-window.js";
+import { APP_DISPLAY_NAME } from "./browser/main-switches.js";
 import type {
   MenuItem,
   ShellPlatform,

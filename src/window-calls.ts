@@ -7,6 +7,7 @@
  */
 
 // Types only: erased at build time, so the pages bundle none of these modules.
+import type { AuthorityRefusal, LaunchIntent } from "./browser/main-switches.js";
 import type { CheckupRecord } from "./checkup/checkup-record.js";
 import type { ActivityLogView } from "./diagnostics/activity-log.js";
 
@@ -239,18 +240,11 @@ export function installCompanionWindowApi(scope: Record<string, unknown> = globa
 // ---------------------------------------------------------------------------------------------
 // Replies. Records owned by other units are described here only as far as the pages read them.
 
-export type LaunchIntent = "quit" | "controls" | "controls-unlocked";
+export type { AuthorityRefusal, LaunchIntent };
 export type RequestedView = "quit" | "controls";
 
 /** Any reply record of a unit that owns its own shape. */
 export type ReplyRecord = { ok?: boolean; error?: string } & Record<string, unknown>;
-
-export interface AuthorityRefusal {
-  ok: false;
-  error: "not-authorized";
-  reason?: "no-key" | "locked-out";
-  retryAtMs?: number;
-}
 
 export interface MyDayView {
   timeLeft: unknown[];

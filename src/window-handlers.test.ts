@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import type { CompanionAgent } from "./agent/agent-types.js";
+import type { ParentAuthority } from "./auth/parent-authority.js";
 import { createCheckupStore } from "./checkup/checkup-store.js";
 import { createFakeShell, type FakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
 import type { DeviceRuleSet } from "./rules/rule-set.js";
@@ -17,6 +19,8 @@ import {
 import {
   createWindowHandlers,
   type LadderAnswer,
+  type MyDayAgent,
+  type WindowAuthority,
   type WindowHandlersOptions,
 } from "./window-handlers.js";
 
@@ -61,6 +65,11 @@ function setup(
 }
 
 describe("the window call table at its gates", () => {
+  it("takes the parent authority and the device agent as they are", () => {
+    expectTypeOf<ParentAuthority>().toMatchTypeOf<WindowAuthority>();
+    expectTypeOf<CompanionAgent>().toMatchTypeOf<MyDayAgent>();
+  });
+
   it("answers every call of the table through the page's object, none left unhandled", async () => {
     const { api } = setup();
     expect(COMPANION_WINDOW_CALLS).toHaveLength(48);

@@ -7,6 +7,7 @@
  * the options record; a call whose work is not wired answers "unavailable".
  */
 
+import { notAuthorized } from "./browser/main-switches.js";
 import type { CheckupRecord } from "./checkup/checkup-record.js";
 import {
   type ActivitySession,
@@ -220,14 +221,6 @@ export function bridgeStateView(
 }
 
 const UNAVAILABLE = Object.freeze({ ok: false, error: "unavailable" });
-
-function notAuthorized(answer: { reason?: string; retryAtMs?: number }): AuthorityRefusal {
-  const out: AuthorityRefusal = { ok: false, error: "not-authorized" };
-  if (answer.reason === "no-key" || answer.reason === "locked-out") out.reason = answer.reason;
-  if (out.reason === "locked-out" && typeof answer.retryAtMs === "number")
-    out.retryAtMs = answer.retryAtMs;
-  return out;
-}
 
 /** Runs of line breaks and tabs become one space; trimmed; at most `max` characters. */
 function flatText(value: unknown, max: number): string {

@@ -160,6 +160,30 @@ describe("the wrong-code budget", () => {
     expect(check(right, device, T + 1)).toMatchObject({ reason: "locked-out" });
     expect(check(right, device, T + 300_000)).toEqual({ ok: true });
   });
+
+  it("a deleted or older budget file after a restart starts from a lockout, not a fresh count", () => {
+    const dir = tempDir();
+    const secretStore = createMemorySecretStore();
+    const file = path.join(dir, ADMIN_CODE_BUDGET_FILENAME);
+    const restart = () =>
+      createAdminCodeChecker({
+        maxWrong: 3,
+        store: createSealedBudgetStore({ userDataDir: dir, secretStore }),
+      });
+    const first = restart();
+    first("1", device, T);
+    const early = readFileSync(file);
+    first("2", device, T);
+    // Put back the copy of one wrong code: the next wrong code would otherwise not lock.
+    writeFileSync(file, early);
+    expect(restart()(right, device, T + 1)).toMatchObject({ reason: "locked-out" });
+    rmSync(file);
+    expect(restart()(right, device, T + 2)).toEqual({
+      ok: false,
+      reason: "locked-out",
+      retryAtMs: T + 2 + 300_000,
+    });
+  });
 });
 
 describe("this computer's check", () => {

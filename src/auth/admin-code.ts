@@ -12,6 +12,11 @@ import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { decodeRawKey } from "../identity/device-key.js";
 import type { LinkReadState, ProvisioningRecord } from "../identity/device-identity.js";
+import {
+  openSealedFileBytes,
+  recordedGeneration,
+  writeSealedFile,
+} from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import {
   COMPANION_UNLOCK_PIN_SKEW_WINDOWS,
@@ -127,11 +132,17 @@ export type BudgetFileSystem = Pick<
 export interface SealedBudgetStoreOptions {
   userDataDir: string;
   secretStore: SecretStore;
+  /** Reads the file; writes go through the sealed-file module on the real disk. */
   fs?: BudgetFileSystem;
   log?: EventSink;
 }
 
-/** The budget in "admin-code-budget" in the data folder, sealed through the secret store. */
+/**
+ * The budget in "admin-code-budget" in the data folder, sealed through the secret store with a
+ * generation the store also keeps: an older copy put back does not open, and once a budget was
+ * written for this computer a deleted file reads as one that does not open, not as a fresh
+ * count.
+ */
 export function createSealedBudgetStore(options: SealedBudgetStoreOptions): AdminCodeBudgetStore {
   const fs = options.fs ?? nodeFs;
   const file = path.join(options.userDataDir, ADMIN_CODE_BUDGET_FILENAME);
@@ -142,10 +153,22 @@ export function createSealedBudgetStore(options: SealedBudgetStoreOptions): Admi
       try {
         bytes = fs.readFileSync(file);
       } catch (err) {
-        return isNotFound(err) ? { kind: "missing" } : { kind: "unreadable" };
+        if (!isNotFound(err)) return { kind: "unreadable" };
+        try {
+          return recordedGeneration(file, options.secretStore) > 0
+            ? { kind: "unreadable" }
+            : { kind: "missing" };
+        } catch {
+          // A deleted file cannot be told from a fresh install while the store cannot be
+          // asked; a linked computer's own code cannot be checked then either (its key is
+          // sealed by the same store), so no guess is judged meanwhile.
+          return { kind: "missing" };
+        }
       }
+      const opened = openSealedFileBytes(file, bytes, options.secretStore);
+      if (opened.kind !== "ok") return { kind: "unreadable" };
       try {
-        const v = JSON.parse(options.secretStore.decryptString(bytes)) as Record<string, unknown>;
+        const v = JSON.parse(opened.text) as Record<string, unknown>;
         const wrong = v.wrong;
         const lockedUntilMs = v.lockedUntilMs;
         if (
@@ -165,22 +188,13 @@ export function createSealedBudgetStore(options: SealedBudgetStoreOptions): Admi
       }
     },
     write(budget) {
-      const tmp = `${file}.tmp`;
       try {
-        if (!options.secretStore.isAvailable()) throw new Error("secure storage unavailable");
-        const sealed = options.secretStore.encryptString(
+        writeSealedFile(
+          file,
           JSON.stringify({ file: ADMIN_CODE_BUDGET_FILENAME, ...budget }),
+          options.secretStore,
         );
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(tmp, sealed, { mode: 0o600 });
-        fs.chmodSync(tmp, 0o600);
-        fs.renameSync(tmp, file);
       } catch (err) {
-        try {
-          fs.rmSync(tmp, { force: true });
-        } catch {
-          // nothing left to tidy
-        }
         // The count in memory still holds for this run.
         log("admin-code:budget-write-failed", { error: errorText(err) });
       }

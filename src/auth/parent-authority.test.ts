@@ -9,6 +9,7 @@ import {
   deviceAdminCode,
 } from "./admin-code.js";
 import {
+  type AuthorityIdentity,
   type AuthorityWindow,
   createParentAuthority,
   type ParentAuthorityOptions,
@@ -296,27 +297,45 @@ describe("sign-in with a PIN or password", () => {
     ]);
   });
 
-  it("while the link cannot be read, checks this computer's own device id against the cloud base", async () => {
-    const seen: unknown[] = [];
-    const s = setup({
-      authorizeParent: async (input) => {
-        seen.push(input);
-        return { ok: false, reason: "unreachable", message: "x" };
-      },
-    });
-    s.link.readState = "unreadable";
-    await s.authority.authorizeTrayModification({ usernameOrEmail: "mum", pinpass: 1234 });
-    expect(seen).toEqual([
+  it.each<[string, AuthorityIdentity]>([
+    [
+      "is unreadable",
+      { deviceId: "lnx-own", readState: () => "unreadable" as const, getProvisioning: () => null },
+    ],
+    [
+      "throws when asked",
       {
-        apiBase: "https://unused.example/v3.0",
-        usernameOrEmail: "mum",
-        pinpass: "",
-        childUserId: "",
-        linkUnreadable: true,
         deviceId: "lnx-own",
+        readState: () => "linked" as const,
+        getProvisioning: () => {
+          throw new Error("store locked");
+        },
       },
-    ]);
-  });
+    ],
+  ])(
+    "while the link %s, checks this computer's own device id against the cloud base",
+    async (_n, identity) => {
+      const seen: unknown[] = [];
+      const s = setup({
+        identity: () => identity,
+        authorizeParent: async (input) => {
+          seen.push(input);
+          return { ok: false, reason: "unreachable", message: "x" };
+        },
+      });
+      await s.authority.authorizeTrayModification({ usernameOrEmail: "mum", pinpass: 1234 });
+      expect(seen).toEqual([
+        {
+          apiBase: "https://unused.example/v3.0",
+          usernameOrEmail: "mum",
+          pinpass: "",
+          childUserId: "",
+          linkUnreadable: true,
+          deviceId: "lnx-own",
+        },
+      ]);
+    },
+  );
 });
 
 type Over = Partial<ParentAuthorityOptions<{ status: string }>>;

@@ -248,10 +248,13 @@ export function createParentAuthority<S>(options: ParentAuthorityOptions<S>): Pa
     let record: ReturnType<AuthorityIdentity["getProvisioning"]> = null;
     let readState: LinkReadState = "unlinked";
     try {
-      record = identity?.getProvisioning() ?? null;
       readState = identity?.readState() ?? "unlinked";
+      record = identity?.getProvisioning() ?? null;
     } catch {
+      // A link that cannot be asked about is one that cannot be read: the check then still
+      // names this computer, so no administrator of some other family is taken.
       record = null;
+      readState = "unreadable";
     }
     const server = record?.serverBaseUrl?.replace(/\/+$/, "") || options.apiBase();
     const child = record?.childUserId ?? "";

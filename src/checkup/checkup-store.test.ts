@@ -158,4 +158,17 @@ describe("checkup file", () => {
     expect((await other.seed({ audience: "a", dispositions: { fw: 2 } })).ok).toBe(true);
     expect(await other.read()).toEqual({ dispositions: { disk: 1 } });
   });
+
+  it("answers the browser wizard's write without the record, and a failed write with its text", async () => {
+    const dir = tempDir();
+    expect(await createCheckupStore({ userDataDir: dir }).setCheckup({ audience: "a" })).toEqual({
+      ok: true,
+    });
+    writeFileSync(path.join(dir, "plain-file"), "");
+    const broken = await createCheckupStore({
+      userDataDir: path.join(dir, "plain-file"),
+    }).setCheckup({});
+    expect(broken.ok).toBe(false);
+    expect(broken.ok ? "" : broken.error).not.toBe("");
+  });
 });

@@ -55,6 +55,8 @@ export interface CheckupStore {
   applyPatch(patch: unknown): Promise<CheckupWriteResult>;
   /** Adopts a whole record only where no answers are stored yet; replies the record now stored. */
   seed(record: unknown): Promise<CheckupWriteResult>;
+  /** The browser wizard's writer over the bridge: the same patch, answered without the record. */
+  setCheckup(data: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 export function createCheckupStore(options: { userDataDir: string }): CheckupStore {
@@ -72,15 +74,20 @@ export function createCheckupStore(options: { userDataDir: string }): CheckupSto
       return { ok: false as const, error: errorText(err) };
     }
   };
+  const applyPatch = (patch: unknown) =>
+    inTurn(() =>
+      guarded(async () => {
+        const current = await readCheckupRecord(dir);
+        return writeCheckupRecord(dir, mergeCheckupRecord(current, sanitizeCheckupPatch(patch)));
+      }),
+    );
   return {
     read: () => inTurn(() => readCheckupRecord(dir)),
-    applyPatch: (patch) =>
-      inTurn(() =>
-        guarded(async () => {
-          const current = await readCheckupRecord(dir);
-          return writeCheckupRecord(dir, mergeCheckupRecord(current, sanitizeCheckupPatch(patch)));
-        }),
-      ),
+    applyPatch,
+    setCheckup: async (data) => {
+      const r = await applyPatch(data);
+      return r.ok ? { ok: true } : { ok: false, error: r.error };
+    },
     seed: (given) =>
       inTurn(() =>
         guarded(async () => {

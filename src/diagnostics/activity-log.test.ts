@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   appLabels,
@@ -7,6 +10,7 @@ import {
   formatDuration,
   parseLogLines,
 } from "./activity-log.js";
+import { readLogTail } from "./log-tail.js";
 
 const at = "2026-06-01T10:00:00.000Z";
 
@@ -157,5 +161,26 @@ describe("app rows", () => {
     [-5_000, "0s"],
   ])("formats %d ms as %s", (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe("event log tail", () => {
+  it("reads only the log's last bytes, and a missing log as empty", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qc-tail-"));
+    try {
+      const file = path.join(dir, "bridge.log");
+      const line = (n: number) =>
+        `${JSON.stringify({ at: new Date(n * 1000).toISOString(), event: "agent:start" })}\n`;
+      writeFileSync(file, Array.from({ length: 50 }, (_, i) => line(i + 1)).join(""));
+      const tail = await readLogTail(file, 100);
+      expect(Buffer.byteLength(tail)).toBe(100);
+      // The cut first line is skipped; the whole lines after it are kept.
+      const rows = buildEventRows(parseLogLines(tail));
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows[0]?.at).toBe(50_000);
+      expect(await readLogTail(path.join(dir, "missing.log"))).toBe("");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

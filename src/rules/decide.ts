@@ -17,7 +17,6 @@ import {
   type DeviceRuleSet,
   downtimeActiveAt,
   earnAccessHoldingAt,
-  grantedPkgsAt,
   type MinuteRange,
   type RuleAction,
   rangeContains,
@@ -353,8 +352,8 @@ export function decide(input: DecideInput): Decision {
   const allowing = input.ownPkg ? [input.ownPkg] : pkgs;
   if (allowing.some((p) => input.floor.has(p) || ruleSet.safetyAllowlist.has(p))) return ALLOW;
 
-  const granted = grantedPkgsAt(ruleSet, nowMs);
-  if (allowing.some((p) => granted.has(p))) return ALLOW;
+  for (const g of ruleSet.appGrants ?? [])
+    if (g.until > nowMs && allowing.includes(g.pkg)) return ALLOW;
 
   const always = ruleSet.alwaysAllowAppIds;
   const alwaysAllowed = !!always && allowing.some((p) => always.has(p));

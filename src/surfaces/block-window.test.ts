@@ -96,15 +96,19 @@ function setup(
   const call = (name: string, args: unknown[] = [], w?: FakeWindow) =>
     shell.call(w ?? coverAt(1440), "quorvelBlock", name, args);
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { shell, win, actions, covers, coverAt, lastHtml, call, focusCalls, events, settle };
+  const show = async (i: BlockShowInput) => {
+    win.show(i);
+    await settle();
+  };
+  return { shell, win, show, actions, covers, coverAt, lastHtml, call, focusCalls, events, settle };
 }
 
 const controls = (html: string) => html.includes('id="closeapp"');
 
 describe("the block window", () => {
-  it("covers every display on its full bounds, with the controls under the pointer only", () => {
+  it("covers every display on its full bounds, with the controls under the pointer only", async () => {
     const t = setup();
-    t.win.show(input());
+    await t.show(input());
     expect(t.covers().map((c) => c.getBounds())).toEqual([LEFT.bounds, RIGHT.bounds]);
     for (const c of t.covers()) {
       expect(c.isVisible()).toBe(true);
@@ -118,15 +122,28 @@ describe("the block window", () => {
 
     const t2 = setup();
     t2.shell.setCursor({ x: 100, y: 100 });
-    t2.win.show(input());
+    await t2.show(input());
     expect(controls(t2.lastHtml(t2.coverAt(0)))).toBe(true);
     expect(controls(t2.lastHtml(t2.coverAt(1440)))).toBe(false);
   });
 
-  it("follows display changes without taking the focus, and keeps the controls in place", () => {
+  it("drops a block hidden before the pointer was read, and draws the newest one", async () => {
+    const t = setup();
+    t.win.show(input());
+    t.win.hide();
+    await t.settle();
+    expect(t.covers().some((c) => c.isVisible())).toBe(false);
+    t.win.show(input());
+    t.win.show(input({ pkg: "discord", appLabel: "Discord" }));
+    await t.settle();
+    expect(t.lastHtml(t.coverAt(1440))).toContain("Close Discord");
+    expect(t.covers().map((c) => c.loads.length)).toEqual([1, 1]);
+  });
+
+  it("follows display changes without taking the focus, and keeps the controls in place", async () => {
     const t = setup({ displays: [LEFT] });
     t.shell.setCursor({ x: 100, y: 100 });
-    t.win.show(input());
+    await t.show(input());
     const focusBefore = t.focusCalls.length;
     t.shell.setDisplays([LEFT, RIGHT]);
     expect(t.covers()).toHaveLength(2);
@@ -134,7 +151,7 @@ describe("the block window", () => {
     expect(t.focusCalls.length).toBe(focusBefore);
     // The pointer moves to the other display; the same block shown again keeps the controls.
     t.shell.setCursor({ x: 2000, y: 500 });
-    t.win.show(input());
+    await t.show(input());
     expect(controls(t.lastHtml(t.coverAt(0)))).toBe(true);
     // The display with the controls goes: its cover goes and the controls move.
     t.shell.setDisplays([RIGHT]);
@@ -145,37 +162,37 @@ describe("the block window", () => {
     expect(t.coverAt(0).loads).toHaveLength(1);
   });
 
-  it("loads a cover only when its page changed, afresh for a new process and after a hide", () => {
+  it("loads a cover only when its page changed, afresh for a new process and after a hide", async () => {
     const t = setup();
-    t.win.show(input());
-    t.win.show(input());
+    await t.show(input());
+    await t.show(input());
     expect(t.covers().map((c) => c.loads.length)).toEqual([1, 1]);
-    t.win.show(input({ pid: 5000 }));
+    await t.show(input({ pid: 5000 }));
     expect(t.covers().map((c) => c.loads.length)).toEqual([2, 2]);
     t.win.hide();
     expect(t.win.isShowing()).toBe(false);
     expect(t.covers().every((c) => !c.isVisible())).toBe(true);
-    t.win.show(input({ pid: 5000 }));
+    await t.show(input({ pid: 5000 }));
     expect(t.win.isShowing()).toBe(true);
     expect(t.covers().map((c) => c.loads.length)).toEqual([3, 3]);
   });
 
-  it("takes the focus on a show only when the controls' cover lost it", () => {
+  it("takes the focus on a show only when the controls' cover lost it", async () => {
     const t = setup();
     t.shell.setCursor({ x: 100, y: 100 });
-    t.win.show(input());
+    await t.show(input());
     expect(t.focusCalls).toEqual([t.coverAt(0).id]);
     expect(t.shell.focusedWindow).toBe(t.coverAt(0));
-    t.win.show(input());
+    await t.show(input());
     expect(t.focusCalls).toHaveLength(1);
     t.coverAt(0).blur();
-    t.win.show(input());
+    await t.show(input());
     expect(t.focusCalls).toHaveLength(2);
   });
 
   it("answers page calls only from its own covers", async () => {
     const t = setup();
-    t.win.show(input());
+    await t.show(input());
     await t.call("closeApp");
     expect(t.actions.onCloseApp).toHaveBeenCalledTimes(1);
     const other = t.shell.windows.create({ kind: "app", bridge: BLOCK_BRIDGE });
@@ -193,7 +210,7 @@ describe("the block window", () => {
       () => new Promise<{ queued: boolean; delivered: boolean }>((r) => (finish = r)),
     );
     const t = setup({ actions: { onAskParent, requestPagePath: () => null } });
-    t.win.show(input());
+    await t.show(input());
     await t.call("askParent");
     expect(onAskParent).toHaveBeenCalledTimes(1);
     expect(t.lastHtml(t.coverAt(1440))).toContain("Sending…");
@@ -203,7 +220,7 @@ describe("the block window", () => {
     expect(t.covers().every((c) => c.loads.every((l) => "html" in l))).toBe(true);
 
     const failing = setup({ actions: { onAskParent: async () => Promise.reject(new Error("x")) } });
-    failing.win.show(input());
+    await failing.show(input());
     await failing.call("askParent");
     await failing.settle();
     expect(failing.lastHtml(failing.coverAt(1440))).toContain("That didn't send.");
@@ -211,14 +228,14 @@ describe("the block window", () => {
 
   it("opens the request page on the controls' cover only, and comes back from it", async () => {
     const t = setup({ actions: { requestPagePath: () => "request/index.html" } });
-    t.win.show(input());
+    await t.show(input());
     await t.call("askParent");
     expect(t.actions.onAskParent).not.toHaveBeenCalled();
     expect(t.coverAt(1440).loads.at(-1)).toEqual({ file: "request/index.html" });
     expect(t.coverAt(0).loads.every((l) => "html" in l)).toBe(true);
     expect(t.win.isEngaged()).toBe(true);
     const loads = t.coverAt(1440).loads.length;
-    t.win.show(input());
+    await t.show(input());
     expect(t.coverAt(1440).loads).toHaveLength(loads);
     await t.call("cancelRequest");
     expect(controls(t.lastHtml(t.coverAt(1440)))).toBe(true);
@@ -228,18 +245,18 @@ describe("the block window", () => {
     // Ask, hide, show again: the cover page with its controls, not engaged until a new ask.
     await t.call("askParent");
     t.win.hide();
-    t.win.show(input());
+    await t.show(input());
     expect(controls(t.lastHtml(t.coverAt(1440)))).toBe(true);
     expect(t.win.isEngaged()).toBe(false);
     // A different app puts its own cover page on the controls' display.
     await t.call("askParent");
-    t.win.show(input({ pkg: "discord", appLabel: "Discord" }));
+    await t.show(input({ pkg: "discord", appLabel: "Discord" }));
     expect(t.lastHtml(t.coverAt(1440))).toContain("Close Discord");
   });
 
   it("puts the cover page back when the request page cannot load", async () => {
     const t = setup({ autoLoad: false, actions: { requestPagePath: () => "request/index.html" } });
-    t.win.show(input());
+    await t.show(input());
     for (const c of t.covers()) c.finishLoad();
     await t.call("askParent");
     t.coverAt(1440).failLoad();
@@ -251,7 +268,7 @@ describe("the block window", () => {
   it("shows the controls on the new display when theirs goes while a form is open", async () => {
     for (const open of ["askInPerson", "askParent"]) {
       const t = setup({ actions: { requestPagePath: () => "request/index.html" } });
-      t.win.show(input());
+      await t.show(input());
       await t.call(open);
       t.shell.setDisplays([LEFT]);
       const html = t.lastHtml(t.coverAt(0));
@@ -266,7 +283,7 @@ describe("the block window", () => {
         new Promise<InPersonApprovalResult>((r) => (answer = r)),
     );
     const t = setup({ actions: { onApproveInPerson } });
-    t.win.show(input());
+    await t.show(input());
     await t.call("askInPerson");
     expect(t.win.isEngaged()).toBe(true);
     const first = t.call("approveInPerson", ["x".repeat(300), "pw", 45]);
@@ -290,7 +307,7 @@ describe("the block window", () => {
     ];
     for (const [result, line] of cases) {
       const c = setup({ actions: { onApproveInPerson: result } });
-      c.win.show(input());
+      await c.show(input());
       await c.call("askInPerson");
       await c.call("approveInPerson", ["mum", "pw", "today"]);
       const html = c.lastHtml(c.coverAt(1440));
@@ -302,7 +319,7 @@ describe("the block window", () => {
         onApproveInPerson: async () => ({ ok: true, pkg: "steam", until: 1, parentLabel: "M" }),
       },
     });
-    allowed.win.show(input());
+    await allowed.show(input());
     expect(await allowed.call("approveInPerson", ["mum", "pw", "today"])).toEqual({
       ok: true,
       value: true,
@@ -312,14 +329,14 @@ describe("the block window", () => {
   it("draws the pad on the controls' cover only, and nothing when a code grants the pause", async () => {
     const paused: EscapeState = { kind: "paused", until: 99 };
     const t = setup({ actions: { onSubmitPin: () => paused } });
-    t.win.show(input());
+    await t.show(input());
     await t.call("openPad");
     expect(t.lastHtml(t.coverAt(1440))).toContain('id="pin"');
     expect(t.lastHtml(t.coverAt(0))).not.toContain('id="pin"');
     expect(t.win.isEngaged()).toBe(false);
     const loads = t.coverAt(1440).loads.length;
     // An unchanged re-show leaves the pad (and the code typed so far) alone.
-    t.win.show(input());
+    await t.show(input());
     expect(t.coverAt(1440).loads).toHaveLength(loads);
     expect(await t.call("submitPin", ["12345"])).toEqual({ ok: true, value: paused });
     expect(t.coverAt(1440).loads).toHaveLength(loads);

@@ -14,6 +14,7 @@ import type { BlockShowInput } from "../agent/agent-types.js";
 import type {
   CallSender,
   PageBridgeSpec,
+  Point,
   ShellDisplay,
   ShellDisplays,
   ShellPlatform,
@@ -161,6 +162,9 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
   let requestPageOn: string | null = null;
   let formShownOn: string | null = null;
   let requestLoadSeq = 0;
+  // Each new block and each hide moves this on; a pointer read for an older block is dropped.
+  let blockGen = 0;
+  let pickPending = false;
   let handlersBound = false;
   let displayHandlersBound = false;
   const unsubscribers: Unsubscribe[] = [];
@@ -206,18 +210,27 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     return { html, address, load: () => void cover.load({ html }) };
   };
 
+  // The pointer is read from the desktop when a block starts; a display that vanishes later
+  // is replaced by the one nearest where the pointer was last seen.
+  let lastPointer: Point | null = null;
   const pickInteractiveDisplay = (): string | null => {
     try {
-      const point = shell.displays.getCursorPoint();
-      const near = point ? shell.displays.getNearestPoint(point) : null;
+      const near = lastPointer ? shell.displays.getNearestPoint(lastPointer) : null;
       if (near) return near.id;
     } catch {
-      // The desktop cannot tell where the pointer is: the primary display serves.
+      // The desktop cannot tell: the primary display serves.
     }
     try {
       return shell.displays.getPrimary()?.id ?? null;
     } catch {
       return null;
+    }
+  };
+  const readPointer = async () => {
+    try {
+      lastPointer = await shell.displays.getCursorPoint();
+    } catch {
+      lastPointer = null;
     }
   };
 
@@ -315,6 +328,8 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
         : ([...covers].find(([, c]) => !c.isDestroyed())?.[0] ?? null);
     const target = liveCover(targetId);
     if (!target || targetId === null) return false;
+    // The page is the controls: the cover that holds it is the interactive one.
+    interactiveDisplayId = targetId;
     showingRequestPage = true;
     requestPageOn = targetId;
     loadedMarkup.delete(targetId);
@@ -436,7 +451,7 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     displayHandlersBound = true;
     unsubscribers.push(
       shell.displays.onChanged(() => {
-        if (lastInput && shownFor !== null) syncWindows(lastEscape, false);
+        if (lastInput && shownFor !== null && !pickPending) syncWindows(lastEscape, false);
       }),
     );
   };
@@ -451,9 +466,11 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
       if (shownFor === input.pkg && pid !== null && shownPid !== null && pid !== shownPid)
         loadedMarkup.clear();
       shownPid = pid;
-      if (shownFor !== input.pkg) {
-        const picked = pickInteractiveDisplay();
-        interactiveDisplayId = picked;
+      const newBlock = shownFor !== input.pkg;
+      if (newBlock) {
+        blockGen++;
+        pickPending = false;
+        interactiveDisplayId = null;
         showingRequestPage = false;
         requestPageOn = null;
         askStage = "idle";
@@ -466,9 +483,25 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
       }
       lastInput = input;
       shownFor = input.pkg;
-      syncWindows(lastEscape, true);
+      if (!newBlock && !pickPending) {
+        syncWindows(lastEscape, true);
+        return;
+      }
+      if (pickPending) return; // the pending sync draws the newest input
+      // A new block: the controls go where the child is looking, so read the pointer first.
+      pickPending = true;
+      const gen = blockGen;
+      void readPointer().then(() => {
+        if (gen !== blockGen) return;
+        pickPending = false;
+        if (shownFor === null || !lastInput) return;
+        interactiveDisplayId = pickInteractiveDisplay();
+        syncWindows(lastEscape, true);
+      });
     },
     hide() {
+      blockGen++;
+      pickPending = false;
       shownFor = null;
       shownPid = null;
       showingRequestPage = false;
@@ -482,6 +515,8 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
       loadedMarkup.clear();
     },
     destroy() {
+      blockGen++;
+      pickPending = false;
       shownFor = null;
       interactiveDisplayId = null;
       showingRequestPage = false;

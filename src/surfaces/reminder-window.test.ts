@@ -112,6 +112,7 @@ describe("the reminder banner", () => {
     expect(t.shell.focusedWindow).toBeNull();
     t.shell.setCursor({ x: 10, y: 10 });
     t.banner.show("x", () => {}, { actionLabel: "Restart now" });
+    await t.settle();
     expect(t.win().getBounds()).toEqual({
       x: Math.round((1440 - ACTION_WIDTH) / 2),
       y: 42,

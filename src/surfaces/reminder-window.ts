@@ -12,6 +12,7 @@
 import { REMINDER_AUTO_HIDE_MS } from "../agent/reminder-policy.js";
 import type {
   PageBridgeSpec,
+  Point,
   Rect,
   ShellDisplays,
   ShellWindow,
@@ -133,8 +134,7 @@ export function createReminderWindow(options: ReminderWindowOptions): ReminderWi
     press("action", sender.windowId, sender.mainFrame),
   );
 
-  const placement = (width: number): Rect => {
-    const point = shell.displays.getCursorPoint();
+  const placement = (width: number, point: Point | null): Rect => {
     const display =
       (point ? shell.displays.getNearestPoint(point) : null) ?? shell.displays.getPrimary();
     const area = display?.workArea ?? { x: 0, y: 0, width, height: HEIGHT };
@@ -146,10 +146,19 @@ export function createReminderWindow(options: ReminderWindowOptions): ReminderWi
     };
   };
 
+  const readPointer = async () => {
+    try {
+      return await shell.displays.getCursorPoint();
+    } catch {
+      return null;
+    }
+  };
+
   return {
     show(text, dismissed, showOptions = {}) {
       let current = alive();
-      const bounds = placement(showOptions.actionLabel !== undefined ? ACTION_WIDTH : WIDTH);
+      const width = showOptions.actionLabel !== undefined ? ACTION_WIDTH : WIDTH;
+      const bounds = placement(width, null);
       if (!current) {
         current = shell.windows.create({
           kind: "banner",
@@ -162,8 +171,6 @@ export function createReminderWindow(options: ReminderWindowOptions): ReminderWi
         current.setWindowOpenHandler(() => "deny");
         current.setPermissionHandler(() => false);
         win = current;
-      } else {
-        current.setBounds(bounds);
       }
       dismissCallback = dismissed;
       actionCallback =
@@ -176,9 +183,14 @@ export function createReminderWindow(options: ReminderWindowOptions): ReminderWi
         ...(showOptions.dismissLabel !== undefined ? { dismiss: showOptions.dismissLabel } : {}),
       });
       const target = current;
-      void target.load({ html }).then((result) => {
+      void (async () => {
+        // Placed on the display the child is looking at, then drawn, then shown unactivated.
+        const point = await readPointer();
+        if (seq !== showSeq || target.isDestroyed()) return;
+        target.setBounds(placement(width, point));
+        const result = await target.load({ html });
         if (result.ok && seq === showSeq && !target.isDestroyed()) target.show();
-      });
+      })();
       autoHide = timers.setTimeout(hide, showOptions.autoHideMs ?? REMINDER_AUTO_HIDE_MS);
     },
     hide(caller) {

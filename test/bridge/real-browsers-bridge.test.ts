@@ -113,6 +113,13 @@ async function expectWholeRoad(companion: Companion, origin: string) {
     type: "TEST_ECHO",
     data: { echo: { n: 7 }, from: "test-extension" },
   });
+  // Asked for fresh context, the browser reports again on its own connection.
+  expect(companion.bridge.requestExtensionContextRefresh()).toBe(1);
+  await until(
+    "the refreshed context report",
+    () => companion.handlers().getState().context.reason === "REQUEST_DESKTOP_CONTEXT",
+    30_000,
+  );
   const pids = companion.handlers().connectionPids();
   expect(pids).toHaveLength(1);
   expect(processAlive(pids[0])).toBe(true);
@@ -162,12 +169,14 @@ describe.skipIf(!haveBrowsers)("the bridge with real browsers", () => {
     );
     const error = await until(
       "the port's error",
-      async () =>
-        String(
-          await worker.evaluate(
+      // A worker that stopped in between is asked again at the next poll.
+      () =>
+        worker
+          .evaluate(
             () => (globalThis as { quorvelTest?: { error?: string } }).quorvelTest?.error ?? "",
-          ),
-        ),
+          )
+          .then(String)
+          .catch(() => ""),
       30_000,
     );
     expect(error).toBe(FORBIDDEN);

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeStayDownUntil } from "../../src/agent/supervision/stay-down.js";
 import { createBridgeHandlers } from "../../src/bridge/bridge-handlers.js";
 import { type BridgeServer, startBridgeServer } from "../../src/bridge/bridge-server.js";
 import { createNativeFrameParser, encodeNativeFrame } from "../../src/bridge/native-frames.js";
@@ -150,6 +151,27 @@ describe("the relay process", () => {
     relay.child.stdin.end();
     expect(await relay.exitCode).toBe(0);
   }, 60_000);
+
+  it("a stay-down it cannot check holds nothing back: the app is started and the doubt logged", async () => {
+    const data = path.join(tmp, "stay-down");
+    const info = writeInfo(data, {
+      version: 1,
+      socketPath: path.join(data, "bridge.sock"),
+      token: "stay-token-0123456789",
+      launch: { command: "/bin/true", args: [] },
+    });
+    writeStayDownUntil(data, Date.now(), 600_000);
+    const relay = startRelay(info);
+    await until(
+      "the launch",
+      () => logEvents(relay.stderr(), "companion-launch").length > 0,
+      20_000,
+    );
+    expect(logEvents(relay.stderr(), "stay-down:unverified")).toHaveLength(1);
+    expect(logEvents(relay.stderr(), "companion-launch-suppressed")).toEqual([]);
+    relay.child.stdin.end();
+    expect(await relay.exitCode).toBe(0);
+  }, 40_000);
 
   describe("against a real bridge server", () => {
     let server: BridgeServer;

@@ -6,7 +6,7 @@ import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppWindow,
-  COMPANION_PAGE_FILE,
+  COMPANION_PAGE_PATH,
   createAppWindow,
   createLaunchIntentHolder,
 } from "../../src/app-window.js";
@@ -142,10 +142,11 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     }, 90_000);
 
     afterAll(async () => {
-      shell?.app.exit(0);
       await shell?.host?.stop();
+      shell?.app.exit(0);
       await desktop?.stop();
-      if (pages) rmSync(pages, { recursive: true, force: true });
+      // The browser may still be flushing its profile for a moment after it ended.
+      if (pages) rmSync(pages, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     });
 
     it("opens the built page, whose calls reach their handlers; the view arrives after the load and the launch intent once", async () => {
@@ -163,7 +164,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       expect(reports.filter((r) => r.what === "requestView")).toEqual([
         { page: "companion", what: "requestView", value: "quit" },
       ]);
-      expect(win?.getUrl()).toBe(`https://companion.invalid/${COMPANION_PAGE_FILE}`);
+      expect(win?.getUrl()).toBe(`https://companion.invalid/${COMPANION_PAGE_PATH}`);
       expect(
         answered.every((a) => a.sender.windowId === win?.id && a.sender.mainFrame && a.ok),
       ).toBe(true);
@@ -177,7 +178,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     it("refuses the calls of any other window carrying the same bridge", async () => {
       const before = answered.length;
       const other = shell.windows.create({ kind: "app", bridge: COMPANION_WINDOW_BRIDGE });
-      void other.load({ file: COMPANION_PAGE_FILE });
+      void other.load({ file: COMPANION_PAGE_PATH });
       await eventually("the other page's calls", () =>
         answered.slice(before).some((a) => a.sender.windowId === other.id),
       );
@@ -188,7 +189,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
 
     it("opens the plain fallback page when the built page is missing", async () => {
       appWindow.mainWindow()?.destroy();
-      rmSync(join(pages, "built", COMPANION_PAGE_FILE));
+      rmSync(join(pages, "built", COMPANION_PAGE_PATH));
       appWindow.createWindow();
       await eventually("the fallback mounted", () =>
         reports.some((r) => r.what === "mounted" && r.page === "fallback"),

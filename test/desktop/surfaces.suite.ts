@@ -6,31 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPages } from "../../scripts/build-pages.mjs";
 import type { BlockShowInput } from "../../src/agent/agent-types.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
-import type {
-  Point,
-  ShellDisplay,
-  ShellDisplays,
-  ShellWindow,
-} from "../../src/platform/shell/desktop-shell.js";
+import { createMemorySecretStore } from "../../src/platform/secret-store.js";
+import type { ShellWindow } from "../../src/platform/shell/desktop-shell.js";
 import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
-import {
-  type BrowserHost,
-  createBrowserHost,
-} from "../../src/platform/shell/linux/browser-host.js";
-import {
-  createDisplays,
-  type Displays,
-  nearestDisplay,
-} from "../../src/platform/shell/linux/displays.js";
-import {
-  createX11WindowManager,
-  type X11WindowManager,
-} from "../../src/platform/shell/linux/x11-window-manager.js";
+import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { buildBlockRequestContext } from "../../src/renderer/request/request-model.js";
 import type { EscapeState } from "../../src/rules/escape-pause.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
-import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
 import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
 
@@ -46,27 +29,6 @@ async function eventually(what: string, probe: () => Promise<boolean> | boolean)
     await sleep(50);
   }
   throw new Error(`timed out waiting for ${what}`);
-}
-
-/** The shell's display list over the RandR monitors and the X pointer, read ahead of use. */
-function x11ShellDisplays(displays: Displays, wm: X11WindowManager) {
-  let cursor: Point | null = null;
-  const all = (): ShellDisplay[] => displays.current().map((d) => ({ ...d, scaleFactor: 1 }));
-  const api: ShellDisplays & { refresh(): Promise<void> } = {
-    getAll: all,
-    getPrimary: () => all().find((d) => d.primary) ?? all()[0] ?? null,
-    getCursorPoint: () => cursor,
-    getNearestPoint: (p) => {
-      const near = nearestDisplay(displays.current(), p);
-      return all().find((d) => d.id === near?.id) ?? null;
-    },
-    onChanged: (h) => displays.onChange(() => h()),
-    async refresh() {
-      await displays.read();
-      cursor = await wm.pointer();
-    },
-  };
-  return api;
 }
 
 const browser = findBrowser();
@@ -93,10 +55,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
   "block covers, the request page and the banner on a real desktop",
   () => {
     let desktop: XDesktop;
-    let wm: X11WindowManager;
-    let host: BrowserHost;
+    let shell: LinuxShell;
     let work: string;
-    let displays: ReturnType<typeof x11ShellDisplays>;
     let app: XClient;
     let block: BlockWindow;
     let banner: ReminderWindow;
@@ -138,7 +98,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
         .toUpperCase()
         .includes("#3B82F6");
     const key = (...keys: string[]) => tool("xdotool", ["key", "--delay", "60", ...keys]);
-    const covers = () => host.windows.all().filter((w) => w.kind === "cover");
+    const covers = () => shell.windows.all().filter((w) => w.kind === "cover");
     const coverOn = (x: number) => covers().find((w) => w.getBounds().x === x) as ShellWindow;
     const loaded = async () => {
       await Promise.all(
@@ -163,25 +123,28 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
 
     beforeAll(async () => {
       desktop = await startMonitorsXDesktop();
-      const made = await createX11WindowManager({ display: desktop.display });
-      if (!made.ok) throw new Error(made.error);
-      wm = made.windowManager;
       work = mkdtempSync(join(tmpdir(), "qc-surfaces-"));
       const pagesRoot = await buildPages(join(work, "pages"));
-      host = createBrowserHost({
-        browserPath: browser as string,
-        userDataDir: join(work, "browser"),
+      shell = await createLinuxShell({
+        version: "0.0.0",
+        packaged: false,
         pagesRoot,
-        env: desktop.env,
-        windowManager: wm,
-        windowClass: "quorvel-companion",
-        extraArgs: rootArgs(),
+        userDataDir: join(work, "data"),
+        argv: [],
+        cwd: "/",
+        secretStore: createMemorySecretStore(),
+        env: {
+          ...desktop.env,
+          HOME: work,
+          XDG_RUNTIME_DIR: work,
+          DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+          DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+        },
+        browserPath: browser as string,
+        extraBrowserArgs: rootArgs(),
+        exitProcess: () => {},
       });
-      displays = x11ShellDisplays(
-        createDisplays({ run: runProcess, timers: systemTimers, display: desktop.display }),
-        wm,
-      );
-      await displays.refresh();
+      await shell.app.whenReady();
       const spy =
         <T>(name: string, value: T) =>
         (...args: unknown[]) => {
@@ -190,7 +153,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
         };
       const pad: EscapeState = { kind: "prompting", attemptsLeft: 5 };
       block = createBlockWindow({
-        shell: { windows: host.windows, displays },
+        shell,
         actions: {
           canAskParent: () => true,
           requestPagePath: () => "request/index.html",
@@ -200,10 +163,14 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
           onClosePad: spy("closePad", { kind: "idle" } as EscapeState),
           onCloseApp: spy("closeApp", undefined),
           onSomethingElse: spy("somethingElse", undefined),
+          onApproveInPerson: async (user, password, duration) => {
+            calls.push({ name: "approveInPerson", windowId: -1, args: [user, password, duration] });
+            return { ok: false, reason: "wrong", attemptsLeft: 4 };
+          },
         },
       });
       // The shell's two calls of the request page, answered only for the block's own covers.
-      host.windows.handle("quorvelBlock", "getContext", (sender) => {
+      shell.windows.handle("quorvelBlock", "getContext", (sender) => {
         if (!block.ownsSender(sender)) return undefined;
         calls.push({ name: "getContext", windowId: sender.windowId, args: [] });
         return buildBlockRequestContext({
@@ -214,22 +181,23 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
           nowMs: Date.now(),
         });
       });
-      host.windows.handle("quorvelBlock", "submitRequest", (sender, body) => {
+      shell.windows.handle("quorvelBlock", "submitRequest", (sender, body) => {
         if (!block.ownsSender(sender)) return undefined;
         submitted.push(body);
         calls.push({ name: "submitRequest", windowId: sender.windowId, args: [body] });
         return { queued: true, delivered: false, pending: 1 };
       });
-      banner = createReminderWindow({ shell: { windows: host.windows, displays } });
+      banner = createReminderWindow({ shell });
       // The blocked app lies across both monitors.
       app = await desktop.startClient("xlogo", ["-geometry", "700x400+450+100"]);
     }, 120_000);
 
     afterAll(async () => {
-      await host?.stop();
-      wm?.close();
+      await shell?.host?.stop();
+      shell?.app.exit(0);
       await desktop?.stop();
-      if (work) rmSync(work, { recursive: true, force: true });
+      // The browser may still be writing its cache as it ends.
+      if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     });
 
     // Points of the app away from the middle of each monitor, where the page draws its text.
@@ -242,7 +210,6 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await desktop.focus(app.window);
       expect(await pixel(onRight.x, onRight.y)).not.toBe(COVER);
       await tool("xdotool", ["mousemove", "1200", "500"]);
-      await displays.refresh();
       block.show(blockInput);
       await eventually("both monitors covered", hidden);
       await loaded();
@@ -257,6 +224,23 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       const pin = await pressUntil("submitPin", ["1", "2", "3", "4", "5", "Return"]);
       expect(pin.args).toEqual(["12345"]);
       await pressUntil("closePad", ["Escape"]);
+    });
+
+    it("takes a parent's sign-in on the form by keys, and goes back", async () => {
+      await loaded();
+      // "Send request", then "Ask in person".
+      await key("Tab", "Tab", "Return");
+      await eventually("the form open", () => block.isEngaged());
+      await loaded();
+      await tool("xdotool", ["type", "--delay", "40", "mum"]);
+      await key("Tab");
+      await tool("xdotool", ["type", "--delay", "40", "1234"]);
+      const approve = await pressUntil("approveInPerson", ["Tab", "Return"], 4_000);
+      expect(approve.args).toEqual(["mum", "1234", 15]);
+      await loaded();
+      // Redrawn with the refusal, the password field focused: four tabs reach "Back".
+      await key("Tab", "Tab", "Tab", "Tab", "Return");
+      await eventually("the form closed", () => !block.isEngaged());
     });
 
     it("walks the ask through the request page by keys", async () => {
@@ -287,7 +271,6 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await desktop.focus(app.window);
       const focusBefore = await tool("xdotool", ["getwindowfocus"]);
       await tool("xdotool", ["mousemove", "1200", "500"]);
-      await displays.refresh();
       banner.show("X Logo is new.", () => {}, { autoHideMs: 60_000 });
       // Centred on the right monitor's top edge.
       await eventually("the banner on screen", async () => (await pixel(1200, 40)) === BANNER);

@@ -79,11 +79,12 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
     expect(events).toEqual(["foreground-watch:started"]);
 
     const running = await provider.listRunning();
-    expect(running.filter((s) => s.pkg.startsWith("org.x.")).map((s) => [s.pkg, s.pid])).toEqual(
-      [
+    // The process table is the whole machine's: another desktop's clients may be listed too.
+    expect(running.map((s) => [s.pkg, s.pid])).toEqual(
+      expect.arrayContaining([
         ["org.x.Clock", clock.pid],
         ["org.x.Logo", logo.pid],
-      ].sort((a, b) => (a[1] as number) - (b[1] as number)),
+      ]),
     );
   });
 

@@ -11,6 +11,8 @@ APP="${QUORVEL_GUARD_APP:-/opt/quorvel-companion/quorvel-companion}"
 STATE="${QUORVEL_GUARD_STATE:-/run/quorvel-companion}"
 LIB="${QUORVEL_GUARD_LIB:-/var/lib/quorvel-companion}"
 PROC="${QUORVEL_GUARD_PROC:-/proc}"
+# The pause pass: lifts and restores the browsers' extension install block for a guardian's signed pause.
+PAUSE_PASS="${QUORVEL_GUARD_PAUSE_PASS:-/usr/lib/quorvel-companion/scripts/guard_browser_pause.sh}"
 PASS_INTERVAL_SEC=5
 UPDATE_MARKER_MAX_AGE_SEC=600
 STAY_DOWN_MAX_SEC=1800
@@ -94,25 +96,28 @@ companion_pids() { # uid
 }
 
 start_companion() { # uid gid name home
+  s_uid="$1"
+  s_gid="$2"
+  s_name="$3"
+  s_home="$4"
   props=""
   for v in $UNSET_VARS; do props="$props $v"; done
-  setenv_args=""
-  envdump=$(systemctl --user -M "$3@" show-environment 2>/dev/null || true)
+  envdump=$(systemctl --user -M "$s_name@" show-environment 2>/dev/null || true)
+  set -- --user -M "$s_name@" --collect --quiet --property="UnsetEnvironment=${props# }"
   for v in $SESSION_VARS; do
     line=$(printf '%s\n' "$envdump" | grep "^$v=" | head -n 1)
-    [ -n "$line" ] && setenv_args="$setenv_args --setenv=$line"
+    # The person's manager holds what the child put there: each value stays one argument,
+    # never split into options or expanded as a pattern by this root shell.
+    [ -n "$line" ] && set -- "$@" "--setenv=$line"
   done
-  # shellcheck disable=SC2086
-  if systemd-run --user -M "$3@" --collect --quiet \
-    --property="UnsetEnvironment=${props# }" $setenv_args \
-    -- "$APP" --hidden --supervised >/dev/null 2>&1; then
+  if systemd-run "$@" -- "$APP" --hidden --supervised >/dev/null 2>&1; then
     return 0
   fi
   (
-    cd "$4" 2>/dev/null || cd /
+    cd "$s_home" 2>/dev/null || cd /
     # shellcheck disable=SC2086
-    exec setsid setpriv --reuid="$1" --regid="$2" --init-groups -- \
-      env $(for v in $UNSET_VARS; do printf -- '-u %s ' "$v"; done) HOME="$4" \
+    exec setsid setpriv --reuid="$s_uid" --regid="$s_gid" --init-groups -- \
+      env $(for v in $UNSET_VARS; do printf -- '-u %s ' "$v"; done) HOME="$s_home" \
       "$APP" --hidden --supervised
   ) >/dev/null 2>&1 </dev/null &
 }
@@ -175,6 +180,7 @@ look_after() { # uid sessions...
 
   if [ "$recorded" = 1 ]; then
     copy_link "$uid" "$gid" "$folder"
+    [ -x "$PAUSE_PASS" ] && QUORVEL_GUARD_LIB="$LIB" QUORVEL_GUARD_STATE="$STATE" "$PAUSE_PASS" "$uid" >/dev/null 2>&1
     gone="$STATE/flag-removed-$uid"
     if [ -z "$flag_m" ]; then
       if [ ! -e "$gone" ]; then
@@ -209,6 +215,9 @@ look_after() { # uid sessions...
   sd_m=$(user_mtime "$uid" "$gid" "$sd")
   until=""
   [ -n "$sd_m" ] && until=$(as_user "$uid" "$gid" head -c 32 -- "$sd" 2>/dev/null | tr -d ' \n\r\t')
+  # The companion never writes a leading zero, and the shell's arithmetic would read one as
+  # octal and stop the whole guard at an "8" or a "9": such a deadline counts as none.
+  case "$until" in 0*) until="" ;; esac
   honoured=0
   if [ -n "$sd_m" ] && is_number "$until" && [ "${#until}" -le 16 ] && [ -n "$session_m" ]; then
     until_sec=$((until / 1000))

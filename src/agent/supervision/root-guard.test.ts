@@ -168,6 +168,20 @@ describe("the root guard at a sign-in", () => {
     expect(m.kinds()).toEqual([]);
   });
 
+  it("passes each session value as one argument, whatever the person's manager holds", () => {
+    const m = machine();
+    script(
+      path.join(m.root, "bin", "systemctl"),
+      `echo 'DISPLAY=:0 --system --uid=0'; echo 'XDG_SESSION_TYPE=*'`,
+    );
+    m.pass();
+    const args = m.starts()[0];
+    expect(args).toContain("--setenv=DISPLAY=:0 --system --uid=0");
+    expect(args).toContain("--setenv=XDG_SESSION_TYPE=*");
+    expect(args).not.toContain("--system");
+    expect(args.slice(0, 3)).toEqual(["--user", "-M", "kid@"]);
+  });
+
   it("marks a session whose companion already runs, and an adult's quit then sticks", () => {
     const m = machine();
     m.process(500);
@@ -316,11 +330,15 @@ describe("the root guard and a stay-down", () => {
     expect(m.events()[1].detail).toBe(`until=${(written + 1_800) * 1000} sig=-`);
   });
 
-  it("a deadline beyond any the companion writes counts as none", () => {
+  it.each([
+    ["beyond any the companion writes", "99999999999999999"],
+    ["with a leading zero, which the shell would read as octal", `0${Date.now() + 60_000}`],
+    ["of a leading zero and an 8 or a 9", "09"],
+  ])("a deadline %s counts as none, and the pass goes on", (_n, text) => {
     const m = machine();
     m.sessionSeen();
     m.put("relaunch-on-quit", "keep\n");
-    m.put("stay-down-until", "99999999999999999");
+    m.put("stay-down-until", text);
     m.pass();
     expect(m.kinds()).toEqual(["supervised", "restarted"]);
   });

@@ -7,7 +7,7 @@
  * inert and are logged; the app still starts.
  */
 
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemTimers, type Timers } from "../../../util/clock.js";
@@ -384,8 +384,14 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         const iconOf = (img: TrayImage) => {
           const best = [...img.representations].sort((a, b) => b.scaleFactor - a.scaleFactor)[0];
           if (!best) return { name: APP_ID };
-          writeFileSync(iconFile, best.png, { mode: 0o644 });
-          return { file: iconFile };
+          try {
+            // The tray can come up before anything else has made the data folder.
+            mkdirSync(options.userDataDir, { recursive: true });
+            writeFileSync(iconFile, best.png, { mode: 0o644 });
+            return { file: iconFile };
+          } catch {
+            return { name: APP_ID };
+          }
         };
         let icon = iconOf(image);
         void sessionBusReady.then(async (bus) => {

@@ -1,0 +1,292 @@
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { RunResult } from "../util/process-runner.js";
+import {
+  BROWSER_NOT_FOUND,
+  type BrowserRestartsOptions,
+  createBrowserRestarts,
+  defaultSpawnDetached,
+  NOTHING_TO_RELAUNCH,
+  type RestartStatusView,
+} from "./browser-restarts.js";
+import { createBrowserWorkGate } from "./browser-work-gate.js";
+import type { ProtectionEntry } from "./policy-probe.js";
+import type { BrowserSetupStatus } from "./setup-statuses.js";
+
+const ok: RunResult = { code: 0, stdout: "", stderr: "", timedOut: false, truncated: false };
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+const entry = (over: Partial<ProtectionEntry>): ProtectionEntry => ({
+  id: "linux:chromium",
+  label: "Chromium",
+  detail: "",
+  applicable: true,
+  active: true,
+  restartRequired: true,
+  browserAppName: "chromium",
+  appPath: "/usr/bin/chromium",
+  ...over,
+});
+
+const setup = (over: Partial<BrowserSetupStatus>): BrowserSetupStatus =>
+  ({
+    id: "chromium",
+    family: "chromium",
+    browserAppName: "chromium",
+    profiles: [],
+    ...over,
+  }) as BrowserSetupStatus;
+
+/** A computer whose browsers close on the terminate signal unless told to linger. */
+function fakeComputer(
+  entries: ProtectionEntry[],
+  options: {
+    linger?: string[];
+    platform?: string;
+    running?: string[];
+    started?: Record<string, number>;
+  } = {},
+) {
+  const open = new Set(options.running ?? entries.map((e) => e.browserAppName ?? ""));
+  const calls: string[] = [];
+  const o: BrowserRestartsOptions<RestartStatusView> = {
+    platform: options.platform ?? "linux",
+    uid: 1000,
+    getDesktopStatus: () => ({ protectionState: { entries }, browserStatuses: [] }),
+    isBrowserAppOpen: (name) => open.has(name),
+    oldestPid: (name) => (open.has(name) ? 100 + name.length : 0),
+    startedAtMs: (pid) => options.started?.[String(pid)] ?? 0,
+    killAppUnit: async (pid) => {
+      calls.push(`unit ${pid}`);
+    },
+    spawnDetached: (program, args) => {
+      calls.push(`start ${[program, ...args].join(" ")}`);
+    },
+    readJson: () => null,
+    run: async (command, args) => {
+      calls.push([command, ...args].join(" "));
+      const name = args.at(-1) ?? "";
+      if (
+        (command === "pkill" || command === "osascript") &&
+        !options.linger?.includes(name.replace(/^tell application "(.*)" to quit$/, "$1"))
+      )
+        open.delete(name.replace(/^tell application "(.*)" to quit$/, "$1"));
+      return ok;
+    },
+    sleep: async () => {},
+  };
+  return { o, calls, open };
+}
+
+describe("relaunchProtectionBrowsers", () => {
+  it("restarts each browser once, under its first entry, and fails one without a program", async () => {
+    const c = fakeComputer([
+      entry({}),
+      entry({ id: "linux:chromium-2", label: "Chromium again" }),
+      entry({ id: "linux:chrome", label: "Google Chrome", browserAppName: "chrome", appPath: "" }),
+    ]);
+    const r = await createBrowserRestarts(c.o).relaunchProtectionBrowsers();
+    expect(r).toMatchObject({
+      ok: false,
+      relaunched: ["Chromium"],
+      failed: [{ browserAppName: "chrome", error: BROWSER_NOT_FOUND }],
+    });
+    expect(c.calls.filter((x) => x.startsWith("start"))).toEqual(["start /usr/bin/chromium"]);
+  });
+
+  it.each([
+    ["entry ids that name no eligible entry", { entryIds: ["linux:edge"] }, {}],
+    ["a browser started before the lift", { startedAfterMs: 5000 }, { started: { "108": 4000 } }],
+    ["a browser whose start time cannot be read", { startedAfterMs: 5000 }, {}],
+  ])("does nothing for %s", async (_label, options, computer) => {
+    const c = fakeComputer([entry({})], computer);
+    const r = await createBrowserRestarts(c.o).relaunchProtectionBrowsers(options);
+    expect(r).toMatchObject({ ok: false, relaunched: [], failed: [], error: NOTHING_TO_RELAUNCH });
+    expect(c.calls).toEqual([]);
+  });
+
+  it("leaves a browser that outlives the signal and its unit's close, never killing or starting it", async () => {
+    const c = fakeComputer([entry({})], { linger: ["chromium"] });
+    const r = await createBrowserRestarts(c.o).relaunchProtectionBrowsers();
+    expect(r.failed).toEqual([
+      { browserAppName: "chromium", error: "chromium did not close within 10 seconds" },
+    ]);
+    expect(c.calls).toEqual(["pkill -u 1000 -x chromium", "unit 108"]);
+  });
+
+  it("on macOS restarts only the browsers that run, and opens one again only once it is gone", async () => {
+    const entries = [
+      entry({ id: "m:chrome", browserAppName: "Google Chrome" }),
+      entry({ id: "m:firefox", browserAppName: "Firefox" }),
+      entry({ id: "m:edge", browserAppName: "Microsoft Edge" }),
+    ];
+    const c = fakeComputer(entries, {
+      platform: "darwin",
+      running: ["Google Chrome", "Firefox"],
+      linger: ["Firefox"],
+    });
+    const r = await createBrowserRestarts(c.o).relaunchProtectionBrowsers();
+    expect(r.relaunched).toEqual(["Google Chrome"]);
+    expect(r.failed).toEqual([
+      { browserAppName: "Firefox", error: "Firefox did not close within 10 seconds" },
+    ]);
+    expect(c.calls.filter((x) => x.startsWith("open"))).toEqual(["open -a Google Chrome"]);
+    expect(c.calls).toContain("pkill -x Firefox");
+  });
+
+  it("answers busy while a lockdown run holds the gate", async () => {
+    const gate = createBrowserWorkGate();
+    const c = fakeComputer([entry({})]);
+    let release: () => void = () => {};
+    const held = gate.run(
+      () => new Promise<void>((r) => (release = r)),
+      () => undefined,
+    );
+    const r = await createBrowserRestarts({ ...c.o, gate }).relaunchProtectionBrowsers();
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/still running/);
+    release();
+    await held;
+  });
+});
+
+describe("linuxQuorvelProfileArgs", () => {
+  it("opens the last-used profile when it has the extension, else the first with it", () => {
+    const c = fakeComputer([]);
+    const profiles = [
+      { name: "A", dir: "Default", path: "/h/.config/chromium/Default", present: false },
+      { name: "B", dir: "Profile 1", path: "/h/.config/chromium/Profile 1", present: true },
+      { name: "C", dir: "Profile 2", path: "/h/.config/chromium/Profile 2", present: true },
+    ];
+    const withLastUsed = (used: string) =>
+      createBrowserRestarts({ ...c.o, readJson: () => ({ profile: { last_used: used } }) });
+    expect(withLastUsed("Default").linuxQuorvelProfileArgs(setup({ profiles }))).toEqual([
+      "--profile-directory=Profile 1",
+    ]);
+    expect(withLastUsed("Profile 2").linuxQuorvelProfileArgs(setup({ profiles }))).toEqual([
+      "--profile-directory=Profile 2",
+    ]);
+    expect(
+      withLastUsed("x").linuxQuorvelProfileArgs(setup({ family: "firefox", profiles })),
+    ).toEqual([]);
+    expect(withLastUsed("x").linuxQuorvelProfileArgs(undefined)).toEqual([]);
+  });
+});
+
+describe("restartWindowsBrowsers", () => {
+  it("closes each browser program politely and starts it again only once it is gone", async () => {
+    let running = [
+      { appId: "chrome", pid: 1, path: "C:\\Chrome\\chrome.exe" },
+      { appId: "chrome", pid: 2 },
+      { appId: "firefox", pid: 3, path: "C:\\Firefox\\firefox.exe" },
+      { appId: "notepad", pid: 4, path: "C:\\n.exe" },
+    ];
+    const closed: number[] = [];
+    const started: string[] = [];
+    const c = fakeComputer([]);
+    const r = await createBrowserRestarts({
+      ...c.o,
+      platform: "win32",
+      spawnDetached: (p) => started.push(p),
+      windows: {
+        listRunning: async () => running,
+        closeApp: async (pid) => {
+          closed.push(pid);
+          // Firefox ignores the window close.
+          if (pid !== 3) running = running.filter((a) => a.pid !== pid);
+        },
+      },
+    }).restartWindowsBrowsers();
+    expect(closed).toEqual([1, 2, 3]);
+    expect(started).toEqual(["C:\\Chrome\\chrome.exe"]);
+    expect(r).toEqual({
+      ok: false,
+      relaunched: ["chrome"],
+      failed: [{ browserAppName: "firefox", error: "firefox did not close within 10 seconds" }],
+    });
+  });
+});
+
+const CHROMIUM = "/usr/lib/chromium/chromium";
+
+describe.runIf(existsSync(CHROMIUM))("restarting a real Chromium", () => {
+  function alive(pid: number): boolean {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+    } catch {
+      return false;
+    }
+  }
+
+  it("closes the browser, finds it gone and starts it again with the extension's profile", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "restart-chromium-"));
+    const pidFile = path.join(dir, "pid");
+    const argsFile = path.join(dir, "args");
+    const launcher = path.join(dir, "chromium-launcher");
+    const sandbox = process.getuid?.() === 0 ? "--no-sandbox" : "";
+    writeFileSync(
+      launcher,
+      `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\nexec ${CHROMIUM} --headless=new ${sandbox} --no-first-run --user-data-dir='${dir}/profile' "$@" about:blank >/dev/null 2>&1\n`,
+    );
+    chmodSync(launcher, 0o755);
+    const readPid = () => Number(readFileSync(pidFile, "utf8").trim() || 0);
+    cleanups.push(() => {
+      for (const pid of [readPid()]) if (alive(pid)) process.kill(pid, "SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const first = spawn(launcher, [], { stdio: "ignore" });
+    const firstPid = first.pid ?? 0;
+    await until(() => existsSync(pidFile) && alive(firstPid));
+
+    let startedWhileOldAlive: boolean | null = null;
+    const spawnReal = defaultSpawnDetached();
+    const restarts = createBrowserRestarts({
+      platform: "linux",
+      uid: process.getuid?.() ?? 0,
+      getDesktopStatus: () => ({
+        protectionState: { entries: [entry({ appPath: launcher })] },
+        browserStatuses: [
+          setup({
+            profiles: [
+              { name: "Person 1", dir: "Default", path: `${dir}/profile/Default`, present: true },
+            ],
+          }),
+        ],
+      }),
+      // Only the browser this test started is looked at and signalled, by its process id.
+      isBrowserAppOpen: () => alive(readPid()),
+      oldestPid: () => readPid(),
+      startedAtMs: () => 0,
+      readJson: () => null,
+      run: async (command) => {
+        if (command === "pkill") process.kill(readPid(), "SIGTERM");
+        return ok;
+      },
+      spawnDetached: (program, args) => {
+        startedWhileOldAlive = alive(firstPid);
+        spawnReal(program, args);
+      },
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    });
+    const r = await restarts.relaunchProtectionBrowsers();
+    expect(r).toMatchObject({ ok: true, relaunched: ["Chromium"], failed: [] });
+    expect(startedWhileOldAlive).toBe(false);
+    await until(() => readPid() !== firstPid && alive(readPid()));
+    expect(readFileSync(argsFile, "utf8")).toBe("--profile-directory=Default\n");
+  }, 60_000);
+});
+
+async function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
