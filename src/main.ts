@@ -46,6 +46,7 @@ import {
 import { linuxAccountIsAdministrator } from "./identity/linux-administrator.js";
 import { appFoldersToWatch, watchAppFolders } from "./inventory/app-folder-watch.js";
 import { HIDDEN_LAUNCH_FLAG, hasControlsLaunchFlag, isLinuxSystemInstall } from "./launcher.js";
+import { createMcpService } from "./mcp/mcp-service.js";
 import { createLinuxProcessTable } from "./monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "./monitor/providers/linux-foreground-provider.js";
 import { enableHappyEyeballs } from "./net/address-family.js";
@@ -190,6 +191,23 @@ async function main(): Promise<void> {
   let trayController: ReturnType<typeof createTrayController> | null = null;
   let appWindow: ReturnType<typeof createAppWindow> | null = null;
 
+  // The AI apps' socket, run only while its switch is on and no local pause holds.
+  const mcp = createMcpService({
+    platform,
+    userDataDir,
+    tmpDir: os.tmpdir(),
+    userKey: os.userInfo().username,
+    uid,
+    launchCommand: () => ({ command: launcherPath, args: [HIDDEN_LAUNCH_FLAG] }),
+    request: (type, data, timeoutMs) => {
+      if (!bridge) return Promise.reject(new Error("no bridge"));
+      return bridge.requestFromExtension(type, data, timeoutMs);
+    },
+    bridgeLive: () => bridge?.isBridgeLive() === true,
+    userId: () => agent()?.linkSummary().childUserId ?? "",
+    console: logger,
+  });
+
   const switches = createMainSwitches({
     platform,
     env,
@@ -201,6 +219,7 @@ async function main(): Promise<void> {
     linkSummary: () => agent()?.linkSummary() ?? null,
     linkReadState: () => agent()?.identity.readState() ?? null,
     pauseInForce: () => agent()?.protection.pause() ?? null,
+    mcp: { start: () => mcp.startMcpServer(), stop: () => mcp.stopMcpServer() },
     shell: {
       mainWindow: () => {
         const w = appWindow?.mainWindow() ?? null;
@@ -369,6 +388,7 @@ async function main(): Promise<void> {
     showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
     supportsHideToTray: () => switches.supportsHideToTray(),
     destroyTray: () => trayController?.destroyTray(),
+    stopMcpServer: () => mcp.stopMcpServer(),
     quit: () => shell.app.quit(),
     logEvent,
     uid,
@@ -516,7 +536,7 @@ async function main(): Promise<void> {
     uid,
     homeDir: home,
     execPath,
-    relayScriptPath: path.join(mainDir, "bridge", "relay.js"),
+    relayScriptPath: path.join(mainDir, "host", `relay-main${path.extname(mainFile)}`),
     appVersion: () => APP_VERSION,
     hiddenLaunch: () => ({ command: launcherPath, args: [HIDDEN_LAUNCH_FLAG] }),
     linuxSystemInstall,
