@@ -7,7 +7,7 @@
  */
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,13 +29,18 @@ import {
   createSealedBudgetStore,
   createThisComputersAdminCodeCheck,
 } from "./auth/admin-code.js";
+import type { TrayModifyAccess } from "./auth/parent-authority.js";
 import { createParentAuthority } from "./auth/parent-authority.js";
 import { createParentVerifier, getDesktopCompanionApiBase } from "./auth/parent-check.js";
 import { bridgeAgentDeps } from "./bridge/bridge-agent-deps.js";
 import { createBridgeHandlers } from "./bridge/bridge-handlers.js";
 import { createDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
 import { systemBrowserEnv } from "./browser/browser-env.js";
+import { defaultLinuxProcessLookup } from "./browser/browser-facts.js";
 import { createBrowserProtection } from "./browser/browser-protection.js";
+import { createBrowserRestarts } from "./browser/browser-restarts.js";
+import { startBrowserRulesWatch } from "./browser/browser-rules-watch.js";
+import { createDesktopStatus } from "./browser/desktop-status.js";
 import { createMainSwitches } from "./browser/main-switches.js";
 import { createCheckupStore } from "./checkup/checkup-store.js";
 import {
@@ -81,6 +86,7 @@ import {
 import { createReminderWindow } from "./surfaces/reminder-window.js";
 import { createTrayController } from "./tray.js";
 import { sanitizeUpdateUrl } from "./updates/update-url.js";
+import { systemTimers } from "./util/clock.js";
 import type { EventDetails, Logger } from "./util/log.js";
 import { runProcess } from "./util/process-runner.js";
 import { createWindowHandlers } from "./window-handlers.js";
@@ -249,6 +255,67 @@ async function main(): Promise<void> {
     processTable: uid !== undefined ? createLinuxProcessTable({ uid }) : undefined,
   });
 
+  const browserEnv = systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun });
+  const lookup = defaultLinuxProcessLookup(browserEnv);
+  let authorityRef: { getTrayModifyAccess(): TrayModifyAccess } | null = null;
+  const desktopStatus = createDesktopStatus({
+    appName: APP_DISPLAY_NAME,
+    appVersion: APP_VERSION,
+    platform,
+    arch: process.arch,
+    isDevRuntime: () => runtime.developmentRun,
+    isSimpleDiagnosticsEnabled: () => switches.isSimpleDiagnosticsEnabled(),
+    nativeHostManifestPaths: () => browserProtection.nativeHostManifestPaths(),
+    exists: existsSync,
+    getBridgeDiagnostics: () => bridge?.getBridgeDiagnostics() ?? null,
+    detectExtensionConfig: () => browserProtection.detectExtensionConfig(),
+    readDesktopConfig: () => configFile.read(configPath),
+    getBridgeState: () => (bridge?.getBridgeState() ?? null) as never,
+    getProtectionState: () => browserProtection.getProtectionState(),
+    getBrowserStatuses: () => browserProtection.getBrowserStatuses(),
+    isDevTrayModifyBypassEnabled: () => false,
+    getTrayModifyAccess: () =>
+      authorityRef?.getTrayModifyAccess() ?? {
+        authorized: false,
+        userLabel: "",
+        expiresAtMs: 0,
+        bypassEnabled: false,
+      },
+    lastCompanionActionResult: () => browserProtection.getLatestCompanionActionResult(null),
+    bridgeShouldUnlockWithoutPin: () => bridge?.bridgeShouldUnlockWithoutPin() === true,
+    agent: () => {
+      const a = agent();
+      if (!a) return null;
+      return {
+        linkSummary: () => a.linkSummary(),
+        pause: () => a.protection.pause(),
+        liveBrowserPkgs: () => {
+          const d = a.diagnostics();
+          return { browserPkg: d.bridgeBrowserPkgLive, browserPkgs: d.bridgeBrowserPkgsLive };
+        },
+      };
+    },
+  });
+  const getDesktopStatus = () => desktopStatus.getDesktopStatus();
+  const restarts = createBrowserRestarts({
+    platform,
+    uid: uid ?? -1,
+    getDesktopStatus: getDesktopStatus as never,
+    isBrowserAppOpen: (name) => browserProtection.isBrowserAppOpen(name),
+    oldestPid: (name) => lookup.oldestPid(name),
+    startedAtMs: (pid) => lookup.startedAtMs(pid),
+    killAppUnit: (pid) => killAppUnit(pid, "SIGTERM"),
+    readJson: (file) => {
+      try {
+        return JSON.parse(readFileSync(file, "utf8"));
+      } catch {
+        return null;
+      }
+    },
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    log: (event, detail) => logEvent(event, detail),
+  });
+
   // The one admin-code checker of the process, with its wrong-code budget sealed on disk.
   const checker = createAdminCodeChecker({
     store: createSealedBudgetStore({ userDataDir, secretStore }),
@@ -275,7 +342,7 @@ async function main(): Promise<void> {
       };
     },
     idleSeconds: () => 0,
-    getDesktopStatus: () => ({}),
+    getDesktopStatus,
     logEvent,
     consoleLog,
     closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
@@ -283,6 +350,8 @@ async function main(): Promise<void> {
     linuxSystemInstall,
     rootGuardRecorded: () => linuxSystemSupervision?.recorded() === true,
   });
+
+  authorityRef = authority;
 
   // The queue of the child's asks, built before any window exists.
   const askStore = createAccessRequestFileStore({ dataDir: userDataDir, logger });
@@ -555,6 +624,20 @@ async function main(): Promise<void> {
     readLiveInstanceHolder: () => readLiveInstanceHolder(userDataDir),
     acquireInstanceLock: () => acquireInstanceLock(userDataDir),
     createDeviceAgent: () => wiring.createDeviceAgent(),
+    startBrowserRulesWatch: () => {
+      startBrowserRulesWatch({
+        platform,
+        linkSummary: () => agent()?.linkSummary() ?? null,
+        banner: {
+          show: (text, onDismiss, o) => surfaces.reminder().show(text, onDismiss, o),
+          hide: () => surfaces.reminder().hide(),
+        },
+        relaunchProtectionBrowsers: (o) => restarts.relaunchProtectionBrowsers(o) as never,
+        restartWindowsBrowsers: () => restarts.restartWindowsBrowsers() as never,
+        log: (event, detail) => logEvent(event, detail),
+        timers: systemTimers,
+      });
+    },
     startBridge: (built) =>
       theBridge.startDesktopBridge({
         openLockedControls: () => {
@@ -569,7 +652,8 @@ async function main(): Promise<void> {
             : r;
         },
         agent: built,
-        getDesktopStatus: () => ({}),
+        getDesktopStatus,
+        relaunchProtectionBrowsers: (o) => restarts.relaunchProtectionBrowsers(o),
         setCheckup: async (patch) => {
           try {
             await checkup.applyPatch(patch);

@@ -60,7 +60,16 @@ export interface BlockSurface {
 }
 
 export interface ReminderSurface {
-  show(text: string, dismissed: () => void): void;
+  show(
+    text: string,
+    dismissed: () => void,
+    options?: {
+      actionLabel?: string;
+      onAction?: () => void;
+      dismissLabel?: string;
+      autoHideMs?: number;
+    },
+  ): void;
   hide(): void;
 }
 
