@@ -22,8 +22,8 @@ import {
   ruleSetFingerprint,
 } from "../src/rules/compile-from-settings.js";
 import { decide } from "../src/rules/decide.js";
-import { localDayKey } from "../src/rules/family-clock.js";
-import { parseRuleSet } from "../src/rules/rule-set.js";
+import { localDayKey } from "../src/rule-format/family-clock.js";
+import { parseRuleSet } from "../src/rule-format/rule-set.js";
 import { createFamilyServer } from "../test/family-server/server.js";
 import { startXDesktop } from "../test/desktop/x-desktop.js";
 import {

@@ -4,9 +4,13 @@ import {
   EXTENSION_API_HOST_VAR,
   WEB_API_HOST_VAR,
 } from "./auth/parent-check.js";
-import { RENDERER_URL_ENV } from "./browser/main-switches.js";
 import { ENABLE_MCP_VAR } from "./desktop-config.js";
-import { createRuntimeMode, DEVELOPMENT_ONLY_VARS, isPackagedEntry } from "./runtime-mode.js";
+import {
+  createRuntimeMode,
+  DEVELOPMENT_ONLY_VARS,
+  isPackagedEntry,
+  RENDERER_URL_ENV,
+} from "./runtime-mode.js";
 
 describe("runtime mode", () => {
   it.each([

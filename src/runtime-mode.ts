@@ -5,8 +5,10 @@
  * it talks to, so a child cannot open them by setting a variable on a packaged install.
  */
 import * as path from "node:path";
-import { RENDERER_URL_ENV } from "./browser/main-switches.js";
 import type { EventSink } from "./util/log.js";
+
+/** The development page server's address. */
+export const RENDERER_URL_ENV = "QUORVEL_RENDERER_URL";
 
 /** The switch the build tooling sets for development runs. */
 export const DEVELOPMENT_SWITCH_VAR = "NODE_ENV";

@@ -6,7 +6,7 @@ import type { CompanionAgent } from "./agent/agent-types.js";
 import type { ParentAuthority } from "./auth/parent-authority.js";
 import { createCheckupStore } from "./checkup/checkup-store.js";
 import { createFakeShell, type FakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
-import type { DeviceRuleSet } from "./rules/rule-set.js";
+import type { DeviceRuleSet } from "./rule-format/rule-set.js";
 import { createManualTime } from "./util/clock.js";
 import { createMemoryLogger } from "./util/log.js";
 import {

@@ -15,8 +15,8 @@ import {
   buildActivityLogView,
 } from "./diagnostics/activity-log.js";
 import type { CallSender } from "./platform/shell/desktop-shell.js";
+import type { DeviceRuleSet } from "./rule-format/rule-set.js";
 import { downtimeForMyDay, schedulesForMyDay } from "./rules/my-time.js";
-import type { DeviceRuleSet } from "./rules/rule-set.js";
 import type { TimeLeftRow } from "./rules/time-left.js";
 import { type Clock, systemClock } from "./util/clock.js";
 import type { Logger } from "./util/log.js";

@@ -11,6 +11,7 @@ import type { ForegroundProvider } from "../monitor/foreground-provider.js";
 import type { ForegroundSample, StoredSession } from "../monitor/types.js";
 import type { SettingsStream, SettingsStreamOptions } from "../net/settings-stream.js";
 import type { SecretStore } from "../platform/secret-store.js";
+import type { CompiledDeviceRuleSet, RulePlatform } from "../rule-format/rule-set.js";
 import type { Decision } from "../rules/decide.js";
 import type { EscapeState } from "../rules/escape-pause.js";
 import type {
@@ -18,7 +19,6 @@ import type {
   InPersonApprovalResult,
   ParentCheckResult,
 } from "../rules/in-person-approval.js";
-import type { CompiledDeviceRuleSet, RulePlatform } from "../rules/rule-set.js";
 import type { TimerHandle } from "../util/clock.js";
 import type { EventDetails } from "../util/log.js";
 import type { DeviceBrelmStatus } from "./checkin-status.js";

@@ -46,6 +46,10 @@ export interface AppTimeOps {
   flushSessions(): { ok: true };
 }
 
+declare module "./agent-context.js" {
+  interface AgentOps extends Omit<AppTimeOps, "recentSessions" | "ackSessions" | "flushSessions"> {}
+}
+
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 function batchId(nowMs: number): string {

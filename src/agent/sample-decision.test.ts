@@ -2,10 +2,10 @@ import { existsSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ForegroundSample } from "../monitor/types.js";
-import type { CompiledDeviceRuleSet } from "../rules/rule-set.js";
-import { createAgentKit, type KitOptions, KIT_START_MS, sample, until } from "./agent-test-kit.js";
-import { createFakeEnforcement, gamesRule, MIN, ruleSetWith } from "./decision-test-kit.js";
+import type { CompiledDeviceRuleSet } from "../rule-format/rule-set.js";
+import { createAgentKit, KIT_START_MS, type KitOptions, sample, until } from "./agent-test-kit.js";
 import { decisionState } from "./decision-state.js";
+import { createFakeEnforcement, gamesRule, MIN, ruleSetWith } from "./decision-test-kit.js";
 
 function linkedKit(ruleSet: CompiledDeviceRuleSet | null, options: KitOptions = {}) {
   const enforcement = createFakeEnforcement();

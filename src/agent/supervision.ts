@@ -27,6 +27,14 @@ export interface SupervisionOps {
   readGuardEvents(): void;
 }
 
+declare module "./agent-context.js" {
+  interface AgentOps
+    extends Pick<
+      SupervisionOps,
+      "shouldSupervise" | "syncRelaunchGuard" | "noteTamper" | "readGuardEvents"
+    > {}
+}
+
 export function installSupervision(ctx: AgentContext): SupervisionOps {
   const { deps, state, log } = ctx;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFamilyServer, type FamilyServer } from "../../test/family-server/server.js";
 import { createMemorySecretStore } from "../platform/secret-store.js";
-import type { CompiledDeviceRuleSet } from "../rules/rule-set.js";
+import type { CompiledDeviceRuleSet } from "../rule-format/rule-set.js";
 import { createAgentKit, sample, until } from "./agent-test-kit.js";
 
 const FIVE_MIN = 300_000;

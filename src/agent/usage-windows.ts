@@ -11,9 +11,9 @@ import {
   startOfLocalDay,
   startOfLocalWeek,
   startOfNextLocalDay,
-} from "../rules/family-clock.js";
+} from "../rule-format/family-clock.js";
+import type { DeviceRuleSet } from "../rule-format/rule-set.js";
 import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
-import type { DeviceRuleSet } from "../rules/rule-set.js";
 import { type TimeLeftRow, timeLeftToday } from "../rules/time-left.js";
 import { usageByPkgSince } from "../rules/usage.js";
 import type { AgentContext } from "./agent-context.js";
@@ -32,6 +32,10 @@ export interface UsageWindowOps {
   ): Map<string, number> | undefined;
   otherDevicesFor(ruleSet: DeviceRuleSet, serverNowMs: number): OtherDevicesUsage | null;
   openSessionForUsage(): AppSession | null;
+}
+
+declare module "./agent-context.js" {
+  interface AgentOps extends UsageWindowOps {}
 }
 
 /** Whether some rule of the set carries a weekly total; only then is the week counted. */

@@ -43,6 +43,8 @@ describe("bridge paths", () => {
   it.each([
     ["", "user"],
     ["jo smith.jr", "jo_smith_jr"],
+    // One character is one "_", also one outside the basic plane.
+    ["zoë😀", "zo__"],
   ])("the fallback names the account %j as %j", (userKey, safe) => {
     const { socketPath } = resolveBridgePaths({
       platform: "linux",

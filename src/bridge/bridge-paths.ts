@@ -46,7 +46,7 @@ export const BRIDGE_SOCKET_NAMES: LocalSocketNames = {
 
 /** The account name as a folder-name part: "user" when empty, only [A-Za-z0-9_-], 32 at most. */
 export function safeUserText(userKey: string): string {
-  const text = (userKey || "user").replace(/[^A-Za-z0-9_-]/g, "_");
+  const text = (userKey || "user").replace(/[^A-Za-z0-9_-]/gu, "_");
   return Array.from(text).slice(0, SAFE_USER_MAX_CHARS).join("");
 }
 

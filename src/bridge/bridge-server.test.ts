@@ -299,6 +299,30 @@ describe("bridge server: attached relays", () => {
     expect(named("bad-line")).toEqual([{ error: expect.any(String), sample: "{broken" }]);
     expect(client.isClosed()).toBe(false);
   });
+  it("admits and lets go of relays even when the live-change listener fails", async () => {
+    const { socketPath, server, named } = await serve({
+      onLiveChange: () => {
+        throw new Error("listener boom");
+      },
+    });
+    const first = await rawClient(socketPath);
+    first.socket.write(hello());
+    await until(() => first.lines.length === 2, "the acknowledgement and the state event");
+    expect(first.lines.map((l) => l.type)).toEqual(["RELAY_HELLO_ACK", "companionBridgeState"]);
+    expect(server.isLive()).toBe(true);
+    // Leaving runs the listener inside the socket's close; the server carries on.
+    first.socket.destroy();
+    await until(() => !server.isLive(), "the relay's leaving");
+    const second = await rawClient(socketPath);
+    second.socket.write(hello(FIREFOX));
+    await until(() => second.lines.length === 2, "the second relay's acknowledgement");
+    expect(named("bad-line")).toEqual([]);
+    expect(named("live-change-error").map((d) => [d.opened, d.error])).toEqual([
+      [true, "listener boom"],
+      [false, "listener boom"],
+      [true, "listener boom"],
+    ]);
+  });
 });
 
 describe("bridge server: start", () => {

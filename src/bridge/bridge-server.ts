@@ -161,12 +161,26 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     return list.find((r) => r.id === id) ?? list[0];
   };
 
+  // The listener runs inside a hello or a socket's close: its failure must neither leave a
+  // relay recorded but never acknowledged nor escape from a socket event.
+  const announce = (live: boolean, detail: BridgeLiveChange) => {
+    try {
+      options.onLiveChange(live, detail);
+    } catch (err) {
+      log("live-change-error", {
+        opened: detail.opened,
+        id: detail.connection.id,
+        error: errorText(err),
+      });
+    }
+  };
+
   const removeRecord = (record: ConnectionRecord) => {
     if (records.get(record.id) !== record) return;
     records.delete(record.id);
     order.delete(record.id);
     log("relay-detached", { origin: record.origin, pid: record.pid, remaining: records.size });
-    options.onLiveChange(records.size > 0, {
+    announce(records.size > 0, {
       origin: record.origin,
       connection: publicOf(record),
       opened: false,
@@ -185,7 +199,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       removeRecord(other);
       other.socket.destroy();
     }
-    options.onLiveChange(true, {
+    announce(true, {
       origin: record.origin,
       connection: publicOf(record),
       opened: true,

@@ -197,7 +197,15 @@ describe("desktop bridge: start", () => {
         relayScriptPath: "/opt/quorvel/resources/host/relay.js",
       }),
     ]);
-    expect(k.plans[0].isDirectory("")).toBe(false);
+    // Without a folder test of its own the bridge asks the disk: a browser's folder that is
+    // there gets its manifest.
+    const seen = k.plans[0].isDirectory;
+    expect([seen(""), seen(k.dir), seen(file), seen(path.join(k.dir, "nope"))]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
     expect(k.portal).toEqual([["com.quorvel.desktop", "com.quorvel.desktop.dev"]]);
     expect(k.named("registered")).toEqual([
       expect.objectContaining({

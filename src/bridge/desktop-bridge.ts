@@ -4,7 +4,7 @@
  * rendezvous file "bridge.json" that relays read, registers the native host, owns the event
  * log "bridge.log", and answers the rest of the app's questions about attached browsers.
  */
-import { promises as fsp } from "node:fs";
+import { promises as fsp, statSync } from "node:fs";
 import * as path from "node:path";
 import type { CompanionAgent } from "../agent/agent-types.js";
 import { errorText, writeFileAtomic } from "../util/atomic-file.js";
@@ -183,6 +183,7 @@ export interface DesktopBridgeEnv<H extends BridgeHandlersLike> {
   registerNativeHosts?: (input: NativeHostPlanInput) => Promise<NativeHostRegistration>;
   /** Linux: lets the confined Firefox start the hosts through the desktop portal. */
   grantFirefoxPortal?: (hostNames: string[]) => Promise<{ granted: unknown[]; failed: unknown[] }>;
+  /** Whether a browser's presence folder exists (default: asks the disk). */
   isDirectory?: (dir: string) => boolean;
   clock?: Clock;
   timers?: Timers;
@@ -228,6 +229,15 @@ export async function readBridgeInfo(file: string): Promise<BridgeInfo | null> {
     return ok ? (info as BridgeInfo) : null;
   } catch {
     return null;
+  }
+}
+
+/** A browser's presence folder as the registration asks: there and a folder. */
+function isExistingFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
   }
 }
 
@@ -316,7 +326,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
   const register = async (options: DesktopBridgeOptions, p: BridgePaths) => {
     if (!env.registerNativeHosts) return;
     const isDev = options.isDev === true;
-    const isDirectory = env.isDirectory ?? (() => false);
+    const isDirectory = env.isDirectory ?? isExistingFolder;
     try {
       registration = await env.registerNativeHosts({
         platform: env.platform,

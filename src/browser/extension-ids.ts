@@ -105,3 +105,28 @@ export function knownChromeExtensionIds(
     config.extensionIds.chromium,
   ]).filter(isValidExtensionId);
 }
+
+const EXTENSION_ORIGIN_PATTERN = /^(?:chrome-extension|moz-extension):\/\/([^/]+)\/?$/;
+
+/** The id of "chrome-extension://<id>/" or "moz-extension://<id>/"; else the empty text. */
+export function originExtensionId(origin: string): string {
+  const match = EXTENSION_ORIGIN_PATTERN.exec(String(origin ?? "").trim());
+  return match ? match[1] : "";
+}
+
+/**
+ * The extension whose pages to open: the attached Chromium-family relay's id, which names the
+ * copy running now, else the detected id. A Firefox origin names a per-profile uuid, not the
+ * add-on, so it never counts here.
+ */
+export function resolveControlsExtensionId(
+  liveOrigin: string,
+  detectedExtensionId: string,
+): string {
+  const live = String(liveOrigin ?? "").trim();
+  if (live.startsWith("chrome-extension://")) {
+    const id = originExtensionId(live);
+    if (id !== "") return id;
+  }
+  return String(detectedExtensionId ?? "").trim();
+}

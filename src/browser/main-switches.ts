@@ -6,6 +6,7 @@
  * the page permissions, and the window, Dock and tray helpers over the desktop shell.
  */
 import * as path from "node:path";
+import { RENDERER_URL_ENV } from "../runtime-mode.js";
 
 export const APP_DISPLAY_NAME = "Quorvel Companion";
 export const SAFE_CLIPBOARD_PERMISSIONS: readonly string[] = Object.freeze([
@@ -17,8 +18,6 @@ export const TRAY_ASK_AGAIN_MS = 604_800_000;
 
 /** Turns the diagnostics panel on ("1", "true", "yes", "on") or off ("0", "false", "no", "off"). */
 export const SIMPLE_DIAGNOSTICS_ENV = "QUORVEL_SIMPLE_DIAGNOSTICS";
-/** The development page server's address. */
-export const RENDERER_URL_ENV = "QUORVEL_RENDERER_URL";
 export const DEFAULT_DEV_RENDERER_URL = "http://127.0.0.1:5173";
 export const COMPANION_PAGE_FILE = "companion.html";
 export const SIMPLE_APP_PAGE_FILE = "simple-app.html";

@@ -7,7 +7,6 @@
  */
 import { spawn } from "node:child_process";
 import * as os from "node:os";
-import { resolveControlsExtensionId } from "../bridge/extension-origin.js";
 import { type QuorvelRoute, quorvelRoutePath } from "../sharedlib/routes.js";
 import { errorText } from "../util/atomic-file.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
@@ -21,7 +20,7 @@ import {
 } from "./browser-choice.js";
 import { browserAppNameForBundleId, browserAppNameFromSource } from "./browser-facts.js";
 import { FIREFOX_ADDON_PAGE_URL, WEB_STORE_CHROME_EXTENSION_ID } from "./device-lockdown.js";
-import { getExtensionControlsUrl } from "./extension-ids.js";
+import { getExtensionControlsUrl, resolveControlsExtensionId } from "./extension-ids.js";
 import { safeExternalHttpUrl } from "./policy-readers.js";
 import type { BrowserSetupStatus } from "./setup-statuses.js";
 import {

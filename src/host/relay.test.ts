@@ -195,6 +195,22 @@ describe("relay against a fake app socket", () => {
     expect(r.logs.map(([e]) => e)).toContain("socket-down");
   });
 
+  it("a line from the app past the cap drops that connection, and the next one carries on", async () => {
+    const r = setup();
+    r.relay.start();
+    r.last().accept();
+    r.last().emit("data", Buffer.alloc(1024 * 1024 + 1, 0x61));
+    expect(r.relay.getState()).toBe("connecting");
+    expect(r.logs.find(([e]) => e === "bad-socket-line")?.[1]).toMatchObject({
+      error: "bridge line too long: 1048577",
+    });
+    await r.time.advance(300);
+    expect(r.sockets).toHaveLength(2);
+    r.last().accept();
+    r.last().emit("data", Buffer.from('{"type":"PONG","requestId":"q"}\n'));
+    expect(r.toBrowser).toEqual([{ type: "PONG", requestId: "q" }]);
+  });
+
   it("a socket closed right after the hello means rejected: no launch, 30 s retries", async () => {
     const r = setup();
     r.relay.start();

@@ -413,6 +413,15 @@ export function createRelay(deps: RelayDeps): Relay {
           error: error.message,
           sample: line.slice(0, BAD_LINE_SAMPLE_CHARS),
         }),
+      {
+        // Past the cap the stream has lost its place: give this connection up and reconnect
+        // rather than keep a socket whose lines can no longer be read.
+        onOverflow: (bytes) => {
+          if (socket !== s) return;
+          log("bad-socket-line", { error: `bridge line too long: ${bytes}`, sample: "" });
+          socketDown("close");
+        },
+      },
     );
     s.on("connect", () => {
       if (socket !== s) return;

@@ -15,8 +15,9 @@ import * as nodeFs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { SecretStore } from "../platform/secret-store.js";
+import { SECURE_STORAGE_UNAVAILABLE } from "../platform/secret-store-file.js";
 import { UNREADABLE_RETRY_MS } from "../rules/other-devices-usage.js";
-import { errorText, isNotFound } from "../util/atomic-file.js";
+import { errorText, isNotFound, writeFileAtomicSync } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
 import { decodeRawKey } from "./device-key.js";
 
@@ -24,7 +25,7 @@ export { UNREADABLE_RETRY_MS };
 
 export const DEVICE_IDENTITY_FILE = "device-identity.json";
 export const PROVISIONING_FILE = "provisioning.enc";
-export const SECURE_STORAGE_UNAVAILABLE = "secure storage unavailable";
+export { SECURE_STORAGE_UNAVAILABLE };
 /** The secret store's mark that this computer is linked, holding the child's id. */
 export const LINKED_MARK_RECORD = "linked";
 /** Why the link reads as unreadable when its record is gone but the linked mark stands. */
@@ -158,7 +159,6 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
   const store = options.secretStore;
   const dir = options.userDataDir;
   const recordFile = path.join(dir, PROVISIONING_FILE);
-  const tmpFile = `${recordFile}.tmp`;
 
   const deviceId = readOrMintDeviceId(fs, dir, options.platform, now);
   const deviceLabel = deviceLabelFrom(options.hostname ?? os.hostname());
@@ -216,12 +216,8 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
     return { ok: true, record: linked ? (rec as ProvisioningRecord) : null };
   };
 
-  const writeSealed = (bytes: Buffer) => {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(tmpFile, bytes, { mode: 0o600 });
-    fs.chmodSync(tmpFile, 0o600);
-    fs.renameSync(tmpFile, recordFile);
-  };
+  const writeSealed = (bytes: Buffer) =>
+    writeFileAtomicSync(recordFile, bytes, { privateFile: true, fs });
 
   const noteFailure = (error: string) => {
     const t = now();
@@ -243,7 +239,6 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       try {
         writeSealed(copy);
       } catch (err) {
-        removeQuietly(fs, tmpFile);
         log("provisioning:restore-write-failed", { error: errorText(err) });
       }
       log("provisioning:restored", { why });
@@ -326,12 +321,7 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
       if (record.rawKeyB64) decodeRawKey(record.rawKeyB64);
       if (!store.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
       const sealed = store.encryptString(JSON.stringify(record));
-      try {
-        writeSealed(Buffer.from(sealed));
-      } catch (err) {
-        removeQuietly(fs, tmpFile);
-        throw err;
-      }
+      writeSealed(Buffer.from(sealed));
       spell = null;
       cache = record;
       markLinked(record.childUserId);
@@ -396,23 +386,6 @@ function readOrMintDeviceId(
   }
   const deviceId = mintDeviceId(platform);
   const text = `${JSON.stringify({ deviceId, createdAt: now() }, null, 2)}\n`;
-  const tmp = `${file}.tmp`;
-  fs.mkdirSync(dir, { recursive: true });
-  try {
-    fs.writeFileSync(tmp, text, { encoding: "utf8", mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    removeQuietly(fs, tmp);
-    throw err;
-  }
+  writeFileAtomicSync(file, text, { privateFile: true, fs });
   return deviceId;
-}
-
-function removeQuietly(fs: IdentityFileSystem, file: string) {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // Best effort: a stray ".tmp" is replaced by the next write.
-  }
 }

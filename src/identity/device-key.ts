@@ -1,7 +1,9 @@
+import { SEAL_KEY_BYTES } from "../platform/aes-seal.js";
+
 /** The 32-byte key a link hands this computer, kept as standard Base64 in the link record. */
 export type DeviceKey = Buffer;
 
-export const DEVICE_KEY_BYTES = 32;
+export const DEVICE_KEY_BYTES = SEAL_KEY_BYTES;
 
 /**
  * Decodes the link's key text. Anything that is not exactly 32 bytes is refused, so a bad key

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { systemClock, systemTimers, type TimerHandle } from "../util/clock.js";
 import { defaultApplicationDirs } from "./linux-inventory.js";
 import { steamLibraryDirs } from "./steam-library.js";
+import { nodePlatformOf } from "../rule-format/platform-name.js";
 
 /** Quiet time after the last change before a scan. */
 export const APP_FOLDER_SETTLE_MS = 30_000;
@@ -52,7 +53,7 @@ export function appFoldersToWatch(
 ): WatchFolder[] {
   const env = options.env ?? process.env;
   const homeDir = options.homeDir ?? os.homedir();
-  const system = platform === "macos" ? "darwin" : platform === "windows" ? "win32" : "linux";
+  const system = nodePlatformOf(platform);
   const steam = (options.steamDirs ?? steamLibraryDirs({ platform: system, homeDir, env })).map(
     (dir) => ({
       dir,

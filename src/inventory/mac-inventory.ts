@@ -5,6 +5,7 @@ import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
 import { mapLimited } from "./map-limited.js";
 import { collectSteamGames } from "./steam-library.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 export const PLUTIL_PATH = "/usr/bin/plutil";
 export const PLIST_READ_TIMEOUT_MS = 3_000;
@@ -38,9 +39,6 @@ export function defaultAppFolders(homeDir: string = os.homedir()): AppFolder[] {
     { dir: "/System/Applications/Utilities", isSystem: true },
   ];
 }
-
-const isRecord = (v: unknown): v is Plist =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The bundle's "Info.plist" as a record, through the system's property-list tool; null on any failure. */
 export async function readInfoPlist(

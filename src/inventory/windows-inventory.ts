@@ -3,6 +3,7 @@ import { systemToolPath } from "../platform/system-tools.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
 import { collectSteamGames } from "./steam-library.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 /** The inventory script's file name in the app's Windows scripts folder. */
 export const WINDOWS_INVENTORY_SCRIPT = "quorvel-wininventory.ps1";
@@ -54,8 +55,6 @@ export async function runWindowsInventoryScript(
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The script's rows as apps, one per program, in first-row order. Never fails. */
 export function parseWindowsInventory(json: string): InventoryApp[] {

@@ -12,7 +12,7 @@ import {
   sealReportFor,
   storeUsageReport,
 } from "../../test/family-server/usage-sync.routes.js";
-import type { DeviceRule, DeviceRuleSet } from "../rules/rule-set.js";
+import type { DeviceRule, DeviceRuleSet } from "../rule-format/rule-set.js";
 import { createApiClient } from "./server-client.js";
 import {
   createUsageShare,

@@ -1,10 +1,11 @@
+import { localWeekKey } from "../rule-format/family-clock.js";
+import { countedUsage, type DeviceRuleSet } from "../rule-format/rule-set.js";
 import { appUsedMs } from "../rules/decide.js";
-import { localWeekKey } from "../rules/family-clock.js";
 import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
-import { countedUsage, type DeviceRuleSet } from "../rules/rule-set.js";
-import { openBytes, sealBytes } from "../upload/device-brelm-crypto.js";
+import { openBytes, sealBytes } from "../platform/aes-seal.js";
 import { USAGE_SYNC_PATH } from "./server-api.js";
 import type { ApiPost } from "./server-client.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 /**
  * App time shared across a child's devices. Each device reports its own time per rule,
@@ -90,10 +91,6 @@ export function ownUsageReport(input: OwnUsageInput): DeviceUsageReport {
     report.perRuleWeekUsedMs = perRuleWeekUsedMs;
   }
   return report;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -84,7 +84,7 @@ export function openSealedFileBytes(
     return { kind: "rejected", reason: "unreadable", error: errorText(err) };
   }
   if (!secretStore.isAvailable())
-    return { kind: "rejected", reason: "unreadable", error: "secure storage unavailable" };
+    return { kind: "rejected", reason: "unreadable", error: SECURE_STORAGE_UNAVAILABLE };
   let envelope: { generation: number; body: string } | null = null;
   try {
     envelope = envelopeOf(secretStore.decryptString(bytes, associatedData(file)));

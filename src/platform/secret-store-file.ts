@@ -1,6 +1,4 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import * as path from "node:path";
-import { errorText } from "../util/atomic-file.js";
+import { errorText, writeFileAtomicSync } from "../util/atomic-file.js";
 import type { SecretStore } from "./secret-store.js";
 
 /** The message every sealed store refuses a write with while sealing is not available. */
@@ -20,26 +18,9 @@ export function writeSealedFileSync(
 ): void {
   if (!secretStore.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
   const sealed = secretStore.encryptString(text);
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
   try {
-    // A leftover tmp file may carry another mode; start it afresh.
-    rmSync(tmp, { force: true });
-    const fd = openSync(tmp, "wx", 0o600);
-    try {
-      let off = 0;
-      while (off < sealed.length) off += writeSync(fd, sealed, off, sealed.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
+    writeFileAtomicSync(file, sealed, { privateFile: true });
   } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // The write failed already; a tmp file left behind is replaced next time.
-    }
     throw err instanceof Error ? err : new Error(errorText(err));
   }
 }

@@ -10,7 +10,7 @@
  * computer may be back online.
  */
 
-import { normalizePkg } from "../rules/rule-set.js";
+import { normalizePkg } from "../rule-format/rule-set.js";
 import type { TimerHandle, Timers } from "../util/clock.js";
 
 export const MAX_ATTEMPTS = 8;

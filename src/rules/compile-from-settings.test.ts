@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { InventoryApp } from "../inventory/inventory-app.js";
+import { localDayKey } from "../rule-format/family-clock.js";
+import { type DeviceRuleSet, parseRuleSet, type RulePlatform } from "../rule-format/rule-set.js";
 import { expandFamilyDowntime } from "../sharedlib/index.js";
 import {
-  chooseAppPolicy,
-  type CompileInput,
   type CompiledState,
+  type CompileInput,
+  chooseAppPolicy,
   compileFromSettings,
   FAILED_COMPILE_RETRY_MS,
   installedAppsFrom,
@@ -14,8 +16,6 @@ import {
   ruleSetFingerprint,
 } from "./compile-from-settings.js";
 import { type Decision, decide } from "./decide.js";
-import { localDayKey } from "./family-clock.js";
-import { type DeviceRuleSet, parseRuleSet, type RulePlatform } from "./rule-set.js";
 import type { StoredSettings } from "./settings-store.js";
 
 const LA = "America/Los_Angeles";

@@ -10,6 +10,11 @@
  */
 import type { QualifiedAppId } from "../monitor/types.js";
 import {
+  boundedSkewMs,
+  type CompiledAppPolicy,
+  type CompiledDeviceRuleSet,
+} from "../rule-format/rule-set.js";
+import {
   compileDeviceSettings,
   dateKeyInTimeZone,
   type InstalledApp,
@@ -17,8 +22,8 @@ import {
   isKnownTimeZone,
   timeZoneOffsetMinutes,
 } from "../sharedlib/index.js";
-import { boundedSkewMs, type CompiledAppPolicy, type CompiledDeviceRuleSet } from "./rule-set.js";
 import type { BridgeInputs, StoredSettings } from "./settings-store.js";
+import { isRecord, readNumber } from "../rule-format/json-value.js";
 
 export const FAILED_COMPILE_RETRY_MS = 300_000;
 
@@ -63,10 +68,6 @@ export interface ChooseAppPolicyInput {
   compiledFromSettings?: CompiledAppPolicy | null;
   pushed?: { blocked: readonly string[] } | null;
   sealedBlocked: readonly string[] | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export function chooseAppPolicy(input: ChooseAppPolicyInput): {
@@ -124,15 +125,6 @@ export function installedAppsFrom(
   return out;
 }
 
-function asNumber(v: unknown): number | null {
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  if (typeof v === "string" && v.trim() !== "") {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
@@ -149,7 +141,7 @@ export function nextExpiryMs(settings: unknown, afterMs: number): number | null 
   if (ac && ac.disableUsageLimits === true) candidates.push(ac.disableUsageLimitsExpires);
   let best: number | null = null;
   for (const c of candidates) {
-    const n = asNumber(c);
+    const n = readNumber(c);
     if (n === null || n <= afterMs) continue;
     if (best === null || n < best) best = n;
   }

@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { localDayKey, localWeekKey } from "../rule-format/family-clock.js";
+import { FAMILY_NOON_MS, familyRuleSet } from "../rule-format/fixtures/family-rule-set.js";
+import { type DeviceRuleSet, parseRuleSet } from "../rule-format/rule-set.js";
 import {
   ALLOW,
   type BlockReason,
@@ -7,9 +10,6 @@ import {
   decide,
   nextScheduleOpenMs,
 } from "./decide.js";
-import { localDayKey, localWeekKey } from "./family-clock.js";
-import { FAMILY_NOON_MS, familyRuleSet } from "./fixtures/family-rule-set.js";
-import { type DeviceRuleSet, parseRuleSet } from "./rule-set.js";
 
 const OFFSET = -420;
 const M = 60_000;

@@ -3,53 +3,29 @@
  * when. Pure and deterministic; every evaluator of the rule set format reaches the same
  * action, reason and rule for the same inputs, so the order of the checks is fixed.
  */
+
+import type { BlockReason, Decision } from "../rule-format/decision.js";
 import {
   dayOfWeek,
   localWeekKey,
   minuteOfDay,
   startOfNextLocalDay,
   startOfNextLocalWeek,
-} from "./family-clock.js";
-import type { OtherDevicesUsage } from "./other-devices-usage.js";
-import { rulesApplyingTo } from "./rule-index.js";
+} from "../rule-format/family-clock.js";
 import {
   type DeviceRule,
   type DeviceRuleSet,
   downtimeActiveAt,
   earnAccessHoldingAt,
   type MinuteRange,
-  type RuleAction,
   rangeContains,
   restrictionsPauseActiveAt,
   ruleAction,
-} from "./rule-set.js";
+} from "../rule-format/rule-set.js";
+import type { OtherDevicesUsage } from "./other-devices-usage.js";
+import { rulesApplyingTo } from "./rule-index.js";
 
-export type BlockReason =
-  | "family-downtime"
-  | "app-blocked"
-  | "new-app"
-  | "browser-unprotected"
-  | "earn-access"
-  | "outside-schedule"
-  | "always-blocked"
-  | "budget-exhausted"
-  /** The stored rules went missing or were tampered with; every app waits for them. */
-  | "rules-restoring"
-  /** The rules could not be judged for this app; it stays covered rather than open. */
-  | "evaluation-failed";
-
-export interface Decision {
-  readonly action: RuleAction;
-  readonly ruleName: string | null;
-  readonly ruleId: string | null;
-  readonly coversEverything: boolean;
-  /** null only in `ALLOW`. */
-  readonly reason: BlockReason | null;
-  /** When the block lifts, on the clock of the instant judged; null when none can be promised. */
-  readonly unlockAtMs: number | null;
-  /** Only on a Family Downtime decision. */
-  readonly note?: string | null;
-}
+export type { BlockReason, Decision };
 
 export const ALLOW: Decision = Object.freeze({
   action: "allow",

@@ -3,6 +3,7 @@ import { linuxParentPid } from "../monitor/linux-process-table.js";
 import { readSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import { errorText } from "../util/atomic-file.js";
+import type { TimerHandle } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 
@@ -125,6 +126,138 @@ export function browserPkgFromOrigin(
   if (typeof origin !== "string" || !origin.startsWith("moz-extension://")) return "";
   const ids = new Set(running.map((app) => app.pkg));
   return FIREFOX_APP_IDS.find((id) => ids.has(id)) ?? "";
+}
+
+/** The longest a decision waits for a newly attached relay's browser to be named. */
+export const BRIDGE_BROWSER_WAIT_MS = 1_000;
+
+/** What the naming of relays' browsers keeps between calls (in the agent's shared state). */
+export interface RelayBrowserState {
+  resolvedByRelayPid: Map<number, string>;
+  /** The relay whose browser the tracker remembers; 0 for none. */
+  resolvedForRelayPid: number;
+  resolvingBridgeBrowser: boolean;
+  refreshBridgeBrowserAgain: boolean;
+}
+
+export interface RelayBrowsersOptions {
+  state: RelayBrowserState;
+  tracker: Pick<BridgeBrowserTracker, "setLive" | "remember">;
+  /** Without it no relay's browser is named. */
+  parentPidOf?: ParentPidLookup;
+  /** Every attached relay's pid. */
+  relayPids?: () => number[];
+  /** The relay the app talks to; used when `relayPids` lists none. */
+  preferredRelayPid?: () => number;
+  /** A relay's extension origin, for a browser whose hosts the desktop portal starts. */
+  relayOriginOf?: (pid: number) => string;
+  listRunning: () => Promise<readonly RunningApp[]>;
+  setTimer: (fn: () => void, ms: number) => TimerHandle;
+  clearTimer: (handle: TimerHandle | null | undefined) => void;
+  log: EventSink;
+}
+
+export interface RelayBrowsers {
+  /** Names the browser of every attached relay not named yet; one pass at a time. */
+  refresh(): Promise<void>;
+  /**
+   * Nothing when no relay waits for its browser (a refresh then runs in the background),
+   * else a promise that settles when the names are known or after `BRIDGE_BROWSER_WAIT_MS`.
+   */
+  settle(): Promise<void> | undefined;
+}
+
+/** Names the browsers the attached relays run in, and keeps the tracker's live set. */
+export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowsers {
+  const { state: ds, tracker, parentPidOf, log } = options;
+
+  const relayPids = (): number[] => {
+    const all = (options.relayPids?.() ?? []).filter((p) => Number.isInteger(p) && p > 0);
+    if (all.length > 0) return all;
+    const preferred = options.preferredRelayPid?.() ?? 0;
+    return preferred > 0 ? [preferred] : [];
+  };
+
+  const relayAwaitingBrowser = (): boolean => {
+    if (!parentPidOf || ds.resolvingBridgeBrowser) return false;
+    return relayPids().some((pid) => !ds.resolvedByRelayPid.has(pid));
+  };
+
+  const listRunningSafe = async () => {
+    try {
+      return await options.listRunning();
+    } catch {
+      return [];
+    }
+  };
+
+  const refresh = async (): Promise<void> => {
+    if (!parentPidOf) return;
+    if (ds.resolvingBridgeBrowser) {
+      ds.refreshBridgeBrowserAgain = true;
+      return;
+    }
+    const pids = relayPids();
+    const attached = new Set(pids);
+    for (const pid of ds.resolvedByRelayPid.keys())
+      if (!attached.has(pid)) ds.resolvedByRelayPid.delete(pid);
+    const unresolved = pids.filter((pid) => !ds.resolvedByRelayPid.has(pid));
+    if (unresolved.length === 0) {
+      tracker.setLive(ds.resolvedByRelayPid);
+      return;
+    }
+    ds.resolvingBridgeBrowser = true;
+    try {
+      for (const relayPid of unresolved) {
+        let pkg = await resolveBridgeBrowserPkg({
+          relayPid,
+          parentPidOf,
+          listRunning: () => options.listRunning(),
+        });
+        if (!pkg) {
+          const origin = options.relayOriginOf?.(relayPid) ?? "";
+          if (origin.startsWith("moz-extension://"))
+            pkg = browserPkgFromOrigin(origin, await listRunningSafe());
+        }
+        if (!pkg) {
+          log("bridge-browser:unresolved", { relayPid, exempt: false });
+          continue;
+        }
+        ds.resolvedByRelayPid.set(relayPid, pkg);
+        const preferred = options.preferredRelayPid?.() ?? 0;
+        if (relayPid === preferred || preferred <= 0) {
+          ds.resolvedForRelayPid = relayPid;
+          tracker.remember(pkg);
+        }
+      }
+      tracker.setLive(ds.resolvedByRelayPid);
+    } catch (err) {
+      log("bridge-browser:resolve-failed", { error: errorText(err) });
+    } finally {
+      ds.resolvingBridgeBrowser = false;
+    }
+    if (ds.refreshBridgeBrowserAgain) {
+      ds.refreshBridgeBrowserAgain = false;
+      await refresh();
+    }
+  };
+
+  const settle = (): Promise<void> | undefined => {
+    if (!parentPidOf) return undefined;
+    if (!relayAwaitingBrowser()) {
+      void refresh();
+      return undefined;
+    }
+    return new Promise<void>((resolve) => {
+      const timer = options.setTimer(resolve, BRIDGE_BROWSER_WAIT_MS);
+      void refresh().finally(() => {
+        options.clearTimer(timer);
+        resolve();
+      });
+    });
+  };
+
+  return { refresh, settle };
 }
 
 export interface BridgeBrowserTrackerOptions {

@@ -1,6 +1,6 @@
+import { startOfNextLocalDay } from "../rule-format/family-clock.js";
 import type { EventSink } from "../util/log.js";
 import { MAX_PIN_ATTEMPTS, PIN_LOCKOUT_MS } from "./escape-pause.js";
-import { startOfNextLocalDay } from "./family-clock.js";
 
 /**
  * A parent at the computer allows the one covered app for a while after signing in on the

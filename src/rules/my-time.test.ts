@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { localDayKey } from "../rule-format/family-clock.js";
 import { decide } from "./decide.js";
-import { localDayKey } from "./family-clock.js";
 import { downtimeForMyDay, schedulesForMyDay } from "./my-time.js";
 import { nextRuleChangeAtMs } from "./next-rule-change.js";
 import { HOUR_MS as H, MIN_MS as M, wireRuleSet } from "./test-support.js";

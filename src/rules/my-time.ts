@@ -4,8 +4,13 @@
  * Built from the same clock and schedule reading as `decide`, so the times shown are the
  * times at which blocks come and go.
  */
-import { nextScheduleOpenMs, rangesForDay } from "./decide.js";
-import { DAY_MS, dayOfWeek, minuteOfDay, startOfNextLocalDay } from "./family-clock.js";
+
+import {
+  DAY_MS,
+  dayOfWeek,
+  minuteOfDay,
+  startOfNextLocalDay,
+} from "../rule-format/family-clock.js";
 import {
   type DeviceRule,
   type DeviceRuleSet,
@@ -13,7 +18,8 @@ import {
   rangeContains,
   restrictionsPauseActiveAt,
   ruleAction,
-} from "./rule-set.js";
+} from "../rule-format/rule-set.js";
+import { nextScheduleOpenMs, rangesForDay } from "./decide.js";
 import { ruleLabel } from "./time-left.js";
 
 const MINUTE_MS = 60_000;

@@ -2,8 +2,8 @@
  * The next instant at which a clock-bound part of the rules starts or stops applying, so
  * an idle computer takes its next sample then instead of at its slow idle pace.
  */
-import { DAY_MS, dayOfWeek, startOfNextLocalDay } from "./family-clock.js";
-import type { DeviceRuleSet } from "./rule-set.js";
+import { DAY_MS, dayOfWeek, startOfNextLocalDay } from "../rule-format/family-clock.js";
+import type { DeviceRuleSet } from "../rule-format/rule-set.js";
 
 const MINUTE_MS = 60_000;
 

@@ -4,6 +4,7 @@ import { openSealedFileBytes, removeSealedFile, writeSealedFile } from "../platf
 import type { SecretStore } from "../platform/secret-store.js";
 import { errorText, isNotFound } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
+import { SECURE_STORAGE_UNAVAILABLE } from "../platform/secret-store-file.js";
 
 /**
  * A parent's switch that turns enforcement off on this computer for a while, or until it is
@@ -110,7 +111,7 @@ function readSealed(file: string, secretStore: SecretStore, memo?: OpenedMemo): 
 
 /** Seals a record naming its file and writes it; throws when sealing or writing fails. */
 function writeRecordFile(file: string, fields: Record<string, unknown>, store: SecretStore): void {
-  if (!store.isAvailable()) throw new Error("secure storage unavailable");
+  if (!store.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
   writeSealedFile(file, JSON.stringify({ file: path.basename(file), ...fields }), store);
 }
 
@@ -257,7 +258,7 @@ export function createProtectionPause(options: ProtectionPauseOptions): Protecti
       const now = options.now();
       const until = now + boundedDurationMs(durationMs);
       // Asked before anything is removed: when sealing is not available, nothing changes.
-      if (!store.isAvailable()) throw new Error("secure storage unavailable");
+      if (!store.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
       // A timed pause replaces an open-ended one rather than standing beside it.
       clearOpenPause(dir, store);
       writeRecordFile(protectionPausePath(dir), { until }, store);
@@ -271,7 +272,7 @@ export function createProtectionPause(options: ProtectionPauseOptions): Protecti
         return state();
       }
       const now = options.now();
-      if (!store.isAvailable()) throw new Error("secure storage unavailable");
+      if (!store.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
       clearPause(dir, store);
       writeRecordFile(protectionPauseOpenPath(dir), { at: now }, store);
       log("protection:paused", { indefinite: true });

@@ -3,7 +3,7 @@
  * front instead of asking every rule. Built once per rule list and kept while the list lives;
  * a parsed rule set never changes, and copies of a set that keep its rule list share it.
  */
-import type { DeviceRule } from "./rule-set.js";
+import type { DeviceRule } from "../rule-format/rule-set.js";
 
 export interface RuleIndex {
   /** App id to the positions of the rules that list it, ascending. */

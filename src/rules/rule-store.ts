@@ -16,15 +16,16 @@
 import * as path from "node:path";
 import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
-import { errorText } from "../util/atomic-file.js";
-import type { EventSink } from "../util/log.js";
-import { UNREADABLE_RETRY_MS } from "./other-devices-usage.js";
 import {
   type DeviceRuleSet,
   parseRuleSet,
   protectiveShapeError,
   type RulePlatform,
-} from "./rule-set.js";
+} from "../rule-format/rule-set.js";
+import { errorText } from "../util/atomic-file.js";
+import type { EventSink } from "../util/log.js";
+import { UNREADABLE_RETRY_MS } from "./other-devices-usage.js";
+import { rulePlatformOf } from "../rule-format/platform-name.js";
 
 export const RULES_FILE = "device-rules.enc";
 /** The secret store's mark that a rule set was stored for the current link. */
@@ -57,18 +58,12 @@ export interface DeviceRuleStoreOptions {
   log?: EventSink;
 }
 
-function runningPlatform(): RulePlatform {
-  if (process.platform === "darwin") return "macos";
-  if (process.platform === "win32") return "windows";
-  return "linux";
-}
-
 type Cache = { kind: "unread" } | { kind: "empty" } | { kind: "set"; ruleSet: DeviceRuleSet };
 
 export function createDeviceRuleStore(options: DeviceRuleStoreOptions): DeviceRuleStore {
   const file = path.join(options.userDataDir, RULES_FILE);
   const now = options.now ?? Date.now;
-  const platform = options.platform ?? runningPlatform();
+  const platform = options.platform ?? rulePlatformOf();
   const { secretStore } = options;
   const log: EventSink = options.log ?? (() => {});
   let cache: Cache = { kind: "unread" };

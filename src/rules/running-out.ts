@@ -4,13 +4,13 @@
  * two minutes. Rules that only remind or track never close an app and are not warned of.
  */
 import {
-  downtimeActiveAt,
   type DeviceRuleSet,
+  downtimeActiveAt,
   grantedPkgsAt,
   restrictionsPauseActiveAt,
   ruleAction,
   ruleAppliesTo,
-} from "./rule-set.js";
+} from "../rule-format/rule-set.js";
 import { schedulesForMyDay } from "./my-time.js";
 import { SCREEN_TIME_LABEL, type TimeLeftRow } from "./time-left.js";
 

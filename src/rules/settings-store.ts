@@ -10,7 +10,8 @@
 import * as path from "node:path";
 import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
-import { boundedSkewMs } from "./rule-set.js";
+import { boundedSkewMs } from "../rule-format/rule-set.js";
+import { isRecord, readNumber } from "../rule-format/json-value.js";
 
 export const SETTINGS_FILE = "device-settings.enc";
 export const BRIDGE_FILE = "device-bridge.enc";
@@ -56,26 +57,12 @@ export interface DeviceSettingsStoreOptions {
   secretStore: SecretStore;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** A finite number, or numeric text, as a number; null otherwise. */
-function readsAsNumber(v: unknown): number | null {
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  if (typeof v === "string" && v.trim() !== "") {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 /** Entries with a non-empty rule id and an amount above 0. */
 function msByRule(v: unknown): Record<string, number> {
   const out: Record<string, number> = {};
   if (!isRecord(v)) return out;
   for (const [ruleId, value] of Object.entries(v)) {
-    const n = readsAsNumber(value);
+    const n = readNumber(value);
     if (ruleId !== "" && n !== null && n > 0) out[ruleId] = n;
   }
   return out;
@@ -91,10 +78,10 @@ function weekSeedOf(
 
 function settingsFromJson(v: unknown): StoredSettings | null {
   if (!isRecord(v) || !isRecord(v.settings)) return null;
-  const version = readsAsNumber(v.version);
+  const version = readNumber(v.version);
   if (version === null) return null;
   const skew = v.serverTimeSkewMs;
-  const applied = readsAsNumber(v.appliedVersion);
+  const applied = readNumber(v.appliedVersion);
   return {
     version,
     settings: v.settings,

@@ -1,4 +1,4 @@
-import { type DeviceRuleSet, parseRuleSet } from "./rule-set.js";
+import { type DeviceRuleSet, parseRuleSet } from "../rule-format/rule-set.js";
 
 /** Parses a wire rule set for tests; throws on the two rejecting malformations. */
 export function wireRuleSet(

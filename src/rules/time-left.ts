@@ -3,10 +3,11 @@
  * arithmetic as `decide`, so the time a screen promises is the time after which the
  * block comes.
  */
+
+import { dayOfWeek } from "../rule-format/family-clock.js";
+import { countedUsage, type DeviceRule, type DeviceRuleSet } from "../rule-format/rule-set.js";
 import { dayUsedMs, type UsageMap, weekUsedMs } from "./decide.js";
-import { dayOfWeek } from "./family-clock.js";
 import type { OtherDevicesUsage } from "./other-devices-usage.js";
-import { countedUsage, type DeviceRule, type DeviceRuleSet } from "./rule-set.js";
 
 /** At most this much left reads as "low". */
 export const LOW_REMAINING_MS = 900_000;

@@ -3,6 +3,7 @@
  * install something), checked before they are queued for the family server.
  */
 import { nextLocalMidnightMs } from "./time-zone.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 export { nextLocalMidnightMs };
 
@@ -31,10 +32,6 @@ export interface AccessRequestDraft {
 
 export type AccessRequestDraftResult =
   { ok: true; draft: AccessRequestDraft } | { ok: false; error: string };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /**
  * Checks an ask and fills what the server needs: a "time" ask runs out at the next local

@@ -2,8 +2,9 @@
  * App categories and the guardian's app policy: which apps a category names, which apps
  * the policy turns off on this computer, and which new apps it holds for a guardian.
  */
-import type { AppPlatform, QualifiedAppId } from "../monitor/types.js";
+import type { AppPlatform, QualifiedAppId } from "../rule-format/app-ref.js";
 import type { InstalledApp } from "./inventory.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 export type DesktopPlatform = "macos" | "linux" | "windows";
 
@@ -77,10 +78,6 @@ export interface CompiledPolicyLists {
   blocked: string[];
   scopedBlocked: string[];
   newApps: string[];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export function qualifiedIdOf(app: { platform: AppPlatform; pkg: string }): QualifiedAppId {

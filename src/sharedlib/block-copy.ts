@@ -4,8 +4,9 @@
  * family clock (the server-corrected time and the rule set's offset), never this computer's
  * own zone, so the main process and every window page word one verdict the same way.
  */
-import type { BlockReason, Decision } from "../rules/decide.js";
+import type { BlockReason, Decision } from "../rule-format/decision.js";
 import { localClock } from "./time-text.js";
+import { rulePlatformOf } from "../rule-format/platform-name.js";
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -187,12 +188,6 @@ export interface BlockCopyAdapterInput {
   allowedBrowsers?: readonly (string | null | undefined)[];
 }
 
-function runningPlatform(): BlockCopyPlatform {
-  if (process.platform === "darwin") return "macos";
-  if (process.platform === "win32") return "windows";
-  return "linux";
-}
-
 /** The cover page's wording of a decision. */
 export function blockCopy(input: BlockCopyAdapterInput): BlockCopy {
   const d = input.decision;
@@ -204,7 +199,7 @@ export function blockCopy(input: BlockCopyAdapterInput): BlockCopy {
     tzOffsetMinutes: input.tzOffsetMinutes,
     ruleName: d.ruleName,
     coversEverything: d.coversEverything,
-    platform: input.platform ?? runningPlatform(),
+    platform: input.platform ?? rulePlatformOf(),
     allowedBrowsers: input.allowedBrowsers,
     note: d.note ?? null,
   });

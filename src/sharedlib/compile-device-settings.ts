@@ -9,7 +9,7 @@
  * and `serverTimeSkewMs` (and for the moments an override, reward rule, pause or grant
  * runs out, at which the caller compiles again).
  */
-import { localDayKey, localWeekKey } from "../rules/family-clock.js";
+import { localDayKey, localWeekKey } from "../rule-format/family-clock.js";
 import {
   ALL_DEVICE_APPS,
   type CompiledAppGrant,
@@ -21,7 +21,7 @@ import {
   type CompiledTimeInterval,
   type CompiledUsageSeed,
   parseHhmm,
-} from "../rules/rule-set.js";
+} from "../rule-format/rule-set.js";
 import { categoryMembers, compilePolicyLists, type SettingsAppPolicy } from "./app-policy.js";
 import type { DowntimeSchedule } from "./family-downtime.js";
 import type { InstalledApp } from "./inventory.js";
@@ -34,6 +34,7 @@ import {
   weekdayOfEpochDay,
   zonedInstant,
 } from "./time-zone.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 /** Format version of the compiler's output. */
 export const COMPILED_RULE_SET_VERSION = 3;
@@ -139,10 +140,6 @@ export interface CompileDeviceSettingsInput {
   installedApps: readonly InstalledApp[];
   usageSeed?: CompileUsageSeedInput | null;
   serverTimeSkewMs: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function fail(message: string): never {

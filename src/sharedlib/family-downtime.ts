@@ -3,7 +3,7 @@
  * guardian's weekly schedules with this function when it serves settings, so a computer
  * that stays offline for days still knows every stretch up to the horizon.
  */
-import { parseHhmm } from "../rules/rule-set.js";
+import { parseHhmm } from "../rule-format/rule-set.js";
 import { dateKeyInTimeZone, epochDayOfKey, weekdayOfEpochDay, zonedInstant } from "./time-zone.js";
 
 /** One weekly schedule: the weekdays it starts on (0 = Sunday) and its local start and end. */

@@ -3,10 +3,30 @@
  * the app list kept across scans (first sightings, removals kept 30 days), and the base of
  * an app's activity marker address.
  */
-import type { InventoryApp } from "../inventory/inventory-app.js";
-import type { AppPlatform } from "../monitor/types.js";
+import type { AppPlatform } from "../rule-format/app-ref.js";
+import { isRecord } from "../rule-format/json-value.js";
 
-export type { InventoryApp };
+/** One installed app as the inventory collectors list it. */
+export interface InventoryApp {
+  /** Linux desktop file id, macOS bundle id, Windows program name; a Steam game's bare appid. */
+  pkg: string;
+  label: string;
+  platform: AppPlatform;
+  /** Linux: the desktop file; macOS: the bundle; Windows: the program; Steam: the install folder. */
+  path?: string;
+  isSystem?: true;
+  hint?: "game" | "store";
+  /** macOS: the bundle's declared category. */
+  appleCategory?: string;
+  /** Linux: base name of the program the entry's "Exec" line runs. */
+  exec?: string;
+  /** Linux: the entry's "StartupWMClass". */
+  wmClass?: string;
+  /** Linux: the folder the app's program really lives in, when that folder is the app's own. */
+  execDir?: string;
+  /** Linux: other desktop file ids that name this app (hidden twins, Steam game shortcuts). */
+  aliases?: string[];
+}
 
 /** One app as the compiler reads it. */
 export interface InstalledApp {
@@ -43,10 +63,6 @@ export const QUORVEL_WEB_ORIGIN = "https://www.quorvel.com";
 
 /** Base of an app's activity marker address: platform, "/", the encoded pkg follow. */
 export const DEVICE_APP_MARKER_BASE = `${QUORVEL_WEB_ORIGIN}/device-app/`;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function isWindowsPath(p: string): boolean {
   return /^[A-Za-z]:\\/.test(p);

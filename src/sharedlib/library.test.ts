@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { InventoryApp } from "../inventory/inventory-app.js";
+import type { InventoryApp } from "./inventory.js";
 import { buildAccessRequestDraft, PAUSE_REQUEST_KEY } from "./access-request-draft.js";
 import { expandFamilyDowntime } from "./family-downtime.js";
 import { REMOVED_APP_KEEP_MS, reconcileInventory, withoutSteamDuplicates } from "./inventory.js";

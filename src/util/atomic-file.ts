@@ -1,3 +1,8 @@
+/**
+ * Whole-file writes that a crash cannot leave half done (through a ".tmp" sibling and one
+ * rename), and the small reading helpers that go with them.
+ */
+import * as nodeFs from "node:fs";
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 
@@ -35,6 +40,46 @@ export async function writeFileAtomic(
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     return { ok: false, error: errorText(err) };
+  }
+}
+
+/** The file operations `writeFileAtomicSync` uses; a test hands in failing ones. */
+export type AtomicSyncFs = Pick<
+  typeof nodeFs,
+  "mkdirSync" | "rmSync" | "writeFileSync" | "chmodSync" | "renameSync"
+>;
+
+export interface AtomicSyncWriteOptions extends AtomicWriteOptions {
+  fs?: AtomicSyncFs;
+}
+
+/**
+ * The synchronous form of `writeFileAtomic`: the ".tmp" sibling is made afresh (a leftover
+ * may carry another mode), written and flushed, given its mode and renamed over the file.
+ * Throws the failure as it comes, after removing the ".tmp"; the file is then untouched.
+ */
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicSyncWriteOptions = {},
+): void {
+  const fs = options.fs ?? nodeFs;
+  const tmp = `${file}.tmp`;
+  const mode = options.privateFile ? 0o600 : 0o644;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.rmSync(tmp, { force: true });
+    fs.writeFileSync(tmp, data, { mode, flag: "wx", flush: true });
+    // open()'s mode is filtered by the umask.
+    fs.chmodSync(tmp, mode);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // The write's own failure is the one to report; a ".tmp" left is replaced next time.
+    }
+    throw err;
   }
 }
 

@@ -1,8 +1,9 @@
+import * as nodeFs from "node:fs";
 import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readTextFile, writeFileAtomic } from "./atomic-file.js";
+import { readTextFile, writeFileAtomic, writeFileAtomicSync } from "./atomic-file.js";
 import { createManualTime } from "./clock.js";
 import { runProcess } from "./process-runner.js";
 
@@ -24,6 +25,35 @@ describe("writeFileAtomic", () => {
     await writeFile(join(dir, "file"), "x");
     const result = await writeFileAtomic(join(dir, "file", "below"), "y");
     expect(result.ok).toBe(false);
+  });
+});
+
+describe("writeFileAtomicSync", () => {
+  it("replaces a leftover tmp of another mode and writes the file owner-only", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "qc-atomic-sync-"));
+    const file = join(dir, "nested", "record.enc");
+    nodeFs.mkdirSync(join(dir, "nested"));
+    nodeFs.writeFileSync(`${file}.tmp`, "left by a crash", { mode: 0o666 });
+    writeFileAtomicSync(file, "one", { privateFile: true });
+    writeFileAtomicSync(file, Buffer.from("two"), { privateFile: true });
+    expect(await readFile(file, "utf8")).toBe("two");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await expect(stat(`${file}.tmp`)).rejects.toThrow();
+  });
+
+  it("throws a failed rename after removing the tmp, leaving the old file as it was", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "qc-atomic-sync-"));
+    const file = join(dir, "list.json");
+    writeFileAtomicSync(file, "old");
+    const failing = {
+      ...nodeFs,
+      renameSync: () => {
+        throw new Error("EROFS: read-only file system");
+      },
+    };
+    expect(() => writeFileAtomicSync(file, "new", { fs: failing })).toThrow("EROFS");
+    expect(await readFile(file, "utf8")).toBe("old");
+    await expect(stat(`${file}.tmp`)).rejects.toThrow();
   });
 });
 

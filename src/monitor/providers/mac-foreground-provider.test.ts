@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { resolveOwner } from "../../rules/app-identity.js";
 import {
   createMacForegroundProvider,
   parseFrontAsn,
@@ -19,6 +20,7 @@ function setup(answers: Record<string, string | Error>) {
   let now = 0;
   const calls: string[] = [];
   const provider = createMacForegroundProvider({
+    resolveOwner,
     now: () => now,
     exec: async (args) => {
       const key = args.join(" ");

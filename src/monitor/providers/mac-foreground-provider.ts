@@ -1,5 +1,4 @@
 import * as path from "node:path";
-import { resolveOwner } from "../../rules/app-identity.js";
 import type { ProcessRunner } from "../../util/process-runner.js";
 import type { ForegroundProvider } from "../foreground-provider.js";
 import type { ForegroundSample } from "../types.js";
@@ -25,6 +24,15 @@ export const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 export type LsappinfoExec = (args: readonly string[]) => Promise<string>;
 
 export interface MacForegroundProviderOptions {
+  /**
+   * Folds a helper sample into the running app that owns it (the rules' `resolveOwner`);
+   * a helper it cannot place is kept as it is.
+   */
+  resolveOwner: <S extends ForegroundSample>(
+    sample: S,
+    running: readonly ForegroundSample[],
+    rules: Pick<path.PlatformPath, "sep">,
+  ) => S | null | undefined;
   exec?: LsappinfoExec;
   /** Used to build the default `exec`. */
   runner?: ProcessRunner;
@@ -100,7 +108,7 @@ export function parseList(text: string): ForegroundSample[] {
 }
 
 export function createMacForegroundProvider(
-  options: MacForegroundProviderOptions = {},
+  options: MacForegroundProviderOptions,
 ): ForegroundProvider {
   const run = createToolExec({
     runner: options.runner,
@@ -135,7 +143,7 @@ export function createMacForegroundProvider(
         // An unfolded helper is worse data, not a lost sample.
         return sample;
       }
-      return resolveOwner(sample, running, path.posix) ?? sample;
+      return options.resolveOwner(sample, running, path.posix) ?? sample;
     },
     listRunning,
   };

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { FAMILY_RULE_SET_TEXT } from "./fixtures/family-rule-set.js";
 import {
-  type DeviceRuleSet,
+  actionForMode,
   countedUsage,
+  type DeviceRuleSet,
   downtimeActiveAt,
   earnAccessHoldingAt,
   grantedPkgsAt,
@@ -13,9 +15,7 @@ import {
   parseRestrictionsPause,
   parseRuleSet,
   rangeContains,
-  actionForMode,
 } from "./rule-set.js";
-import { FAMILY_RULE_SET_TEXT } from "./fixtures/family-rule-set.js";
 
 function parsed(value: unknown, platform: "macos" | "linux" | "windows" = "linux"): DeviceRuleSet {
   const r = parseRuleSet(value, platform);

@@ -20,8 +20,9 @@ import {
   boxCaRoutes,
   fetchTrusting,
   makeBoxCertificates,
-} from "../test/family-server/box-tls.js";
-import { createFamilyServer, type FamilyServer } from "../test/family-server/server.js";
+} from "../../test/family-server/box-tls.js";
+import { createFamilyServer, type FamilyServer } from "../../test/family-server/server.js";
+import type { ElevationResult } from "../platform/elevation.js";
 import {
   type BoxAuthorityHooks,
   boxAuthorityStatus,
@@ -34,7 +35,6 @@ import {
   pemToDer,
   removeBoxAuthority,
 } from "./box-authority.js";
-import type { ElevationResult } from "./platform/elevation.js";
 
 let work: string;
 let rootA: BoxCertificates;

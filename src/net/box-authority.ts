@@ -1,13 +1,13 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
-import { BOX_CA_DOWNLOAD_PATH, HEALTHCHECK_PATH as BOX_HEALTH_PATH } from "./net/server-api.js";
 import {
   type ElevatedRunner,
   escapePosixSingleQuoted,
   runElevatedCommand,
-} from "./platform/elevation.js";
-import { writeFileAtomic } from "./util/atomic-file.js";
-import { type ProcessRunner, runProcess } from "./util/process-runner.js";
+} from "../platform/elevation.js";
+import { writeFileAtomic } from "../util/atomic-file.js";
+import { type ProcessRunner, runProcess } from "../util/process-runner.js";
+import { BOX_CA_DOWNLOAD_PATH, HEALTHCHECK_PATH as BOX_HEALTH_PATH } from "./server-api.js";
 
 /**
  * Trust of a home family server's own root authority: fetched from the linked box,

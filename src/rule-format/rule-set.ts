@@ -12,6 +12,8 @@
  * plus `serverTimeSkewMs`); weekdays and minutes are on the family clock (that instant
  * shifted by `tzOffsetMinutes`).
  */
+import { isRecord, readNumber } from "./json-value.js";
+import { type RulePlatform, rulePlatformOf } from "./platform-name.js";
 
 // ---------------------------------------------------------------------------
 // Wire format, as the compiler writes it and the family's other devices read it.
@@ -131,7 +133,7 @@ export interface CompiledDeviceRuleSet {
 // ---------------------------------------------------------------------------
 
 /** This computer's platform as the scoped app block list names it. */
-export type RulePlatform = "macos" | "windows" | "linux";
+export type { RulePlatform };
 
 export interface MinuteRange {
   /** Minutes since the family's midnight, 0 … 1439. */
@@ -235,34 +237,14 @@ export type RuleAction = "block" | "warn" | "allow";
 
 const SELF_PLATFORM_PREFIXES = ["macos:", "windows:", "linux:"] as const;
 
-const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 const EMPTY_SET: ReadonlySet<string> = new Set<string>();
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function hasOwn(o: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(o, key);
 }
 
-/** The loose number reading; null when the value is not a number. */
-function looseNumber(v: unknown): number | null {
-  let n: number | null = null;
-  if (typeof v === "number") n = v;
-  else if (v === null || v === false) n = 0;
-  else if (v === true) n = 1;
-  else if (typeof v === "string") {
-    const t = v.trim();
-    if (t === "") n = 0;
-    else if (DECIMAL_RE.test(t)) n = Number(t);
-  }
-  return n !== null && Number.isFinite(n) ? n : null;
-}
-
 function optNumber(v: unknown, dflt: number): number {
-  return looseNumber(v) ?? dflt;
+  return readNumber(v, "loose") ?? dflt;
 }
 
 function optString(v: unknown, dflt = ""): string {
@@ -284,7 +266,7 @@ function wholeNumberSet(v: unknown): Set<number> {
   const out = new Set<number>();
   if (!Array.isArray(v)) return out;
   for (const entry of v) {
-    const n = looseNumber(entry);
+    const n = readNumber(entry, "loose");
     // `+ 0` folds a truncated -0 into 0 so it matches Sunday.
     if (n !== null) out.add(Math.trunc(n) + 0);
   }
@@ -301,7 +283,7 @@ function usageSeedMap(v: unknown): Map<string, number> {
 function numberMap(v: unknown): Map<string, number> {
   const out = new Map<string, number>();
   if (!isRecord(v)) return out;
-  for (const [key, value] of Object.entries(v)) out.set(key, looseNumber(value) ?? 0);
+  for (const [key, value] of Object.entries(v)) out.set(key, readNumber(value, "loose") ?? 0);
   return out;
 }
 
@@ -317,8 +299,8 @@ function parseIntervals(v: unknown): TimeInterval[] {
   const out: TimeInterval[] = [];
   for (const el of v) {
     if (!isRecord(el)) continue;
-    const startMs = looseNumber(el.startMs);
-    const endMs = looseNumber(el.endMs);
+    const startMs = readNumber(el.startMs, "loose");
+    const endMs = readNumber(el.endMs, "loose");
     if (startMs === null || endMs === null) continue;
     if (startMs < 0 || endMs <= startMs) continue;
     out.push({ startMs, endMs });
@@ -350,9 +332,9 @@ function parseDailyBudgets(v: unknown): Map<number, number> {
   const out = new Map<number, number>();
   if (!isRecord(v)) return out;
   for (const [key, value] of Object.entries(v)) {
-    const dow = looseNumber(key);
+    const dow = readNumber(key, "loose");
     if (dow === null || !Number.isInteger(dow)) continue;
-    out.set(dow + 0, looseNumber(value) ?? 0);
+    out.set(dow + 0, readNumber(value, "loose") ?? 0);
   }
   return out;
 }
@@ -389,17 +371,11 @@ function parseAppGrants(v: unknown): AppGrant[] {
   for (const el of v) {
     if (!isRecord(el)) continue;
     const pkg = normalizePkg(idText(el.appId));
-    const until = looseNumber(el.until);
+    const until = readNumber(el.until, "loose");
     if (pkg === "" || until === null || until <= 0) continue;
     out.push({ pkg, until });
   }
   return out;
-}
-
-function currentPlatform(): RulePlatform {
-  if (process.platform === "darwin") return "macos";
-  if (process.platform === "win32") return "windows";
-  return "linux";
 }
 
 /** Scoped ids for this platform (prefix removed) and Steam ids (kept whole). */
@@ -537,8 +513,8 @@ export function parseHhmm(v: unknown): number | null {
   if (t === "") return null;
   const parts = t.split(":");
   if (parts.length !== 2) return null;
-  const h = looseNumber(parts[0]);
-  const m = looseNumber(parts[1]);
+  const h = readNumber(parts[0], "loose");
+  const m = readNumber(parts[1], "loose");
   if (h === null || m === null || !Number.isInteger(h) || !Number.isInteger(m)) return null;
   if (h < 0 || h > 23 || m < 0 || m > 59) return null;
   return h * 60 + m + 0;
@@ -548,7 +524,7 @@ export function parseAppPolicy(v: unknown, platform?: RulePlatform): DeviceAppPo
   if (!isRecord(v)) return null;
   if (hasOwn(v, "scopedBlocked")) {
     if (!Array.isArray(v.scopedBlocked)) return null;
-    const p = platform ?? currentPlatform();
+    const p = platform ?? rulePlatformOf();
     const blocked = scopedIds(v.scopedBlocked, p);
     if (blocked.size === 0) return null;
     const newApps = scopedIds(v.newApps, p);
@@ -571,7 +547,7 @@ export function parseFamilyDowntime(v: unknown): FamilyDowntime | null {
 
 export function parseRestrictionsPause(v: unknown): RestrictionsPause | null {
   if (!isRecord(v) || !hasOwn(v, "untilMs")) return null;
-  const untilMs = looseNumber(v.untilMs);
+  const untilMs = readNumber(v.untilMs, "loose");
   return untilMs !== null && untilMs >= 0 ? { untilMs: untilMs + 0 } : null;
 }
 

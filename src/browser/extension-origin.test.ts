@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  isOriginAllowed,
-  originExtensionId,
-  resolveControlsExtensionId,
-} from "./extension-origin.js";
+import { isOriginAllowed } from "../bridge/extension-origin.js";
+import { originExtensionId, resolveControlsExtensionId } from "./extension-ids.js";
 
 describe("extension origins", () => {
   it.each([

@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { isRecord, readNumber } from "./json-value.js";
+
+describe("readNumber", () => {
+  // [value, plain reading, loose reading]
+  const cases: [unknown, number | null, number | null][] = [
+    [42, 42, 42],
+    [Number.NaN, null, null],
+    [Number.POSITIVE_INFINITY, null, null],
+    [" 7.5 ", 7.5, 7.5],
+    ["1e3", 1000, 1000],
+    ["0x10", 16, null],
+    ["Infinity", null, null],
+    ["12abc", null, null],
+    ["", null, 0],
+    ["   ", null, 0],
+    [null, null, 0],
+    [false, null, 0],
+    [true, null, 1],
+    [undefined, null, null],
+    [{}, null, null],
+  ];
+  it.each(cases)("reads %j as %j plainly and %j loosely", (value, plain, loose) => {
+    expect(readNumber(value)).toBe(plain);
+    expect(readNumber(value, "loose")).toBe(loose);
+  });
+});
+
+describe("isRecord", () => {
+  it("takes plain objects only", () => {
+    expect([{}, { a: 1 }, [], null, "x", 1].map(isRecord)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+});
