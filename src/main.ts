@@ -50,6 +50,7 @@ import {
 } from "./desktop-config.js";
 import { linuxAccountIsAdministrator } from "./identity/linux-administrator.js";
 import { appFoldersToWatch, watchAppFolders } from "./inventory/app-folder-watch.js";
+import { collectLinuxInventory } from "./inventory/linux-inventory.js";
 import { HIDDEN_LAUNCH_FLAG, hasControlsLaunchFlag, isLinuxSystemInstall } from "./launcher.js";
 import { createMcpService } from "./mcp/mcp-service.js";
 import { createLinuxProcessTable } from "./monitor/linux-process-table.js";
@@ -522,7 +523,7 @@ async function main(): Promise<void> {
       pendingRequests: () => queue.pending(),
       secretStore,
       provider: withOwnWindows(
-        createLinuxForegroundProvider({ env }),
+        createLinuxForegroundProvider({ env, loadApps: () => collectLinuxInventory() }),
         () => shell.host?.browserPid() ?? null,
         APP_DISPLAY_NAME,
       ),

@@ -253,7 +253,7 @@ describe("the child's ask from the cover", () => {
     const h = harness({ live: true });
     h.show();
     await expect(h.actions().onAskParent()).resolves.toEqual({ queued: false, delivered: false });
-    const sent = h.requests[0]?.data as { path: string };
+    const sent = h.requests[0].data as { path: string };
     const query = new URLSearchParams(sent.path.split("?")[1]);
     expect(sent.path.startsWith("/blocked?")).toBe(true);
     expect(Object.fromEntries(query)).toMatchObject({
@@ -274,7 +274,7 @@ describe("the child's ask from the cover", () => {
     h.actions().onSomethingElse();
     await h.time.advance(0);
     expect(
-      new URLSearchParams((h.requests[0]?.data as { path: string }).path.split("?")[1]).get(
+      new URLSearchParams((h.requests[0].data as { path: string }).path.split("?")[1]).get(
         "intervention",
       ),
     ).toBe("1");

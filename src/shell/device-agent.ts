@@ -17,7 +17,7 @@ import {
   installBoxAuthority,
   isCloudServer,
   removeBoxAuthority,
-} from "../box-authority.js";
+} from "../net/box-authority.js";
 import type { ShellPower } from "../platform/shell/desktop-shell.js";
 import { type Clock, systemClock, systemTimers, type Timers } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
