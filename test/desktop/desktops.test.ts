@@ -11,3 +11,4 @@ import "./sway-cover.suite.js";
 import "./app-window.suite.js";
 import "./browser-host.suite.js";
 import "./surfaces.suite.js";
+import "./companion.suite.js";

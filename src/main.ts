@@ -1,0 +1,723 @@
+/**
+ * The companion's entry: the composition root of the whole app. It builds every long-lived
+ * object once (the desktop shell, the keyring's secret store, the stores, the bridge, the
+ * block and reminder surfaces, the ask queue, the authority ladder, the window and the tray),
+ * builds the device agent with every real part and starts it once the browser bridge is up,
+ * and owns the quit hand-over.
+ */
+
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { CompanionAgent, CompanionEvent } from "./agent/agent-types.js";
+import { createCompanionAgent } from "./agent/companion-agent.js";
+import { isSignalForbidden, killAppUnit } from "./agent/confined-app-close.js";
+import { procStartOf } from "./agent/enforcement-pauses.js";
+import { readBackgroundLaunchUntil } from "./agent/supervision/background-launch.js";
+import { statUpdateMarker } from "./agent/supervision/exit-rules.js";
+import { acquireInstanceLock, readLiveInstanceHolder } from "./agent/supervision/instance-lock.js";
+import { clearStayDown } from "./agent/supervision/stay-down.js";
+import {
+  createSystemSupervision,
+  type SystemSupervision,
+} from "./agent/supervision/system-supervision.js";
+import { createAppWindow, createLaunchIntentHolder } from "./app-window.js";
+import {
+  createAdminCodeChecker,
+  createSealedBudgetStore,
+  createThisComputersAdminCodeCheck,
+} from "./auth/admin-code.js";
+import type { TrayModifyAccess } from "./auth/parent-authority.js";
+import { createParentAuthority } from "./auth/parent-authority.js";
+import { createParentVerifier, getDesktopCompanionApiBase } from "./auth/parent-check.js";
+import { bridgeAgentDeps } from "./bridge/bridge-agent-deps.js";
+import { createBridgeHandlers } from "./bridge/bridge-handlers.js";
+import { createDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
+import { systemBrowserEnv } from "./browser/browser-env.js";
+import { defaultLinuxProcessLookup } from "./browser/browser-facts.js";
+import { createBrowserProtection } from "./browser/browser-protection.js";
+import { createBrowserRestarts } from "./browser/browser-restarts.js";
+import { startBrowserRulesWatch } from "./browser/browser-rules-watch.js";
+import { createDesktopStatus } from "./browser/desktop-status.js";
+import { createMainSwitches } from "./browser/main-switches.js";
+import { createCheckupStore } from "./checkup/checkup-store.js";
+import {
+  DESKTOP_CONFIG_FILENAME,
+  readDesktopConfig,
+  writeDesktopConfig,
+} from "./desktop-config.js";
+import { linuxAccountIsAdministrator } from "./identity/linux-administrator.js";
+import { appFoldersToWatch, watchAppFolders } from "./inventory/app-folder-watch.js";
+import { collectLinuxInventory } from "./inventory/linux-inventory.js";
+import { HIDDEN_LAUNCH_FLAG, hasControlsLaunchFlag, isLinuxSystemInstall } from "./launcher.js";
+import { createMcpService } from "./mcp/mcp-service.js";
+import { createLinuxProcessTable } from "./monitor/linux-process-table.js";
+import { createLinuxForegroundProvider } from "./monitor/providers/linux-foreground-provider.js";
+import { enableHappyEyeballs } from "./net/address-family.js";
+import { createKeyringSecretStore } from "./platform/keyring-secret-store.js";
+import type { CallSender } from "./platform/shell/desktop-shell.js";
+import { createLinuxShell } from "./platform/shell/linux/linux-shell.js";
+import { createAccessRequestQueue } from "./requests/access-request-queue.js";
+import { createAccessRequestSender } from "./requests/access-request-sender.js";
+import { createAccessRequestFileStore } from "./requests/access-request-store.js";
+import { parentPidOf } from "./rules/extension-host-browser.js";
+import { createRuntimeMode } from "./runtime-mode.js";
+import { createChildAsks } from "./shell/child-asks.js";
+import { createDesktopEnforcement, platformWordOf } from "./shell/desktop-enforcement.js";
+import {
+  createDeviceAgentWiring,
+  readLogTail,
+  selfBundleIds,
+  selfBundlePath,
+  UNLINK_NEEDS_ADMINISTRATOR,
+} from "./shell/device-agent.js";
+import { withOwnWindows } from "./shell/own-windows.js";
+import { createQuitControls } from "./shell/quit-controls.js";
+import { createQuitHandover } from "./shell/quit-handover.js";
+import { createRelaunchWiring } from "./shell/relaunch-wiring.js";
+import { COMPANION_LOG_PREFIX, createShellState } from "./shell/shell-state.js";
+import { APP_DISPLAY_NAME, createShellStartup } from "./shell/startup.js";
+import {
+  BLOCK_PAGE_GLOBAL,
+  BLOCK_SHELL_CALLS,
+  createBlockWindow,
+} from "./surfaces/block-window.js";
+import { createReminderWindow } from "./surfaces/reminder-window.js";
+import { createTrayController } from "./tray.js";
+import { sanitizeUpdateUrl } from "./updates/update-url.js";
+import { systemTimers } from "./util/clock.js";
+import type { EventDetails, Logger } from "./util/log.js";
+import { runProcess } from "./util/process-runner.js";
+import { createWindowHandlers } from "./window-handlers.js";
+
+const APP_VERSION = "0.1.0";
+/** The child's request page among the built pages. */
+const REQUEST_PAGE_FILE = "request/index.html";
+
+const consoleLine =
+  (write: (line: string) => void) =>
+  (event: string, detail?: EventDetails): void => {
+    write(`${COMPANION_LOG_PREFIX} ${event} ${detail ? JSON.stringify(detail) : "{}"}`);
+  };
+const consoleLog = consoleLine((l) => console.log(l));
+const consoleWarn = consoleLine((l) => console.warn(l));
+const logger: Logger = {
+  info: (m: string) => console.log(m),
+  warn: (m: string) => console.warn(m),
+  error: (m: string) => console.error(m),
+  debug: () => {},
+} as unknown as Logger;
+
+/** The folder holding package.json above this module: the app's own files. */
+function appRoot(from: string): string {
+  let dir = from;
+  for (let i = 0; i < 6; i++) {
+    if (existsSync(path.join(dir, "package.json"))) return dir;
+    dir = path.dirname(dir);
+  }
+  return path.dirname(from);
+}
+
+/** Runs a tool with a time-out; its trimmed output, or "" on any failure. */
+function syncToolOutput(command: string, args: readonly string[], timeoutMs: number): string {
+  try {
+    const r = spawnSync(command, [...args], { encoding: "utf8", timeout: timeoutMs });
+    return r.status === 0 ? String(r.stdout ?? "").trim() : String(r.stdout ?? "").trim();
+  } catch {
+    return "";
+  }
+}
+
+async function main(): Promise<void> {
+  // Load, in order: the address-family fallback before anything can make a request.
+  const happyEyeballs = enableHappyEyeballs();
+  const mainFile = fileURLToPath(import.meta.url);
+  const mainDir = path.dirname(mainFile);
+  const root = appRoot(mainDir);
+  const runtime = createRuntimeMode({
+    entryPath: process.argv[1],
+    env: process.env,
+    log: consoleLog,
+  });
+  const env = runtime.env() as Record<string, string | undefined>;
+  const platform = process.platform;
+  const uid = process.getuid?.();
+  const home = os.homedir();
+  const configHome = env.XDG_CONFIG_HOME?.startsWith("/")
+    ? env.XDG_CONFIG_HOME
+    : path.join(home, ".config");
+  const userDataDir = path.join(configHome, APP_DISPLAY_NAME);
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const execPath = process.execPath;
+  // The program other processes start: the app's launcher script beside its files.
+  const launcherPath = path.join(root, "scripts", "companion");
+  const linuxSystemInstall = isLinuxSystemInstall(process.argv[1] ?? execPath, platform);
+  const state = createShellState();
+  const pagesRoot = path.join(root, "dist", "pages");
+  const word = platformWordOf(platform);
+
+  const linuxSystemSupervision: SystemSupervision | null =
+    linuxSystemInstall && uid !== undefined
+      ? createSystemSupervision({ uid, log: (e, d) => logEvent(e, d) })
+      : null;
+
+  const secretStore = createKeyringSecretStore();
+  const shell = await createLinuxShell({
+    name: APP_DISPLAY_NAME,
+    version: APP_VERSION,
+    packaged: runtime.packaged,
+    pagesRoot,
+    userDataDir,
+    argv: process.argv,
+    cwd: process.cwd(),
+    secretStore,
+    env,
+    // Chromium refuses to start as root with its sandbox on.
+    extraBrowserArgs: uid === 0 ? ["--no-sandbox", "--test-type"] : [],
+    log: consoleLog,
+  });
+
+  const agent = (): CompanionAgent | null => state.companionAgent;
+  const configPath = path.join(userDataDir, DESKTOP_CONFIG_FILENAME);
+  const configFile = {
+    read: (p: string) => readDesktopConfig(p, { secretStore }),
+    write: (p: string, patch: Record<string, unknown>) =>
+      writeDesktopConfig(p, patch, { secretStore }),
+  };
+
+  let bridge: DesktopBridge<ReturnType<typeof createBridgeHandlers>> | null = null;
+  const logEvent = (event: string, detail?: EventDetails) => {
+    if (bridge) bridge.logBridgeEvent(event, detail);
+    else consoleLog(event, detail);
+  };
+
+  // The app window and the tray, made lazily by the start-up.
+  const launchIntent = createLaunchIntentHolder();
+  let trayController: ReturnType<typeof createTrayController> | null = null;
+  let appWindow: ReturnType<typeof createAppWindow> | null = null;
+
+  // The AI apps' socket, run only while its switch is on and no local pause holds.
+  const mcp = createMcpService({
+    platform,
+    userDataDir,
+    tmpDir: os.tmpdir(),
+    userKey: os.userInfo().username,
+    uid,
+    launchCommand: () => ({ command: launcherPath, args: [HIDDEN_LAUNCH_FLAG] }),
+    request: (type, data, timeoutMs) => {
+      if (!bridge) return Promise.reject(new Error("no bridge"));
+      return bridge.requestFromExtension(type, data, timeoutMs);
+    },
+    bridgeLive: () => bridge?.isBridgeLive() === true,
+    userId: () => agent()?.linkSummary().childUserId ?? "",
+    console: logger,
+  });
+
+  const switches = createMainSwitches({
+    platform,
+    env,
+    isDevRuntime: runtime.developmentRun,
+    mainDir,
+    appDataDir: userDataDir,
+    configFile,
+    rootGuardRecorded: () => linuxSystemSupervision?.recorded() === true,
+    linkSummary: () => agent()?.linkSummary() ?? null,
+    linkReadState: () => agent()?.identity.readState() ?? null,
+    pauseInForce: () => agent()?.protection.pause() ?? null,
+    mcp: { start: () => mcp.startMcpServer(), stop: () => mcp.stopMcpServer() },
+    shell: {
+      mainWindow: () => {
+        const w = appWindow?.mainWindow() ?? null;
+        // The window is never minimised by the shell: stepping aside hides it instead.
+        return w ? Object.assign(Object.create(w), { minimize: () => w.hide() }) : null;
+      },
+      focusMainWindowNow: () => appWindow?.focusMainWindowNow(),
+      showWindowAndSend: (channel, payload) =>
+        channel === "request-view"
+          ? appWindow?.showWindowAndRequestView(payload as "quit" | "controls")
+          : appWindow?.showMainWindow(),
+      hasTrayIcon: () => trayController?.hasTray() === true,
+      linuxTrayHostAvailable: () => trayController?.linuxTrayHostAvailable() === true,
+      resolveExistingPath: (c) => c.find((f) => existsSync(f)),
+      trayIconCandidates: () => [],
+      appIconCandidates: () => [],
+    },
+  });
+
+  const browserProtection = createBrowserProtection({
+    env: systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun }),
+    config: {
+      read: () => configFile.read(configPath) as never,
+      write: (patch) => configFile.write(configPath, patch as Record<string, unknown>),
+    },
+    sanitizeUpdateUrl,
+    processTable: uid !== undefined ? createLinuxProcessTable({ uid }) : undefined,
+  });
+
+  const browserEnv = systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun });
+  const lookup = defaultLinuxProcessLookup(browserEnv);
+  let authorityRef: { getTrayModifyAccess(): TrayModifyAccess } | null = null;
+  const desktopStatus = createDesktopStatus({
+    appName: APP_DISPLAY_NAME,
+    appVersion: APP_VERSION,
+    platform,
+    arch: process.arch,
+    isDevRuntime: () => runtime.developmentRun,
+    isSimpleDiagnosticsEnabled: () => switches.isSimpleDiagnosticsEnabled(),
+    nativeHostManifestPaths: () => browserProtection.nativeHostManifestPaths(),
+    exists: existsSync,
+    getBridgeDiagnostics: () => bridge?.getBridgeDiagnostics() ?? null,
+    detectExtensionConfig: () => browserProtection.detectExtensionConfig(),
+    readDesktopConfig: () => configFile.read(configPath),
+    getBridgeState: () => (bridge?.getBridgeState() ?? null) as never,
+    getProtectionState: () => browserProtection.getProtectionState(),
+    getBrowserStatuses: () => browserProtection.getBrowserStatuses(),
+    isDevTrayModifyBypassEnabled: () => false,
+    getTrayModifyAccess: () =>
+      authorityRef?.getTrayModifyAccess() ?? {
+        authorized: false,
+        userLabel: "",
+        expiresAtMs: 0,
+        bypassEnabled: false,
+      },
+    lastCompanionActionResult: () => browserProtection.getLatestCompanionActionResult(null),
+    bridgeShouldUnlockWithoutPin: () => bridge?.bridgeShouldUnlockWithoutPin() === true,
+    agent: () => {
+      const a = agent();
+      if (!a) return null;
+      return {
+        linkSummary: () => a.linkSummary(),
+        pause: () => a.protection.pause(),
+        liveBrowserPkgs: () => {
+          const d = a.diagnostics();
+          return { browserPkg: d.bridgeBrowserPkgLive, browserPkgs: d.bridgeBrowserPkgsLive };
+        },
+      };
+    },
+  });
+  const getDesktopStatus = () => desktopStatus.getDesktopStatus();
+  const restarts = createBrowserRestarts({
+    platform,
+    uid: uid ?? -1,
+    getDesktopStatus: getDesktopStatus as never,
+    isBrowserAppOpen: (name) => browserProtection.isBrowserAppOpen(name),
+    oldestPid: (name) => lookup.oldestPid(name),
+    startedAtMs: (pid) => lookup.startedAtMs(pid),
+    killAppUnit: (pid) => killAppUnit(pid, "SIGTERM"),
+    readJson: (file) => {
+      try {
+        return JSON.parse(readFileSync(file, "utf8"));
+      } catch {
+        return null;
+      }
+    },
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    log: (event, detail) => logEvent(event, detail),
+  });
+
+  // The one admin-code checker of the process, with its wrong-code budget sealed on disk.
+  const checker = createAdminCodeChecker({
+    store: createSealedBudgetStore({ userDataDir, secretStore }),
+  });
+  const checkThisComputersAdminCode = createThisComputersAdminCodeCheck({
+    checker,
+    identity: () => agent()?.identity ?? null,
+  });
+  const apiBase = () => getDesktopCompanionApiBase({ mode: runtime });
+  const authority = createParentAuthority({
+    checkAdminCode: checkThisComputersAdminCode,
+    settingsGateRequired: () => switches.settingsGateRequired(),
+    identity: () => agent()?.identity ?? null,
+    apiBase,
+    appWindow: () => {
+      const w = appWindow?.mainWindow();
+      if (!w) return null;
+      return {
+        isDestroyed: () => w.isDestroyed(),
+        isVisible: () => w.isVisible(),
+        isFocused: () => w.isFocused(),
+        isLoaded: () => !w.isLoading(),
+        sendLockView: () => w.push("lockView"),
+      };
+    },
+    idleSeconds: () => 0,
+    getDesktopStatus,
+    logEvent,
+    consoleLog,
+    closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+    supervised: () => agent()?.shouldSupervise() ?? null,
+    linuxSystemInstall,
+    rootGuardRecorded: () => linuxSystemSupervision?.recorded() === true,
+  });
+
+  authorityRef = authority;
+
+  // The queue of the child's asks, built before any window exists.
+  const askStore = createAccessRequestFileStore({ dataDir: userDataDir, logger });
+  const queue = createAccessRequestQueue({
+    readAll: () => askStore.readAll(),
+    writeAll: (rows) => askStore.writeAll(rows),
+    send: createAccessRequestSender({
+      getLink: () => agent()?.identity.getProvisioning() ?? null,
+      appVersion: APP_VERSION,
+      platform: word,
+    }),
+    now: () => Date.now(),
+    log: (event, detail) => {
+      consoleLog(event, detail);
+      logEvent(`ask-queue:${event}`, detail);
+    },
+  });
+
+  const familyClock = () => {
+    const rules = agent()?.ruleStore.load() ?? null;
+    const skew = (rules as { serverTimeSkewMs?: number } | null)?.serverTimeSkewMs ?? 0;
+    return { nowMs: Date.now() + skew, tzOffsetMinutes: rules?.tzOffsetMinutes ?? 0 };
+  };
+
+  let asks: ReturnType<typeof createChildAsks> | null = null;
+  const surfaces = createDesktopEnforcement({
+    platform,
+    createBlockWindow: (actions) => createBlockWindow({ shell, actions, log: logEvent }),
+    createReminderWindow: () => createReminderWindow({ shell, log: logEvent }),
+    agent,
+    asks: {
+      hasOutstandingAsk: (pkg) => asks?.hasOutstandingAsk(pkg) ?? false,
+      fileCoverAsk: async (ctx) => (asks ? asks.fileCoverAsk(ctx) : null),
+    },
+    hasDeviceToken: () => !!agent()?.identity.getProvisioning()?.token,
+    bridge: {
+      isBridgeLive: () => bridge?.isBridgeLive() === true,
+      requestFromExtension: async (type, data, timeoutMs) => {
+        if (!bridge) throw new Error("no bridge");
+        return bridge.requestFromExtension(type, data, timeoutMs);
+      },
+    },
+    requestPagePath: () =>
+      existsSync(path.join(pagesRoot, REQUEST_PAGE_FILE)) ? REQUEST_PAGE_FILE : null,
+    familyClock,
+    signals: { kill: (pid, signal) => process.kill(pid, signal), startOf: procStartOf },
+    killAppUnit: (pid, signal) => killAppUnit(pid, signal),
+    isSignalForbidden,
+    logEvent,
+    consoleLog,
+    consoleWarn,
+  });
+  asks = createChildAsks({
+    userDataDir,
+    platformWord: word,
+    queue,
+    agent: () => agent() as never,
+    blockedContext: () => surfaces.blockedContext(),
+    tzOffsetMinutes: () => familyClock().tzOffsetMinutes,
+    mainDir,
+    logEvent,
+    consoleWarn,
+  });
+  const childAsks = asks;
+
+  const relaunch = createRelaunchWiring({
+    state,
+    platform,
+    developmentRun: runtime.developmentRun,
+    linuxSystemInstall,
+    userDataDir,
+    homeDir: home,
+    execPath: launcherPath,
+    env,
+    argv: process.argv,
+    pid: process.pid,
+    loginItem: { get: () => shell.system.getLoginItem(), set: (s) => shell.system.setLoginItem(s) },
+    consoleLog,
+  });
+
+  const quitControls = createQuitControls({
+    state,
+    userDataDir,
+    clearsAuthorityLadder: (code) => authority.clearsAuthorityLadder(code),
+    isCloseProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+    writeDesktopConfig: (patch) => {
+      switches.writeDesktopConfig(patch as never);
+    },
+    linuxSystemInstall,
+    systemSupervision: linuxSystemSupervision,
+    syncMcpToPause: () => switches.syncMcpToPause(),
+    showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
+    quit: () => shell.app.quit(),
+    logEvent,
+    consoleWarn,
+  });
+
+  const handover = createQuitHandover({
+    state,
+    platform,
+    ladderCleared: () => authority.clearsAuthorityLadder().ok,
+    launchOrigin: () => relaunch.launchOrigin(),
+    showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
+    supportsHideToTray: () => switches.supportsHideToTray(),
+    destroyTray: () => trayController?.destroyTray(),
+    stopMcpServer: () => mcp.stopMcpServer(),
+    quit: () => shell.app.quit(),
+    logEvent,
+    uid,
+    statUpdateMarker: () => statUpdateMarker(),
+    runTool: syncToolOutput,
+  });
+
+  appWindow = createAppWindow({
+    shell,
+    packaged: runtime.packaged,
+    devRuntime: runtime.developmentRun,
+    env,
+    pageExists: (file) => existsSync(path.join(root, "dist", "pages", file)),
+    pagesRoot: path.join(root, "dist", "pages"),
+    logger,
+    launchIntent,
+    authority: {
+      clearsAuthorityLadder: () => authority.clearsAuthorityLadder(),
+      endAuthority: (reason) => authority.endAuthority(reason),
+    },
+    isQuitting: () => state.isQuitting,
+    hasTray: () => trayController?.hasTray() === true,
+    supportsHideToTray: () => switches.supportsHideToTray(),
+    bridge: () => bridge,
+    hasControlsLaunchFlag,
+  });
+  const theWindow = appWindow;
+
+  trayController = createTrayController({
+    shell: shell as never,
+    window: {
+      hasWindow: () => theWindow.mainWindow() !== null,
+      isVisible: () => theWindow.mainWindow()?.isVisible() === true,
+      createWindow: () => void theWindow.createWindow(),
+      showMainWindow: () => theWindow.showMainWindow(),
+      hideMainWindow: () => theWindow.hideMainWindow(),
+      showControlsRespectingBridge: () => theWindow.showControlsRespectingBridge(),
+      showWindowAndRequestView: (view) => theWindow.showWindowAndRequestView(view),
+    },
+    quitFromMenu: (source) => quitControls.quitFromMenu(source),
+    dirname: mainDir,
+    exists: existsSync,
+    userDataDir,
+    env,
+    run: runProcess,
+    uid: uid ?? -1,
+    logger,
+    logEvent,
+    settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+  });
+  const tray = trayController;
+
+  const wiring = createDeviceAgentWiring({
+    state,
+    userDataDir,
+    relaunch,
+    power: shell.power,
+    agentDeps: {
+      userDataDir,
+      platform,
+      appVersion: APP_VERSION,
+      pendingRequests: () => queue.pending(),
+      secretStore,
+      provider: withOwnWindows(
+        createLinuxForegroundProvider({ env, loadApps: () => collectLinuxInventory() }),
+        () => shell.host?.browserPid() ?? null,
+        APP_DISPLAY_NAME,
+      ),
+      idleSeconds: () => shell.system.getIdleSeconds(),
+      ...bridgeAgentDepsLater(() => bridge as never),
+      verifyUnlockPin: (pin, nowMs) => checkThisComputersAdminCode(pin, nowMs).ok,
+      verifyParent: createParentVerifier({
+        identity: () => agent()?.identity ?? null,
+        apiBase,
+      }) as never,
+      browserProtection: () => browserProtection.getBrowserProtectionViews(),
+      parentPidOf,
+      watchAppFolders: (onChange) => {
+        const watch = watchAppFolders(appFoldersToWatch("linux"), onChange);
+        return { watching: watch.watching.map((f) => f.dir), close: () => watch.close() };
+      },
+      accountIsAdministrator: () => linuxAccountIsAdministrator() === true,
+      enforcement: surfaces.enforcement,
+      guardEvents: linuxSystemSupervision ? () => linuxSystemSupervision.events() : undefined,
+      linkCopies: linuxSystemSupervision ? () => linuxSystemSupervision.linkCopies() : undefined,
+      closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+      selfPkgs: selfBundleIds(runtime.packaged),
+      // The app is its own files folder: the runtime's folder (often /usr/bin) holds the child's apps too.
+      selfPath: platform === "darwin" ? selfBundlePath(platform, execPath) : root,
+      log: (event, detail) => logEvent(`agent:${event}`, detail ?? {}),
+    },
+    createCompanionAgent,
+    settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+    bankedApproval: () => authority.getTrayModifyAuthState()?.approval,
+    systemSupervision: linuxSystemSupervision,
+    bridge: () => bridge,
+    logEvent,
+    consoleLog,
+    consoleWarn,
+  });
+
+  const checkup = createCheckupStore({ userDataDir });
+  const handlers = createWindowHandlers({
+    appWindowId: () => theWindow.mainWindow()?.id ?? null,
+    authority: authority as never,
+    app: { version: APP_VERSION, platform, arch: process.arch, runtimeVersion: process.version },
+    logger,
+    agent: () => agent() as never,
+    askCounts: () => ({ pendingRequests: queue.pending(), unsentRequests: queue.pending() }),
+    bridge: () => bridge as never,
+    consumeLaunchIntent: () => launchIntent.consume?.() ?? null,
+    checkup,
+    activity: {
+      sessions: (sinceMs) => agent()?.recentSessions(sinceMs) ?? [],
+      logTail: () => readLogTail(bridge?.bridgeLogPath() ?? path.join(userDataDir, "bridge.log")),
+    },
+    protection: {
+      closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+      supervised: () => agent()?.shouldSupervise() === true,
+      quit: () => quitControls.pastTheGate.quit(),
+      pause: (a) => quitControls.pastTheGate.pause(a),
+      resume: () => quitControls.pastTheGate.resume(),
+      getCloseProtection: () => quitControls.getCloseProtection(),
+      setCloseProtection: (enabled) => quitControls.pastTheGate.setCloseProtection(enabled),
+      getChildLockState: () => ({
+        ok: true,
+        childLock: switches.isChildLockEnabled(),
+        gateRequired: switches.settingsGateRequired(),
+      }),
+      setChildLock: (enabled) => quitControls.pastTheGate.setChildLock(enabled),
+    },
+    agentAvailable: () => agent() !== null,
+    work: {
+      ...wiring.work,
+      askToInstall: (a: unknown) => childAsks.askToInstall(a),
+    } as never,
+  });
+
+  bridge = createDesktopBridge({
+    platform,
+    arch: process.arch,
+    userDataDir,
+    tmpDir: os.tmpdir(),
+    userKey: os.userInfo().username,
+    uid,
+    homeDir: home,
+    execPath,
+    relayScriptPath: path.join(mainDir, "host", `relay-main${path.extname(mainFile)}`),
+    appVersion: () => APP_VERSION,
+    hiddenLaunch: () => ({ command: launcherPath, args: [HIDDEN_LAUNCH_FLAG] }),
+    linuxSystemInstall,
+    createHandlers: (deps) => createBridgeHandlers(deps),
+    runDeviceLockdown: async () => ({ ok: false, error: "not available on this computer" }),
+  });
+  const theBridge = bridge;
+
+  const startup = createShellStartup({
+    shell,
+    state,
+    argv: process.argv,
+    pid: process.pid,
+    env,
+    happyEyeballs,
+    readLiveInstanceHolder: () => readLiveInstanceHolder(userDataDir),
+    acquireInstanceLock: () => acquireInstanceLock(userDataDir),
+    createDeviceAgent: () => wiring.createDeviceAgent(),
+    startBrowserRulesWatch: () => {
+      startBrowserRulesWatch({
+        platform,
+        linkSummary: () => agent()?.linkSummary() ?? null,
+        banner: {
+          show: (text, onDismiss, o) => surfaces.reminder().show(text, onDismiss, o),
+          hide: () => surfaces.reminder().hide(),
+        },
+        relaunchProtectionBrowsers: (o) => restarts.relaunchProtectionBrowsers(o) as never,
+        restartWindowsBrowsers: () => restarts.restartWindowsBrowsers() as never,
+        log: (event, detail) => logEvent(event, detail),
+        timers: systemTimers,
+      });
+    },
+    startBridge: (built) =>
+      theBridge.startDesktopBridge({
+        openLockedControls: () => {
+          switches.showWindowAndRequestView("controls");
+          return { ok: true };
+        },
+        linkChangeAllowed: () => authority.settingsActionAllowed().ok,
+        unlinkComputer: async () => {
+          const r = (await wiring.unlinkThisComputer("bridge")) as Record<string, unknown>;
+          return r.error === "needs-administrator"
+            ? { ...r, error: UNLINK_NEEDS_ADMINISTRATOR }
+            : r;
+        },
+        agent: built,
+        getDesktopStatus,
+        relaunchProtectionBrowsers: (o) => restarts.relaunchProtectionBrowsers(o),
+        setCheckup: async (patch) => {
+          try {
+            await checkup.applyPatch(patch);
+            return { ok: true };
+          } catch (err) {
+            return { ok: false, error: err instanceof Error ? err.message : String(err) };
+          }
+        },
+        chromeExtensionIds: () => browserProtection.allowedChromeExtensionIds(),
+        firefoxExtensionIds: () => browserProtection.allowedFirefoxExtensionIds(),
+        isDev: runtime.developmentRun,
+        onStateChange: ((s: never) => theWindow.pushBridgeStateToRenderer(s)) as never,
+      }),
+    ensureLoginItem: () => relaunch.ensureLoginItem(),
+    syncMcpToPause: () => switches.syncMcpToPause(),
+    supportsHideToTray: () => switches.supportsHideToTray(),
+    clearStayDown: () => clearStayDown(userDataDir),
+    createWindow: () => void theWindow.createWindow(),
+    createTray: () => void tray.createTray(),
+    handleControlsLaunchArgv: (argv) => void theWindow.handleControlsLaunchArgv(argv),
+    focusMainWindow: () => switches.focusMainWindow(),
+    hasMainWindow: () => theWindow.mainWindow() !== null,
+    readBackgroundLaunchUntil: () => readBackgroundLaunchUntil(userDataDir),
+    quitHandover: handover,
+    onSignal: (signal, handler) => process.on(signal, handler),
+    logEvent,
+    consoleLog,
+  });
+
+  // The window's calls, and the request page's two calls answered from what the cover covers.
+  handlers.register(shell.windows);
+  const fromCover = (sender: CallSender) => surfaces.getBlockWindow().ownsSender?.(sender) === true;
+  shell.windows.handle(BLOCK_PAGE_GLOBAL, BLOCK_SHELL_CALLS.getContext, (sender) =>
+    fromCover(sender) ? childAsks.getContext() : { ok: false, error: "not-allowed" },
+  );
+  shell.windows.handle(BLOCK_PAGE_GLOBAL, BLOCK_SHELL_CALLS.submitRequest, (sender, argument) =>
+    fromCover(sender) ? childAsks.submitRequest(argument) : { ok: false, error: "not-allowed" },
+  );
+
+  startup.load();
+  await shell.app.whenReady();
+  const outcome = await startup.ready();
+  consoleLog("launch:ready", { outcome, pid: process.pid });
+}
+
+/** The agent's bridge inputs, read through the bridge once it exists. */
+function bridgeAgentDepsLater(get: () => DesktopBridge<never> | null) {
+  const live = () => {
+    const b = get();
+    return b ? bridgeAgentDeps(b) : null;
+  };
+  return {
+    bridgeLive: () => live()?.bridgeLive() ?? false,
+    sendBridgeEvent: (event: CompanionEvent) => live()?.sendBridgeEvent(event) ?? false,
+    bridgeRelayPid: () => live()?.bridgeRelayPid() ?? 0,
+    bridgeRelayPids: () => live()?.bridgeRelayPids() ?? [],
+    bridgeRelayOriginOf: (pid: number) => live()?.bridgeRelayOriginOf(pid) ?? "",
+  };
+}
+
+main().catch((err) => {
+  consoleWarn("launch:failed", {
+    error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+  });
+  process.exit(1);
+});

@@ -1,0 +1,33 @@
+/**
+ * The app's own windows through the foreground provider. On Linux the window host is the
+ * computer's own Chromium, so a cover or the app window in front reads as that browser: a
+ * sample of the host's own process is named as the companion instead, which the agent never
+ * judges, and the host is left out of the running apps. The child's own Chromium runs as
+ * other processes and is judged as ever.
+ */
+
+import type { ForegroundProvider } from "../monitor/foreground-provider.js";
+import type { ForegroundSample } from "../monitor/types.js";
+
+export const OWN_APP_ID = "quorvel-companion";
+
+export function withOwnWindows(
+  provider: ForegroundProvider,
+  hostPid: () => number | null,
+  label: string,
+): ForegroundProvider {
+  const own = (sample: ForegroundSample | null): boolean => {
+    const pid = hostPid();
+    return sample !== null && pid !== null && pid > 0 && sample.pid === pid;
+  };
+  const named = (sample: ForegroundSample | null): ForegroundSample | null =>
+    sample && own(sample) ? { ...sample, pkg: OWN_APP_ID, label, path: undefined } : sample;
+  const wrapped: ForegroundProvider = Object.create(provider);
+  wrapped.sampleForeground = async () => named(await provider.sampleForeground());
+  if (provider.sampleFront) {
+    const front = provider.sampleFront.bind(provider);
+    wrapped.sampleFront = async () => named(await front());
+  }
+  wrapped.listRunning = async () => (await provider.listRunning()).filter((s) => !own(s));
+  return wrapped;
+}
