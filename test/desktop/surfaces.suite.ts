@@ -231,6 +231,15 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       // The gesture only works on the cover with the controls; it must hold the keyboard.
       const right = coverOn(800);
       await holdsKeys(right);
+      // The plain cover's show reaching the desktop last hands it the keyboard; it gives it back.
+      let plainFocused = false;
+      const off = coverOn(0).onFocus(() => {
+        plainFocused = true;
+      });
+      coverOn(0).focus();
+      await eventually("the plain cover focused", () => plainFocused);
+      off();
+      await holdsKeys(right);
       await pressUntil("openPad", ["Up", "Up", "Up", "Up"]);
       await loaded();
       await holdsKeys(right);
