@@ -190,6 +190,19 @@ describe("the block window", () => {
     expect(t.focusCalls).toHaveLength(2);
   });
 
+  it("hands the keyboard to the controls' cover when another cover ends up with it", async () => {
+    const t = setup();
+    await t.show(input());
+    // The desktop carried out the plain cover's show last, and it took the focus.
+    t.coverAt(0).focus();
+    expect(t.shell.focusedWindow).toBe(t.coverAt(1440));
+    // No block shown: nothing is handed on.
+    t.win.hide();
+    const before = t.focusCalls.length;
+    t.coverAt(0).focus();
+    expect(t.focusCalls.slice(before)).toEqual([t.coverAt(0).id]);
+  });
+
   it("answers page calls only from its own covers", async () => {
     const t = setup();
     await t.show(input());

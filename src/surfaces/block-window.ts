@@ -165,6 +165,8 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
   // Each new block and each hide moves this on; a pointer read for an older block is dropped.
   let blockGen = 0;
   let pickPending = false;
+  // The covers are being synced: a focus a cover takes as it is shown is settled by the sync.
+  let syncing = false;
   let handlersBound = false;
   let displayHandlersBound = false;
   const unsubscribers: Unsubscribe[] = [];
@@ -246,7 +248,18 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     cover.setNavigationHandler(() => "deny");
     cover.setWindowOpenHandler(() => "deny");
     cover.setPermissionHandler(() => false);
+    // Showing a cover can hand it the focus, and the desktop may carry out the shows of
+    // several covers in any order: a cover without controls that ends up holding the
+    // keyboard passes it on to the one with them, or the child's keys would go nowhere.
+    cover.onFocus(() => passFocusOn(cover));
     return cover;
+  };
+
+  const passFocusOn = (from: ShellWindow) => {
+    if (syncing || pickPending || shownFor === null) return;
+    const target = liveCover(interactiveDisplayId);
+    if (!target || target === from || !target.isVisible()) return;
+    focusSteps(false);
   };
 
   const focusSteps = (checkHeld: boolean) => {
@@ -265,6 +278,16 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
   };
 
   const syncWindows = (pad: EscapeState, withFocus: boolean) => {
+    syncing = true;
+    try {
+      syncCovers(pad);
+    } finally {
+      syncing = false;
+    }
+    if (withFocus) focusSteps(true);
+  };
+
+  const syncCovers = (pad: EscapeState) => {
     const listed = shell.displays.getAll();
     const ids = new Set(listed.map((d) => d.id));
     for (const [id, cover] of [...covers]) {
@@ -306,7 +329,6 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
       }
       if (!cover.isVisible()) cover.show();
     }
-    if (withFocus) focusSteps(true);
   };
 
   const rerender = (pad: EscapeState) => {

@@ -8,6 +8,7 @@ import type { BlockShowInput } from "../../src/agent/agent-types.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import type { ShellWindow } from "../../src/platform/shell/desktop-shell.js";
+import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
 import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
 import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { buildBlockRequestContext } from "../../src/renderer/request/request-model.js";
@@ -17,7 +18,8 @@ import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/re
 import { runProcess } from "../../src/util/process-runner.js";
 import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
 
-const DEADLINE_MS = 20_000;
+// Generous: a cold browser on a loaded machine takes many seconds to draw its first pages.
+const DEADLINE_MS = 60_000;
 const COVER = 0x15181d;
 const BANNER = 0x1c2128;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -100,6 +102,17 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     const key = (...keys: string[]) => tool("xdotool", ["key", "--delay", "60", ...keys]);
     const covers = () => shell.windows.all().filter((w) => w.kind === "cover");
     const coverOn = (x: number) => covers().find((w) => w.getBounds().x === x) as ShellWindow;
+    /**
+     * Keys reach a page only once the desktop has made its window the active one and the page
+     * has heard it got the focus; the covers' shows reach the desktop in any order.
+     */
+    const holdsKeys = async (cover: ShellWindow) => {
+      await eventually("the cover holding the keyboard", async () => {
+        const active = await tool("xdotool", ["getactivewindow"]);
+        const xid = (cover as HostWindow).xWindow();
+        return xid !== null && active === String(xid) && cover.isFocused();
+      });
+    };
     const loaded = async () => {
       await Promise.all(
         covers().map((c) => (c as unknown as { settled(): Promise<void> }).settled()),
@@ -216,11 +229,20 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await eventually("the controls on the right monitor", () => hasSendButton(800));
       expect(await hasSendButton(0)).toBe(false);
       // The gesture only works on the cover with the controls; it must hold the keyboard.
-      await pressUntil("openPad", ["Up", "Up", "Up", "Up"]);
       const right = coverOn(800);
-      expect(right.isFocused()).toBe(true);
+      await holdsKeys(right);
+      // The plain cover's show reaching the desktop last hands it the keyboard; it gives it back.
+      let plainFocused = false;
+      const off = coverOn(0).onFocus(() => {
+        plainFocused = true;
+      });
+      coverOn(0).focus();
+      await eventually("the plain cover focused", () => plainFocused);
+      off();
+      await holdsKeys(right);
+      await pressUntil("openPad", ["Up", "Up", "Up", "Up"]);
       await loaded();
-      await eventually("the pad's field", () => right.isFocused());
+      await holdsKeys(right);
       const pin = await pressUntil("submitPin", ["1", "2", "3", "4", "5", "Return"]);
       expect(pin.args).toEqual(["12345"]);
       await pressUntil("closePad", ["Escape"]);
@@ -228,6 +250,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
 
     it("takes a parent's sign-in on the form by keys, and goes back", async () => {
       await loaded();
+      await holdsKeys(coverOn(800));
       // "Send request", then "Ask in person".
       await key("Tab", "Tab", "Return");
       await eventually("the form open", () => block.isEngaged());
@@ -238,6 +261,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       const approve = await pressUntil("approveInPerson", ["Tab", "Return"], 4_000);
       expect(approve.args).toEqual(["mum", "1234", 15]);
       await loaded();
+      await holdsKeys(coverOn(800));
       // Redrawn with the refusal, the password field focused: four tabs reach "Back".
       await key("Tab", "Tab", "Tab", "Tab", "Return");
       await eventually("the form closed", () => !block.isEngaged());
@@ -245,15 +269,22 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
 
     it("walks the ask through the request page by keys", async () => {
       await loaded();
-      // Tab to "Send request", the first control, and press it: the request page opens.
-      await pressUntil("getContext", ["Tab", "Return"], 6_000);
-      expect(block.isEngaged()).toBe(true);
+      await holdsKeys(coverOn(800));
+      // Tab to "Send request", the first control, and press it: the request page opens and
+      // asks for its context once it runs.
+      await key("Tab", "Return");
+      await eventually("the request page open", () => block.isEngaged());
+      await eventually("the request page's context call", () =>
+        calls.some((c) => c.name === "getContext"),
+      );
       expect(calls.find((c) => c.name === "getContext")?.windowId).toBe(coverOn(800).id);
       await loaded();
+      await holdsKeys(coverOn(800));
       // The first reason has the focus: choose it, write a note, send.
       await key("space", "Tab", "Tab", "Tab");
       await tool("xdotool", ["type", "--delay", "40", "  for maths  "]);
-      await pressUntil("submitRequest", ["Tab", "Return"], 6_000);
+      await key("Tab", "Return");
+      await eventually("the ask sent", () => submitted.length > 0);
       expect(submitted.at(-1)).toEqual({ message: "It's for homework \u2014 for maths" });
       // Sent once: the page is at its last stage and offers nothing to press again.
       await key("Return");
