@@ -189,6 +189,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         timers,
         display: env.DISPLAY,
         readWorkArea: () => wm?.workArea() ?? Promise.resolve(null),
+        // Each read starts xrandr: an idle companion with nothing on screen reads seldom.
+        placing: () => host?.windows.all().some((w) => w.isVisible()) ?? false,
       });
       const read = await displays.read();
       if (!read.ok) log("shell:displays-unavailable", { error: read.error });
