@@ -269,6 +269,37 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await quiet.stop();
     });
 
+    it("a browser that dies while a window opens holds up none of the window's later work", async () => {
+      let killed = false;
+      const dying = createBrowserHost({
+        browserPath: browser as string,
+        userDataDir: join(profile, "dying"),
+        pagesRoot: PAGES,
+        env: desktop.env,
+        windowManager: wm,
+        extraArgs: rootArgs(),
+        log: (event, details) => {
+          if (event !== "host:started" || killed) return;
+          killed = true;
+          // Once the window's opening is under way.
+          setImmediate(() => process.kill(details?.pid as number, "SIGKILL"));
+        },
+      });
+      try {
+        const win = dying.windows.create({ kind: "app", bridge: testBridge });
+        win.show();
+        expect((await win.load({ file: "index.html" })).ok).toBe(false);
+        win.show();
+        await eventually("the window open again", async () => {
+          const xid = win.xWindow();
+          return xid !== null && (await mapped(xid));
+        });
+        expect(win.getUrl()).toBe(`${APP_PAGE_ORIGIN}/index.html`);
+      } finally {
+        await dying.stop();
+      }
+    });
+
     it("a browser left running on the profile is ended, and the host starts again", async () => {
       await host.stop();
       expect(host.isRunning()).toBe(false);

@@ -316,7 +316,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const recs: Rec[] = [];
   const bySession = new Map<string, Rec>();
   const byTarget = new Map<string, Rec>();
-  const waitingForToken = new Map<string, (att: { targetId: string; sessionId: string }) => void>();
+  const waitingForToken = new Map<
+    string,
+    (att: { targetId: string; sessionId: string } | null) => void
+  >();
   let running: Running | null = null;
   let starting: Promise<Running | null> | null = null;
   let idleTimer: TimerHandle | undefined;
@@ -415,6 +418,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     timers.clearTimeout(idleTimer);
     idleTimer = undefined;
     log("host:stopped", {});
+    // Windows being opened in this browser never will be: their queued work goes on at once.
+    const waiting = [...waitingForToken.values()];
+    waitingForToken.clear();
+    for (const resolve of waiting) resolve(null);
     for (const rec of recs) detach(rec);
   };
 

@@ -101,4 +101,35 @@ describe("display changes", () => {
     expect(calls.length).toBe(before);
     expect(time.pending()).toBe(0);
   });
+
+  it("reads the monitors every tick only while something is placed, and seldom otherwise", async () => {
+    const time = createManualTime();
+    let reads = 0;
+    const run: ProcessRunner = async () => {
+      reads++;
+      return { code: 0, stdout: TWO, stderr: "", timedOut: false, truncated: false };
+    };
+    let shown = false;
+    const displays = createDisplays({
+      run,
+      timers: time.timers,
+      display: ":5",
+      pollMs: 1000,
+      idlePollMs: 10_000,
+      placing: () => shown,
+    });
+    displays.onChange(() => {});
+    for (let i = 0; i < 9; i++) await time.advance(1000);
+    expect(reads).toBe(0);
+    await time.advance(1000);
+    expect(reads).toBe(1);
+    shown = true;
+    await time.advance(1000);
+    await time.advance(1000);
+    expect(reads).toBe(3);
+    shown = false;
+    for (let i = 0; i < 9; i++) await time.advance(1000);
+    expect(reads).toBe(3);
+    displays.stop();
+  });
 });

@@ -29,6 +29,8 @@ export interface Display {
 
 export const XRANDR_PATH = "/usr/bin/xrandr";
 export const DISPLAY_POLL_MS = 2_000;
+/** How often the monitors are read while nothing of ours is on screen to place. */
+export const DISPLAY_IDLE_POLL_MS = 60_000;
 const XRANDR_TIMEOUT_MS = 3_000;
 
 /**
@@ -128,6 +130,13 @@ export interface DisplaysOptions {
   pollMs?: number;
   /** The desktop's work area (the window manager's `_NET_WORKAREA`), when known. */
   readWorkArea?: () => Promise<Rect | null>;
+  /**
+   * Whether anything placed per display is on screen now. While it says no, the monitors are
+   * read only every `idlePollMs` (each read starts a process); the first tick after it turns
+   * yes reads at once, so windows about to be placed see a change within one `pollMs`.
+   */
+  placing?: () => boolean;
+  idlePollMs?: number;
 }
 
 export interface Displays {
@@ -143,6 +152,8 @@ export interface Displays {
 export function createDisplays(options: DisplaysOptions): Displays {
   const path = options.xrandrPath ?? XRANDR_PATH;
   const pollMs = options.pollMs ?? DISPLAY_POLL_MS;
+  const idleTicks = Math.max(1, Math.round((options.idlePollMs ?? DISPLAY_IDLE_POLL_MS) / pollMs));
+  let ticksSinceRead = 0;
   const listeners = new Set<(d: readonly Display[]) => void>();
   let last: Display[] = [];
   let timer: ReturnType<Timers["setInterval"]> | undefined;
@@ -167,7 +178,10 @@ export function createDisplays(options: DisplaysOptions): Displays {
   };
 
   const poll = async () => {
+    ticksSinceRead++;
+    if (options.placing && !options.placing() && ticksSinceRead < idleTicks) return;
     if (polling) return;
+    ticksSinceRead = 0;
     polling = true;
     try {
       await read();

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startPrivateBus } from "../../../../test/dbus/private-bus.js";
 import { createMemorySecretStore } from "../../secret-store.js";
 import { NO_UPDATES_FOR_INSTALL, type UpdaterEvent } from "../desktop-shell.js";
+import { connectDbus } from "./dbus-bus.js";
 import {
   createLinuxShell,
   createLinuxUpdater,
@@ -114,4 +116,60 @@ describe("Linux shell without a desktop", () => {
     expect(seen).toEqual(["before-quit", "exit 0"]);
     expect(exits).toEqual([0]);
   });
+
+  it.each([
+    ["at once", false],
+    ["once both buses are up", true],
+  ])(
+    "uses the buses its environment names and leaves none open after an exit %s",
+    async (_, wait) => {
+      const bus = await startPrivateBus();
+      const dir = mkdtempSync(join(tmpdir(), "qc-linux-shell-"));
+      dirs.push(dir);
+      const watcher = await connectDbus({ address: bus.address });
+      if (!watcher.ok) throw new Error(watcher.error);
+      // Every client connection that comes and goes on the bus, from the bus's own notices.
+      const came = new Set<string>();
+      const went = new Set<string>();
+      await watcher.bus.onSignal(
+        { interface: "org.freedesktop.DBus", member: "NameOwnerChanged" },
+        ({ body: [name, before, after] }) => {
+          if (typeof name !== "string" || !name.startsWith(":")) return;
+          if (!before && after) came.add(name);
+          if (before && !after) went.add(name);
+        },
+      );
+      const until = async (done: () => boolean) => {
+        const deadline = Date.now() + 15_000;
+        while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        return done();
+      };
+      try {
+        const shell = await createLinuxShell({
+          version: "1",
+          packaged: true,
+          pagesRoot: dir,
+          userDataDir: join(dir, "data"),
+          argv: [],
+          cwd: "/",
+          secretStore: createMemorySecretStore(),
+          env: {
+            HOME: dir,
+            DBUS_SESSION_BUS_ADDRESS: bus.address,
+            DBUS_SYSTEM_BUS_ADDRESS: bus.address,
+          },
+          browserPath: "/nonexistent/browser",
+          exitProcess: () => {},
+        });
+        if (wait) expect(await until(() => came.size === 2)).toBe(true);
+        shell.app.exit(0);
+        // The session and the system connection both come up, and both go.
+        expect(await until(() => came.size === 2 && went.size === 2)).toBe(true);
+        expect([...went].sort()).toEqual([...came].sort());
+      } finally {
+        watcher.bus.close();
+        await bus.stop();
+      }
+    },
+  );
 });

@@ -40,6 +40,8 @@ import { createTray, type Tray, type TrayMenuItem } from "./tray-sni.js";
 import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
 
 export const APP_ID = "quorvel-companion";
+/** Where the system bus listens when the environment names no other address. */
+export const SYSTEM_BUS_ADDRESS = "unix:path=/var/run/dbus/system_bus_socket";
 
 export interface LinuxShellOptions {
   name?: string;
@@ -189,6 +191,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         timers,
         display: env.DISPLAY,
         readWorkArea: () => wm?.workArea() ?? Promise.resolve(null),
+        // Each read starts xrandr: an idle companion with nothing on screen reads seldom.
+        placing: () => host?.windows.all().some((w) => w.isVisible()) ?? false,
       });
       const read = await displays.read();
       if (!read.ok) log("shell:displays-unavailable", { error: read.error });
@@ -220,28 +224,46 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   if (host) cleanups.push(() => void host.stop());
 
   // Desktop services on the buses, in the background: a missing bus leaves its part inert.
+  // The buses are the ones this shell's environment names; a connection that comes up after
+  // the app has ended is closed at once.
+  let disposed = false;
+  const connectBus = (which: "session" | "system") => {
+    const address =
+      which === "session"
+        ? env.DBUS_SESSION_BUS_ADDRESS
+        : (env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS_ADDRESS);
+    if (!address) return Promise.resolve({ ok: false as const, error: "no session bus address" });
+    return connectDbus({ address });
+  };
+  const keep = (close: () => void): boolean => {
+    if (disposed) {
+      close();
+      return false;
+    }
+    cleanups.push(close);
+    return true;
+  };
   let sessionBus: DbusBus | null = null;
-  const sessionBusReady = connectDbus("session").then((r) => {
+  const sessionBusReady = connectBus("session").then((r) => {
     if (r.ok) {
-      sessionBus = r.bus;
-      cleanups.push(() => r.bus.close());
+      if (keep(() => r.bus.close())) sessionBus = r.bus;
     } else log("shell:session-bus-unavailable", { error: r.error });
     return sessionBus;
   });
   let logind: Logind | null = null;
-  void connectDbus("system").then(async (r) => {
+  void connectBus("system").then(async (r) => {
     if (!r.ok) {
       log("shell:system-bus-unavailable", { error: r.error });
       return;
     }
-    cleanups.push(() => r.bus.close());
+    if (!keep(() => r.bus.close())) return;
     const made = await createLogind({ bus: r.bus, pid: process.pid });
     if (!made.ok) {
       log("shell:logind-unavailable", { error: made.error });
       return;
     }
+    if (!keep(() => made.logind.close())) return;
     logind = made.logind;
-    cleanups.push(() => logind?.close());
     logind.onEvent((event) => {
       const mapped = POWER_MAP[event];
       if (mapped) powerOf(mapped).emit();
@@ -263,6 +285,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   };
 
   const dispose = () => {
+    disposed = true;
     releaseLock?.();
     releaseLock = null;
     for (const c of cleanups.splice(0).reverse()) {
