@@ -10,6 +10,7 @@
 import type { AuthorityRefusal, LaunchIntent } from "./browser/main-switches.js";
 import type { CheckupRecord } from "./checkup/checkup-record.js";
 import type { ActivityLogView } from "./diagnostics/activity-log.js";
+import type { QuorvelRoute } from "./sharedlib/routes.js";
 
 /** The global name the pages find their call object under. */
 export const COMPANION_WINDOW_GLOBAL = "quorvelCompanion";
@@ -327,7 +328,7 @@ export interface CompanionWindowApi {
   getActivityLog: (argument?: { sinceMs?: number }) => Promise<ActivityLogView>;
   consumeDesktopAuthHandoff: Req0<AuthHandoffReply>;
   openDeviceControlsPage: (argument?: {
-    route?: string;
+    route?: QuorvelRoute;
     fallbackUrl?: string;
   }) => Promise<ReplyRecord>;
   openInstallPage: Req<{ url?: string; browserId?: string; profileDir?: string }, ReplyRecord>;

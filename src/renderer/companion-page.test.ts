@@ -25,6 +25,11 @@ import { createPageServer } from "../platform/shell/linux/page-server.js";
 import { deviceUnlockWindow, generateUnlockPin } from "../sharedlib/companion-access.js";
 import { COMPANION_WINDOW_CALLS, COMPANION_WINDOW_PUSHES } from "../window-calls.js";
 import { createWindowHandlers } from "../window-handlers.js";
+import { ACCESS_REQUEST_ADD_PATH } from "../net/server-api.js";
+import { createAccessRequestQueue } from "../requests/access-request-queue.js";
+import { createAccessRequestSender } from "../requests/access-request-sender.js";
+import { createAccessRequestFileStore } from "../requests/access-request-store.js";
+import { buildAccessRequestDraft, PAUSE_REQUEST_KEY } from "../sharedlib/access-request-draft.js";
 import { FAMILY_NOON_MS, familyRuleSet } from "../rule-format/fixtures/family-rule-set.js";
 import { timeLeftToday } from "../rules/time-left.js";
 
@@ -39,6 +44,7 @@ const run = promisify(execFile);
 let pagesDir = "";
 let browser: Browser;
 let server: FamilyServer;
+let deviceToken = "";
 let mum = { userId: "" };
 let dad = { userId: "" };
 
@@ -50,7 +56,7 @@ beforeAll(async () => {
     { cwd: ROOT },
   );
   server = await createFamilyServer();
-  server.mintLink({ childUserId: "kid-1", deviceId: "lnx-1", deviceKey: KEY });
+  deviceToken = server.mintLink({ childUserId: "kid-1", deviceId: "lnx-1", deviceKey: KEY }).token;
   mum = addParentLogin(server, {
     username: "mum",
     displayedName: "Mum",
@@ -698,9 +704,22 @@ describe("the plain fallback page", () => {
 describe("My time and Activity", () => {
   it("shows the child's day from the agent's views and sends an ask to install", async () => {
     const ruleSet = familyRuleSet();
-    const asks: unknown[] = [];
     let counts = { pendingRequests: 1, unsentRequests: 2 };
-    let askReply: Record<string, unknown> = { ok: false };
+    // The shell's ask-to-install work over the real ask queue: until the link holds a token it
+    // answers "not-linked" without queueing anything.
+    let linked = false;
+    const dataDir = mkdtempSync(path.join(tmpdir(), "companion-asks-"));
+    const queue = createAccessRequestQueue({
+      ...createAccessRequestFileStore({ dataDir }),
+      send: createAccessRequestSender({
+        getLink: () =>
+          linked ? { serverBaseUrl: server.baseUrl, token: deviceToken, deviceId: "lnx-1" } : null,
+        appVersion: "1.0.0",
+        platform: "linux",
+      }),
+      now: Date.now,
+    });
+    server.clearRequests();
     const h = await openPage({
       handlers: {
         clock: { now: () => FAMILY_NOON_MS },
@@ -719,9 +738,27 @@ describe("My time and Activity", () => {
         askCounts: () => counts,
       },
       work: {
-        askToInstall: (a) => {
-          asks.push(a);
-          return askReply;
+        askToInstall: async (a) => {
+          if (!linked)
+            return {
+              queued: false,
+              delivered: false,
+              pending: queue.pending(),
+              error: "not-linked",
+            };
+          const text = typeof a.message === "string" ? a.message.trim().slice(0, 500) : "";
+          const built = buildAccessRequestDraft({
+            type: "pause",
+            key: PAUSE_REQUEST_KEY,
+            details: { srcType: "device", srcId: PAUSE_REQUEST_KEY, srcTitle: "Ada's computer" },
+            nowMs: Date.now(),
+          });
+          if (!built.ok) return { queued: false, delivered: false, pending: 0, error: built.error };
+          return queue.submit({
+            id: `pause_${Date.now()}_abc123`,
+            ...built.draft,
+            message: text === "" ? null : text,
+          });
         },
       },
     });
@@ -743,11 +780,25 @@ describe("My time and Activity", () => {
     await page.getByRole("button", { name: /Ask to install something/ }).click();
     expect(await page.getByLabel("What do you want to install?").inputValue()).toBe("Minecraft");
 
-    askReply = { ok: true, delivered: true };
+    expect(server.requestsTo(ACCESS_REQUEST_ADD_PATH)).toEqual([]);
+
+    linked = true;
     counts = { pendingRequests: 2, unsentRequests: 0 };
+    await page.getByLabel("What do you want to install?").fill("  Minecraft  ");
     await page.getByRole("button", { name: "Ask", exact: true }).click();
     await page.getByText("2 things waiting for an answer").waitFor();
-    expect(asks).toEqual([{ message: "Minecraft" }, { message: "Minecraft" }]);
+    const arrived = server.requestsTo(ACCESS_REQUEST_ADD_PATH);
+    expect(arrived).toHaveLength(1);
+    expect(arrived[0]?.device?.token).toBe(deviceToken);
+    expect(arrived[0]?.body).toMatchObject({
+      key: PAUSE_REQUEST_KEY,
+      type: "pause",
+      message: "Minecraft",
+      details: { srcType: "device", srcId: PAUSE_REQUEST_KEY },
+    });
+    expect(queue.pending()).toBe(0);
+    queue.stop();
+    rmSync(dataDir, { recursive: true, force: true });
     await page.getByRole("button", { name: "Home", exact: true }).click();
     await page.getByRole("button", { name: "Open settings" }).waitFor();
     await h.close();
