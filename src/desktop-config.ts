@@ -17,7 +17,9 @@ import {
   writeSealedFile,
 } from "./platform/sealed-file.js";
 import type { SecretStore } from "./platform/secret-store.js";
-import { errorText, isNotFound } from "./util/atomic-file.js";
+import { SECURE_STORAGE_UNAVAILABLE } from "./platform/secret-store-file.js";
+import { isRecord } from "./rule-format/json-value.js";
+import { errorText, isNotFound, writeFileAtomicSync } from "./util/atomic-file.js";
 import type { EventSink } from "./util/log.js";
 
 export const DESKTOP_CONFIG_FILENAME = "desktop-config.json";
@@ -47,7 +49,7 @@ type Guarded = Pick<DesktopConfig, "mcpEnabled" | "closeProtectionDisabled" | "c
 
 export type ConfigFileSystem = Pick<
   typeof nodeFs,
-  "readFileSync" | "writeFileSync" | "renameSync" | "mkdirSync" | "rmSync"
+  "readFileSync" | "writeFileSync" | "renameSync" | "chmodSync" | "mkdirSync" | "rmSync"
 >;
 
 export interface DesktopConfigOptions {
@@ -84,15 +86,11 @@ function text(v: unknown): string {
   return String(v).trim();
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The reading rules over a parsed value, before the seal is consulted. */
 export function normalizeDesktopConfig(raw: unknown): DesktopConfig {
   const out = defaultDesktopConfig();
-  if (!isObject(raw)) return out;
-  const ids = isObject(raw.extensionIds) ? raw.extensionIds : {};
+  if (!isRecord(raw)) return out;
+  const ids = isRecord(raw.extensionIds) ? raw.extensionIds : {};
   out.extensionIds = {
     chrome: text(ids.chrome),
     chromium: text(ids.chromium),
@@ -144,7 +142,7 @@ function readSeal(configPath: string, options: DesktopConfigOptions): SealRead {
   if (opened.kind !== "ok") return { kind: "bad" };
   try {
     const v: unknown = JSON.parse(opened.text);
-    if (!isObject(v) || v.file !== DESKTOP_CONFIG_FILENAME) return { kind: "bad" };
+    if (!isRecord(v) || v.file !== DESKTOP_CONFIG_FILENAME) return { kind: "bad" };
     return {
       kind: "ok",
       values: {
@@ -204,18 +202,6 @@ export function readDesktopConfig(
   return read;
 }
 
-function writeWhole(fs: ConfigFileSystem, file: string, data: string, mode: number) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  try {
-    fs.writeFileSync(tmp, data, { mode });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
 /**
  * The merge-write: the patch over a fresh read (damaged or missing gives the defaults), the
  * six keys in order, written whole through a ".tmp" sibling; then the guarded switches are
@@ -249,10 +235,11 @@ export function writeDesktopConfig(
     childLockEnabled: next.childLockEnabled,
     autoUpdateEnabled: next.autoUpdateEnabled,
   };
-  writeWhole(fs, configPath, `${JSON.stringify(ordered, null, 2)}\n`, 0o644);
+  // Not flushed, as this file never was; the seal written next is.
+  writeFileAtomicSync(configPath, `${JSON.stringify(ordered, null, 2)}\n`, { fs, flush: false });
   const store = options.secretStore;
   try {
-    if (!store?.isAvailable()) throw new Error("secure storage unavailable");
+    if (!store?.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
     const body = JSON.stringify({
       file: DESKTOP_CONFIG_FILENAME,
       mcpEnabled: ordered.mcpEnabled === true,

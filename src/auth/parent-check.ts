@@ -12,6 +12,7 @@ import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { API_VERSION, apiBaseFromHost, PARENT_AUTHORIZE_PATH } from "../net/server-api.js";
+import { isRecord } from "../rule-format/json-value.js";
 import type { Env } from "../runtime-mode.js";
 
 export const PARENT_AUTHORIZE_TIMEOUT_MS = 15_000;
@@ -156,7 +157,7 @@ export function parentSecretCandidates(pinpass: string): string[] {
 
 /** The body's `statusCode` when a finite number above 0, else the HTTP status. */
 export function replyStatus(httpStatus: number, body: unknown): number {
-  const code = isObject(body) ? body.statusCode : undefined;
+  const code = isRecord(body) ? body.statusCode : undefined;
   return typeof code === "number" && Number.isFinite(code) && code > 0 ? code : httpStatus;
 }
 
@@ -174,10 +175,6 @@ export function mayCarryPlainSecret(apiBase: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function str(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
@@ -186,14 +183,14 @@ function isSuccess(reply: ParentCheckReply): boolean {
   return (
     reply.status >= 200 &&
     reply.status <= 299 &&
-    isObject(reply.body) &&
+    isRecord(reply.body) &&
     reply.body.success === true
   );
 }
 
 function resultsOf(reply: ParentCheckReply): Record<string, unknown> {
-  const r = isObject(reply.body) ? reply.body.results : undefined;
-  return isObject(r) ? r : {};
+  const r = isRecord(reply.body) ? reply.body.results : undefined;
+  return isRecord(r) ? r : {};
 }
 
 type Tries =
@@ -234,10 +231,10 @@ async function tryCandidates(
 }
 
 function causeCode(error: unknown): string {
-  if (!isObject(error)) return "";
+  if (!isRecord(error)) return "";
   if (typeof error.code === "string" && error.code) return error.code;
   const cause = error.cause;
-  return isObject(cause) && typeof cause.code === "string" ? cause.code : "";
+  return isRecord(cause) && typeof cause.code === "string" ? cause.code : "";
 }
 
 export interface AuthorizeParentInput {
@@ -302,7 +299,7 @@ export async function authorizeParent(input: AuthorizeParentInput): Promise<Pare
   const { reply, status } = tries;
   const results = resultsOf(reply);
   if (!isSuccess(reply)) {
-    const top = isObject(reply.body) ? str(reply.body.message) : "";
+    const top = isRecord(reply.body) ? str(reply.body.message) : "";
     const serverMessage = top || str(results.message);
     if (status === 400 || status === 409) {
       return { ok: false, reason: "wrong", message: serverMessage || "Incorrect PIN or password." };
@@ -320,7 +317,7 @@ export async function authorizeParent(input: AuthorizeParentInput): Promise<Pare
       message: serverMessage || `Quorvel answered ${status > 0 ? status : "nothing"}.`,
     };
   }
-  const user = isObject(results.user) ? results.user : {};
+  const user = isRecord(results.user) ? results.user : {};
   if (user.type !== "admin") {
     return { ok: false, reason: "not-admin", message: "Only admins can approve this." };
   }
@@ -384,7 +381,7 @@ export function createParentVerifier(
     const { reply, status } = tries;
     if (isSuccess(reply)) {
       const results = resultsOf(reply);
-      const user = isObject(results.user) ? results.user : null;
+      const user = isRecord(results.user) ? results.user : null;
       if (results.childInFamily !== true || !user || user.type !== "admin") {
         return { ok: false, reason: "unreachable" };
       }

@@ -5,6 +5,7 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { writeFileAtomicSync } from "../util/atomic-file.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventDetails, Logger } from "../util/log.js";
 
@@ -55,9 +56,8 @@ function cutToTail(file: string, size: number): void {
     const at = tail.indexOf(LF);
     if (at >= 0) keep = tail.subarray(at + 1);
   }
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, keep, { mode: 0o600 });
-  fs.renameSync(tmp, file);
+  // Not flushed, as the cut never was: the lines after it are appended unflushed too.
+  writeFileAtomicSync(file, keep, { privateFile: true, flush: false });
 }
 
 export function createBridgeLog(options: BridgeLogOptions): BridgeLog {

@@ -5,6 +5,7 @@
  * The store does not understand an answer; each disposition is kept as an opaque JSON value.
  * No Node imports, so the pages can share the type.
  */
+import { isRecord } from "../rule-format/json-value.js";
 
 export interface CheckupRecord {
   firstSeenAt?: string;
@@ -35,10 +36,6 @@ const TEXT_FIELDS = [
 
 export function emptyCheckupRecord(): CheckupRecord {
   return { dispositions: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function answerFits(value: unknown): boolean {

@@ -6,12 +6,12 @@
  * host through the desktop portal's permission store.
  */
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { NATIVE_HOST_NAME, NATIVE_HOST_NAME_DEV } from "../bridge/bridge-paths.js";
 import type { NativeHostPlanInput, NativeHostRegistration } from "../bridge/desktop-bridge.js";
 import { BRIDGE_INFO_ARG, SCRIPT_MODE_ENV } from "../host/relay.js";
-import { errorText } from "../util/atomic-file.js";
+import { errorText, writeFileAtomicSync } from "../util/atomic-file.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 
 export const WRAPPER_FILE_POSIX = "quorvel-native-host.sh";
@@ -319,17 +319,8 @@ export function writeFileIfChanged(filePath: string, contents: string, mode: num
   } catch {
     current = null;
   }
-  if (current !== contents) {
-    const tmp = `${filePath}.tmp`;
-    try {
-      writeFileSync(tmp, contents, { encoding: "utf8", mode });
-      chmodSync(tmp, mode);
-      renameSync(tmp, filePath);
-    } catch (err) {
-      rmSync(tmp, { force: true });
-      throw err;
-    }
-  }
+  // Not flushed, as these files never were: the bridge writes them again each time it starts.
+  if (current !== contents) writeFileAtomicSync(filePath, contents, { mode, flush: false });
   chmodSync(filePath, mode);
 }
 

@@ -51,6 +51,10 @@ export type AtomicSyncFs = Pick<
 
 export interface AtomicSyncWriteOptions extends AtomicWriteOptions {
   fs?: AtomicSyncFs;
+  /** The file's exact mode, where neither 0600 nor 0644 fits (a program: 0755). */
+  mode?: number;
+  /** Whether the ".tmp" reaches the disk before the rename; on unless a caller says. */
+  flush?: boolean;
 }
 
 /**
@@ -65,11 +69,11 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFs;
   const tmp = `${file}.tmp`;
-  const mode = options.privateFile ? 0o600 : 0o644;
+  const mode = options.mode ?? (options.privateFile ? 0o600 : 0o644);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
     fs.rmSync(tmp, { force: true });
-    fs.writeFileSync(tmp, data, { mode, flag: "wx", flush: true });
+    fs.writeFileSync(tmp, data, { mode, flag: "wx", flush: options.flush ?? true });
     // open()'s mode is filtered by the umask.
     fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);

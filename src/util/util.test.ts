@@ -41,6 +41,18 @@ describe("writeFileAtomicSync", () => {
     await expect(stat(`${file}.tmp`)).rejects.toThrow();
   });
 
+  it("gives the file an exact mode past the umask when one is asked for", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "qc-atomic-sync-"));
+    const file = join(dir, "wrapper.sh");
+    const before = process.umask(0o077);
+    try {
+      writeFileAtomicSync(file, "#!/bin/sh\n", { mode: 0o755, privateFile: true });
+    } finally {
+      process.umask(before);
+    }
+    expect((await stat(file)).mode & 0o777).toBe(0o755);
+  });
+
   it("throws a failed rename after removing the tmp, leaving the old file as it was", async () => {
     const dir = await mkdtemp(join(tmpdir(), "qc-atomic-sync-"));
     const file = join(dir, "list.json");
