@@ -35,7 +35,10 @@ home=$(printf '%s' "$entry" | cut -d: -f6)
 folder="$home/$APP_FOLDER"
 
 now_ms() { date +%s%3N; }
-as_user() { setpriv --reuid="$uid" --regid="$gid" --clear-groups -- "$@"; }
+# A read in the child's home is bounded: a FIFO or an endless file planted there must not
+# hold up the guard's pass, which also keeps the app running.
+READ_TIMEOUT_S=10
+as_user() { timeout -k 2 "$READ_TIMEOUT_S" setpriv --reuid="$uid" --regid="$gid" --clear-groups -- "$@"; }
 write_event() { # kind [detail]
   printf '%s %s%s\n' "$(now_ms)" "$1" "${2:+ $2}" >>"$dir/events"
   chmod 0644 "$dir/events"
