@@ -112,8 +112,8 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
 
   const getBrowserStatuses = (): BrowserSetupStatus[] => {
     const now = env.clock.now();
-    // A clock set back scans again: otherwise the list (and with it whether each browser has
-    // the extension, which the unprotected-browsers rule reads) would stay frozen as long.
+    // A clock set back scans again: otherwise the list (and with it which browsers are open,
+    // which the unprotected-browsers rule reads) would stay frozen for as long as it was set back.
     if (cache && now >= cache.builtAtMs && now < cache.builtAtMs + BROWSER_STATUS_CACHE_TTL_MS)
       return cache.list;
     const list = scan(setupTargetsFor(env));
