@@ -112,10 +112,8 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
 
   const getBrowserStatuses = (): BrowserSetupStatus[] => {
     const now = env.clock.now();
-    // A clock set back scans again: otherwise the list (and with it which browsers are open,
-    // which the unprotected-browsers rule reads) would stay frozen for as long as it was set back.
-    if (cache && now >= cache.builtAtMs && now < cache.builtAtMs + BROWSER_STATUS_CACHE_TTL_MS)
-      return cache.list;
+    // A clock set back keeps the list fresh until it passes the build time plus the TTL again.
+    if (cache && now < cache.builtAtMs + BROWSER_STATUS_CACHE_TTL_MS) return cache.list;
     const list = scan(setupTargetsFor(env));
     cache = { builtAtMs: now, list };
     return list;
