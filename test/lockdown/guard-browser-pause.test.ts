@@ -129,6 +129,7 @@ function machine(options: { supervised?: boolean } = {}) {
     record,
     folder,
     sys,
+    bin,
   };
   m.installed([]);
   return m;
@@ -251,6 +252,28 @@ describe.runIf(process.getuid?.() === 0)("the root guard's pause pass", () => {
       expect(m.rules()).toBeNull();
       expect(m.policy().ExtensionInstallBlocklist).toEqual(["*"]);
     }
+  });
+
+  it("lifts nothing while the profile listing cannot finish, so no earlier extension counts as new", () => {
+    const m = machine();
+    const key = keyPair();
+    m.installed([EXT, BEFORE]);
+    m.lockdown();
+    m.handOff(pause(key, Date.now() + 20 * MIN));
+    // A listing that never ends, as a huge planted preferences file would make it.
+    const jq = path.join(m.bin, "jq");
+    writeFileSync(jq, "#!/bin/sh\nexec sleep 600\n", { mode: 0o755 });
+    m.pass();
+    expect(m.rules()).toBeNull();
+    expect(m.policy().ExtensionInstallBlocklist).toEqual(["*"]);
+
+    rmSync(jq);
+    m.pass();
+    expect(m.rules()?.[0]).toBe("paused");
+    m.handOff({ signingKey: key.pem });
+    m.pass();
+    expect(m.policy().ExtensionInstallAllowlist).toEqual([EXT]);
+    expect(m.events().at(-1)).toMatch(/ browser-rules-restored added=0$/);
   });
 
   it("recreates nothing when a guardian removed the lockdown during the pause", () => {
