@@ -35,7 +35,10 @@ home=$(printf '%s' "$entry" | cut -d: -f6)
 folder="$home/$APP_FOLDER"
 
 now_ms() { date +%s%3N; }
-as_user() { setpriv --reuid="$uid" --regid="$gid" --clear-groups -- "$@"; }
+# A read in the child's home is bounded: a FIFO or an endless file planted there must not
+# hold up the guard's pass, which also keeps the app running.
+READ_TIMEOUT_S=10
+as_user() { timeout -k 2 "$READ_TIMEOUT_S" setpriv --reuid="$uid" --regid="$gid" --clear-groups -- "$@"; }
 write_event() { # kind [detail]
   printf '%s %s%s\n' "$(now_ms)" "$1" "${2:+ $2}" >>"$dir/events"
   chmod 0644 "$dir/events"
@@ -102,12 +105,16 @@ fi
 
 # Extension ids in the account's Chromium-family profiles, read with the account's rights.
 # The folders are listed with those rights too, so a link the child planted shows nothing of root's.
+# A listing cut short by the time bound fails as a whole: a partial list at the lift would
+# let extensions installed before the pause count as installed during it.
 installed_ids() {
+  local raw
   # shellcheck disable=SC2016
-  as_user /bin/bash -c 'for f in "$1"/.config/google-chrome/*/"Secure Preferences" "$1"/.config/google-chrome/*/Preferences \
+  raw=$(as_user /bin/bash -c 'for f in "$1"/.config/google-chrome/*/"Secure Preferences" "$1"/.config/google-chrome/*/Preferences \
     "$1"/.config/chromium/*/"Secure Preferences" "$1"/.config/chromium/*/Preferences; do
     [ -f "$f" ] && jq -r "(.extensions.settings // {}) | keys[]" -- "$f" 2>/dev/null
-  done; true' installed-ids "$home" | grep -xE '[a-p]{32}' | sort -u || true
+  done; true' installed-ids "$home") || return 1
+  printf '%s\n' "$raw" | grep -xE '[a-p]{32}' | sort -u || true
 }
 
 # The lockdown script, run again with the identifiers the last lockdown run recorded.
@@ -128,7 +135,9 @@ lockdown_on=0
 if [ "$verdict" = accepted ]; then
   if [ ! -f "$lift" ]; then
     [ "$lockdown_on" = 1 ] || exit 0
-    installed_ids >"$dir/browser-lift-ids"
+    # Without a complete list the lift waits for a later pass.
+    installed_ids >"$work/lift-ids" || exit 0
+    mv -f "$work/lift-ids" "$dir/browser-lift-ids"
     run_lockdown 1
     lifted=$(now_ms)
     replace_file "$lift" "$lifted $until_ms" 0644
@@ -147,7 +156,8 @@ fi
 # No accepted pause: a lifted block goes back, with what was installed meanwhile allowed.
 [ -f "$lift" ] || exit 0
 read -r lifted _ <"$lift"
-installed_ids >"$work/now"
+# Without a complete list nothing is added; the block goes back all the same.
+installed_ids >"$work/now" || : >"$work/now"
 added=$(comm -13 <(sort -u "$dir/browser-lift-ids" 2>/dev/null) "$work/now" || true)
 count=0
 if [ -n "$added" ]; then

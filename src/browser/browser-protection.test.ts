@@ -155,6 +155,26 @@ describe("setup statuses on a Linux computer", () => {
   });
 });
 
+describe("setup statuses and the environment", () => {
+  it.each([
+    [false, ""],
+    [true, "https://env/u"],
+  ])("take the environment's update address only in a development run (dev %s)", (dev, want) => {
+    const root = newRoot({ "/opt/google/chrome/chrome": "" });
+    const bp = createBrowserProtection({
+      env: fixtureEnv(root, {
+        isDevRuntime: dev,
+        env: { QUORVEL_EXTENSION_UPDATE_URL: "https://env/u" },
+      }),
+      config: memoryConfig(),
+      sanitizeUpdateUrl: (v) => v,
+      processTable: fixedProcessTable({}),
+    });
+    const chrome = bp.getBrowserStatuses().find((s) => s.id === "chrome");
+    expect(chrome?.updateUrl).toBe(want);
+  });
+});
+
 describe("setup statuses on a Windows computer", () => {
   it("walks the profile folders with Windows paths and finds the extension in a numbered profile", () => {
     const ud = "C:\\Users\\kid\\AppData\\Local\\Microsoft\\Edge\\User Data";

@@ -40,7 +40,7 @@ const branded = (version: string, extra: object = {}) => ({ name: "Quorvel", ver
 const sanitizeUpdateUrl = (v: string) => (/^https?:\/\//.test(v) ? v : "");
 
 describe("detection", () => {
-  it("a valid environment id wins in a development run, and counts for nothing otherwise", () => {
+  it("a valid environment id and update address win in a development run, and count for nothing otherwise", () => {
     const root = newRoot({
       [`${H}/.config/chromium/Default/Extensions/${VALID_ID_B}/1.0_0/manifest.json`]:
         branded("1.0"),
@@ -63,7 +63,7 @@ describe("detection", () => {
       env: fixtureEnv(root, { env: vars }),
       config: memoryConfig(),
     });
-    expect(packaged).toMatchObject({ extensionId: VALID_ID_B, updateUrl: "https://env/u" });
+    expect(packaged).toMatchObject({ extensionId: VALID_ID_B, updateUrl: "" });
     expect(packaged.source).toMatch(/^browser-extension:.*\/Default\/Extensions\//);
   });
 
@@ -101,19 +101,22 @@ describe("detection", () => {
     expect(config.writes).toHaveLength(1);
   });
 
-  it("keeps a saved update address over the environment's and the manifest's", () => {
+  it("keeps a saved update address over the manifest's, and the environment's only in a development run", () => {
     const root = newRoot({
       [`${H}/.config/chromium/Default/Extensions/${VALID_ID_A}/2_0/manifest.json`]: branded("2", {
         update_url: "https://m",
       }),
     });
     const config = memoryConfig({ updateUrl: "https://saved" });
+    const vars = { QUORVEL_EXTENSION_UPDATE_URL: "https://env" };
     const d = detectExtensionConfig({
-      env: fixtureEnv(root, { env: { QUORVEL_EXTENSION_UPDATE_URL: "https://env" } }),
+      env: fixtureEnv(root, { env: vars, isDevRuntime: true }),
       config,
     });
     expect(d.updateUrl).toBe("https://env");
     expect(config.current.updateUrl).toBe("https://saved");
+    const packaged = detectExtensionConfig({ env: fixtureEnv(root, { env: vars }), config });
+    expect(packaged.updateUrl).toBe("https://saved");
   });
 
   it("falls back on a saved id of Chromium form, passing over a Firefox-form one", () => {
@@ -235,6 +238,30 @@ describe("lockdown options", () => {
       firefoxInstallUrl: DEFAULT_FIREFOX_INSTALL_URL,
     });
   });
+
+  it.each([
+    [false, { updateUrl: undefined, firefoxInstallUrl: DEFAULT_FIREFOX_INSTALL_URL }],
+    [true, { updateUrl: "https://env/u", firefoxInstallUrl: "https://env/addon.xpi" }],
+  ])(
+    "takes the environment's addresses only in a development run (dev %s)",
+    (isDevRuntime, want) => {
+      const root = newRoot({
+        [`${H}/.config/chromium/Default/Extensions/${VALID_ID_A}/1_0/manifest.json`]: branded("1"),
+      });
+      const env = fixtureEnv(root, {
+        isDevRuntime,
+        env: {
+          QUORVEL_EXTENSION_UPDATE_URL: "https://env/u",
+          QUORVEL_FIREFOX_EXTENSION_INSTALL_URL: "https://env/addon.xpi",
+        },
+      });
+      const config = memoryConfig();
+      const o = resolveLockdownOptions({ env, config, sanitizeUpdateUrl });
+      expect(o.updateUrl).toBe(want.updateUrl);
+      expect(o.firefoxInstallUrl).toBe(want.firefoxInstallUrl);
+      if (!isDevRuntime) expect(config.current.updateUrl).toBe("");
+    },
+  );
 
   it("a request id that fails the check gives no id rather than the detected one", () => {
     const root = newRoot({

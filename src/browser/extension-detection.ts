@@ -305,7 +305,9 @@ export interface DetectionDeps {
 export function detectExtensionConfig({ env, config }: DetectionDeps): ExtensionDetection {
   const saved = safeRead(config);
   const envId = env.isDevRuntime ? envText(env.env, "QUORVEL_EXTENSION_ID") : "";
-  const envUpdate = envText(env.env, "QUORVEL_EXTENSION_UPDATE_URL");
+  // The update address decides where a lockdown force-installs from, so like the ids it
+  // counts only in a development run: the child can start the app with any environment.
+  const envUpdate = env.isDevRuntime ? envText(env.env, "QUORVEL_EXTENSION_UPDATE_URL") : "";
 
   if (isValidExtensionId(envId)) {
     return {
@@ -511,7 +513,8 @@ export function resolveLockdownOptions(
         DEFAULT_FIREFOX_ADDON_ID,
     ),
     firefoxInstallUrl: deps.sanitizeUpdateUrl(
-      envText(env.env, "QUORVEL_FIREFOX_EXTENSION_INSTALL_URL") || DEFAULT_FIREFOX_INSTALL_URL,
+      (env.isDevRuntime ? envText(env.env, "QUORVEL_FIREFOX_EXTENSION_INSTALL_URL") : "") ||
+        DEFAULT_FIREFOX_INSTALL_URL,
     ),
   };
   for (const k of Object.keys(out) as (keyof LockdownIdentifiers)[]) if (!out[k]) delete out[k];

@@ -299,7 +299,8 @@ export function getMacosBrowserStatuses(
 ): BrowserSetupStatus[] {
   const { env, open } = deps;
   const config = readBrowserConfig(deps.config);
-  const listUpdateUrl = config.updateUrl || envText(env.env, "QUORVEL_EXTENSION_UPDATE_URL");
+  const listUpdateUrl =
+    config.updateUrl || (env.isDevRuntime ? envText(env.env, "QUORVEL_EXTENSION_UPDATE_URL") : "");
   const knownChrome = knownChromeExtensionIds(env, config);
   const notInstalledText =
     env.platform === "darwin"

@@ -4,10 +4,12 @@ import {
   chmodSync,
   chownSync,
   existsSync,
+  lchownSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -102,7 +104,13 @@ function machine(options: { supervised?: boolean } = {}) {
       chownHome();
     },
     pass() {
-      const r = spawnSync("/bin/bash", [PASS, String(UID)], { env, encoding: "utf8" });
+      // The bound only ends a hung pass so that the test reports it; it measures nothing.
+      const r = spawnSync("/bin/bash", [PASS, String(UID)], {
+        env,
+        encoding: "utf8",
+        timeout: 120_000,
+      });
+      expect(r.signal).toBeNull();
       expect(r.stderr).toBe("");
       expect(r.status).toBe(0);
     },
@@ -121,6 +129,7 @@ function machine(options: { supervised?: boolean } = {}) {
     record,
     folder,
     sys,
+    bin,
   };
   m.installed([]);
   return m;
@@ -221,6 +230,51 @@ describe.runIf(process.getuid?.() === 0)("the root guard's pause pass", () => {
       if (!supervised) expect(m.kinds()).toEqual([]);
     },
   );
+
+  it("reads the child's files with the child's rights and is not held up by a planted FIFO", () => {
+    const m = machine();
+    const key = keyPair();
+    m.lockdown();
+    m.handOff({ signingKey: key.pem });
+    m.pass();
+    const pauseFile = path.join(m.folder, "browser-pause");
+    const hidden = path.join(m.record, "root-only-pause");
+    const p = pause(key, Date.now() + 20 * MIN).browserPause;
+    writeFileSync(hidden, `${p.message}\n${p.signature}\n`, { mode: 0o600 });
+    for (const plant of [
+      () => symlinkSync(hidden, pauseFile),
+      () => expect(spawnSync("mkfifo", [pauseFile]).status).toBe(0),
+    ]) {
+      rmSync(pauseFile, { force: true });
+      plant();
+      lchownSync(pauseFile, UID, UID);
+      m.pass();
+      expect(m.rules()).toBeNull();
+      expect(m.policy().ExtensionInstallBlocklist).toEqual(["*"]);
+    }
+  });
+
+  it("lifts nothing while the profile listing cannot finish, so no earlier extension counts as new", () => {
+    const m = machine();
+    const key = keyPair();
+    m.installed([EXT, BEFORE]);
+    m.lockdown();
+    m.handOff(pause(key, Date.now() + 20 * MIN));
+    // A listing that never ends, as a huge planted preferences file would make it.
+    const jq = path.join(m.bin, "jq");
+    writeFileSync(jq, "#!/bin/sh\nexec sleep 600\n", { mode: 0o755 });
+    m.pass();
+    expect(m.rules()).toBeNull();
+    expect(m.policy().ExtensionInstallBlocklist).toEqual(["*"]);
+
+    rmSync(jq);
+    m.pass();
+    expect(m.rules()?.[0]).toBe("paused");
+    m.handOff({ signingKey: key.pem });
+    m.pass();
+    expect(m.policy().ExtensionInstallAllowlist).toEqual([EXT]);
+    expect(m.events().at(-1)).toMatch(/ browser-rules-restored added=0$/);
+  });
 
   it("recreates nothing when a guardian removed the lockdown during the pause", () => {
     const m = machine();
