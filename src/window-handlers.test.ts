@@ -20,6 +20,7 @@ import {
   createWindowHandlers,
   type LadderAnswer,
   type MyDayAgent,
+  myDayAskCounts,
   type WindowAuthority,
   type WindowHandlersOptions,
 } from "./window-handlers.js";
@@ -391,6 +392,21 @@ describe("the window calls' own work", () => {
       linked: false,
       childName: "",
       childUserId: "",
+    });
+  });
+
+  it("counts the asks a parent holds apart from those still queued here or granted since", () => {
+    const asked = { "linux:firefox": 9e12, "linux:steam": 9e12, "linux:gimp": 9e12 };
+    const queued = [
+      { id: "a", key: "linux:steam", type: "url", details: { srcId: "linux:steam" } },
+    ] as never[];
+    expect(myDayAskCounts({ asked, queued, granted: [] })).toEqual({
+      pendingRequests: 2,
+      unsentRequests: 1,
+    });
+    expect(myDayAskCounts({ asked, queued, granted: ["gimp"] })).toEqual({
+      pendingRequests: 1,
+      unsentRequests: 1,
     });
   });
 
