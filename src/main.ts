@@ -91,7 +91,7 @@ import { sanitizeUpdateUrl } from "./updates/update-url.js";
 import { systemTimers } from "./util/clock.js";
 import type { EventDetails, Logger } from "./util/log.js";
 import { runProcess } from "./util/process-runner.js";
-import { createWindowHandlers, myDayAskCounts } from "./window-handlers.js";
+import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "./window-handlers.js";
 
 const APP_VERSION = "0.1.0";
 /** The child's request page among the built pages. */
@@ -577,7 +577,7 @@ async function main(): Promise<void> {
       });
     },
     serverRequest: createWindowServerRequests({ apiBase, logger }) as never,
-    bridge: () => bridge as never,
+    bridge: () => (bridge ? windowBridgeOf(bridge) : null),
     consumeLaunchIntent: () => launchIntent.consume?.() ?? null,
     checkup,
     activity: {

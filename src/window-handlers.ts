@@ -109,6 +109,25 @@ export interface WindowBridge {
   ): Promise<{ ok?: unknown; data?: unknown }>;
 }
 
+/** The desktop bridge as it is: its sign-in hand-off sits with its message handlers. */
+export interface DesktopBridgeLike {
+  getBridgeHandlers(): { consumeNativeAuthHandoff(): AuthHandoff | null } | undefined;
+  getBridgeState(): BridgeRawState | undefined;
+  bridgeShouldUnlockWithoutPin(): boolean;
+  requestFromExtension: WindowBridge["requestFromExtension"];
+}
+
+/** What these calls read of the desktop bridge; the hand-off is empty before it has started. */
+export function windowBridgeOf(bridge: DesktopBridgeLike): WindowBridge {
+  return {
+    consumeNativeAuthHandoff: () => bridge.getBridgeHandlers()?.consumeNativeAuthHandoff() ?? null,
+    getBridgeState: () => bridge.getBridgeState(),
+    bridgeShouldUnlockWithoutPin: () => bridge.bridgeShouldUnlockWithoutPin(),
+    requestFromExtension: (type, data, timeoutMs) =>
+      bridge.requestFromExtension(type, data, timeoutMs),
+  };
+}
+
 export interface McpSwitch {
   /** The MCP service's diagnostics: socket bound, its paths, clients and cached tools. */
   diagnostics(): {
