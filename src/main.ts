@@ -32,6 +32,7 @@ import {
 import type { TrayModifyAccess } from "./auth/parent-authority.js";
 import { createParentAuthority } from "./auth/parent-authority.js";
 import { createParentVerifier, getDesktopCompanionApiBase } from "./auth/parent-check.js";
+import { createWindowServerRequests } from "./net/window-requests.js";
 import { bridgeAgentDeps } from "./bridge/bridge-agent-deps.js";
 import { createBridgeHandlers } from "./bridge/bridge-handlers.js";
 import { createDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
@@ -59,7 +60,7 @@ import { enableHappyEyeballs } from "./net/address-family.js";
 import { createKeyringSecretStore } from "./platform/keyring-secret-store.js";
 import type { CallSender } from "./platform/shell/desktop-shell.js";
 import { createLinuxShell } from "./platform/shell/linux/linux-shell.js";
-import { createAccessRequestQueue } from "./requests/access-request-queue.js";
+import { createAccessRequestQueue, prune } from "./requests/access-request-queue.js";
 import { createAccessRequestSender } from "./requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "./requests/access-request-store.js";
 import { parentPidOf } from "./rules/extension-host-browser.js";
@@ -90,7 +91,7 @@ import { sanitizeUpdateUrl } from "./updates/update-url.js";
 import { systemTimers } from "./util/clock.js";
 import type { EventDetails, Logger } from "./util/log.js";
 import { runProcess } from "./util/process-runner.js";
-import { createWindowHandlers } from "./window-handlers.js";
+import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "./window-handlers.js";
 
 const APP_VERSION = "0.1.0";
 /** The child's request page among the built pages. */
@@ -567,8 +568,16 @@ async function main(): Promise<void> {
     app: { version: APP_VERSION, platform, arch: process.arch, runtimeVersion: process.version },
     logger,
     agent: () => agent() as never,
-    askCounts: () => ({ pendingRequests: queue.pending(), unsentRequests: queue.pending() }),
-    bridge: () => bridge as never,
+    askCounts: () => {
+      const now = Date.now();
+      return myDayAskCounts({
+        asked: childAsks.readAskedApps(now),
+        queued: prune(askStore.readAll(), now),
+        granted: childAsks.answeredAsks(),
+      });
+    },
+    serverRequest: createWindowServerRequests({ apiBase, logger }) as never,
+    bridge: () => (bridge ? windowBridgeOf(bridge) : null),
     consumeLaunchIntent: () => launchIntent.consume?.() ?? null,
     checkup,
     activity: {
@@ -590,10 +599,19 @@ async function main(): Promise<void> {
       }),
       setChildLock: (enabled) => quitControls.pastTheGate.setChildLock(enabled),
     },
+    mcp: {
+      diagnostics: () => mcp.getMcpDiagnostics(),
+      isEnabled: () => switches.isMcpEnabled(),
+      envOverride: () => env.QUORVEL_ENABLE_MCP === "true",
+      persist: (enabled) => void switches.writeDesktopConfig({ mcpEnabled: enabled }),
+      syncToPause: () => switches.syncMcpToPause(),
+    },
     agentAvailable: () => agent() !== null,
     work: {
       ...wiring.work,
       askToInstall: (a: unknown) => childAsks.askToInstall(a),
+      getDesktopStatus: () => getDesktopStatus(),
+      relaunchProtectionBrowsers: (a: unknown) => restarts.relaunchProtectionBrowsers(a as never),
     } as never,
   });
 

@@ -4,6 +4,8 @@ import * as path from "node:path";
 import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { CompanionAgent } from "./agent/agent-types.js";
 import type { ParentAuthority } from "./auth/parent-authority.js";
+import type { BridgeHandlers } from "./bridge/bridge-handlers.js";
+import type { DesktopBridge } from "./bridge/desktop-bridge.js";
 import { createCheckupStore } from "./checkup/checkup-store.js";
 import { createFakeShell, type FakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
 import type { DeviceRuleSet } from "./rule-format/rule-set.js";
@@ -19,9 +21,12 @@ import {
 import {
   createWindowHandlers,
   type LadderAnswer,
+  type DesktopBridgeLike,
   type MyDayAgent,
+  myDayAskCounts,
   type WindowAuthority,
   type WindowHandlersOptions,
+  windowBridgeOf,
 } from "./window-handlers.js";
 
 const dirs: string[] = [];
@@ -68,6 +73,7 @@ describe("the window call table at its gates", () => {
   it("takes the parent authority and the device agent as they are", () => {
     expectTypeOf<ParentAuthority>().toMatchTypeOf<WindowAuthority>();
     expectTypeOf<CompanionAgent>().toMatchTypeOf<MyDayAgent>();
+    expectTypeOf<DesktopBridge<BridgeHandlers>>().toMatchTypeOf<DesktopBridgeLike>();
   });
 
   it("answers every call of the table through the page's object, none left unhandled", async () => {
@@ -266,17 +272,25 @@ describe("the window calls' own work", () => {
       userId: "u1",
     };
     let intent: "controls-unlocked" | null = "controls-unlocked";
+    // The desktop bridge keeps the hand-off with its message handlers, made when it starts.
+    let started = false;
     const { api, state, logger } = setup({
-      bridge: () => ({
-        consumeNativeAuthHandoff: () => {
-          const h = held;
-          held = null;
-          return h;
-        },
-        getBridgeState: () => undefined,
-        bridgeShouldUnlockWithoutPin: () => false,
-        requestFromExtension: vi.fn(),
-      }),
+      bridge: () =>
+        windowBridgeOf({
+          getBridgeHandlers: () =>
+            started
+              ? {
+                  consumeNativeAuthHandoff: () => {
+                    const h = held;
+                    held = null;
+                    return h;
+                  },
+                }
+              : undefined,
+          getBridgeState: () => undefined,
+          bridgeShouldUnlockWithoutPin: () => false,
+          requestFromExtension: vi.fn(),
+        }),
       consumeLaunchIntent: () => {
         const v = intent;
         intent = null;
@@ -284,6 +298,9 @@ describe("the window calls' own work", () => {
       },
     });
     state.settings = true;
+    const empty = { ok: false, token: "", expAtSec: 0, userId: "" };
+    expect(await api.consumeDesktopAuthHandoff()).toEqual(empty);
+    started = true;
     expect(await api.consumeDesktopAuthHandoff()).toEqual({
       ok: true,
       token: "tok",
@@ -391,6 +408,21 @@ describe("the window calls' own work", () => {
       linked: false,
       childName: "",
       childUserId: "",
+    });
+  });
+
+  it("counts the asks a parent holds apart from those still queued here or granted since", () => {
+    const asked = { "linux:firefox": 9e12, "linux:steam": 9e12, "linux:gimp": 9e12 };
+    const queued = [
+      { id: "a", key: "linux:steam", type: "url", details: { srcId: "linux:steam" } },
+    ] as never[];
+    expect(myDayAskCounts({ asked, queued, granted: [] })).toEqual({
+      pendingRequests: 2,
+      unsentRequests: 1,
+    });
+    expect(myDayAskCounts({ asked, queued, granted: ["gimp"] })).toEqual({
+      pendingRequests: 1,
+      unsentRequests: 1,
     });
   });
 

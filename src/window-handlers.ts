@@ -15,6 +15,7 @@ import {
   buildActivityLogView,
 } from "./diagnostics/activity-log.js";
 import type { CallSender } from "./platform/shell/desktop-shell.js";
+import { type AccessRequestRow, asksAwaitingParent } from "./requests/access-request-queue.js";
 import type { DeviceRuleSet } from "./rule-format/rule-set.js";
 import { downtimeForMyDay, schedulesForMyDay } from "./rules/my-time.js";
 import type { TimeLeftRow } from "./rules/time-left.js";
@@ -106,6 +107,25 @@ export interface WindowBridge {
     data: unknown,
     timeoutMs?: number,
   ): Promise<{ ok?: unknown; data?: unknown }>;
+}
+
+/** The desktop bridge as it is: its sign-in hand-off sits with its message handlers. */
+export interface DesktopBridgeLike {
+  getBridgeHandlers(): { consumeNativeAuthHandoff(): AuthHandoff | null } | undefined;
+  getBridgeState(): BridgeRawState | undefined;
+  bridgeShouldUnlockWithoutPin(): boolean;
+  requestFromExtension: WindowBridge["requestFromExtension"];
+}
+
+/** What these calls read of the desktop bridge; the hand-off is empty before it has started. */
+export function windowBridgeOf(bridge: DesktopBridgeLike): WindowBridge {
+  return {
+    consumeNativeAuthHandoff: () => bridge.getBridgeHandlers()?.consumeNativeAuthHandoff() ?? null,
+    getBridgeState: () => bridge.getBridgeState(),
+    bridgeShouldUnlockWithoutPin: () => bridge.bridgeShouldUnlockWithoutPin(),
+    requestFromExtension: (type, data, timeoutMs) =>
+      bridge.requestFromExtension(type, data, timeoutMs),
+  };
 }
 
 export interface McpSwitch {
@@ -217,6 +237,26 @@ export function bridgeStateView(
     userType: typeof userType === "string" && userType ? userType : "unknown",
     unlockWithoutPin,
     lastContextEpochMs: typeof last === "number" && Number.isFinite(last) ? last : 0,
+  };
+}
+
+/**
+ * My day's two ask counts: the asks a parent has received and not answered (the apps asked
+ * about, less those still queued here and those a guardian has granted since), and the asks
+ * still waiting here for the network. `queued` is the queue with its unsendable rows pruned.
+ */
+export function myDayAskCounts(input: {
+  asked: Record<string, number>;
+  queued: readonly AccessRequestRow[];
+  granted: Iterable<string>;
+}): { pendingRequests: number; unsentRequests: number } {
+  return {
+    pendingRequests: asksAwaitingParent({
+      asked: input.asked,
+      unsent: input.queued,
+      granted: input.granted,
+    }),
+    unsentRequests: input.queued.length,
   };
 }
 
