@@ -324,26 +324,34 @@ describe("app in front on X11", () => {
   });
 
   it.each([
-    ["this display's process over a lower pid on another display", ":0", 90],
-    ["the other display's process, seen from there", ":7", 40],
-    ["the top of the app's tree when no process names this display", ":5", 40],
-  ])("matches a window that names no pid by class: %s", async (_name, display, pid) => {
-    const { provider, tools, proc } = build({ ...X11, DISPLAY: display });
-    const discord = proc.processes.find((p) => p.pid === 90);
-    if (discord) discord.env = { DISPLAY: ":0" };
-    proc.processes.push({
-      pid: 40,
-      exe: "/usr/bin/bwrap",
-      unit: "app-flatpak-com.discordapp.Discord-7001.scope",
-      env: { DISPLAY: ":7" },
-    });
-    tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x3e00002\n";
-    tools.answers[props("0x3e00002")] = 'WM_CLASS = "discord", "discord"\n';
-    expect(await provider.sampleForeground()).toMatchObject({
-      pkg: "com.discordapp.Discord",
-      pid,
-    });
-  });
+    ["this display's process over a lower pid on another display", ":0", { DISPLAY: ":7" }, 90],
+    ["the other display's process, seen from there", ":7", { DISPLAY: ":7" }, 40],
+    ["the top of the app's tree when no process names this display", ":5", { DISPLAY: ":7" }, 40],
+    ["a process that names no display over one on this display", ":0", {}, 40],
+  ])(
+    "matches a window that names no pid by class, and lists the app by: %s",
+    async (_name, display, env, pid) => {
+      const { provider, tools, proc } = build({ ...X11, DISPLAY: display });
+      const discord = proc.processes.find((p) => p.pid === 90);
+      if (discord) discord.env = { DISPLAY: ":0" };
+      proc.processes.push({
+        pid: 40,
+        exe: "/usr/bin/bwrap",
+        unit: "app-flatpak-com.discordapp.Discord-7001.scope",
+        env,
+      });
+      tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x3e00002\n";
+      tools.answers[props("0x3e00002")] = 'WM_CLASS = "discord", "discord"\n';
+      expect(await provider.sampleForeground()).toMatchObject({
+        pkg: "com.discordapp.Discord",
+        pid,
+      });
+      const listed = (await provider.listRunning()).filter(
+        (s) => s.pkg === "com.discordapp.Discord",
+      );
+      expect(listed.map((s) => s.pid)).toEqual([pid]);
+    },
+  );
 
   it.each([
     ["no active window", "_NET_ACTIVE_WINDOW: window id # 0x0\n", undefined],
