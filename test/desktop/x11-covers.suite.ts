@@ -278,7 +278,7 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
       } finally {
         browser.kill("SIGTERM");
         await new Promise((r) => (browser.exitCode === null ? browser.once("exit", r) : r(null)));
-        rmSync(profile, { recursive: true, force: true });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     },
     60_000,
@@ -331,7 +331,7 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
       } finally {
         browser.kill("SIGTERM");
         await new Promise((r) => (browser.exitCode === null ? browser.once("exit", r) : r(null)));
-        rmSync(profile, { recursive: true, force: true });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     },
     60_000,
