@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROVISIONING_FILE } from "../identity/device-identity.js";
 import type { ForegroundSample } from "../monitor/types.js";
+import { createMemorySecretStore } from "../platform/secret-store.js";
 import { RULES_FILE } from "../rules/rule-store.js";
 import { SETTINGS_FILE } from "../rules/settings-store.js";
 import { createAgentKit, type KitOptions, sample } from "./agent-test-kit.js";
@@ -119,6 +120,31 @@ describe("a restart after the data folder was tampered with", () => {
     expect(k.agent.provision({ childUserId: "child-1", uploadEnabled: false }).ok).toBe(true);
     k.ctx.ops.readGuardEvents();
     expect(k.ctx.state.tamper?.lastEventKind).toBe("linkRemoved");
+  });
+
+  it("with the keyring locked covers every app outside the floor until it opens again", async () => {
+    const { first, restart } = linkedAgent();
+    const locked = createMemorySecretStore({
+      key: first.secretStore.key,
+      records: first.secretStore.records,
+      locked: true,
+    });
+    const k = restart({ secretStore: locked });
+    await k.feed(sample("calc"));
+    expect(k.enforcement.shows.map((s) => [s.pkg, s.decision.reason])).toEqual([
+      ["calc", "rules-restoring"],
+    ]);
+    expect(k.ctx.state.tamper).toBeNull();
+    await k.feed(sample("org.gnome.Shell"));
+    expect(k.enforcement.calls.at(-1)).toBe("hide");
+
+    // Opened again: the stored set judges, and nothing was reported.
+    locked.setLocked(false);
+    await k.time.advance(10 * MIN);
+    await k.feed(sample("calc"));
+    await k.feed(sample("discord"));
+    expect(k.enforcement.shows.at(-1)?.decision.reason).toBe("app-blocked");
+    expect(k.ctx.state.tamper).toBeNull();
   });
 
   it("is unlinked for good after an unlink: nothing is covered and nothing reported", async () => {

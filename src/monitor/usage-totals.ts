@@ -80,14 +80,30 @@ export function createUsageTotals(options: UsageTotalsOptions): UsageTotals {
   const { secretStore } = options;
   const log: EventSink = options.log ?? (() => {});
   let totals: Totals | null = null;
+  // Time added while the sealed totals could not be read (a locked keyring): kept apart and
+  // added to them once they read, never written over them in their place.
+  let pending: Totals = new Map();
 
-  const loaded = (): Totals => {
+  const addInto = (into: Totals, from: Totals) => {
+    for (const [userId, days] of from) {
+      const byDay = into.get(userId) ?? new Map<string, Map<string, number>>();
+      for (const [day, apps] of days) {
+        const byApp = byDay.get(day) ?? new Map<string, number>();
+        for (const [key, ms] of apps) byApp.set(key, (byApp.get(key) ?? 0) + ms);
+        byDay.set(day, byApp);
+      }
+      into.set(userId, byDay);
+    }
+  };
+
+  /** The sealed totals with what was added since; null while the store cannot be asked. */
+  const loaded = (): Totals | null => {
     if (totals) return totals;
     const read = readSealedFile(file, secretStore);
     if (read.kind === "rejected") {
       log("usage-totals:rejected", { reason: read.reason, error: read.error });
       // Not kept while the store cannot be asked: the next read tries again.
-      if (read.reason === "unreadable") return new Map();
+      if (read.reason === "unreadable") return null;
     }
     let parsed: Totals = new Map();
     if (read.kind === "ok") {
@@ -97,6 +113,8 @@ export function createUsageTotals(options: UsageTotalsOptions): UsageTotals {
         log("usage-totals:rejected", { reason: "damaged", error: "not JSON" });
       }
     }
+    addInto(parsed, pending);
+    pending = new Map();
     totals = parsed;
     return parsed;
   };
@@ -110,7 +128,8 @@ export function createUsageTotals(options: UsageTotalsOptions): UsageTotals {
   return {
     add(userId, sessions, days) {
       if (userId === "") return;
-      const all = loaded();
+      const sealed = loaded();
+      const all = sealed ?? pending;
       const byDay = all.get(userId) ?? new Map<string, Map<string, number>>();
       let changed = false;
       for (const s of sessions) {
@@ -130,13 +149,13 @@ export function createUsageTotals(options: UsageTotalsOptions): UsageTotals {
       if (!changed) return;
       prune(byDay);
       all.set(userId, byDay);
-      totals = all;
+      if (!sealed) return;
       try {
         writeSealedFile(file, totalsJson(all), secretStore);
       } catch (err) {
         log("usage-totals:persist-failed", { error: errorText(err) });
       }
     },
-    forDay: (userId, dayKey) => loaded().get(userId)?.get(dayKey) ?? EMPTY,
+    forDay: (userId, dayKey) => (loaded() ?? pending).get(userId)?.get(dayKey) ?? EMPTY,
   };
 }

@@ -266,13 +266,22 @@ describe("a pause file not sealed by this computer", () => {
     expect(fresh.state()).toMatchObject({ source: "device", until: 61_000 });
   });
 
-  it("has no effect when an copy of an open-ended pause is put back after resume", () => {
+  it.each([
+    ["an open-ended pause, read after a restart", "open", true],
+    ["an open-ended pause, read by the pause that ended it", "open", false],
+    ["a timed pause, read after a restart", "timed", true],
+    ["a timed pause, read by the pause that ended it", "timed", false],
+  ])("has no effect when a copy of %s is put back after resume", (_n, kind, restart) => {
     const t = setup();
-    t.p.pauseIndefinitely();
-    copyFileSync(protectionPauseOpenPath(t.dir), `${t.dir}/kept`);
+    const file = kind === "open" ? protectionPauseOpenPath(t.dir) : protectionPausePath(t.dir);
+    if (kind === "open") t.p.pauseIndefinitely();
+    else t.p.pauseFor(HOUR_MS);
+    // Read while in force, as every sample does.
+    expect(t.p.state()).not.toBeNull();
+    copyFileSync(file, `${t.dir}/kept`);
     t.p.resume();
-    copyFileSync(`${t.dir}/kept`, protectionPauseOpenPath(t.dir));
-    expect(t.make().state()).toBeNull();
+    copyFileSync(`${t.dir}/kept`, file);
+    expect((restart ? t.make() : t.p).state()).toBeNull();
     expect(t.events.map(([e]) => e)).toContain("protection:pause-file-rejected");
   });
 

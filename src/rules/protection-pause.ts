@@ -1,10 +1,15 @@
 import { readFileSync, rmSync } from "node:fs";
 import * as path from "node:path";
-import { openSealedFileBytes, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
+import {
+  openSealedFileBytes,
+  recordedGeneration,
+  removeSealedFile,
+  writeSealedFile,
+} from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
+import { SECURE_STORAGE_UNAVAILABLE } from "../platform/secret-store-file.js";
 import { errorText, isNotFound } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
-import { SECURE_STORAGE_UNAVAILABLE } from "../platform/secret-store-file.js";
 
 /**
  * A parent's switch that turns enforcement off on this computer for a while, or until it is
@@ -74,10 +79,23 @@ type SealedRead =
   | { kind: "rejected"; error: string };
 
 /**
- * The last bytes that opened, per file: a file read on every sample is unsealed once. The
- * same bytes passed every check already; an older copy put back differs and is checked.
+ * The last bytes that opened, per file, with their generation: a file read on every sample
+ * is unsealed once. The same bytes passed every check already while the file's recorded
+ * generation stands; once it moved on (a write, or a removal on resume) the very bytes that
+ * opened before are a copy put back and are checked again.
  */
-type OpenedMemo = Map<string, { bytes: Buffer; fields: Record<string, unknown> }>;
+type OpenedMemo = Map<
+  string,
+  { bytes: Buffer; generation: number; fields: Record<string, unknown> }
+>;
+
+function stillRecorded(file: string, secretStore: SecretStore, generation: number): boolean {
+  try {
+    return recordedGeneration(file, secretStore) === generation;
+  } catch {
+    return false;
+  }
+}
 
 function readSealed(file: string, secretStore: SecretStore, memo?: OpenedMemo): SealedRead {
   let bytes: Buffer;
@@ -88,7 +106,8 @@ function readSealed(file: string, secretStore: SecretStore, memo?: OpenedMemo): 
     return { kind: "rejected", error: errorText(err) };
   }
   const known = memo?.get(file);
-  if (known?.bytes.equals(bytes)) return { kind: "ok", fields: known.fields };
+  if (known?.bytes.equals(bytes) && stillRecorded(file, secretStore, known.generation))
+    return { kind: "ok", fields: known.fields };
   const read = openSealedFileBytes(file, bytes, secretStore);
   if (read.kind === "rejected") return { kind: "rejected", error: read.error };
   try {
@@ -102,7 +121,7 @@ function readSealed(file: string, secretStore: SecretStore, memo?: OpenedMemo): 
       return { kind: "rejected", error: "sealed for another file" };
     }
     const record = fields as Record<string, unknown>;
-    memo?.set(file, { bytes, fields: record });
+    memo?.set(file, { bytes, generation: read.generation, fields: record });
     return { kind: "ok", fields: record };
   } catch (err) {
     return { kind: "rejected", error: errorText(err) };

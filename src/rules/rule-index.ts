@@ -40,6 +40,7 @@ export function rulesApplyingTo(
   rules: readonly DeviceRule[],
   pkgs: readonly string[],
 ): readonly number[] {
+  if (pkgs.length === 0) return [];
   const index = ruleIndexOf(rules);
   const lists: (readonly number[])[] = [];
   if (index.everyApp.length > 0) lists.push(index.everyApp);

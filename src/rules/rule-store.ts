@@ -16,6 +16,7 @@
 import * as path from "node:path";
 import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
+import { rulePlatformOf } from "../rule-format/platform-name.js";
 import {
   type DeviceRuleSet,
   parseRuleSet,
@@ -25,7 +26,6 @@ import {
 import { errorText } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
 import { UNREADABLE_RETRY_MS } from "./other-devices-usage.js";
-import { rulePlatformOf } from "../rule-format/platform-name.js";
 
 export const RULES_FILE = "device-rules.enc";
 /** The secret store's mark that a rule set was stored for the current link. */
@@ -44,8 +44,9 @@ export interface DeviceRuleStore {
   status(): RuleStoreStatus;
   /**
    * True when the secret store says a set was stored and none reads now (deleted, damaged,
-   * replaced or an older copy): tampering. False when none was stored or the store cannot
-   * be asked.
+   * replaced or an older copy): tampering. Also true while no set reads and the store
+   * cannot be asked (a locked keyring), so the caller keeps protecting. False when none was
+   * stored.
    */
   missingStoredSet(): boolean;
 }
@@ -115,7 +116,9 @@ export function createDeviceRuleStore(options: DeviceRuleStoreOptions): DeviceRu
     try {
       return secretStore.readRecord(RULES_STORED_RECORD) !== null;
     } catch {
-      return false;
+      // A locked keyring hides both the set and the mark: the child's own account can lock
+      // it, so it must not take the rules away.
+      return true;
     }
   }
 

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -96,6 +96,28 @@ async function paintedClient(display: string): Promise<PaintedClient> {
 }
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
+
+/**
+ * Ends a browser started in a process group of its own, helpers and all, and waits for the
+ * group to be gone, so nothing writes into its profile while that is removed.
+ */
+async function endBrowser(browser: ChildProcess): Promise<void> {
+  const group = browser.pid;
+  if (group === undefined) return;
+  const signal = (sig: NodeJS.Signals | 0) => {
+    try {
+      process.kill(-group, sig);
+      return true;
+    } catch {
+      return false; // The group is gone.
+    }
+  };
+  signal("SIGTERM");
+  const until = Date.now() + DEADLINE_MS;
+  while (Date.now() < until && signal(0)) await sleep(100);
+  signal("SIGKILL");
+  while (signal(0) && Date.now() < until + 5_000) await sleep(100);
+}
 const RED = 0xff0000;
 const BLUE = 0x0000ff;
 
@@ -261,7 +283,8 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         "--app=data:text/html,<title>Probe window</title>probe",
       ];
       if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-      const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore" });
+      // In a process group of its own, so its helpers end with it.
+      const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore", detached: true });
       try {
         let found: number | null = null;
         await eventually("the app window", async () => {
@@ -276,9 +299,8 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         expect(all.map((w) => w.window)).toEqual([found]);
         expect(all[0]).toMatchObject({ pid: browser.pid, mapped: true });
       } finally {
-        browser.kill("SIGTERM");
-        await new Promise((r) => (browser.exitCode === null ? browser.once("exit", r) : r(null)));
-        rmSync(profile, { recursive: true, force: true });
+        await endBrowser(browser);
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     },
     60_000,
@@ -296,7 +318,8 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         "--app=data:text/html,<title>Cover probe</title><body style='background:%23f00'></body>",
       ];
       if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-      const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore" });
+      // In a process group of its own, so its helpers end with it.
+      const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore", detached: true });
       try {
         let win: number | null = null;
         await eventually("the browser window", async () => {
@@ -329,9 +352,8 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
           async () => (await pixel(onApp.x, onApp.y)) !== RED,
         );
       } finally {
-        browser.kill("SIGTERM");
-        await new Promise((r) => (browser.exitCode === null ? browser.once("exit", r) : r(null)));
-        rmSync(profile, { recursive: true, force: true });
+        await endBrowser(browser);
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     },
     60_000,

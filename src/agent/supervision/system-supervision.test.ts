@@ -13,15 +13,18 @@ import {
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { systemToolPath } from "../../platform/system-tools.js";
 import { stayDownSignature, stayDownSigned } from "./stay-down.js";
 import {
   createSystemSupervision,
   type GuardEvent,
+  LINUX_GUARD_SCRIPT,
   newestForgedStayDown,
   newestGuardRestart,
   newestGuardTamper,
   parseGuardEvents,
   releaseResultForExit,
+  runReleaseWith,
 } from "./system-supervision.js";
 
 const UID = 1000;
@@ -247,6 +250,17 @@ describe("the release", () => {
     f.put("supervised", "");
     expect(await s.release("close-protection-off")).toBe("failed");
     expect(runs).toBe(1);
+  });
+
+  it("asks for the release through pkexec by its absolute system path", async () => {
+    const started: string[] = [];
+    const run = runReleaseWith(async (command, args) => {
+      started.push([command, ...args].join(" "));
+      return { code: 0, stdout: "", stderr: "", timedOut: false, truncated: false };
+    });
+    expect(await run()).toBe(0);
+    expect(started).toEqual([`${systemToolPath("pkexec")} ${LINUX_GUARD_SCRIPT} --release`]);
+    expect(started[0]).toMatch(/^\/(usr\/)?s?bin\/pkexec /);
   });
 
   it("maps exit codes", () => {

@@ -7,6 +7,7 @@
  */
 import { lstatSync, readFileSync } from "node:fs";
 import * as path from "node:path";
+import { systemToolPath } from "../../platform/system-tools.js";
 import type { EventSink } from "../../util/log.js";
 import { type ProcessRunner, runProcess } from "../../util/process-runner.js";
 
@@ -133,9 +134,10 @@ function lstatRecordFile(p: string): RecordFileStat | null {
   }
 }
 
-function runReleaseWith(runner: ProcessRunner): () => Promise<number | null> {
+/** The administrator's release, asked through the system's own pkexec, never one on PATH. */
+export function runReleaseWith(runner: ProcessRunner): () => Promise<number | null> {
   return async () => {
-    const r = await runner("pkexec", [LINUX_GUARD_SCRIPT, "--release"], {
+    const r = await runner(systemToolPath("pkexec"), [LINUX_GUARD_SCRIPT, "--release"], {
       timeoutMs: RELEASE_TIMEOUT_MS,
     });
     return r.code;

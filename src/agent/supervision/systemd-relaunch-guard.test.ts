@@ -18,6 +18,7 @@ import {
   buildLoginScript,
   buildSystemdUnit,
   createSystemdRelaunchGuard,
+  defaultSystemctlQuery,
   parseSystemdJobState,
   quoteExecArg,
   quoteExecProgram,
@@ -323,5 +324,20 @@ describe("parseSystemdJobState", () => {
         label: "com.quorvel.companion.keepalive",
       });
     expect([origin(4242), origin(4243)]).toEqual(["launchd", "other"]);
+  });
+});
+
+describe("the systemctl asked", () => {
+  it("is the system's own, not one the child put first on PATH", () => {
+    const bin = freshDir();
+    writeFileSync(path.join(bin, "systemctl"), "#!/bin/sh\necho ActiveState=active\n");
+    chmodSync(path.join(bin, "systemctl"), 0o755);
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:${saved ?? ""}`;
+    try {
+      expect(defaultSystemctlQuery(["--version"]).stdout).not.toContain("ActiveState=active");
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 });

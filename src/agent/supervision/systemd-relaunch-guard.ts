@@ -6,8 +6,9 @@
  * keeps the flag and the markers the guard and the next start read. Every generated file is
  * quoted for the format that reads it; no operation raises.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
+import { systemToolPath } from "../../platform/system-tools.js";
 import { errorText } from "../../util/atomic-file.js";
 import type { EventSink } from "../../util/log.js";
 import { readLinuxBootId } from "./exit-rules.js";
@@ -300,12 +301,13 @@ export function createSystemdRelaunchGuard(options: SystemdRelaunchGuardOptions)
   };
 }
 
+// The system's own systemctl: one on the child's PATH could say the service is in place.
 export function defaultSystemctlExec(args: readonly string[]): void {
-  runToolSync("systemctl", ["--user", ...args]);
+  runToolSync(systemToolPath("systemctl"), ["--user", ...args]);
 }
 
 export function defaultSystemctlQuery(args: readonly string[]): ToolAnswer {
-  return runToolSync("systemctl", ["--user", ...args]);
+  return runToolSync(systemToolPath("systemctl"), ["--user", ...args]);
 }
 
 /** The user service as the shell builds it on Linux, in a packaged run outside development. */

@@ -8,12 +8,12 @@ import {
   detectLinuxSession,
   inhibitorBelongsTo,
   type LinuxForegroundProviderDeps,
-  X11_CONFIRM_MS,
   parseActiveWindow,
   parseHyprlandWindow,
   parseSwayTree,
   parseSwitchLine,
   parseWindowProps,
+  X11_CONFIRM_MS,
 } from "./linux-foreground-provider.js";
 
 const APPS: LinuxAppRecord[] = [
@@ -324,6 +324,36 @@ describe("app in front on X11", () => {
   });
 
   it.each([
+    ["this display's process over a lower pid on another display", ":0", { DISPLAY: ":7" }, 90],
+    ["the other display's process, seen from there", ":7", { DISPLAY: ":7" }, 40],
+    ["the top of the app's tree when no process names this display", ":5", { DISPLAY: ":7" }, 40],
+    ["a process that names no display over one on this display", ":0", {}, 40],
+  ])(
+    "matches a window that names no pid by class, and lists the app by: %s",
+    async (_name, display, env, pid) => {
+      const { provider, tools, proc } = build({ ...X11, DISPLAY: display });
+      const discord = proc.processes.find((p) => p.pid === 90);
+      if (discord) discord.env = { DISPLAY: ":0" };
+      proc.processes.push({
+        pid: 40,
+        exe: "/usr/bin/bwrap",
+        unit: "app-flatpak-com.discordapp.Discord-7001.scope",
+        env,
+      });
+      tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x3e00002\n";
+      tools.answers[props("0x3e00002")] = 'WM_CLASS = "discord", "discord"\n';
+      expect(await provider.sampleForeground()).toMatchObject({
+        pkg: "com.discordapp.Discord",
+        pid,
+      });
+      const listed = (await provider.listRunning()).filter(
+        (s) => s.pkg === "com.discordapp.Discord",
+      );
+      expect(listed.map((s) => s.pid)).toEqual([pid]);
+    },
+  );
+
+  it.each([
     ["no active window", "_NET_ACTIVE_WINDOW: window id # 0x0\n", undefined],
     [
       "a window with neither pid nor class",
@@ -356,7 +386,9 @@ describe("app in front on X11", () => {
 
     // Until the stream has spoken, every pass asks the desktop.
     expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
+    // The stream's first word is one lookup; after it the window in front is known.
     observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    expect(await spawned(pass)).toEqual([props("0x11")]);
     const reads = proc.reads.get(100);
     for (let i = 0; i < 3; i++) {
       at += 5_000;
@@ -369,17 +401,22 @@ describe("app in front on X11", () => {
     observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x22");
     expect(await spawned(pass)).toEqual([props("0x22")]);
     expect(await pass()).toBe("org.gnome.Nautilus");
+    // A window back in front is looked up again: its id may belong to another window now.
     observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    expect(await spawned(pass)).toEqual([props("0x11")]);
     expect(await spawned(pass)).toEqual([]);
     expect(await pass()).toBe("firefox");
     observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0");
     expect(await spawned(pass)).toEqual([]);
     expect(await pass()).toBeNull();
 
-    // The confirming pass reads the window's properties afresh.
+    // The confirming pass asks the desktop which window is in front and reads it afresh,
+    // and the desktop's answer stands for a stream that missed a switch.
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x22");
+    expect(await spawned(pass)).toEqual([props("0x22")]);
     at += X11_CONFIRM_MS;
-    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
-    expect(await spawned(pass)).toEqual([props("0x11")]);
+    expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
+    expect(await pass()).toBe("firefox");
     expect(await spawned(pass)).toEqual([]);
 
     // A window id handed out again once its process ended is looked up afresh.
@@ -388,6 +425,18 @@ describe("app in front on X11", () => {
     tools.answers[props("0x11")] = '_NET_WM_PID = 60\nWM_CLASS = "nautilus", "Nautilus"\n';
     expect(await spawned(pass)).toEqual([props("0x11")]);
     expect(await pass()).toBe("org.gnome.Nautilus");
+
+    // A window without a pid closed and its id handed to another window without one: the
+    // announcement of the new one forgets the old class.
+    tools.answers[props("0x33")] = 'WM_CLASS = "discord", "discord"\n';
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x33");
+    expect(await pass()).toBe("com.discordapp.Discord");
+    expect(await spawned(pass)).toEqual([]);
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0");
+    tools.answers[props("0x33")] = 'WM_CLASS = "steam", "Steam"\n';
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x33");
+    expect(await spawned(pass)).toEqual([props("0x33")]);
+    expect(await pass()).toBe("steam");
 
     // A stream that ended no longer speaks for the desktop: every pass asks it.
     observer?.ended();
