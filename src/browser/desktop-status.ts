@@ -6,6 +6,7 @@
  */
 import type { LinkSummary } from "../agent/agent-types.js";
 import type { TrayModifyAccess } from "../auth/parent-authority.js";
+import { finiteNumber } from "../rule-format/json-value.js";
 import { browserAppNameFromSource } from "./browser-facts.js";
 import type { ExtensionDetection } from "./extension-detection.js";
 import {
@@ -112,7 +113,6 @@ function originExtensionId(origin: string): string {
   return /^moz-extension:\/\/([^/]+)\/$/.exec(origin ?? "")?.[1] ?? "";
 }
 
-const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 
 const DEFAULT_LINK: LinkSummary = {
@@ -158,7 +158,7 @@ export function createDesktopStatus<C, P>(s: DesktopStatusSources<C, P>) {
       nativeHostInstalled,
       extensionDetected,
       extensionConnectionActive: live,
-      extensionLastMessageEpochMs: num(bridge?.lastMessageEpochMs),
+      extensionLastMessageEpochMs: finiteNumber(bridge?.lastMessageEpochMs),
       adminUserCount: adminUsers.length,
       trayModifyAccess,
     });
@@ -193,7 +193,7 @@ export function createDesktopStatus<C, P>(s: DesktopStatusSources<C, P>) {
       activityLink: agent?.linkSummary() ?? DEFAULT_LINK,
       enforcementPause: agent?.pause() ?? null,
       extensionConnectionActive: live,
-      extensionLastMessageEpochMs: num(bridge?.lastMessageEpochMs),
+      extensionLastMessageEpochMs: finiteNumber(bridge?.lastMessageEpochMs),
       extensionLastMessageType: str(bridge?.lastMessageType),
       extensionRuntimeUser: {
         userId: str(user.userId),
@@ -222,7 +222,7 @@ export function createDesktopStatus<C, P>(s: DesktopStatusSources<C, P>) {
       companion,
       protectionState,
       extensionAuthHandoffAvailable: bridge?.authHandoffAvailable === true,
-      extensionAuthHandoffExpiresAtSec: num(bridge?.authHandoffExpiresAtSec),
+      extensionAuthHandoffExpiresAtSec: finiteNumber(bridge?.authHandoffExpiresAtSec),
       extensionAuthHandoffUserId: str(bridge?.authHandoffUserId),
       extensionActiveChallenge: bridge?.activeChallenge ?? null,
       extensionLastAction: bridge?.lastAction ?? null,
@@ -230,7 +230,7 @@ export function createDesktopStatus<C, P>(s: DesktopStatusSources<C, P>) {
         live,
         userType: str(user.userType) || "unknown",
         mode: str(bridge?.mode) || "unknown",
-        lastContextEpochMs: num(bridge?.lastContextEpochMs),
+        lastContextEpochMs: finiteNumber(bridge?.lastContextEpochMs),
         unlockWithoutPin: s.bridgeShouldUnlockWithoutPin(),
         socketPath: diagnostics?.socketPath ?? "",
         registeredBrowsers: diagnostics?.registeredBrowsers ?? [],

@@ -17,6 +17,7 @@ import {
   ELEVATION_CANCELLED,
   type ElevationResult,
 } from "../platform/elevation.js";
+import { rulePlatformOf } from "../rule-format/platform-name.js";
 import { errorText } from "../util/atomic-file.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { BROWSER_WORK_BUSY, type BrowserWorkGate } from "./browser-work-gate.js";
@@ -70,7 +71,7 @@ export const ELEVATED_SCRIPT_HELPERS: Readonly<Record<string, readonly string[]>
 });
 
 export function scriptNameForPlatform(action: LockdownAction, platform: string): string {
-  const system = platform === "darwin" ? "macos" : platform === "win32" ? "windows" : "linux";
+  const system = rulePlatformOf(platform);
   const ext = system === "windows" ? "ps1" : "sh";
   return `${action === "apply" ? "lockdown" : "unlockdown"}_${system}.${ext}`;
 }

@@ -5,9 +5,10 @@
  * under a key they recorded themselves); it only declines what is not shaped as the server
  * sends it, and removes the pause as soon as an answer carries none.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import * as path from "node:path";
 import type { GuardHandoffResult } from "../agent/agent-types.js";
+import { writeFileAtomicSync } from "../util/atomic-file.js";
 
 export type { GuardHandoffResult };
 
@@ -47,10 +48,7 @@ function readOrEmpty(file: string): string {
 /** Writes through a 0600 ".tmp" sibling and a rename, only when the content changes. */
 function writeIfChanged(file: string, text: string): boolean {
   if (readOrEmpty(file) === text) return false;
-  const tmp = `${file}.tmp`;
-  rmSync(tmp, { force: true });
-  writeFileSync(tmp, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
-  renameSync(tmp, file);
+  writeFileAtomicSync(file, text, { privateFile: true, flush: false });
   return true;
 }
 

@@ -5,6 +5,7 @@
  * reads its policies only when it starts, so one open since before the policy was written
  * is reported as needing a restart. Built afresh on every call; no cache of its own.
  */
+import { readNumber } from "../rule-format/json-value.js";
 import { type BrowserEnv, pathFor } from "./browser-env.js";
 import type { LinuxProcessLookup, OpenBrowserCheck } from "./browser-facts.js";
 import { knownFirefoxExtensionIds } from "./extension-ids.js";
@@ -128,16 +129,6 @@ export function unknownProtectionState(summary: string, nowMs: number): Protecti
     applicableCount: 0,
     entries: [],
   };
-}
-
-/** A number, or text holding one; else undefined. */
-function readNumber(v: unknown): number | undefined {
-  if (typeof v === "number" && Number.isFinite(v)) return v;
-  if (typeof v === "string" && v.trim() !== "") {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
 }
 
 const nonEmptyList = (v: unknown) => Array.isArray(v) && v.length > 0;

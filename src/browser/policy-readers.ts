@@ -3,6 +3,7 @@
  * the sanitizers for text arriving from the window, the extension or the environment.
  * Readers answer "nothing there" instead of failing; the caller decides what that means.
  */
+import { isRecord } from "../rule-format/json-value.js";
 import type { BrowserEnv, BrowserFiles } from "./browser-env.js";
 
 /** Runs a program directly with a bounded wait; any failure reads as "". */
@@ -37,9 +38,8 @@ export function readJsonObject(files: BrowserFiles, filePath: string): JsonObjec
   return typeof v === "object" && v !== null ? (v as JsonObject) : null;
 }
 
-export function isPlainObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+/** A plain object: not null, not a list. */
+export const isPlainObject: (v: unknown) => v is JsonObject = isRecord;
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

@@ -3,6 +3,7 @@
  * scan reduced for the rule that closes browsers without the extension, the headline of
  * the browser-link card, and the newer of the two lockdown outcomes.
  */
+import { finiteNumber } from "../rule-format/json-value.js";
 import type { BrowserProtectionView } from "../rules/unprotected-browsers.js";
 import type { BrowserSetupStatus } from "./setup-statuses.js";
 
@@ -67,10 +68,8 @@ type Headline = Pick<
   "state" | "title" | "detail" | "tone" | "actionLabel" | "canOpenConnector" | "canModify"
 >;
 
-const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-
 export function getCompanionStatus(input: CompanionStatusInput): BrowserLinkStatus {
-  const admins = num(input.adminUserCount);
+  const admins = finiteNumber(input.adminUserCount);
   const connectorInstalled = input.nativeHostInstalled === true && input.extensionDetected === true;
   const authorized = input.trayModifyAccess?.authorized === true;
   let h: Headline;
@@ -151,7 +150,7 @@ export function getCompanionStatus(input: CompanionStatusInput): BrowserLinkStat
     connectorHostInstalled: input.nativeHostInstalled === true,
     connectorBrowserInstalled: input.extensionDetected === true,
     connectorActive: input.extensionConnectionActive === true,
-    lastConnectorHeartbeatMs: num(input.extensionLastMessageEpochMs),
+    lastConnectorHeartbeatMs: finiteNumber(input.extensionLastMessageEpochMs),
     adminUserCount: admins,
     modifyAuthorized: authorized,
   };
@@ -176,5 +175,5 @@ export function getLatestCompanionActionResult(
   const bridge = bridgeState?.lastAction ?? null;
   if (!bridge) return own ?? null;
   if (!own) return bridge;
-  return num(bridge.finishedAtMs) > num(own.finishedAtMs) ? bridge : own;
+  return finiteNumber(bridge.finishedAtMs) > finiteNumber(own.finishedAtMs) ? bridge : own;
 }

@@ -4,6 +4,8 @@
  * backend its caller hands in, and whatever a tool may do is decided behind that backend.
  */
 
+import { isRecord } from "../rule-format/json-value.js";
+
 /** One MCP message, as a JSON object. */
 export type McpJsonRpcMessage = Record<string, unknown>;
 
@@ -60,9 +62,6 @@ export function mcpError(id: unknown, code: number, message: string): McpJsonRpc
 function mcpResult(id: unknown, result: unknown): McpJsonRpcMessage {
   return { jsonrpc: "2.0", id, result };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Arguments a tool call carries: the falsy forms read as none. */
 function callArguments(value: unknown): unknown {

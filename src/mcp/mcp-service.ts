@@ -14,6 +14,7 @@ import {
   socketFallbackDir,
 } from "../bridge/bridge-paths.js";
 import { ensurePrivateSocketFolder } from "../bridge/socket-folder.js";
+import { isRecord } from "../rule-format/json-value.js";
 import { errorText } from "../util/atomic-file.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventDetails, Logger } from "../util/log.js";
@@ -103,9 +104,6 @@ async function writeOwnerOnly(file: string, text: string): Promise<void> {
   await fsp.writeFile(file, text, { encoding: "utf8", mode: OWNER_ONLY });
   await fsp.chmod(file, OWNER_ONLY);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The list a cache text serves to `userId`, or null: only a non-empty list of the same user. */
 export function cachedToolsFor(text: string, userId: string): unknown[] | null {

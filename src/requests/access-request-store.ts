@@ -5,8 +5,10 @@
  * A missing, unreadable or malformed file reads as no rows; a failed write is printed only.
  */
 
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import * as nodeFs from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { type AtomicSyncFs, writeFileAtomicSync } from "../util/atomic-file.js";
 import type { Logger } from "../util/log.js";
 import type { AccessRequestRow } from "./access-request-queue.js";
 
@@ -16,6 +18,9 @@ export interface AccessRequestFileStore {
   readAll(): AccessRequestRow[];
   writeAll(rows: AccessRequestRow[]): void;
 }
+
+/** The store writes into the app data folder as it is and never makes it: a missing one fails. */
+const NO_FOLDER_MADE_FS: AtomicSyncFs = { ...nodeFs, mkdirSync: () => undefined };
 
 export function createAccessRequestFileStore(options: {
   dataDir: string;
@@ -32,12 +37,13 @@ export function createAccessRequestFileStore(options: {
       }
     },
     writeAll(rows) {
-      const tmp = `${file}.tmp`;
       try {
-        writeFileSync(tmp, JSON.stringify(rows), { mode: 0o600 });
-        renameSync(tmp, file);
+        writeFileAtomicSync(file, JSON.stringify(rows), {
+          privateFile: true,
+          flush: false,
+          fs: NO_FOLDER_MADE_FS,
+        });
       } catch (error) {
-        rmSync(tmp, { force: true });
         options.logger?.warn(
           `[QUOR-COMPANION] access-request:persist-failed ${JSON.stringify({ error: error instanceof Error ? error.message : String(error) })}`,
         );

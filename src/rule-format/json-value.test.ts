@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isRecord, readNumber } from "./json-value.js";
+import { finiteNumber, isRecord, readNumber } from "./json-value.js";
 
 describe("readNumber", () => {
   // [value, plain reading, loose reading]
@@ -36,5 +36,23 @@ describe("isRecord", () => {
       false,
       false,
     ]);
+  });
+});
+
+describe("finiteNumber", () => {
+  it.each([
+    [3.5, 3.5],
+    [-2, -2],
+    [Number.NaN, 0],
+    [Number.NEGATIVE_INFINITY, 0],
+    ["7", 0],
+    [null, 0],
+    [undefined, 0],
+  ])("reads %j as %j", (value, expected) => {
+    expect(finiteNumber(value)).toBe(expected);
+  });
+
+  it("answers the named fallback for anything but a finite number", () => {
+    expect([5, "5", Number.NaN].map((v) => finiteNumber(v, null))).toEqual([5, null, null]);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Readers of decoded JSON that trust nothing: whether a value is a plain object, and a
- * finite number or numeric text read as a number.
+ * Readers of decoded JSON that trust nothing: whether a value is a plain object, a finite
+ * number or numeric text read as a number, and a field that must already be a finite number.
  */
 
 /** A plain object: not null, not an array. */
@@ -26,4 +26,14 @@ export function readNumber(v: unknown, reading: "plain" | "loose" = "plain"): nu
   if (loose && !DECIMAL_RE.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * A field that must already be a finite number (text does not count), else the fallback: 0
+ * unless the caller names another, such as null for "not given".
+ */
+export function finiteNumber(v: unknown): number;
+export function finiteNumber<T>(v: unknown, fallback: T): number | T;
+export function finiteNumber(v: unknown, fallback: unknown = 0): unknown {
+  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
 }

@@ -22,6 +22,7 @@ import {
   MCP_RELAY_CALL_PATH,
   MCP_RELAY_REDEEM_PATH,
 } from "../../net/server-api.js";
+import { isRecord } from "../../rule-format/json-value.js";
 import { handleMcpMessage, type McpBackend, type McpToolResult } from "../mcp-protocol.js";
 import {
   deriveChannel,
@@ -78,8 +79,6 @@ export interface RemoteHostOptions {
   limits?: { listMs?: number; callMs?: number; redeemMs?: number };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
 export function normalizeServer(server: string): string {

@@ -4,6 +4,7 @@
  * flight, and whether the last call came back refused because the settings locked again.
  */
 import { reactive } from "vue";
+import { isRecord } from "../../rule-format/json-value.js";
 import type { UpdateStateView } from "../shared/update-view.js";
 import { op } from "./page-api.js";
 
@@ -15,8 +16,8 @@ export const updateStore = reactive({
   subscribed: false,
 });
 
-const isRecord = (v: unknown): v is UpdateStateView =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+/** The shell's update state is taken as it comes once it is a plain object. */
+const isUpdateState = isRecord as (v: unknown) => v is UpdateStateView;
 
 export async function loadUpdateState(): Promise<void> {
   const get = op("getUpdateState");
@@ -24,13 +25,13 @@ export async function loadUpdateState(): Promise<void> {
   const subscribe = op("onUpdateState");
   if (!updateStore.subscribed && subscribe) {
     subscribe((state) => {
-      if (isRecord(state)) updateStore.updateState = state;
+      if (isUpdateState(state)) updateStore.updateState = state;
     });
     updateStore.subscribed = true;
   }
   try {
     const state = await get();
-    if (isRecord(state)) updateStore.updateState = state;
+    if (isUpdateState(state)) updateStore.updateState = state;
   } catch {
     // The last state stays.
   }
@@ -41,8 +42,8 @@ async function runUpdateCall(call: (() => Promise<unknown>) | null): Promise<voi
   updateStore.updateCallBusy = true;
   try {
     const reply = await call();
-    if (isRecord(reply)) updateStore.updateState = reply;
-    updateStore.updateLockedAgain = isRecord(reply) && reply.refused === "not-authorized";
+    if (isUpdateState(reply)) updateStore.updateState = reply;
+    updateStore.updateLockedAgain = isUpdateState(reply) && reply.refused === "not-authorized";
   } catch {
     // A failed call changes neither the state nor the refusal.
   } finally {

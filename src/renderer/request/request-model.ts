@@ -4,6 +4,7 @@
  * page's script and its tests; it imports nothing of Node or of any window framework.
  */
 
+import { finiteNumber } from "../../rule-format/json-value.js";
 import type { BlockReason } from "../../rules/decide.js";
 import {
   type BlockCopy,
@@ -65,7 +66,6 @@ export function stageAfterSubmit(answer: unknown): RequestStage {
 }
 
 const asText = (v: unknown) => (typeof v === "string" ? v : null);
-const asNumber = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
 /** The headline and detail, in the cover's own words; a block with no reason before a context. */
 export function requestCopy(context: Partial<BlockRequestContext> | null | undefined): BlockCopy {
@@ -74,9 +74,9 @@ export function requestCopy(context: Partial<BlockRequestContext> | null | undef
   return deviceBlockCopy({
     reason: (asText(c.reason) as BlockReason | null) ?? null,
     appLabel: asText(c.appLabel) ?? "",
-    unlockAtMs: asNumber(c.unlockAtMs),
-    nowMs: asNumber(c.nowMs) ?? 0,
-    tzOffsetMinutes: asNumber(c.tzOffsetMinutes) ?? 0,
+    unlockAtMs: finiteNumber(c.unlockAtMs, null),
+    nowMs: finiteNumber(c.nowMs),
+    tzOffsetMinutes: finiteNumber(c.tzOffsetMinutes),
     ruleName: asText(c.ruleName),
     coversEverything: c.coversEverything === true,
     platform:

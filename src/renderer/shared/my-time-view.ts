@@ -4,9 +4,10 @@
  * labels of the Activity view. Pure functions of the day the main process gives.
  */
 
+import { finiteNumber } from "../../rule-format/json-value.js";
+import { formatDuration, formatTimeLeftLine } from "./window-shared.js";
 import type { Tone } from "./window-tables.js";
 import { describeWhen } from "./window-tables.js";
-import { formatDuration, formatTimeLeftLine } from "./window-shared.js";
 
 export interface DayDowntime {
   now?: boolean;
@@ -53,7 +54,6 @@ export interface AskRow {
   tone: Tone;
 }
 
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const MINUTE_MS = 60_000;
 
@@ -71,8 +71,8 @@ export function todayRows(input: {
       id: "downtime",
       label: "Family Downtime",
       secondary: d.now
-        ? `On until ${when(num(d.endMs))}`
-        : `From ${when(num(d.startMs))} until ${when(num(d.endMs))}`,
+        ? `On until ${when(finiteNumber(d.endMs))}`
+        : `From ${when(finiteNumber(d.startMs))} until ${when(finiteNumber(d.endMs))}`,
       tone: d.now ? "warn" : "ok",
       icon: "bi-moon",
     });
@@ -98,10 +98,10 @@ export function todayRows(input: {
 }
 
 export function timeLeftView(row: DayTimeLeft): TimeLeftView {
-  const budget = Math.round(num(row.budgetMs) / MINUTE_MS);
-  const used = Math.min(budget, Math.ceil(num(row.usedMs) / MINUTE_MS));
+  const budget = Math.round(finiteNumber(row.budgetMs) / MINUTE_MS);
+  const used = Math.min(budget, Math.ceil(finiteNumber(row.usedMs) / MINUTE_MS));
   const tone: Tone = row.state === "none" ? "bad" : row.state === "low" ? "warn" : "ok";
-  const line = formatTimeLeftLine(num(row.leftMs));
+  const line = formatTimeLeftLine(finiteNumber(row.leftMs));
   return {
     id: text(row.ruleId),
     label: text(row.label),
@@ -114,8 +114,8 @@ export function timeLeftView(row: DayTimeLeft): TimeLeftView {
 
 export function askRows(pendingRequests: number, unsentRequests: number): AskRow[] {
   const rows: AskRow[] = [];
-  const pending = num(pendingRequests);
-  const unsent = num(unsentRequests);
+  const pending = finiteNumber(pendingRequests);
+  const unsent = finiteNumber(unsentRequests);
   if (pending > 0)
     rows.push({
       label: pending === 1 ? "Waiting for an answer" : `${pending} things waiting for an answer`,

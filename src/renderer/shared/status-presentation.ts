@@ -5,6 +5,7 @@
  * clock of their own; a missing record or field reads as empty.
  */
 
+import { finiteNumber } from "../../rule-format/json-value.js";
 import {
   applicableProtectionEntries,
   BROWSER_APP_NAMES,
@@ -125,8 +126,6 @@ export interface BridgeSummary {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const list = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
-const count = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
 
 // ---------------------------------------------------------------------------------------------
 // Browser names
@@ -209,9 +208,14 @@ export function browserRow(input: BrowserRowInput): BrowserRow {
   if (b.status === "unsupported") return row(false, "Not supported", "info", "none");
   if (b.status === "missing") return row(false, "Quorvel not installed", "bad", "install");
   const openOrNone = input.isOpen ? "none" : "open";
-  const total = count(b.profilesTotal);
+  const total = finiteNumber(b.profilesTotal);
   if (total > 0 && b.allProfilesProtected !== true)
-    return row(true, `${count(b.profilesProtected)} of ${total} profiles`, "warn", openOrNone);
+    return row(
+      true,
+      `${finiteNumber(b.profilesProtected)} of ${total} profiles`,
+      "warn",
+      openOrNone,
+    );
   if (input.needsRestart) return row(true, "Restart to lock down", "warn", openOrNone);
   if (input.isOpen && !input.bridgeLive) return row(true, "Not connected", "warn", openOrNone);
   if (input.locked) return row(true, "Locked down", "ok", openOrNone);
@@ -417,7 +421,7 @@ export function extensionConnection(
   const name = bridgeBrowserName(status);
   const browser = name || "the connected browser";
   const liveBase = { ...base, browserLabel: name };
-  if (count(status?.bridge?.lastContextEpochMs) === 0)
+  if (finiteNumber(status?.bridge?.lastContextEpochMs) === 0)
     return {
       ...liveBase,
       state: "connecting",
@@ -505,7 +509,7 @@ export function appLimitsState(input: {
       icon: "bi-shield-fill-check",
       hasDetail: false,
     };
-  const left = countdownText(count(pause.until), input.nowMs);
+  const left = countdownText(finiteNumber(pause.until), input.nowMs);
   if (pause.source === "device" && pause.indefinite === true)
     return {
       label: "Off",
@@ -566,7 +570,7 @@ export function appLimitsCheck(
   if (pause)
     return {
       ...base,
-      value: `Paused · ${countdownText(count(pause.until), nowMs)} left`,
+      value: `Paused · ${countdownText(finiteNumber(pause.until), nowMs)} left`,
       ok: false,
       tone: "warn",
     };

@@ -4,6 +4,7 @@
  * was asked for in this window.
  */
 
+import { finiteNumber } from "../../rule-format/json-value.js";
 import type { Tone } from "./window-tables.js";
 
 /** The update state as the window reads it; every field may be missing. */
@@ -35,8 +36,7 @@ export interface UpdateChip {
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const percentOf = (value: unknown) =>
-  typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0;
+const percentOf = (value: unknown) => Math.round(finiteNumber(value));
 
 export function updateRow(state: UpdateStateView, installRequested: boolean): UpdateRow {
   const current = text(state.currentVersion);
