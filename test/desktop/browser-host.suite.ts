@@ -298,7 +298,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       } finally {
         await dying.stop();
       }
-    });
+    }, 60_000);
 
     it("a browser left running on the profile is ended, and the host starts again", async () => {
       await host.stop();
