@@ -18,6 +18,7 @@ export const DEMO_EXTENSION_ORIGIN = "chrome-extension://glpdbjjalolbkbkkoeaafnk
 export const DEMO_CHILD_ID = "demo-child";
 export const DEMO_BLOCKED_APPS: readonly string[] = ["linux:org.x.Logo", "linux:xlogo"];
 const LINK_TIMEOUT_MS = 15_000;
+const ASK_POLL_MS = 1_000;
 
 export interface DemoOptions {
   /** The companion's data folder; the current user's when left out. */
@@ -143,7 +144,17 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   );
   console.log(`parent sign-in for in-person approval: parent@example.com / 1234`);
   console.log(demo.linked ? `link: ${JSON.stringify(demo.linked)}` : "not linked (--no-link)");
-  const stop = () => void demo.server.close().then(() => process.exit(0));
+  // Show each of the child's asks as it reaches the server, so the road can be followed here.
+  let asksShown = 0;
+  const asks = setInterval(() => {
+    const filed = demo.server.requestsTo("/access_request/add");
+    for (const ask of filed.slice(asksShown)) console.log(`ask from the child: ${ask.rawBody}`);
+    asksShown = filed.length;
+  }, ASK_POLL_MS);
+  const stop = () => {
+    clearInterval(asks);
+    void demo.server.close().then(() => process.exit(0));
+  };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
