@@ -98,7 +98,7 @@ function setup(
     resolveLockdownOptions: () => ({ extensionId: "detectedid", updateUrl: "https://u.example/x" }),
     invalidateBrowserStatusCache: () => {},
     settingsActionAllowed: () => gate.settings,
-    updateController,
+    update: { controller: updateController },
     writeAutoUpdate: (enabled) => {
       saved.push(enabled);
       auto = enabled;
@@ -272,5 +272,31 @@ describe("the window's opening, lockdown and update calls once built", () => {
     s.gate.settings = true;
     expect(await s.api.setAutoUpdate(true)).toMatchObject({ phase: "idle" });
     expect(s.logger.lines.some((l) => l.includes("disk full"))).toBe(true);
+  });
+
+  it("builds the controller over the shell's updater when none is given, events and switches carried over", async () => {
+    const shell = createFakeShell();
+    const published: string[] = [];
+    const s = setup({
+      update: {
+        updater: shell.updater,
+        enabled: () => true,
+        supervised: () => true,
+        autoUpdateSetting: () => false,
+        currentVersion: "1.0.0",
+        beforeInstall: () => {},
+        installFailed: () => {},
+        publish: (state) => published.push(state.phase),
+      },
+    });
+    const checked = s.api.checkForUpdates();
+    shell.updater.emit({ kind: "update-available", version: "1.1.0" });
+    await checked;
+    expect(shell.updater.calls).toContain("check");
+    expect(await s.api.getUpdateState()).toMatchObject({ availableVersion: "1.1.0" });
+    expect(s.ww.updateController.state().availableVersion).toBe("1.1.0");
+    // The controller owns the download: the shell's own switch is turned off.
+    expect(shell.updater.autoDownload).toBe(false);
+    expect(published.length).toBeGreaterThan(0);
   });
 });

@@ -20,7 +20,13 @@ import {
   type WindowLockdownOptions,
 } from "../browser/window-lockdown.js";
 import { createWindowOpeners } from "../browser/window-openers.js";
-import type { UpdateController } from "../updates/update-controller.js";
+import type { AppUpdater as ShellUpdater } from "../platform/shell/desktop-shell.js";
+import type { AppUpdater, AppUpdaterEvent } from "../updates/app-updater.js";
+import {
+  createUpdateController,
+  type UpdateController,
+  type UpdateControllerDeps,
+} from "../updates/update-controller.js";
 import type { EventDetails, Logger } from "../util/log.js";
 import type { ProcessRunner } from "../util/process-runner.js";
 import type { CallName } from "../window-calls.js";
@@ -67,8 +73,13 @@ export interface WindowWorkOptions<S extends ControlsStatusView, C extends Chall
   invalidateBrowserStatusCache: () => void;
   /** The settings gate without a code. */
   settingsActionAllowed: () => boolean;
-  /** The one update controller of the process. */
-  updateController: UpdateController;
+  /**
+   * The one update controller of the process when it is built elsewhere, or what it needs to
+   * be built here over the shell's updater.
+   */
+  update:
+    | { controller: UpdateController }
+    | (Omit<UpdateControllerDeps, "updater"> & { updater: ShellUpdater });
   /** Merge-writes the stored automatic-update switch; may throw. */
   writeAutoUpdate: (enabled: boolean) => void;
   spawnDetached?: DetachedSpawn;
@@ -77,10 +88,33 @@ export interface WindowWorkOptions<S extends ControlsStatusView, C extends Chall
 
 type Work = (argument: Record<string, unknown>) => unknown;
 
+/** The shell's updater as the update controller drives it. */
+export function shellAppUpdater(u: ShellUpdater): AppUpdater {
+  return {
+    setAutoDownload: (on) => {
+      u.autoDownload = on;
+    },
+    setAutoInstallOnAppQuit: (on) => {
+      u.autoInstallOnAppQuit = on;
+    },
+    checkForUpdates: () => u.checkForUpdates(),
+    downloadUpdate: () => u.downloadUpdate(),
+    quitAndInstall: () => u.quitAndInstall(),
+    onEvent: (listener) => {
+      u.on((e) => {
+        const { kind, ...rest } = e;
+        listener({ type: kind, ...rest } as AppUpdaterEvent);
+      });
+    },
+  };
+}
+
 export interface WindowWork {
   /** The call table's entries for the opening and lockdown calls. */
   work: Partial<Record<CallName, Work>>;
   updates: WindowUpdates;
+  /** The update controller the update calls run on (for the checks at launch and on resume). */
+  updateController: UpdateController;
   /** The last lockdown run the window started, or null. */
   lastCompanionActionResult: () => ReturnType<
     ReturnType<typeof createWindowLockdown>["lastCompanionActionResult"]
@@ -153,7 +187,10 @@ export function createWindowWork<S extends ControlsStatusView, C extends Challen
     getBridgeHandlers: () => o.bridge()?.getBridgeHandlers() ?? null,
   });
 
-  const controller = o.updateController;
+  const controller =
+    "controller" in o.update
+      ? o.update.controller
+      : createUpdateController({ ...o.update, updater: shellAppUpdater(o.update.updater) });
   return {
     work: {
       openDeviceControlsPage: (a) => openers.openDeviceControlsPage(a as OpenControlsOptions),
@@ -179,6 +216,7 @@ export function createWindowWork<S extends ControlsStatusView, C extends Challen
         return controller.policyChanged();
       },
     },
+    updateController: controller,
     lastCompanionActionResult: () => lockdown.lastCompanionActionResult(),
   };
 }
