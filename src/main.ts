@@ -584,6 +584,7 @@ async function main(): Promise<void> {
     resolveLockdownOptions: (r) => browserProtection.resolveLockdownOptions(r),
     invalidateBrowserStatusCache: () => browserProtection.invalidateBrowserStatusCache(),
     settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+    recordCompanionActionResult: (r) => browserProtection.recordCompanionActionResult(r),
     update: {
       updater: shell.updater,
       enabled: () => isAutoUpdateEnabled({ env, packaged: runtime.packaged, execPath, platform }),

@@ -59,6 +59,7 @@ function setup(
     publish: () => {},
   });
   const challenges: unknown[] = [];
+  const recordedRuns: unknown[] = [];
   const ww = createWindowWork<Status, Challenge>({
     platform: "linux",
     home: "/h",
@@ -98,6 +99,7 @@ function setup(
     resolveLockdownOptions: () => ({ extensionId: "detectedid", updateUrl: "https://u.example/x" }),
     invalidateBrowserStatusCache: () => {},
     settingsActionAllowed: () => gate.settings,
+    recordCompanionActionResult: (r) => recordedRuns.push(r),
     update: { controller: updateController },
     writeAutoUpdate: (enabled) => {
       saved.push(enabled);
@@ -133,7 +135,7 @@ function setup(
     },
     on() {},
   });
-  return { api, ww, opened, spawned, runs, saved, logger, updater, challenges, gate };
+  return { api, ww, opened, spawned, runs, saved, logger, updater, challenges, gate, recordedRuns };
 }
 
 describe("the install-page allowlist", () => {
@@ -232,9 +234,12 @@ describe("the window's opening, lockdown and update calls once built", () => {
       error: "not-authorized",
     });
     expect(s.runs).toHaveLength(1);
+    // Only a run that happened reaches the status record.
+    expect(s.recordedRuns).toEqual([s.ww.lastCompanionActionResult()]);
     s.gate.settings = true;
     expect(await s.api.removeDeviceLockdown({})).toMatchObject({ ok: true });
     expect(s.runs.at(-1)).toMatchObject({ action: "remove" });
+    expect(s.recordedRuns.at(-1)).toMatchObject({ action: "remove", ok: true });
 
     const c = await s.api.createLockdownChallenge({ action: "remove" });
     expect(c).toMatchObject({

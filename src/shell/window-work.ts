@@ -13,6 +13,7 @@ import {
   type OpenControlsOptions,
   spawnDetachedProgram,
 } from "../browser/open-controls.js";
+import type { DesktopActionResult } from "../browser/protection-views.js";
 import type { BrowserSetupStatus } from "../browser/setup-statuses.js";
 import {
   type ChallengeLike,
@@ -73,6 +74,8 @@ export interface WindowWorkOptions<S extends ControlsStatusView, C extends Chall
   invalidateBrowserStatusCache: () => void;
   /** The settings gate without a code. */
   settingsActionAllowed: () => boolean;
+  /** Keeps a finished lockdown run for the status record, which the window redraws from. */
+  recordCompanionActionResult: (result: DesktopActionResult) => void;
   /**
    * The one update controller of the process when it is built elsewhere, or what it needs to
    * be built here over the shell's updater.
@@ -187,6 +190,14 @@ export function createWindowWork<S extends ControlsStatusView, C extends Challen
     getBridgeHandlers: () => o.bridge()?.getBridgeHandlers() ?? null,
   });
 
+  const recorded = async (run: () => Promise<unknown>) => {
+    const before = lockdown.lastCompanionActionResult();
+    const result = await run();
+    const last = lockdown.lastCompanionActionResult();
+    if (last && last !== before) o.recordCompanionActionResult(last);
+    return result;
+  };
+
   const controller =
     "controller" in o.update
       ? o.update.controller
@@ -197,8 +208,8 @@ export function createWindowWork<S extends ControlsStatusView, C extends Challen
       openInstallPage: (a) => openers.openInstallPage(a),
       openSettingsPane: (a) => openers.openSettingsPane(a),
       launchBrowser: (a) => openers.launchBrowser(a),
-      applyDeviceLockdown: (a) => lockdown.applyDeviceLockdown(a),
-      removeDeviceLockdown: (a) => lockdown.removeDeviceLockdown(a),
+      applyDeviceLockdown: (a) => recorded(() => lockdown.applyDeviceLockdown(a)),
+      removeDeviceLockdown: (a) => recorded(() => lockdown.removeDeviceLockdown(a)),
       createLockdownChallenge: (a) => lockdown.createLockdownChallenge(a),
     },
     updates: {
