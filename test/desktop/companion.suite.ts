@@ -158,12 +158,9 @@ describe.skipIf(!ready)("the companion on a real desktop", () => {
     expect(ask).toMatchObject({ key: "linux:org.x.Logo", details: { srcId: "linux:org.x.Logo" } });
   }, 180_000);
 
-  // Left out for now: once the blocked app has ended while its cover is in front, the cover
-  // stays up (the agent keeps the block while only the companion's own window is in front),
-  // so the allowed app never reaches the front. The other steps run without it.
-  it.skip("once the blocked app is gone an allowed app in front keeps the cover down, and its session is uploaded sealed", async () => {
-    // The cover holds the front against every other window while the blocked app runs; once
-    // it is gone, the next switch takes the cover down and the allowed app is judged.
+  it("once the blocked app is gone an allowed app in front keeps the cover down, and its session is uploaded sealed", async () => {
+    // The cover holds the front against the blocked app alone: once it is gone, the app the
+    // child switches to comes to the front, the cover comes down and the app is judged.
     process.kill(logo.pid);
     await eventually("the blocked app gone", () => {
       try {
