@@ -73,6 +73,7 @@ import {
   selfBundlePath,
   UNLINK_NEEDS_ADMINISTRATOR,
 } from "./shell/device-agent.js";
+import { createCachedIdleSeconds } from "./shell/idle-seconds.js";
 import { withOwnWindows } from "./shell/own-windows.js";
 import { createQuitControls } from "./shell/quit-controls.js";
 import { createQuitHandover } from "./shell/quit-handover.js";
@@ -87,7 +88,7 @@ import {
 import { createReminderWindow } from "./surfaces/reminder-window.js";
 import { createTrayController } from "./tray.js";
 import { sanitizeUpdateUrl } from "./updates/update-url.js";
-import { systemTimers } from "./util/clock.js";
+import { systemClock, systemTimers } from "./util/clock.js";
 import type { EventDetails, Logger } from "./util/log.js";
 import { runProcess } from "./util/process-runner.js";
 import { createWindowHandlers } from "./window-handlers.js";
@@ -342,7 +343,10 @@ async function main(): Promise<void> {
         sendLockView: () => w.push("lockView"),
       };
     },
-    idleSeconds: () => 0,
+    idleSeconds: createCachedIdleSeconds({
+      read: () => shell.system.getIdleSeconds(),
+      clock: systemClock,
+    }),
     getDesktopStatus,
     logEvent,
     consoleLog,
