@@ -503,7 +503,8 @@ async function main(): Promise<void> {
       showWindowAndRequestView: (view) => theWindow.showWindowAndRequestView(view),
     },
     quitFromMenu: (source) => quitControls.quitFromMenu(source),
-    dirname: mainDir,
+    // The icons are where the build writes them, beside the built program, however it runs.
+    dirname: path.join(root, "dist", "src"),
     exists: existsSync,
     userDataDir,
     env,
