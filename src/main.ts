@@ -74,6 +74,7 @@ import {
   selfBundlePath,
   UNLINK_NEEDS_ADMINISTRATOR,
 } from "./shell/device-agent.js";
+import { createCachedIdleSeconds } from "./shell/idle-seconds.js";
 import { withOwnWindows } from "./shell/own-windows.js";
 import { createWindowWork } from "./shell/window-work.js";
 import { createQuitControls } from "./shell/quit-controls.js";
@@ -90,7 +91,7 @@ import { createReminderWindow } from "./surfaces/reminder-window.js";
 import { createTrayController } from "./tray.js";
 import { isAutoUpdateEnabled } from "./updates/update-controller.js";
 import { sanitizeUpdateUrl } from "./updates/update-url.js";
-import { systemTimers } from "./util/clock.js";
+import { systemClock, systemTimers } from "./util/clock.js";
 import type { EventDetails, Logger } from "./util/log.js";
 import { runProcess } from "./util/process-runner.js";
 import type { PushEvent } from "./window-calls.js";
@@ -345,7 +346,10 @@ async function main(): Promise<void> {
         sendLockView: () => w.push("lockView"),
       };
     },
-    idleSeconds: () => 0,
+    idleSeconds: createCachedIdleSeconds({
+      read: () => shell.system.getIdleSeconds(),
+      clock: systemClock,
+    }),
     getDesktopStatus,
     logEvent,
     consoleLog,
@@ -502,7 +506,8 @@ async function main(): Promise<void> {
       showWindowAndRequestView: (view) => theWindow.showWindowAndRequestView(view),
     },
     quitFromMenu: (source) => quitControls.quitFromMenu(source),
-    dirname: mainDir,
+    // The icons are where the build writes them, beside the built program, however it runs.
+    dirname: path.join(root, "dist", "src"),
     exists: existsSync,
     userDataDir,
     env,
