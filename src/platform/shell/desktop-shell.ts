@@ -325,7 +325,14 @@ export interface ShellSystem {
 // ---------------------------------------------------------------------------------------------
 // Power and lock
 
-export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
+export type PowerEvent =
+  | "suspend"
+  | "resume"
+  | "lock-screen"
+  | "unlock-screen"
+  | "shutdown"
+  /** A logout, restart or shutdown announced earlier was called off. */
+  | "shutdown-withdrawn";
 
 export interface ShellPower {
   on(event: PowerEvent, handler: () => void): Unsubscribe;

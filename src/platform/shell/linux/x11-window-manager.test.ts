@@ -50,7 +50,12 @@ describe("the cover watchdog's choice", () => {
     ["another app, the class not learnt", { pid: 9, wmClass: "XLogo" }, { pid: 700 }, false],
     ["a window naming no process", { pid: null, wmClass: "XClock" }, covered, false],
     ["an app known by nothing yet", { pid: 9, wmClass: "XClock" }, { pid: null }, true],
-    ["an app known by its class alone", { pid: 9, wmClass: "XClock" }, { pid: null, wmClass: "XLogo" }, false],
+    [
+      "an app known by its class alone",
+      { pid: 9, wmClass: "XClock" },
+      { pid: null, wmClass: "XLogo" },
+      false,
+    ],
   ] as const)("%s: takes the front back %s", (_, taker, app, back) => {
     expect(coverTakesFocusBack(taker, app)).toBe(back);
   });

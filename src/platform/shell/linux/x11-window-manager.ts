@@ -9,12 +9,12 @@ import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import type { Point, Rect } from "./displays.js";
 import {
+  connectX11,
+  X_ATOM,
+  X_EVENT_MASK,
   type XConnection,
   type XEvent,
   type XWindow,
-  X_ATOM,
-  X_EVENT_MASK,
-  connectX11,
 } from "./x11-connection.js";
 
 export type { XWindow } from "./x11-connection.js";
@@ -71,10 +71,7 @@ export interface FocusTaker {
  * names none for a moment between two windows, or the app has ended) is left alone: the
  * covers stay above, and the agent takes the block down once the app has gone.
  */
-export function coverTakesFocusBack(
-  taker: FocusTaker | null,
-  covered: CoveredApp | null,
-): boolean {
+export function coverTakesFocusBack(taker: FocusTaker | null, covered: CoveredApp | null): boolean {
   // No app named, or one known by neither its process nor its class: nothing tells its
   // windows apart from the others.
   if (covered === null || (covered.pid === null && covered.wmClass === undefined)) return true;
