@@ -74,7 +74,9 @@ import {
   selfBundlePath,
   UNLINK_NEEDS_ADMINISTRATOR,
 } from "./shell/device-agent.js";
+import { createCachedIdleSeconds } from "./shell/idle-seconds.js";
 import { withOwnWindows } from "./shell/own-windows.js";
+import { createWindowWork } from "./shell/window-work.js";
 import { createQuitControls } from "./shell/quit-controls.js";
 import { createQuitHandover } from "./shell/quit-handover.js";
 import { createRelaunchWiring } from "./shell/relaunch-wiring.js";
@@ -87,10 +89,12 @@ import {
 } from "./surfaces/block-window.js";
 import { createReminderWindow } from "./surfaces/reminder-window.js";
 import { createTrayController } from "./tray.js";
+import { isAutoUpdateEnabled } from "./updates/update-controller.js";
 import { sanitizeUpdateUrl } from "./updates/update-url.js";
-import { systemTimers } from "./util/clock.js";
+import { systemClock, systemTimers } from "./util/clock.js";
 import type { EventDetails, Logger } from "./util/log.js";
 import { runProcess } from "./util/process-runner.js";
+import type { PushEvent } from "./window-calls.js";
 import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "./window-handlers.js";
 
 const APP_VERSION = "0.1.0";
@@ -228,6 +232,7 @@ async function main(): Promise<void> {
     linkReadState: () => agent()?.identity.readState() ?? null,
     pauseInForce: () => agent()?.protection.pause() ?? null,
     mcp: { start: () => mcp.startMcpServer(), stop: () => mcp.stopMcpServer() },
+    launchIntent,
     shell: {
       mainWindow: () => {
         const w = appWindow?.mainWindow() ?? null;
@@ -236,9 +241,7 @@ async function main(): Promise<void> {
       },
       focusMainWindowNow: () => appWindow?.focusMainWindowNow(),
       showWindowAndSend: (channel, payload) =>
-        channel === "request-view"
-          ? appWindow?.showWindowAndRequestView(payload as "quit" | "controls")
-          : appWindow?.showMainWindow(),
+        appWindow?.showWindowAndSend(channel as PushEvent, payload),
       hasTrayIcon: () => trayController?.hasTray() === true,
       linuxTrayHostAvailable: () => trayController?.linuxTrayHostAvailable() === true,
       resolveExistingPath: (c) => c.find((f) => existsSync(f)),
@@ -343,7 +346,10 @@ async function main(): Promise<void> {
         sendLockView: () => w.push("lockView"),
       };
     },
-    idleSeconds: () => 0,
+    idleSeconds: createCachedIdleSeconds({
+      read: () => shell.system.getIdleSeconds(),
+      clock: systemClock,
+    }),
     getDesktopStatus,
     logEvent,
     consoleLog,
@@ -500,7 +506,8 @@ async function main(): Promise<void> {
       showWindowAndRequestView: (view) => theWindow.showWindowAndRequestView(view),
     },
     quitFromMenu: (source) => quitControls.quitFromMenu(source),
-    dirname: mainDir,
+    // The icons are where the build writes them, beside the built program, however it runs.
+    dirname: path.join(root, "dist", "src"),
     exists: existsSync,
     userDataDir,
     env,
@@ -562,6 +569,43 @@ async function main(): Promise<void> {
   });
 
   const checkup = createCheckupStore({ userDataDir });
+  const windowWork = createWindowWork({
+    platform,
+    home,
+    logger,
+    getDesktopStatus: getDesktopStatus as never,
+    getBrowserStatuses: () => browserProtection.getBrowserStatuses(),
+    allowedFirefoxExtensionIds: () => browserProtection.allowedFirefoxExtensionIds(),
+    openExternal: (url) => shell.system.openExternal(url),
+    stepAsideForBrowser: () => switches.stepAsideForBrowser(),
+    bridge: () => bridge as never,
+    restarts,
+    runDeviceLockdown: async () => ({
+      ok: false,
+      error: "not available on this computer",
+      stdout: "",
+      stderr: "",
+    }),
+    resolveLockdownOptions: (r) => browserProtection.resolveLockdownOptions(r),
+    invalidateBrowserStatusCache: () => browserProtection.invalidateBrowserStatusCache(),
+    settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+    recordCompanionActionResult: (r) => browserProtection.recordCompanionActionResult(r),
+    update: {
+      updater: shell.updater,
+      enabled: () => isAutoUpdateEnabled({ env, packaged: runtime.packaged, execPath, platform }),
+      supervised: () => agent()?.shouldSupervise() === true,
+      autoUpdateSetting: () => configFile.read(configPath).autoUpdateEnabled === true,
+      currentVersion: APP_VERSION,
+      beforeInstall: () => {
+        state.isQuitting = true;
+      },
+      installFailed: () => {
+        state.isQuitting = false;
+      },
+      publish: (s) => theWindow.pushUpdateState(s),
+    },
+    writeAutoUpdate: (enabled) => void configFile.write(configPath, { autoUpdateEnabled: enabled }),
+  });
   const handlers = createWindowHandlers({
     appWindowId: () => theWindow.mainWindow()?.id ?? null,
     authority: authority as never,
@@ -607,8 +651,10 @@ async function main(): Promise<void> {
       syncToPause: () => switches.syncMcpToPause(),
     },
     agentAvailable: () => agent() !== null,
+    updates: windowWork.updates,
     work: {
       ...wiring.work,
+      ...windowWork.work,
       askToInstall: (a: unknown) => childAsks.askToInstall(a),
       getDesktopStatus: () => getDesktopStatus(),
       relaunchProtectionBrowsers: (a: unknown) => restarts.relaunchProtectionBrowsers(a as never),
@@ -675,8 +721,8 @@ async function main(): Promise<void> {
         relaunchProtectionBrowsers: (o) => restarts.relaunchProtectionBrowsers(o),
         setCheckup: async (patch) => {
           try {
-            await checkup.applyPatch(patch);
-            return { ok: true };
+            const r = await checkup.applyPatch(patch);
+            return r.ok ? { ok: true } : { ok: false, error: r.error };
           } catch (err) {
             return { ok: false, error: err instanceof Error ? err.message : String(err) };
           }

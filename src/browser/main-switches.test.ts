@@ -195,7 +195,7 @@ describe("window helpers", () => {
     const a = build({ shell: loaded.shell }).switches;
     a.showWindowAndRequestView("controls");
     expect(a.consumeLaunchIntent()).toBeNull();
-    expect(loaded.sent).toEqual([["request-view", "controls"]]);
+    expect(loaded.sent).toEqual([["requestView", "controls"]]);
 
     const loading = shell({ isLoading: () => true });
     const b = build({ shell: loading.shell }).switches;
@@ -206,6 +206,33 @@ describe("window helpers", () => {
     const c = build({ shell: none.shell }).switches;
     c.showWindowAndRequestView("controls-unlocked");
     expect(c.consumeLaunchIntent()).toBe("controls-unlocked");
+  });
+
+  it("keeps a view asked for before the window exists in the app window's own holder", () => {
+    let held: string | null = null;
+    const holder = {
+      set: (v: "quit" | "controls" | "controls-unlocked") => {
+        held = v;
+      },
+      clear: () => {
+        held = null;
+      },
+      consume: () => {
+        const v = held;
+        held = null;
+        return v as "quit" | "controls" | "controls-unlocked" | null;
+      },
+    };
+    const none = shell(null);
+    const s = build({ shell: none.shell, launchIntent: holder }).switches;
+    s.showWindowAndRequestView("controls");
+    // The page's one read goes to the window's holder, not to a copy the switches keep.
+    expect(holder.consume()).toBe("controls");
+    expect(s.consumeLaunchIntent()).toBeNull();
+    expect(none.sent).toEqual([["requestView", "controls"]]);
+    s.showWindowAndAskToQuit();
+    s.clearLaunchIntent();
+    expect(holder.consume()).toBeNull();
   });
 
   it("closing hides to the tray on Linux only with a tray host on screen; steps aside only on Linux", () => {

@@ -44,6 +44,33 @@ export function notAuthorized(
 
 export type LaunchIntent = "quit" | "controls" | "controls-unlocked";
 
+/** The one pending launch intent of the process: the app window's, read once by its page. */
+export interface LaunchIntentStore {
+  set(intent: LaunchIntent): void;
+  clear(): void;
+  consume(): LaunchIntent | null;
+}
+
+function createLaunchIntentStore(): LaunchIntentStore {
+  let intent: LaunchIntent | null = null;
+  return {
+    set: (v) => {
+      intent = v;
+    },
+    clear: () => {
+      intent = null;
+    },
+    consume: () => {
+      const v = intent;
+      intent = null;
+      return v;
+    },
+  };
+}
+
+/** The push that asks the window's page to open a view. */
+export const REQUEST_VIEW_PUSH = "requestView";
+
 /** What the switches read of the desktop configuration file. */
 export interface SwitchesConfigView {
   mcpEnabled: boolean;
@@ -116,13 +143,18 @@ export interface MainSwitchesOptions<C extends SwitchesConfigView, P> {
   pauseInForce?: () => { source: string } | null | undefined;
   mcp?: McpSurface;
   shell?: WindowHelperShell;
+  /**
+   * The app window's launch intent, so a view asked for before the window exists or while
+   * its page loads is the one the page reads when it mounts; its own when absent.
+   */
+  launchIntent?: LaunchIntentStore;
 }
 
 export function createMainSwitches<C extends SwitchesConfigView, P>(
   options: MainSwitchesOptions<C, P>,
 ) {
   const { env, platform } = options;
-  let launchIntent: LaunchIntent | null = null;
+  const launchIntent = options.launchIntent ?? createLaunchIntentStore();
 
   const getDesktopConfigPath = () => path.join(options.appDataDir, "desktop-config.json");
   const readDesktopConfig = (): C => options.configFile.read(getDesktopConfigPath());
@@ -157,8 +189,8 @@ export function createMainSwitches<C extends SwitchesConfigView, P>(
 
   const showWindowAndRequestView = (view: LaunchIntent): void => {
     const w = liveWindow();
-    if (!w || w.isLoading()) launchIntent = view;
-    options.shell?.showWindowAndSend("request-view", view);
+    if (!w || w.isLoading()) launchIntent.set(view);
+    options.shell?.showWindowAndSend(REQUEST_VIEW_PUSH, view);
   };
 
   return {
@@ -202,14 +234,8 @@ export function createMainSwitches<C extends SwitchesConfigView, P>(
       if (!options.mcp) return;
       await (wanted ? options.mcp.start() : options.mcp.stop());
     },
-    consumeLaunchIntent: (): LaunchIntent | null => {
-      const v = launchIntent;
-      launchIntent = null;
-      return v;
-    },
-    clearLaunchIntent: () => {
-      launchIntent = null;
-    },
+    consumeLaunchIntent: (): LaunchIntent | null => launchIntent.consume(),
+    clearLaunchIntent: () => launchIntent.clear(),
     withMacDock,
     focusMainWindow: () => withMacDock(() => options.shell?.focusMainWindowNow()),
     hideMacDockWithWindow: (): void => {

@@ -59,12 +59,14 @@ describe("certificate text and cloud addresses", () => {
   });
 
   it.each([
+    // The default family server is the cloud: a link to it installs no box authority.
+    ["https://api.quorvel.app/v3.0", true],
+    ["https://quorvel.app/v3.0", true],
+    ["https://API-eu2.Quorvel.app", true],
     ["https://api.quorvel.com/v3.0", true],
-    ["https://quorvel.com/v3.0", true],
-    ["https://API.Quorvel.com", true],
-    ["https://eu.quorvel.net/v3.0", true],
-    ["https://quorvel.net/v3.0", false],
-    ["https://notquorvel.com/v3.0", false],
+    ["https://quorvel.com/v3.0", false],
+    ["https://notquorvel.app/v3.0", false],
+    ["https://api.quorvel.net/v3.0", false],
     ["http://192.168.1.20:8443/v3.0", false],
     ["", true],
     ["not an address", true],
@@ -345,7 +347,7 @@ describe("a home family server over HTTPS with its own root", () => {
       seen.push(u);
       throw new Error("no");
     }) as unknown as typeof globalThis.fetch;
-    expect(await install({ fetch }, "https://api.quorvel.com/v3.0")).toEqual({
+    expect(await install({ fetch }, "https://api.quorvel.app/v3.0")).toEqual({
       ok: false,
       reason: "cloud-server",
     });
@@ -435,7 +437,7 @@ describe("a home family server over HTTPS with its own root", () => {
   it("reports status from the record and the base alone", async () => {
     const status = (serverBaseUrl: string | null) =>
       boxAuthorityStatus({ recordFile, serverBaseUrl });
-    expect(status("https://api.quorvel.com/v3.0")).toEqual({
+    expect(status("https://api.quorvel.app/v3.0")).toEqual({
       applicable: false,
       installed: false,
       origin: null,

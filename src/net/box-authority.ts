@@ -26,7 +26,7 @@ export { BOX_CA_DOWNLOAD_PATH, BOX_HEALTH_PATH };
 const KEYCHAIN_LIST_MAX_BYTES = 16 * 1024 * 1024;
 
 /** The maker's cloud: its web site's domain with any subdomain, and any subdomain of its company domain. */
-export const CLOUD_DOMAINS = { webSite: "quorvel.com", company: "quorvel.net" };
+export const CLOUD_DOMAINS = { webSite: "quorvel.app", company: "quorvel.com" };
 
 const SHA1_HEX = /^[0-9a-fA-F]{40}$/;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;

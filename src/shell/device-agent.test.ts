@@ -98,8 +98,12 @@ describe("building the agent", () => {
       "resume:resume",
       "resume:unlock-screen",
     ]);
-    // The logout notice opens the window in which the system's quit needs no code.
+    // The logout notice opens the window in which the system's quit needs no code, and a
+    // notice called off closes it again.
     expect(h.state.systemPoweringOffUntil).toBe(1_000 + 300_000);
+    h.shell.firePower("shutdown-withdrawn");
+    expect(h.state.systemPoweringOffUntil).toBe(0);
+    expect(h.calls).toHaveLength(7);
   });
 
   it("the app's own ids: the development runtime's only when not packaged; its bundle on macOS", () => {

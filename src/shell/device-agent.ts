@@ -131,6 +131,10 @@ export function createDeviceAgentWiring(options: DeviceAgentOptions) {
       state.systemPoweringOffUntil = clock.now() + POWER_OFF_GRACE_MS;
       built.onSystemSuspend("shutdown");
     });
+    // The notice was called off: the session goes on, so a quit needs the code again.
+    power.on("shutdown-withdrawn", () => {
+      state.systemPoweringOffUntil = 0;
+    });
     power.on("resume", () => built.onSystemResume("resume"));
     power.on("unlock-screen", () => built.onSystemResume("unlock-screen"));
     return built;

@@ -177,6 +177,17 @@ describe("the block window", () => {
     expect(t.covers().map((c) => c.loads.length)).toEqual([3, 3]);
   });
 
+  it("names the covered process to every cover, anew for each process, unknown without one", async () => {
+    const t = setup();
+    const named = () => t.covers().map((c) => (c as FakeWindow).coveredApp);
+    await t.show(input());
+    expect(named()).toEqual([{ pid: 4242 }, { pid: 4242 }]);
+    await t.show(input({ pkg: "minecraft", pid: 5000 }));
+    expect(named()).toEqual([{ pid: 5000 }, { pid: 5000 }]);
+    await t.show(input({ pkg: "roblox", pid: 0 }));
+    expect(named()).toEqual([{ pid: null }, { pid: null }]);
+  });
+
   it("takes the focus on a show only when the controls' cover lost it", async () => {
     const t = setup();
     t.shell.setCursor({ x: 100, y: 100 });

@@ -327,6 +327,7 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
           page.load();
         }
       }
+      cover.setCoveredApp?.({ pid: shownPid });
       if (!cover.isVisible()) cover.show();
     }
   };

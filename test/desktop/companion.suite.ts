@@ -13,6 +13,13 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
+import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
+import {
+  ITEM_PATH,
+  MENU_PATH,
+  WATCHER_NAME,
+  WATCHER_PATH,
+} from "../../src/platform/shell/linux/tray-sni.js";
 import { type Demo, startDemo } from "../family-server/demo.js";
 import { activityRows } from "../family-server/uploads.routes.js";
 import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
@@ -158,12 +165,9 @@ describe.skipIf(!ready)("the companion on a real desktop", () => {
     expect(ask).toMatchObject({ key: "linux:org.x.Logo", details: { srcId: "linux:org.x.Logo" } });
   }, 180_000);
 
-  // Left out for now: once the blocked app has ended while its cover is in front, the cover
-  // stays up (the agent keeps the block while only the companion's own window is in front),
-  // so the allowed app never reaches the front. The other steps run without it.
-  it.skip("once the blocked app is gone an allowed app in front keeps the cover down, and its session is uploaded sealed", async () => {
-    // The cover holds the front against every other window while the blocked app runs; once
-    // it is gone, the next switch takes the cover down and the allowed app is judged.
+  it("once the blocked app is gone an allowed app in front keeps the cover down, and its session is uploaded sealed", async () => {
+    // The cover holds the front against the blocked app alone: once it is gone, the app the
+    // child switches to comes to the front, the cover comes down and the app is judged.
     process.kill(logo.pid);
     await eventually("the blocked app gone", () => {
       try {
@@ -204,6 +208,70 @@ describe.skipIf(!ready)("the companion on a real desktop", () => {
     const raw = JSON.stringify(server.requestsTo("/user/activity/push").map((r) => r.body));
     expect(raw).not.toContain("org.x.Clock");
   }, 180_000);
+
+  it("a quit without the code is refused: the tray's Quit leaves the companion running", async () => {
+    // A panel's item watcher on the session bus; the tray registers with it when it appears.
+    const made = await connectDbus({ address: process.env.DBUS_SESSION_BUS_ADDRESS as string });
+    if (!made.ok) throw new Error(made.error);
+    const bus: DbusBus = made.bus;
+    try {
+      const registered: string[] = [];
+      bus.exportObject(WATCHER_PATH, (call) => {
+        if (call.member !== "RegisterStatusNotifierItem") return undefined;
+        registered.push(String(call.body[0]));
+        return { signature: "", body: [] };
+      });
+      expect(await bus.requestName(WATCHER_NAME)).toBe(true);
+      await eventually("the tray registered", () => registered.length > 0);
+      const item = registered.at(-1) as string;
+      expect(item).toContain(`-${first.child.pid}-`);
+      let quitId: number | null = null;
+      await eventually("the tray's menu", async () => {
+        const layout = await bus.call({
+          destination: item,
+          path: MENU_PATH,
+          interface: "com.canonical.dbusmenu",
+          member: "GetLayout",
+          signature: "iias",
+          body: [0, -1, []],
+        });
+        if (!layout.ok) return false;
+        const entries = (
+          layout.body[1] as [
+            number,
+            unknown,
+            { value: [number, Record<string, { value: unknown }>] }[],
+          ]
+        )[2];
+        quitId = entries.find((e) => e.value[1].label?.value === "Quit")?.value[0] ?? null;
+        return quitId !== null;
+      });
+      const clicked = await bus.call({
+        destination: item,
+        path: MENU_PATH,
+        interface: "com.canonical.dbusmenu",
+        member: "Event",
+        signature: "isvu",
+        body: [quitId, "clicked", bus.variant("i", 0), 0],
+      });
+      expect(clicked.ok).toBe(true);
+      // Linked, supervised and no parent's code given: the window asks for the code instead.
+      await sleep(3_000);
+      expect(first.child.exitCode).toBeNull();
+      expect(log()).not.toContain('"event":"quit:');
+      const alive = await bus.call({
+        destination: item,
+        path: ITEM_PATH,
+        interface: "org.freedesktop.DBus.Properties",
+        member: "Get",
+        signature: "ss",
+        body: ["org.kde.StatusNotifierItem", "Id"],
+      });
+      expect(alive.ok).toBe(true);
+    } finally {
+      bus.close();
+    }
+  }, 60_000);
 
   it("a second start hands over to the running one and ends", async () => {
     const second = start();

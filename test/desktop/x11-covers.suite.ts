@@ -247,6 +247,42 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
     await tool("wmctrl", ["-i", "-r", String(app), "-b", "remove,fullscreen"]);
   });
 
+  it("named the covered app, holds against its windows only and lets another app come forward", async () => {
+    const clock = await desktop.startClient("xclock", ["-geometry", "300x300+100+100"]);
+    const twin = await desktop.startClient("xlogo", ["-geometry", "300x300+900+100"]);
+    try {
+      await desktop.focus(logo.window);
+      const app = Number(logo.window);
+      // The app names no process of its window (as xlogo): its class, learnt from the window
+      // in front when the block starts, names its windows.
+      wm.setCoveredApp({ pid: null });
+      await wm.showCovers(
+        [
+          { window: coverLeft, bounds: displays[0].bounds },
+          { window: coverRight, bounds: displays[1].bounds },
+        ],
+        coverRight,
+      );
+      await eventually("the cover in front", () => activeIs(coverRight));
+      for (const win of [app, Number(twin.window)]) {
+        await tool("wmctrl", ["-i", "-a", String(win)]);
+        await sleep(300);
+        await eventually(`the cover back in front of ${win}`, () => activeIs(coverRight));
+      }
+
+      // Another app keeps the front it was given: the agent judges it and lifts the block.
+      await desktop.focus(clock.window);
+      await eventually("the clock in front", () => activeIs(Number(clock.window)));
+      await sleep(1_000);
+      expect(await wm.activeWindow()).toBe(Number(clock.window));
+    } finally {
+      wm.hideCovers();
+      wm.setCoveredApp(null);
+      process.kill(clock.pid);
+      process.kill(twin.pid);
+    }
+  });
+
   it("shows the banner at the top of the display under the pointer without taking the focus", async () => {
     const banner = await painter.create(BLUE, { wmClass: ["banner", "qc-shell"], title: "Banner" });
     await desktop.focus(logo.window);

@@ -155,6 +155,13 @@ export interface ShellWindow {
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
   setAlwaysOnTop(flag: boolean): void;
+  /**
+   * A cover: names the app it is over (its process when known; null: no app named), so that
+   * the desktop takes the front back from that app alone and lets any other app the child
+   * switches to come forward and be judged. Absent where the shell keeps covers in front by
+   * other means.
+   */
+  setCoveredApp?(app: { pid: number | null } | null): void;
   /** Windows: the native handle bytes; an empty buffer elsewhere. */
   getNativeHandle(): Buffer;
   /** Sends a push into the page; dropped while the page is loading or when nothing listens. */
@@ -318,7 +325,14 @@ export interface ShellSystem {
 // ---------------------------------------------------------------------------------------------
 // Power and lock
 
-export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
+export type PowerEvent =
+  | "suspend"
+  | "resume"
+  | "lock-screen"
+  | "unlock-screen"
+  | "shutdown"
+  /** A logout, restart or shutdown announced earlier was called off. */
+  | "shutdown-withdrawn";
 
 export interface ShellPower {
   on(event: PowerEvent, handler: () => void): Unsubscribe;

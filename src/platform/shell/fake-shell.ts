@@ -60,6 +60,8 @@ export interface FakeWindow extends ShellWindow {
   /** Pushes that reached the page (not those dropped while loading). */
   readonly pushes: { name: string; args: unknown[] }[];
   readonly alwaysOnTop: boolean;
+  /** What `setCoveredApp` last named. */
+  readonly coveredApp: { pid: number | null } | null;
   finishLoad(): void;
   failLoad(error?: { code: number; description: string }): void;
   /** The person presses the window's close button; covers and banners have none. */
@@ -252,6 +254,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     let visible = false;
     let minimized = false;
     let alwaysOnTop = kind !== "app";
+    let coveredApp: { pid: number | null } | null = null;
     let pendingLoad: ((result: LoadResult) => void) | null = null;
     let navigationHandler: (url: string) => NavigationVerdict = () => "deny";
     let windowOpenHandler: (url: string) => NavigationVerdict = () => "deny";
@@ -281,6 +284,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       pushes,
       get alwaysOnTop() {
         return alwaysOnTop;
+      },
+      get coveredApp() {
+        return coveredApp;
       },
       load(page) {
         if (destroyed) return Promise.resolve({ ok: false, error: "window destroyed" });
@@ -346,6 +352,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       setAlwaysOnTop(flag) {
         alwaysOnTop = flag;
+      },
+      setCoveredApp(app) {
+        coveredApp = app ? { pid: app.pid } : null;
       },
       getNativeHandle: () =>
         platform === "win32" ? Buffer.from([id, 0, 0, 0, 0, 0, 0, 0]) : Buffer.alloc(0),

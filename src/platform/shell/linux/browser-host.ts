@@ -54,6 +54,7 @@ export interface HostWindowManager {
   unmap(window: number): void;
   activate(window: number): void;
   showCovers(covers: readonly { window: number; bounds: Rect }[], focus?: number): Promise<void>;
+  setCoveredApp(app: { pid: number | null } | null): void;
   hideCovers(): void;
   showBanner(window: number, geometry: Rect): Promise<void>;
   hideBanner(window: number): void;
@@ -1088,6 +1089,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         }
       },
       setAlwaysOnTop() {},
+      setCoveredApp(app) {
+        // Every cover of a block is over the same app: the last one named holds.
+        if (kind === "cover") wm?.setCoveredApp(app);
+      },
       getNativeHandle: () => Buffer.alloc(0),
       push(name, ...args) {
         const att = rec.att;

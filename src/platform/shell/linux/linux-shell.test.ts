@@ -10,10 +10,22 @@ import {
   createLinuxShell,
   createLinuxUpdater,
   messageBoxHtml,
+  POWER_MAP,
   trayMenuItems,
 } from "./linux-shell.js";
 
 describe("Linux shell parts", () => {
+  it("hands every login-manager event on as a power event, a withdrawn notice included", () => {
+    expect(Object.entries(POWER_MAP)).toEqual([
+      ["suspend", "suspend"],
+      ["resume", "resume"],
+      ["lock", "lock-screen"],
+      ["unlock", "unlock-screen"],
+      ["shutdown", "shutdown"],
+      ["shutdown-withdrawn", "shutdown-withdrawn"],
+    ]);
+  });
+
   it("the updater answers every ask with the same refusal, through its events", async () => {
     const updater = createLinuxUpdater();
     const events: UpdaterEvent[] = [];

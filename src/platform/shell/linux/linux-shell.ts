@@ -142,12 +142,14 @@ export function createLinuxUpdater(): AppUpdater {
   };
 }
 
-const POWER_MAP: Record<string, PowerEvent | undefined> = {
+/** The shell's power event for each login-manager event. */
+export const POWER_MAP: Record<string, PowerEvent | undefined> = {
   suspend: "suspend",
   resume: "resume",
   lock: "lock-screen",
   unlock: "unlock-screen",
   shutdown: "shutdown",
+  "shutdown-withdrawn": "shutdown-withdrawn",
 };
 
 export async function createLinuxShell(options: LinuxShellOptions): Promise<LinuxShell> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  coverTakesFocusBack,
   createX11WindowManager,
   parseWmClass,
   withMinimumSize,
@@ -34,5 +35,28 @@ describe("X11 window-manager hints", () => {
       const r = await createX11WindowManager({ display });
       expect(r.ok).toBe(false);
     }
+  });
+});
+
+describe("the cover watchdog's choice", () => {
+  const covered = { pid: 700, wmClass: "XLogo" };
+  it.each([
+    ["no app named: every window", { pid: 9, wmClass: "XClock" }, null, true],
+    ["the focus went nowhere", null, covered, false],
+    ["the focus went nowhere, no app named", null, null, true],
+    ["the covered process", { pid: 700, wmClass: null }, covered, true],
+    ["another window of its class", { pid: 701, wmClass: "XLogo" }, covered, true],
+    ["another app", { pid: 9, wmClass: "XClock" }, covered, false],
+    ["another app, the class not learnt", { pid: 9, wmClass: "XLogo" }, { pid: 700 }, false],
+    ["a window naming no process", { pid: null, wmClass: "XClock" }, covered, false],
+    ["an app known by nothing yet", { pid: 9, wmClass: "XClock" }, { pid: null }, true],
+    [
+      "an app known by its class alone",
+      { pid: 9, wmClass: "XClock" },
+      { pid: null, wmClass: "XLogo" },
+      false,
+    ],
+  ] as const)("%s: takes the front back %s", (_, taker, app, back) => {
+    expect(coverTakesFocusBack(taker, app)).toBe(back);
   });
 });

@@ -9,12 +9,12 @@ import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import type { Point, Rect } from "./displays.js";
 import {
+  connectX11,
+  X_ATOM,
+  X_EVENT_MASK,
   type XConnection,
   type XEvent,
   type XWindow,
-  X_ATOM,
-  X_EVENT_MASK,
-  connectX11,
 } from "./x11-connection.js";
 
 export type { XWindow } from "./x11-connection.js";
@@ -51,6 +51,35 @@ export interface CoverPlacement {
   bounds: Rect;
 }
 
+/** The app a block's covers are over: its process when known and, once seen, its window class. */
+export interface CoveredApp {
+  pid: number | null;
+  wmClass?: string;
+}
+
+/** The window that took the focus while covers are up, as far as the server names it. */
+export interface FocusTaker {
+  pid: number | null;
+  wmClass: string | null;
+}
+
+/**
+ * Whether the watchdog takes the front back from the window that just took the focus. With
+ * no covered app named it holds against every window; with one it holds against that app's
+ * windows (its process or its class) and lets any other app come to the front, where the
+ * agent judges it and lifts or keeps the block. The focus going nowhere (the window manager
+ * names none for a moment between two windows, or the app has ended) is left alone: the
+ * covers stay above, and the agent takes the block down once the app has gone.
+ */
+export function coverTakesFocusBack(taker: FocusTaker | null, covered: CoveredApp | null): boolean {
+  // No app named, or one known by neither its process nor its class: nothing tells its
+  // windows apart from the others.
+  if (covered === null || (covered.pid === null && covered.wmClass === undefined)) return true;
+  if (taker === null) return false;
+  if (taker.pid !== null && taker.pid === covered.pid) return true;
+  return covered.wmClass !== undefined && taker.wmClass === covered.wmClass;
+}
+
 export interface X11WindowManager {
   /** Top-level windows matching every given field, mapped ones first. */
   findWindows(query: WindowQuery): Promise<WindowInfo[]>;
@@ -70,6 +99,12 @@ export interface X11WindowManager {
    * until `hideCovers`.
    */
   showCovers(covers: readonly CoverPlacement[], focus?: XWindow): Promise<void>;
+  /**
+   * Names the app the covers are over (null: none named, the watchdog holds against every
+   * window). Kept until named again. Its class is learnt from the window in front when it is
+   * named: the app's own window (its process, or any window when the process is not known).
+   */
+  setCoveredApp(app: { pid: number | null } | null): void;
   hideCovers(): void;
   /** Windows shown as covers now. */
   shownCovers(): readonly XWindow[];
@@ -337,6 +372,41 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
   let covers: CoverPlacement[] = [];
   let focusCover: XWindow | null = null;
   let settling = false;
+  let covered: CoveredApp | null = null;
+
+  const focusTaker = async (win: XWindow): Promise<FocusTaker | null> => {
+    if (win === 0 || win === x.root) return null;
+    const cls = await x.getProperty(win, A.WM_CLASS);
+    const pid = await cardinal(win, A._NET_WM_PID);
+    const wmClass = cls ? (parseWmClass(cls.data)?.wmClass ?? null) : null;
+    if (pid === null && wmClass === null) return null;
+    return { pid, wmClass };
+  };
+
+  const learnClass = (app: CoveredApp, taker: FocusTaker | null) => {
+    if (app.wmClass !== undefined || taker === null || taker.wmClass === null) return;
+    if (app.pid === null || taker.pid === app.pid) app.wmClass = taker.wmClass;
+  };
+
+  /** The covered app's class, read from its window in front when the block starts. */
+  const learnFromFront = async (app: CoveredApp) => {
+    const active = await cardinal(x.root, A._NET_ACTIVE_WINDOW);
+    if (active === null || coverIds().includes(active) || covered !== app) return;
+    learnClass(app, await focusTaker(active));
+  };
+
+  const setCoveredApp = (app: { pid: number | null } | null) => {
+    if (app === null) {
+      covered = null;
+      return;
+    }
+    const pid = app.pid !== null && Number.isInteger(app.pid) && app.pid > 0 ? app.pid : null;
+    if (covered !== null && covered.pid === pid && (pid !== null || covered.wmClass !== undefined))
+      return;
+    const next: CoveredApp = { pid };
+    covered = next;
+    void learnFromFront(next).catch(() => undefined);
+  };
 
   const coverIds = () => covers.map((c) => c.window);
 
@@ -369,6 +439,12 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     }
     const active = await cardinal(x.root, A._NET_ACTIVE_WINDOW);
     if (active !== null && coverIds().includes(active)) return;
+    if (covered !== null) {
+      const app = covered;
+      const taker = active === null ? null : await focusTaker(active);
+      if (app.pid !== null) learnClass(app, taker);
+      if (!coverTakesFocusBack(taker, app)) return;
+    }
     if (settling) return;
     settling = true;
     timers.setTimeout(() => {
@@ -455,6 +531,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     unmap: (w) => x.unmap(w),
     activate,
     showCovers,
+    setCoveredApp,
     hideCovers,
     shownCovers: () => coverIds(),
     showBanner,

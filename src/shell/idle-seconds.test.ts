@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { createCachedIdleSeconds } from "./idle-seconds.js";
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("the cached idle time", () => {
+  it("answers from the last reading plus the time since, asking afresh one at a time", async () => {
+    let now = 1_000_000;
+    const answers: ((s: number) => void)[] = [];
+    const idle = createCachedIdleSeconds({
+      clock: { now: () => now },
+      read: () => new Promise<number>((r) => answers.push(r)),
+    });
+    // Nothing read yet: the caller is told it can't be known (the authority then lapses).
+    expect(() => idle()).toThrow();
+    expect(answers).toHaveLength(1);
+    answers[0](4);
+    await flush();
+    now += 2_500;
+    // The reading was asked at the start: 4 s then, 2.5 s since.
+    expect(idle()).toBe(6);
+    expect(answers).toHaveLength(2);
+    expect(idle()).toBe(6);
+    expect(answers).toHaveLength(2);
+    // The person touched the computer: the fresh reading replaces the old one.
+    answers[1](0);
+    await flush();
+    expect(idle()).toBe(0);
+  });
+
+  it("keeps the last good reading when the desktop fails or answers nonsense", async () => {
+    let now = 0;
+    const replies: (() => Promise<number>)[] = [
+      async () => 10,
+      async () => {
+        throw new Error("no X");
+      },
+      async () => Number.NaN,
+      () => {
+        throw new Error("sync");
+      },
+      async () => 1,
+    ];
+    const idle = createCachedIdleSeconds({
+      clock: { now: () => now },
+      read: () => (replies.shift() as () => Promise<number>)(),
+    });
+    await flush();
+    for (const expected of [10, 11, 12, 13]) {
+      expect(idle()).toBe(expected);
+      await flush();
+      now += 1_000;
+    }
+    // The last question, put at 3 s, was answered with 1 s; a second has passed since.
+    await flush();
+    expect(idle()).toBe(2);
+  });
+});
