@@ -270,7 +270,8 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         await eventually(`the cover back in front of ${win}`, () => activeIs(coverRight));
       }
 
-      // Another app keeps the front it was given: the agent judges it and lifts the block.
+      // Another app the child switches to keeps the front: the agent judges it and lifts the
+      // block.
       await desktop.focus(clock.window);
       await eventually("the clock in front", () => activeIs(Number(clock.window)));
       await sleep(1_000);

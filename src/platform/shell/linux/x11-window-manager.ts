@@ -67,9 +67,8 @@ export interface FocusTaker {
  * Whether the watchdog takes the front back from the window that just took the focus. With
  * no covered app named it holds against every window; with one it holds against that app's
  * windows (its process or its class) and lets any other app come to the front, where the
- * agent judges it and lifts or keeps the block. The focus going nowhere (the window manager
- * names none for a moment between two windows, or the app has ended) is left alone: the
- * covers stay above, and the agent takes the block down once the app has gone.
+ * agent judges it and lifts or keeps the block. No window at all is not an app taking the
+ * front (the watchdog checks again once a burst of changes settles).
  */
 export function coverTakesFocusBack(taker: FocusTaker | null, covered: CoveredApp | null): boolean {
   // No app named, or one known by neither its process nor its class: nothing tells its
@@ -439,19 +438,37 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     }
     const active = await cardinal(x.root, A._NET_ACTIVE_WINDOW);
     if (active !== null && coverIds().includes(active)) return;
+    let nowhere = false;
     if (covered !== null) {
       const app = covered;
       const taker = active === null ? null : await focusTaker(active);
       if (app.pid !== null) learnClass(app, taker);
-      if (!coverTakesFocusBack(taker, app)) return;
+      // The focus gone nowhere is taken back only if it is still nowhere once the burst
+      // settles: between two windows the window manager names none for a moment.
+      nowhere = taker === null;
+      if (!nowhere && !coverTakesFocusBack(taker, app)) return;
     }
     if (settling) return;
     settling = true;
     timers.setTimeout(() => {
-      settling = false;
-      if (covers.length === 0 || focusCover === null) return;
-      for (const c of covers) putInFront(c);
-      activate(focusCover);
+      void (async () => {
+        if (nowhere) {
+          // What holds the focus now decides, as a change arriving meanwhile was not heard.
+          const now = await cardinal(x.root, A._NET_ACTIVE_WINDOW);
+          const taker = now === null || now === 0 ? null : await focusTaker(now);
+          const app = covered;
+          if (taker !== null && app !== null && !coverTakesFocusBack(taker, app)) {
+            settling = false;
+            return;
+          }
+        }
+        settling = false;
+        if (covers.length === 0 || focusCover === null) return;
+        for (const c of covers) putInFront(c);
+        activate(focusCover);
+      })().catch(() => {
+        settling = false;
+      });
     }, WATCHDOG_SETTLE_MS);
   };
 
