@@ -40,6 +40,8 @@ import { systemBrowserEnv } from "./browser/browser-env.js";
 import { defaultLinuxProcessLookup } from "./browser/browser-facts.js";
 import { createBrowserProtection } from "./browser/browser-protection.js";
 import { createBrowserRestarts } from "./browser/browser-restarts.js";
+import { createBrowserWorkGate } from "./browser/browser-work-gate.js";
+import { createDeviceLockdown } from "./browser/device-lockdown.js";
 import { startBrowserRulesWatch } from "./browser/browser-rules-watch.js";
 import { createDesktopStatus } from "./browser/desktop-status.js";
 import { createMainSwitches } from "./browser/main-switches.js";
@@ -302,7 +304,24 @@ async function main(): Promise<void> {
     },
   });
   const getDesktopStatus = () => desktopStatus.getDesktopStatus();
+  // One lockdown run or browser restart at a time, whether the window or the bridge asks.
+  const workGate = createBrowserWorkGate();
+  const lockdown = createDeviceLockdown({
+    platform,
+    userDataDir,
+    scripts: {
+      packaged: runtime.packaged,
+      devScriptsDir: path.join(root, "scripts", platform === "linux" ? "linux" : platform),
+      home,
+      // The scripts run as root behind the parent's password: outside a development run their
+      // folder is never taken from the environment the child's account sets.
+      env: runtime.developmentRun ? env : { ...env, QUORVEL_NATIVE_SCRIPTS_DIR: undefined },
+    },
+    sanitizeUpdateUrl,
+    gate: workGate,
+  });
   const restarts = createBrowserRestarts({
+    gate: workGate,
     platform,
     uid: uid ?? -1,
     getDesktopStatus: getDesktopStatus as never,
@@ -580,12 +599,7 @@ async function main(): Promise<void> {
     stepAsideForBrowser: () => switches.stepAsideForBrowser(),
     bridge: () => bridge as never,
     restarts,
-    runDeviceLockdown: async () => ({
-      ok: false,
-      error: "not available on this computer",
-      stdout: "",
-      stderr: "",
-    }),
+    runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
     resolveLockdownOptions: (r) => browserProtection.resolveLockdownOptions(r),
     invalidateBrowserStatusCache: () => browserProtection.invalidateBrowserStatusCache(),
     settingsActionAllowed: () => authority.settingsActionAllowed().ok,
@@ -675,7 +689,7 @@ async function main(): Promise<void> {
     hiddenLaunch: () => ({ command: launcherPath, args: [HIDDEN_LAUNCH_FLAG] }),
     linuxSystemInstall,
     createHandlers: (deps) => createBridgeHandlers(deps),
-    runDeviceLockdown: async () => ({ ok: false, error: "not available on this computer" }),
+    runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
   });
   const theBridge = bridge;
 
