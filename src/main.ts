@@ -696,6 +696,10 @@ async function main(): Promise<void> {
   const startup = createShellStartup({
     shell,
     state,
+    // The first check at launch, and again on resume and unlock (the controller keeps its pace).
+    updateCheck: (reason) => {
+      void windowWork.updateController.check(reason);
+    },
     argv: process.argv,
     pid: process.pid,
     env,
