@@ -22,6 +22,7 @@ import {
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import type { BlockedContext, PlatformWord } from "./desktop-enforcement.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 export const ASKED_APPS_FILE = "asked-apps.json";
 export const ASK_TO_INSTALL_MESSAGE_MAX_CHARS = 500;
@@ -78,9 +79,6 @@ export interface ChildAsks {
   /** The cover's own ask (no request page): the draft filed, or null when it was refused. */
   fileCoverAsk(context: BlockedContext | null): Promise<AccessRequestSubmitResult | null>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function createChildAsks(options: ChildAsksOptions): ChildAsks {
   const clock = options.clock ?? systemClock;

@@ -5,6 +5,7 @@
  */
 
 import { joinNames, type StatusActionResult } from "./window-tables.js";
+import { finiteNumber as num } from "../../rule-format/json-value.js";
 
 export interface RestartEntry {
   id?: string;
@@ -25,7 +26,6 @@ export const DESKTOP_ACTION_SOURCE = "desktop";
 export const SETTINGS_LOCKED_AGAIN_TEXT = "Settings locked again. Go back and unlock them first.";
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** The entries whose browsers must restart: the open ones, else the extension's, else all. */
 export function restartCandidates(status: RestartStatus | null | undefined): RestartEntry[] {

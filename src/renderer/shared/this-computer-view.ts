@@ -6,6 +6,7 @@
 
 import type { BrowserRow } from "./status-presentation.js";
 import { countdownText, joinNames, type StatusPause, type Tone } from "./window-tables.js";
+import { finiteNumber as num } from "../../rule-format/json-value.js";
 
 export const PAUSE_CHOICES: readonly { label: string; ms: number }[] = Object.freeze([
   { label: "15 min", ms: 900_000 },
@@ -15,7 +16,6 @@ export const PAUSE_CHOICES: readonly { label: string; ms: number }[] = Object.fr
 ]);
 
 const UNREACHABLE_AFTER_MS = 60_000;
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 export function appLimitsRow(
   pause: StatusPause | null | undefined,

@@ -7,6 +7,7 @@
  */
 
 import { type QuorvelRoute, quorvelRoutePath } from "./window-shared.js";
+import { finiteNumber as num } from "../../rule-format/json-value.js";
 
 export type Tone = "ok" | "muted" | "warn" | "bad" | "info";
 export type LockdownState = "on" | "partial" | "off" | "unknown";
@@ -197,8 +198,6 @@ export interface DesktopStatusView {
 
 const list = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const num = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
 
 // ---------------------------------------------------------------------------------------------
 // Text functions
