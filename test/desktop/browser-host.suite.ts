@@ -19,7 +19,13 @@ import {
 import { APP_PAGE_ORIGIN } from "../../src/platform/shell/page-calls.js";
 import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
-import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+import {
+  desktopTool,
+  rootPixel,
+  startMonitorsXDesktop,
+  type XClient,
+  type XDesktop,
+} from "./x-desktop.js";
 
 const DEADLINE_MS = 20_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -56,23 +62,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     let logo: XClient;
     const events: { event: string; details?: Record<string, unknown> }[] = [];
 
-    const tool = async (cmd: string, args: string[]) => {
-      const r = await runProcess(cmd, args, { env: desktop.env, timeoutMs: 10_000 });
-      return r.code === 0 ? r.stdout.trim() : null;
-    };
-    const pixel = async (px: number, py: number): Promise<number | null> => {
-      const out = await tool("import", [
-        "-window",
-        "root",
-        "-crop",
-        `1x1+${px}+${py}`,
-        "-depth",
-        "8",
-        "txt:-",
-      ]);
-      const m = out?.match(/#([0-9A-F]{6})/i);
-      return m ? Number.parseInt(m[1] as string, 16) : null;
-    };
+    const tool = (cmd: string, args: string[]) => desktopTool(desktop, cmd, args);
+    const pixel = (px: number, py: number) => rootPixel(desktop, px, py);
     const mapped = async (xid: number) =>
       (await tool("xwininfo", ["-id", String(xid)]))?.includes("IsViewable") ?? false;
 

@@ -15,8 +15,13 @@ import { buildBlockRequestContext } from "../../src/renderer/request/request-mod
 import type { EscapeState } from "../../src/rules/escape-pause.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
-import { runProcess } from "../../src/util/process-runner.js";
-import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+import {
+  desktopTool,
+  rootPixel,
+  startMonitorsXDesktop,
+  type XClient,
+  type XDesktop,
+} from "./x-desktop.js";
 
 // Generous: a cold browser on a loaded machine takes many seconds to draw its first pages.
 const DEADLINE_MS = 60_000;
@@ -65,23 +70,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     const calls: { name: string; windowId: number; args: unknown[] }[] = [];
     const submitted: unknown[] = [];
 
-    const tool = async (cmd: string, args: string[]) => {
-      const r = await runProcess(cmd, args, { env: desktop.env, timeoutMs: 10_000 });
-      return r.code === 0 ? r.stdout.trim() : null;
-    };
-    const pixel = async (px: number, py: number): Promise<number | null> => {
-      const out = await tool("import", [
-        "-window",
-        "root",
-        "-crop",
-        `1x1+${px}+${py}`,
-        "-depth",
-        "8",
-        "txt:-",
-      ]);
-      const m = out?.match(/#([0-9A-F]{6})/i);
-      return m ? Number.parseInt(m[1] as string, 16) : null;
-    };
+    const tool = (cmd: string, args: string[]) => desktopTool(desktop, cmd, args);
+    const pixel = (px: number, py: number) => rootPixel(desktop, px, py);
     /** The page's one filled button ("Send request") is drawn in the middle of this monitor. */
     const hasSendButton = async (monitorX: number) =>
       (

@@ -202,3 +202,32 @@ async function startDesktop(screen: string): Promise<XDesktop> {
     throw e;
   }
 }
+
+/** Runs an X tool on the desktop; its trimmed output, or null when it failed. */
+export async function desktopTool(
+  desktop: Pick<XDesktop, "env">,
+  cmd: string,
+  args: string[],
+): Promise<string | null> {
+  const r = await runProcess(cmd, args, { env: desktop.env, timeoutMs: 10_000 });
+  return r.code === 0 ? r.stdout.trim() : null;
+}
+
+/** The colour of one screen pixel, from a root screenshot. */
+export async function rootPixel(
+  desktop: Pick<XDesktop, "env">,
+  px: number,
+  py: number,
+): Promise<number | null> {
+  const out = await desktopTool(desktop, "import", [
+    "-window",
+    "root",
+    "-crop",
+    `1x1+${px}+${py}`,
+    "-depth",
+    "8",
+    "txt:-",
+  ]);
+  const m = out?.match(/#([0-9A-F]{6})/i);
+  return m ? Number.parseInt(m[1] as string, 16) : null;
+}

@@ -17,7 +17,13 @@ import {
 } from "../../src/platform/shell/linux/x11-window-manager.js";
 import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
-import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+import {
+  desktopTool,
+  rootPixel,
+  startMonitorsXDesktop,
+  type XClient,
+  type XDesktop,
+} from "./x-desktop.js";
 
 const DEADLINE_MS = 15_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -130,25 +136,8 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
   let coverLeft: number;
   let coverRight: number;
 
-  const tool = async (cmd: string, args: string[]) => {
-    const r = await runProcess(cmd, args, { env: desktop.env, timeoutMs: 10_000 });
-    return r.code === 0 ? r.stdout.trim() : null;
-  };
-
-  /** The colour of one screen pixel, from a root screenshot. */
-  const pixel = async (px: number, py: number): Promise<number | null> => {
-    const out = await tool("import", [
-      "-window",
-      "root",
-      "-crop",
-      `1x1+${px}+${py}`,
-      "-depth",
-      "8",
-      "txt:-",
-    ]);
-    const m = out?.match(/#([0-9A-F]{6})/i);
-    return m ? Number.parseInt(m[1], 16) : null;
-  };
+  const tool = (cmd: string, args: string[]) => desktopTool(desktop, cmd, args);
+  const pixel = (px: number, py: number) => rootPixel(desktop, px, py);
 
   const activeIs = async (win: number) => (await wm.activeWindow()) === win;
 
