@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTree } from "../../test/remove-tree.js";
 import type { RunResult } from "../util/process-runner.js";
 import {
   BROWSER_NOT_FOUND,
@@ -17,9 +18,9 @@ import type { ProtectionEntry } from "./policy-probe.js";
 import type { BrowserSetupStatus } from "./setup-statuses.js";
 
 const ok: RunResult = { code: 0, stdout: "", stderr: "", timedOut: false, truncated: false };
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0)) c();
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 
 const entry = (over: Partial<ProtectionEntry>): ProtectionEntry => ({
@@ -237,10 +238,7 @@ describe.runIf(existsSync(CHROMIUM))("restarting a real Chromium", () => {
     );
     chmodSync(launcher, 0o755);
     const readPid = () => Number(readFileSync(pidFile, "utf8").trim() || 0);
-    cleanups.push(() => {
-      for (const pid of [readPid()]) if (alive(pid)) process.kill(pid, "SIGKILL");
-      rmSync(dir, { recursive: true, force: true });
-    });
+    cleanups.push(() => removeTree(dir));
     const first = spawn(launcher, [], { stdio: "ignore" });
     const firstPid = first.pid ?? 0;
     await until(() => existsSync(pidFile) && alive(firstPid));

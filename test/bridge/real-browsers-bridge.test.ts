@@ -7,11 +7,12 @@
  * dollar sign, which the wrapper must carry through its shell.
  */
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeTree } from "../remove-tree.js";
 import {
   type Companion,
   processAlive,
@@ -43,7 +44,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  if (tmp) await removeTree(tmp);
 });
 
 async function companionFor(

@@ -14,7 +14,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -31,6 +30,7 @@ import {
 } from "../../src/browser/extension-settings.js";
 import { memoryConfig } from "../../src/browser/test-kit.js";
 import type { LinuxProcessTable } from "../../src/monitor/linux-process-table.js";
+import { removeTree } from "../remove-tree.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const FIREFOX = "/usr/lib/firefox-esr/firefox-esr";
@@ -214,7 +214,7 @@ describe.skipIf(!haveBrowsers || !isRoot)("real Chromium and Firefox ESR", () =>
 
   afterAll(async () => {
     await closeChromium?.().catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
+    await removeTree(tmp);
   });
 
   const protection = () =>

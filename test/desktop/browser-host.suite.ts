@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readlinkSync, rmSync } from "node:fs";
+import { mkdtempSync, readlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +19,7 @@ import {
 import { APP_PAGE_ORIGIN } from "../../src/platform/shell/page-calls.js";
 import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
+import { removeTree } from "../remove-tree.js";
 import {
   desktopTool,
   rootPixel,
@@ -97,7 +98,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await host?.stop();
       wm?.close();
       await desktop?.stop();
-      if (profile) rmSync(profile, { recursive: true, force: true });
+      if (profile) await removeTree(profile);
     });
 
     it("shows a built page whose calls round-trip, takes pushes, refuses frames and stays on its pages", async () => {

@@ -7,7 +7,7 @@
  * the quit hand-over.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +22,7 @@ import {
 } from "../../src/platform/shell/linux/tray-sni.js";
 import { type Demo, startDemo } from "../family-server/demo.js";
 import { activityRows } from "../family-server/uploads.routes.js";
+import { removeTree } from "../remove-tree.js";
 import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -141,7 +142,7 @@ describe.skipIf(!ready)("the companion on a real desktop", () => {
     first?.child.kill("SIGKILL");
     await demo?.server.close();
     await desktop?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await removeTree(dir);
   });
 
   it("links through the demo script, covers a blocked app on both monitors and files the child's ask", async () => {

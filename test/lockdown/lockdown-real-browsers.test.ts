@@ -6,7 +6,7 @@
  * show the policies in force; the removal leaves the folders as they were.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import * as net from "node:net";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -16,6 +16,7 @@ import { createDeviceLockdown, type LockdownElevation } from "../../src/browser/
 import { DEFAULT_FIREFOX_ADDON_ID } from "../../src/browser/extension-settings.js";
 import { sanitizeUpdateUrl } from "../../src/updates/update-url.js";
 import { runProcess } from "../../src/util/process-runner.js";
+import { removeTree } from "../remove-tree.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const FIREFOX = "/usr/lib/firefox-esr/firefox-esr";
@@ -163,9 +164,9 @@ describe.runIf(canRun)("the Linux lockdown against the real policy folders", () 
     before = snapshot(nsPid);
   }, 60_000);
 
-  afterAll(() => {
+  afterAll(async () => {
     if (holder?.pid) process.kill(holder.pid, "SIGKILL");
-    rmSync(tmp, { recursive: true, force: true });
+    await removeTree(tmp);
   });
 
   const lockdown = () => {
