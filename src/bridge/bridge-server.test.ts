@@ -237,6 +237,12 @@ describe("bridge server: attached relays", () => {
     await firefox.waitFrame((m) => m.type === "PONG");
     expect(chrome.frames.some((m) => m.type === "TO_PREFERRED" || m.type === "PONG")).toBe(false);
     expect(firefox.frames.some((m) => m.type === "TO_OLDEST")).toBe(false);
+    expect([server.sendTo(2, { type: "TO_FIREFOX" }), server.sendTo(7, { type: "X" })]).toEqual([
+      true,
+      false,
+    ]);
+    await firefox.waitFrame((m) => m.type === "TO_FIREFOX");
+    expect(chrome.frames.some((m) => m.type === "TO_FIREFOX")).toBe(false);
 
     firefox.kill();
     await until(() => server.connections().length === 1, "firefox leaving");
@@ -265,11 +271,12 @@ describe("bridge server: attached relays", () => {
     const { server } = await serve();
     expect([
       server.send({ type: "X" }),
+      server.sendTo(1, { type: "X" }),
       server.broadcast({ type: "X" }),
       server.relayPid(),
       server.origin(),
       server.relayPids(),
-    ]).toEqual([false, 0, 0, "", []]);
+    ]).toEqual([false, false, 0, 0, "", []]);
   });
 
   it("answers a failing handler with an internal error for a root id, logs it, and never as a bad line", async () => {

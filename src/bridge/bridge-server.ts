@@ -86,6 +86,8 @@ export interface BridgeServer {
   relayPids(): number[];
   origin(): string;
   send(message: BridgeMessage): boolean;
+  /** One line to the relay of that connection; false when it is not attached or its socket is gone. */
+  sendTo(connectionId: number, message: BridgeMessage): boolean;
   broadcast(message: BridgeMessage): number;
   /** Stops listening and drops every relay, each announced once. */
   close(): Promise<void>;
@@ -367,6 +369,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     origin: () => preferred()?.origin ?? "",
     send: (message) => {
       const target = preferred();
+      return target ? write(target.socket, message) : false;
+    },
+    sendTo: (connectionId, message) => {
+      const target = records.get(connectionId);
       return target ? write(target.socket, message) : false;
     },
     broadcast: (message) => {
