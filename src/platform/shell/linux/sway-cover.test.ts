@@ -244,6 +244,27 @@ describe("the sway cover's watchdog", () => {
     expect(sway.commands).toHaveLength(2);
   });
 
+  it("learns the next block's app afresh after a hide, with its process unknown", async () => {
+    const { sway, covers, hear } = setup();
+    const coverWindow = { pid: 50, app_id: "qc.cover" };
+    const block = async (appId: string) => {
+      sway.setWindows([coverWindow, { pid: 60, app_id: appId, focused: true }]);
+      covers.setCoveredApp({ pid: null });
+      await turns();
+      await covers.show({ appId: "qc.cover" });
+    };
+    await block("app.a");
+    await covers.hide();
+    await block("app.b");
+    const shown = sway.commands.length;
+    sway.setWindows([coverWindow, { pid: 61, app_id: "app.a", focused: true }]);
+    await hear("focus");
+    expect(sway.commands).toHaveLength(shown);
+    sway.setWindows([coverWindow, { pid: 62, app_id: "app.b", focused: true }]);
+    await hear("focus");
+    expect(sway.commands).toHaveLength(shown + 1);
+  });
+
   it("watches again when the event stream ends while the cover shows", async () => {
     const { sway, covers, time } = setup();
     sway.setWindows([{ pid: 50, app_id: "qc.cover", focused: true, fullscreen_mode: 2 }]);

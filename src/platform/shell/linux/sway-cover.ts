@@ -130,7 +130,7 @@ export interface SwayCover {
   hide(): Promise<SwayResult>;
   /**
    * Names the app the cover is over (null: none named, the watchdog holds against every
-   * window), kept until named again. Its app id is learnt from the window in front when it
+   * window), kept until named again or the cover is hidden. Its app id is learnt from the window in front when it
    * is named, unless given: the app's own window (its process, or any window when the
    * process is not known).
    */
@@ -302,6 +302,9 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     async hide() {
       const shown = current;
       current = null;
+      // The block is over: an id learnt for an app of unknown process must not stand for the
+      // next block's app, which is named afresh.
+      covered = null;
       unwatch();
       if (!shown) return { ok: true };
       return command(`${shown.text} fullscreen disable, sticky disable, move scratchpad`);
