@@ -265,6 +265,22 @@ describe("the sway cover's watchdog", () => {
     expect(sway.commands).toHaveLength(shown + 1);
   });
 
+  it("never takes the cover, shown while the app is named, for the covered app", async () => {
+    const { sway, covers, hear } = setup();
+    // The cover reached the front before the naming's read of the tree.
+    sway.setWindows([{ pid: 50, app_id: "qc.cover", focused: true, fullscreen_mode: 2 }]);
+    covers.setCoveredApp({ pid: null });
+    await covers.show({ appId: "qc.cover" });
+    await turns();
+    // Nothing learnt of the app: every other window is held off.
+    sway.setWindows([
+      { pid: 50, app_id: "qc.cover" },
+      { pid: 60, app_id: "some.app", focused: true },
+    ]);
+    await hear("focus");
+    expect(sway.commands).toHaveLength(2);
+  });
+
   it("watches again when the event stream ends while the cover shows", async () => {
     const { sway, covers, time } = setup();
     sway.setWindows([{ pid: 50, app_id: "qc.cover", focused: true, fullscreen_mode: 2 }]);

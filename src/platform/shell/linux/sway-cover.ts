@@ -169,9 +169,10 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     return { ok: true };
   };
 
-  const scene = async (criteria: SwayCriteria | null): Promise<SwayScene | null> => {
+  /** The tree read now; the cover told by the criteria of the cover showing when it arrives. */
+  const scene = async (): Promise<SwayScene | null> => {
     const r = await swayRun(["-t", "get_tree", "-r"]);
-    return r.code === 0 ? readSwayScene(r.stdout, criteria) : null;
+    return r.code === 0 ? readSwayScene(r.stdout, current?.criteria ?? null) : null;
   };
 
   const learnAppId = (app: CoveredApp, front: SwayWindow | null) => {
@@ -190,7 +191,7 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     if (!shown) return;
     looking = true;
     try {
-      const now = await scene(shown.criteria);
+      const now = await scene();
       if (now === null || current !== shown) return;
       const app = covered;
       if (app !== null && app.pid !== null) learnAppId(app, now.focused);
@@ -277,8 +278,9 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
       return;
     const next: CoveredApp = { pid };
     covered = next;
-    // The app's id, read from its window in front when the block starts.
-    void scene(current?.criteria ?? null)
+    // The app's id, read from its window in front when the block starts (a cover shown
+    // meanwhile is told apart).
+    void scene()
       .then((now) => {
         if (now !== null && covered === next) learnAppId(next, now.focused);
       })
