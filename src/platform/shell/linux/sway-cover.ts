@@ -1,18 +1,28 @@
 /**
  * Covers on a Sway desktop, where no client can stack itself above others: the compositor
  * is asked through `swaymsg` to make the cover window fullscreen across every output,
- * sticky and focused, and a watchdog on its window events puts it back when the focus or
- * the fullscreen state is taken from it. Hiding sends the window to the scratchpad.
+ * sticky and focused, and a watchdog on its window events puts it back when the blocked app
+ * takes the front again (or the cover loses its fullscreen state with nothing else in
+ * front). Any other app the child switches to is let through, so it comes to the front and
+ * is judged. Hiding sends the window to the scratchpad.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { systemTimers, type Timers } from "../../../util/clock.js";
+import { isRecord } from "../../../rule-format/json-value.js";
+import { systemTimers, type TimerHandle, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import type { ProcessRunner } from "../../../util/process-runner.js";
+import { type CoveredApp, coverTakesFocusBack } from "./x11-window-manager.js";
 
 export const SWAYMSG_PATH = "/usr/bin/swaymsg";
 const SWAYMSG_TIMEOUT_MS = 5_000;
 const WATCH_AGAIN_MS = 500;
+/** A burst of window events (one command moves the focus and drops a fullscreen) gets one look. */
+const WATCHDOG_SETTLE_MS = 15;
+/** Sway's fullscreen mode of a window fullscreen across every output. */
+const FULLSCREEN_GLOBAL = 2;
+/** Window events after which the cover may no longer be in front; titles and marks are not. */
+const WATCHED_CHANGES = new Set(["focus", "fullscreen_mode", "move", "floating", "new", "close"]);
 
 /** Which window is the cover: by its process, or by its Wayland app id. */
 export type SwayCriteria = { pid: number } | { appId: string };
@@ -26,6 +36,80 @@ const APP_ID = /^[A-Za-z0-9._-]{1,255}$/;
 export function criteriaText(c: SwayCriteria): string | null {
   if ("pid" in c) return Number.isSafeInteger(c.pid) && c.pid > 0 ? `[pid=${c.pid}]` : null;
   return APP_ID.test(c.appId) ? `[app_id="${c.appId}"]` : null;
+}
+
+/** A window of sway's tree, as far as the watchdog needs it. */
+export interface SwayWindow {
+  pid: number | null;
+  /** The Wayland app id, or the class of an X11 window under XWayland. */
+  appId: string | null;
+  fullscreenMode: number;
+  /** One of the windows the criteria name as the cover. */
+  cover: boolean;
+}
+
+export interface SwayScene {
+  /** The window holding the focus; null when the focus is on no window (an empty workspace). */
+  focused: SwayWindow | null;
+  covers: SwayWindow[];
+}
+
+const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+
+function matches(c: SwayCriteria | null, pid: number | null, appId: string | null): boolean {
+  if (c === null) return false;
+  return "pid" in c ? pid === c.pid : appId === c.appId;
+}
+
+/**
+ * The focused window and the cover windows (those the criteria name; none without) of
+ * `swaymsg -t get_tree`; null for other text.
+ */
+export function readSwayScene(json: string, criteria: SwayCriteria | null): SwayScene | null {
+  let root: unknown;
+  try {
+    root = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (!isRecord(root)) return null;
+  const scene: SwayScene = { focused: null, covers: [] };
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (!isRecord(node)) continue;
+    if (Array.isArray(node.nodes)) stack.push(...node.nodes);
+    if (Array.isArray(node.floating_nodes)) stack.push(...node.floating_nodes);
+    const pid = typeof node.pid === "number" && node.pid > 0 ? node.pid : null;
+    // Windows carry a process; workspaces, outputs and split containers carry none.
+    if (pid === null) continue;
+    const props = isRecord(node.window_properties) ? node.window_properties : {};
+    const appId = text(node.app_id) ?? text(props.class);
+    const w: SwayWindow = {
+      pid,
+      appId,
+      fullscreenMode: typeof node.fullscreen_mode === "number" ? node.fullscreen_mode : 0,
+      cover: matches(criteria, pid, text(node.app_id)),
+    };
+    if (w.cover) scene.covers.push(w);
+    if (node.focused === true) scene.focused = w;
+  }
+  return scene;
+}
+
+/**
+ * Whether the watchdog brings the cover to the front again. A cover that lost its
+ * fullscreen state while it keeps the focus goes back; with the focus on no window it is
+ * taken back; a window of another app holds the front only when it is not the covered app
+ * (with no app named, every window is held off).
+ */
+export function swayCoverNeedsFront(scene: SwayScene, covered: CoveredApp | null): boolean {
+  // The cover window has gone: there is nothing to bring back.
+  if (scene.covers.length === 0) return false;
+  const f = scene.focused;
+  if (f === null) return true;
+  if (f.cover) return !scene.covers.some((c) => c.fullscreenMode === FULLSCREEN_GLOBAL);
+  return coverTakesFocusBack({ pid: f.pid, wmClass: f.appId }, covered);
 }
 
 export interface SwayCoverOptions {
@@ -44,27 +128,36 @@ export type SwayResult = { ok: true } | { ok: false; error: string };
 export interface SwayCover {
   show(cover: SwayCriteria): Promise<SwayResult>;
   hide(): Promise<SwayResult>;
+  /**
+   * Names the app the cover is over (null: none named, the watchdog holds against every
+   * window), kept until named again or the cover is hidden. Its app id is learnt from the window in front when it
+   * is named, unless given: the app's own window (its process, or any window when the
+   * process is not known).
+   */
+  setCoveredApp(app: { pid: number | null; appId?: string } | null): void;
   showing(): boolean;
   stop(): void;
 }
 
 interface SwayEvent {
   change?: string;
-  container?: { pid?: number; app_id?: string | null; fullscreen_mode?: number };
 }
 
 export function createSwayCover(options: SwayCoverOptions): SwayCover {
   const swaymsg = options.swaymsgPath ?? SWAYMSG_PATH;
   const timers = options.timers ?? systemTimers;
   let current: { criteria: SwayCriteria; text: string } | null = null;
+  let covered: CoveredApp | null = null;
   let watcher: ChildProcess | null = null;
-  let busy = false;
+  let settle: TimerHandle | undefined;
+  let looking = false;
+  let lookAgain = false;
 
-  const command = async (text: string): Promise<SwayResult> => {
-    const r = await options.run(swaymsg, [text], {
-      env: options.env,
-      timeoutMs: SWAYMSG_TIMEOUT_MS,
-    });
+  const swayRun = (args: string[]) =>
+    options.run(swaymsg, args, { env: options.env, timeoutMs: SWAYMSG_TIMEOUT_MS });
+
+  const command = async (commandText: string): Promise<SwayResult> => {
+    const r = await swayRun([commandText]);
     if (r.code !== 0) {
       return {
         ok: false,
@@ -76,31 +169,60 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     return { ok: true };
   };
 
-  const isCover = (e: SwayEvent) => {
-    if (!current || !e.container) return false;
-    const c = current.criteria;
-    return "pid" in c ? e.container.pid === c.pid : e.container.app_id === c.appId;
+  /** The tree read now; the cover told by the criteria of the cover showing when it arrives. */
+  const scene = async (): Promise<SwayScene | null> => {
+    const r = await swayRun(["-t", "get_tree", "-r"]);
+    return r.code === 0 ? readSwayScene(r.stdout, current?.criteria ?? null) : null;
   };
 
-  const front = (text: string) =>
+  const learnAppId = (app: CoveredApp, front: SwayWindow | null) => {
+    if (app.wmClass !== undefined || front === null || front.cover || front.appId === null) return;
+    if (app.pid === null || front.pid === app.pid) app.wmClass = front.appId;
+  };
+
+  const front = (criteria: string) =>
     command(
-      `${text} move container to workspace current, fullscreen enable global, sticky enable, focus`,
+      `${criteria} move container to workspace current, fullscreen enable global, sticky enable, focus`,
     );
 
+  /** Looks at what holds the front now and brings the cover back when it must. */
+  const look = async () => {
+    const shown = current;
+    if (!shown) return;
+    looking = true;
+    try {
+      const now = await scene();
+      if (now === null || current !== shown) return;
+      const app = covered;
+      if (app !== null && app.pid !== null) learnAppId(app, now.focused);
+      if (!swayCoverNeedsFront(now, app)) return;
+      const r = await front(shown.text);
+      if (!r.ok) options.logger?.warn(`sway cover: could not bring the cover back: ${r.error}`);
+    } finally {
+      looking = false;
+      if (lookAgain) {
+        lookAgain = false;
+        lookSoon();
+      }
+    }
+  };
+
+  const lookSoon = () => {
+    if (!current) return;
+    // An event heard during a look may follow what the look read: look once more after it.
+    if (looking) {
+      lookAgain = true;
+      return;
+    }
+    if (settle !== undefined) return;
+    settle = timers.setTimeout(() => {
+      settle = undefined;
+      void look().catch(() => undefined);
+    }, WATCHDOG_SETTLE_MS);
+  };
+
   const onEvent = (e: SwayEvent) => {
-    if (!current || busy) return;
-    const lostFocus = e.change === "focus" && !isCover(e);
-    const lostFullscreen =
-      e.change === "fullscreen_mode" && isCover(e) && e.container?.fullscreen_mode !== 2;
-    // Another window made fullscreen would stand in front of the cover.
-    const otherFullscreen =
-      e.change === "fullscreen_mode" && !isCover(e) && (e.container?.fullscreen_mode ?? 0) !== 0;
-    if (!lostFocus && !lostFullscreen && !otherFullscreen) return;
-    const text = current.text;
-    busy = true;
-    void front(text).finally(() => {
-      busy = false;
-    });
+    if (current && typeof e.change === "string" && WATCHED_CHANGES.has(e.change)) lookSoon();
   };
 
   const watch = () => {
@@ -120,11 +242,13 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     });
     if (child.stdout) {
       createInterface({ input: child.stdout }).on("line", (line) => {
+        let event: unknown;
         try {
-          onEvent(JSON.parse(line) as SwayEvent);
+          event = JSON.parse(line);
         } catch {
-          // not an event line
+          return; // not an event line
         }
+        if (isRecord(event)) onEvent(event as SwayEvent);
       });
     }
   };
@@ -133,16 +257,44 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     const w = watcher;
     watcher = null;
     w?.kill("SIGTERM");
+    timers.clearTimeout(settle);
+    settle = undefined;
+    lookAgain = false;
+  };
+
+  const setCoveredApp = (app: { pid: number | null; appId?: string } | null) => {
+    if (app === null) {
+      covered = null;
+      return;
+    }
+    const pid = app.pid !== null && Number.isSafeInteger(app.pid) && app.pid > 0 ? app.pid : null;
+    const appId = app.appId !== undefined && app.appId !== "" ? app.appId : undefined;
+    if (appId !== undefined) {
+      if (covered?.pid !== pid || covered.wmClass !== appId) covered = { pid, wmClass: appId };
+      return;
+    }
+    // The same app named again keeps what was learnt of it.
+    if (covered !== null && covered.pid === pid && (pid !== null || covered.wmClass !== undefined))
+      return;
+    const next: CoveredApp = { pid };
+    covered = next;
+    // The app's id, read from its window in front when the block starts (a cover shown
+    // meanwhile is told apart).
+    void scene()
+      .then((now) => {
+        if (now !== null && covered === next) learnAppId(next, now.focused);
+      })
+      .catch(() => undefined);
   };
 
   return {
     async show(cover) {
-      const text = criteriaText(cover);
-      if (text === null)
+      const criteria = criteriaText(cover);
+      if (criteria === null)
         return { ok: false, error: "refused a cover window named by an unsafe value" };
-      current = { criteria: cover, text };
+      current = { criteria: cover, text: criteria };
       watch();
-      const r = await front(text);
+      const r = await front(criteria);
       if (!r.ok) {
         current = null;
         unwatch();
@@ -152,10 +304,14 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     async hide() {
       const shown = current;
       current = null;
+      // The block is over: an id learnt for an app of unknown process must not stand for the
+      // next block's app, which is named afresh.
+      covered = null;
       unwatch();
       if (!shown) return { ok: true };
       return command(`${shown.text} fullscreen disable, sticky disable, move scratchpad`);
     },
+    setCoveredApp,
     showing: () => current !== null,
     stop() {
       current = null;
