@@ -21,9 +21,18 @@ import type { TrayShell } from "./tray.js";
 import { createMemoryLogger } from "./util/log.js";
 
 function setup(
-  over: Partial<AppWindowOptions> & { platform?: ShellPlatform; pages?: string[] } = {},
+  over: Partial<AppWindowOptions> & {
+    platform?: ShellPlatform;
+    pages?: string[];
+    /** The development server's origin the shell trusts, as a development run's shell does. */
+    shellTrusts?: string;
+  } = {},
 ) {
-  const shell = createFakeShell({ platform: over.platform ?? "linux", autoLoad: false });
+  const shell = createFakeShell({
+    platform: over.platform ?? "linux",
+    autoLoad: false,
+    ...(over.shellTrusts ? { developmentOrigin: over.shellTrusts } : {}),
+  });
   const pages = new Set(over.pages ?? [COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH]);
   const intent = createLaunchIntentHolder();
   const ended: string[] = [];
@@ -162,6 +171,134 @@ describe("app window pages", () => {
         "geolocation",
       ].map((p) => win().askPermission(p)),
     ).toEqual([false, false, true, true, false]);
+  });
+});
+
+describe("the development page", () => {
+  const DEV = "http://127.0.0.1:9000";
+  const devRun = { packaged: false, devRuntime: true } as const;
+
+  it.each([
+    [
+      "a development run with the address set",
+      { ...devRun, env: { QUORVEL_RENDERER_URL: `${DEV}/` } },
+      { url: `${DEV}/companion.html` },
+    ],
+    [
+      "the address with a path",
+      { ...devRun, env: { QUORVEL_RENDERER_URL: `${DEV}/renderer` } },
+      { url: `${DEV}/renderer/companion.html` },
+    ],
+    [
+      "the test switch first",
+      { ...devRun, env: { QUORVEL_RENDERER_URL: DEV, USE_TEST_PAGE: "true" } },
+      { file: TEST_PAGE_PATH },
+    ],
+    [
+      "a development run without the address",
+      { ...devRun, env: {} },
+      { file: COMPANION_PAGE_PATH },
+    ],
+    [
+      "a blank address",
+      { ...devRun, env: { QUORVEL_RENDERER_URL: "  " } },
+      { file: COMPANION_PAGE_PATH },
+    ],
+    [
+      "a packaged build with the development mode and the address",
+      { packaged: true, devRuntime: true, env: { QUORVEL_RENDERER_URL: DEV } },
+      { file: COMPANION_PAGE_PATH },
+    ],
+    [
+      "a source run outside the development mode",
+      { packaged: false, devRuntime: false, env: { QUORVEL_RENDERER_URL: DEV } },
+      { file: COMPANION_PAGE_PATH },
+    ],
+  ])("%s loads %o", (_label, over, page) => {
+    const { appWindow, win } = setup(over);
+    appWindow.createWindow();
+    expect(win().loads).toEqual([page]);
+    expect(win().options.devTools).toBe(over.devRuntime && !over.packaged);
+  });
+
+  it("titles a development run by the live server and loads the built page when the server is down", async () => {
+    const logger = createMemoryLogger();
+    const { appWindow, win } = setup({
+      ...devRun,
+      env: { QUORVEL_RENDERER_URL: DEV },
+      logger,
+      shellTrusts: DEV,
+    });
+    appWindow.createWindow();
+    expect(logger.lines.some((l) => l.includes(`${DEV}/companion.html`))).toBe(true);
+    win().finishLoad();
+    await vi.waitFor(() => expect(win().isVisible()).toBe(true));
+    expect(win().title).toBe(`Quorvel Companion — development server ${DEV}`);
+
+    const down = setup({ ...devRun, env: { QUORVEL_RENDERER_URL: DEV }, shellTrusts: DEV });
+    down.appWindow.createWindow();
+    down.win().failLoad({ code: -102, description: "ERR_CONNECTION_REFUSED" });
+    expect(down.win().loads).toEqual([
+      { url: `${DEV}/companion.html` },
+      { file: COMPANION_PAGE_PATH },
+    ]);
+    down.win().finishLoad();
+    await vi.waitFor(() => expect(down.win().isVisible()).toBe(true));
+    // The title names the page shown, not the one first chosen.
+    expect(down.win().title).toBe("Quorvel Companion — built");
+  });
+
+  it("with no page built, a development run names the unreachable address on a page of its own", () => {
+    const { appWindow, win } = setup({
+      ...devRun,
+      pages: [],
+      env: { QUORVEL_RENDERER_URL: "http://127.0.0.1:9000/?a=1&b=<x>" },
+    });
+    appWindow.createWindow();
+    win().failLoad();
+    const shown = win().loads[1];
+    expect(shown && "html" in shown ? shown.html : "").toContain(
+      "http://127.0.0.1:9000/?a=1&amp;b=&lt;x>/companion.html",
+    );
+    expect(shown && "html" in shown ? shown.html : "").toContain("Renderer server not reachable");
+  });
+
+  it("a shell that does not trust the development server never shows its page", async () => {
+    // The shell of a packaged app is never given the development origin: its load fails.
+    const { appWindow, win } = setup({ ...devRun, env: { QUORVEL_RENDERER_URL: DEV } });
+    appWindow.createWindow();
+    await vi.waitFor(() =>
+      expect(win().loads).toEqual([
+        { url: `${DEV}/companion.html` },
+        { file: COMPANION_PAGE_PATH },
+      ]),
+    );
+  });
+
+  it.each([
+    // [run, address set, target, verdict, handed to the default browser]
+    ["development", DEV, `${DEV}/companion.html`, "allow", false],
+    ["development", DEV, `${DEV}/other/page.html?x=1`, "allow", false],
+    ["development", undefined, "http://127.0.0.1:5173/companion.html", "allow", false],
+    ["development", DEV, "http://127.0.0.1:9001/companion.html", "deny", true],
+    ["development", DEV, "https://127.0.0.1:9000/companion.html", "deny", true],
+    ["development", DEV, "http://localhost:9000/companion.html", "deny", true],
+    ["development", DEV, "ws://127.0.0.1:9000/", "deny", false],
+    ["development", DEV, "file:///etc/passwd", "deny", false],
+    ["packaged", DEV, `${DEV}/companion.html`, "deny", true],
+    ["packaged", undefined, "http://127.0.0.1:5173/companion.html", "deny", true],
+    ["source, not development", DEV, `${DEV}/companion.html`, "deny", true],
+  ] as const)("%s run (address %s): %s is %s", async (run, address, target, verdict, handed) => {
+    const { appWindow, win, shell } = setup({
+      packaged: run === "packaged",
+      devRuntime: run !== "source, not development",
+      env: address ? { QUORVEL_RENDERER_URL: address } : {},
+    });
+    appWindow.createWindow();
+    expect(appWindow.isTrustedRendererNavigation(target)).toBe(verdict === "allow");
+    expect(win().navigate(target)).toBe(verdict);
+    expect(win().requestNewWindow(target)).toBe(verdict);
+    await vi.waitFor(() => expect(shell.openedExternal).toEqual(handed ? [target, target] : []));
   });
 });
 

@@ -1,13 +1,20 @@
 /**
  * The one app window: the parent-facing companion window. Creates it on demand, chooses the
- * page it shows (the built companion page, else the plain fallback page), keeps it on the
- * app's own pages, lets its pages hold only the clipboard permissions, turns a close into a
- * hide while a usable tray exists, brings it forward, and sends it the few pushes the main
+ * page it shows (in a development run the test page or the development page server's page
+ * when asked for, else the built companion page, else the plain fallback page), keeps it on
+ * the app's own pages, lets its pages hold only the clipboard permissions, turns a close into
+ * a hide while a usable tray exists, brings it forward, and sends it the few pushes the main
  * process has of its own. A page is trusted by the app's own origin in the shell layer alone;
- * a packaged app never loads a test page, whatever its environment says.
+ * a packaged app never loads a test page or the development page, and never trusts the
+ * development server's origin, whatever its environment says.
  */
 import { promises as fsp } from "node:fs";
-import { APP_DISPLAY_NAME, SAFE_CLIPBOARD_PERMISSIONS } from "./browser/main-switches.js";
+import {
+  APP_DISPLAY_NAME,
+  COMPANION_PAGE_FILE,
+  DEFAULT_DEV_RENDERER_URL,
+  SAFE_CLIPBOARD_PERMISSIONS,
+} from "./browser/main-switches.js";
 import type {
   NavigationVerdict,
   PageSource,
@@ -16,7 +23,8 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "./platform/shell/desktop-shell.js";
-import { APP_PAGE_ORIGIN } from "./platform/shell/page-calls.js";
+import { APP_PAGE_ORIGIN, webOrigin } from "./platform/shell/page-calls.js";
+import { type Env, RENDERER_URL_ENV } from "./runtime-mode.js";
 import { type Clock, systemClock } from "./util/clock.js";
 import type { Logger } from "./util/log.js";
 import {
@@ -38,6 +46,22 @@ export const FALLBACK_PAGE_PATH = "simple-app.html";
 export const TEST_PAGE_PATH = "test.html";
 export const USE_TEST_PAGE_VAR = "USE_TEST_PAGE";
 const DAY_MS = 86_400_000;
+/** How to bring the development page up, for the page shown when it can't be reached. */
+const DEV_SERVER_START_HINT = `Start the development page server with "npm run dev", or set ${RENDERER_URL_ENV} to the address of one that runs, then open the window again.`;
+
+/**
+ * The development page address of a development run: the switch's value, else the local
+ * development server's default address. Outside a development run there is none.
+ */
+export function devServerUrl(developmentRun: boolean, env: Env): string | null {
+  if (!developmentRun) return null;
+  return (env[RENDERER_URL_ENV] ?? "").trim() || DEFAULT_DEV_RENDERER_URL;
+}
+
+/** The development server's companion page: the address without a trailing "/", then the page. */
+export function developmentPageUrl(address: string): string {
+  return `${address.replace(/\/$/, "")}/${COMPANION_PAGE_FILE}`;
+}
 
 /** The pending launch intent: a view for the page to open when it mounts, read once. */
 export interface LaunchIntentHolder {
@@ -155,6 +179,11 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
   // A packaged app is never a development run, whatever its environment says.
   const devRun = options.devRuntime && !options.packaged;
   const useTestPage = devRun && options.env[USE_TEST_PAGE_VAR] === "true";
+  // The development page is loaded only when its address is set; its origin is trusted in
+  // every development run (the default server's too) and in no other run.
+  const devAddress = devServerUrl(devRun, options.env);
+  const useDevPage = devRun && (options.env[RENDERER_URL_ENV] ?? "").trim() !== "";
+  const devOrigin = devAddress ? webOrigin(devAddress) : null;
   let win: ShellWindow | null = null;
   let sourceLabel = "";
 
@@ -172,7 +201,12 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     } catch {
       return false;
     }
-    if (parsed.origin !== APP_PAGE_ORIGIN) return false;
+    if (parsed.origin !== APP_PAGE_ORIGIN)
+      return (
+        devOrigin !== null &&
+        (parsed.protocol === "http:" || parsed.protocol === "https:") &&
+        parsed.origin === devOrigin
+      );
     let pathname: string;
     try {
       pathname = decodeURIComponent(parsed.pathname);
@@ -193,6 +227,11 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
 
   const choosePage = (): { page: PageSource; label: string } | null => {
     if (useTestPage) return { page: { file: TEST_PAGE_PATH }, label: "test page" };
+    if (useDevPage && devAddress)
+      return {
+        page: { url: developmentPageUrl(devAddress) },
+        label: `development server ${devOrigin ?? devAddress}`,
+      };
     if (options.pageExists(COMPANION_PAGE_PATH))
       return { page: { file: COMPANION_PAGE_PATH }, label: "built" };
     if (options.pageExists(FALLBACK_PAGE_PATH))
@@ -200,8 +239,19 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     return null;
   };
 
+  const labelOf = (page: PageSource) =>
+    "file" in page && page.file === COMPANION_PAGE_PATH
+      ? "built"
+      : "file" in page && page.file === FALLBACK_PAGE_PATH
+        ? "legacy fallback"
+        : sourceLabel;
+
   const load = (w: ShellWindow, page: PageSource) => {
-    logger.info(`Loading ${"file" in page ? page.file : "generated page"}`);
+    logger.info(
+      `Loading ${"file" in page ? page.file : "url" in page ? page.url : "generated page"}`,
+    );
+    // The title names the page that is shown, not the one first chosen.
+    sourceLabel = labelOf(page);
     void w.load(page);
   };
 
@@ -210,7 +260,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
   const unavailablePage = (failed: string) =>
     `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(APP_DISPLAY_NAME)} - Renderer Unavailable</title></head>` +
     `<body><h1>Renderer server not reachable</h1><p>Could not load ${escapeHtml(failed)}.</p>` +
-    "<p>Build the window pages, or start the development page server, and open the window again.</p></body></html>";
+    `<p>${escapeHtml(DEV_SERVER_START_HINT)}</p></body></html>`;
 
   const createWindow = (): ShellWindow => {
     const existing = live();
@@ -278,7 +328,9 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
       }
       if (devRun && !tried.has("generated")) {
         tried.add("generated");
-        load(w, { html: unavailablePage(error.url || "the companion page") });
+        const failed =
+          error.url || (devAddress ? developmentPageUrl(devAddress) : "the companion page");
+        load(w, { html: unavailablePage(failed) });
       }
     });
     w.onClose((event) => {

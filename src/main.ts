@@ -23,7 +23,7 @@ import {
   createSystemSupervision,
   type SystemSupervision,
 } from "./agent/supervision/system-supervision.js";
-import { createAppWindow, createLaunchIntentHolder } from "./app-window.js";
+import { createAppWindow, createLaunchIntentHolder, devServerUrl } from "./app-window.js";
 import {
   createAdminCodeChecker,
   createSealedBudgetStore,
@@ -176,6 +176,8 @@ async function main(): Promise<void> {
     version: APP_VERSION,
     packaged: runtime.packaged,
     pagesRoot,
+    // Only a development run has a development page server whose origin the windows trust.
+    developmentPageAddress: devServerUrl(runtime.developmentRun, env) ?? undefined,
     userDataDir,
     argv: process.argv,
     cwd: process.cwd(),

@@ -1,8 +1,11 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppWindow,
@@ -43,6 +46,76 @@ interface Report {
   value: unknown;
 }
 
+interface Run {
+  packaged: boolean;
+  devRuntime: boolean;
+  env: Record<string, string>;
+}
+
+/** The app window of `run` on `shell` with the window's call table registered; every answer is kept. */
+function companionWindow(shell: LinuxShell, run: Run, pagesRoot: string) {
+  const reports: Report[] = [];
+  const answered: { name: string; sender: CallSender; ok: boolean }[] = [];
+  const intent = createLaunchIntentHolder();
+  const appWindow: AppWindow = createAppWindow({
+    shell,
+    ...run,
+    pageExists: (file) => {
+      try {
+        readFileSync(join(pagesRoot, file));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    logger: createMemoryLogger(),
+    launchIntent: intent,
+    authority: { clearsAuthorityLadder: () => ({ ok: false }), endAuthority() {} },
+    isQuitting: () => false,
+    hasTray: () => true,
+    supportsHideToTray: () => true,
+    hasControlsLaunchFlag: () => false,
+  });
+  const handlers = createWindowHandlers({
+    appWindowId: () => appWindow.mainWindow()?.id ?? null,
+    authority: {
+      settingsActionAllowed: () => ({ ok: false }),
+      clearsAuthorityLadder: () => ({ ok: false }),
+      authorizeTrayModification: () => ({ ok: false }),
+      unlockWithCode: () => ({ ok: false }),
+      clearTrayModifyAuthState: () => ({ ok: true }),
+      authorityState: () => ({ ok: true }),
+    },
+    app: {
+      version: "9.8.7",
+      platform: "linux",
+      arch: process.arch,
+      runtimeVersion: process.version,
+    },
+    logger: createMemoryLogger(),
+    consumeLaunchIntent: intent.consume,
+    serverRequest: async (request) => {
+      reports.push(JSON.parse(String(request.body)) as Report);
+      return { ok: true, status: 204, headers: {}, body: "" };
+    },
+  });
+  // Every answer is recorded with the sender the shell saw.
+  handlers.register({
+    handle: (global, name, handler) =>
+      shell.windows.handle(global, name, async (sender, ...args) => {
+        try {
+          const value = await handler(sender, ...args);
+          answered.push({ name, sender, ok: true });
+          return value;
+        } catch (err) {
+          answered.push({ name, sender, ok: false });
+          throw err;
+        }
+      }),
+  });
+  return { appWindow, reports, answered };
+}
+
 describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
   "the app window on a real X11 desktop",
   () => {
@@ -50,24 +123,22 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     let shell: LinuxShell;
     let pages: string;
     let appWindow: AppWindow;
-    const reports: Report[] = [];
-    const answered: { name: string; sender: CallSender; ok: boolean }[] = [];
-    const intent = createLaunchIntentHolder();
+    let reports: Report[];
+    let answered: { name: string; sender: CallSender; ok: boolean }[];
+    // The development page server: Vite serving the page's sources, each request it saw kept.
+    let vite: ViteDevServer;
+    let devHttp: Server;
+    let devAddress: string;
+    const devRequests: string[] = [];
 
-    beforeAll(async () => {
-      desktop = await startXDesktop();
-      pages = mkdtempSync(join(tmpdir(), "qc-pages-"));
-      cpSync(FIXTURE, join(pages, "built"), { recursive: true });
-      // The page builds its call object from the app's own call table, as the real pages do.
-      const js = ts.transpileModule(readFileSync(CALL_TABLE, "utf8"), {
-        compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-      }).outputText;
-      writeFileSync(join(pages, "built", "renderer", "window-calls.js"), js);
-      shell = await createLinuxShell({
+    const shellFor = (packaged: boolean, dataDir: string) =>
+      createLinuxShell({
         version: "9.8.7",
-        packaged: true,
+        packaged,
         pagesRoot: join(pages, "built"),
-        userDataDir: join(pages, "data"),
+        // Handed to both shells: only the one of a source run may trust it.
+        developmentPageAddress: devAddress,
+        userDataDir: join(pages, dataDir),
         argv: [],
         cwd: "/",
         secretStore: createMemorySecretStore(),
@@ -81,69 +152,61 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
         extraBrowserArgs: rootArgs(),
         exitProcess: () => {},
       });
-      appWindow = createAppWindow({
+
+    beforeAll(async () => {
+      desktop = await startXDesktop();
+      pages = mkdtempSync(join(tmpdir(), "qc-pages-"));
+      cpSync(FIXTURE, join(pages, "built"), { recursive: true });
+      // The page builds its call object from the app's own call table, as the real pages do.
+      const js = ts.transpileModule(readFileSync(CALL_TABLE, "utf8"), {
+        compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+      }).outputText;
+      writeFileSync(join(pages, "built", "renderer", "window-calls.js"), js);
+      // The development server's copy of the page names itself apart from the built one.
+      const devRoot = join(pages, "dev");
+      cpSync(join(pages, "built", "renderer"), devRoot, { recursive: true });
+      const devHtml = join(devRoot, "companion.html");
+      writeFileSync(
+        devHtml,
+        readFileSync(devHtml, "utf8").replace(
+          "<title>companion</title>",
+          "<title>development</title>",
+        ),
+      );
+      devHttp = createHttpServer();
+      vite = await createViteServer({
+        configFile: false,
+        root: devRoot,
+        logLevel: "silent",
+        appType: "mpa",
+        optimizeDeps: { noDiscovery: true },
+        server: { middlewareMode: true, hmr: { server: devHttp } },
+      });
+      devHttp.on("request", (req, res) => {
+        devRequests.push(req.url ?? "");
+        vite.middlewares(req, res);
+      });
+      await new Promise<void>((resolve) => devHttp.listen(0, "127.0.0.1", resolve));
+      devAddress = `http://127.0.0.1:${(devHttp.address() as AddressInfo).port}/`;
+
+      shell = await shellFor(true, "data");
+      // A packaged app started with the development mode and the page address in its environment.
+      ({ appWindow, reports, answered } = companionWindow(
         shell,
-        packaged: true,
-        devRuntime: false,
-        env: {},
-        pageExists: (file) => {
-          try {
-            readFileSync(join(pages, "built", file));
-            return true;
-          } catch {
-            return false;
-          }
+        {
+          packaged: true,
+          devRuntime: true,
+          env: { NODE_ENV: "development", QUORVEL_RENDERER_URL: devAddress },
         },
-        logger: createMemoryLogger(),
-        launchIntent: intent,
-        authority: { clearsAuthorityLadder: () => ({ ok: false }), endAuthority() {} },
-        isQuitting: () => false,
-        hasTray: () => true,
-        supportsHideToTray: () => true,
-        hasControlsLaunchFlag: () => false,
-      });
-      const handlers = createWindowHandlers({
-        appWindowId: () => appWindow.mainWindow()?.id ?? null,
-        authority: {
-          settingsActionAllowed: () => ({ ok: false }),
-          clearsAuthorityLadder: () => ({ ok: false }),
-          authorizeTrayModification: () => ({ ok: false }),
-          unlockWithCode: () => ({ ok: false }),
-          clearTrayModifyAuthState: () => ({ ok: true }),
-          authorityState: () => ({ ok: true }),
-        },
-        app: {
-          version: "9.8.7",
-          platform: "linux",
-          arch: process.arch,
-          runtimeVersion: process.version,
-        },
-        logger: createMemoryLogger(),
-        consumeLaunchIntent: intent.consume,
-        serverRequest: async (request) => {
-          reports.push(JSON.parse(String(request.body)) as Report);
-          return { ok: true, status: 204, headers: {}, body: "" };
-        },
-      });
-      // Every answer is recorded with the sender the shell saw.
-      handlers.register({
-        handle: (global, name, handler) =>
-          shell.windows.handle(global, name, async (sender, ...args) => {
-            try {
-              const value = await handler(sender, ...args);
-              answered.push({ name, sender, ok: true });
-              return value;
-            } catch (err) {
-              answered.push({ name, sender, ok: false });
-              throw err;
-            }
-          }),
-      });
+        join(pages, "built"),
+      ));
     }, 90_000);
 
     afterAll(async () => {
       await shell?.host?.stop();
       shell?.app.exit(0);
+      await vite?.close();
+      devHttp?.close();
       await desktop?.stop();
       // The browser may still be flushing its profile for a moment after it ended.
       if (pages) rmSync(pages, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
@@ -185,6 +248,61 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       const fromOther = answered.slice(before).filter((a) => a.sender.windowId === other.id);
       expect(fromOther.every((a) => !a.ok)).toBe(true);
       other.destroy();
+    });
+
+    it("a packaged app never asks the development server for a page, even handed its address", async () => {
+      const devPage = `${devAddress}companion.html`;
+      expect(appWindow.isTrustedRendererNavigation(devPage)).toBe(false);
+      const other = shell.windows.create({ kind: "app", bridge: COMPANION_WINDOW_BRIDGE });
+      const result = await other.load({ url: devPage });
+      expect(result.ok).toBe(false);
+      other.destroy();
+      expect(devRequests).toEqual([]);
+    });
+
+    it("a development run loads the development server's page, whose calls round-trip with the server's origin", async () => {
+      const devShell = await shellFor(false, "dev-data");
+      try {
+        const dev = companionWindow(
+          devShell,
+          { packaged: false, devRuntime: true, env: { QUORVEL_RENDERER_URL: devAddress } },
+          join(pages, "built"),
+        );
+        dev.appWindow.showWindowAndRequestView("controls");
+        const win = dev.appWindow.mainWindow();
+        await eventually("the page mounted", () => dev.reports.some((r) => r.what === "mounted"));
+        await eventually("the view pushed", () =>
+          dev.reports.some((r) => r.what === "requestView"),
+        );
+        // The push and the mount's report may reach the server in either order.
+        expect(dev.reports).toHaveLength(2);
+        expect(dev.reports).toEqual(
+          expect.arrayContaining([
+            {
+              page: "development",
+              what: "mounted",
+              value: { first: "controls", second: null, version: "9.8.7" },
+            },
+            { page: "development", what: "requestView", value: "controls" },
+          ]),
+        );
+        expect(win?.getUrl()).toBe(`${devAddress}companion.html`);
+        expect(devRequests).toContain("/companion.html");
+        const origin = devAddress.replace(/\/$/, "");
+        expect(dev.answered.length).toBeGreaterThan(0);
+        expect(
+          dev.answered.every(
+            (a) =>
+              a.ok &&
+              a.sender.windowId === win?.id &&
+              a.sender.mainFrame &&
+              a.sender.origin === origin,
+          ),
+        ).toBe(true);
+      } finally {
+        await devShell.host?.stop();
+        devShell.app.exit(0);
+      }
     });
 
     it("opens the plain fallback page when the built page is missing", async () => {

@@ -105,8 +105,12 @@ export interface PageBridgeSpec {
   pushes: readonly string[];
 }
 
-/** What a window shows: a page file of the app's built pages (a path relative to them) or inline HTML. */
-export type PageSource = { file: string; query?: string } | { html: string };
+/**
+ * What a window shows: a page file of the app's built pages (a path relative to them), inline
+ * HTML, or a page of the development page server (shown only by a shell that trusts its origin,
+ * which only a development run's shell does; elsewhere its load fails).
+ */
+export type PageSource = { file: string; query?: string } | { html: string } | { url: string };
 
 export type LoadResult = { ok: true } | { ok: false; error: string; code?: number };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ShellDisplay, WindowOptions } from "./desktop-shell.js";
 import { createFakeShell, nearestDisplay } from "./fake-shell.js";
-import { APP_PAGE_ORIGIN, checkPageCall, pageAddress } from "./page-calls.js";
+import { APP_PAGE_ORIGIN, checkPageCall, pageAddress, webOrigin } from "./page-calls.js";
 
 const bridge = { global: "quorvelTest", calls: ["ping"], pushes: ["onTick"] };
 const appWindow: WindowOptions = { kind: "app", bridge };
@@ -28,6 +28,35 @@ describe("page call check", () => {
       { sender: { ...sender, origin: "null" } },
       { ok: false, reason: "foreign-origin" },
     ],
+    [
+      "the development server's origin, where the shell trusts it",
+      {
+        sender: { ...sender, origin: "http://127.0.0.1:5173" },
+        developmentOrigin: "http://127.0.0.1:5173",
+      },
+      { ok: true },
+    ],
+    [
+      "the development server's origin, where the shell trusts none",
+      { sender: { ...sender, origin: "http://127.0.0.1:5173" }, developmentOrigin: null },
+      { ok: false, reason: "foreign-origin" },
+    ],
+    [
+      "another port of the development server",
+      {
+        sender: { ...sender, origin: "http://127.0.0.1:5174" },
+        developmentOrigin: "http://127.0.0.1:5173",
+      },
+      { ok: false, reason: "foreign-origin" },
+    ],
+    [
+      "a development server's page in an iframe",
+      {
+        sender: { ...sender, origin: "http://127.0.0.1:5173", mainFrame: false },
+        developmentOrigin: "http://127.0.0.1:5173",
+      },
+      { ok: false, reason: "not-main-frame" },
+    ],
   ])("%s", (_label, change, verdict) => {
     expect(
       checkPageCall({
@@ -48,6 +77,30 @@ describe("page call check", () => {
       `${APP_PAGE_ORIGIN}/a%20b/../x.html?v=1`,
     );
     expect(pageAddress({ html: "<p>" }, 3)).toBe(`${APP_PAGE_ORIGIN}/inline/3.html`);
+  });
+
+  it("a development server is known by its web origin alone", () => {
+    expect(
+      [
+        "http://127.0.0.1:5173/renderer/",
+        " https://dev.example.test:8443/x?y ",
+        "ws://127.0.0.1:5173",
+        "file:///tmp/companion.html",
+        "javascript:alert(1)",
+        "127.0.0.1:5173",
+        "",
+        undefined,
+      ].map(webOrigin),
+    ).toEqual([
+      "http://127.0.0.1:5173",
+      "https://dev.example.test:8443",
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });
 

@@ -36,7 +36,14 @@ import type {
   WindowOptions,
 } from "./desktop-shell.js";
 import { createListeners } from "./listeners.js";
-import { APP_PAGE_ORIGIN, type CallRefusal, checkPageCall, pageAddress } from "./page-calls.js";
+import {
+  APP_PAGE_ORIGIN,
+  type CallRefusal,
+  checkPageCall,
+  isPageOrigin,
+  pageAddress,
+  webOrigin,
+} from "./page-calls.js";
 
 export interface FakeShellOptions {
   platform?: ShellPlatform;
@@ -51,6 +58,8 @@ export interface FakeShellOptions {
   /** Loads finish by themselves on the next turn; false leaves them to `finishLoad`/`failLoad`. */
   autoLoad?: boolean;
   secretStore?: MemorySecretStore;
+  /** The development page server's origin a development run's shell trusts; none by default. */
+  developmentOrigin?: string;
 }
 
 export interface FakeWindow extends ShellWindow {
@@ -62,6 +71,8 @@ export interface FakeWindow extends ShellWindow {
   readonly alwaysOnTop: boolean;
   /** What `setCoveredApp` last named. */
   readonly coveredApp: { pid: number | null } | null;
+  /** The title last set (the one it was made with until then). */
+  readonly title: string;
   finishLoad(): void;
   failLoad(error?: { code: number; description: string }): void;
   /** The person presses the window's close button; covers and banners have none. */
@@ -255,6 +266,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     let minimized = false;
     let alwaysOnTop = kind !== "app";
     let coveredApp: { pid: number | null } | null = null;
+    let title = windowOptions.title ?? "";
     let pendingLoad: ((result: LoadResult) => void) | null = null;
     let navigationHandler: (url: string) => NavigationVerdict = () => "deny";
     let windowOpenHandler: (url: string) => NavigationVerdict = () => "deny";
@@ -288,6 +300,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       get coveredApp() {
         return coveredApp;
       },
+      get title() {
+        return title;
+      },
       load(page) {
         if (destroyed) return Promise.resolve({ ok: false, error: "window destroyed" });
         // A newer load replaces one still running, as a browser does.
@@ -299,7 +314,17 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         const promise = new Promise<LoadResult>((resolve) => {
           pendingLoad = resolve;
         });
-        if (autoLoad) queueMicrotask(() => (loading && !destroyed ? win.finishLoad() : undefined));
+        // A page of a server the shell does not trust never loads, as in the real shells.
+        const refused =
+          "url" in page && !isPageOrigin(webOrigin(page.url) ?? "", options.developmentOrigin);
+        if (refused)
+          queueMicrotask(() =>
+            loading && !destroyed
+              ? win.failLoad({ code: -20, description: "ERR_BLOCKED_BY_CLIENT" })
+              : undefined,
+          );
+        else if (autoLoad)
+          queueMicrotask(() => (loading && !destroyed ? win.finishLoad() : undefined));
         return promise;
       },
       getUrl: () => url,
@@ -345,7 +370,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         closed.emit();
         if (kind === "app" && !windows.some((w) => w.kind === "app")) allClosed.emit();
       },
-      setTitle() {},
+      setTitle(next) {
+        title = next;
+      },
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
         bounds = { ...next };
@@ -640,6 +667,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         windowBridge: live?.options.bridge,
         global,
         name: callName,
+        developmentOrigin: options.developmentOrigin ?? null,
       });
       if (!verdict.ok) return { ok: false, refused: verdict.reason };
       const handler = handlers.get(`${global}\u0000${callName}`);

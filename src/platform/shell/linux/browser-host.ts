@@ -4,6 +4,8 @@
  * page server at the app's origin; every other request fails, so a window never leaves the
  * app's pages. Named calls arrive through one binding whose sender (window, origin, main
  * frame) is checked on every call; replies and pushes go back into the calling document.
+ * A host made for a development run may also be given the development page server's origin:
+ * requests there go through to that server and its pages count as the app's own.
  * A close is turned into a request the shell may refuse (the window then stays, or is
  * reopened when the browser closed it anyway).
  *
@@ -35,7 +37,13 @@ import type {
   WindowOptions,
 } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
-import { APP_PAGE_ORIGIN, checkPageCall, pageAddress } from "../page-calls.js";
+import {
+  APP_PAGE_ORIGIN,
+  checkPageCall,
+  isPageOrigin,
+  pageAddress,
+  webOrigin,
+} from "../page-calls.js";
 import { createDevtoolsPipe, type DevtoolsPipe, type ProtocolEvent } from "./devtools-pipe.js";
 import { createPageServer } from "./page-server.js";
 
@@ -66,6 +74,11 @@ export interface BrowserHostOptions {
   userDataDir: string;
   /** The app's built files folder. */
   pagesRoot: string;
+  /**
+   * The development page server's origin (http or https), trusted beside the app's own. Only a
+   * development run's shell gives one; anything that is not a web origin is ignored.
+   */
+  developmentOrigin?: string | null;
   /** Environment of the browser (DISPLAY, XAUTHORITY, …). */
   env?: NodeJS.ProcessEnv;
   /** The window class, matched by the desktop entry's StartupWMClass. */
@@ -312,6 +325,15 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const idleStopMs = options.idleStopMs ?? HOST_IDLE_STOP_MS;
   const wm = options.windowManager;
   const pages = createPageServer({ root: options.pagesRoot });
+  const devOrigin = webOrigin(options.developmentOrigin);
+  const pageOrigin = (origin: string) => isPageOrigin(origin, devOrigin);
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return "";
+    }
+  };
   const replyName = `__quorvelHost_${randomBytes(8).toString("hex")}`;
   const handlers = new Map<string, CallHandler>();
   const recs: Rec[] = [];
@@ -540,11 +562,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const isMainDocument = p.resourceType === "Document" && rec !== undefined;
     const fail = (errorReason: Protocol.Network.ErrorReason) =>
       pipe.send("Fetch.failRequest", { requestId: p.requestId, errorReason });
-    let own = false;
-    try {
-      own = new URL(url).origin === APP_PAGE_ORIGIN;
-    } catch {}
-    if (!own) {
+    const origin = originOf(url);
+    if (devOrigin && origin === devOrigin) {
+      // The development page server answers for itself; a window still asks before it leaves.
+      if (isMainDocument && rec && !rec.loading && rec.navigation(url) !== "allow") {
+        await fail("Aborted");
+        return;
+      }
+      await pipe.send("Fetch.continueRequest", { requestId: p.requestId });
+      return;
+    }
+    if (origin !== APP_PAGE_ORIGIN) {
       // Navigations away are stopped where they start and offered to the window's handler
       // (which hands web and mail addresses to the default handlers); nothing else is fetched.
       if (isMainDocument && rec) {
@@ -595,7 +623,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   const mainContext = (att: Attachment): number | null => {
     for (const [id, c] of att.contexts)
-      if (c.frameId === att.targetId && c.origin === APP_PAGE_ORIGIN) return id;
+      if (c.frameId === att.targetId && pageOrigin(c.origin)) return id;
     return null;
   };
 
@@ -620,8 +648,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
     if (message.k === "focus" || message.k === "blur") {
       // The banner never holds the keyboard focus, whatever its page believes.
-      if (!sender.mainFrame || sender.origin !== APP_PAGE_ORIGIN || rec.options.kind === "banner")
-        return;
+      if (!sender.mainFrame || !pageOrigin(sender.origin) || rec.options.kind === "banner") return;
       const now = message.k === "focus";
       if (rec.focused === now) return;
       rec.focused = now;
@@ -629,15 +656,18 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       return;
     }
     if (message.k === "nav") {
-      if (!sender.mainFrame || sender.origin !== APP_PAGE_ORIGIN || typeof message.url !== "string")
+      if (!sender.mainFrame || !pageOrigin(sender.origin) || typeof message.url !== "string")
         return;
       const target = message.url;
       if (rec.navigation(target) !== "allow") return;
-      let own = false;
-      try {
-        own = new URL(target).origin === APP_PAGE_ORIGIN;
-      } catch {}
-      if (own) {
+      const targetOrigin = originOf(target);
+      if (devOrigin && targetOrigin === devOrigin) {
+        enqueue(rec, async () => {
+          if (rec.att === att) await navigate(rec, att, { url: target });
+        });
+        return;
+      }
+      if (targetOrigin === APP_PAGE_ORIGIN) {
         const parsed = new URL(target);
         let file: string;
         try {
@@ -675,6 +705,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       windowBridge: rec.options.bridge,
       global: rec.options.bridge.global,
       name: message.name,
+      developmentOrigin: devOrigin,
     });
     if (!verdict.ok) {
       log("host:call-refused", {
@@ -747,12 +778,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       { source: preludeSource(rec.options.bridge, replyName) },
       s,
     );
-    for (const [name, descriptor] of PERMISSIONS) {
-      await pipe.send("Browser.setPermission", {
-        permission: descriptor,
-        setting: rec.permission(name) ? "granted" : "denied",
-        origin: APP_PAGE_ORIGIN,
-      });
+    for (const origin of devOrigin ? [APP_PAGE_ORIGIN, devOrigin] : [APP_PAGE_ORIGIN]) {
+      for (const [name, descriptor] of PERMISSIONS) {
+        await pipe.send("Browser.setPermission", {
+          permission: descriptor,
+          setting: rec.permission(name) ? "granted" : "denied",
+          origin,
+        });
+      }
     }
     await pipe.send("Runtime.runIfWaitingForDebugger", undefined, s);
     if (wm) {
@@ -809,6 +842,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       url = pages.putInline(`w${rec.win.id}`, page.html, inlineSeq);
     } else {
       url = pageAddress(page, 0);
+    }
+    if ("url" in page && !pageOrigin(originOf(page.url))) {
+      // A page of a server this host does not trust is never asked for.
+      rec.url = url;
+      rec.loading = false;
+      const caller = rec.pendingLoad;
+      rec.pendingLoad = null;
+      caller?.({ ok: false, error: "not a page of this app", code: -20 });
+      rec.events.fail.emit({ code: -20, description: "not a page of this app", url });
+      return;
     }
     rec.url = url;
     rec.loading = true;
@@ -978,13 +1021,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       pendingLoad: null,
       loadWaiter: null,
       chain: Promise.resolve(),
-      navigation: (url: string): NavigationVerdict => {
-        try {
-          return new URL(url).origin === APP_PAGE_ORIGIN ? "allow" : "deny";
-        } catch {
-          return "deny";
-        }
-      },
+      navigation: (url: string): NavigationVerdict =>
+        pageOrigin(originOf(url)) ? "allow" : "deny",
       windowOpen: (): NavigationVerdict => "deny",
       permission: () => false,
       events: {

@@ -29,6 +29,7 @@ import type {
 } from "../desktop-shell.js";
 import { NO_UPDATES_FOR_INSTALL } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
+import { webOrigin } from "../page-calls.js";
 import { findBrowser } from "./browser-finder.js";
 import { type BrowserHost, createBrowserHost, type HostWindowManager } from "./browser-host.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
@@ -49,6 +50,11 @@ export interface LinuxShellOptions {
   packaged: boolean;
   /** The app's built files folder (its pages). */
   pagesRoot: string;
+  /**
+   * The development page server's address, whose origin the windows trust beside the app's
+   * own. Give it only in a development run; a packaged app's shell ignores it whatever it says.
+   */
+  developmentPageAddress?: string;
   /** The per-user app data folder. */
   userDataDir: string;
   argv: readonly string[];
@@ -206,6 +212,16 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     log("shell:no-x-display", {});
   }
 
+  // A packaged app trusts no web origin, whatever its caller hands it.
+  let developmentOrigin: string | null = null;
+  if (options.developmentPageAddress !== undefined) {
+    if (options.packaged) log("shell:development-page-ignored", { packaged: true });
+    else {
+      developmentOrigin = webOrigin(options.developmentPageAddress);
+      if (!developmentOrigin) log("shell:development-page-ignored", { packaged: false });
+    }
+  }
+
   const browserPath = options.browserPath ?? findBrowser();
   if (!browserPath) log("shell:no-browser", {});
   const host: BrowserHost | null = browserPath
@@ -213,6 +229,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         browserPath,
         userDataDir: join(options.userDataDir, "window-host"),
         pagesRoot: options.pagesRoot,
+        developmentOrigin,
         env,
         windowClass: APP_ID,
         extraArgs: () => [...browserArgs, ...(options.extraBrowserArgs ?? [])],
