@@ -103,12 +103,16 @@ describe("zone files", () => {
     if (existsSync(leap)) expect(parseZoneFile(readFileSync(leap))).toBeNull();
   });
 
-  it("reads only the zones the Intl database lists, never a path", () => {
-    for (const name of ["../zoneinfo/UTC", "posix/Europe/Paris", "/etc/localtime", "zone.tab"])
+  it("reads only zones Intl knows: those it lists and their links, never a path", () => {
+    const names = ["../zoneinfo/UTC", "posix/Europe/Paris", "posixrules", "localtime", "zone.tab"];
+    for (const name of [...names, "/etc/localtime", "Asia/../UTC"])
       expect(systemZoneTable(name)).toBeNull();
-    // Names outside the list are still judged by Intl.
+    if (existsSync(`${ZONEINFO_DIR}/Asia/Kolkata`))
+      expect(systemZoneTable("Asia/Kolkata")).toEqual(systemZoneTable("Asia/Calcutta"));
+    // Names outside are still judged by Intl.
     expect(isKnownTimeZone("europe/paris")).toBe(true);
     expect(isKnownTimeZone("Mars/Olympus_Mons")).toBe(false);
+    expect(isKnownTimeZone("posixrules")).toBe(false);
   });
 
   // The system's files and Intl's own copy of the database agree on every offset since 1990.
@@ -127,6 +131,7 @@ describe("zone files", () => {
       "Pacific/Chatham",
       "Pacific/Apia",
       "Asia/Calcutta",
+      "Asia/Kolkata",
       "Asia/Katmandu",
       "Asia/Tehran",
       "Antarctica/Troll",

@@ -2,12 +2,12 @@
  * A zone's offset from UTC read from the system's compiled time-zone files (the TZif files
  * under /usr/share/zoneinfo), the cheap source for the family clock: the first `Intl` date
  * formatter a process makes loads the locale tables of every language, about 7 MiB that
- * stay resident, while one zone's file is a few kilobytes. Only the zone names the `Intl`
- * database lists are read, so a name from outside never reaches a path; anything this
- * reader can't answer (no such file, leap-second files, a rule it does not read) is null,
- * and the caller asks `Intl` instead.
+ * stay resident, while one zone's file is a few kilobytes. Only zones `Intl` knows are read
+ * (a name it lists, or a link sharing the file of one), so a name from outside never picks
+ * a path of its own; anything this reader can't answer (no such file, leap-second files, a
+ * rule it does not read) is null, and the caller asks `Intl` instead.
  */
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 
 export const ZONEINFO_DIR = "/usr/share/zoneinfo";
 
@@ -205,25 +205,52 @@ export function zoneOffsetSec(table: ZoneTable, atSec: number): number {
 }
 
 let listedZones: Set<string> | null = null;
+let listedFiles: Set<string> | null = null;
 const tables = new Map<string, ZoneTable | null>();
+
+/** The database's naming: each part of a zone's name starts with a capital letter. */
+const ZONE_NAME = /^[A-Z][A-Za-z0-9_+-]*(?:\/[A-Z][A-Za-z0-9_+-]*)*$/;
+
+function fileId(file: string): string | null {
+  try {
+    const st = statSync(file);
+    return st.isFile() ? `${st.dev}:${st.ino}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file of a zone `Intl` knows: one it lists, or another name of one (a link, which the
+ * system's files keep as the same file).
+ */
+function zoneFile(zone: string): string | null {
+  listedZones ??= new Set([...Intl.supportedValuesOf("timeZone"), "UTC"]);
+  const file = `${ZONEINFO_DIR}/${zone}`;
+  if (listedZones.has(zone)) return file;
+  if (!ZONE_NAME.test(zone)) return null;
+  const id = fileId(file);
+  if (id === null) return null;
+  listedFiles ??= new Set(
+    [...listedZones].map((z) => fileId(`${ZONEINFO_DIR}/${z}`)).filter((x) => x !== null),
+  );
+  return listedFiles.has(id) ? file : null;
+}
 
 /**
  * The zone's table from the system's files, read once per zone; null when the name is not
- * one the `Intl` database lists or its file is missing or unread.
+ * one `Intl` knows or its file is missing or unread.
  */
-export function systemZoneTable(zone: string, dir: string = ZONEINFO_DIR): ZoneTable | null {
-  const key = `${dir}\n${zone}`;
-  const known = tables.get(key);
+export function systemZoneTable(zone: string): ZoneTable | null {
+  const known = tables.get(zone);
   if (known !== undefined) return known;
-  listedZones ??= new Set([...Intl.supportedValuesOf("timeZone"), "UTC"]);
   let table: ZoneTable | null = null;
-  if (listedZones.has(zone)) {
-    try {
-      table = parseZoneFile(readFileSync(`${dir}/${zone}`));
-    } catch {
-      table = null;
-    }
+  try {
+    const file = zoneFile(zone);
+    if (file !== null) table = parseZoneFile(readFileSync(file));
+  } catch {
+    table = null;
   }
-  tables.set(key, table);
+  tables.set(zone, table);
   return table;
 }
