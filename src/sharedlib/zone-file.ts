@@ -207,6 +207,8 @@ export function zoneOffsetSec(table: ZoneTable, atSec: number): number {
 let listedZones: Set<string> | null = null;
 let listedFiles: Set<string> | null = null;
 const tables = new Map<string, ZoneTable | null>();
+/** Far more zones than one computer's settings ever name. */
+const ZONE_TABLES_KEPT = 512;
 
 /** The database's naming: each part of a zone's name starts with a capital letter. */
 const ZONE_NAME = /^[A-Z][A-Za-z0-9_+-]*(?:\/[A-Z][A-Za-z0-9_+-]*)*$/;
@@ -251,6 +253,7 @@ export function systemZoneTable(zone: string): ZoneTable | null {
   } catch {
     table = null;
   }
+  if (tables.size >= ZONE_TABLES_KEPT) tables.clear();
   tables.set(zone, table);
   return table;
 }
