@@ -411,7 +411,8 @@ async function benchIdle(seconds: number): Promise<void> {
     const minted = server.mintLink({ childUserId: "kid-bench", childDisplayName: "Robin" });
     server.setSettings("kid-bench", {
       version: 1,
-      familyTimeZone: "UTC",
+      // A zone with summer time, as most families have: its offsets come from the zone files.
+      familyTimeZone: "Europe/Berlin",
       settings: { appPolicyStatus: "readable", appPolicy: { blocked: ["linux:org.x.Logo"] } },
     });
     const agent = spawn(process.execPath, [script], {

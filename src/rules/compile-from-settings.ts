@@ -34,7 +34,11 @@ export interface CompileInput {
   stored: StoredSettings;
   /** This computer's clock, not corrected. */
   wallNowMs: number;
-  deviceTimeZone: string;
+  /**
+   * This computer's zone, for settings that name none the database knows; a function is
+   * called only then (finding the system's zone starts `Intl`'s locale tables).
+   */
+  deviceTimeZone: string | (() => string);
   /** The latest scan; the caller never passes an empty list. */
   apps: readonly InventoryApp[];
   /** When this computer first saw each app, by its list key (pkg, or "steam:<appid>"). */
@@ -148,12 +152,15 @@ export function nextExpiryMs(settings: unknown, afterMs: number): number | null 
   return best;
 }
 
+const deviceZoneOf = (zone: CompileInput["deviceTimeZone"]): string =>
+  typeof zone === "function" ? zone() : zone;
+
 export function zoneFor(
   stored: Pick<StoredSettings, "familyTimeZone">,
-  deviceTimeZone: string,
+  deviceTimeZone: CompileInput["deviceTimeZone"],
 ): string {
   const z = stored.familyTimeZone;
-  return typeof z === "string" && z !== "" && isKnownTimeZone(z) ? z : deviceTimeZone;
+  return typeof z === "string" && z !== "" && isKnownTimeZone(z) ? z : deviceZoneOf(deviceTimeZone);
 }
 
 export function isStale(state: CompiledState, nowMs: number): boolean {
@@ -195,7 +202,7 @@ export function compileFromSettings(input: CompileInput): CompileOutcome {
       error: err instanceof Error ? err.message : String(err),
       state: {
         dateKey: "",
-        zone: input.deviceTimeZone,
+        zone: deviceZoneOf(input.deviceTimeZone),
         offsetMinutes: 0,
         nextRecompileAtMs:
           input.wallNowMs + boundedSkewMs(input.stored?.serverTimeSkewMs) + FAILED_COMPILE_RETRY_MS,

@@ -1,7 +1,10 @@
 /**
- * IANA time-zone arithmetic on `Intl`: the family day of an instant, a zone's offset, and
- * the instant of a local wall-clock time. Offsets are minutes, local minus UTC.
+ * IANA time-zone arithmetic: the family day of an instant, a zone's offset, and the instant
+ * of a local wall-clock time. Offsets are minutes, local minus UTC. The system's zone files
+ * answer where they can (they cost a few kilobytes where the first `Intl` date formatter
+ * costs megabytes); `Intl` answers the rest.
  */
+import { systemZoneTable, zoneOffsetSec } from "./zone-file.js";
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -35,7 +38,32 @@ interface WallClock {
   second: number;
 }
 
+/**
+ * The span the zone files answer for: their far history differs between builds of the
+ * database (some merge zones that agreed since 1970), and the family clock reads the present.
+ */
+const ZONE_FILE_FROM_MS = Date.UTC(1990, 0, 1);
+const ZONE_FILE_UNTIL_MS = Date.UTC(2500, 0, 1);
+
+function zoneFileOffsetSec(instantMs: number, zone: string): number | null {
+  if (!(instantMs >= ZONE_FILE_FROM_MS && instantMs < ZONE_FILE_UNTIL_MS)) return null;
+  const table = systemZoneTable(zone);
+  return table ? zoneOffsetSec(table, Math.floor(instantMs / 1000)) : null;
+}
+
 function wallClock(instantMs: number, zone: string): WallClock {
+  const offsetSec = zoneFileOffsetSec(instantMs, zone);
+  if (offsetSec !== null) {
+    const local = new Date(instantMs + offsetSec * 1000);
+    return {
+      year: local.getUTCFullYear(),
+      month: local.getUTCMonth() + 1,
+      day: local.getUTCDate(),
+      hour: local.getUTCHours(),
+      minute: local.getUTCMinutes(),
+      second: local.getUTCSeconds(),
+    };
+  }
   const out: Record<string, number> = {};
   for (const part of formatterFor(zone).formatToParts(new Date(instantMs))) {
     if (part.type !== "literal") out[part.type] = Number(part.value);
@@ -53,6 +81,7 @@ function wallClock(instantMs: number, zone: string): WallClock {
 /** True when the zone is a name the time-zone database knows. */
 export function isKnownTimeZone(zone: unknown): zone is string {
   if (typeof zone !== "string" || zone.trim() === "") return false;
+  if (systemZoneTable(zone)) return true;
   try {
     formatterFor(zone);
     return true;
