@@ -176,6 +176,18 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
 
     it("keeps a cover on every monitor as monitors come, go and move, with the controls on one", async () => {
       expect(shell.displays.getAll().map((d) => d.id)).toEqual(["LEFT", "RIGHT"]);
+      // What two other listeners hear: each change once each.
+      const heard: string[][] = [[], []];
+      const offs = heard.map((list) =>
+        shell.displays.onChanged(() =>
+          list.push(
+            shell.displays
+              .getAll()
+              .map((d) => `${d.id}@${d.bounds.x}`)
+              .join(),
+          ),
+        ),
+      );
       // The pointer on the right monitor, nearer the left one than where the third will be.
       await tool("xdotool", ["mousemove", "1000", "500"]);
       block.show(blockInput);
@@ -229,6 +241,11 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       );
       await eventually("the controls on the moved monitor", () => hasSendButton(800));
       await holdsKeys(coverOn(800));
+
+      for (const off of offs) off();
+      expect(heard[0]).toEqual(heard[1]);
+      expect(heard[0].length).toBeGreaterThanOrEqual(3);
+      expect(heard[0].filter((list, i) => list === heard[0][i - 1])).toEqual([]);
 
       block.hide();
       await eventually("no cover mapped", async () => (await mappedCovers()).length === 0);

@@ -167,7 +167,6 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const beforeQuit = createListeners<[QuitEvent]>();
   const exitListeners = createListeners<[number]>();
   const allClosed = createListeners<[]>();
-  const displaysChanged = createListeners<[]>();
   const power = new Map<PowerEvent, ReturnType<typeof createListeners<[]>>>();
   const powerOf = (event: PowerEvent) => {
     let l = power.get(event);
@@ -389,14 +388,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         const d = nearestDisplay(displays?.current() ?? [], point);
         return d ? toShellDisplay(d) : null;
       },
-      onChanged(h) {
-        const off = displaysChanged.add(h);
-        const unwatch = displays?.onChange(() => displaysChanged.emit());
-        return () => {
-          off();
-          unwatch?.();
-        };
-      },
+      // Each listener hears each change once, however many listen.
+      onChanged: (h) => displays?.onChange(() => h()) ?? (() => {}),
     },
     trays: {
       create({ image, toolTip }) {
