@@ -17,7 +17,7 @@ import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js"
 import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
 import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
-import { desktopTool, type XDesktop, startMonitorsXDesktop } from "./x-desktop.js";
+import { desktopTool, rootPixel, startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
 
 // Generous: a cold browser on a loaded machine takes many seconds to draw its first pages.
 const DEADLINE_MS = 60_000;
@@ -58,6 +58,7 @@ const MONITORS = [
   { name: "RIGHT", x: 800, y: 0, width: 800, height: 600 },
   { name: "EXTRA", x: 1600, y: 0, width: 800, height: 600 },
 ];
+const PARENT_COLOR = 0x204080;
 const geometry = (r: Rect) => `${r.width}/${r.width}x${r.height}/${r.height}+${r.x}+${r.y}`;
 
 describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
@@ -70,6 +71,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     const calls: string[] = [];
 
     const tool = (cmd: string, args: string[]) => desktopTool(desktop, cmd, args);
+    const pixel = (px: number, py: number) => rootPixel(desktop, px, py);
     const xrandr = async (...args: string[]) => {
       const out = await tool("xrandr", args);
       if (out === null) throw new Error(`xrandr ${args.join(" ")} failed`);
@@ -172,6 +174,94 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       shell?.app.exit(0);
       await desktop?.stop();
       if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    });
+
+    it("holds a message dialog above its parent window, which takes no click until the answer", async () => {
+      const presses: number[] = [];
+      const off = shell.windows.handle("quorvelProbe", "pressed", (sender) => {
+        presses.push(sender.windowId);
+      });
+      const parent = shell.windows.create({
+        kind: "app",
+        title: "Parent",
+        bounds: { x: 100, y: 60, width: 600, height: 480 },
+        bridge: { global: "quorvelProbe", calls: ["pressed"], pushes: [] },
+      }) as HostWindow;
+      const loadedParent = await parent.load({
+        html: `<!doctype html><html><head><meta charset="utf-8"><title>Parent</title></head>
+<body style="margin:0;height:100vh;background:#204080"><script>
+addEventListener("mousedown", () => quorvelProbe.pressed());
+</script></body></html>`,
+      });
+      expect(loadedParent.ok).toBe(true);
+      parent.show();
+      await parent.settled();
+      const parentX = parent.xWindow() as number;
+      // A corner of the parent that the dialog, centred over it, leaves free.
+      const corner = ["mousemove", "140", "480", "click", "1"];
+      const pressParent = async () => {
+        const before = presses.length;
+        const deadline = Date.now() + DEADLINE_MS;
+        while (presses.length === before && Date.now() < deadline) {
+          await tool("xdotool", corner);
+          await sleep(500);
+        }
+        return presses.length > before;
+      };
+      expect(await pressParent()).toBe(true);
+
+      const answer = shell.dialogs.showMessageBox(
+        { type: "question", title: "Sure?", message: "Remove it?", buttons: ["Remove", "Cancel"] },
+        parent,
+      );
+      let dialog: HostWindow | undefined;
+      await eventually("the dialog on screen", async () => {
+        dialog = shell.windows.all().find((w) => w.kind === "app" && w !== parent) as HostWindow;
+        const xid = dialog?.xWindow();
+        if (!dialog?.isVisible() || xid == null) return false;
+        return ((await tool("xwininfo", ["-id", String(xid)])) ?? "").includes("IsViewable");
+      });
+      const dialogX = (dialog as HostWindow).xWindow() as number;
+      const props =
+        (await tool("xprop", [
+          "-id",
+          String(dialogX),
+          "WM_TRANSIENT_FOR",
+          "_NET_WM_STATE",
+          "_NET_WM_WINDOW_TYPE",
+        ])) ?? "";
+      expect(props).toMatch(
+        new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x0*${parentX.toString(16)}\\b`),
+      );
+      expect(props).toContain("_NET_WM_STATE_MODAL");
+      expect(props).toContain("_NET_WM_WINDOW_TYPE_DIALOG");
+
+      // A click on the parent reaches no page, and the dialog stays in front of it.
+      const pressesBefore = presses.length;
+      await tool("xdotool", corner);
+      await tool("xdotool", ["windowactivate", String(parentX)]);
+      await sleep(1_000);
+      await eventually("the dialog in front again", async () => {
+        const active = await tool("xdotool", ["getactivewindow"]);
+        return active === String(dialogX) && (await pixel(400, 300)) !== PARENT_COLOR;
+      });
+      expect(presses.length).toBe(pressesBefore);
+
+      // The dialog answers by keys (its first button), and the parent takes clicks again.
+      await tool("xdotool", ["key", "--delay", "60", "Tab", "Return"]);
+      expect(await answer).toEqual({ response: 0 });
+      expect((dialog as HostWindow).isDestroyed()).toBe(true);
+      expect(await pressParent()).toBe(true);
+
+      // A parent that goes takes its dialog with it, answered as a cancel.
+      const second = shell.dialogs.showMessageBox(
+        { type: "question", title: "Sure?", message: "Again?", buttons: ["Yes", "No"] },
+        parent,
+      );
+      parent.destroy();
+      expect(await second).toEqual({ response: 1 });
+      expect(shell.windows.all().filter((w) => w.kind === "app")).toEqual([]);
+      off();
     });
 
     it("keeps a cover on every monitor as monitors come, go and move, with the controls on one", async () => {

@@ -49,6 +49,7 @@ const FIND_X_WINDOW_POLL_MS = 25;
 export interface HostWindowManager {
   findWindow(query: { title?: string }): Promise<number | null>;
   setMinimumSize(window: number, size: { width: number; height: number }): Promise<void>;
+  makeDialog(window: number, parent: number | null): Promise<void>;
   moveResize(window: number, geometry: Rect): Promise<void>;
   map(window: number): void;
   unmap(window: number): void;
@@ -80,16 +81,26 @@ export interface BrowserHostOptions {
   onAllAppWindowsClosed?: () => void;
 }
 
+export interface HostWindowOptions extends WindowOptions {
+  /**
+   * A message dialog rather than an app window: of this parent (kept above it by the window
+   * manager) or, with null, free-standing. A dialog never counts as the app's last window.
+   */
+  dialogOf?: HostWindow | null;
+}
+
 export interface HostWindow extends ShellWindow {
   /** Resolves once every operation asked of the window so far has reached the desktop. */
   settled(): Promise<void>;
   /** The X window, once known. */
   xWindow(): number | null;
+  /** While on, the window's page takes no keyboard or pointer input (a dialog of it is open). */
+  setInputBlocked(blocked: boolean): void;
 }
 
 export interface BrowserHost {
   windows: Omit<ShellWindows, "create" | "all" | "byId"> & {
-    create(options: WindowOptions): HostWindow;
+    create(options: HostWindowOptions): HostWindow;
     all(): readonly HostWindow[];
     byId(id: number): HostWindow | undefined;
   };
@@ -272,7 +283,8 @@ interface Attachment {
 
 interface Rec {
   win: HostWindow;
-  options: WindowOptions;
+  options: HostWindowOptions;
+  inputBlocked: boolean;
   token: string;
   att: Attachment | null;
   attaching: Promise<Attachment | null> | null;
@@ -754,6 +766,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         origin: APP_PAGE_ORIGIN,
       });
     }
+    if (rec.inputBlocked) await pipe.send("Input.setIgnoreInputEvents", { ignore: true }, s);
     await pipe.send("Runtime.runIfWaitingForDebugger", undefined, s);
     if (wm) {
       const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
@@ -910,6 +923,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     } else if (rec.options.kind === "banner") {
       await wm.showBanner(att.xid, rec.bounds);
     } else {
+      if (rec.options.dialogOf !== undefined)
+        await wm.makeDialog(att.xid, rec.options.dialogOf?.xWindow() ?? null);
       await wm.moveResize(att.xid, rec.bounds);
       wm.map(att.xid);
       if (focus) wm.activate(att.xid);
@@ -953,16 +968,18 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (index >= 0) recs.splice(index, 1);
     pages.dropInline(`w${rec.win.id}`);
     rec.events.closed.emit();
-    if (rec.options.kind === "app" && !recs.some((r) => r.options.kind === "app"))
-      options.onAllAppWindowsClosed?.();
+    if (isAppWindow(rec) && !recs.some(isAppWindow)) options.onAllAppWindowsClosed?.();
     armIdleStop();
   };
 
-  const create = (windowOptions: WindowOptions): HostWindow => {
+  const isAppWindow = (r: Rec) => r.options.kind === "app" && r.options.dialogOf === undefined;
+
+  const create = (windowOptions: HostWindowOptions): HostWindow => {
     const id = nextId++;
     const kind: WindowKind = windowOptions.kind;
     const rec = {
       options: windowOptions,
+      inputBlocked: false,
       token: `qw-${randomBytes(12).toString("hex")}`,
       att: null,
       attaching: null,
@@ -1138,6 +1155,20 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         } while (before !== rec.chain);
       },
       xWindow: () => rec.att?.xid ?? null,
+      setInputBlocked(blocked) {
+        if (rec.destroyed || rec.inputBlocked === blocked) return;
+        rec.inputBlocked = blocked;
+        enqueue(rec, async () => {
+          const att = rec.att;
+          const state = running;
+          if (!att || !state) return; // applied when the window opens
+          await state.pipe.send(
+            "Input.setIgnoreInputEvents",
+            { ignore: rec.inputBlocked },
+            att.sessionId,
+          );
+        });
+      },
     };
     rec.win = win;
     recs.push(rec);

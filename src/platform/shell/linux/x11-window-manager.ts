@@ -41,6 +41,8 @@ export interface WindowInfo {
 
 export interface WindowStates {
   above?: boolean;
+  /** Modal to the window it is transient for. */
+  modal?: boolean;
   skipTaskbar?: boolean;
   skipPager?: boolean;
 }
@@ -87,6 +89,12 @@ export interface X11WindowManager {
   setUndecorated(window: XWindow): void;
   /** Sets the states before a map; asks the window manager for them on a mapped window. */
   setStates(window: XWindow, states: WindowStates): Promise<void>;
+  /**
+   * Marks a window, before its map, as a dialog: of `parent` (transient for it and modal, so
+   * the window manager keeps it above the parent and hands it the focus the parent is given)
+   * or, with none, a free-standing one.
+   */
+  makeDialog(window: XWindow, parent: XWindow | null): Promise<void>;
   moveResize(window: XWindow, geometry: Rect): Promise<void>;
   map(window: XWindow): void;
   unmap(window: XWindow): void;
@@ -210,6 +218,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     "WM_NAME",
     "WM_HINTS",
     "WM_NORMAL_HINTS",
+    "WM_TRANSIENT_FOR",
     "UTF8_STRING",
     "_NET_WM_NAME",
     "_NET_WM_PID",
@@ -220,9 +229,11 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     "_NET_WM_STATE_SKIP_PAGER",
     "_NET_WM_STATE_STICKY",
     "_NET_WM_STATE_HIDDEN",
+    "_NET_WM_STATE_MODAL",
     "_NET_ACTIVE_WINDOW",
     "_NET_WM_WINDOW_TYPE",
     "_NET_WM_WINDOW_TYPE_NOTIFICATION",
+    "_NET_WM_WINDOW_TYPE_DIALOG",
     "_NET_WM_USER_TIME",
     "_NET_WM_DESKTOP",
     "_NET_CURRENT_DESKTOP",
@@ -308,6 +319,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
   const stateAtoms = (s: WindowStates) =>
     [
       [s.above, A._NET_WM_STATE_ABOVE],
+      [s.modal, A._NET_WM_STATE_MODAL],
       [s.skipTaskbar, A._NET_WM_STATE_SKIP_TASKBAR],
       [s.skipPager, A._NET_WM_STATE_SKIP_PAGER],
     ] as const;
@@ -346,6 +358,19 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
       32,
       u32s([MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0]),
     );
+  };
+
+  const makeDialog = async (win: XWindow, parent: XWindow | null) => {
+    x.setProperty(
+      win,
+      A._NET_WM_WINDOW_TYPE,
+      X_ATOM.ATOM,
+      32,
+      u32s([A._NET_WM_WINDOW_TYPE_DIALOG]),
+    );
+    if (parent === null) x.deleteProperty(win, A.WM_TRANSIENT_FOR);
+    else x.setProperty(win, A.WM_TRANSIENT_FOR, X_ATOM.WINDOW, 32, u32s([parent]));
+    await setStates(win, { modal: parent !== null });
   };
 
   const moveResize = async (win: XWindow, g: Rect) => {
@@ -543,6 +568,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     setMinimumSize,
     setUndecorated,
     setStates,
+    makeDialog,
     moveResize,
     map: (w) => x.map(w),
     unmap: (w) => x.unmap(w),
