@@ -59,6 +59,8 @@ const MONITORS = [
   { name: "EXTRA", x: 1600, y: 0, width: 800, height: 600 },
 ];
 const PARENT_COLOR = 0x204080;
+/** The cover page's background. */
+const COVER_COLOR = 0x15181d;
 const geometry = (r: Rect) => `${r.width}/${r.width}x${r.height}/${r.height}+${r.x}+${r.y}`;
 
 describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
@@ -264,6 +266,36 @@ addEventListener("mousedown", () => quorvelProbe.pressed());
       off();
     });
 
+    it("keeps the covers over the blocked app when it goes fullscreen under the cover without the controls", async () => {
+      const app = await desktop.startClient("xlogo", ["-geometry", "600x400+100+100"]);
+      try {
+        await desktop.focus(app.window);
+        const onApp = { x: 150, y: 150 };
+        expect(await pixel(onApp.x, onApp.y)).not.toBe(COVER_COLOR);
+        // The controls go to the other monitor, and with them the keyboard.
+        await tool("xdotool", ["mousemove", "1200", "500"]);
+        block.show(blockInput);
+        await loaded();
+        await eventually(
+          "the app covered",
+          async () => (await pixel(onApp.x, onApp.y)) === COVER_COLOR,
+        );
+        await holdsKeys(coverOn(800));
+        // The app comes forward and goes fullscreen, as a game does.
+        await tool("wmctrl", ["-i", "-a", app.window]);
+        await tool("wmctrl", ["-i", "-r", app.window, "-b", "add,fullscreen"]);
+        await sleep(1_000);
+        await eventually(
+          "the app covered again",
+          async () => (await pixel(onApp.x, onApp.y)) === COVER_COLOR,
+        );
+        await holdsKeys(coverOn(800));
+      } finally {
+        block.hide();
+        process.kill(app.pid);
+      }
+    });
+
     it("keeps a cover on every monitor as monitors come, go and move, with the controls on one", async () => {
       expect(shell.displays.getAll().map((d) => d.id)).toEqual(["LEFT", "RIGHT"]);
       // What two other listeners hear: each change once each.
@@ -289,6 +321,9 @@ addEventListener("mousedown", () => quorvelProbe.pressed());
       await eventually("the controls on the right monitor", () => hasSendButton(800));
       expect(await hasSendButton(0)).toBe(false);
 
+      await holdsKeys(coverOn(800));
+      let blurs = 0;
+      const offBlur = coverOn(800).onBlur(() => blurs++);
       // A third monitor comes: it gets a cover of its own, without the controls.
       await changeMonitors(
         [["--setmonitor", "EXTRA", geometry(MONITORS[2]), "none"]],
@@ -302,6 +337,10 @@ addEventListener("mousedown", () => quorvelProbe.pressed());
       await eventually("the third cover drawn", async () => !(await hasSendButton(1600)));
       expect(await hasSendButton(800)).toBe(true);
       await holdsKeys(coverOn(800));
+      offBlur();
+      // The new cover's browser window takes the keyboard for a moment as it opens (the
+      // browser maps it itself); showing it over its monitor takes nothing more.
+      expect(blurs).toBeLessThanOrEqual(1);
 
       // The request page open on the right monitor, which then goes: its cover goes and the
       // controls come back on the monitor nearest the pointer.

@@ -887,6 +887,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     );
   };
 
+  /**
+   * A shown window takes the keyboard, except the banner, and a cover shown beside another
+   * that holds it (a display added under a block): the child's keys stay where they go.
+   */
+  const takesFocusOnShow = (rec: Rec) => {
+    if (rec.options.kind === "banner") return false;
+    if (rec.options.kind !== "cover") return true;
+    const holder = focusCover;
+    return !holder || holder === rec || !holder.visible || holder.destroyed;
+  };
+
   const hideOnDesktop = (rec: Rec, att: Attachment) => {
     if (!wm || att.xid === null) return;
     if (rec.options.kind === "cover") void placeCovers();
@@ -1056,7 +1067,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         armIdleStop();
         enqueue(rec, async () => {
           const att = await ensureAttached(rec);
-          if (att && rec.visible) await showOnDesktop(rec, att, kind !== "banner");
+          if (att && rec.visible) await showOnDesktop(rec, att, takesFocusOnShow(rec));
         });
       },
       hide() {

@@ -239,6 +239,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     "_NET_CURRENT_DESKTOP",
     "_NET_WORKAREA",
     "_NET_CLIENT_LIST",
+    "_NET_CLIENT_LIST_STACKING",
     "_MOTIF_WM_HINTS",
   ] as const;
   const atomValues = await Promise.all(names.map((n) => x.atom(n)));
@@ -497,9 +498,57 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     }, WATCHDOG_SETTLE_MS);
   };
 
+  /**
+   * A window made fullscreen while the focus is on another display's cover goes into the
+   * window manager's fullscreen layer, above the cover of its own display, and no focus
+   * change tells of it: only the new stacking order does. Such a window of the covered app
+   * is taken out of fullscreen and the covers raised again, once for each order named.
+   */
+  let restacking = false;
+  let restackAgain = false;
+  let raisedFor = "";
+  const checkStacking = async () => {
+    const stack = readU32s(
+      (await x.getProperty(x.root, A._NET_CLIENT_LIST_STACKING))?.data ?? Buffer.alloc(0),
+    );
+    const ids = new Set(coverIds());
+    const lowest = stack.findIndex((w) => ids.has(w));
+    const order = stack.join();
+    if (lowest < 0 || order === raisedFor) return;
+    for (const w of stack.slice(lowest + 1)) {
+      if (ids.has(w)) continue;
+      if (!(await atomList(w, A._NET_WM_STATE)).includes(A._NET_WM_STATE_FULLSCREEN)) continue;
+      if (!coverTakesFocusBack(await focusTaker(w), covered)) continue;
+      raisedFor = order;
+      stateMessage(w, NET_WM_STATE_REMOVE, A._NET_WM_STATE_FULLSCREEN);
+      for (const c of covers) putInFront(c);
+      return;
+    }
+  };
+  const holdStacking = () => {
+    if (restacking) {
+      // A change during the check is checked once it is done.
+      restackAgain = true;
+      return;
+    }
+    restacking = true;
+    timers.setTimeout(() => {
+      void checkStacking()
+        .catch(() => undefined)
+        .finally(() => {
+          restacking = false;
+          if (restackAgain && covers.length > 0) {
+            restackAgain = false;
+            holdStacking();
+          }
+        });
+    }, WATCHDOG_SETTLE_MS);
+  };
+
   x.onEvent((e: XEvent) => {
     if (e.name !== "PropertyNotify" || covers.length === 0) return;
-    if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
+    if (e.wid === x.root && e.atom === A._NET_CLIENT_LIST_STACKING) holdStacking();
+    else if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
     else if (e.atom === A._NET_WM_STATE && e.wid !== undefined) void enforce("state", e.wid);
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange);
@@ -529,6 +578,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
   const hideCovers = () => {
     const shown = covers;
     covers = [];
+    raisedFor = "";
     focusCover = null;
     for (const c of shown) x.unmap(c.window);
   };
