@@ -70,7 +70,6 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     let shell: LinuxShell;
     let work: string;
     let block: BlockWindow;
-    const calls: string[] = [];
 
     const tool = (cmd: string, args: string[]) => desktopTool(desktop, cmd, args);
     const pixel = (px: number, py: number) => rootPixel(desktop, px, py);
@@ -164,8 +163,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
           onOpenPad: () => ({ kind: "prompting", attemptsLeft: 5 }),
           onSubmitPin: () => ({ kind: "prompting", attemptsLeft: 4 }),
           onClosePad: () => ({ kind: "idle" }),
-          onCloseApp: () => calls.push("closeApp"),
-          onSomethingElse: () => calls.push("somethingElse"),
+          onCloseApp: () => {},
+          onSomethingElse: () => {},
         },
       });
     }, 120_000);
