@@ -12,3 +12,4 @@ import "./app-window.suite.js";
 import "./browser-host.suite.js";
 import "./surfaces.suite.js";
 import "./companion.suite.js";
+import "./shell-on-x11.suite.js";

@@ -57,6 +57,7 @@ const FIND_X_WINDOW_POLL_MS = 25;
 export interface HostWindowManager {
   findWindow(query: { title?: string }): Promise<number | null>;
   setMinimumSize(window: number, size: { width: number; height: number }): Promise<void>;
+  makeDialog(window: number, parent: number | null): Promise<void>;
   moveResize(window: number, geometry: Rect): Promise<void>;
   map(window: number): void;
   unmap(window: number): void;
@@ -93,16 +94,26 @@ export interface BrowserHostOptions {
   onAllAppWindowsClosed?: () => void;
 }
 
+export interface HostWindowOptions extends WindowOptions {
+  /**
+   * A message dialog rather than an app window: of this parent (kept above it by the window
+   * manager) or, with null, free-standing. A dialog never counts as the app's last window.
+   */
+  dialogOf?: HostWindow | null;
+}
+
 export interface HostWindow extends ShellWindow {
   /** Resolves once every operation asked of the window so far has reached the desktop. */
   settled(): Promise<void>;
   /** The X window, once known. */
   xWindow(): number | null;
+  /** While on, the window's page takes no keyboard or pointer input (a dialog of it is open). */
+  setInputBlocked(blocked: boolean): void;
 }
 
 export interface BrowserHost {
   windows: Omit<ShellWindows, "create" | "all" | "byId"> & {
-    create(options: WindowOptions): HostWindow;
+    create(options: HostWindowOptions): HostWindow;
     all(): readonly HostWindow[];
     byId(id: number): HostWindow | undefined;
   };
@@ -285,7 +296,8 @@ interface Attachment {
 
 interface Rec {
   win: HostWindow;
-  options: WindowOptions;
+  options: HostWindowOptions;
+  inputBlocked: boolean;
   token: string;
   att: Attachment | null;
   attaching: Promise<Attachment | null> | null;
@@ -787,6 +799,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         });
       }
     }
+    if (rec.inputBlocked) await pipe.send("Input.setIgnoreInputEvents", { ignore: true }, s);
     await pipe.send("Runtime.runIfWaitingForDebugger", undefined, s);
     if (wm) {
       const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
@@ -917,6 +930,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     );
   };
 
+  /**
+   * A shown window takes the keyboard, except the banner, and a cover shown beside another
+   * that holds it (a display added under a block): the child's keys stay where they go.
+   */
+  const takesFocusOnShow = (rec: Rec) => {
+    if (rec.options.kind === "banner") return false;
+    if (rec.options.kind !== "cover") return true;
+    const holder = focusCover;
+    return !holder || holder === rec || !holder.visible || holder.destroyed;
+  };
+
   const hideOnDesktop = (rec: Rec, att: Attachment) => {
     if (!wm || att.xid === null) return;
     if (rec.options.kind === "cover") void placeCovers();
@@ -953,6 +977,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     } else if (rec.options.kind === "banner") {
       await wm.showBanner(att.xid, rec.bounds);
     } else {
+      if (rec.options.dialogOf !== undefined)
+        await wm.makeDialog(att.xid, rec.options.dialogOf?.xWindow() ?? null);
       await wm.moveResize(att.xid, rec.bounds);
       wm.map(att.xid);
       if (focus) wm.activate(att.xid);
@@ -996,16 +1022,18 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (index >= 0) recs.splice(index, 1);
     pages.dropInline(`w${rec.win.id}`);
     rec.events.closed.emit();
-    if (rec.options.kind === "app" && !recs.some((r) => r.options.kind === "app"))
-      options.onAllAppWindowsClosed?.();
+    if (isAppWindow(rec) && !recs.some(isAppWindow)) options.onAllAppWindowsClosed?.();
     armIdleStop();
   };
 
-  const create = (windowOptions: WindowOptions): HostWindow => {
+  const isAppWindow = (r: Rec) => r.options.kind === "app" && r.options.dialogOf === undefined;
+
+  const create = (windowOptions: HostWindowOptions): HostWindow => {
     const id = nextId++;
     const kind: WindowKind = windowOptions.kind;
     const rec = {
       options: windowOptions,
+      inputBlocked: false,
       token: `qw-${randomBytes(12).toString("hex")}`,
       att: null,
       attaching: null,
@@ -1077,7 +1105,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         armIdleStop();
         enqueue(rec, async () => {
           const att = await ensureAttached(rec);
-          if (att && rec.visible) await showOnDesktop(rec, att, kind !== "banner");
+          if (att && rec.visible) await showOnDesktop(rec, att, takesFocusOnShow(rec));
         });
       },
       hide() {
@@ -1176,6 +1204,20 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         } while (before !== rec.chain);
       },
       xWindow: () => rec.att?.xid ?? null,
+      setInputBlocked(blocked) {
+        if (rec.destroyed || rec.inputBlocked === blocked) return;
+        rec.inputBlocked = blocked;
+        enqueue(rec, async () => {
+          const att = rec.att;
+          const state = running;
+          if (!att || !state) return; // applied when the window opens
+          await state.pipe.send(
+            "Input.setIgnoreInputEvents",
+            { ignore: rec.inputBlocked },
+            att.sessionId,
+          );
+        });
+      },
     };
     rec.win = win;
     recs.push(rec);

@@ -113,6 +113,16 @@ describe("Linux shell without a desktop", () => {
     expect(
       shell.system.setLoginItem({ openAtLogin: true, openAsHidden: true, args: ["--hidden"] }).ok,
     ).toBe(false);
+    // A dialog that can't be shown answers as a cancel would, never as its confirmation, and
+    // is no window whose end is the app's last.
+    let allClosed = 0;
+    shell.app.onWindowAllClosed(() => allClosed++);
+    const box = { type: "question", title: "T", message: "Remove it?" } as const;
+    expect(await shell.dialogs.showMessageBox({ ...box, buttons: ["Remove", "Cancel"] })).toEqual({
+      response: 1,
+    });
+    expect(await shell.dialogs.showMessageBox(box)).toEqual({ response: 0 });
+    expect([allClosed, shell.windows.all()]).toEqual([0, []]);
 
     let cancel = true;
     const seen: string[] = [];

@@ -22,6 +22,7 @@ import type {
   MessageBoxOptions,
   PowerEvent,
   QuitEvent,
+  Rect,
   ShellDisplay,
   ShellTray,
   TrayImage,
@@ -31,7 +32,12 @@ import { NO_UPDATES_FOR_INSTALL } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
 import { webOrigin } from "../page-calls.js";
 import { findBrowser } from "./browser-finder.js";
-import { type BrowserHost, createBrowserHost, type HostWindowManager } from "./browser-host.js";
+import {
+  type BrowserHost,
+  createBrowserHost,
+  type HostWindow,
+  type HostWindowManager,
+} from "./browser-host.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
 import { createDisplays, type Display, type Displays, nearestDisplay } from "./displays.js";
 import { createLogind, type Logind } from "./logind.js";
@@ -124,6 +130,20 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
 </body></html>`;
 }
 
+export const DIALOG_SIZE_PX = { width: 460, height: 200 } as const;
+
+/** A dialog centred over its parent window; a free-standing one near the top left. */
+export function dialogBounds(parent: Rect | null): Rect {
+  const { width, height } = DIALOG_SIZE_PX;
+  if (!parent) return { x: 200, y: 200, width, height };
+  return {
+    x: Math.max(0, Math.round(parent.x + (parent.width - width) / 2)),
+    y: Math.max(0, Math.round(parent.y + (parent.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 /** This build is updated by its package manager or installer, never by itself. */
 export function createLinuxUpdater(): AppUpdater {
   const listeners = createListeners<[UpdaterEvent]>();
@@ -173,7 +193,6 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const beforeQuit = createListeners<[QuitEvent]>();
   const exitListeners = createListeners<[number]>();
   const allClosed = createListeners<[]>();
-  const displaysChanged = createListeners<[]>();
   const power = new Map<PowerEvent, ReturnType<typeof createListeners<[]>>>();
   const powerOf = (event: PowerEvent) => {
     let l = power.get(event);
@@ -316,6 +335,22 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
 
   const dialogBridge = { global: "quorvelDialog", calls: ["answer"], pushes: [] };
   const dialogAnswers = new Map<number, (i: number) => void>();
+  // How many open dialogs hold each parent window.
+  const heldParents = new Map<HostWindow, number>();
+  const holdParent = (parent: HostWindow) => {
+    const count = heldParents.get(parent) ?? 0;
+    heldParents.set(parent, count + 1);
+    if (count === 0) parent.setInputBlocked(true);
+  };
+  const releaseParent = (parent: HostWindow) => {
+    const count = (heldParents.get(parent) ?? 1) - 1;
+    if (count > 0) {
+      heldParents.set(parent, count);
+      return;
+    }
+    heldParents.delete(parent);
+    parent.setInputBlocked(false);
+  };
   host?.windows.handle("quorvelDialog", "answer", (sender, index) => {
     const answer = dialogAnswers.get(sender.windowId);
     if (!answer) return false;
@@ -406,14 +441,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         const d = nearestDisplay(displays?.current() ?? [], point);
         return d ? toShellDisplay(d) : null;
       },
-      onChanged(h) {
-        const off = displaysChanged.add(h);
-        const unwatch = displays?.onChange(() => displaysChanged.emit());
-        return () => {
-          off();
-          unwatch?.();
-        };
-      },
+      // Each listener hears each change once, however many listen.
+      onChanged: (h) => displays?.onChange(() => h()) ?? (() => {}),
     },
     trays: {
       create({ image, toolTip }) {
@@ -485,30 +514,49 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     },
     dock: null,
     dialogs: {
-      showMessageBox(boxOptions) {
-        if (!host) return Promise.resolve({ response: 0 });
+      showMessageBox(boxOptions, parent) {
+        // Closing the dialog, or a dialog that can't be shown, answers as its last button
+        // (a cancel would): never as a confirmation the person didn't see.
+        const cancel = Math.max(0, (boxOptions.buttons?.length ?? 1) - 1);
+        if (!host) return Promise.resolve({ response: cancel });
+        const owner = parent ? host.windows.byId(parent.id) : undefined;
+        const of = owner && !owner.isDestroyed() && owner.isVisible() ? owner : null;
         const win = host.windows.create({
           kind: "app",
           title: boxOptions.title,
           bridge: dialogBridge,
-          bounds: { x: 200, y: 200, width: 460, height: 200 },
+          bounds: dialogBounds(of?.getBounds() ?? null),
+          dialogOf: of,
         });
         return new Promise((resolve) => {
           let settled = false;
+          const offs: (() => void)[] = [];
           const finish = (response: number) => {
             if (settled) return;
             settled = true;
+            for (const off of offs) off();
             dialogAnswers.delete(win.id);
+            if (of) releaseParent(of);
             resolve({ response });
             win.destroy();
           };
           dialogAnswers.set(win.id, finish);
-          // Closing the dialog is the last button's answer, as a cancel would be.
-          win.onClose(() => finish(Math.max(0, (boxOptions.buttons?.length ?? 1) - 1)));
-          win.onClosed(() => finish(Math.max(0, (boxOptions.buttons?.length ?? 1) - 1)));
+          win.onClose(() => finish(cancel));
+          win.onClosed(() => finish(cancel));
+          if (of) {
+            // Modal: the parent takes no input while the dialog is open, and the focus it is
+            // given goes on to the dialog. A parent that goes takes its dialog with it.
+            holdParent(of);
+            offs.push(
+              of.onFocus(() => {
+                if (win.isVisible()) win.focus();
+              }),
+              of.onClosed(() => finish(cancel)),
+            );
+          }
           void win.load({ html: messageBoxHtml(boxOptions) }).then((r) => {
-            if (!r.ok) finish(0);
-            else win.show();
+            if (!r.ok) finish(cancel);
+            else if (!settled) win.show();
           });
         });
       },

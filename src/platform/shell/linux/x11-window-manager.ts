@@ -41,6 +41,8 @@ export interface WindowInfo {
 
 export interface WindowStates {
   above?: boolean;
+  /** Modal to the window it is transient for. */
+  modal?: boolean;
   skipTaskbar?: boolean;
   skipPager?: boolean;
 }
@@ -87,6 +89,12 @@ export interface X11WindowManager {
   setUndecorated(window: XWindow): void;
   /** Sets the states before a map; asks the window manager for them on a mapped window. */
   setStates(window: XWindow, states: WindowStates): Promise<void>;
+  /**
+   * Marks a window, before its map, as a dialog: of `parent` (transient for it and modal, so
+   * the window manager keeps it above the parent and hands it the focus the parent is given)
+   * or, with none, a free-standing one.
+   */
+  makeDialog(window: XWindow, parent: XWindow | null): Promise<void>;
   moveResize(window: XWindow, geometry: Rect): Promise<void>;
   map(window: XWindow): void;
   unmap(window: XWindow): void;
@@ -210,6 +218,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     "WM_NAME",
     "WM_HINTS",
     "WM_NORMAL_HINTS",
+    "WM_TRANSIENT_FOR",
     "UTF8_STRING",
     "_NET_WM_NAME",
     "_NET_WM_PID",
@@ -220,14 +229,17 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     "_NET_WM_STATE_SKIP_PAGER",
     "_NET_WM_STATE_STICKY",
     "_NET_WM_STATE_HIDDEN",
+    "_NET_WM_STATE_MODAL",
     "_NET_ACTIVE_WINDOW",
     "_NET_WM_WINDOW_TYPE",
     "_NET_WM_WINDOW_TYPE_NOTIFICATION",
+    "_NET_WM_WINDOW_TYPE_DIALOG",
     "_NET_WM_USER_TIME",
     "_NET_WM_DESKTOP",
     "_NET_CURRENT_DESKTOP",
     "_NET_WORKAREA",
     "_NET_CLIENT_LIST",
+    "_NET_CLIENT_LIST_STACKING",
     "_MOTIF_WM_HINTS",
   ] as const;
   const atomValues = await Promise.all(names.map((n) => x.atom(n)));
@@ -308,6 +320,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
   const stateAtoms = (s: WindowStates) =>
     [
       [s.above, A._NET_WM_STATE_ABOVE],
+      [s.modal, A._NET_WM_STATE_MODAL],
       [s.skipTaskbar, A._NET_WM_STATE_SKIP_TASKBAR],
       [s.skipPager, A._NET_WM_STATE_SKIP_PAGER],
     ] as const;
@@ -346,6 +359,19 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
       32,
       u32s([MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0]),
     );
+  };
+
+  const makeDialog = async (win: XWindow, parent: XWindow | null) => {
+    x.setProperty(
+      win,
+      A._NET_WM_WINDOW_TYPE,
+      X_ATOM.ATOM,
+      32,
+      u32s([A._NET_WM_WINDOW_TYPE_DIALOG]),
+    );
+    if (parent === null) x.deleteProperty(win, A.WM_TRANSIENT_FOR);
+    else x.setProperty(win, A.WM_TRANSIENT_FOR, X_ATOM.WINDOW, 32, u32s([parent]));
+    await setStates(win, { modal: parent !== null });
   };
 
   const moveResize = async (win: XWindow, g: Rect) => {
@@ -472,9 +498,57 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     }, WATCHDOG_SETTLE_MS);
   };
 
+  /**
+   * A window made fullscreen while the focus is on another display's cover goes into the
+   * window manager's fullscreen layer, above the cover of its own display, and no focus
+   * change tells of it: only the new stacking order does. Such a window of the covered app
+   * is taken out of fullscreen and the covers raised again, once for each order named.
+   */
+  let restacking = false;
+  let restackAgain = false;
+  let raisedFor = "";
+  const checkStacking = async () => {
+    const stack = readU32s(
+      (await x.getProperty(x.root, A._NET_CLIENT_LIST_STACKING))?.data ?? Buffer.alloc(0),
+    );
+    const ids = new Set(coverIds());
+    const lowest = stack.findIndex((w) => ids.has(w));
+    const order = stack.join();
+    if (lowest < 0 || order === raisedFor) return;
+    for (const w of stack.slice(lowest + 1)) {
+      if (ids.has(w)) continue;
+      if (!(await atomList(w, A._NET_WM_STATE)).includes(A._NET_WM_STATE_FULLSCREEN)) continue;
+      if (!coverTakesFocusBack(await focusTaker(w), covered)) continue;
+      raisedFor = order;
+      stateMessage(w, NET_WM_STATE_REMOVE, A._NET_WM_STATE_FULLSCREEN);
+      for (const c of covers) putInFront(c);
+      return;
+    }
+  };
+  const holdStacking = () => {
+    if (restacking) {
+      // A change during the check is checked once it is done.
+      restackAgain = true;
+      return;
+    }
+    restacking = true;
+    timers.setTimeout(() => {
+      void checkStacking()
+        .catch(() => undefined)
+        .finally(() => {
+          restacking = false;
+          if (restackAgain && covers.length > 0) {
+            restackAgain = false;
+            holdStacking();
+          }
+        });
+    }, WATCHDOG_SETTLE_MS);
+  };
+
   x.onEvent((e: XEvent) => {
     if (e.name !== "PropertyNotify" || covers.length === 0) return;
-    if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
+    if (e.wid === x.root && e.atom === A._NET_CLIENT_LIST_STACKING) holdStacking();
+    else if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
     else if (e.atom === A._NET_WM_STATE && e.wid !== undefined) void enforce("state", e.wid);
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange);
@@ -504,6 +578,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
   const hideCovers = () => {
     const shown = covers;
     covers = [];
+    raisedFor = "";
     focusCover = null;
     for (const c of shown) x.unmap(c.window);
   };
@@ -543,6 +618,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     setMinimumSize,
     setUndecorated,
     setStates,
+    makeDialog,
     moveResize,
     map: (w) => x.map(w),
     unmap: (w) => x.unmap(w),
