@@ -519,6 +519,7 @@ async function main(): Promise<void> {
     shell: shell as never,
     window: {
       hasWindow: () => theWindow.mainWindow() !== null,
+      mainWindow: () => theWindow.mainWindow(),
       isVisible: () => theWindow.mainWindow()?.isVisible() === true,
       createWindow: () => void theWindow.createWindow(),
       showMainWindow: () => theWindow.showMainWindow(),

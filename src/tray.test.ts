@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ShellPlatform } from "./platform/shell/desktop-shell.js";
+import type { ShellPlatform, ShellWindow } from "./platform/shell/desktop-shell.js";
 import { createFakeShell } from "./platform/shell/fake-shell.js";
 import {
   appIconCandidates,
@@ -129,6 +129,7 @@ describe("tray icon and menu", () => {
     const icon16 = iconCandidates(main, 16)[0] as string;
     const window = {
       hasWindow: vi.fn(() => true),
+      mainWindow: vi.fn((): ShellWindow | null => null),
       isVisible: vi.fn(() => true),
       createWindow: vi.fn(),
       showMainWindow: vi.fn(),
@@ -237,8 +238,14 @@ describe("tray icon and menu", () => {
       stdout: "o",
     }));
     const mac = setup("darwin", { runDeviceLockdown: failing });
+    const appWindow = mac.shell.windows.create({
+      kind: "app",
+      bridge: { global: "companion", calls: [], pushes: [] },
+    });
+    mac.window.mainWindow.mockReturnValue(appWindow);
     void mac.controller.runDeviceLockdownFromMenu("apply");
     await vi.waitFor(() => expect(mac.shell.dialogQueue).toHaveLength(1));
+    expect(mac.shell.dialogQueue[0]?.parentId).toBe(appWindow.id);
     expect(mac.shell.dialogQueue[0]?.options).toMatchObject({
       type: "error",
       title: "Could Not Change Browser Lockdown",

@@ -13,6 +13,7 @@ import type {
   MenuItem,
   ShellPlatform,
   ShellTray,
+  ShellWindow,
   TrayImage,
 } from "./platform/shell/desktop-shell.js";
 import { type Clock, systemClock } from "./util/clock.js";
@@ -254,7 +255,7 @@ export interface TrayShell {
   dialogs: {
     showMessageBox(
       options: { type: "info" | "error"; title: string; message: string; detail?: string },
-      parent?: never,
+      parent?: ShellWindow,
     ): Promise<{ response: number }>;
   };
 }
@@ -262,6 +263,8 @@ export interface TrayShell {
 /** The window's side, as the tray and the menus use it. */
 export interface TrayWindow {
   hasWindow(): boolean;
+  /** The app window while there is one (a dialog is attached to it). */
+  mainWindow(): ShellWindow | null;
   isVisible(): boolean;
   createWindow(): void;
   showMainWindow(): void;
@@ -457,7 +460,12 @@ export function createTrayController(options: TrayOptions): TrayController {
     detail: string | undefined,
     type: "info" | "error",
   ) => {
-    await shell.dialogs.showMessageBox({ type, title, message, ...(detail ? { detail } : {}) });
+    // Attached to the app window when there is one, so it stays above it and holds its input.
+    const parent = win.mainWindow() ?? undefined;
+    await shell.dialogs.showMessageBox(
+      { type, title, message, ...(detail ? { detail } : {}) },
+      parent,
+    );
   };
 
   const runDeviceLockdownFromMenu = async (action: "apply" | "remove") => {

@@ -105,6 +105,7 @@ describe("the tray menu on a real session bus", () => {
       hideMainWindow: vi.fn(),
       showControlsRespectingBridge: vi.fn(),
       showWindowAndRequestView: vi.fn(),
+      mainWindow: () => null,
     };
     const quit = vi.fn();
     const controller = createTrayController({
