@@ -232,9 +232,10 @@ describe.runIf(existsSync(CHROMIUM))("restarting a real Chromium", () => {
     const argsFile = path.join(dir, "args");
     const launcher = path.join(dir, "chromium-launcher");
     const sandbox = process.getuid?.() === 0 ? "--no-sandbox" : "";
+    // The arguments are written before the pid, so a new pid means this start's arguments are there.
     writeFileSync(
       launcher,
-      `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\nexec ${CHROMIUM} --headless=new ${sandbox} --no-first-run --user-data-dir='${dir}/profile' "$@" about:blank >/dev/null 2>&1\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho $$ > '${pidFile}'\nexec ${CHROMIUM} --headless=new ${sandbox} --no-first-run --user-data-dir='${dir}/profile' "$@" about:blank >/dev/null 2>&1\n`,
     );
     chmodSync(launcher, 0o755);
     const readPid = () => Number(readFileSync(pidFile, "utf8").trim() || 0);
