@@ -59,7 +59,9 @@ describe("reading sway's outputs and tree", () => {
 });
 
 /** The X11 side as calls, and a swaymsg whose tree holds the windows mapped there. */
-function fakeDesktop(options: { answers?: boolean; neverManaged?: number[] } = {}) {
+function fakeDesktop(
+  options: { answers?: boolean; neverManaged?: number[]; noOutputs?: boolean } = {},
+) {
   const x11Calls: string[] = [];
   const mapped = new Set<number>();
   const commands: string[] = [];
@@ -97,7 +99,7 @@ function fakeDesktop(options: { answers?: boolean; neverManaged?: number[] } = {
   const run: ProcessRunner = async (_cmd, args) => {
     if (args[0] === "-t") {
       if (options.answers === false) return done("", 1);
-      if (args[1] === "get_outputs") return done(OUTPUTS);
+      if (args[1] === "get_outputs") return options.noOutputs ? done("", 1) : done(OUTPUTS);
       if (args[1] === "get_tree") {
         const windows = [...mapped]
           .filter((w) => !options.neverManaged?.includes(w))
@@ -196,6 +198,23 @@ describe("the Sway window manager", () => {
     expect(d.commands).toEqual([
       '[id=11] move container to output "HEADLESS-1", fullscreen enable; [id=11] focus',
     ]);
+    wm.stop();
+  });
+
+  it("without sway's outputs, covers them all with the chosen cover", async () => {
+    const d = fakeDesktop({ noOutputs: true });
+    const wm = await made(d);
+    await wm.showCovers(
+      [
+        { window: 11, bounds: LEFT },
+        { window: 12, bounds: RIGHT },
+      ],
+      12,
+    );
+    expect(d.commands).toEqual([
+      "[id=12] move container to workspace current, fullscreen enable global, sticky enable, focus",
+    ]);
+    expect([...d.mapped]).toEqual([12]);
     wm.stop();
   });
 

@@ -216,6 +216,9 @@ export async function createSwayWindowManager(
       if (o === null || placed.some((p) => p.output === o.name)) continue;
       placed.push({ ...c, output: o.name });
     }
+    // Without sway's outputs, one cover fullscreen across all of them still hides the app.
+    const across = screens.length === 0 ? (list.find((c) => c.window === focus) ?? list[0]) : null;
+    if (across) placed.push({ ...across, output: "" });
     const keep = new Set(placed.map((c) => c.window));
     for (const w of shown) if (!keep.has(w)) x11.unmap(w);
     for (const w of list.map((c) => c.window)) if (!keep.has(w)) x11.unmap(w);
@@ -234,7 +237,9 @@ export async function createSwayWindowManager(
       return;
     }
     const at = windows.findIndex((w) => "id" in w.criteria && w.criteria.id === focus);
-    const r = await cover.show(windows, Math.max(at, 0));
+    const r = across
+      ? await cover.show({ id: across.window })
+      : await cover.show(windows, Math.max(at, 0));
     if (!r.ok) logger?.warn(`sway: could not show the covers: ${r.error}`);
   };
 
