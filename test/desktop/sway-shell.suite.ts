@@ -227,6 +227,12 @@ describe.skipIf(!canRun)(
         platform: "linux",
       });
       await eventually("a cover fullscreen on each output over the app", coveredNow);
+      // The focused cover's page hears it holds the keyboard, so the child's keys reach it.
+      await eventually("the focused cover's page holding the keyboard", async () => {
+        const v = await views();
+        const focused = covers().find((c) => v.get(c.xWindow() ?? 0)?.focused);
+        return focused?.isFocused() === true;
+      });
 
       // The blocked app re-activated, then made fullscreen; the child switches workspace.
       for (const command of ["focus", "focus, fullscreen enable"]) {
