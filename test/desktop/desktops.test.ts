@@ -8,6 +8,7 @@ import "./sway-provider.suite.js";
 import "./agent-on-x11.suite.js";
 import "./x11-covers.suite.js";
 import "./sway-cover.suite.js";
+import "./sway-shell.suite.js";
 import "./app-window.suite.js";
 import "./browser-host.suite.js";
 import "./surfaces.suite.js";

@@ -5,6 +5,7 @@ import {
   copyFileSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -13,13 +14,34 @@ import * as path from "node:path";
 import { runProcess } from "../../src/util/process-runner.js";
 
 /**
- * A real, private Sway desktop for tests, on the headless backend. Sway refuses to run as
- * root, so under root the compositor and its clients run as the unprivileged "nobody"
- * account; `uid` tells whose processes they are. `stop` ends every process it started.
+ * A real, private Sway desktop for tests, on the headless backend, with one output or the
+ * outputs asked for, and XWayland when asked (its DISPLAY then in `env`). Sway refuses to
+ * run as root, so under root the compositor and its clients run as the unprivileged "nobody"
+ * account; `uid` tells whose processes they are, and XWayland lets this process's account in
+ * too. `stop` ends every process it started.
  */
 export interface SwayClient {
   pid: number;
   appId: string;
+}
+
+export interface SwayXClient {
+  pid: number;
+  /** The client's X11 window id, as sway's tree names it. */
+  window: number;
+}
+
+export interface SwayOutputSpec {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+export interface SwayDesktopOptions {
+  /** The outputs, named HEADLESS-1, HEADLESS-2, …; one of 800x600 by default. */
+  outputs?: SwayOutputSpec[];
+  xwayland?: boolean;
 }
 
 export interface SwayDesktop {
@@ -27,6 +49,8 @@ export interface SwayDesktop {
   env: Record<string, string>;
   /** Starts a terminal under its own program name with the given app id. */
   startClient(programName: string, appId: string): Promise<SwayClient>;
+  /** Starts an X client on XWayland and waits for sway to manage its window. */
+  startXClient(command: string, args?: string[]): Promise<SwayXClient>;
   focus(appId: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -47,6 +71,7 @@ async function until<T>(what: string, probe: () => Promise<T | null> | T | null)
 
 interface TreeNode {
   pid?: number;
+  window?: number;
   app_id?: string | null;
   nodes?: TreeNode[];
   floating_nodes?: TreeNode[];
@@ -62,7 +87,17 @@ function pidOfApp(tree: TreeNode, appId: string): number | null {
   return null;
 }
 
-export async function startSwayDesktop(): Promise<SwayDesktop> {
+function xWindowOf(tree: TreeNode, pid: number): number | null {
+  const stack = [tree];
+  while (stack.length > 0) {
+    const node = stack.pop() as TreeNode;
+    if (node.pid === pid && node.window) return node.window;
+    stack.push(...(node.nodes ?? []), ...(node.floating_nodes ?? []));
+  }
+  return null;
+}
+
+export async function startSwayDesktop(options: SwayDesktopOptions = {}): Promise<SwayDesktop> {
   const asRoot = process.getuid?.() === 0;
   const uid = asRoot ? NOBODY_UID : (process.getuid?.() ?? -1);
   const prefix = asRoot
@@ -96,11 +131,21 @@ export async function startSwayDesktop(): Promise<SwayDesktop> {
     chmodSync(runtime, 0o700);
     chmodSync(bin, 0o755);
     const config = path.join(bin, "sway.cfg");
-    writeFileSync(config, "output HEADLESS-1 resolution 800x600\n", { mode: 0o644 });
+    const outputs = options.outputs ?? [{ width: 800, height: 600, x: 0, y: 0 }];
+    const displayFile = path.join(runtime, "x-display");
+    const lines = outputs.map(
+      (o, i) => `output HEADLESS-${i + 1} resolution ${o.width}x${o.height} position ${o.x} ${o.y}`,
+    );
+    if (options.xwayland) {
+      // Started at once rather than on the first X client, and its DISPLAY written out.
+      lines.push("xwayland force", `exec sh -c 'echo "$DISPLAY" > ${displayFile}'`);
+    } else lines.push("xwayland disable");
+    writeFileSync(config, `${lines.join("\n")}\n`, { mode: 0o644 });
     const base = { PATH: "/usr/local/bin:/usr/bin:/bin", HOME: runtime, XDG_RUNTIME_DIR: runtime };
     launch(["sway", "-c", config], {
       ...base,
       WLR_BACKENDS: "headless",
+      WLR_HEADLESS_OUTPUTS: String(outputs.length),
       WLR_LIBINPUT_NO_DEVICES: "1",
       WLR_RENDERER: "pixman",
     });
@@ -113,7 +158,11 @@ export async function startSwayDesktop(): Promise<SwayDesktop> {
       "the wayland display",
       () => names().find((n) => /^wayland-\d+$/.test(n)) ?? null,
     );
-    const env = { ...base, SWAYSOCK: path.join(runtime, socket), WAYLAND_DISPLAY: display };
+    const env: Record<string, string> = {
+      ...base,
+      SWAYSOCK: path.join(runtime, socket),
+      WAYLAND_DISPLAY: display,
+    };
     const swaymsg = async (args: string[]) => {
       const r = await runProcess("swaymsg", args, {
         env: { ...process.env, ...env },
@@ -122,6 +171,24 @@ export async function startSwayDesktop(): Promise<SwayDesktop> {
       return r.code === 0 ? r.stdout : null;
     };
     await until("sway to answer", () => swaymsg(["-t", "get_version"]));
+    if (options.xwayland) {
+      const x = await until("the XWayland display", () => {
+        try {
+          const text = readFileSync(displayFile, "utf8").trim();
+          return /^:\d+$/.test(text) ? text : null;
+        } catch {
+          return null;
+        }
+      });
+      env.DISPLAY = x;
+      // XWayland lets in the compositor's own account; this process's account joins it.
+      const user = asRoot ? "root" : null;
+      await until("XWayland to answer", async () => {
+        const [cmd, ...args] = [...prefix, "xhost", ...(user ? [`+si:localuser:${user}`] : [])];
+        const r = await runProcess(cmd as string, args, { env, timeoutMs: 5000 });
+        return r.code === 0 ? true : null;
+      });
+    }
 
     return {
       uid,
@@ -136,6 +203,15 @@ export async function startSwayDesktop(): Promise<SwayDesktop> {
           return tree ? pidOfApp(JSON.parse(tree) as TreeNode, appId) : null;
         });
         return { pid, appId };
+      },
+      async startXClient(command, args = []) {
+        const child = launch([command, ...args], env);
+        const pid = child.pid as number;
+        const window = await until(`a window of ${command}`, async () => {
+          const tree = await swaymsg(["-t", "get_tree", "-r"]);
+          return tree ? xWindowOf(JSON.parse(tree) as TreeNode, pid) : null;
+        });
+        return { pid, window };
       },
       async focus(appId) {
         await swaymsg([`[app_id="${appId}"]`, "focus"]);

@@ -43,6 +43,7 @@ import { createDisplays, type Display, type Displays, nearestDisplay } from "./d
 import { createLogind, type Logind } from "./logind.js";
 import { createOpener } from "./open-external.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
+import { createSwayWindowManager } from "./sway-window-manager.js";
 import { createTray, type Tray, type TrayMenuItem } from "./tray-sni.js";
 import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
 
@@ -231,6 +232,29 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     log("shell:no-x-display", {});
   }
 
+  // On a Sway desktop the browser's windows live on XWayland, whose stacking hints the
+  // compositor does not follow: sway itself places the covers and the banner.
+  let hostWm: HostWindowManager | undefined = wm ?? undefined;
+  if (wm && env.SWAYSOCK) {
+    const sway = await createSwayWindowManager({
+      x11: wm,
+      run,
+      env,
+      timers,
+      logger: {
+        info: (message) => log("shell:sway", { message }),
+        warn: (message) => log("shell:sway-warning", { message }),
+        error: (message) => log("shell:sway-warning", { message }),
+      },
+    });
+    if (sway.ok) {
+      hostWm = sway.windowManager;
+      cleanups.push(() => sway.windowManager.stop());
+      // The windows must be XWayland's for the window manager to find and place them.
+      browserArgs.push("--ozone-platform=x11");
+    } else log("shell:sway-unavailable", { error: sway.error });
+  }
+
   // A packaged app trusts no web origin, whatever its caller hands it.
   let developmentOrigin: string | null = null;
   if (options.developmentPageAddress !== undefined) {
@@ -252,7 +276,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         env,
         windowClass: APP_ID,
         extraArgs: () => [...browserArgs, ...(options.extraBrowserArgs ?? [])],
-        windowManager: (wm ?? undefined) as HostWindowManager | undefined,
+        windowManager: hostWm,
         idleStopMs: options.hostIdleStopMs,
         timers,
         log,

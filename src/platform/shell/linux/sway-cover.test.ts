@@ -6,6 +6,8 @@ import { createManualTime } from "../../../util/clock.js";
 import type { ProcessRunner, RunResult } from "../../../util/process-runner.js";
 import {
   createSwayCover,
+  criteriaText,
+  outputText,
   readSwayScene,
   type SwayScene,
   type SwayWindow,
@@ -14,6 +16,7 @@ import {
 
 interface FakeWindow {
   pid: number;
+  window?: number;
   app_id?: string | null;
   window_properties?: { class: string };
   focused?: boolean;
@@ -53,6 +56,29 @@ describe("reading sway's tree", () => {
     expect(readSwayScene(json, null)?.covers).toEqual([]);
     expect(readSwayScene("not json", { pid: 1 })).toBeNull();
   });
+
+  it("tells covers named by their X11 window ids among the XWayland windows", () => {
+    const json = tree([
+      { pid: 50, window: 11, app_id: null, window_properties: { class: "qc" }, focused: true },
+      { pid: 50, window: 12, app_id: null, window_properties: { class: "qc" } },
+      { pid: 50, window: 13, app_id: null, window_properties: { class: "qc" } },
+    ]);
+    const scene = readSwayScene(json, [{ id: 11 }, { id: 12 }]);
+    expect(scene?.covers).toHaveLength(2);
+    expect(scene?.focused?.cover).toBe(true);
+  });
+
+  it("writes only values that cannot change a command", () => {
+    const cases: [string | null, string | null][] = [
+      [criteriaText({ id: 4194305 }), "[id=4194305]"],
+      [criteriaText({ id: 0 }), null],
+      [criteriaText({ id: 2.5 }), null],
+      [outputText("HDMI-A-1"), '"HDMI-A-1"'],
+      [outputText('X", exec rm'), null],
+      [outputText(""), null],
+    ];
+    for (const [written, expected] of cases) expect(written).toBe(expected);
+  });
 });
 
 describe("the sway watchdog's choice", () => {
@@ -80,6 +106,19 @@ describe("the sway watchdog's choice", () => {
     ["the cover window gone", scene(win(700, "blocked.app"), []), covered, false],
   ] as const)("%s: brings the cover back %s", (_, now, app, back) => {
     expect(swayCoverNeedsFront(now, app)).toBe(back);
+  });
+
+  // Covers each fullscreen on their own output.
+  const own = (mode: number) => cover(mode);
+  it.each([
+    ["every cover fullscreen on its output", scene(own(1), [own(1), own(1)]), false],
+    ["one cover out of its fullscreen", scene(own(1), [own(1), own(0)]), true],
+    ["a cover fullscreen across the outputs instead", scene(own(1), [own(1), own(2)]), true],
+    ["the focus on no window", scene(null, [own(1), own(1)]), true],
+    ["the blocked app in front", scene(win(700, "blocked.app"), [own(1), own(1)]), true],
+    ["an allowed app in front", scene(win(9, "allowed.app"), [own(0), own(1)]), false],
+  ] as const)("per output, %s: brings the covers back %s", (_, now, back) => {
+    expect(swayCoverNeedsFront(now, covered, true)).toBe(back);
   });
 });
 
@@ -279,6 +318,46 @@ describe("the sway cover's watchdog", () => {
     ]);
     await hear("focus");
     expect(sway.commands).toHaveLength(2);
+  });
+
+  it("holds one cover per output by its X11 window, the chosen one focused", async () => {
+    const { sway, covers, hear } = setup();
+    const left = { pid: 50, window: 11, app_id: null, window_properties: { class: "qc" } };
+    const right = { pid: 50, window: 12, app_id: null, window_properties: { class: "qc" } };
+    const app = { pid: 700, window: 20, app_id: null, window_properties: { class: "XLogo" } };
+    sway.setWindows([left, right, { ...app, focused: true }]);
+    covers.setCoveredApp({ pid: 700 });
+    await turns();
+    const windows = [
+      { criteria: { id: 11 }, output: "HEADLESS-1" },
+      { criteria: { id: 12 }, output: "HEADLESS-2" },
+    ];
+    expect(await covers.show(windows, 1)).toEqual({ ok: true });
+    const front =
+      '[id=11] move container to output "HEADLESS-1", fullscreen enable; ' +
+      '[id=12] move container to output "HEADLESS-2", fullscreen enable; [id=12] focus';
+    expect(sway.commands).toEqual([front]);
+
+    // Both in place, the chosen one focused: nothing to do.
+    sway.setWindows([
+      { ...left, fullscreen_mode: 1 },
+      { ...right, fullscreen_mode: 1, focused: true },
+      app,
+    ]);
+    await hear("focus");
+    expect(sway.commands).toHaveLength(1);
+    // A switch to an empty workspace leaves the focus on no window.
+    sway.setWindows([{ ...left, fullscreen_mode: 1 }, { ...right, fullscreen_mode: 1 }, app]);
+    await hear("focus");
+    expect(sway.commands).toEqual([front, front]);
+
+    // Hiding leaves the windows to their owner, which unmaps them.
+    expect(await covers.hide()).toEqual({ ok: true });
+    expect(sway.commands).toHaveLength(2);
+    expect(await covers.show([{ criteria: { id: 11 }, output: 'x"; exit' }])).toMatchObject({
+      ok: false,
+    });
+    expect(covers.showing()).toBe(false);
   });
 
   it("watches again when the event stream ends while the cover shows", async () => {

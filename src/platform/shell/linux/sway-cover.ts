@@ -1,10 +1,12 @@
 /**
  * Covers on a Sway desktop, where no client can stack itself above others: the compositor
- * is asked through `swaymsg` to make the cover window fullscreen across every output,
- * sticky and focused, and a watchdog on its window events puts it back when the blocked app
- * takes the front again (or the cover loses its fullscreen state with nothing else in
- * front). Any other app the child switches to is let through, so it comes to the front and
- * is judged. Hiding sends the window to the scratchpad.
+ * is asked through `swaymsg` to make one cover window fullscreen across every output,
+ * sticky and focused, or one cover window per output fullscreen on its output with the
+ * chosen one focused; a watchdog on the window events puts them back when the blocked app
+ * takes the front again (or a cover loses its fullscreen state with nothing else in front).
+ * Any other app the child switches to is let through, so it comes to the front and is
+ * judged. Hiding sends a lone cover to the scratchpad; covers per output are left to their
+ * owner, which unmaps them.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
@@ -19,23 +21,47 @@ const SWAYMSG_TIMEOUT_MS = 5_000;
 const WATCH_AGAIN_MS = 500;
 /** A burst of window events (one command moves the focus and drops a fullscreen) gets one look. */
 const WATCHDOG_SETTLE_MS = 15;
+/** Sway's fullscreen mode of a window fullscreen on its own output's workspace. */
+const FULLSCREEN_OUTPUT = 1;
 /** Sway's fullscreen mode of a window fullscreen across every output. */
 const FULLSCREEN_GLOBAL = 2;
-/** Window events after which the cover may no longer be in front; titles and marks are not. */
+/**
+ * Window and workspace events after which a cover may no longer be in front (a workspace
+ * switched to holds no cover, and an empty one names no window); titles and marks are not.
+ */
 const WATCHED_CHANGES = new Set(["focus", "fullscreen_mode", "move", "floating", "new", "close"]);
 
-/** Which window is the cover: by its process, or by its Wayland app id. */
-export type SwayCriteria = { pid: number } | { appId: string };
+/**
+ * Which window is a cover: by its process, by its Wayland app id, or by its X11 window id
+ * (a window of XWayland).
+ */
+export type SwayCriteria = { pid: number } | { appId: string } | { id: number };
+
+/** A cover of its own output: fullscreen there. */
+export interface SwayCoverWindow {
+  criteria: SwayCriteria;
+  /** The output's name, as sway's outputs list gives it. */
+  output: string;
+}
 
 const APP_ID = /^[A-Za-z0-9._-]{1,255}$/;
+const OUTPUT_NAME = /^[A-Za-z0-9._-]{1,64}$/;
+const positive = (n: number) => Number.isSafeInteger(n) && n > 0;
 
 /**
  * The criteria as sway's command language writes them; null for a value that could
- * change the command (only plain pids and app ids made of letters, digits, ".", "_", "-").
+ * change the command (only plain pids and window ids, and app ids made of letters, digits,
+ * ".", "_", "-").
  */
 export function criteriaText(c: SwayCriteria): string | null {
-  if ("pid" in c) return Number.isSafeInteger(c.pid) && c.pid > 0 ? `[pid=${c.pid}]` : null;
+  if ("pid" in c) return positive(c.pid) ? `[pid=${c.pid}]` : null;
+  if ("id" in c) return positive(c.id) ? `[id=${c.id}]` : null;
   return APP_ID.test(c.appId) ? `[app_id="${c.appId}"]` : null;
+}
+
+/** An output's name quoted for a command; null for a name that could change the command. */
+export function outputText(name: string): string | null {
+  return OUTPUT_NAME.test(name) ? `"${name}"` : null;
 }
 
 /** A window of sway's tree, as far as the watchdog needs it. */
@@ -56,16 +82,27 @@ export interface SwayScene {
 
 const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
 
-function matches(c: SwayCriteria | null, pid: number | null, appId: string | null): boolean {
-  if (c === null) return false;
-  return "pid" in c ? pid === c.pid : appId === c.appId;
+function matches(
+  c: SwayCriteria,
+  pid: number | null,
+  appId: string | null,
+  xid: number | null,
+): boolean {
+  if ("pid" in c) return pid === c.pid;
+  if ("id" in c) return xid === c.id;
+  return appId === c.appId;
 }
 
 /**
  * The focused window and the cover windows (those the criteria name; none without) of
  * `swaymsg -t get_tree`; null for other text.
  */
-export function readSwayScene(json: string, criteria: SwayCriteria | null): SwayScene | null {
+export function readSwayScene(
+  json: string,
+  criteria: SwayCriteria | readonly SwayCriteria[] | null,
+): SwayScene | null {
+  const named: readonly SwayCriteria[] =
+    criteria === null ? [] : Array.isArray(criteria) ? criteria : [criteria as SwayCriteria];
   let root: unknown;
   try {
     root = JSON.parse(json);
@@ -85,11 +122,12 @@ export function readSwayScene(json: string, criteria: SwayCriteria | null): Sway
     if (pid === null) continue;
     const props = isRecord(node.window_properties) ? node.window_properties : {};
     const appId = text(node.app_id) ?? text(props.class);
+    const xid = typeof node.window === "number" && node.window > 0 ? node.window : null;
     const w: SwayWindow = {
       pid,
       appId,
       fullscreenMode: typeof node.fullscreen_mode === "number" ? node.fullscreen_mode : 0,
-      cover: matches(criteria, pid, text(node.app_id)),
+      cover: named.some((c) => matches(c, pid, text(node.app_id), xid)),
     };
     if (w.cover) scene.covers.push(w);
     if (node.focused === true) scene.focused = w;
@@ -98,17 +136,26 @@ export function readSwayScene(json: string, criteria: SwayCriteria | null): Sway
 }
 
 /**
- * Whether the watchdog brings the cover to the front again. A cover that lost its
- * fullscreen state while it keeps the focus goes back; with the focus on no window it is
+ * Whether the watchdog brings the covers to the front again. Covers that lost their
+ * fullscreen state while one keeps the focus go back (a lone cover fullscreen across every
+ * output, or each cover fullscreen on its own output); with the focus on no window they are
  * taken back; a window of another app holds the front only when it is not the covered app
  * (with no app named, every window is held off).
  */
-export function swayCoverNeedsFront(scene: SwayScene, covered: CoveredApp | null): boolean {
-  // The cover window has gone: there is nothing to bring back.
+export function swayCoverNeedsFront(
+  scene: SwayScene,
+  covered: CoveredApp | null,
+  perOutput = false,
+): boolean {
+  // The cover windows have gone: there is nothing to bring back.
   if (scene.covers.length === 0) return false;
   const f = scene.focused;
   if (f === null) return true;
-  if (f.cover) return !scene.covers.some((c) => c.fullscreenMode === FULLSCREEN_GLOBAL);
+  if (f.cover) {
+    return perOutput
+      ? scene.covers.some((c) => c.fullscreenMode !== FULLSCREEN_OUTPUT)
+      : !scene.covers.some((c) => c.fullscreenMode === FULLSCREEN_GLOBAL);
+  }
   return coverTakesFocusBack({ pid: f.pid, wmClass: f.appId }, covered);
 }
 
@@ -126,7 +173,11 @@ export interface SwayCoverOptions {
 export type SwayResult = { ok: true } | { ok: false; error: string };
 
 export interface SwayCover {
-  show(cover: SwayCriteria): Promise<SwayResult>;
+  /**
+   * Shows one cover across every output, or one cover per output with `focus` (the first by
+   * default) holding the keyboard; covers shown before and not listed are no longer held.
+   */
+  show(cover: SwayCriteria | readonly SwayCoverWindow[], focus?: number): Promise<SwayResult>;
   hide(): Promise<SwayResult>;
   /**
    * Names the app the cover is over (null: none named, the watchdog holds against every
@@ -146,7 +197,15 @@ interface SwayEvent {
 export function createSwayCover(options: SwayCoverOptions): SwayCover {
   const swaymsg = options.swaymsgPath ?? SWAYMSG_PATH;
   const timers = options.timers ?? systemTimers;
-  let current: { criteria: SwayCriteria; text: string } | null = null;
+  interface Shown {
+    criteria: SwayCriteria[];
+    /** The command that puts the covers in front. */
+    front: string;
+    /** The command that hides them; none for covers their owner unmaps. */
+    hide: string | null;
+    perOutput: boolean;
+  }
+  let current: Shown | null = null;
   let covered: CoveredApp | null = null;
   let watcher: ChildProcess | null = null;
   let settle: TimerHandle | undefined;
@@ -180,10 +239,37 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     if (app.pid === null || front.pid === app.pid) app.wmClass = front.appId;
   };
 
-  const front = (criteria: string) =>
-    command(
-      `${criteria} move container to workspace current, fullscreen enable global, sticky enable, focus`,
-    );
+  /** What showing these covers asks of sway; null when a value could change the command. */
+  const plan = (cover: SwayCriteria | readonly SwayCoverWindow[], focus = 0): Shown | null => {
+    if (!Array.isArray(cover)) {
+      const one = criteriaText(cover as SwayCriteria);
+      if (one === null) return null;
+      return {
+        criteria: [cover as SwayCriteria],
+        front: `${one} move container to workspace current, fullscreen enable global, sticky enable, focus`,
+        hide: `${one} fullscreen disable, sticky disable, move scratchpad`,
+        perOutput: false,
+      };
+    }
+    const list = cover as readonly SwayCoverWindow[];
+    const parts: string[] = [];
+    for (const w of list) {
+      const c = criteriaText(w.criteria);
+      const o = outputText(w.output);
+      if (c === null || o === null) return null;
+      parts.push(`${c} move container to output ${o}, fullscreen enable`);
+    }
+    const focused = list[focus] ?? list[0];
+    if (!focused) return null;
+    // The focus last: moving a later cover to its output must not take the keyboard away.
+    parts.push(`${criteriaText(focused.criteria)} focus`);
+    return {
+      criteria: list.map((w) => w.criteria),
+      front: parts.join("; "),
+      hide: null,
+      perOutput: true,
+    };
+  };
 
   /** Looks at what holds the front now and brings the cover back when it must. */
   const look = async () => {
@@ -195,8 +281,8 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
       if (now === null || current !== shown) return;
       const app = covered;
       if (app !== null && app.pid !== null) learnAppId(app, now.focused);
-      if (!swayCoverNeedsFront(now, app)) return;
-      const r = await front(shown.text);
+      if (!swayCoverNeedsFront(now, app, shown.perOutput)) return;
+      const r = await command(shown.front);
       if (!r.ok) options.logger?.warn(`sway cover: could not bring the cover back: ${r.error}`);
     } finally {
       looking = false;
@@ -230,7 +316,11 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     const start =
       options.spawnSubscription ??
       ((cmd, args, env) => spawn(cmd, args, { env, stdio: ["ignore", "pipe", "ignore"] }));
-    const child = start(swaymsg, ["-m", "-r", "-t", "subscribe", '["window"]'], options.env);
+    const child = start(
+      swaymsg,
+      ["-m", "-r", "-t", "subscribe", '["window","workspace"]'],
+      options.env,
+    );
     watcher = child;
     child.on("error", (e) =>
       options.logger?.warn(`sway cover: the watchdog could not start: ${e.message}`),
@@ -288,13 +378,13 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
   };
 
   return {
-    async show(cover) {
-      const criteria = criteriaText(cover);
-      if (criteria === null)
+    async show(cover, focus) {
+      const shown = plan(cover, focus);
+      if (shown === null)
         return { ok: false, error: "refused a cover window named by an unsafe value" };
-      current = { criteria: cover, text: criteria };
+      current = shown;
       watch();
-      const r = await front(criteria);
+      const r = await command(shown.front);
       if (!r.ok) {
         current = null;
         unwatch();
@@ -308,8 +398,8 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
       // next block's app, which is named afresh.
       covered = null;
       unwatch();
-      if (!shown) return { ok: true };
-      return command(`${shown.text} fullscreen disable, sticky disable, move scratchpad`);
+      if (!shown || shown.hide === null) return { ok: true };
+      return command(shown.hide);
     },
     setCoveredApp,
     showing: () => current !== null,

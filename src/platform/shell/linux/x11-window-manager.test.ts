@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { createManualTime } from "../../../util/clock.js";
+import type { XConnection, XEvent, XProperty } from "./x11-connection.js";
 import {
   coverTakesFocusBack,
   createX11WindowManager,
@@ -58,5 +60,114 @@ describe("the cover watchdog's choice", () => {
     ],
   ] as const)("%s: takes the front back %s", (_, taker, app, back) => {
     expect(coverTakesFocusBack(taker, app)).toBe(back);
+  });
+});
+
+/** An X server as far as the covers' watchdog talks to it: properties, maps and root messages. */
+function fakeX() {
+  const atoms = new Map<string, number>();
+  const props = new Map<string, XProperty>();
+  const mapped = new Set<number>();
+  const messages: { win: number; type: number }[] = [];
+  let onEvent: ((e: XEvent) => void) | null = null;
+  const atomOf = (name: string) => {
+    if (!atoms.has(name)) atoms.set(name, 100 + atoms.size);
+    return atoms.get(name) as number;
+  };
+  const set = (win: number, name: string, data: Buffer) =>
+    props.set(`${win}:${atomOf(name)}`, { type: 0, data });
+  const u32 = (v: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(v);
+    return b;
+  };
+  const conn: XConnection = {
+    root: 1,
+    screenWidth: 1600,
+    screenHeight: 600,
+    atom: async (name) => atomOf(name),
+    getProperty: async (win, prop) => props.get(`${win}:${prop}`) ?? null,
+    setProperty: (win, prop, type, _format, data) => props.set(`${win}:${prop}`, { type, data }),
+    deleteProperty: (win, prop) => props.delete(`${win}:${prop}`),
+    children: async () => [],
+    attributes: async (win) => ({
+      klass: 1,
+      mapState: mapped.has(win) ? 2 : 0,
+      overrideRedirect: 0,
+    }),
+    selectInput: () => {},
+    map: (win) => mapped.add(win),
+    unmap: (win) => mapped.delete(win),
+    configure: () => {},
+    sendRootMessage: (win, type) => messages.push({ win, type }),
+    queryPointer: async () => null,
+    inputFocus: async () => null,
+    idleMs: async () => null,
+    sync: async () => {},
+    onEvent: (l) => {
+      onEvent = l;
+      return () => {};
+    },
+    onError: () => () => {},
+    onClose: () => () => {},
+    close: () => {},
+  };
+  return {
+    conn,
+    messages,
+    app(win: number, pid: number, wmClass: string) {
+      set(win, "WM_CLASS", Buffer.from(`${wmClass.toLowerCase()}\0${wmClass}\0`));
+      set(win, "_NET_WM_PID", u32(pid));
+    },
+    /** Puts `win` in front, as the window manager announces it. */
+    activate(win: number) {
+      set(1, "_NET_ACTIVE_WINDOW", u32(win));
+      onEvent?.({ name: "PropertyNotify", type: 28, wid: 1, atom: atomOf("_NET_ACTIVE_WINDOW") });
+    },
+    activations: (win: number) =>
+      messages.filter((m) => m.win === win && m.type === atomOf("_NET_ACTIVE_WINDOW")).length,
+  };
+}
+
+describe("the covered app across blocks", () => {
+  it("forgets a class learnt for an earlier block when the covers come down", async () => {
+    const x = fakeX();
+    const time = createManualTime();
+    const made = await createX11WindowManager({ connection: x.conn, timers: time.timers });
+    if (!made.ok) throw new Error(made.error);
+    const wm = made.windowManager;
+    // Every promise started so far settles before the watchdog's timer is let run.
+    const drained = () => new Promise((r) => setImmediate(r));
+    const settle = async () => {
+      await drained();
+      await time.advance(100);
+      await drained();
+    };
+    const [logo, clock, cover] = [10, 20, 30];
+    x.app(logo, 700, "XLogo");
+    x.app(clock, 800, "XClock");
+    const covers = [{ window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } }];
+
+    // A block over XLogo, whose process is not known: its class is learnt from the front.
+    x.activate(logo);
+    wm.setCoveredApp({ pid: null });
+    await wm.showCovers(covers);
+    await settle();
+    wm.hideCovers();
+
+    // The next block is over XClock, again of unknown process; XLogo is allowed now.
+    x.activate(clock);
+    wm.setCoveredApp({ pid: null });
+    await wm.showCovers(covers);
+    await settle();
+    const before = x.activations(cover);
+    x.activate(logo);
+    await settle();
+    expect(x.activations(cover)).toBe(before);
+    // XClock coming forward again is held off.
+    x.activate(clock);
+    await settle();
+    expect(x.activations(cover)).toBe(before + 1);
+    wm.close();
   });
 });

@@ -108,10 +108,12 @@ export interface X11WindowManager {
   showCovers(covers: readonly CoverPlacement[], focus?: XWindow): Promise<void>;
   /**
    * Names the app the covers are over (null: none named, the watchdog holds against every
-   * window). Kept until named again. Its class is learnt from the window in front when it is
-   * named: the app's own window (its process, or any window when the process is not known).
+   * window). Kept until named again or the covers are hidden. Its class is learnt from the
+   * window in front when it is named: the app's own window (its process, or any window when
+   * the process is not known).
    */
   setCoveredApp(app: { pid: number | null } | null): void;
+  /** Hides the covers and forgets the covered app. */
   hideCovers(): void;
   /** Windows shown as covers now. */
   shownCovers(): readonly XWindow[];
@@ -580,6 +582,9 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     covers = [];
     raisedFor = "";
     focusCover = null;
+    // The block is over: a class learnt for an app of unknown process must not stand for the
+    // next block's app, which is named afresh.
+    covered = null;
     for (const c of shown) x.unmap(c.window);
   };
 

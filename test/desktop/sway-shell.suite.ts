@@ -1,0 +1,308 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// @ts-expect-error: a plain build script without type declarations
+import { buildPages } from "../../scripts/build-pages.mjs";
+import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import { createMemorySecretStore } from "../../src/platform/secret-store.js";
+import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
+import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
+import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
+import type { EscapeState } from "../../src/rules/escape-pause.js";
+import { type ProcessRunner, runProcess } from "../../src/util/process-runner.js";
+import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
+import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
+import { type SwayDesktop, type SwayXClient, startSwayDesktop } from "./sway-desktop.js";
+
+// Generous: a cold browser on a loaded machine takes many seconds to draw its first pages.
+const DEADLINE_MS = 60_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let onTimeout: () => Promise<string> = async () => "";
+
+async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
+  const deadline = Date.now() + DEADLINE_MS;
+  while (Date.now() < deadline) {
+    if (await probe()) return;
+    await sleep(50);
+  }
+  throw new Error(`timed out waiting for ${what}; ${await onTimeout()}`);
+}
+
+const browser = findBrowser();
+const canRun =
+  browser !== null &&
+  ["sway", "swaymsg", "Xwayland", "xhost", "xlogo", "xclock"].every((t) =>
+    onPath(t, process.env),
+  ) &&
+  (process.getuid?.() !== 0 || onPath("setpriv", process.env));
+const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);
+
+/** A window of sway's tree, with the output its workspace lies on. */
+interface View {
+  window: number;
+  pid: number;
+  focused: boolean;
+  visible: boolean;
+  sticky: boolean;
+  floating: boolean;
+  fullscreen: number;
+  rect: { x: number; y: number; width: number; height: number };
+  output: string | null;
+}
+
+interface TreeNode {
+  type?: string;
+  name?: string;
+  pid?: number;
+  window?: number;
+  focused?: boolean;
+  visible?: boolean;
+  sticky?: boolean;
+  fullscreen_mode?: number;
+  rect?: View["rect"];
+  nodes?: TreeNode[];
+  floating_nodes?: TreeNode[];
+}
+
+const OUTPUTS = [
+  { width: 800, height: 600, x: 0, y: 0 },
+  { width: 640, height: 480, x: 800, y: 0 },
+];
+
+describe.skipIf(!canRun)(
+  "block covers and the banner of the real shell on a Sway desktop",
+  () => {
+    let desktop: SwayDesktop;
+    let shell: LinuxShell;
+    let work: string;
+    let app: SwayXClient;
+    let block: BlockWindow;
+    let banner: ReminderWindow;
+    /** The shell's reads of sway's tree, in the order they start and end. */
+    const looks: { started: number; ended: number | null }[] = [];
+    let tick = 0;
+
+    const swaymsg = (args: string[]) =>
+      runProcess("swaymsg", args, { env: { ...process.env, ...desktop.env }, timeoutMs: 10_000 });
+    const views = async (): Promise<Map<number, View>> => {
+      const r = await swaymsg(["-t", "get_tree", "-r"]);
+      const out = new Map<number, View>();
+      if (r.code !== 0) return out;
+      const walk = (node: TreeNode, output: string | null, floating: boolean) => {
+        const here = node.type === "output" ? (node.name ?? null) : output;
+        if (typeof node.window === "number" && node.window > 0) {
+          out.set(node.window, {
+            window: node.window,
+            pid: node.pid ?? 0,
+            focused: node.focused === true,
+            visible: node.visible === true,
+            sticky: node.sticky === true,
+            floating,
+            fullscreen: node.fullscreen_mode ?? 0,
+            rect: node.rect ?? { x: 0, y: 0, width: 0, height: 0 },
+            output: here,
+          });
+        }
+        for (const n of node.nodes ?? []) walk(n, here, floating);
+        for (const n of node.floating_nodes ?? []) walk(n, here, true);
+      };
+      walk(JSON.parse(r.stdout) as TreeNode, null, false);
+      return out;
+    };
+    const covers = () => shell.windows.all().filter((w) => w.kind === "cover") as HostWindow[];
+    const coverIds = () => covers().map((c) => c.xWindow());
+    /** Every output carries a cover fullscreen on it, one of them focused, the app hidden. */
+    const coveredNow = async () => {
+      const v = await views();
+      const ids = coverIds();
+      if (ids.length !== OUTPUTS.length || ids.some((id) => id === null)) return false;
+      const shown = ids.map((id) => v.get(id as number));
+      const onOutputs = new Set(shown.map((c) => c?.output));
+      return (
+        shown.every((c) => c?.fullscreen === 1 && c.visible) &&
+        onOutputs.has("HEADLESS-1") &&
+        onOutputs.has("HEADLESS-2") &&
+        shown.some((c) => c?.focused) &&
+        v.get(app.window)?.visible === false
+      );
+    };
+    const focusedIs = async (window: number) => (await views()).get(window)?.focused === true;
+    /**
+     * Runs a command as the child would and waits until the shell has read sway's tree after
+     * it, and a moment for what the read decides.
+     */
+    const childDoes = async (command: string) => {
+      const after = tick++;
+      await swaymsg([command]);
+      await eventually("the watchdog to look", () =>
+        looks.some((l) => l.started > after && l.ended !== null),
+      );
+      await sleep(300);
+    };
+
+    beforeAll(async () => {
+      desktop = await startSwayDesktop({ outputs: OUTPUTS, xwayland: true });
+      onTimeout = async () =>
+        `sway's windows: ${JSON.stringify([...(await views()).values()])}; covers: ${JSON.stringify(coverIds())}`;
+      work = mkdtempSync(join(tmpdir(), "qc-sway-shell-"));
+      const pagesRoot = await buildPages(join(work, "pages"));
+      const run: ProcessRunner = async (command, args, options) => {
+        const look = args[0] === "-t" && args[1] === "get_tree";
+        const record = look ? { started: tick++, ended: null as number | null } : null;
+        if (record) looks.push(record);
+        const r = await runProcess(command, args, options);
+        if (record) record.ended = tick++;
+        return r;
+      };
+      shell = await createLinuxShell({
+        version: "0.0.0",
+        packaged: false,
+        pagesRoot,
+        userDataDir: join(work, "data"),
+        argv: [],
+        cwd: "/",
+        secretStore: createMemorySecretStore(),
+        env: {
+          ...desktop.env,
+          HOME: work,
+          XDG_RUNTIME_DIR: work,
+          DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+          DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+        },
+        browserPath: browser as string,
+        extraBrowserArgs: rootArgs(),
+        run,
+        exitProcess: () => {},
+      });
+      await shell.app.whenReady();
+      const pad: EscapeState = { kind: "idle" };
+      block = createBlockWindow({
+        shell,
+        actions: {
+          canAskParent: () => true,
+          onAskParent: async () => ({ queued: true, delivered: false }),
+          onOpenPad: () => pad,
+          onSubmitPin: () => pad,
+          onClosePad: () => pad,
+          onCloseApp: () => {},
+          onSomethingElse: () => {},
+        },
+      });
+      banner = createReminderWindow({ shell });
+      app = await desktop.startXClient("xlogo");
+    }, 120_000);
+
+    afterAll(async () => {
+      await shell?.host?.stop();
+      shell?.app.exit(0);
+      await desktop?.stop();
+      if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    });
+
+    it("reads both outputs through XWayland", () => {
+      expect(shell.displays.getAll().map((d) => d.bounds)).toEqual(
+        OUTPUTS.map(({ x, y, width, height }) => ({ x, y, width, height })),
+      );
+    });
+
+    it("covers each output over the app, holds against it alone, and hiding shows it again", async () => {
+      await swaymsg([`[id=${app.window}] focus`]);
+      await eventually("the app in front", () => focusedIs(app.window));
+      block.show({
+        pkg: "xlogo",
+        appLabel: "X Logo",
+        pid: app.pid,
+        decision: {
+          action: "block",
+          reason: "app-blocked",
+          ruleId: null,
+          ruleName: null,
+          coversEverything: false,
+          unlockAtMs: null,
+        },
+        nowMs: Date.now(),
+        tzOffsetMinutes: 0,
+        platform: "linux",
+      });
+      await eventually("a cover fullscreen on each output over the app", coveredNow);
+      // The focused cover's page hears it holds the keyboard, so the child's keys reach it.
+      await eventually("the focused cover's page holding the keyboard", async () => {
+        const v = await views();
+        const focused = covers().find((c) => v.get(c.xWindow() ?? 0)?.focused);
+        return focused?.isFocused() === true;
+      });
+
+      // The blocked app re-activated, then made fullscreen; the child switches workspace.
+      for (const command of ["focus", "focus, fullscreen enable"]) {
+        await swaymsg([`[id=${app.window}] ${command}`]);
+        await eventually(`the covers back after "${command}"`, coveredNow);
+      }
+      await swaymsg(["workspace", "number", "7"]);
+      await eventually("the covers back after a workspace switch", coveredNow);
+
+      // Another app the child switches to keeps the front, where the agent judges it.
+      const other = await desktop.startXClient("xclock");
+      try {
+        await eventually("the covers over the new window", coveredNow);
+        for (let attempt = 0; ; attempt++) {
+          await childDoes(`[id=${other.window}] focus`);
+          if (await focusedIs(other.window)) break;
+          // Sway may take a fullscreen cover out of the way first; the child tries again.
+          if (attempt >= 4) throw new Error("the other app never kept the front");
+        }
+        await childDoes(`[id=${other.window}] fullscreen enable`);
+        expect(await focusedIs(other.window)).toBe(true);
+        // Back to the blocked app: held again.
+        await swaymsg([`[id=${app.window}] focus`]);
+        await eventually("the covers back over the blocked app", coveredNow);
+      } finally {
+        process.kill(other.pid);
+      }
+
+      const ids = coverIds();
+      block.hide();
+      await eventually("the covers down", async () => {
+        const v = await views();
+        return ids.every((id) => id === null || !v.has(id));
+      });
+      await swaymsg([`[id=${app.window}] fullscreen disable, focus`]);
+      await eventually("the app in view and in front", async () => {
+        const a = (await views()).get(app.window);
+        return a?.visible === true && a.focused;
+      });
+    });
+
+    it("shows the banner floating and sticky at the top of an output without taking the focus", async () => {
+      await swaymsg([`[id=${app.window}] focus`]);
+      await eventually("the app in front", () => focusedIs(app.window));
+      banner.show("X Logo is new.", () => {}, { autoHideMs: 60_000 });
+      const bannerWindow = () =>
+        (shell.windows.all().find((w) => w.kind === "banner") as HostWindow | undefined)?.xWindow();
+      await eventually("the banner placed", async () => {
+        const id = bannerWindow();
+        const b = id ? (await views()).get(id) : undefined;
+        if (!b?.visible || !b.floating || !b.sticky) return false;
+        // Within one display, at its top.
+        return shell.displays
+          .getAll()
+          .some(
+            ({ bounds: d }) =>
+              b.rect.x >= d.x &&
+              b.rect.x + b.rect.width <= d.x + d.width &&
+              b.rect.y >= d.y &&
+              b.rect.y < d.y + 100,
+          );
+      });
+      // A moment for a late focus change to show.
+      await sleep(500);
+      expect(await focusedIs(app.window), await onTimeout()).toBe(true);
+      const id = bannerWindow() as number;
+      banner.hide();
+      await eventually("the banner gone", async () => !(await views()).has(id));
+      expect(await focusedIs(app.window)).toBe(true);
+    });
+  },
+  180_000,
+);
