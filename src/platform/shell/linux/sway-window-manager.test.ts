@@ -68,6 +68,9 @@ function fakeDesktop(
   const x11: SwayX11Side = {
     findWindow: async () => null,
     setMinimumSize: async () => {},
+    makeDialog: async (w, parent) => {
+      x11Calls.push(`makeDialog ${w} ${parent}`);
+    },
     moveResize: async (w, g) => {
       x11Calls.push(`moveResize ${w} ${g.x},${g.y} ${g.width}x${g.height}`);
     },

@@ -30,7 +30,14 @@ const SWAY_VIEW_POLL_MS = 25;
 /** The X11 side this window manager keeps for what XWayland does. */
 export type SwayX11Side = Pick<
   HostWindowManager,
-  "findWindow" | "setMinimumSize" | "moveResize" | "map" | "unmap" | "showBanner" | "hideBanner"
+  | "findWindow"
+  | "setMinimumSize"
+  | "moveResize"
+  | "map"
+  | "unmap"
+  | "showBanner"
+  | "hideBanner"
+  | "makeDialog"
 > & {
   setUndecorated(window: number): void;
 };
@@ -258,6 +265,8 @@ export async function createSwayWindowManager(
       moveResize: (window, g) => x11.moveResize(window, g),
       map: (window) => x11.map(window),
       unmap: (window) => x11.unmap(window),
+      // Sway floats a transient dialog over its parent by itself.
+      makeDialog: (window, parent) => x11.makeDialog(window, parent),
       activate(window) {
         // Sway only marks an XWayland window urgent when the window asks for the focus.
         void (async () => {
