@@ -9,48 +9,20 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error: a plain build script without type declarations
 import { buildPages } from "../../scripts/build-pages.mjs";
-import type { BlockShowInput } from "../../src/agent/agent-types.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
-import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import type { Rect, ShellWindow } from "../../src/platform/shell/desktop-shell.js";
 import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
-import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
-import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
+import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
+import {
+  createTestShell,
+  DESKTOP_DEADLINE_MS,
+  eventually,
+  sleep,
+  testBrowser,
+  xlogoBlock,
+} from "./shell-kit.js";
 import { desktopTool, rootPixel, startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
-
-// Generous: a cold browser on a loaded machine takes many seconds to draw its first pages.
-const DEADLINE_MS = 60_000;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await sleep(100);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const browser = findBrowser();
-const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);
-
-const blockInput: BlockShowInput = {
-  pkg: "xlogo",
-  appLabel: "X Logo",
-  pid: 0,
-  decision: {
-    action: "block",
-    reason: "app-blocked",
-    ruleId: null,
-    ruleName: null,
-    coversEverything: false,
-    unlockAtMs: null,
-  },
-  nowMs: Date.now(),
-  tzOffsetMinutes: 0,
-  platform: "linux",
-};
 
 /** Three monitors side by side on a 2400x600 screen; the third is taken away before the tests. */
 const MONITORS = [
@@ -63,7 +35,7 @@ const PARENT_COLOR = 0x204080;
 const COVER_COLOR = 0x15181d;
 const geometry = (r: Rect) => `${r.width}/${r.width}x${r.height}/${r.height}+${r.x}+${r.y}`;
 
-describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
+describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
   "the Linux shell on an X11 desktop whose monitors change",
   () => {
     let desktop: XDesktop;
@@ -134,24 +106,10 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await xrandr("--delmonitor", "EXTRA");
       work = mkdtempSync(join(tmpdir(), "qc-shell-x11-"));
       const pagesRoot = await buildPages(join(work, "pages"));
-      shell = await createLinuxShell({
-        version: "0.0.0",
-        packaged: false,
+      shell = await createTestShell({
+        desktopEnv: desktop.env,
+        work,
         pagesRoot,
-        userDataDir: join(work, "data"),
-        argv: [],
-        cwd: "/",
-        secretStore: createMemorySecretStore(),
-        env: {
-          ...desktop.env,
-          HOME: work,
-          XDG_RUNTIME_DIR: work,
-          DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-          DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
-        },
-        browserPath: browser as string,
-        extraBrowserArgs: rootArgs(),
-        exitProcess: () => {},
       });
       await shell.app.whenReady();
       block = createBlockWindow({
@@ -202,7 +160,7 @@ addEventListener("mousedown", () => quorvelProbe.pressed());
       const corner = ["mousemove", "140", "480", "click", "1"];
       const pressParent = async () => {
         const before = presses.length;
-        const deadline = Date.now() + DEADLINE_MS;
+        const deadline = Date.now() + DESKTOP_DEADLINE_MS;
         while (presses.length === before && Date.now() < deadline) {
           await tool("xdotool", corner);
           await sleep(500);
@@ -273,7 +231,7 @@ addEventListener("mousedown", () => quorvelProbe.pressed());
         expect(await pixel(onApp.x, onApp.y)).not.toBe(COVER_COLOR);
         // The controls go to the other monitor, and with them the keyboard.
         await tool("xdotool", ["mousemove", "1200", "500"]);
-        block.show(blockInput);
+        block.show(xlogoBlock());
         await loaded();
         await eventually(
           "the app covered",
@@ -311,7 +269,7 @@ addEventListener("mousedown", () => quorvelProbe.pressed());
       );
       // The pointer on the right monitor, nearer the left one than where the third will be.
       await tool("xdotool", ["mousemove", "1000", "500"]);
-      block.show(blockInput);
+      block.show(xlogoBlock());
       await eventually("a cover on each monitor", async () =>
         [0, 800].every((x) => coverOn(x)?.isVisible()),
       );

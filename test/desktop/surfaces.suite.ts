@@ -4,17 +4,22 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error: a plain build script without type declarations
 import { buildPages } from "../../scripts/build-pages.mjs";
-import type { BlockShowInput } from "../../src/agent/agent-types.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
-import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import type { ShellWindow } from "../../src/platform/shell/desktop-shell.js";
 import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
-import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
-import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
+import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { buildBlockRequestContext } from "../../src/renderer/request/request-model.js";
 import type { EscapeState } from "../../src/rules/escape-pause.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
+import {
+  createTestShell,
+  DESKTOP_DEADLINE_MS,
+  eventually,
+  sleep,
+  testBrowser,
+  xlogoBlock,
+} from "./shell-kit.js";
 import {
   desktopTool,
   rootPixel,
@@ -23,42 +28,10 @@ import {
   type XDesktop,
 } from "./x-desktop.js";
 
-// Generous: a cold browser on a loaded machine takes many seconds to draw its first pages.
-const DEADLINE_MS = 60_000;
 const COVER = 0x15181d;
 const BANNER = 0x1c2128;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await sleep(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const browser = findBrowser();
-const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);
-
-const blockInput: BlockShowInput = {
-  pkg: "xlogo",
-  appLabel: "X Logo",
-  pid: 0,
-  decision: {
-    action: "block",
-    reason: "app-blocked",
-    ruleId: null,
-    ruleName: null,
-    coversEverything: false,
-    unlockAtMs: null,
-  },
-  nowMs: Date.now(),
-  tzOffsetMinutes: 0,
-  platform: "linux",
-};
-
-describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
+describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
   "block covers, the request page and the banner on a real desktop",
   () => {
     let desktop: XDesktop;
@@ -112,7 +85,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     /** Presses keys until a call of that name arrives (a page still drawing can miss them). */
     const pressUntil = async (name: string, keys: string[], waitMs = 1_500) => {
       const before = calls.filter((c) => c.name === name).length;
-      const deadline = Date.now() + DEADLINE_MS;
+      const deadline = Date.now() + DESKTOP_DEADLINE_MS;
       while (Date.now() < deadline) {
         await key(...keys);
         for (let i = 0; i < waitMs / 50; i++) {
@@ -128,24 +101,10 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       desktop = await startMonitorsXDesktop();
       work = mkdtempSync(join(tmpdir(), "qc-surfaces-"));
       const pagesRoot = await buildPages(join(work, "pages"));
-      shell = await createLinuxShell({
-        version: "0.0.0",
-        packaged: false,
+      shell = await createTestShell({
+        desktopEnv: desktop.env,
+        work,
         pagesRoot,
-        userDataDir: join(work, "data"),
-        argv: [],
-        cwd: "/",
-        secretStore: createMemorySecretStore(),
-        env: {
-          ...desktop.env,
-          HOME: work,
-          XDG_RUNTIME_DIR: work,
-          DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-          DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
-        },
-        browserPath: browser as string,
-        extraBrowserArgs: rootArgs(),
-        exitProcess: () => {},
       });
       await shell.app.whenReady();
       const spy =
@@ -177,7 +136,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
         if (!block.ownsSender(sender)) return undefined;
         calls.push({ name: "getContext", windowId: sender.windowId, args: [] });
         return buildBlockRequestContext({
-          covered: blockInput,
+          covered: xlogoBlock(),
           shownOffsetMinutes: 0,
           ownOffsetMinutes: 0,
           platform: "linux",
@@ -213,7 +172,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await desktop.focus(app.window);
       expect(await pixel(onRight.x, onRight.y)).not.toBe(COVER);
       await tool("xdotool", ["mousemove", "1200", "500"]);
-      block.show(blockInput);
+      block.show(xlogoBlock());
       await eventually("both monitors covered", hidden);
       await loaded();
       await eventually("the controls on the right monitor", () => hasSendButton(800));

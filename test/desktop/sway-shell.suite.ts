@@ -5,39 +5,31 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error: a plain build script without type declarations
 import { buildPages } from "../../scripts/build-pages.mjs";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
-import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
-import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
-import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
+import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import type { EscapeState } from "../../src/rules/escape-pause.js";
-import { type ProcessRunner, runProcess } from "../../src/util/process-runner.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
+import { type ProcessRunner, runProcess } from "../../src/util/process-runner.js";
+import {
+  createTestShell,
+  eventually as eventuallyOn,
+  sleep,
+  testBrowser,
+  xlogoBlock,
+} from "./shell-kit.js";
 import { type SwayDesktop, type SwayXClient, startSwayDesktop } from "./sway-desktop.js";
 
-// Generous: a cold browser on a loaded machine takes many seconds to draw its first pages.
-const DEADLINE_MS = 60_000;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 let onTimeout: () => Promise<string> = async () => "";
+const eventually = (what: string, probe: () => Promise<boolean> | boolean) =>
+  eventuallyOn(what, probe, { seen: () => onTimeout() });
 
-async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await sleep(50);
-  }
-  throw new Error(`timed out waiting for ${what}; ${await onTimeout()}`);
-}
-
-const browser = findBrowser();
 const canRun =
-  browser !== null &&
+  testBrowser !== null &&
   ["sway", "swaymsg", "Xwayland", "xhost", "xlogo", "xclock"].every((t) =>
     onPath(t, process.env),
   ) &&
   (process.getuid?.() !== 0 || onPath("setpriv", process.env));
-const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);
 
 /** A window of sway's tree, with the output its workspace lies on. */
 interface View {
@@ -156,25 +148,11 @@ describe.skipIf(!canRun)(
         if (record) record.ended = tick++;
         return r;
       };
-      shell = await createLinuxShell({
-        version: "0.0.0",
-        packaged: false,
+      shell = await createTestShell({
+        desktopEnv: desktop.env,
+        work,
         pagesRoot,
-        userDataDir: join(work, "data"),
-        argv: [],
-        cwd: "/",
-        secretStore: createMemorySecretStore(),
-        env: {
-          ...desktop.env,
-          HOME: work,
-          XDG_RUNTIME_DIR: work,
-          DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-          DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
-        },
-        browserPath: browser as string,
-        extraBrowserArgs: rootArgs(),
-        run,
-        exitProcess: () => {},
+        more: { run },
       });
       await shell.app.whenReady();
       const pad: EscapeState = { kind: "idle" };
@@ -210,22 +188,7 @@ describe.skipIf(!canRun)(
     it("covers each output over the app, holds against it alone, and hiding shows it again", async () => {
       await swaymsg([`[id=${app.window}] focus`]);
       await eventually("the app in front", () => focusedIs(app.window));
-      block.show({
-        pkg: "xlogo",
-        appLabel: "X Logo",
-        pid: app.pid,
-        decision: {
-          action: "block",
-          reason: "app-blocked",
-          ruleId: null,
-          ruleName: null,
-          coversEverything: false,
-          unlockAtMs: null,
-        },
-        nowMs: Date.now(),
-        tzOffsetMinutes: 0,
-        platform: "linux",
-      });
+      block.show(xlogoBlock(app.pid));
       await eventually("a cover fullscreen on each output over the app", coveredNow);
       // The focused cover's page hears it holds the keyboard, so the child's keys reach it.
       await eventually("the focused cover's page holding the keyboard", async () => {
