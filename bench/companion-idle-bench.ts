@@ -54,14 +54,11 @@ const read = (file: string) => {
 const commOf = (pid: number) => read(`/proc/${pid}/comm`).trim();
 const pssBytes = (pid: number) =>
   Number(/^Pss:\s+(\d+)\s+kB/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0) * 1024;
-/** Whether a browser process with its profile under `dir` still runs. */
-const browserUsing = (dir: string) =>
-  readdirSync("/proc").some(
-    (p) =>
-      /^\d+$/.test(p) &&
-      /chrom/i.test(commOf(Number(p))) &&
-      read(`/proc/${p}/cmdline`).includes(dir),
-  );
+/** The browser processes with their profile under `dir`. */
+const browsersUsing = (dir: string) =>
+  readdirSync("/proc")
+    .map(Number)
+    .filter((p) => p > 0 && /chrom/i.test(commOf(p)) && read(`/proc/${p}/cmdline`).includes(dir));
 const treeRss = (root: number) => processTree(root).reduce((s, p) => s + residentBytes(p), 0);
 const treePss = (root: number) => processTree(root).reduce((s, p) => s + pssBytes(p), 0);
 
@@ -172,7 +169,13 @@ async function main(): Promise<void> {
     first.child.kill("SIGTERM");
     await new Promise((r) => first.child.once("exit", r));
     // The first run's browser helpers may outlive it for a moment.
-    await until("the first run's browser gone", () => !browserUsing(userDataDir));
+    await until(
+      "the first run's browser gone",
+      () => browsersUsing(userDataDir).length === 0,
+      15_000,
+    ).catch(() => {
+      for (const p of browsersUsing(userDataDir)) process.kill(p, "SIGKILL");
+    });
     const run = start(["--hidden"]);
     companion = run.child;
     const out = () => run.out;
