@@ -11,7 +11,8 @@
  * - with the host warm and nothing shown: the tree's PSS (and its idle CPU, for reference).
  *
  * Options: --idle-seconds N (the idle window, 120 by default), --no-build (measure dist/ as it
- * is). Re-runs itself under scripts/test-session when no test keyring is up.
+ * is), --no-idle (skip: every figure here needs the desktop). Re-runs itself under
+ * scripts/test-session when no test keyring is up.
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -90,6 +91,10 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const pct = (p: number) => `${p.toFixed(3)} %`;
 
 async function main(): Promise<void> {
+  if (process.argv.includes("--no-idle")) {
+    console.log("skipped: --no-idle");
+    return;
+  }
   if (process.env.QC_SECRET_SERVICE !== "1") {
     if (process.env.QC_IN_TEST_SESSION) {
       console.log("skipped: no test keyring (needs dbus-run-session and gnome-keyring-daemon)");
