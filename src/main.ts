@@ -32,7 +32,6 @@ import {
 import type { TrayModifyAccess } from "./auth/parent-authority.js";
 import { createParentAuthority } from "./auth/parent-authority.js";
 import { createParentVerifier, getDesktopCompanionApiBase } from "./auth/parent-check.js";
-import { createWindowServerRequests } from "./net/window-requests.js";
 import { bridgeAgentDeps } from "./bridge/bridge-agent-deps.js";
 import { createBridgeHandlers } from "./bridge/bridge-handlers.js";
 import { createDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
@@ -40,10 +39,10 @@ import { systemBrowserEnv } from "./browser/browser-env.js";
 import { defaultLinuxProcessLookup } from "./browser/browser-facts.js";
 import { createBrowserProtection } from "./browser/browser-protection.js";
 import { createBrowserRestarts } from "./browser/browser-restarts.js";
-import { createBrowserWorkGate } from "./browser/browser-work-gate.js";
-import { createDeviceLockdown } from "./browser/device-lockdown.js";
 import { startBrowserRulesWatch } from "./browser/browser-rules-watch.js";
+import { createBrowserWorkGate } from "./browser/browser-work-gate.js";
 import { createDesktopStatus } from "./browser/desktop-status.js";
+import { createDeviceLockdown } from "./browser/device-lockdown.js";
 import { createMainSwitches } from "./browser/main-switches.js";
 import { createCheckupStore } from "./checkup/checkup-store.js";
 import {
@@ -59,6 +58,7 @@ import { createMcpService } from "./mcp/mcp-service.js";
 import { createLinuxProcessTable } from "./monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "./monitor/providers/linux-foreground-provider.js";
 import { enableHappyEyeballs } from "./net/address-family.js";
+import { createWindowServerRequests } from "./net/window-requests.js";
 import { createKeyringSecretStore } from "./platform/keyring-secret-store.js";
 import type { CallSender } from "./platform/shell/desktop-shell.js";
 import { createLinuxShell } from "./platform/shell/linux/linux-shell.js";
@@ -67,6 +67,7 @@ import { createAccessRequestSender } from "./requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "./requests/access-request-store.js";
 import { parentPidOf } from "./rules/extension-host-browser.js";
 import { createRuntimeMode } from "./runtime-mode.js";
+import { createAgentBrowserViews } from "./shell/agent-browser-views.js";
 import { createChildAsks } from "./shell/child-asks.js";
 import { createDesktopEnforcement, platformWordOf } from "./shell/desktop-enforcement.js";
 import {
@@ -78,12 +79,12 @@ import {
 } from "./shell/device-agent.js";
 import { createCachedIdleSeconds } from "./shell/idle-seconds.js";
 import { withOwnWindows } from "./shell/own-windows.js";
-import { createWindowWork } from "./shell/window-work.js";
 import { createQuitControls } from "./shell/quit-controls.js";
 import { createQuitHandover } from "./shell/quit-handover.js";
 import { createRelaunchWiring } from "./shell/relaunch-wiring.js";
 import { COMPANION_LOG_PREFIX, createShellState } from "./shell/shell-state.js";
 import { APP_DISPLAY_NAME, createShellStartup } from "./shell/startup.js";
+import { createWindowWork } from "./shell/window-work.js";
 import {
   BLOCK_PAGE_GLOBAL,
   BLOCK_SHELL_CALLS,
@@ -254,17 +255,24 @@ async function main(): Promise<void> {
     },
   });
 
+  const browserConfig = {
+    read: () => configFile.read(configPath) as never,
+    write: (patch: Record<string, unknown>) => configFile.write(configPath, patch),
+  };
   const browserProtection = createBrowserProtection({
     env: systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun }),
-    config: {
-      read: () => configFile.read(configPath) as never,
-      write: (patch) => configFile.write(configPath, patch as Record<string, unknown>),
-    },
+    config: browserConfig,
     sanitizeUpdateUrl,
     processTable: uid !== undefined ? createLinuxProcessTable({ uid }) : undefined,
   });
 
   const browserEnv = systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun });
+  // The agent's pass reads these every few seconds: no process walk while no policy is in force.
+  const agentBrowserViews = createAgentBrowserViews({
+    env: browserEnv,
+    config: browserConfig,
+    full: () => browserProtection.getBrowserProtectionViews(),
+  });
   const lookup = defaultLinuxProcessLookup(browserEnv);
   let authorityRef: { getTrayModifyAccess(): TrayModifyAccess } | null = null;
   const desktopStatus = createDesktopStatus({
@@ -564,7 +572,7 @@ async function main(): Promise<void> {
         identity: () => agent()?.identity ?? null,
         apiBase,
       }) as never,
-      browserProtection: () => browserProtection.getBrowserProtectionViews(),
+      browserProtection: () => agentBrowserViews.views(),
       parentPidOf,
       watchAppFolders: (onChange) => {
         const watch = watchAppFolders(appFoldersToWatch("linux"), onChange);
@@ -604,7 +612,10 @@ async function main(): Promise<void> {
     restarts,
     runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
     resolveLockdownOptions: (r) => browserProtection.resolveLockdownOptions(r),
-    invalidateBrowserStatusCache: () => browserProtection.invalidateBrowserStatusCache(),
+    invalidateBrowserStatusCache: () => {
+      browserProtection.invalidateBrowserStatusCache();
+      agentBrowserViews.invalidate();
+    },
     settingsActionAllowed: () => authority.settingsActionAllowed().ok,
     recordCompanionActionResult: (r) => browserProtection.recordCompanionActionResult(r),
     update: {
