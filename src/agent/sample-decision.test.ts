@@ -208,6 +208,39 @@ describe("per-sample decision", () => {
     expect(k.agent.diagnostics().bridgeBrowserPkgsLive).toEqual(["firefox"]);
   });
 
+  it("covers a browser left unprotected only while it is in front, naming the allowed ones", async () => {
+    const browser = (id: string, label: string, hasQuorvel: boolean, appIds = [id]) => ({
+      bundleId: id,
+      appIds,
+      label,
+      installed: true,
+      supported: true,
+      hasQuorvel,
+      quorvelConfirmed: hasQuorvel,
+      lockdownActive: false,
+    });
+    const k = linkedKit(ruleSetWith({}), {
+      browserProtection: () => [
+        browser("firefox", "Firefox", true),
+        browser("chromium", "Chromium", false, ["chromium", "org.chromium.Chromium"]),
+      ],
+    });
+    for (const pkg of ["calc", "org.chromium.Chromium", "firefox", "calc", "chromium", "calc"])
+      await k.feed(sample(pkg));
+    expect(k.named("rules:verdict").map((v) => `${v.pkg}|${v.action}`)).toEqual([
+      "calc|allow",
+      "org.chromium.Chromium|block",
+      "firefox|allow",
+      "calc|allow",
+      "chromium|block",
+      "calc|allow",
+    ]);
+    expect(k.enforcement.shows.map((s) => [s.pkg, s.decision.reason, s.allowedBrowsers])).toEqual([
+      ["org.chromium.Chromium", "browser-unprotected", ["Firefox"]],
+      ["chromium", "browser-unprotected", ["Firefox"]],
+    ]);
+  });
+
   it.each([
     ["an unlink", (k: ReturnType<typeof linkedKit>) => void k.agent.unlink()],
     ["a device pause", (k: ReturnType<typeof linkedKit>) => void k.agent.protection.pauseFor(MIN)],

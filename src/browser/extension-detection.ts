@@ -81,7 +81,13 @@ export function isQuorvelFirefoxAddon(addon: unknown, knownIds: readonly string[
   return namesMaker(name) || namesMaker(description) || homepageOfMaker(homepage);
 }
 
-const collator = new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+// Made on first use: the first collator of a process reads the collation tables (about 3 MiB),
+// which the running companion otherwise never needs.
+let collator: Intl.Collator | null = null;
+const compareVersions = (a: string, b: string): number => {
+  collator ??= new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+  return collator.compare(a, b);
+};
 
 /** Version folders holding a manifest.json, newest first (digit runs compare by value). */
 export function versionFoldersNewestFirst(env: BrowserEnv, idDir: string): string[] {
@@ -89,7 +95,7 @@ export function versionFoldersNewestFirst(env: BrowserEnv, idDir: string): strin
   if (!names) return [];
   return names
     .filter((v) => env.files.exists(`${idDir}/${v}/manifest.json`))
-    .sort((a, b) => collator.compare(b, a));
+    .sort((a, b) => compareVersions(b, a));
 }
 
 /** The sixteen macOS native-messaging folders, each with the production then the development host file. */

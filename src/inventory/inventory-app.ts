@@ -1,10 +1,11 @@
 import type { InventoryApp } from "../sharedlib/inventory.js";
+import { compareLabels } from "./label-order.js";
 
 export type { InventoryApp };
 
-/** The list sorted by label with the locale-aware comparison; equal labels keep their order. */
+/** The list sorted by label in the locale-aware order; equal labels keep their order. */
 export function sortByLabel(apps: InventoryApp[]): InventoryApp[] {
-  return [...apps].sort((a, b) => a.label.localeCompare(b.label));
+  return [...apps].sort((a, b) => compareLabels(a.label, b.label));
 }
 
 /** A Steam game as an app of its own platform, named by its appid. */

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { promises as fsp } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { compareLabels } from "./label-order.js";
 
 /** A game Steam has installed, from its app manifest. */
 export interface SteamGame {
@@ -190,5 +191,5 @@ export async function collectSteamGames(options: SteamLibraryOptions = {}): Prom
       games.push(game);
     }
   }
-  return games.sort((a, b) => a.name.localeCompare(b.name));
+  return games.sort((a, b) => compareLabels(a.name, b.name));
 }

@@ -44,6 +44,10 @@ export interface UnprotectedBrowserFinding {
 
 const unique = (xs: readonly string[]) => [...new Set(xs)];
 
+/** The ids a browser's windows run under: the only ids the rule can name for it. */
+export const browserIdsOf = (b: BrowserProtectionView): string[] =>
+  b.appIds && b.appIds.length > 0 ? [...b.appIds] : [b.bundleId];
+
 function inactive(
   reason: UnprotectedInactiveReason,
   allowedLabels: string[] = [],
@@ -73,13 +77,13 @@ export function findUnprotectedBrowsers(
   const live = new Set(
     (input.liveBridgePkgs ?? []).map((id) => id.trim()).filter((id) => id !== ""),
   );
-  const idsOf = (b: BrowserProtectionView) =>
-    b.appIds && b.appIds.length > 0 ? [...b.appIds] : [b.bundleId];
-  const unprotected = inScope.filter((b) => !clears(b) && !idsOf(b).some((id) => live.has(id)));
+  const unprotected = inScope.filter(
+    (b) => !clears(b) && !browserIdsOf(b).some((id) => live.has(id)),
+  );
   if (unprotected.length === 0) return inactive("all-protected", allowedLabels);
 
   return {
-    pkgs: unique(unprotected.flatMap(idsOf)),
+    pkgs: unique(unprotected.flatMap(browserIdsOf)),
     labels: unprotected.map((b) => b.label),
     inactiveReason: null,
     allowedLabels,
