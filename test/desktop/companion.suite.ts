@@ -152,7 +152,21 @@ describe.skipIf(!ready)("the companion on a real desktop", () => {
     await eventually("the rules", () => log().includes("agent:rules:compiled"));
 
     logo = await desktop.startClient("xlogo");
-    await eventually("covers on both monitors", () => coveredEverywhere(screen()));
+    // The window manager may keep the focus on the companion's own window when a new one maps
+    // (its focus-stealing guard goes by timestamps); the child clicks the app to bring it forward.
+    let focusedAt = 0;
+    await eventually("covers on both monitors", () => {
+      if (coveredEverywhere(screen())) return true;
+      if (Date.now() - focusedAt > 3_000) {
+        focusedAt = Date.now();
+        try {
+          xdotool("windowraise", logo.window, "windowfocus", logo.window);
+        } catch {
+          // The cover may have taken the front meanwhile; the next look tells.
+        }
+      }
+      return false;
+    });
 
     const server = demo.server;
     await eventually("the ask at the family server", async () => {
