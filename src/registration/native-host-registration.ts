@@ -115,10 +115,13 @@ const WINDOWS_VENDOR_KEYS: Array<[string, HostFamily, string]> = [
   ["firefox", "firefox", "Mozilla"],
 ];
 
-export function macTargets(homeDir: string): NativeHostTarget[] {
-  const support = path.join(homeDir, "Library", "Application Support");
-  const chromium = CHROMIUM_MAC.map(([id, dir, always]): NativeHostTarget => {
-    const presenceDir = path.join(support, ...dir.split("/"));
+/** Chromium-family browsers keep their hosts' manifests in a folder of their profile root. */
+function chromiumTargets(
+  base: string,
+  table: readonly (readonly [string, string, boolean])[],
+): NativeHostTarget[] {
+  return table.map(([id, dir, always]) => {
+    const presenceDir = path.join(base, ...dir.split("/"));
     return {
       id,
       family: "chromium",
@@ -128,8 +131,12 @@ export function macTargets(homeDir: string): NativeHostTarget[] {
       always,
     };
   });
+}
+
+export function macTargets(homeDir: string): NativeHostTarget[] {
+  const support = path.join(homeDir, "Library", "Application Support");
   return [
-    ...chromium,
+    ...chromiumTargets(support, CHROMIUM_MAC),
     {
       id: "firefox",
       family: "firefox",
@@ -142,20 +149,8 @@ export function macTargets(homeDir: string): NativeHostTarget[] {
 }
 
 export function linuxTargets(homeDir: string): NativeHostTarget[] {
-  const config = path.join(homeDir, ".config");
-  const chromium = CHROMIUM_LINUX.map(([id, dir, always]): NativeHostTarget => {
-    const presenceDir = path.join(config, ...dir.split("/"));
-    return {
-      id,
-      family: "chromium",
-      presenceDir,
-      manifestDir: path.join(presenceDir, "NativeMessagingHosts"),
-      registryKey: "",
-      always,
-    };
-  });
   return [
-    ...chromium,
+    ...chromiumTargets(path.join(homeDir, ".config"), CHROMIUM_LINUX),
     // Always: the Snap Firefox finds hosts through this manifest by way of the portal, and a
     // Firefox first opened after the app started must find it in place.
     {
