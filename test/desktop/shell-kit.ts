@@ -11,6 +11,7 @@ import {
   type LinuxShell,
   type LinuxShellOptions,
 } from "../../src/platform/shell/linux/linux-shell.js";
+import { desktopTool, type XDesktop } from "./x-desktop.js";
 
 /** Generous: a cold browser on a loaded machine takes many seconds to draw its first pages. */
 export const DESKTOP_DEADLINE_MS = 60_000;
@@ -85,4 +86,26 @@ export function createTestShell(options: {
     exitProcess: () => {},
     ...options.more,
   });
+}
+
+/**
+ * Whether the cover page's one filled button ("Send request") is drawn in the middle of the
+ * monitor whose left edge is at `monitorX`: it shows only on the cover with the controls.
+ */
+export async function coverHasSendButton(
+  desktop: Pick<XDesktop, "env">,
+  monitorX: number,
+): Promise<boolean> {
+  const histogram = await desktopTool(desktop, "import", [
+    "-window",
+    "root",
+    "-crop",
+    `600x500+${monitorX + 100}+50`,
+    "-depth",
+    "8",
+    "-format",
+    "%c",
+    "histogram:info:-",
+  ]);
+  return (histogram ?? "").toUpperCase().includes("#3B82F6");
 }

@@ -15,6 +15,7 @@ import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js"
 import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import {
+  coverHasSendButton,
   createTestShell,
   DESKTOP_DEADLINE_MS,
   eventually,
@@ -57,23 +58,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
         return [...seen].sort().join() === [...expected].sort().join();
       });
     };
-    /** The page's one filled button ("Send request") is drawn in the middle of a cover with the controls. */
-    const hasSendButton = async (monitorX: number) =>
-      (
-        (await tool("import", [
-          "-window",
-          "root",
-          "-crop",
-          `600x500+${monitorX + 100}+50`,
-          "-depth",
-          "8",
-          "-format",
-          "%c",
-          "histogram:info:-",
-        ])) ?? ""
-      )
-        .toUpperCase()
-        .includes("#3B82F6");
+    const hasSendButton = (monitorX: number) => coverHasSendButton(desktop, monitorX);
     const covers = () =>
       shell.windows.all().filter((w) => w.kind === "cover" && !w.isDestroyed()) as HostWindow[];
     const coverOn = (x: number) => covers().find((w) => w.getBounds().x === x) as HostWindow;

@@ -13,6 +13,7 @@ import type { EscapeState } from "../../src/rules/escape-pause.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
 import {
+  coverHasSendButton,
   createTestShell,
   DESKTOP_DEADLINE_MS,
   eventually,
@@ -45,23 +46,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
 
     const tool = (cmd: string, args: string[]) => desktopTool(desktop, cmd, args);
     const pixel = (px: number, py: number) => rootPixel(desktop, px, py);
-    /** The page's one filled button ("Send request") is drawn in the middle of this monitor. */
-    const hasSendButton = async (monitorX: number) =>
-      (
-        (await tool("import", [
-          "-window",
-          "root",
-          "-crop",
-          `600x500+${monitorX + 100}+50`,
-          "-depth",
-          "8",
-          "-format",
-          "%c",
-          "histogram:info:-",
-        ])) ?? ""
-      )
-        .toUpperCase()
-        .includes("#3B82F6");
+    const hasSendButton = (monitorX: number) => coverHasSendButton(desktop, monitorX);
     const key = (...keys: string[]) => tool("xdotool", ["key", "--delay", "60", ...keys]);
     const covers = () => shell.windows.all().filter((w) => w.kind === "cover");
     const coverOn = (x: number) => covers().find((w) => w.getBounds().x === x) as ShellWindow;
