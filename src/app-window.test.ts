@@ -8,12 +8,12 @@ import {
   type AppWindowShell,
   COMPANION_PAGE_PATH,
   createAppWindow,
-  createLaunchIntentHolder,
   describeBuildAge,
   FALLBACK_PAGE_PATH,
   TEST_PAGE_PATH,
 } from "./app-window.js";
 import type { AuthorityWindow } from "./auth/parent-authority.js";
+import { createLaunchIntentStore } from "./browser/main-switches.js";
 import type { DesktopShell, ShellPlatform } from "./platform/shell/desktop-shell.js";
 import { createFakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
 import { APP_PAGE_ORIGIN } from "./platform/shell/page-calls.js";
@@ -34,7 +34,7 @@ function setup(
     ...(over.shellTrusts ? { developmentOrigin: over.shellTrusts } : {}),
   });
   const pages = new Set(over.pages ?? [COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH]);
-  const intent = createLaunchIntentHolder();
+  const intent = createLaunchIntentStore();
   const ended: string[] = [];
   let ladder = false;
   let tray = true;

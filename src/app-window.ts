@@ -13,6 +13,7 @@ import {
   APP_DISPLAY_NAME,
   COMPANION_PAGE_FILE,
   DEFAULT_DEV_RENDERER_URL,
+  type LaunchIntentStore,
   SAFE_CLIPBOARD_PERMISSIONS,
 } from "./browser/main-switches.js";
 import type {
@@ -30,7 +31,6 @@ import type { Logger } from "./util/log.js";
 import {
   type BridgeStateView,
   COMPANION_WINDOW_BRIDGE,
-  type LaunchIntent,
   type PushEvent,
   type RequestedView,
 } from "./window-calls.js";
@@ -63,31 +63,6 @@ export function developmentPageUrl(address: string): string {
   return `${address.replace(/\/$/, "")}/${COMPANION_PAGE_FILE}`;
 }
 
-/** The pending launch intent: a view for the page to open when it mounts, read once. */
-export interface LaunchIntentHolder {
-  set(intent: LaunchIntent): void;
-  clear(): void;
-  /** Reads and empties it in one step. */
-  consume(): LaunchIntent | null;
-}
-
-export function createLaunchIntentHolder(): LaunchIntentHolder {
-  let intent: LaunchIntent | null = null;
-  return {
-    set: (v) => {
-      intent = v;
-    },
-    clear: () => {
-      intent = null;
-    },
-    consume: () => {
-      const v = intent;
-      intent = null;
-      return v;
-    },
-  };
-}
-
 /** What the window needs of the desktop shell; a `DesktopShell` fits it. */
 export interface AppWindowShell {
   app: { readonly platform: ShellPlatform; focusApp(options?: { steal?: boolean }): void };
@@ -108,7 +83,7 @@ export interface AppWindowOptions {
   pagesRoot?: string;
   logger: Logger;
   clock?: Clock;
-  launchIntent: LaunchIntentHolder;
+  launchIntent: LaunchIntentStore;
   authority: {
     clearsAuthorityLadder(): { ok: boolean };
     endAuthority(reason: "hidden" | "closed"): void;

@@ -23,7 +23,7 @@ import {
   createSystemSupervision,
   type SystemSupervision,
 } from "./agent/supervision/system-supervision.js";
-import { createAppWindow, createLaunchIntentHolder, devServerUrl } from "./app-window.js";
+import { createAppWindow, devServerUrl } from "./app-window.js";
 import {
   createAdminCodeChecker,
   createSealedBudgetStore,
@@ -43,7 +43,7 @@ import { startBrowserRulesWatch } from "./browser/browser-rules-watch.js";
 import { createBrowserWorkGate } from "./browser/browser-work-gate.js";
 import { createDesktopStatus } from "./browser/desktop-status.js";
 import { createDeviceLockdown } from "./browser/device-lockdown.js";
-import { createMainSwitches } from "./browser/main-switches.js";
+import { createLaunchIntentStore, createMainSwitches } from "./browser/main-switches.js";
 import { createCheckupStore } from "./checkup/checkup-store.js";
 import {
   DESKTOP_CONFIG_FILENAME,
@@ -204,7 +204,7 @@ async function main(): Promise<void> {
   };
 
   // The app window and the tray, made lazily by the start-up.
-  const launchIntent = createLaunchIntentHolder();
+  const launchIntent = createLaunchIntentStore();
   let trayController: ReturnType<typeof createTrayController> | null = null;
   let appWindow: ReturnType<typeof createAppWindow> | null = null;
 

@@ -48,10 +48,11 @@ export type LaunchIntent = "quit" | "controls" | "controls-unlocked";
 export interface LaunchIntentStore {
   set(intent: LaunchIntent): void;
   clear(): void;
+  /** Reads and empties it in one step. */
   consume(): LaunchIntent | null;
 }
 
-function createLaunchIntentStore(): LaunchIntentStore {
+export function createLaunchIntentStore(): LaunchIntentStore {
   let intent: LaunchIntent | null = null;
   return {
     set: (v) => {

@@ -7,12 +7,8 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppWindow,
-  COMPANION_PAGE_PATH,
-  createAppWindow,
-  createLaunchIntentHolder,
-} from "../../src/app-window.js";
+import { type AppWindow, COMPANION_PAGE_PATH, createAppWindow } from "../../src/app-window.js";
+import { createLaunchIntentStore } from "../../src/browser/main-switches.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import type { CallSender } from "../../src/platform/shell/desktop-shell.js";
@@ -56,7 +52,7 @@ interface Run {
 function companionWindow(shell: LinuxShell, run: Run, pagesRoot: string) {
   const reports: Report[] = [];
   const answered: { name: string; sender: CallSender; ok: boolean }[] = [];
-  const intent = createLaunchIntentHolder();
+  const intent = createLaunchIntentStore();
   const appWindow: AppWindow = createAppWindow({
     shell,
     ...run,
