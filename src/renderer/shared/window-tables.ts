@@ -8,6 +8,7 @@
 
 import { type QuorvelRoute, quorvelRoutePath } from "./window-shared.js";
 import { finiteNumber as num } from "../../rule-format/json-value.js";
+import { WEEKDAY_NAMES } from "../../sharedlib/block-copy.js";
 
 export type Tone = "ok" | "muted" | "warn" | "bad" | "info";
 export type LockdownState = "on" | "partial" | "off" | "unknown";
@@ -99,15 +100,7 @@ export const SERVER_AND_LINK_DOWN_TEXT =
   "Can't reach Quorvel, and this computer's link can't be read, so the admin code can't be checked either. Try again once it's online.";
 
 export const ENTRY_VIEWS: readonly string[] = Object.freeze(["home", "pin", "quit"]);
-export const WEEKDAY_NAMES: readonly string[] = Object.freeze([
-  "Sunday",
-  "Monday",
-  "Tuesday",
-  "Wednesday",
-  "Thursday",
-  "Friday",
-  "Saturday",
-]);
+export { WEEKDAY_NAMES };
 
 /** Where the extension is got, per browser family. Settings of the deployment. */
 export const EXTENSION_STORE_URL = "https://chromewebstore.google.com";
