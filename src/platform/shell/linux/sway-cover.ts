@@ -14,6 +14,7 @@ import { isRecord } from "../../../rule-format/json-value.js";
 import { systemTimers, type TimerHandle, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import type { ProcessRunner } from "../../../util/process-runner.js";
+import { swayTreeNodes } from "../../sway-tree.js";
 import { type CoveredApp, coverTakesFocusBack } from "./x11-window-manager.js";
 
 export const SWAYMSG_PATH = "/usr/bin/swaymsg";
@@ -111,12 +112,7 @@ export function readSwayScene(
   }
   if (!isRecord(root)) return null;
   const scene: SwayScene = { focused: null, covers: [] };
-  const stack: unknown[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop();
-    if (!isRecord(node)) continue;
-    if (Array.isArray(node.nodes)) stack.push(...node.nodes);
-    if (Array.isArray(node.floating_nodes)) stack.push(...node.floating_nodes);
+  for (const node of swayTreeNodes(root)) {
     const pid = typeof node.pid === "number" && node.pid > 0 ? node.pid : null;
     // Windows carry a process; workspaces, outputs and split containers carry none.
     if (pid === null) continue;

@@ -11,6 +11,7 @@ import { isRecord } from "../../../rule-format/json-value.js";
 import { systemTimers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import type { ProcessRunner } from "../../../util/process-runner.js";
+import { swayTreeNodes } from "../../sway-tree.js";
 import type { HostWindowManager } from "./browser-host.js";
 import type { Rect } from "./displays.js";
 import {
@@ -104,12 +105,7 @@ export function swayTreeWindows(json: string): Set<number> {
   } catch {
     return ids;
   }
-  const stack: unknown[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop();
-    if (!isRecord(node)) continue;
-    if (Array.isArray(node.nodes)) stack.push(...node.nodes);
-    if (Array.isArray(node.floating_nodes)) stack.push(...node.floating_nodes);
+  for (const node of swayTreeNodes(root)) {
     if (typeof node.window === "number" && node.window > 0) ids.add(node.window);
   }
   return ids;
