@@ -47,6 +47,9 @@ export interface BlockedContext {
   appLabel: string;
   pid: number | null;
   decision: Decision;
+  /** The family clock and offset the cover was drawn with. */
+  nowMs?: number;
+  tzOffsetMinutes?: number;
 }
 
 /** The block window as this object drives it. */
@@ -340,6 +343,8 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
         appLabel: input.appLabel,
         pid: input.pid !== undefined && input.pid > 0 ? input.pid : null,
         decision: input.decision,
+        nowMs: input.nowMs,
+        tzOffsetMinutes: input.tzOffsetMinutes,
       };
       getBlockWindow().show({ ...input, alreadyAsked: options.asks.hasOutstandingAsk(input.pkg) });
     },
