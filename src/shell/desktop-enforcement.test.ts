@@ -200,6 +200,8 @@ describe("the covered app", () => {
       appLabel: "Game",
       pid: 300,
       decision: BLOCKED,
+      nowMs: 1,
+      tzOffsetMinutes: 0,
     });
     expect(h.e.enforcement.isBlocking()).toBe(true);
   });
