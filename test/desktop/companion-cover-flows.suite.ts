@@ -25,10 +25,6 @@ import {
 import type { XClient } from "./x-desktop.js";
 
 const run = promisify(execFile);
-const snap = async (display: string, name: string) => {
-  if (!process.env.QC_DEBUG_DIR) return;
-  await run("import", ["-display", display, "-window", "root", `${process.env.QC_DEBUG_DIR}/${Date.now()}-${name}.png`]);
-};
 /** The page's text colours: the headline, the detail and a refusal line. */
 const HEADLINE = [0xe9, 0xed, 0xf2];
 const DETAIL = [0xb9, 0xc2, 0xcc];
@@ -87,7 +83,8 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     run("xdotool", ["key", "--delay", "80", ...names], { env: kit.env });
   const type = (text: string) => run("xdotool", ["type", "--delay", "40", text], { env: kit.env });
   const redLine = (shot: Buffer) => firstBand(kit, shot, REFUSAL) !== null;
-  const coverOnLeft = (shot: Buffer) => near(kit.pixel(shot, 20, LEFT.height - 20), [0x15, 0x18, 0x1d]);
+  const coverOnLeft = (shot: Buffer) =>
+    near(kit.pixel(shot, 20, LEFT.height - 20), [0x15, 0x18, 0x1d]);
   /** The covered app in front until both monitors are covered (the window manager may keep the focus elsewhere). */
   const coverBoth = async (app: XClient) => {
     let focusedAt = 0;
@@ -117,7 +114,12 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     companion = kit.start();
     await eventually("the start", () => companion.out.join("").includes("launch:ready"));
     demo = await startDemo({ link: false });
-    // Games is used up for the day: the clock is a budget block that opens again tomorrow.
+    // Games opens later today on the family clock: the clock is covered until then.
+    const opens = new Date(Date.now() + 2 * 3_600_000);
+    const hhmm = (h: number, m: number) =>
+      `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`;
+    const start = hhmm(opens.getUTCHours(), opens.getUTCMinutes());
+    const end = opens.getUTCHours() < 23 ? hhmm(opens.getUTCHours() + 1, 0) : "23:59";
     demo.server.setSettings(DEMO_CHILD_ID, {
       version: 2,
       familyTimeZone: "UTC",
@@ -130,7 +132,7 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
               ruleId: "games",
               name: "Games",
               apps: ["linux:org.x.Clock"],
-              dailyBudgetMsByDow: { 0: 0, 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 },
+              schedule: [{ daysOfWeek: [0, 1, 2, 3, 4, 5, 6], timeRanges: [{ start, end }] }],
             },
           ],
         },
@@ -145,11 +147,6 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
   }, 180_000);
 
   afterAll(async () => {
-    if (process.env.QC_DEBUG_DIR) {
-      const { writeFileSync } = await import("node:fs");
-      writeFileSync(`${process.env.QC_DEBUG_DIR}/bridge.log`, log());
-      writeFileSync(`${process.env.QC_DEBUG_DIR}/out.log`, companion.out.join(""));
-    }
     companion?.child.kill("SIGKILL");
     await demo?.server.close();
     await kit?.stop();
@@ -160,7 +157,6 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     await coverBoth(logo);
     // "Send request", then "Ask in person": the form opens with the name field focused.
     await keys("Tab", "Tab", "Return");
-    await snap(kit.desktop.display, "asked-in-person");
     await eventually("the form open", async () => {
       const shot = await screen();
       return firstBand(kit, shot, [0x0f, 0x12, 0x16]) !== null;
@@ -171,9 +167,6 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     await type("9999");
     const pressed = Date.now();
     await keys("Tab", "Return");
-    await snap(kit.desktop.display, "pressed");
-    await sleep(1500);
-    await snap(kit.desktop.display, "pressed-1500");
     await eventually("the refusal on the cover", async () => redLine(await screen()), 10_000);
     const answeredMs = Date.now() - pressed;
     expect(log()).toContain('"event":"agent:in-person:refused"');
@@ -184,15 +177,18 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     await sleep(500);
     await type(PARENT_PIN);
     await keys("Tab", "Return");
-    await eventually("both covers down", async () => kit.uncoveredEverywhere(await screen()), 10_000);
+    await eventually(
+      "both covers down",
+      async () => kit.uncoveredEverywhere(await screen()),
+      10_000,
+    );
     expect(log()).toContain('"event":"agent:in-person:approved"');
   }, 180_000);
 
-  it("the ask page words a budget block as its cover does", async () => {
+  it("the ask page words a block that opens later as its cover does", async () => {
     clock = await kit.desktop.startClient("xclock");
     await coverBoth(clock);
     const cover = await screen();
-    await snap(kit.desktop.display, "clock-cover");
     const coverHeadline = firstBand(kit, cover, HEADLINE);
     const coverDetail = firstBand(kit, cover, DETAIL, (coverHeadline?.top ?? 0) + 10);
     expect(coverHeadline).not.toBeNull();
@@ -227,8 +223,15 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     const pressed = Date.now();
     await keys("Tab", "Tab", "Tab", "Return");
     await eventually("the clock closed", () => gone(clock.pid), 10_000);
-    await eventually("both covers down", async () => kit.uncoveredEverywhere(await screen()), 10_000);
-    expect(Date.now() - pressed).toBeLessThan(4_000);
+    const closedMs = Date.now() - pressed;
+    await eventually(
+      "both covers down",
+      async () => kit.uncoveredEverywhere(await screen()),
+      10_000,
+    );
+    const downMs = Date.now() - pressed;
+    expect(closedMs).toBeLessThan(3_000);
+    expect(downMs).toBeLessThan(4_000);
     expect(coverOnLeft(await screen())).toBe(false);
   }, 120_000);
 });
