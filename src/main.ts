@@ -23,7 +23,7 @@ import {
   createSystemSupervision,
   type SystemSupervision,
 } from "./agent/supervision/system-supervision.js";
-import { createAppWindow, devServerUrl } from "./app-window.js";
+import { createAppWindow, devServerUrl } from "./window/app-window.js";
 import {
   createAdminCodeChecker,
   createSealedBudgetStore,
@@ -49,11 +49,11 @@ import {
   DESKTOP_CONFIG_FILENAME,
   readDesktopConfig,
   writeDesktopConfig,
-} from "./desktop-config.js";
+} from "./config/desktop-config.js";
 import { linuxAccountIsAdministrator } from "./identity/linux-administrator.js";
 import { appFoldersToWatch, watchAppFolders } from "./inventory/app-folder-watch.js";
 import { collectLinuxInventory } from "./inventory/linux-inventory.js";
-import { HIDDEN_LAUNCH_FLAG, hasControlsLaunchFlag, isLinuxSystemInstall } from "./launcher.js";
+import { HIDDEN_LAUNCH_FLAG, hasControlsLaunchFlag, isLinuxSystemInstall } from "./launch/launcher.js";
 import { createMcpService } from "./mcp/mcp-service.js";
 import { createLinuxProcessTable } from "./monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "./monitor/providers/linux-foreground-provider.js";
@@ -66,7 +66,7 @@ import { createAccessRequestQueue, prune } from "./requests/access-request-queue
 import { createAccessRequestSender } from "./requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "./requests/access-request-store.js";
 import { parentPidOf } from "./rules/extension-host-browser.js";
-import { createRuntimeMode } from "./runtime-mode.js";
+import { createRuntimeMode } from "./launch/runtime-mode.js";
 import { createAgentBrowserViews } from "./shell/agent-browser-views.js";
 import { createChildAsks } from "./shell/child-asks.js";
 import { createDesktopEnforcement, platformWordOf } from "./shell/desktop-enforcement.js";
@@ -91,14 +91,14 @@ import {
   createBlockWindow,
 } from "./surfaces/block-window.js";
 import { createReminderWindow } from "./surfaces/reminder-window.js";
-import { createTrayController } from "./tray.js";
+import { createTrayController } from "./tray/tray.js";
 import { isAutoUpdateEnabled } from "./updates/update-controller.js";
 import { sanitizeUpdateUrl } from "./updates/update-url.js";
 import { systemClock, systemTimers } from "./util/clock.js";
 import type { EventDetails, Logger } from "./util/log.js";
 import { runProcess } from "./util/process-runner.js";
-import type { PushEvent } from "./window-calls.js";
-import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "./window-handlers.js";
+import type { PushEvent } from "./window/window-calls.js";
+import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "./window/window-handlers.js";
 
 const APP_VERSION = "0.1.0";
 /** The child's request page among the built pages. */

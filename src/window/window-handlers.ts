@@ -7,20 +7,20 @@
  * the options record; a call whose work is not wired answers "unavailable".
  */
 
-import { notAuthorized } from "./browser/main-switches.js";
-import type { CheckupRecord } from "./checkup/checkup-record.js";
+import { notAuthorized } from "../browser/main-switches.js";
+import type { CheckupRecord } from "../checkup/checkup-record.js";
 import {
   type ActivitySession,
   activitySinceMs,
   buildActivityLogView,
-} from "./diagnostics/activity-log.js";
-import type { CallSender } from "./platform/shell/desktop-shell.js";
-import { type AccessRequestRow, asksAwaitingParent } from "./requests/access-request-queue.js";
-import type { DeviceRuleSet } from "./rule-format/rule-set.js";
-import { downtimeForMyDay, schedulesForMyDay } from "./rules/my-time.js";
-import type { TimeLeftRow } from "./rules/time-left.js";
-import { type Clock, systemClock } from "./util/clock.js";
-import type { Logger } from "./util/log.js";
+} from "../diagnostics/activity-log.js";
+import type { CallSender } from "../platform/shell/desktop-shell.js";
+import { type AccessRequestRow, asksAwaitingParent } from "../requests/access-request-queue.js";
+import type { DeviceRuleSet } from "../rule-format/rule-set.js";
+import { downtimeForMyDay, schedulesForMyDay } from "../rules/my-time.js";
+import type { TimeLeftRow } from "../rules/time-left.js";
+import { type Clock, systemClock } from "../util/clock.js";
+import type { Logger } from "../util/log.js";
 import {
   type AuthHandoffReply,
   type AuthorityRefusal,

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
-import type { CompanionAgent } from "./agent/agent-types.js";
-import type { ParentAuthority } from "./auth/parent-authority.js";
-import type { BridgeHandlers } from "./bridge/bridge-handlers.js";
-import type { DesktopBridge } from "./bridge/desktop-bridge.js";
-import { createCheckupStore } from "./checkup/checkup-store.js";
-import { createFakeShell, type FakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
-import type { DeviceRuleSet } from "./rule-format/rule-set.js";
-import { createManualTime } from "./util/clock.js";
-import { createMemoryLogger } from "./util/log.js";
+import type { CompanionAgent } from "../agent/agent-types.js";
+import type { ParentAuthority } from "../auth/parent-authority.js";
+import type { BridgeHandlers } from "../bridge/bridge-handlers.js";
+import type { DesktopBridge } from "../bridge/desktop-bridge.js";
+import { createCheckupStore } from "../checkup/checkup-store.js";
+import { createFakeShell, type FakeShell, type FakeWindow } from "../platform/shell/fake-shell.js";
+import type { DeviceRuleSet } from "../rule-format/rule-set.js";
+import { createManualTime } from "../util/clock.js";
+import { createMemoryLogger } from "../util/log.js";
 import {
   COMPANION_WINDOW_BRIDGE,
   COMPANION_WINDOW_CALLS,
