@@ -1,0 +1,1 @@
+import "./companion-journeys.suite.js";
