@@ -1,1 +1,0 @@
-import "./companion-journeys.suite.js";
