@@ -40,6 +40,7 @@ import { createDesktopStatus } from "../browser/desktop-status.js";
 import { createDeviceLockdown } from "../browser/device-lockdown.js";
 import { createLaunchIntentStore, createMainSwitches } from "../browser/main-switches.js";
 import { createCheckupStore } from "../checkup/checkup-store.js";
+import { readLogTail } from "../diagnostics/log-tail.js";
 import {
   DESKTOP_CONFIG_FILENAME,
   readDesktopConfig,
@@ -66,7 +67,6 @@ import { createChildAsks } from "./child-asks.js";
 import { createDesktopEnforcement, platformWordOf } from "./desktop-enforcement.js";
 import {
   createDeviceAgentWiring,
-  readLogTail,
   selfBundleIds,
   UNLINK_NEEDS_ADMINISTRATOR,
 } from "./device-agent.js";
