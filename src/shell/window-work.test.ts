@@ -11,8 +11,8 @@ import {
   COMPANION_WINDOW_TRANSPORT_GLOBAL,
   type CompanionWindowApi,
   createCompanionWindowApi,
-} from "../window-calls.js";
-import { createWindowHandlers } from "../window-handlers.js";
+} from "../window/window-calls.js";
+import { createWindowHandlers } from "../window/window-handlers.js";
 import { createWindowWork, type WindowWorkOptions } from "./window-work.js";
 
 type Status = ControlsStatusView & { tag: string };
