@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readTextFile, writeFileAtomic, writeFileAtomicSync } from "./atomic-file.js";
 import { createManualTime } from "./clock.js";
+import { createMemoryRelease, processFullCollection } from "./memory-release.js";
 import { runProcess } from "./process-runner.js";
 
 describe("writeFileAtomic", () => {
@@ -113,5 +114,38 @@ describe("createManualTime", () => {
     t.timers.clearInterval(h);
     expect(seen).toEqual([1030, 1050, 1060, 1090]);
     expect(t.clock.now()).toBe(1100);
+  });
+});
+
+describe("createMemoryRelease", () => {
+  it("collects once after the quiet delay; asking again moves it on, cancel drops it", async () => {
+    const t = createManualTime();
+    let collected = 0;
+    const release = createMemoryRelease({
+      timers: t.timers,
+      delayMs: 100,
+      collect: () => collected++,
+    });
+    release.soon();
+    await t.advance(60);
+    release.soon();
+    await t.advance(60);
+    expect(collected).toBe(0);
+    await t.advance(40);
+    expect(collected).toBe(1);
+    release.soon();
+    release.cancel();
+    await t.advance(500);
+    expect(collected).toBe(1);
+  });
+
+  it("reaches the engine's full collection without the command-line flag", async () => {
+    const collect = processFullCollection();
+    expect(collect).toBeTypeOf("function");
+    const ref = (() => new WeakRef({ payload: new Array(1000).fill(1) }))();
+    // A weak target lives at least until the current job ends.
+    await new Promise((r) => setTimeout(r, 0));
+    collect?.();
+    expect(ref.deref()).toBeUndefined();
   });
 });

@@ -12,6 +12,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
+import { createMemoryRelease } from "../../../util/memory-release.js";
 import { type ProcessRunner, runProcess } from "../../../util/process-runner.js";
 import type { SecretStore } from "../../secret-store.js";
 import type {
@@ -265,6 +266,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     }
   }
 
+  const hostGone = createMemoryRelease({ timers });
   const browserPath = options.browserPath ?? findBrowser();
   if (!browserPath) log("shell:no-browser", {});
   const host: BrowserHost | null = browserPath
@@ -279,11 +281,16 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         windowManager: hostWm,
         idleStopMs: options.hostIdleStopMs,
         timers,
-        log,
+        log: (event, detail) => {
+          log(event, detail);
+          // The host's end closes a burst of work: what it left in the heap goes back soon.
+          if (event === "host:stopped") hostGone.soon();
+        },
         onAllAppWindowsClosed: () => allClosed.emit(),
       })
     : null;
   if (host) cleanups.push(() => void host.stop());
+  cleanups.push(() => hostGone.cancel());
 
   // Desktop services on the buses, in the background: a missing bus leaves its part inert.
   // The buses are the ones this shell's environment names; a connection that comes up after
