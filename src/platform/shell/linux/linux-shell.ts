@@ -44,7 +44,6 @@ import { createDisplays, type Display, type Displays, nearestDisplay } from "./d
 import { createLogind, type Logind } from "./logind.js";
 import { createOpener } from "./open-external.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
-import { createSwayWindowManager } from "./sway-window-manager.js";
 import { createTray, type Tray, type TrayMenuItem } from "./tray-sni.js";
 import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
 
@@ -237,6 +236,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   // compositor does not follow: sway itself places the covers and the banner.
   let hostWm: HostWindowManager | undefined = wm ?? undefined;
   if (wm && env.SWAYSOCK) {
+    // Only a Sway desktop loads the Sway parts.
+    const { createSwayWindowManager } = await import("./sway-window-manager.js");
     const sway = await createSwayWindowManager({
       x11: wm,
       run,
