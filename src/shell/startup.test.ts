@@ -6,7 +6,7 @@ import type { ShellPlatform } from "../platform/shell/desktop-shell.js";
 import { createFakeShell } from "../platform/shell/fake-shell.js";
 import { createQuitHandover } from "./quit-handover.js";
 import { createShellState } from "./shell-state.js";
-import { createShellStartup } from "./startup.js";
+import { createShellStartup, type ShellStartupOptions } from "./startup.js";
 
 interface Setup {
   platform?: ShellPlatform;
@@ -17,6 +17,8 @@ interface Setup {
   bridge?: BridgeStartResult;
   tray?: boolean;
   supervised?: boolean;
+  installerShortcutRun?: boolean;
+  over?: Partial<ShellStartupOptions>;
 }
 
 function harness(setup: Setup = {}) {
@@ -24,6 +26,7 @@ function harness(setup: Setup = {}) {
   const shell = createFakeShell({
     platform: setup.platform ?? "linux",
     lockHeldElsewhere: setup.lockHeldElsewhere,
+    installerShortcutRun: setup.installerShortcutRun,
   });
   const state = createShellState();
   const released: number[] = [];
@@ -90,9 +93,10 @@ function harness(setup: Setup = {}) {
     quitHandover: handover,
     logEvent: (event) => steps.push(`log:${event}`),
     consoleLog: (event, detail) => console.push({ event, detail }),
+    ...setup.over,
   });
-  startup.load();
-  return { shell, state, steps, startup, console, released };
+  const loaded = startup.load();
+  return { shell, state, steps, startup, console, released, loaded };
 }
 
 describe("start-up", () => {
@@ -224,5 +228,38 @@ describe("start-up", () => {
     expect(h.steps).toContain("log:quit:exit");
     expect(h.steps).not.toContain("ask-to-quit");
     expect(h.released).toEqual([]);
+  });
+
+  it("the installer's shortcut run quits at load and sets nothing up", () => {
+    const h = harness({ platform: "win32", installerShortcutRun: true });
+    expect(h.loaded).toBe("installer-shortcut-run");
+    expect(h.shell.quitState).toBe("quit");
+    expect(h.shell.hardwareAccelerationDisabled).toBe(false);
+    expect(harness({ platform: "win32" }).loaded).toBe("loaded");
+  });
+
+  it("macOS: the dock icon is set at ready, and a hidden start lets the dock go once the tray exists", async () => {
+    let trayMade = () => {};
+    const h = harness({
+      platform: "darwin",
+      argv: ["x", "--hidden"],
+      over: {
+        setDockIcon: () => h.steps.push("dock-icon"),
+        createTray: () =>
+          new Promise<void>((resolve) => {
+            h.steps.push("tray");
+            trayMade = resolve;
+          }),
+        hideMacDockWithWindow: () => h.steps.push("dock-hidden"),
+      },
+    });
+    await h.startup.ready();
+    expect(h.steps.indexOf("dock-icon")).toBeLessThan(h.steps.indexOf("agent-built"));
+    expect(h.steps).not.toContain("dock-hidden");
+    trayMade();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(h.steps.at(-1)).toBe("dock-hidden");
+    expect(h.steps).not.toContain("window");
   });
 });

@@ -53,7 +53,8 @@ export interface ShellStartupOptions {
   clearStayDown: () => void;
   /** Makes the app window (the window at start). */
   createWindow: () => void;
-  createTray: () => void;
+  /** Makes the tray; the dock may go only once it exists, so a promise is waited for. */
+  createTray: () => void | Promise<void>;
   hideMacDockWithWindow?: () => void;
   setDockIcon?: () => void;
   handleControlsLaunchArgv: (argv: readonly string[]) => void;
@@ -71,9 +72,12 @@ export interface ShellStartupOptions {
   clock?: Clock;
 }
 
+/** How the load ended: on, or quitting because the installer only wanted its shortcuts. */
+export type LoadOutcome = "loaded" | "installer-shortcut-run";
+
 export interface ShellStartup {
   /** Load: process-wide settings and the lifecycle handlers, before the platform is ready. */
-  load(): void;
+  load(): LoadOutcome;
   /** The ready handler; answers how it ended. */
   ready(): Promise<ReadyOutcome>;
   ensureUiSingleInstanceLock(): Promise<boolean>;
@@ -134,6 +138,11 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
   return {
     ensureUiSingleInstanceLock,
     load() {
+      // The Windows installer starts the program only to make or remove its shortcuts.
+      if (app.isInstallerShortcutRun()) {
+        app.quit();
+        return "installer-shortcut-run";
+      }
       app.setName(APP_DISPLAY_NAME);
       app.disableHardwareAcceleration();
       if (app.platform === "linux" && options.env.DISPLAY) app.useX11();
@@ -141,6 +150,7 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
       app.onWindowAllClosed(() => options.quitHandover.onWindowAllClosed());
       app.onActivate(onActivate);
       app.onExit(() => options.quitHandover.releaseInstanceLockIfHeld());
+      return "loaded";
     },
     async ready() {
       state.readyAtMs = clock.now();
@@ -195,8 +205,12 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
         options.clearStayDown();
         options.createWindow();
       }
-      options.createTray();
-      if (!windowAtStart) options.hideMacDockWithWindow?.();
+      const trayMade = options.createTray();
+      const hideDock = options.hideMacDockWithWindow;
+      if (!windowAtStart && hideDock) {
+        // The dock goes only where the menu-bar icon stands in for it.
+        void Promise.resolve(trayMade).then(hideDock, hideDock);
+      }
       if (controls) options.handleControlsLaunchArgv(options.argv);
 
       if (options.updateCheck) {

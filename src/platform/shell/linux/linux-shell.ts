@@ -478,7 +478,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         const iconFile = join(options.userDataDir, "tray-icon.png");
         const iconOf = (img: TrayImage) => {
           const best = [...img.representations].sort((a, b) => b.scaleFactor - a.scaleFactor)[0];
-          if (!best) return { name: APP_ID };
+          if (!best) return img.path ? { file: img.path } : { name: APP_ID };
           try {
             // The tray can come up before anything else has made the data folder.
             mkdirSync(options.userDataDir, { recursive: true });
