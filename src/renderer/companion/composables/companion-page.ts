@@ -6,7 +6,7 @@
  * authority: every protection-reducing call is judged by the main process.
  */
 import { computed, inject, type InjectionKey, provide, reactive } from "vue";
-import type { BridgeStateView } from "../../../window-calls.js";
+import type { BridgeStateView } from "../../../window/window-calls.js";
 import { countFailedTry, mergeParentChoices } from "../../shared/parent-gate.js";
 import {
   extensionConnection,

@@ -6,7 +6,7 @@
  * page asks no authority of its own: the main process judges every call.
  */
 import { ref } from "vue";
-import type { CompanionWindowApi, ReplyRecord } from "../../../window-calls.js";
+import type { CompanionWindowApi, ReplyRecord } from "../../../window/window-calls.js";
 import { sanitizeUnlockPinInput } from "../../shared/window-shared.js";
 import { useCompanionPage } from "./companion-page.js";
 
