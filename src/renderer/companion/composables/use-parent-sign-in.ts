@@ -176,6 +176,7 @@ export function useParentSignIn() {
     pinFields,
     knownParents,
     chosenParent,
+    loginToSend,
     choosing,
     unreachableText,
     focusSecretSoon,
