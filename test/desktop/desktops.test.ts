@@ -14,4 +14,5 @@ import "./browser-host.suite.js";
 import "./surfaces.suite.js";
 import "./companion.suite.js";
 import "./companion-journeys.suite.js";
+import "./companion-cover-flows.suite.js";
 import "./shell-on-x11.suite.js";
