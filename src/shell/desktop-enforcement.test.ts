@@ -248,7 +248,12 @@ describe("closing a blocked app on Windows", () => {
   it.each([
     ["closes its windows in time: not ended", "in-time", [], "block:close-requested"],
     ["keeps running: ended after the grace", "never", ["300:SIGKILL"], "block:close-requested"],
-    ["the helper is down: still ended after the grace", "helper-down", ["300:SIGKILL"], "block:close-failed"],
+    [
+      "the helper is down: still ended after the grace",
+      "helper-down",
+      ["300:SIGKILL"],
+      "block:close-failed",
+    ],
   ] as const)("an app that %s", async (_name, closes, kills, logged) => {
     const h = windowsHarness(closes);
     h.e.enforcement.terminate(300, "game");
@@ -256,7 +261,10 @@ describe("closing a blocked app on Windows", () => {
     // Asked politely first; no signal a program could catch is ever sent.
     expect(h.asked).toEqual([300]);
     expect(h.sent).toEqual([]);
-    expect(h.events.find((x) => x.event === logged)?.detail).toMatchObject({ pkg: "game", pid: 300 });
+    expect(h.events.find((x) => x.event === logged)?.detail).toMatchObject({
+      pkg: "game",
+      pid: 300,
+    });
     await h.time.advance(TERMINATE_GRACE_MS);
     expect(h.sent.filter((s) => !s.endsWith(":0"))).toEqual(kills);
   });

@@ -84,7 +84,9 @@ function harness(setup: Setup = {}) {
     supportsHideToTray: () => setup.tray !== false,
     clearStayDown: () => steps.push("clear-stay-down"),
     createWindow: () => steps.push("window"),
-    createTray: () => steps.push("tray"),
+    createTray: () => {
+      steps.push("tray");
+    },
     handleControlsLaunchArgv: () => steps.push("controls"),
     focusMainWindow: () => steps.push("focus"),
     hasMainWindow: () => false,

@@ -213,8 +213,22 @@ describe("tray icon and menu", () => {
   });
 
   it.each([
-    ["the bytes of both files, a template image on macOS", "darwin", "png", ["1:3", "2:3"], undefined, true],
-    ["the file itself when no bytes took, for the desktop to scale", "win32", "", [], "/i/16.png", undefined],
+    [
+      "the bytes of both files, a template image on macOS",
+      "darwin",
+      "png",
+      ["1:3", "2:3"],
+      undefined,
+      true,
+    ],
+    [
+      "the file itself when no bytes took, for the desktop to scale",
+      "win32",
+      "",
+      [],
+      "/i/16.png",
+      undefined,
+    ],
   ] as const)("the tray image takes %s", async (_what, platform, bytes, reps, file, template) => {
     const image = await buildTrayImage({
       dirname: "/unused",
@@ -228,7 +242,13 @@ describe("tray icon and menu", () => {
     expect(image?.template).toBe(template);
     const none = { icon16: null, icon32: undefined };
     expect(
-      await buildTrayImage({ dirname: "/", exists: () => true, readFile: async () => Buffer.from("x"), platform, paths: none }),
+      await buildTrayImage({
+        dirname: "/",
+        exists: () => true,
+        readFile: async () => Buffer.from("x"),
+        platform,
+        paths: none,
+      }),
     ).toBeNull();
   });
 

@@ -7,6 +7,11 @@
  */
 
 import * as path from "node:path";
+import {
+  collectMacInventory,
+  defaultAppFolders,
+  readInfoPlist,
+} from "../../inventory/mac-inventory.js";
 import { resolveMacAppBundlePath } from "../../launch/launcher.js";
 import { createMacForegroundProvider } from "../../monitor/providers/mac-foreground-provider.js";
 import { resolveOwner } from "../../rules/app-identity.js";
@@ -20,7 +25,7 @@ export const PLUTIL_TOOL = "/usr/bin/plutil";
 export const BUNDLE_ID_READ_TIMEOUT_MS = 2_000;
 
 export interface DarwinPartsOptions {
-  /** Runs the provider's tool (the real process runner by default). */
+  /** Runs the provider's and the inventory's tools (the real process runner by default). */
   runner?: ProcessRunner;
   /** Runs a short tool and gives its trimmed output ("" on failure). */
   runTool?: (command: string, args: readonly string[], timeoutMs: number) => string;
@@ -52,7 +57,16 @@ export function createDarwinParts(options: DarwinPartsOptions = {}): PlatformPar
     },
     ownWindowsPid: () => null,
     createForegroundProvider: () =>
-      createMacForegroundProvider({ resolveOwner, ...(options.runner ? { runner: options.runner } : {}) }),
+      createMacForegroundProvider({
+        resolveOwner,
+        ...(options.runner ? { runner: options.runner } : {}),
+      }),
+    // The account's own Applications folder is the one under the home the app was given.
+    collectInventory: (ctx) =>
+      collectMacInventory({
+        folders: defaultAppFolders(ctx.home),
+        ...(options.runner ? { readPlist: (b) => readInfoPlist(b, options.runner) } : {}),
+      }),
     processLookup: () => NO_PROCESS_LOOKUP,
     killAppUnit: async () => false,
     selfPath: (ctx) => selfBundlePath("darwin", ctx.execPath),

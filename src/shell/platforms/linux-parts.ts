@@ -21,7 +21,10 @@ import { runToolSync } from "./run-tool.js";
 export const linuxParts: PlatformParts = {
   // The desktop's configuration folder: an absolute XDG_CONFIG_HOME, else ~/.config.
   userDataDir: ({ env, home, appName }) =>
-    path.join(env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : path.join(home, ".config"), appName),
+    path.join(
+      env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : path.join(home, ".config"),
+      appName,
+    ),
   createShell: (ctx) =>
     createLinuxShell({
       name: ctx.appName,
