@@ -98,9 +98,8 @@ import {
 import { createReminderWindow } from "../surfaces/reminder-window.js";
 import { createTrayController, iconCandidates } from "../tray/tray.js";
 import { isAutoUpdateEnabled } from "../updates/update-controller.js";
-import { sanitizeUpdateUrl } from "../updates/update-url.js";
 import { systemClock, systemTimers } from "../util/clock.js";
-import type { EventDetails, Logger } from "../util/log.js";
+import type { EventDetails } from "../util/log.js";
 import { runProcess } from "../util/process-runner.js";
 import type { PushEvent } from "../window/window-calls.js";
 import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "../window/window-handlers.js";

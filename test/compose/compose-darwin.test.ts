@@ -76,11 +76,14 @@ describe("the companion composed for macOS", () => {
     server.setSettings("kid-mac", {
       version: 1,
       familyTimeZone: "UTC",
-      settings: { appPolicyStatus: "readable", appPolicy: { blocked: ["macos:com.apple.calculator"] } },
+      settings: {
+        appPolicyStatus: "readable",
+        appPolicy: { blocked: ["macos:com.apple.calculator"] },
+      },
     });
     kit.procs.set(1234, { alive: true, ignoresTerm: true });
     expect(companion.agent()?.provision(minted.payload as never).ok).toBe(true);
-    await until("the cover", () => companion.enforcement.isBlocking());
+    await until("the cover", () => companion.enforcement.isBlocking?.() === true);
     const sampled = tool.asked.filter((a) => a.startsWith("lsappinfo"));
     expect(sampled.slice(0, 2)).toEqual(["lsappinfo front", `lsappinfo info ${FRONT_ASN}`]);
     const covers = shell.windows.all().filter((w) => w.kind === "cover" && w.isVisible());
@@ -106,9 +109,13 @@ describe("the companion composed for macOS", () => {
   });
 
   it("a hidden start lets the dock go once the menu-bar icon is up, and shows no window", async () => {
-    kit = await composeOn("darwin", createDarwinParts({ runner: recordedTool().runner, runTool: () => "" }), {
-      argv: ["--hidden"],
-    });
+    kit = await composeOn(
+      "darwin",
+      createDarwinParts({ runner: recordedTool().runner, runTool: () => "" }),
+      {
+        argv: ["--hidden"],
+      },
+    );
     const { shell } = kit;
     await until("the menu-bar icon", () => shell.trayList.length === 1);
     await until("the dock gone", () => shell.dock?.isVisible() === false);

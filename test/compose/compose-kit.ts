@@ -10,10 +10,7 @@ import * as path from "node:path";
 import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import type { ShellPlatform } from "../../src/platform/shell/desktop-shell.js";
 import { createFakeShell, type FakeShell } from "../../src/platform/shell/fake-shell.js";
-import {
-  type ComposedCompanion,
-  composeCompanion,
-} from "../../src/shell/compose-companion.js";
+import { type ComposedCompanion, composeCompanion } from "../../src/shell/compose-companion.js";
 import type { PlatformParts } from "../../src/shell/platforms/platform-parts.js";
 import { createManualTime, type ManualTime } from "../../src/util/clock.js";
 // @ts-expect-error: a plain script of the build, without type declarations
