@@ -16,9 +16,8 @@ import { procStartOf } from "../agent/enforcement-pauses.js";
 import { readBackgroundLaunchUntil } from "../agent/supervision/background-launch.js";
 import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
 import { acquireInstanceLock, readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
-import { clearStayDown } from "../agent/supervision/stay-down.js";
-import { type SystemSupervision } from "../agent/supervision/system-supervision.js";
-import { createAppWindow, devServerUrl } from "../window/app-window.js";
+import { checkStayDown, clearStayDown } from "../agent/supervision/stay-down.js";
+import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
 import {
   createAdminCodeChecker,
   createSealedBudgetStore,
@@ -44,22 +43,39 @@ import {
   readDesktopConfig,
   writeDesktopConfig,
 } from "../config/desktop-config.js";
+import { readLinkKey } from "../identity/link-key.js";
 import { appFoldersToWatch, watchAppFolders } from "../inventory/app-folder-watch.js";
 import {
   HIDDEN_LAUNCH_FLAG,
   hasControlsLaunchFlag,
   isLinuxSystemInstall,
 } from "../launch/launcher.js";
+import { createRuntimeMode } from "../launch/runtime-mode.js";
 import { createMcpService } from "../mcp/mcp-service.js";
 import { enableHappyEyeballs } from "../net/address-family.js";
 import { createWindowServerRequests } from "../net/window-requests.js";
 import { createKeyringSecretStore } from "../platform/keyring-secret-store.js";
 import type { CallSender } from "../platform/shell/desktop-shell.js";
+import { registerNativeHosts } from "../registration/native-host-registration.js";
 import { createAccessRequestQueue, prune } from "../requests/access-request-queue.js";
 import { createAccessRequestSender } from "../requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "../requests/access-request-store.js";
 import { parentPidOf } from "../rules/extension-host-browser.js";
-import { createRuntimeMode } from "../launch/runtime-mode.js";
+import {
+  BLOCK_PAGE_GLOBAL,
+  BLOCK_SHELL_CALLS,
+  createBlockWindow,
+} from "../surfaces/block-window.js";
+import { createReminderWindow } from "../surfaces/reminder-window.js";
+import { createTrayController } from "../tray/tray.js";
+import { isAutoUpdateEnabled } from "../updates/update-controller.js";
+import { sanitizeUpdateUrl } from "../updates/update-url.js";
+import { systemClock, systemTimers } from "../util/clock.js";
+import type { EventDetails, Logger } from "../util/log.js";
+import { runProcess } from "../util/process-runner.js";
+import { createAppWindow, devServerUrl } from "../window/app-window.js";
+import type { PushEvent } from "../window/window-calls.js";
+import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "../window/window-handlers.js";
 import { createAgentBrowserViews } from "./agent-browser-views.js";
 import { createChildAsks } from "./child-asks.js";
 import { createDesktopEnforcement, platformWordOf } from "./desktop-enforcement.js";
@@ -78,20 +94,6 @@ import { createRelaunchWiring } from "./relaunch-wiring.js";
 import { COMPANION_LOG_PREFIX, createShellState } from "./shell-state.js";
 import { APP_DISPLAY_NAME, createShellStartup } from "./startup.js";
 import { createWindowWork } from "./window-work.js";
-import {
-  BLOCK_PAGE_GLOBAL,
-  BLOCK_SHELL_CALLS,
-  createBlockWindow,
-} from "../surfaces/block-window.js";
-import { createReminderWindow } from "../surfaces/reminder-window.js";
-import { createTrayController } from "../tray/tray.js";
-import { isAutoUpdateEnabled } from "../updates/update-controller.js";
-import { sanitizeUpdateUrl } from "../updates/update-url.js";
-import { systemClock, systemTimers } from "../util/clock.js";
-import type { EventDetails, Logger } from "../util/log.js";
-import { runProcess } from "../util/process-runner.js";
-import type { PushEvent } from "../window/window-calls.js";
-import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "../window/window-handlers.js";
 
 const APP_VERSION = "0.1.0";
 /** The child's request page among the built pages. */
@@ -698,6 +700,9 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     linuxSystemInstall,
     createHandlers: (deps) => createBridgeHandlers(deps),
     runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
+    // The host manifests and their wrapper, so the browsers' extensions can reach the bridge.
+    registerNativeHosts: (input) => registerNativeHosts(input),
+    grantFirefoxPortal: parts.grantFirefoxPortal,
   });
   const theBridge = bridge;
 
@@ -713,6 +718,15 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     env,
     happyEyeballs,
     readLiveInstanceHolder: () => readLiveInstanceHolder(userDataDir),
+    stayDownHolds: () => {
+      const check = checkStayDown({
+        userDataDir,
+        nowMs: Date.now(),
+        readLink: () => readLinkKey({ userDataDir, secretStore }),
+        log: logEvent,
+      });
+      return { holds: check.honour, untilMs: check.honour ? check.untilMs : undefined };
+    },
     acquireInstanceLock: () => acquireInstanceLock(userDataDir),
     createDeviceAgent: () => wiring.createDeviceAgent(),
     startBrowserRulesWatch: () => {
@@ -761,6 +775,8 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     ensureLoginItem: () => relaunch.ensureLoginItem(),
     syncMcpToPause: () => switches.syncMcpToPause(),
     supportsHideToTray: () => switches.supportsHideToTray(),
+    probeTrayHost: () =>
+      platform === "linux" ? tray.refreshLinuxTrayHost() : Promise.resolve(undefined),
     clearStayDown: () => clearStayDown(userDataDir),
     createWindow: () => void theWindow.createWindow(),
     createTray: () => void tray.createTray(),

@@ -20,8 +20,8 @@ import {
 } from "./window-calls.js";
 import {
   createWindowHandlers,
-  type LadderAnswer,
   type DesktopBridgeLike,
+  type LadderAnswer,
   type MyDayAgent,
   myDayAskCounts,
   type WindowAuthority,
