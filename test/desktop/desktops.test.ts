@@ -13,4 +13,5 @@ import "./app-window.suite.js";
 import "./browser-host.suite.js";
 import "./surfaces.suite.js";
 import "./companion.suite.js";
+import "./companion-whole.suite.js";
 import "./shell-on-x11.suite.js";
