@@ -10,8 +10,8 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
-import type { LinkReadState, ProvisioningRecord } from "../identity/device-identity.js";
 import { decodeRawKey } from "../identity/device-key.js";
+import type { LinkReadState, ProvisioningRecord } from "../identity/device-identity.js";
 import {
   openSealedFileBytes,
   recordedGeneration,

@@ -9,7 +9,7 @@
  * The hello is a same-user boundary: it keeps stray local processes from driving the app,
  * not a process of the same user, which can read the token file as well.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual, createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";

@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createMemorySecretStore } from "../platform/secret-store.js";
 import {
   DESKTOP_CONFIG_FILENAME,
   DESKTOP_CONFIG_SEAL_FILENAME,
@@ -12,6 +11,7 @@ import {
   readDesktopConfig,
   writeDesktopConfig,
 } from "./desktop-config.js";
+import { createMemorySecretStore } from "../platform/secret-store.js";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -8,7 +8,7 @@
  *
  * It loads only the wire codecs and small file readers, so the browser gets its port quickly.
  */
-import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { type ChildProcess, spawn, type SpawnOptions } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { RelayLaunchEntry } from "../bridge/desktop-bridge.js";
 import { createNativeFrameParser, encodeNativeFrame } from "../bridge/native-frames.js";

@@ -1,10 +1,10 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { nodePlatformOf } from "../rule-format/platform-name.js";
 import { systemClock, systemTimers, type TimerHandle } from "../util/clock.js";
 import { defaultApplicationDirs } from "./linux-inventory.js";
 import { steamLibraryDirs } from "./steam-library.js";
+import { nodePlatformOf } from "../rule-format/platform-name.js";
 
 /** Quiet time after the last change before a scan. */
 export const APP_FOLDER_SETTLE_MS = 30_000;

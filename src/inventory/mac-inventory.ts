@@ -1,11 +1,11 @@
 import { promises as fsp } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { isRecord } from "../rule-format/json-value.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
 import { mapLimited } from "./map-limited.js";
 import { collectSteamGames } from "./steam-library.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 export const PLUTIL_PATH = "/usr/bin/plutil";
 export const PLIST_READ_TIMEOUT_MS = 3_000;

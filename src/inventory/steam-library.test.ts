@@ -2,7 +2,6 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { manifest, writeSteamRoot } from "./fixtures/steam-root.js";
 import {
   collectSteamGames,
   defaultSteamRoots,
@@ -11,6 +10,7 @@ import {
   parseLibraryFolders,
   steamLibraryDirs,
 } from "./steam-library.js";
+import { manifest, writeSteamRoot } from "./fixtures/steam-root.js";
 
 let dir: string;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { windowsAppId, windowsAppLabel } from "../monitor/providers/windows-foreground-provider.js";
 import { systemToolPath } from "../platform/system-tools.js";
-import { isRecord } from "../rule-format/json-value.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
 import { collectSteamGames } from "./steam-library.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 /** The inventory script's file name in the app's Windows scripts folder. */
 export const WINDOWS_INVENTORY_SCRIPT = "quorvel-wininventory.ps1";

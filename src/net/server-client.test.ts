@@ -7,13 +7,13 @@ import {
   type FamilyServer,
   type MintedLink,
 } from "../../test/family-server/server.js";
-import { HEARTBEAT_PATH } from "./server-api.js";
 import {
   type ApiClientOptions,
   createApiClient,
   describeError,
   MAX_REPLY_BYTES,
 } from "./server-client.js";
+import { HEARTBEAT_PATH } from "./server-api.js";
 
 let server: FamilyServer;
 let link: MintedLink;

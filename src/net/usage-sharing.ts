@@ -1,11 +1,11 @@
-import { openBytes, sealBytes } from "../platform/aes-seal.js";
 import { localWeekKey } from "../rule-format/family-clock.js";
-import { isRecord } from "../rule-format/json-value.js";
 import { countedUsage, type DeviceRuleSet } from "../rule-format/rule-set.js";
 import { appUsedMs } from "../rules/decide.js";
 import type { OtherDevicesUsage } from "../rules/other-devices-usage.js";
+import { openBytes, sealBytes } from "../platform/aes-seal.js";
 import { USAGE_SYNC_PATH } from "./server-api.js";
 import type { ApiPost } from "./server-client.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 /**
  * App time shared across a child's devices. Each device reports its own time per rule,

@@ -18,20 +18,20 @@ import {
   createThisComputersAdminCodeCheck,
   deviceAdminCode,
 } from "../auth/admin-code.js";
-import { createParentAuthority } from "../auth/parent-authority.js";
 import { authorizeParent } from "../auth/parent-check.js";
-import { ACCESS_REQUEST_ADD_PATH } from "../net/server-api.js";
-import { createPageServer } from "../platform/shell/linux/page-server.js";
+import { createParentAuthority } from "../auth/parent-authority.js";
 import { APP_PAGE_ORIGIN } from "../platform/shell/page-calls.js";
-import { createAccessRequestQueue } from "../requests/access-request-queue.js";
-import { createAccessRequestSender } from "../requests/access-request-sender.js";
-import { createAccessRequestFileStore } from "../requests/access-request-store.js";
-import { FAMILY_NOON_MS, familyRuleSet } from "../rule-format/fixtures/family-rule-set.js";
-import { timeLeftToday } from "../rules/time-left.js";
-import { buildAccessRequestDraft, PAUSE_REQUEST_KEY } from "../sharedlib/access-request-draft.js";
+import { createPageServer } from "../platform/shell/linux/page-server.js";
 import { deviceUnlockWindow, generateUnlockPin } from "../sharedlib/companion-access.js";
 import { COMPANION_WINDOW_CALLS, COMPANION_WINDOW_PUSHES } from "../window/window-calls.js";
 import { createWindowHandlers } from "../window/window-handlers.js";
+import { ACCESS_REQUEST_ADD_PATH } from "../net/server-api.js";
+import { createAccessRequestQueue } from "../requests/access-request-queue.js";
+import { createAccessRequestSender } from "../requests/access-request-sender.js";
+import { createAccessRequestFileStore } from "../requests/access-request-store.js";
+import { buildAccessRequestDraft, PAUSE_REQUEST_KEY } from "../sharedlib/access-request-draft.js";
+import { FAMILY_NOON_MS, familyRuleSet } from "../rule-format/fixtures/family-rule-set.js";
+import { timeLeftToday } from "../rules/time-left.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const ROOT = path.resolve(import.meta.dirname, "../..");

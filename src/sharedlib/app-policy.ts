@@ -3,8 +3,8 @@
  * the policy turns off on this computer, and which new apps it holds for a guardian.
  */
 import type { AppPlatform, QualifiedAppId } from "../rule-format/app-ref.js";
-import { isRecord } from "../rule-format/json-value.js";
 import type { InstalledApp } from "./inventory.js";
+import { isRecord } from "../rule-format/json-value.js";
 
 export type DesktopPlatform = "macos" | "linux" | "windows";
 

@@ -17,7 +17,8 @@ import { readBackgroundLaunchUntil } from "../agent/supervision/background-launc
 import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
 import { acquireInstanceLock, readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
 import { checkStayDown, clearStayDown } from "../agent/supervision/stay-down.js";
-import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
+import { type SystemSupervision } from "../agent/supervision/system-supervision.js";
+import { createAppWindow, devServerUrl } from "../window/app-window.js";
 import {
   createAdminCodeChecker,
   createSealedBudgetStore,
@@ -50,7 +51,6 @@ import {
   hasControlsLaunchFlag,
   isLinuxSystemInstall,
 } from "../launch/launcher.js";
-import { createRuntimeMode } from "../launch/runtime-mode.js";
 import { createMcpService } from "../mcp/mcp-service.js";
 import { enableHappyEyeballs } from "../net/address-family.js";
 import { createWindowServerRequests } from "../net/window-requests.js";
@@ -61,21 +61,7 @@ import { createAccessRequestQueue, prune } from "../requests/access-request-queu
 import { createAccessRequestSender } from "../requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "../requests/access-request-store.js";
 import { parentPidOf } from "../rules/extension-host-browser.js";
-import {
-  BLOCK_PAGE_GLOBAL,
-  BLOCK_SHELL_CALLS,
-  createBlockWindow,
-} from "../surfaces/block-window.js";
-import { createReminderWindow } from "../surfaces/reminder-window.js";
-import { createTrayController } from "../tray/tray.js";
-import { isAutoUpdateEnabled } from "../updates/update-controller.js";
-import { sanitizeUpdateUrl } from "../updates/update-url.js";
-import { systemClock, systemTimers } from "../util/clock.js";
-import type { EventDetails, Logger } from "../util/log.js";
-import { runProcess } from "../util/process-runner.js";
-import { createAppWindow, devServerUrl } from "../window/app-window.js";
-import type { PushEvent } from "../window/window-calls.js";
-import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "../window/window-handlers.js";
+import { createRuntimeMode } from "../launch/runtime-mode.js";
 import { createAgentBrowserViews } from "./agent-browser-views.js";
 import { createChildAsks } from "./child-asks.js";
 import { createDesktopEnforcement, platformWordOf } from "./desktop-enforcement.js";
@@ -94,6 +80,20 @@ import { createRelaunchWiring } from "./relaunch-wiring.js";
 import { COMPANION_LOG_PREFIX, createShellState } from "./shell-state.js";
 import { APP_DISPLAY_NAME, createShellStartup } from "./startup.js";
 import { createWindowWork } from "./window-work.js";
+import {
+  BLOCK_PAGE_GLOBAL,
+  BLOCK_SHELL_CALLS,
+  createBlockWindow,
+} from "../surfaces/block-window.js";
+import { createReminderWindow } from "../surfaces/reminder-window.js";
+import { createTrayController } from "../tray/tray.js";
+import { isAutoUpdateEnabled } from "../updates/update-controller.js";
+import { sanitizeUpdateUrl } from "../updates/update-url.js";
+import { systemClock, systemTimers } from "../util/clock.js";
+import type { EventDetails, Logger } from "../util/log.js";
+import { runProcess } from "../util/process-runner.js";
+import type { PushEvent } from "../window/window-calls.js";
+import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "../window/window-handlers.js";
 
 const APP_VERSION = "0.1.0";
 /** The child's request page among the built pages. */

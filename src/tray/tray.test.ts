@@ -4,9 +4,6 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShellPlatform, ShellWindow } from "../platform/shell/desktop-shell.js";
 import { createFakeShell } from "../platform/shell/fake-shell.js";
-import { createManualTime } from "../util/clock.js";
-import { createMemoryLogger } from "../util/log.js";
-import type { ProcessRunner, RunResult } from "../util/process-runner.js";
 import {
   appIconCandidates,
   appIndicatorExtensionId,
@@ -19,6 +16,9 @@ import {
   TRAY_DECLINED_FILE,
   type TrayOptions,
 } from "./tray.js";
+import { createManualTime } from "../util/clock.js";
+import { createMemoryLogger } from "../util/log.js";
+import type { ProcessRunner, RunResult } from "../util/process-runner.js";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -16,7 +16,6 @@ import {
   type LaunchIntentStore,
   SAFE_CLIPBOARD_PERMISSIONS,
 } from "../browser/main-switches.js";
-import { type Env, RENDERER_URL_ENV } from "../launch/runtime-mode.js";
 import type {
   NavigationVerdict,
   PageSource,
@@ -26,6 +25,7 @@ import type {
   WindowOptions,
 } from "../platform/shell/desktop-shell.js";
 import { APP_PAGE_ORIGIN, webOrigin } from "../platform/shell/page-calls.js";
+import { type Env, RENDERER_URL_ENV } from "../launch/runtime-mode.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { Logger } from "../util/log.js";
 import {

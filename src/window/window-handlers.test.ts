@@ -20,8 +20,8 @@ import {
 } from "./window-calls.js";
 import {
   createWindowHandlers,
-  type DesktopBridgeLike,
   type LadderAnswer,
+  type DesktopBridgeLike,
   type MyDayAgent,
   myDayAskCounts,
   type WindowAuthority,

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   appLimitsCheck,
   appLimitsState,
-  bridgeBrowserNames,
   browserDisplayName,
   browserRow,
   browserRows,
+  bridgeBrowserNames,
   extensionConnection,
   homeStatus,
   installTargetRow,

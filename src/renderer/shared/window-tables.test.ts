@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { generateUnlockPin, quorvelRoutePath } from "./window-shared.js";
 import {
   adminCodeRefusalText,
   applicableProtectionEntries,
@@ -22,6 +21,7 @@ import {
   webBaseFromServer,
   worstTone,
 } from "./window-tables.js";
+import { generateUnlockPin, quorvelRoutePath } from "./window-shared.js";
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 11, 26, 20, 0, 0); // a Saturday

@@ -6,9 +6,9 @@
  * "now" is always an argument. Missing records and fields read as empty.
  */
 
+import { type QuorvelRoute, quorvelRoutePath } from "./window-shared.js";
 import { finiteNumber as num } from "../../rule-format/json-value.js";
 import { WEEKDAY_NAMES } from "../../sharedlib/block-copy.js";
-import { type QuorvelRoute, quorvelRoutePath } from "./window-shared.js";
 
 export type Tone = "ok" | "muted" | "warn" | "bad" | "info";
 export type LockdownState = "on" | "partial" | "off" | "unknown";
