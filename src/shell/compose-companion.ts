@@ -17,7 +17,7 @@ import { readBackgroundLaunchUntil } from "../agent/supervision/background-launc
 import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
 import { acquireInstanceLock, readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
 import { checkStayDown, clearStayDown } from "../agent/supervision/stay-down.js";
-import { type SystemSupervision } from "../agent/supervision/system-supervision.js";
+import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
 import { createAppWindow, devServerUrl } from "../window/app-window.js";
 import {
   createAdminCodeChecker,
@@ -35,10 +35,12 @@ import { createBrowserProtection } from "../browser/browser-protection.js";
 import { createBrowserRestarts } from "../browser/browser-restarts.js";
 import { startBrowserRulesWatch } from "../browser/browser-rules-watch.js";
 import { createBrowserWorkGate } from "../browser/browser-work-gate.js";
+import { handOffToGuard } from "../browser/guard-handoff.js";
 import { createDesktopStatus } from "../browser/desktop-status.js";
 import { createDeviceLockdown } from "../browser/device-lockdown.js";
 import { createLaunchIntentStore, createMainSwitches } from "../browser/main-switches.js";
 import { createCheckupStore } from "../checkup/checkup-store.js";
+import { readLogTail } from "../diagnostics/log-tail.js";
 import {
   DESKTOP_CONFIG_FILENAME,
   readDesktopConfig,
@@ -57,7 +59,7 @@ import { createWindowServerRequests } from "../net/window-requests.js";
 import { createKeyringSecretStore } from "../platform/keyring-secret-store.js";
 import type { CallSender } from "../platform/shell/desktop-shell.js";
 import { registerNativeHosts } from "../registration/native-host-registration.js";
-import { createAccessRequestQueue, prune } from "../requests/access-request-queue.js";
+import { createAccessRequestQueue, flushOnWake, prune } from "../requests/access-request-queue.js";
 import { createAccessRequestSender } from "../requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "../requests/access-request-store.js";
 import { parentPidOf } from "../rules/extension-host-browser.js";
@@ -67,7 +69,6 @@ import { createChildAsks } from "./child-asks.js";
 import { createDesktopEnforcement, platformWordOf } from "./desktop-enforcement.js";
 import {
   createDeviceAgentWiring,
-  readLogTail,
   selfBundleIds,
   UNLINK_NEEDS_ADMINISTRATOR,
 } from "./device-agent.js";
@@ -402,6 +403,8 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
       consoleLog(event, detail);
       logEvent(`ask-queue:${event}`, detail);
     },
+    // An ask saved while the family server could not be reached is tried again on its own.
+    timers: systemTimers,
   });
 
   const familyClock = () => {
@@ -571,6 +574,8 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
       }) as never,
       browserProtection: () => agentBrowserViews.views(),
       parentPidOf,
+      // A guardian's signed pause goes on to the root services exactly as the server sent it.
+      handOffToGuard,
       watchAppFolders: (onChange) => {
         const watch = watchAppFolders(appFoldersToWatch(word), onChange);
         return { watching: watch.watching.map((f) => f.dir), close: () => watch.close() };
@@ -655,11 +660,12 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     protection: {
       closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
       supervised: () => agent()?.shouldSupervise() === true,
-      quit: () => quitControls.pastTheGate.quit(),
-      pause: (a) => quitControls.pastTheGate.pause(a),
-      resume: () => quitControls.pastTheGate.resume(),
+      quit: (rung) => quitControls.pastTheGate.quit(rung),
+      pause: (a, rung) => quitControls.pastTheGate.pause(a, rung),
+      resume: (_a, rung) => quitControls.pastTheGate.resume(rung),
       getCloseProtection: () => quitControls.getCloseProtection(),
-      setCloseProtection: (enabled) => quitControls.pastTheGate.setCloseProtection(enabled),
+      setCloseProtection: (enabled, rung) =>
+        quitControls.pastTheGate.setCloseProtection(enabled, rung),
       getChildLockState: () => ({
         ok: true,
         childLock: switches.isChildLockEnabled(),
@@ -804,6 +810,11 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
   await shell.app.whenReady();
   const outcome = await startup.ready();
   consoleLog("launch:ready", { outcome, pid: process.pid });
+  if (outcome === "running") {
+    // Asks saved by an earlier run go out now, and again whenever the computer may be back online.
+    flushOnWake(queue, shell.power);
+    void queue.flush();
+  }
 }
 
 /** The agent's bridge inputs, read through the bridge once it exists. */

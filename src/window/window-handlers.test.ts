@@ -224,13 +224,20 @@ describe("the window call table at its gates", () => {
     });
     expect(await api.setCloseProtection({})).toEqual({ ok: true, enabled: true });
     expect(await api.quitCompanion()).toEqual({ ok: true, untilMs: 1 });
+
+    // The work hears which rung let it through, so the event log can say what authority was used.
+    state.ladder = { ok: true, rung: "code" };
+    await api.quitCompanion({ code: "1" });
+    await api.resumeProtection({ code: "1" });
+    expect(protection.quit).toHaveBeenLastCalledWith("code");
+    expect(protection.resume).toHaveBeenLastCalledWith(expect.anything(), "code");
   });
 
   it("quits without asking while close protection is off or nothing is supervised", async () => {
-    for (const [close, supervised] of [
-      [false, true],
-      [true, false],
-    ]) {
+    for (const [close, supervised, rung] of [
+      [false, true, "unprotected"],
+      [true, false, "unsupervised"],
+    ] as const) {
       const quit = vi.fn(() => ({ ok: true }));
       const { api, authority } = setup({
         protection: {
@@ -241,6 +248,7 @@ describe("the window call table at its gates", () => {
       });
       expect(await api.quitCompanion({ code: "wrong" })).toEqual({ ok: true });
       expect(authority.clearsAuthorityLadder).not.toHaveBeenCalled();
+      expect(quit).toHaveBeenCalledWith(rung);
     }
   });
 

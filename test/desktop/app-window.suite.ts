@@ -7,7 +7,11 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppWindow, COMPANION_PAGE_PATH, createAppWindow } from "../../src/window/app-window.js";
+import {
+  type AppWindow,
+  COMPANION_PAGE_PATH,
+  createAppWindow,
+} from "../../src/window/app-window.js";
 import { createLaunchIntentStore } from "../../src/browser/main-switches.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createMemorySecretStore } from "../../src/platform/secret-store.js";
