@@ -163,7 +163,9 @@ async function msPer(fn: () => unknown | Promise<unknown>): Promise<number> {
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 
 async function rebuildRows(): Promise<void> {
-  console.log(`app list rebuild (scan + index), median of ${ROUNDS}; PATH of ${PATH_DIRS.length} folders`);
+  console.log(
+    `app list rebuild (scan + index), median of ${ROUNDS}; PATH of ${PATH_DIRS.length} folders`,
+  );
   console.log(
     `${pad("entries", 8)} ${pad("ms/rebuild", 11)} ${pad("µs/entry", 9)} ${pad("floor µs/entry", 15)} ${pad("aim µs/entry", 13)}`,
   );
@@ -209,9 +211,15 @@ async function idleRows(): Promise<void> {
   const small = await idleHourCpuMs(16);
   const large = await idleHourCpuMs(2_000);
   const share = (ms: number) => `${((ms / HOUR_MS) * 100).toFixed(3)} % of a core`;
-  console.log(`${pad(16, 6)} entries: ${pad(small.toFixed(0), 6)} ms CPU per hour (${share(small)})`);
-  console.log(`${pad(2000, 6)} entries: ${pad(large.toFixed(0), 6)} ms CPU per hour (${share(large)})`);
-  console.log(`2,000 against 16: ${(large / small).toFixed(2)}×  (aim: no more than 1×, within noise)`);
+  console.log(
+    `${pad(16, 6)} entries: ${pad(small.toFixed(0), 6)} ms CPU per hour (${share(small)})`,
+  );
+  console.log(
+    `${pad(2000, 6)} entries: ${pad(large.toFixed(0), 6)} ms CPU per hour (${share(large)})`,
+  );
+  console.log(
+    `2,000 against 16: ${(large / small).toFixed(2)}×  (aim: no more than 1×, within noise)`,
+  );
 }
 
 try {

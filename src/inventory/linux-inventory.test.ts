@@ -9,6 +9,7 @@ import {
   defaultApplicationDirs,
   execBaseName,
   parseDesktopEntry,
+  programFolder,
   steamShortcutGame,
 } from "./linux-inventory.js";
 
@@ -164,6 +165,111 @@ describe("program folders and hidden twins", () => {
     // Two listed apps run "gedit": the twin is given to neither.
     expect(byId.gedit.aliases).toBeUndefined();
     expect(byId["gedit-other"].aliases).toBeUndefined();
+  });
+});
+
+describe("program lookup", () => {
+  /**
+   * A search path with a broken link before the real one, a folder named like a program, a
+   * program of a folder that is not shared, one found nowhere, and a folder that is missing.
+   */
+  function searchTree() {
+    const a = path.join(dir, "path-a");
+    const b = path.join(dir, "path-b");
+    const own = path.join(dir, "opt", "viewer");
+    for (const d of [a, b, own, path.join(a, "tool-dir")]) fs.mkdirSync(d, { recursive: true });
+    fs.writeFileSync(path.join(own, "viewer"), "");
+    fs.symlinkSync(path.join(dir, "nowhere", "viewer"), path.join(a, "viewer"));
+    fs.symlinkSync(path.join(own, "viewer"), path.join(b, "viewer"));
+    fs.writeFileSync(path.join(b, "local-tool"), "");
+    fs.writeFileSync(path.join(own, "direct"), "");
+    return [a, path.join(dir, "missing"), b];
+  }
+  const PROGRAMS = [
+    "viewer",
+    "tool-dir",
+    "local-tool",
+    "not-installed",
+    "",
+    ".",
+    "..",
+    "opt/viewer/viewer",
+    "/nonexistent/prog",
+  ];
+
+  it("one listing per search folder finds what resolving each folder in turn finds", async () => {
+    const pathDirs = searchTree();
+    const realpath = (f: string) => fs.promises.realpath(f).catch(() => null);
+    const listDir = (d: string) => {
+      try {
+        return new Set(fs.readdirSync(d));
+      } catch {
+        return new Set<string>();
+      }
+    };
+    const programs = [...PROGRAMS, path.join(dir, "opt", "viewer", "direct")];
+    const listed = await Promise.all(
+      programs.map((p) => programFolder(p, { pathDirs, realpath, listDir })),
+    );
+    const tried = await Promise.all(programs.map((p) => programFolder(p, { pathDirs, realpath })));
+    expect(listed).toEqual(tried);
+    expect(listed[0]).toBe(fs.realpathSync(path.join(dir, "opt", "viewer")));
+    expect(listed[2]).toBe(fs.realpathSync(pathDirs[2]));
+    expect(listed[3]).toBeNull();
+
+    // The whole scan, with its own defaults, lists what the injected resolver lists.
+    const folder = writeEntries(path.join(dir, "apps"), {
+      ...Object.fromEntries(
+        programs.map((p, i) => [`app${i}.desktop`, entry({ Name: `App ${i}`, Exec: `"${p}" %U` })]),
+      ),
+      "twin.desktop": entry({ Name: "Twin", Exec: "viewer --x", NoDisplay: "true" }),
+    });
+    const saved = process.env.PATH;
+    process.env.PATH = pathDirs.join(":");
+    try {
+      const byDefault = await collectLinuxInventory({ dirs: [folder], ...noSteam });
+      const byResolver = await collectLinuxInventory({ dirs: [folder], realpath, ...noSteam });
+      expect(byDefault).toEqual(byResolver);
+      expect(byDefault.find((a) => a.pkg === "app0")).toMatchObject({
+        execDir: listed[0],
+        aliases: ["twin"],
+      });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it("lists each search folder once per scan and resolves only where the program is", async () => {
+    const pathDirs = searchTree();
+    const listings: string[] = [];
+    const resolved: string[] = [];
+    const folder = writeEntries(path.join(dir, "apps"), {
+      "a.desktop": entry({ Name: "A", Exec: "viewer" }),
+      "b.desktop": entry({ Name: "B", Exec: "viewer --private" }),
+      "c.desktop": entry({ Name: "C", Exec: "not-installed" }),
+      "d.desktop": entry({ Name: "D", Exec: "local-tool" }),
+    });
+    await collectLinuxInventory({
+      dirs: [folder],
+      pathDirs,
+      listDir: (d) => {
+        listings.push(d);
+        return fs.existsSync(d) ? new Set(fs.readdirSync(d)) : new Set();
+      },
+      realpath: async (f) => {
+        resolved.push(f);
+        return fs.promises.realpath(f).catch(() => null);
+      },
+      ...noSteam,
+    });
+    expect(listings.sort()).toEqual([...pathDirs].sort());
+    expect(resolved.sort()).toEqual(
+      [
+        path.join(pathDirs[0], "viewer"),
+        path.join(pathDirs[2], "viewer"),
+        path.join(pathDirs[2], "local-tool"),
+      ].sort(),
+    );
   });
 });
 

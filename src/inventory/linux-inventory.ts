@@ -1,4 +1,4 @@
-import { type Dirent, promises as fsp } from "node:fs";
+import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
@@ -29,6 +29,12 @@ export interface LinuxInventoryOptions {
   readFile?: (file: string) => Promise<string>;
   /** The real path after links, or null when it cannot be resolved. */
   realpath?: (file: string) => Promise<string | null>;
+  /**
+   * The names in one search folder, or null when it cannot be listed; each folder is listed
+   * once per scan. Default: the folder's real listing, unless `realpath` is given (then every
+   * folder is tried through `realpath`, as with a folder that cannot be listed).
+   */
+  listDir?: (dir: string) => ReadonlySet<string> | null;
   pathDirs?: string[];
   includeSteam?: boolean;
   steamRoots?: string[];
@@ -117,15 +123,29 @@ function isSharedFolder(dir: string): boolean {
   );
 }
 
+export interface ProgramFolderDeps {
+  pathDirs: string[];
+  realpath: (file: string) => Promise<string | null>;
+  /**
+   * The names in a search folder, or null when it cannot be listed. A folder whose listing
+   * lacks the program is passed over without resolving anything there.
+   */
+  listDir?: (dir: string) => ReadonlySet<string> | null;
+}
+
 /** The real folder of a program when that folder is the app's own, else null. */
 export async function programFolder(
   program: string,
-  deps: { pathDirs: string[]; realpath: (file: string) => Promise<string | null> },
+  deps: ProgramFolderDeps,
 ): Promise<string | null> {
   if (!program) return null;
+  // "." and ".." are in no listing but resolve all the same.
+  const listable = !program.includes("/") && program !== "." && program !== "..";
   const candidates = program.includes("/")
     ? [program]
-    : deps.pathDirs.map((d) => path.join(d, program));
+    : deps.pathDirs
+        .filter((d) => !listable || deps.listDir?.(d)?.has(program) !== false)
+        .map((d) => path.join(d, program));
   for (const candidate of candidates) {
     let real: string | null = null;
     try {
@@ -182,10 +202,10 @@ export function appFromDesktopEntry(
 }
 
 /** The desktop files of one folder and of its direct subfolders, with their ids. */
-async function listDesktopFiles(dir: string): Promise<{ id: string; file: string }[]> {
-  let entries: Dirent[];
+function listDesktopFiles(dir: string): { id: string; file: string }[] {
+  let entries: fs.Dirent[];
   try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
+    entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -193,18 +213,20 @@ async function listDesktopFiles(dir: string): Promise<{ id: string; file: string
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     let isDir = entry.isDirectory();
-    if (entry.isSymbolicLink())
-      isDir = await fsp.stat(full).then(
-        (s) => s.isDirectory(),
-        () => false,
-      );
+    if (entry.isSymbolicLink()) {
+      try {
+        isDir = fs.statSync(full).isDirectory();
+      } catch {
+        isDir = false;
+      }
+    }
     if (!isDir) {
       if (entry.name.endsWith(".desktop")) out.push({ id: entry.name.slice(0, -8), file: full });
       continue;
     }
     let inner: string[];
     try {
-      inner = await fsp.readdir(full);
+      inner = fs.readdirSync(full);
     } catch {
       continue;
     }
@@ -217,27 +239,65 @@ async function listDesktopFiles(dir: string): Promise<{ id: string; file: string
   return out;
 }
 
+// Synchronous on purpose: a scan reads thousands of small files, and a promise per read (and
+// a rejected one per program not found) cost more than the reads themselves.
 const defaultRealpath = async (file: string) => {
   try {
-    return await fsp.realpath(file);
+    return fs.realpathSync.native(file);
   } catch {
     return null;
   }
 };
+
+const defaultReadFile = async (file: string) => fs.readFileSync(file, "utf8");
+
+/** A search folder's names; a folder that is not there holds none, one that can't be read is unknown. */
+function folderNames(dir: string): ReadonlySet<string> | null {
+  try {
+    return new Set(fs.readdirSync(dir));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? new Set() : null;
+  }
+}
 
 const defaultPathDirs = () => {
   const dirs = (process.env.PATH ?? "").split(":").filter(Boolean);
   return dirs.length > 0 ? dirs : ["/usr/local/bin", "/usr/bin", "/bin"];
 };
 
+/** One listing per folder for the whole scan. */
+function onceEach(
+  list: (dir: string) => ReadonlySet<string> | null,
+): (dir: string) => ReadonlySet<string> | null {
+  const listed = new Map<string, ReadonlySet<string> | null>();
+  return (dir) => {
+    if (!listed.has(dir)) listed.set(dir, list(dir));
+    return listed.get(dir) ?? null;
+  };
+}
+
 /** The installed apps of a Linux computer, plus its Steam games, sorted by label. Never fails. */
 export async function collectLinuxInventory(
   options: LinuxInventoryOptions = {},
 ): Promise<InventoryApp[]> {
   const dirs = options.dirs ?? defaultApplicationDirs();
-  const readFile = options.readFile ?? ((f: string) => fsp.readFile(f, "utf8"));
+  const readFile = options.readFile ?? defaultReadFile;
   const realpath = options.realpath ?? defaultRealpath;
   const pathDirs = options.pathDirs ?? defaultPathDirs();
+  const list = options.listDir ?? (options.realpath ? undefined : folderNames);
+  const lookup: ProgramFolderDeps = { pathDirs, realpath };
+  if (list) lookup.listDir = onceEach(list);
+  // Web apps, Flatpaks and terminal profiles share programs: each is looked up once.
+  const folderOf = new Map<string, Promise<string | null>>();
+  const programFolderOnce = (program: string) => {
+    let found = folderOf.get(program);
+    if (!found) {
+      found = programFolder(program, lookup);
+      folderOf.set(program, found);
+    }
+    return found;
+  };
 
   const seen = new Set<string>();
   const listed = new Map<string, InventoryApp>();
@@ -246,7 +306,7 @@ export async function collectLinuxInventory(
   const shortcuts: { id: string; appid: string | null; label: string }[] = [];
 
   for (const dir of dirs) {
-    for (const { id, file } of await listDesktopFiles(dir)) {
+    for (const { id, file } of listDesktopFiles(dir)) {
       if (seen.has(id)) continue;
       seen.add(id);
       let fields: DesktopEntryFields;
@@ -267,7 +327,7 @@ export async function collectLinuxInventory(
       if (app) {
         // A browser's web-app shortcut runs the browser's own program: it must not claim its folder.
         if (!/\s--app(?:-id)?=/.test(exec)) {
-          const folder = await programFolder(program, { pathDirs, realpath });
+          const folder = await programFolderOnce(program);
           if (folder) app.execDir = folder;
         }
         programOf.set(app, program);
@@ -281,13 +341,21 @@ export async function collectLinuxInventory(
         !isSet(fields, "Hidden") &&
         program
       ) {
-        hiddenByProgram.set(program, [...(hiddenByProgram.get(program) ?? []), id]);
+        const ids = hiddenByProgram.get(program);
+        if (ids) ids.push(id);
+        else hiddenByProgram.set(program, [id]);
       }
     }
   }
 
+  const appsByProgram = new Map<string, InventoryApp[]>();
+  for (const [app, program] of programOf) {
+    const owners = appsByProgram.get(program);
+    if (owners) owners.push(app);
+    else appsByProgram.set(program, [app]);
+  }
   for (const [program, ids] of hiddenByProgram) {
-    const owners = [...programOf].filter(([, p]) => p === program).map(([app]) => app);
+    const owners = appsByProgram.get(program) ?? [];
     // An alias never guesses between two apps.
     if (owners.length === 1) owners[0].aliases = [...(owners[0].aliases ?? []), ...ids];
   }
