@@ -194,6 +194,8 @@ export function appFromDesktopEntry(
   };
   const exec = execBaseName(fields.Exec ?? "");
   if (exec) app.exec = exec;
+  const tryExec = fields.TryExec ? path.posix.basename(fields.TryExec) : "";
+  if (tryExec) app.tryExec = tryExec;
   if (fields.StartupWMClass) app.wmClass = fields.StartupWMClass;
   if (categories.includes("Settings") || categories.includes("System")) app.isSystem = true;
   if (categories.includes("Game")) app.hint = "game";
