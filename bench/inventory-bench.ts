@@ -14,7 +14,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { collectLinuxInventory, parseDesktopEntry } from "../src/inventory/linux-inventory.js";
 import { buildLinuxAppIndex } from "../src/monitor/providers/linux-app-identity.js";
-import { createLinuxForegroundProvider } from "../src/monitor/providers/linux-foreground-provider.js";
+import {
+  createLinuxForegroundProvider,
+  createProcReader,
+} from "../src/monitor/providers/linux-foreground-provider.js";
 import { median } from "./measure.js";
 
 const sizesArg = process.argv.indexOf("--sizes");
@@ -125,9 +128,25 @@ function useTree(tree: { dataHome: string; dataDirs: string }) {
   process.env.PATH = PATH_DIRS.join(":");
 }
 
-/** One rebuild as the provider does it: the scan with its defaults, then the index. */
-async function rebuild(): Promise<number> {
-  const apps = await collectLinuxInventory({ includeSteam: false });
+/** A search folder's names, as the scan lists them itself. */
+const listing = (dir: string) => {
+  try {
+    return new Set(fs.readdirSync(dir));
+  } catch {
+    return new Set<string>();
+  }
+};
+
+/**
+ * One rebuild as the provider does it: the scan with its defaults, then the index. `full`
+ * reads every entry again (a listing of its own keeps the scan from reusing the last one, as
+ * after any change); otherwise it is the rebuild of an unchanged computer.
+ */
+async function rebuild(full: boolean): Promise<number> {
+  const apps = await collectLinuxInventory({
+    includeSteam: false,
+    ...(full ? { listDir: listing } : {}),
+  });
   buildLinuxAppIndex(apps);
   return apps.length;
 }
@@ -167,30 +186,36 @@ async function rebuildRows(): Promise<void> {
     `app list rebuild (scan + index), median of ${ROUNDS}; PATH of ${PATH_DIRS.length} folders`,
   );
   console.log(
-    `${pad("entries", 8)} ${pad("ms/rebuild", 11)} ${pad("µs/entry", 9)} ${pad("floor µs/entry", 15)} ${pad("aim µs/entry", 13)}`,
+    `${pad("entries", 8)} ${pad("full ms", 8)} ${pad("full µs/entry", 14)} ${pad("unchanged µs/entry", 19)} ${pad("floor µs/entry", 15)} ${pad("aim µs/entry", 13)}`,
   );
   for (const size of SIZES) {
     const tree = buildTree(size);
     useTree(tree);
-    const listed = await rebuild();
-    const ms = await msPer(rebuild);
+    const listed = await rebuild(true);
+    const full = await msPer(() => rebuild(true));
+    const unchanged = await msPer(() => rebuild(false));
     const floor = await msPer(() => readAndParse(tree.dataHome));
+    const perEntry = (ms: number) => ((ms * 1000) / size).toFixed(1);
     console.log(
-      `${pad(size, 8)} ${pad(ms.toFixed(1), 11)} ${pad(((ms * 1000) / size).toFixed(1), 9)} ${pad(((floor * 1000) / size).toFixed(1), 15)} ${pad(AIM_US_PER_ENTRY, 13)}` +
+      `${pad(size, 8)} ${pad(full.toFixed(1), 8)} ${pad(perEntry(full), 14)} ${pad(perEntry(unchanged), 19)} ${pad(perEntry(floor), 15)} ${pad(AIM_US_PER_ENTRY, 13)}` +
         (listed === size ? "" : `   (listed ${listed})`),
     );
   }
+  console.log("floor: reading and parsing the same files, nothing else");
 }
 
 /**
  * The provider's CPU over a simulated hour of the monitor's passes: each pass lists the
  * running apps, which rebuilds the app list whenever it has grown older than its lifetime.
  */
-async function idleHourCpuMs(size: number): Promise<number> {
+async function idleHourCpuMs(size: number, pids: number[]): Promise<number> {
   useTree(buildTree(size));
   let at = 1_000_000;
+  // This machine's processes as they were at the start: others' coming and going is noise here.
+  const proc = { ...createProcReader(), list: async () => pids };
   const provider = createLinuxForegroundProvider({
     env: { XDG_SESSION_TYPE: "wayland", PATH: process.env.PATH },
+    proc,
     loadApps: () => collectLinuxInventory({ includeSteam: false }),
     hasCommand: () => false,
     now: () => at,
@@ -207,18 +232,24 @@ async function idleHourCpuMs(size: number): Promise<number> {
 }
 
 async function idleRows(): Promise<void> {
-  console.log("\nprovider idle: an hour of 5 s passes on a simulated clock, this machine's /proc");
-  const small = await idleHourCpuMs(16);
-  const large = await idleHourCpuMs(2_000);
+  console.log(
+    "\nprovider idle: an hour of 5 s passes on a simulated clock over this machine's /proc, median of 3",
+  );
+  const pids = await createProcReader().list();
+  const small: number[] = [];
+  const large: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    small.push(await idleHourCpuMs(16, pids));
+    large.push(await idleHourCpuMs(2_000, pids));
+  }
+  const [s16, s2000] = [median(small), median(large)];
   const share = (ms: number) => `${((ms / HOUR_MS) * 100).toFixed(3)} % of a core`;
+  console.log(`${pad(16, 6)} entries: ${pad(s16.toFixed(0), 6)} ms CPU per hour (${share(s16)})`);
   console.log(
-    `${pad(16, 6)} entries: ${pad(small.toFixed(0), 6)} ms CPU per hour (${share(small)})`,
+    `${pad(2000, 6)} entries: ${pad(s2000.toFixed(0), 6)} ms CPU per hour (${share(s2000)})`,
   );
   console.log(
-    `${pad(2000, 6)} entries: ${pad(large.toFixed(0), 6)} ms CPU per hour (${share(large)})`,
-  );
-  console.log(
-    `2,000 against 16: ${(large / small).toFixed(2)}×  (aim: no more than 1×, within noise)`,
+    `2,000 against 16: ${(s2000 / s16).toFixed(2)}×, ${(s2000 - s16).toFixed(0)} ms per hour more; ${pids.length} processes (aim: no more than 1×, within noise)`,
   );
 }
 

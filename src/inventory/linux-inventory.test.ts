@@ -273,6 +273,83 @@ describe("program lookup", () => {
   });
 });
 
+describe("a scan after a scan", () => {
+  it("gives the same list as a fresh scan after each change a scan could see", async () => {
+    const bin = path.join(dir, "bin");
+    const alt = path.join(dir, "alternatives");
+    const optA = path.join(dir, "opt", "viewer-a");
+    const optB = path.join(dir, "opt", "viewer-b");
+    for (const d of [bin, alt, optA, optB]) fs.mkdirSync(d, { recursive: true });
+    fs.writeFileSync(path.join(optA, "viewer"), "");
+    fs.writeFileSync(path.join(optB, "viewer"), "");
+    fs.writeFileSync(path.join(optA, "editor"), "");
+    fs.symlinkSync(path.join(alt, "viewer"), path.join(bin, "viewer"));
+    fs.symlinkSync(path.join(optA, "viewer"), path.join(alt, "viewer"));
+    fs.symlinkSync(path.join(dir, "later", "player"), path.join(bin, "player"));
+    const apps = writeEntries(path.join(dir, "apps"), {
+      "viewer.desktop": entry({ Name: "Viewer", Exec: "viewer %U" }),
+      "editor.desktop": entry({ Name: "Editor", Exec: "editor" }),
+      "player.desktop": entry({ Name: "Player", Exec: "player" }),
+    });
+    const options = { dirs: [apps], pathDirs: [bin], ...noSteam };
+    const fresh = () =>
+      collectLinuxInventory({
+        ...options,
+        realpath: (f) => fs.promises.realpath(f).catch(() => null),
+      });
+    const execDirs = (list: Awaited<ReturnType<typeof fresh>>) =>
+      Object.fromEntries(list.map((a) => [a.label, a.execDir ?? null]));
+
+    const first = await collectLinuxInventory(options);
+    expect(execDirs(first)).toEqual({ Editor: null, Player: null, Viewer: fs.realpathSync(optA) });
+    // A caller's changes to its list are its own.
+    first[0].label = "Changed";
+    const changes: Array<[string, () => void]> = [
+      ["nothing", () => {}],
+      [
+        "an entry edited",
+        () =>
+          fs.writeFileSync(
+            path.join(apps, "editor.desktop"),
+            entry({ Name: "Writer", Exec: "editor" }),
+          ),
+      ],
+      [
+        "a program installed",
+        () => fs.symlinkSync(path.join(optA, "editor"), path.join(bin, "editor")),
+      ],
+      [
+        "a link retargeted outside the search folders",
+        () => {
+          fs.rmSync(path.join(alt, "viewer"));
+          fs.symlinkSync(path.join(optB, "viewer"), path.join(alt, "viewer"));
+        },
+      ],
+      [
+        "a broken link's target created",
+        () => {
+          fs.mkdirSync(path.join(dir, "later"));
+          fs.writeFileSync(path.join(dir, "later", "player"), "");
+        },
+      ],
+      [
+        "an entry added in a subfolder",
+        () => writeEntries(apps, { "kde4/game.desktop": entry({ Name: "Game", Exec: "game" }) }),
+      ],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      expect(await collectLinuxInventory(options), what).toEqual(await fresh());
+    }
+    expect(execDirs(await fresh())).toEqual({
+      Game: null,
+      Player: fs.realpathSync(path.join(dir, "later")),
+      Viewer: fs.realpathSync(optB),
+      Writer: fs.realpathSync(optA),
+    });
+  });
+});
+
 describe("Steam games", () => {
   it.each([
     ["steam -applaunch 892970", "892970"],

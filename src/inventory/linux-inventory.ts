@@ -279,17 +279,26 @@ function onceEach(
   };
 }
 
-/** The installed apps of a Linux computer, plus its Steam games, sorted by label. Never fails. */
-export async function collectLinuxInventory(
-  options: LinuxInventoryOptions = {},
-): Promise<InventoryApp[]> {
-  const dirs = options.dirs ?? defaultApplicationDirs();
-  const readFile = options.readFile ?? defaultReadFile;
-  const realpath = options.realpath ?? defaultRealpath;
-  const pathDirs = options.pathDirs ?? defaultPathDirs();
-  const list = options.listDir ?? (options.realpath ? undefined : folderNames);
-  const lookup: ProgramFolderDeps = { pathDirs, realpath };
-  if (list) lookup.listDir = onceEach(list);
+interface SteamShortcut {
+  id: string;
+  appid: string | null;
+  label: string;
+}
+
+/** What the desktop entries give, before the Steam library joins them. */
+interface DesktopScan {
+  /** The listed apps by entry key, in the order found, hidden twins given. */
+  listed: Map<string, InventoryApp>;
+  shortcuts: SteamShortcut[];
+}
+
+interface ScanDeps {
+  dirs: string[];
+  readFile: (file: string) => Promise<string>;
+  lookup: ProgramFolderDeps;
+}
+
+async function scanDesktopEntries({ dirs, readFile, lookup }: ScanDeps): Promise<DesktopScan> {
   // Web apps, Flatpaks and terminal profiles share programs: each is looked up once.
   const folderOf = new Map<string, Promise<string | null>>();
   const programFolderOnce = (program: string) => {
@@ -305,7 +314,7 @@ export async function collectLinuxInventory(
   const listed = new Map<string, InventoryApp>();
   const programOf = new Map<InventoryApp, string>();
   const hiddenByProgram = new Map<string, string[]>();
-  const shortcuts: { id: string; appid: string | null; label: string }[] = [];
+  const shortcuts: SteamShortcut[] = [];
 
   for (const dir of dirs) {
     for (const { id, file } of listDesktopFiles(dir)) {
@@ -361,6 +370,113 @@ export async function collectLinuxInventory(
     // An alias never guesses between two apps.
     if (owners.length === 1) owners[0].aliases = [...(owners[0].aliases ?? []), ...ids];
   }
+  return { listed, shortcuts };
+}
+
+/**
+ * Everything a scan of the real file system read, so the next scan can tell that nothing it
+ * would read has changed and give the same result without reading the entries again: each
+ * desktop file's identity, size and change times in the order listed, each search folder's
+ * change time (a program installed or removed there), and every real path asked for with
+ * its answer (a link retargeted elsewhere).
+ */
+interface ScanProof {
+  key: string;
+  stamp: string;
+  resolved: Map<string, string | null>;
+  scan: DesktopScan;
+}
+
+let lastScan: ScanProof | null = null;
+
+function statStamp(file: string): string {
+  try {
+    const st = fs.statSync(file);
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  } catch {
+    return "-";
+  }
+}
+
+function scanStamp(dirs: string[], pathDirs: string[]): string {
+  const parts: string[] = [];
+  for (const dir of dirs) {
+    parts.push(`d\0${dir}\0${statStamp(dir)}`);
+    for (const { id, file } of listDesktopFiles(dir))
+      parts.push(`${id}\0${file}\0${statStamp(file)}`);
+  }
+  for (const dir of pathDirs) parts.push(`p\0${dir}\0${statStamp(dir)}`);
+  return parts.join("\n");
+}
+
+const realpathNow = (file: string): string | null => {
+  try {
+    return fs.realpathSync.native(file);
+  } catch {
+    return null;
+  }
+};
+
+/** The scan of the real file system, or the last one where nothing it read has changed. */
+async function scanRealDesktopEntries(dirs: string[], pathDirs: string[]): Promise<DesktopScan> {
+  const key = JSON.stringify([dirs, pathDirs]);
+  const stamp = scanStamp(dirs, pathDirs);
+  const last = lastScan;
+  if (last && last.key === key && last.stamp === stamp) {
+    let same = true;
+    for (const [file, real] of last.resolved) {
+      if (realpathNow(file) !== real) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return last.scan;
+  }
+  const resolved = new Map<string, string | null>();
+  const scan = await scanDesktopEntries({
+    dirs,
+    readFile: defaultReadFile,
+    lookup: {
+      pathDirs,
+      listDir: onceEach(folderNames),
+      realpath: async (file) => {
+        const real = realpathNow(file);
+        resolved.set(file, real);
+        return real;
+      },
+    },
+  });
+  lastScan = { key, stamp, resolved, scan };
+  return scan;
+}
+
+const copyApp = (app: InventoryApp): InventoryApp =>
+  app.aliases ? { ...app, aliases: [...app.aliases] } : { ...app };
+
+/** The installed apps of a Linux computer, plus its Steam games, sorted by label. Never fails. */
+export async function collectLinuxInventory(
+  options: LinuxInventoryOptions = {},
+): Promise<InventoryApp[]> {
+  const dirs = options.dirs ?? defaultApplicationDirs();
+  const pathDirs = options.pathDirs ?? defaultPathDirs();
+  let scan: DesktopScan;
+  if (!options.readFile && !options.realpath && !options.listDir) {
+    scan = await scanRealDesktopEntries(dirs, pathDirs);
+  } else {
+    const realpath = options.realpath ?? defaultRealpath;
+    const list = options.listDir ?? (options.realpath ? undefined : folderNames);
+    const lookup: ProgramFolderDeps = { pathDirs, realpath };
+    if (list) lookup.listDir = onceEach(list);
+    scan = await scanDesktopEntries({
+      dirs,
+      readFile: options.readFile ?? defaultReadFile,
+      lookup,
+    });
+  }
+  // A scan may be given out again: every caller gets apps of its own.
+  const listed = new Map<string, InventoryApp>();
+  for (const [key, app] of scan.listed) listed.set(key, copyApp(app));
+  const shortcuts = scan.shortcuts;
 
   if (options.includeSteam !== false) {
     for (const game of await collectSteamGames({ roots: options.steamRoots, platform: "linux" })) {
