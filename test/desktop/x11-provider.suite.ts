@@ -90,13 +90,25 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
   });
 
   it("follows switches over its own X connection: no spy program ever runs, and stop leaves nothing open", async () => {
+    // Spies this process started, at any depth: other runs on the machine have their own.
     const spies = new Set<number>();
+    const parentOf = (pid: number) => {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    };
+    const ours = (pid: number) => {
+      for (let p = pid, depth = 0; p > 1 && depth < 64; depth++) {
+        if (p === process.pid) return true;
+        p = parentOf(p);
+      }
+      return false;
+    };
     const lookForSpies = () => {
       for (const name of fs.readdirSync("/proc")) {
         if (!/^\d+$/.test(name)) continue;
         try {
           const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-          if (args.some((a) => a.endsWith("xprop")) && args.includes("-spy"))
+          if (args.some((a) => a.endsWith("xprop")) && args.includes("-spy") && ours(Number(name)))
             spies.add(Number(name));
         } catch {
           // Ended meanwhile.
