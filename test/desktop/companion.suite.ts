@@ -100,7 +100,7 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
 
     // The switch stream is up, inside the companion: no spy program runs under it.
     expect(log()).toContain("agent:foreground-watch:started");
-    expect(descendantCommands(first.child.pid).filter((c) => c.includes("-spy"))).toEqual([]);
+    expect(descendantCommands(first.child.pid ?? 0).filter((c) => c.includes("-spy"))).toEqual([]);
 
     const server = demo.server;
     await eventually("the ask at the family server", async () => {
