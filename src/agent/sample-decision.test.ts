@@ -270,12 +270,12 @@ describe("the remembered host browser", () => {
       bridgeRelayPids: () => [500],
       parentPidOf: async (pid) => (pid === 500 ? 400 : 0),
     });
-    first.provider.listRunning = async () => [sample("discord", { pid: 400 })];
+    first.provider.listRunning = async () => [sample("chromium", { pid: 400 })];
     await first.agent.onBridgeChanged();
-    await until(() => first.agent.diagnostics().bridgeBrowserPkg === "discord");
+    await until(() => first.agent.diagnostics().bridgeBrowserPkg === "chromium");
     await until(() => existsSync(path.join(first.dir, "bridge-browser")));
     const again = createAgentKit({ dir: first.dir, secretStore: first.secretStore });
-    expect(again.agent.diagnostics().bridgeBrowserPkg).toBe("discord");
+    expect(again.agent.diagnostics().bridgeBrowserPkg).toBe("chromium");
 
     writeFileSync(path.join(first.dir, "bridge-browser"), "discord");
     const forged = linkedKit(BLOCK_DISCORD, { dir: first.dir, secretStore: first.secretStore });

@@ -11,10 +11,11 @@
  * pid is the socket peer's (never the one its hello claims), and a peer that does not run
  * our relay program is refused; a squatter on the socket path is replaced, not obeyed.
  */
-import { timingSafeEqual, createHash } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
+import type { PeerCheck, PeerVerdict } from "../platform/peer-credentials.js";
 import { errorText } from "../util/atomic-file.js";
 import {
   type Clock,
@@ -23,7 +24,6 @@ import {
   type TimerHandle,
   type Timers,
 } from "../util/clock.js";
-import type { PeerCheck, PeerVerdict } from "../platform/peer-credentials.js";
 import type { EventSink } from "../util/log.js";
 import { isOriginAllowed } from "./extension-origin.js";
 import {
@@ -340,9 +340,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     // A relay reconnecting replaces its own record, so it is not counted against the cap.
     const originFull = (origin: string, peer: { pid: number; trusted: boolean }): boolean => {
       const same = [...records.values()].filter(
-        (r) =>
-          r.origin === origin &&
-          !(peer.trusted && r.pidTrusted && r.pid === peer.pid),
+        (r) => r.origin === origin && !(peer.trusted && r.pidTrusted && r.pid === peer.pid),
       ).length;
       if (same < maxPerOrigin) return false;
       log("hello-rejected", { reason: "origin-full", origin, connections: same });

@@ -7,14 +7,14 @@
 import { promises as fsp, statSync } from "node:fs";
 import * as path from "node:path";
 import type { CompanionAgent } from "../agent/agent-types.js";
-import { errorText, writeFileAtomic } from "../util/atomic-file.js";
-import { type Clock, systemClock, type Timers } from "../util/clock.js";
 import {
   createPeerCheck,
   createPeerCredentialSource,
   ownProgramIdentity,
   type PeerCheck,
 } from "../platform/peer-credentials.js";
+import { errorText, writeFileAtomic } from "../util/atomic-file.js";
+import { type Clock, systemClock, type Timers } from "../util/clock.js";
 import type { EventDetails, Logger } from "../util/log.js";
 import { createBridgeLog } from "./bridge-log.js";
 import {

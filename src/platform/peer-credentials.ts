@@ -16,8 +16,7 @@ const SO_PEERCRED = 17;
 const UCRED_BYTES = 12;
 
 export type PeerCredentialsResult =
-  | { ok: true; pid: number; uid: number; gid: number }
-  | { ok: false; error: string };
+  { ok: true; pid: number; uid: number; gid: number } | { ok: false; error: string };
 
 export interface PeerCredentialSource {
   /** The kernel's record of the socket's peer; a result, never a throw. */
@@ -32,7 +31,9 @@ async function loadLinuxPeerCred(): Promise<GetPeerCred> {
   const koffi = (await import("koffi")).default;
   const lib = koffi.load("libc.so.6");
   const ucred = koffi.struct("quorvel_ucred", { pid: "int32", uid: "uint32", gid: "uint32" });
-  const getsockopt = lib.func("int getsockopt(int, int, int, _Out_ quorvel_ucred *, _Inout_ uint32 *)");
+  const getsockopt = lib.func(
+    "int getsockopt(int, int, int, _Out_ quorvel_ucred *, _Inout_ uint32 *)",
+  );
   void ucred;
   return (fd) => {
     const cred: { pid?: number; uid?: number; gid?: number } = {};
@@ -82,8 +83,7 @@ export function createHeadlessPeerCredentialSource(
 
 /** What a process runs, read when the question is asked. */
 export type ProcessProgramResult =
-  | { ok: true; pid: number; exe: string; argv: string[] }
-  | { ok: false; error: string };
+  { ok: true; pid: number; exe: string; argv: string[] } | { ok: false; error: string };
 
 export type ProcessProgramReader = (pid: number) => ProcessProgramResult;
 
