@@ -129,6 +129,7 @@ export interface BridgeHandlerDeps {
   runDeviceLockdown: DesktopBridgeEnv<BridgeHandlersLike>["runDeviceLockdown"];
   openLockedControls?: DesktopBridgeOptions["openLockedControls"];
   linkChangeAllowed?: DesktopBridgeOptions["linkChangeAllowed"];
+  protectionChangeAllowed?: DesktopBridgeOptions["protectionChangeAllowed"];
   unlinkComputer?: DesktopBridgeOptions["unlinkComputer"];
   relaunchProtectionBrowsers?: DesktopBridgeOptions["relaunchProtectionBrowsers"];
   agent?: CompanionAgent;
@@ -161,6 +162,8 @@ export interface BridgeHandlersLike {
 export interface DesktopBridgeOptions {
   openLockedControls?: () => unknown;
   linkChangeAllowed?: () => boolean;
+  /** The parent ladder's answer now: removing the lockdown and restarting browsers need it. */
+  protectionChangeAllowed?: () => boolean;
   unlinkComputer?: () => Promise<unknown>;
   agent?: CompanionAgent;
   relaunchProtectionBrowsers?: (options: { entryIds?: string[] }) => Promise<unknown>;
@@ -437,6 +440,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
         runDeviceLockdown: env.runDeviceLockdown,
         openLockedControls: options.openLockedControls,
         linkChangeAllowed: options.linkChangeAllowed,
+        protectionChangeAllowed: options.protectionChangeAllowed,
         unlinkComputer: options.unlinkComputer,
         relaunchProtectionBrowsers: options.relaunchProtectionBrowsers,
         agent: options.agent,
