@@ -157,6 +157,8 @@ function probeListening(socketPath: string, check?: PeerCheck): Promise<ProbeAns
         resolve({ listening: true, holder: null });
         return;
       }
+      // Held unread, so a listener that answers and hangs up at once is still there to ask.
+      probe.pause();
       void check(probe).then(
         (holder) => {
           probe.destroy();
