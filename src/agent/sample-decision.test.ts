@@ -219,12 +219,18 @@ describe("per-sample decision", () => {
       quorvelConfirmed: hasQuorvel,
       lockdownActive: false,
     });
+    // The extension answers from Firefox: its relay's parent is the running Firefox.
     const k = linkedKit(ruleSetWith({}), {
       browserProtection: () => [
         browser("firefox", "Firefox", true),
         browser("chromium", "Chromium", false, ["chromium", "org.chromium.Chromium"]),
       ],
+      bridgeRelayPids: () => [900],
+      parentPidOf: async (pid) => (pid === 900 ? 500 : 0),
     });
+    k.provider.listRunning = async () => [sample("firefox", { pid: 500 })];
+    await k.agent.onBridgeChanged();
+    await until(() => k.agent.diagnostics().bridgeBrowserPkgsLive.includes("firefox"));
     for (const pkg of ["calc", "org.chromium.Chromium", "firefox", "calc", "chromium", "calc"])
       await k.feed(sample(pkg));
     expect(k.named("rules:verdict").map((v) => `${v.pkg}|${v.action}`)).toEqual([
