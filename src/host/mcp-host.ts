@@ -18,7 +18,7 @@ import {
   sessionDisplayIsGone as displayIsGone,
 } from "../bridge/session-display.js";
 import { createLineParser, encodeLine, MCP_HELLO, MCP_HELLO_ACK } from "../bridge/wire.js";
-import { isCloseProtectionOffAt } from "../desktop-config.js";
+import { isCloseProtectionOffAt } from "../config/desktop-config.js";
 import type { TimerHandle } from "../util/clock.js";
 
 export const MCP_HOST_RETRY_DELAYS_MS: readonly number[] = [300, 1_000, 2_000, 5_000];
