@@ -65,8 +65,8 @@ describe.skipIf(!companionReady())("the companion against a squatter", () => {
       const runtime = mkdtempSync(join(tmpdir(), "qc-squat-run-"));
       const socketPath = where(runtime);
       mkdirSync(join(socketPath, ".."), { recursive: true, mode: 0o700 });
-    // An earlier start killed in the test leaves its socket file behind.
-    rmSync(socketPath, { force: true });
+      // An earlier start killed in the test leaves its socket file behind.
+      rmSync(socketPath, { force: true });
       running.push(await squat(socketPath));
       const companion = await startAndWait(runtime);
       const out = companion.out.join("");

@@ -105,7 +105,9 @@ describe("single instance", () => {
     const script = `
       const s = require("node:net").createServer((c) => c.end("ok\\n"));
       s.listen(${JSON.stringify(socketPath)}, () => process.stdout.write("up\\n"));`;
-    const squatter = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "ignore"] });
+    const squatter = spawn(process.execPath, ["-e", script], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     await new Promise<void>((r) => squatter.stdout.once("data", () => r()));
     try {
       const seen: string[] = [];
