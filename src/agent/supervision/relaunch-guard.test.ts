@@ -182,6 +182,18 @@ describe("the sealed proof of a clean exit", () => {
     expect(c.start().takeUnexpectedExit()).toBe(true);
   });
 
+  it("takes the plain marker of an older build once, before anything was sealed", () => {
+    const c = computer();
+    writeFileSync(c.file("relaunch-on-quit"), "keep\n");
+    writeFileSync(c.file("clean-exit"), "ok\n");
+    writeFileSync(c.file("last-boot-id"), "boot-a\n");
+    const upgraded = c.start();
+    expect(upgraded.takeUnexpectedExit()).toBe(false);
+    upgraded.setKeepAlive(true);
+    writeFileSync(c.file("clean-exit"), "ok\n");
+    expect(c.start().takeUnexpectedExit()).toBe(true);
+  });
+
   it("an older clean marker put back over a kill is reported", () => {
     const c = computer();
     const first = c.start();

@@ -9,7 +9,7 @@
  * exit rather than a clean one, and neither a deleted flag nor a forged boot record hides
  * the kill. The plain flag stays for the supervisors, which start the app on its presence.
  */
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { readSealedFile, recordedGeneration, writeSealedFile } from "../../platform/sealed-file.js";
 import type { SecretStore } from "../../platform/secret-store.js";
@@ -20,6 +20,8 @@ import { missedCleanExitIsTamper, swapRecordedBootId } from "./exit-rules.js";
 export const KEEP_ALIVE_FLAG_FILENAME = "relaunch-on-quit";
 export const CLEAN_EXIT_FILENAME = "clean-exit";
 export const LAST_BOOT_ID_FILENAME = "last-boot-id";
+/** What a build before the sealed marker wrote. */
+const LEGACY_CLEAN_MARKER = "ok\n";
 
 export interface RelaunchMarkers {
   readonly flagPath: string;
@@ -100,7 +102,7 @@ export function createRelaunchMarkers(options: {
       if (!authorised) return;
       if (store) return seal(true);
       try {
-        writeFileSync(cleanExitPath, "ok\n", { encoding: "utf8", mode: 0o600 });
+        writeFileSync(cleanExitPath, LEGACY_CLEAN_MARKER, { encoding: "utf8", mode: 0o600 });
       } catch (err) {
         log("relaunch:note-exit-failed", { error: errorText(err) });
       }
@@ -138,6 +140,15 @@ export function createRelaunchMarkers(options: {
     },
   };
 
+  function legacyMarker(secretStore: SecretStore): boolean {
+    try {
+      if (recordedGeneration(cleanExitPath, secretStore) > 0) return false;
+      return readFileSync(cleanExitPath, "utf8") === LEGACY_CLEAN_MARKER;
+    } catch {
+      return false;
+    }
+  }
+
   function takeSealed(secretStore: SecretStore): boolean {
     const bootIdPath = path.join(userDataDir, LAST_BOOT_ID_FILENAME);
     let ranBefore = exists(bootIdPath);
@@ -162,6 +173,9 @@ export function createRelaunchMarkers(options: {
         wasGuarded = true;
         log("relaunch:exit-record-rejected", { error: "sealed for another file" });
       }
+    } else if (read.kind === "rejected" && legacyMarker(secretStore)) {
+      // The plain marker of a build before sealing, on a computer that never sealed one.
+      clean = true;
     } else if (read.kind === "rejected") {
       // A marker that does not open proves nothing; one the store cannot read now is
       // judged by the flag alone.
