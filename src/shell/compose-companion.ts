@@ -467,6 +467,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     pid: process.pid,
     loginItem: { get: () => shell.system.getLoginItem(), set: (s) => shell.system.setLoginItem(s) },
     consoleLog,
+    secretStore,
   });
 
   const quitControls = createQuitControls({
@@ -756,6 +757,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
           return { ok: true };
         },
         linkChangeAllowed: () => authority.settingsActionAllowed().ok,
+        protectionChangeAllowed: () => authority.settingsActionAllowed().ok,
         unlinkComputer: async () => {
           const r = (await wiring.unlinkThisComputer("bridge")) as Record<string, unknown>;
           return r.error === "needs-administrator"
