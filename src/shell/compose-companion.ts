@@ -15,7 +15,7 @@ import { procStartOf } from "../agent/enforcement-pauses.js";
 import { readBackgroundLaunchUntil } from "../agent/supervision/background-launch.js";
 import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
 import { acquireInstanceLock, readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
-import { clearStayDown } from "../agent/supervision/stay-down.js";
+import { checkStayDown, clearStayDown } from "../agent/supervision/stay-down.js";
 import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
 import { createAppWindow, devServerUrl } from "../window/app-window.js";
 import {
@@ -39,6 +39,7 @@ import {
   readDesktopConfig,
   writeDesktopConfig,
 } from "../config/desktop-config.js";
+import { readLinkKey } from "../identity/link-key.js";
 import { appFoldersToWatch, watchAppFolders } from "../inventory/app-folder-watch.js";
 import {
   HIDDEN_LAUNCH_FLAG,
@@ -50,6 +51,7 @@ import { enableHappyEyeballs } from "../net/address-family.js";
 import { createWindowServerRequests } from "../net/window-requests.js";
 import type { ForegroundProvider } from "../monitor/foreground-provider.js";
 import type { CallSender, DesktopShell } from "../platform/shell/desktop-shell.js";
+import { registerNativeHosts } from "../registration/native-host-registration.js";
 import { createAccessRequestQueue, flushOnWake, prune } from "../requests/access-request-queue.js";
 import { createAccessRequestSender } from "../requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "../requests/access-request-store.js";
@@ -426,6 +428,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     pid: host.pid,
     loginItem: { get: () => shell.system.getLoginItem(), set: (s) => shell.system.setLoginItem(s) },
     consoleLog,
+    secretStore,
   });
 
   const quitControls = createQuitControls({
@@ -690,6 +693,9 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     linuxSystemInstall,
     createHandlers: (deps) => createBridgeHandlers(deps),
     runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
+    // The host manifests and their wrapper, so the browsers' extensions can reach the bridge.
+    registerNativeHosts: (input) => registerNativeHosts(input),
+    grantFirefoxPortal: parts.grantFirefoxPortal,
   });
   const theBridge = bridge;
 
@@ -705,6 +711,15 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     env,
     happyEyeballs,
     readLiveInstanceHolder: () => readLiveInstanceHolder(userDataDir),
+    stayDownHolds: () => {
+      const check = checkStayDown({
+        userDataDir,
+        nowMs: Date.now(),
+        readLink: () => readLinkKey({ userDataDir, secretStore }),
+        log: logEvent,
+      });
+      return { holds: check.honour, untilMs: check.honour ? check.untilMs : undefined };
+    },
     acquireInstanceLock: () => acquireInstanceLock(userDataDir),
     createDeviceAgent: () => wiring.createDeviceAgent(),
     startBrowserRulesWatch: () => {
@@ -728,6 +743,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
           return { ok: true };
         },
         linkChangeAllowed: () => authority.settingsActionAllowed().ok,
+        protectionChangeAllowed: () => authority.settingsActionAllowed().ok,
         unlinkComputer: async () => {
           const r = (await wiring.unlinkThisComputer("bridge")) as Record<string, unknown>;
           return r.error === "needs-administrator"
@@ -753,6 +769,8 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     ensureLoginItem: () => relaunch.ensureLoginItem(),
     syncMcpToPause: () => switches.syncMcpToPause(),
     supportsHideToTray: () => switches.supportsHideToTray(),
+    probeTrayHost: () =>
+      platform === "linux" ? tray.refreshLinuxTrayHost() : Promise.resolve(undefined),
     clearStayDown: () => clearStayDown(userDataDir),
     createWindow: () => void theWindow.createWindow(),
     createTray: () => tray.createTray(),

@@ -15,6 +15,7 @@ import { collectLinuxInventory } from "../../inventory/linux-inventory.js";
 import { createLinuxProcessTable } from "../../monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "../../monitor/providers/linux-foreground-provider.js";
 import { createLinuxShell, type LinuxShell } from "../../platform/shell/linux/linux-shell.js";
+import { allowFirefoxThroughPortal } from "../../registration/native-host-registration.js";
 import type { PlatformParts } from "./platform-parts.js";
 import { runToolSync } from "./run-tool.js";
 
@@ -56,5 +57,7 @@ export const linuxParts: PlatformParts = {
     ctx.linuxSystemInstall && ctx.uid !== undefined
       ? createSystemSupervision({ uid: ctx.uid, log: (e, d) => ctx.logEvent(e, d) })
       : null,
+  // The Snap Firefox reaches native hosts only with the portal's permission recorded.
+  grantFirefoxPortal: (hostNames) => allowFirefoxThroughPortal(hostNames),
   runTool: runToolSync,
 };
