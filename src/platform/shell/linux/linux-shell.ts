@@ -39,7 +39,13 @@ import {
   type HostWindowManager,
 } from "./browser-host.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
-import { createDisplays, type Display, type Displays, nearestDisplay } from "./displays.js";
+import {
+  appWindowGeometry,
+  createDisplays,
+  type Display,
+  type Displays,
+  nearestDisplay,
+} from "./displays.js";
 import { createLogind, type Logind } from "./logind.js";
 import { createOpener } from "./open-external.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
@@ -295,6 +301,14 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         timers,
         log,
         onAllAppWindowsClosed: () => allClosed.emit(),
+        // Centred on the monitor the person is at, which the pointer tells.
+        placeAppWindow: async (size) => {
+          const point = wm ? await wm.pointer() : null;
+          const list = displays?.current() ?? [];
+          const d =
+            (point ? nearestDisplay(list, point) : null) ?? list.find((x) => x.primary) ?? list[0];
+          return d ? appWindowGeometry(d.workArea, size) : null;
+        },
       })
     : null;
   if (host) cleanups.push(() => void host.stop());
