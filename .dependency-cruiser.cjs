@@ -11,7 +11,7 @@ const LAYERS = [
   // The window pages and what draws them.
   ["renderer", "pages"],
   // The main process and the desktop shell that joins everything below.
-  ["main", "shell", "app-window", "window-handlers", "window-calls", "tray"],
+  ["main", "shell", "window", "tray"],
   // What the shell drives beside the agent.
   [
     "bridge",
@@ -25,9 +25,8 @@ const LAYERS = [
     "diagnostics",
     "auth",
     "updates",
-    "launcher",
-    "desktop-config",
-    "runtime-mode",
+    "launch",
+    "config",
   ],
   // The headless device agent.
   ["agent"],

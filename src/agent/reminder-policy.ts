@@ -35,7 +35,19 @@ export function shouldShowReminder(
   return nowMs - last.atMs >= quiet;
 }
 
-export function reminderText(input: { decision: Decision; appLabel: string }): string {
+export interface ReminderTextInput {
+  decision: Decision;
+  appLabel: string;
+  /**
+   * The family clock the decision was made on, and the family's offset. With them the sentence
+   * tells a used-up weekly total from today's; without them it names no unlock at all rather
+   * than read one against another moment.
+   */
+  nowMs?: number;
+  tzOffsetMinutes?: number;
+}
+
+export function reminderText(input: ReminderTextInput): string {
   const app = input.appLabel.trim() || "This app";
   switch (input.decision.reason) {
     case "outside-schedule":
@@ -45,11 +57,12 @@ export function reminderText(input: { decision: Decision; appLabel: string }): s
     case "app-blocked":
       return `${app} is one a parent turned off.`;
     default: {
+      const clocked = typeof input.nowMs === "number" && Number.isFinite(input.nowMs);
       const headline = blockCopy({
         appLabel: app,
-        decision: input.decision,
-        nowMs: 0,
-        tzOffsetMinutes: 0,
+        decision: clocked ? input.decision : { ...input.decision, unlockAtMs: null },
+        nowMs: clocked ? (input.nowMs as number) : 0,
+        tzOffsetMinutes: clocked ? (input.tzOffsetMinutes ?? 0) : 0,
       }).headline;
       return /[.!?]$/.test(headline) ? headline : `${headline}.`;
     }

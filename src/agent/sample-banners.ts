@@ -22,7 +22,7 @@ import {
 export const RUNNING_OUT_KEYS_MAX = 200;
 
 export interface SampleBanners {
-  noticeReminder(sample: ForegroundSample, decision: Decision): void;
+  noticeReminder(sample: ForegroundSample, decision: Decision, ruleSet: DeviceRuleSet): void;
   /** True while a running-out banner for this app is up (just shown or still showing). */
   noticeRunningOut(sample: ForegroundSample, ruleSet: DeviceRuleSet): boolean;
   hideReminder(): void;
@@ -32,7 +32,7 @@ export function createSampleBanners(ctx: AgentContext): SampleBanners {
   const { deps, log, state } = ctx;
   const ds = decisionState(ctx);
 
-  const noticeReminder = (sample: ForegroundSample, decision: Decision) => {
+  const noticeReminder = (sample: ForegroundSample, decision: Decision, ruleSet: DeviceRuleSet) => {
     const show = deps.enforcement?.showReminder;
     if (!show) return;
     const reason = decision.reason ?? "";
@@ -43,7 +43,13 @@ export function createSampleBanners(ctx: AgentContext): SampleBanners {
     ds.runningOutUp = null;
     show.call(deps.enforcement, {
       pkg: sample.pkg,
-      text: reminderText({ decision, appLabel: sample.label }),
+      // Worded on the clock the decision used, as a cover would word it.
+      text: reminderText({
+        decision,
+        appLabel: sample.label,
+        nowMs: now + (ruleSet.serverTimeSkewMs ?? 0),
+        tzOffsetMinutes: ruleSet.tzOffsetMinutes,
+      }),
       dismissed: () => {
         if (ds.lastReminder !== record) return;
         ds.lastReminder = { ...record, atMs: ctx.now(), dismissed: true };

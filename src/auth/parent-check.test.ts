@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { addParentLogin, hashedPassword } from "../../test/family-server/parent-check.routes.js";
 import { createFamilyServer, type FamilyServer, ok } from "../../test/family-server/server.js";
-import { createRuntimeMode } from "../runtime-mode.js";
+import { createRuntimeMode } from "../launch/runtime-mode.js";
 import {
   authorizeParent,
   clientPasswordHash,

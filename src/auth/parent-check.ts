@@ -13,7 +13,7 @@ import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { API_VERSION, apiBaseFromHost, PARENT_AUTHORIZE_PATH } from "../net/server-api.js";
 import { isRecord } from "../rule-format/json-value.js";
-import type { Env } from "../runtime-mode.js";
+import type { Env } from "../launch/runtime-mode.js";
 
 export const PARENT_AUTHORIZE_TIMEOUT_MS = 15_000;
 export const CLIENT_PASSWORD_SALT = "q4mzt61prwe";

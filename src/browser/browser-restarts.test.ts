@@ -121,24 +121,47 @@ describe("relaunchProtectionBrowsers", () => {
     expect(c.calls).toEqual(["pkill -u 1000 -x chromium", "unit 108"]);
   });
 
-  it("on macOS restarts only the browsers that run, and opens one again only once it is gone", async () => {
+  it("on macOS quits and opens every applicable browser, running or not, and never waits past the signal", async () => {
     const entries = [
       entry({ id: "m:chrome", browserAppName: "Google Chrome" }),
       entry({ id: "m:firefox", browserAppName: "Firefox" }),
       entry({ id: "m:edge", browserAppName: "Microsoft Edge" }),
+      entry({ id: "m:brave", browserAppName: "Brave Browser" }),
     ];
     const c = fakeComputer(entries, {
       platform: "darwin",
+      // Chrome quits when asked; Firefox ignores the quit and the signal; Edge is not running.
       running: ["Google Chrome", "Firefox"],
       linger: ["Firefox"],
     });
-    const r = await createBrowserRestarts(c.o).relaunchProtectionBrowsers();
-    expect(r.relaunched).toEqual(["Google Chrome"]);
+    const slept: number[] = [];
+    const run = c.o.run as NonNullable<typeof c.o.run>;
+    const r = await createBrowserRestarts({
+      ...c.o,
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+      // Brave has only its policy file left: the opener cannot find it.
+      run: async (command, args, options) =>
+        command === "open" && args[1] === "Brave Browser"
+          ? { ...ok, code: 1, stderr: "Unable to find application named 'Brave Browser'\n" }
+          : run(command, args, options),
+    }).relaunchProtectionBrowsers();
+    expect(r.relaunched).toEqual(["Google Chrome", "Firefox", "Microsoft Edge"]);
     expect(r.failed).toEqual([
-      { browserAppName: "Firefox", error: "Firefox did not close within 10 seconds" },
+      {
+        browserAppName: "Brave Browser",
+        error: "Unable to find application named 'Brave Browser'",
+      },
     ]);
-    expect(c.calls.filter((x) => x.startsWith("open"))).toEqual(["open -a Google Chrome"]);
-    expect(c.calls).toContain("pkill -x Firefox");
+    expect(c.calls.filter((x) => x.startsWith("open"))).toEqual([
+      "open -a Google Chrome",
+      "open -a Firefox",
+      "open -a Microsoft Edge",
+    ]);
+    expect(c.calls.filter((x) => x.startsWith("pkill"))).toEqual(["pkill -x Firefox"]);
+    // Firefox: twelve polls of 250 ms after the quit request, then 400 ms after the signal.
+    expect(slept).toEqual([...Array(12).fill(250), 400]);
   });
 
   it("answers busy while a lockdown run holds the gate", async () => {
@@ -181,36 +204,98 @@ describe("linuxQuorvelProfileArgs", () => {
 });
 
 describe("restartWindowsBrowsers", () => {
-  it("closes each browser program politely and starts it again only once it is gone", async () => {
-    let running = [
-      { appId: "chrome", pid: 1, path: "C:\\Chrome\\chrome.exe" },
-      { appId: "chrome", pid: 2 },
-      { appId: "firefox", pid: 3, path: "C:\\Firefox\\firefox.exe" },
-      { appId: "notepad", pid: 4, path: "C:\\n.exe" },
-    ];
-    const closed: number[] = [];
-    const started: string[] = [];
+  type App = { appId: string; pid: number; path?: string };
+  it.each([
+    [
+      "starts a program again once its windows have closed",
+      [
+        { appId: "chrome", pid: 1, path: "C:\\Chrome\\chrome.exe" },
+        { appId: "chrome", pid: 2 },
+      ],
+      [],
+      { closed: [1, 2], kills: [], started: ["C:\\Chrome\\chrome.exe"], sleeps: 0 },
+      { ok: true, relaunched: ["chrome"], failed: [] },
+    ],
+    [
+      "ends a program whose windows stay open at the thirty-second poll and starts it again",
+      [{ appId: "firefox", pid: 3, path: "C:\\Firefox\\firefox.exe" }],
+      [3],
+      {
+        closed: [3],
+        kills: ["taskkill /F /IM firefox.exe"],
+        started: ["C:\\Firefox\\firefox.exe"],
+        sleeps: 32,
+      },
+      { ok: true, relaunched: ["firefox"], failed: [] },
+    ],
+    [
+      "closes a program without a known path and leaves it closed",
+      [{ appId: "MSEdge", pid: 5 }],
+      [],
+      { closed: [5], kills: [], started: [], sleeps: 0 },
+      {
+        ok: false,
+        relaunched: [],
+        failed: [{ browserAppName: "msedge", error: "no program path" }],
+      },
+    ],
+    [
+      "leaves programs other than browsers alone",
+      [{ appId: "notepad", pid: 4, path: "C:\\n.exe" }],
+      [],
+      { closed: [], kills: [], started: [], sleeps: 0 },
+      { ok: true, relaunched: [], failed: [] },
+    ],
+  ] as [string, App[], number[], Record<string, unknown>, unknown][])(
+    "%s",
+    async (_label, apps, stubborn, want, result) => {
+      let running = apps;
+      const seen = {
+        closed: [] as number[],
+        kills: [] as string[],
+        started: [] as string[],
+        sleeps: 0,
+      };
+      const c = fakeComputer([]);
+      const r = await createBrowserRestarts({
+        ...c.o,
+        platform: "win32",
+        spawnDetached: (p) => seen.started.push(p),
+        sleep: async () => {
+          seen.sleeps++;
+        },
+        run: async (command, args) => {
+          seen.kills.push([command, ...args].join(" "));
+          const image = (args.at(-1) ?? "").replace(/\.exe$/, "");
+          running = running.filter((a) => a.appId.toLowerCase() !== image);
+          return ok;
+        },
+        windows: {
+          listRunning: async () => running,
+          closeApp: async (pid) => {
+            seen.closed.push(pid);
+            if (!stubborn.includes(pid)) running = running.filter((a) => a.pid !== pid);
+          },
+        },
+      }).restartWindowsBrowsers();
+      expect(seen).toEqual(want);
+      expect(r).toEqual(result);
+    },
+  );
+
+  it("fails as a whole only when the first list of programs cannot be read", async () => {
     const c = fakeComputer([]);
-    const r = await createBrowserRestarts({
+    const restarts = createBrowserRestarts({
       ...c.o,
       platform: "win32",
-      spawnDetached: (p) => started.push(p),
       windows: {
-        listRunning: async () => running,
-        closeApp: async (pid) => {
-          closed.push(pid);
-          // Firefox ignores the window close.
-          if (pid !== 3) running = running.filter((a) => a.pid !== pid);
+        listRunning: async () => {
+          throw new Error("helper gone");
         },
+        closeApp: async () => {},
       },
-    }).restartWindowsBrowsers();
-    expect(closed).toEqual([1, 2, 3]);
-    expect(started).toEqual(["C:\\Chrome\\chrome.exe"]);
-    expect(r).toEqual({
-      ok: false,
-      relaunched: ["chrome"],
-      failed: [{ browserAppName: "firefox", error: "firefox did not close within 10 seconds" }],
     });
+    await expect(restarts.restartWindowsBrowsers()).rejects.toThrow("helper gone");
   });
 });
 

@@ -1,10 +1,16 @@
 /**
  * Browser restarts: a browser reads its managed policies only when it starts, so after a
- * lockdown change or a guardian's pause the browsers already open are closed politely and
- * started again. A browser is never killed by force (a killed browser can lose its tabs),
- * is started again only once it is seen gone (a start while the old process still shuts
- * down hands the new window to the old process, which has not read the policy), and only a
- * browser that was running is started again.
+ * lockdown change or a guardian's pause the browsers already open are closed and started
+ * again. Each system closes its own way:
+ * - Linux: the terminate signal, then the browser's systemd unit; a browser is never killed
+ *   by force (a killed browser can lose its tabs) and is started again only once it is seen
+ *   gone (a start while the old process still shuts down hands the new window to the old
+ *   process, which has not read the policy); only a browser that runs is restarted.
+ * - macOS: the application is asked to quit, then sent the terminate signal, and opened
+ *   again; every browser the probe finds applicable is opened, so one installed but not
+ *   running starts with the new policy too.
+ * - Windows: each window of the program is asked to close; a program still running after
+ *   about eight seconds is ended by force and started again.
  */
 import { spawn } from "node:child_process";
 import * as path from "node:path";
@@ -25,6 +31,10 @@ export const CLOSE_POLLS = 40;
 /** At about one second, a browser still open is asked to close through its systemd unit. */
 export const UNIT_CLOSE_POLL = 5;
 export const MACOS_QUIT_POLLS = 12;
+/** After the terminate signal a macOS browser gets this long before it is opened again. */
+export const MACOS_PKILL_WAIT_MS = 400;
+/** Polls of the Windows process list; at the last one a program still running is ended by force. */
+export const WINDOWS_CLOSE_POLLS = 32;
 
 export interface RelaunchOptions {
   entryIds?: string[];
@@ -133,10 +143,9 @@ export function createBrowserRestarts<S extends RestartStatusView>(
     if (o.platform !== "darwin") return;
     await run("osascript", ["-e", `tell application "${name.replace(/"/g, '\\"')}" to quit`]);
     if (await waitGone(name, MACOS_QUIT_POLLS)) return;
-    // The polite signal, not a kill; and the browser opens again only once it is gone.
+    // The terminate signal, not a kill; whether it closed is not waited for any longer.
     await run("pkill", ["-x", name]);
-    if (!(await waitGone(name, CLOSE_POLLS)))
-      throw new Error(`${name} did not close within 10 seconds`);
+    await o.sleep(MACOS_PKILL_WAIT_MS);
   };
 
   const relaunchBrowserApp = async (name: string) => {
@@ -184,14 +193,14 @@ export function createBrowserRestarts<S extends RestartStatusView>(
     for (const entry of entries) {
       const browser = name(entry);
       try {
-        // Only a browser that runs now is restarted: the others read the policy when next started.
-        if (!o.isBrowserAppOpen(browser)) continue;
         if (o.platform === "darwin") {
           await terminateMacosApp(browser);
           await relaunchBrowserApp(browser);
           relaunched.push(browser);
           continue;
         }
+        // Only a browser that runs now is restarted: the others read the policy when next started.
+        if (!o.isBrowserAppOpen(browser)) continue;
         if (!entry.appPath) throw new Error(BROWSER_NOT_FOUND);
         await terminateLinuxBrowser(browser);
         const setup = status.browserStatuses.find((s) => s.browserAppName === browser);
@@ -222,12 +231,12 @@ export function createBrowserRestarts<S extends RestartStatusView>(
     for (const [program, g] of programs) {
       try {
         for (const pid of g.pids) await win.closeApp(pid);
-        let gone = false;
-        for (let i = 0; i < CLOSE_POLLS && !gone; i++) {
-          gone = !(await win.listRunning()).some((a) => a.appId.toLowerCase() === program);
-          if (!gone) await o.sleep(CLOSE_POLL_MS);
+        for (let poll = 1; poll <= WINDOWS_CLOSE_POLLS; poll++) {
+          if (!(await win.listRunning()).some((a) => a.appId.toLowerCase() === program)) break;
+          // Windows that never close would keep the old rules for good: end the program.
+          if (poll === WINDOWS_CLOSE_POLLS) await run("taskkill", ["/F", "/IM", `${program}.exe`]);
+          await o.sleep(CLOSE_POLL_MS);
         }
-        if (!gone) throw new Error(`${program} did not close within 10 seconds`);
         if (!g.path) throw new Error("no program path");
         spawnDetached(g.path, []);
         relaunched.push(program);

@@ -6,7 +6,6 @@ import {
   type ShellWindowLike,
   type SwitchesConfigView,
 } from "./main-switches.js";
-import { createNewestRead } from "./newest-read.js";
 
 type Config = SwitchesConfigView;
 const defaults: Config = {
@@ -254,17 +253,5 @@ describe("window helpers", () => {
       .toEqual(["dock-hide", "dock-show", "focus"]);
     expect(sw.getTrayIconPaths()).toEqual({ icon16: undefined, icon32: "/icons/tray-32.png" });
     expect(sw.getAppIconPath()).toBe("/icons/app-64.png");
-  });
-});
-
-describe("overlapping status reads", () => {
-  it("keep the newest-started read, not the last to answer", async () => {
-    const reads = createNewestRead<string>();
-    let releaseOld: (v: string) => void = () => {};
-    const old = reads.read(() => new Promise<string>((r) => (releaseOld = r)));
-    await reads.read(async () => "new");
-    releaseOld("old");
-    expect(await old).toBe("old");
-    expect(reads.latest()).toBe("new");
   });
 });

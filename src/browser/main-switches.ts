@@ -6,7 +6,7 @@
  * the page permissions, and the window, Dock and tray helpers over the desktop shell.
  */
 import * as path from "node:path";
-import { RENDERER_URL_ENV } from "../runtime-mode.js";
+import { RENDERER_URL_ENV } from "../launch/runtime-mode.js";
 
 export const APP_DISPLAY_NAME = "Quorvel Companion";
 export const SAFE_CLIPBOARD_PERMISSIONS: readonly string[] = Object.freeze([

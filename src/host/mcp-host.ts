@@ -20,7 +20,7 @@ import {
 } from "../bridge/session-display.js";
 import { createLineParser, encodeLine, MCP_HELLO, MCP_HELLO_ACK } from "../bridge/wire.js";
 import { APP_DISPLAY_NAME } from "../browser/main-switches.js";
-import { isCloseProtectionOffAt } from "../desktop-config.js";
+import { isCloseProtectionOffAt } from "../config/desktop-config.js";
 import type { TimerHandle } from "../util/clock.js";
 import { answerCommandLine, readCommandLine } from "../util/command-line.js";
 

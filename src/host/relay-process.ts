@@ -11,7 +11,7 @@ import { noteBackgroundLaunch } from "../agent/supervision/background-launch.js"
 import { readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
 import { checkStayDown } from "../agent/supervision/stay-down.js";
 import { defaultSessionDisplayDeps, sessionDisplayIsGone } from "../bridge/session-display.js";
-import { isCloseProtectionOffAt } from "../desktop-config.js";
+import { isCloseProtectionOffAt } from "../config/desktop-config.js";
 import { systemClock, systemTimers } from "../util/clock.js";
 import {
   createRelay,

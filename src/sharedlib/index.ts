@@ -7,6 +7,7 @@
 export * from "./access-request-draft.js";
 export * from "./app-policy.js";
 export * from "./block-copy.js";
+export * from "./block-request-context.js";
 export * from "./companion-access.js";
 export * from "./compile-device-settings.js";
 export * from "./family-downtime.js";

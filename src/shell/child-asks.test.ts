@@ -59,8 +59,8 @@ function harness(options: { link?: Record<string, string> | null; delivered?: bo
     asks,
     submitted,
     events,
-    cover: (pkg: string, d: Decision) => {
-      context = { pkg, appLabel: "Game", pid: 4, decision: d };
+    cover: (pkg: string, d: Decision, drawn: Partial<BlockedContext> = {}) => {
+      context = { pkg, appLabel: "Game", pid: 4, decision: d, ...drawn };
     },
     grant: (s: Set<string>) => {
       granted = s;
@@ -184,11 +184,23 @@ describe("the child's asks", () => {
       ruleName: null,
       coversEverything: false,
       platform: "linux",
+      nowMs: h.time.clock.now(),
     });
     h.cover("org.game", decision("budget-exhausted", { unlockAtMs: 99 }));
     const ctx = h.asks.getContext() as unknown as Record<string, unknown>;
     expect(ctx).toMatchObject({ appLabel: "Game", reason: "budget-exhausted", unlockAtMs: 99 });
     expect(Object.keys(ctx)).not.toContain("pid");
     expect(JSON.stringify(ctx)).not.toContain("org.game");
+  });
+
+  it("hands the page the family clock and offset the cover was drawn with", () => {
+    const h = harness();
+    // 10:00 on a family clock seven hours behind UTC; this computer's own clock is elsewhere.
+    const nowMs = Date.UTC(2026, 7, 19, 17);
+    h.cover("org.game", decision("budget-exhausted", { unlockAtMs: nowMs + 6 * 3_600_000 }), {
+      nowMs,
+      tzOffsetMinutes: -420,
+    });
+    expect(h.asks.getContext()).toMatchObject({ nowMs, tzOffsetMinutes: -420 });
   });
 });

@@ -19,6 +19,10 @@ import {
   nextLocalMidnightMs,
   PAUSE_REQUEST_KEY,
 } from "../sharedlib/access-request-draft.js";
+import {
+  type BlockRequestContext,
+  buildBlockRequestContext,
+} from "../sharedlib/block-request-context.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import type { BlockedContext, PlatformWord } from "./desktop-enforcement.js";
@@ -27,17 +31,6 @@ import { isRecord } from "../rule-format/json-value.js";
 export const ASKED_APPS_FILE = "asked-apps.json";
 export const ASK_TO_INSTALL_MESSAGE_MAX_CHARS = 500;
 export const BLOCK_RENDERER_RELATIVE_PATH = "../renderer/block.html";
-
-/** What the request page may know of the block: an allow-list, never the pid or the app id. */
-export interface BlockRequestContext {
-  appLabel: string;
-  reason: string | null;
-  unlockAtMs: number | null;
-  tzOffsetMinutes: number;
-  ruleName: string | null;
-  coversEverything: boolean;
-  platform: PlatformWord;
-}
 
 /** What the asks read of the link record and the agent; null before there is an agent. */
 export interface AskAgent {
@@ -209,17 +202,16 @@ export function createChildAsks(options: ChildAsksOptions): ChildAsks {
       }
     },
     getContext() {
+      // The page words the block from this: the clock and offset the cover was drawn with,
+      // or the page would write its own wording for another moment (or for 1970).
       const ctx = options.blockedContext();
-      const d = ctx?.decision;
-      return {
-        appLabel: ctx?.appLabel ?? "",
-        reason: d?.reason ?? null,
-        unlockAtMs: d?.unlockAtMs ?? null,
-        tzOffsetMinutes: options.tzOffsetMinutes(),
-        ruleName: d?.ruleName ?? null,
-        coversEverything: d?.coversEverything === true,
+      return buildBlockRequestContext({
+        covered: ctx,
+        shownOffsetMinutes: ctx?.tzOffsetMinutes ?? null,
+        ownOffsetMinutes: options.tzOffsetMinutes(),
         platform: word,
-      };
+        nowMs: ctx?.nowMs ?? clock.now(),
+      });
     },
     async submitRequest(argument) {
       const draft = draftFor(options.blockedContext());

@@ -3,7 +3,11 @@ import type { BlockShowInput } from "../agent/agent-types.js";
 import type { Decision } from "../rules/decide.js";
 import type { BlockWindowActions } from "../surfaces/block-window.js";
 import { createManualTime } from "../util/clock.js";
-import { createDesktopEnforcement, TERMINATE_GRACE_MS } from "./desktop-enforcement.js";
+import {
+  CLOSED_APP_POLL_MS,
+  createDesktopEnforcement,
+  TERMINATE_GRACE_MS,
+} from "./desktop-enforcement.js";
 
 const BLOCKED: Decision = {
   action: "block",
@@ -181,6 +185,29 @@ describe("closing a blocked app", () => {
     expect(h.sent).toEqual(["300:SIGTERM"]);
   });
 
+  it("the child's Close takes the covers down once the app has gone, not while it holds on", async () => {
+    const h = harness();
+    h.procs.set(300, { alive: true, start: 9 });
+    h.show();
+    h.actions().onCloseApp();
+    expect(h.e.enforcement.isBlocking()).toBe(true);
+    await h.time.advance(CLOSED_APP_POLL_MS);
+    expect(h.e.enforcement.isBlocking()).toBe(false);
+    expect(h.e.blockedContext()).toBeNull();
+    expect(h.events.map((x) => x.event)).toContain("block:closed-by-child");
+
+    const stubborn = harness();
+    stubborn.procs.set(300, { alive: true, start: 9, ignoresTerm: true });
+    stubborn.show();
+    stubborn.actions().onCloseApp();
+    await stubborn.time.advance(TERMINATE_GRACE_MS - CLOSED_APP_POLL_MS);
+    expect(stubborn.e.enforcement.isBlocking()).toBe(true);
+    // Ended by force after the grace: gone, so the covers follow it.
+    await stubborn.time.advance(2 * CLOSED_APP_POLL_MS);
+    expect(stubborn.sent).toContain("300:SIGKILL");
+    expect(stubborn.e.enforcement.isBlocking()).toBe(false);
+  });
+
   it("a process already gone is a warning and nothing more", () => {
     const h = harness();
     h.e.enforcement.terminate(300, "org.game");
@@ -200,6 +227,8 @@ describe("the covered app", () => {
       appLabel: "Game",
       pid: 300,
       decision: BLOCKED,
+      nowMs: 1,
+      tzOffsetMinutes: 0,
     });
     expect(h.e.enforcement.isBlocking()).toBe(true);
   });

@@ -30,6 +30,8 @@ import type { EventSink } from "../util/log.js";
 
 export const TERMINATE_GRACE_MS = 5_000;
 export const ASK_PARENT_TIMEOUT_MS = 5_000;
+/** How often the child's own Close looks whether the app has gone, within the grace. */
+export const CLOSED_APP_POLL_MS = 100;
 export const COMPANION_OPEN_PATH = "COMPANION_OPEN_PATH";
 
 /** This computer's platform word in app ids and in what the family's pages are told. */
@@ -47,6 +49,9 @@ export interface BlockedContext {
   appLabel: string;
   pid: number | null;
   decision: Decision;
+  /** The family clock and offset the cover was drawn with. */
+  nowMs?: number;
+  tzOffsetMinutes?: number;
 }
 
 /** The block window as this object drives it. */
@@ -317,7 +322,24 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
     onClosePad: () => options.agent()?.escapeHatch.closePad() ?? idle(),
     onCloseApp: () => {
       if (!context || context.pid === null) return;
-      terminate(context.pid, context.pkg, true);
+      const closing = context;
+      const pid = closing.pid as number;
+      const startedAt = signals.startOf(pid);
+      terminate(pid, closing.pkg, true);
+      // The child chose to close: once the app has gone the covers come down with it, rather
+      // than stay on "Closing…" until the agent's next look at the screen.
+      const deadline = clock.now() + TERMINATE_GRACE_MS + CLOSED_APP_POLL_MS;
+      const look = () => {
+        if (context !== closing) return;
+        if (!sameProcess(pid, startedAt) || probe(pid) === "gone") {
+          options.logEvent("block:closed-by-child", { pkg: closing.pkg, pid });
+          context = null;
+          blockWindow?.hide();
+          return;
+        }
+        if (clock.now() < deadline) timers.setTimeout(look, CLOSED_APP_POLL_MS);
+      };
+      timers.setTimeout(look, CLOSED_APP_POLL_MS);
     },
     onSomethingElse: () => {
       void askParentFor(context, { intervention: true });
@@ -340,6 +362,8 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
         appLabel: input.appLabel,
         pid: input.pid !== undefined && input.pid > 0 ? input.pid : null,
         decision: input.decision,
+        nowMs: input.nowMs,
+        tzOffsetMinutes: input.tzOffsetMinutes,
       };
       getBlockWindow().show({ ...input, alreadyAsked: options.asks.hasOutstandingAsk(input.pkg) });
     },

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -6,12 +6,7 @@ import type { CompanionAgent, CompanionAgentDeps } from "../agent/agent-types.js
 import type { GuardReleaseResult } from "../agent/supervision/system-supervision.js";
 import { createFakeShell } from "../platform/shell/fake-shell.js";
 import { createManualTime } from "../util/clock.js";
-import {
-  createDeviceAgentWiring,
-  readLogTail,
-  selfBundleIds,
-  selfBundlePath,
-} from "./device-agent.js";
+import { createDeviceAgentWiring, selfBundleIds, selfBundlePath } from "./device-agent.js";
 import { createShellState } from "./shell-state.js";
 
 function harness(
@@ -192,13 +187,5 @@ describe("the link's window calls", () => {
     >;
     expect(logged).toMatchObject({ unlockedBefore: false });
     expect(logged.waitedMs).toBeLessThan(2_500);
-  });
-
-  it("the activity log's tail is at most the asked bytes, and a missing log reads empty", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "qc-tail-"));
-    const file = path.join(dir, "bridge.log");
-    writeFileSync(file, `${"a".repeat(100)}\nlast line\n`);
-    await expect(readLogTail(file, 10)).resolves.toBe("last line\n");
-    await expect(readLogTail(path.join(dir, "none.log"))).resolves.toBe("");
   });
 });

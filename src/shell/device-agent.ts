@@ -6,10 +6,10 @@
  * browser's sign-in context.
  */
 
-import { open as openFile, stat } from "node:fs/promises";
 import * as path from "node:path";
 import type { CompanionAgent, CompanionAgentDeps, ProvisionPayload } from "../agent/agent-types.js";
 import { POWER_OFF_GRACE_MS } from "../agent/supervision/exit-rules.js";
+import { mayArmKeepAlive } from "../agent/supervision/launch-origin.js";
 import type { GuardReleaseResult } from "../agent/supervision/system-supervision.js";
 import {
   BOX_AUTHORITY_FILE,
@@ -43,27 +43,6 @@ export function selfBundlePath(platform: string, execPath: string): string {
   const parts = execPath.split("/");
   const at = parts.findIndex((p) => p.endsWith(".app"));
   return at < 0 ? "" : parts.slice(0, at + 1).join("/");
-}
-
-/** Reads the last `maxBytes` of a file as text; "" when it is missing or unreadable. */
-export async function readLogTail(
-  file: string,
-  maxBytes = ACTIVITY_LOG_TAIL_BYTES,
-): Promise<string> {
-  try {
-    const size = (await stat(file)).size;
-    const length = Math.min(size, maxBytes);
-    const handle = await openFile(file, "r");
-    try {
-      const buffer = Buffer.alloc(length);
-      await handle.read(buffer, 0, length, size - length);
-      return buffer.toString("utf8");
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return "";
-  }
 }
 
 /** What the link calls read of the bridge; null before it has started. */
@@ -121,7 +100,7 @@ export function createDeviceAgentWiring(options: DeviceAgentOptions) {
     const built = options.createCompanionAgent({
       ...options.agentDeps,
       relaunch: guard ?? undefined,
-      launchdOwnsThisProcess: () => options.relaunch.launchOrigin() === "launchd",
+      launchdOwnsThisProcess: () => mayArmKeepAlive(options.relaunch.launchOrigin()),
       loginItemEnabled: () => options.relaunch.loginItemEnabled(),
     });
     const power = options.power;

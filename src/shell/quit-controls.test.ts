@@ -171,6 +171,12 @@ describe("quitting", () => {
     expect(right.events.find((e) => e.event === "quit:authorized")?.detail?.reason).toBe(
       "quit-code",
     );
+    // The window's call table applies the gate itself and names the rung that passed.
+    const fromWindow = harness({ supervised: true });
+    fromWindow.controls.pastTheGate.quit("credential");
+    expect(fromWindow.events.find((e) => e.event === "quit:authorized")?.detail?.reason).toBe(
+      "quit-credential",
+    );
   });
 
   it("the tray's quit on a supervised computer without banked authority opens the quit view", () => {

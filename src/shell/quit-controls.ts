@@ -211,13 +211,16 @@ export function createQuitControls(options: QuitControlsOptions) {
       if (!ladder.ok) return refusalOf(ladder);
       return applyResume(rungOf(ladder));
     },
-    /** The same controls for the window's call table, which applies the gates itself. */
+    /**
+     * The same controls for the window's call table, which applies the gates itself and names
+     * the rung that let each call through, so the event log says what authority was used.
+     */
     pastTheGate: {
-      quit: () => performAuthorizedQuit("quit-window"),
-      setCloseProtection: (enabled: boolean) => applyCloseProtection(enabled, "window"),
+      quit: (rung: string) => performAuthorizedQuit(`quit-${rung}`),
+      setCloseProtection: (enabled: boolean, rung: string) => applyCloseProtection(enabled, rung),
       setChildLock: (enabled: boolean) => applyChildLock(enabled),
-      pause: (payload: unknown) => applyPause(payload, "window"),
-      resume: () => applyResume("window"),
+      pause: (payload: unknown, rung: string) => applyPause(payload, rung),
+      resume: (rung: string) => applyResume(rung),
     },
   };
 }

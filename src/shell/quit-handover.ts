@@ -13,7 +13,7 @@ import {
   quitNeedsCode,
   type UpdateMarkerStat,
 } from "../agent/supervision/exit-rules.js";
-import type { LaunchOrigin } from "../agent/supervision/launch-origin.js";
+import { type LaunchOrigin, mayArmKeepAlive } from "../agent/supervision/launch-origin.js";
 import type { QuitEvent } from "../platform/shell/desktop-shell.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
@@ -127,7 +127,7 @@ export function createQuitHandover(options: QuitHandoverOptions): QuitHandover {
       guard &&
       isSupervised &&
       !state.authorizedQuitInProgress &&
-      options.launchOrigin() !== "launchd"
+      !mayArmKeepAlive(options.launchOrigin())
     ) {
       guard.setKeepAlive(true);
       guard.startJob?.();

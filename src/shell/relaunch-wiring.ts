@@ -12,7 +12,7 @@ import {
   type RelaunchGuard,
 } from "../agent/supervision/relaunch-guard.js";
 import { createSystemdRelaunchGuardForThisMachine } from "../agent/supervision/systemd-relaunch-guard.js";
-import { HIDDEN_LAUNCH_FLAG } from "../launcher.js";
+import { HIDDEN_LAUNCH_FLAG } from "../launch/launcher.js";
 import type { LoginItemSettings, ShellResult } from "../platform/shell/desktop-shell.js";
 import type { EventSink } from "../util/log.js";
 import type { ShellState } from "./shell-state.js";

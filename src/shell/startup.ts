@@ -16,7 +16,7 @@ import type { CompanionAgent } from "../agent/agent-types.js";
 import { shouldSurfaceOnActivate } from "../agent/supervision/background-launch.js";
 import type { InstanceLockHolder, InstanceLockResult } from "../agent/supervision/instance-lock.js";
 import type { BridgeStartResult } from "../bridge/desktop-bridge.js";
-import { hasControlsLaunchFlag, hasHiddenLaunchFlag } from "../launcher.js";
+import { hasControlsLaunchFlag, hasHiddenLaunchFlag } from "../launch/launcher.js";
 import type { DesktopShell } from "../platform/shell/desktop-shell.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";

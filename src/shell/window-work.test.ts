@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ALLOWED_INSTALL_HOSTS, isAllowedInstallUrl } from "../browser/install-pages.js";
 import type { ControlsStatusView } from "../browser/open-controls.js";
 import type { BrowserSetupStatus } from "../browser/setup-statuses.js";
+import { NO_UPDATES_FOR_INSTALL } from "../platform/shell/desktop-shell.js";
 import { createFakeShell } from "../platform/shell/fake-shell.js";
+import { createLinuxUpdater } from "../platform/shell/linux/linux-shell.js";
 import { createFakeAppUpdater } from "../updates/fake-app-updater.js";
 import { createUpdateController } from "../updates/update-controller.js";
 import { createMemoryLogger } from "../util/log.js";
@@ -11,9 +13,9 @@ import {
   COMPANION_WINDOW_TRANSPORT_GLOBAL,
   type CompanionWindowApi,
   createCompanionWindowApi,
-} from "../window-calls.js";
-import { createWindowHandlers } from "../window-handlers.js";
-import { createWindowWork, type WindowWorkOptions } from "./window-work.js";
+} from "../window/window-calls.js";
+import { createWindowHandlers } from "../window/window-handlers.js";
+import { createWindowWork, shellAppUpdater, type WindowWorkOptions } from "./window-work.js";
 
 type Status = ControlsStatusView & { tag: string };
 type Challenge = { id: string; action: "apply" | "remove"; extensionId?: string };
@@ -303,5 +305,25 @@ describe("the window's opening, lockdown and update calls once built", () => {
     // The controller owns the download: the shell's own switch is turned off.
     expect(shell.updater.autoDownload).toBe(false);
     expect(published.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the update controller over the Linux shell's updater", () => {
+  it("on Linux the updater reports that this install has no updates, shown only when asked", async () => {
+    const controller = createUpdateController({
+      updater: shellAppUpdater(createLinuxUpdater()),
+      enabled: () => true,
+      supervised: () => true,
+      autoUpdateSetting: () => false,
+      currentVersion: "1.0.0",
+      beforeInstall: () => {},
+      installFailed: () => {},
+      publish: () => {},
+    });
+    expect((await controller.check("launch")).phase).toBe("idle");
+    expect(await controller.check("manual")).toMatchObject({
+      phase: "failed",
+      error: NO_UPDATES_FOR_INSTALL,
+    });
   });
 });

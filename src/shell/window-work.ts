@@ -30,8 +30,8 @@ import {
 } from "../updates/update-controller.js";
 import type { EventDetails, Logger } from "../util/log.js";
 import type { ProcessRunner } from "../util/process-runner.js";
-import type { CallName } from "../window-calls.js";
-import type { WindowUpdates } from "../window-handlers.js";
+import type { CallName } from "../window/window-calls.js";
+import type { WindowUpdates } from "../window/window-handlers.js";
 
 /** The parts of the desktop bridge this work reads; null before the bridge exists. */
 export interface WindowWorkBridge<C> {

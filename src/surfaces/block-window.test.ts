@@ -350,6 +350,33 @@ describe("the block window", () => {
     });
   });
 
+  it("loads one page at a time into a cover, so a refusal drawn while Checking… loads is not lost", async () => {
+    const t = setup({
+      autoLoad: false,
+      actions: { onApproveInPerson: async () => ({ ok: false, reason: "wrong", attemptsLeft: 4 }) },
+    });
+    const cover = () => t.coverAt(1440);
+    const finishAll = async () => {
+      for (let i = 0; i < 5; i++) {
+        for (const c of t.covers()) if (c.isLoading()) c.finishLoad();
+        await t.settle();
+      }
+    };
+    await t.show(input());
+    await finishAll();
+    await t.call("askInPerson");
+    await finishAll();
+    const refused = t.call("approveInPerson", ["mum", "9999", 15]);
+    await t.settle();
+    expect(await refused).toEqual({ ok: true, value: false });
+    // "Checking…" is still loading: the refusal waits for it instead of racing it.
+    expect(t.lastHtml(cover())).toContain("Checking…");
+    cover().finishLoad();
+    await t.settle();
+    expect(t.lastHtml(cover())).toContain("That sign-in didn't work. 4 left.");
+    expect(cover().isLoading()).toBe(true);
+  });
+
   it("draws the pad on the controls' cover only, and nothing when a code grants the pause", async () => {
     const paused: EscapeState = { kind: "paused", until: 99 };
     const t = setup({ actions: { onSubmitPin: () => paused } });

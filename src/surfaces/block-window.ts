@@ -13,7 +13,9 @@
 import type { BlockShowInput } from "../agent/agent-types.js";
 import type {
   CallSender,
+  LoadResult,
   PageBridgeSpec,
+  PageSource,
   Point,
   ShellDisplay,
   ShellDisplays,
@@ -205,11 +207,41 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     };
   };
 
+  // One load at a time into each cover, the newest page asked for going next: a page asked
+  // for while another is still loading can be lost on the way to the desktop, and a refusal
+  // drawn right after "Checking…" must never be the one that goes missing.
+  type Pending = { page: PageSource; done?: (result: LoadResult) => void };
+  const waitingLoads = new Map<ShellWindow, { next: Pending | null }>();
+  const loadInto = (cover: ShellWindow, page: PageSource, done?: (result: LoadResult) => void) => {
+    const waiting = waitingLoads.get(cover);
+    if (waiting) {
+      // Only the newest page matters; one that never got its turn counts as replaced.
+      waiting.next?.done?.({ ok: false, error: "load replaced", code: -3 });
+      waiting.next = { page, done };
+      return;
+    }
+    const slot: { next: Pending | null } = { next: null };
+    waitingLoads.set(cover, slot);
+    const run = (pending: Pending) => {
+      const settled = (result: LoadResult) => {
+        pending.done?.(result);
+        const next = slot.next;
+        slot.next = null;
+        if (next && !cover.isDestroyed()) run(next);
+        else waitingLoads.delete(cover);
+      };
+      Promise.resolve(cover.load(pending.page)).then(settled, (error: unknown) =>
+        settled({ ok: false, error: String(error) }),
+      );
+    };
+    run({ page, done });
+  };
+
   const loadCoverPage = (id: string, cover: ShellWindow, pad: EscapeState) => {
     const html = renderBlockPage(pageInput(pad, id === interactiveDisplayId));
     const address = blockPageAddress(html);
     if (id === interactiveDisplayId) formShownOn = inPersonStage ? id : null;
-    return { html, address, load: () => void cover.load({ html }) };
+    return { html, address, load: () => loadInto(cover, { html }) };
   };
 
   // The pointer is read from the desktop when a block starts; a display that vanishes later
@@ -357,7 +389,7 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     requestPageOn = targetId;
     loadedMarkup.delete(targetId);
     const seq = ++requestLoadSeq;
-    void target.load({ file: path }).then((result) => {
+    loadInto(target, { file: path }, (result) => {
       if (result.ok || seq !== requestLoadSeq || !showingRequestPage) return;
       if (result.code === -3) return; // replaced by a later load of ours
       log("block:request-page-failed", { error: result.error });

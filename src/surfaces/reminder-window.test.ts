@@ -85,6 +85,51 @@ describe("the reminder policy and sentence", () => {
     expect(reminderText({ decision, appLabel: "Steam" })).toBe(sentence);
   });
 
+  describe("on the family clock the decision used", () => {
+    // Wednesday 19 August 2026, 10:00 on a family clock seven hours behind UTC.
+    const nowMs = Date.UTC(2026, 7, 19, 17);
+    const hours = (h: number) => nowMs + h * 3_600_000;
+    const games = { reason: "budget-exhausted", ruleName: "Games" } as const;
+    const screen = { reason: "budget-exhausted", coversEverything: true } as const;
+    it.each([
+      ["a daily total, back tonight", games, hours(6), "No Games time left today."],
+      ["a daily total, back tomorrow", games, hours(14), "No Games time left today."],
+      ["a weekly total, back on Monday", games, hours(5 * 24 - 3), "No Games time left this week."],
+      ["all screen time for the week", screen, hours(5 * 24 - 3), "No screen time left this week."],
+      ["no unlock time", games, null, "No Games time left today."],
+      [
+        "a reason that names no time",
+        { reason: "app-blocked" },
+        hours(5 * 24),
+        "Steam is one a parent turned off.",
+      ],
+    ] as const)("%s", (_, over, unlockAtMs, sentence) => {
+      const decision: Decision = {
+        action: "warn",
+        ruleId: null,
+        ruleName: null,
+        coversEverything: false,
+        ...over,
+        unlockAtMs,
+      };
+      expect(reminderText({ decision, appLabel: "Steam", nowMs, tzOffsetMinutes: -420 })).toBe(
+        sentence,
+      );
+    });
+
+    it("names no unlock without the clock, rather than read it against 1970", () => {
+      const decision: Decision = {
+        action: "warn",
+        ruleId: null,
+        ruleName: "Games",
+        coversEverything: false,
+        reason: "budget-exhausted",
+        unlockAtMs: hours(14),
+      };
+      expect(reminderText({ decision, appLabel: "Steam" })).toBe("No Games time left today.");
+    });
+  });
+
   it("draws the sentence as text, with no way to ask a parent", () => {
     const html = reminderHtml(`<b onclick="x">hi</b>`, {});
     expect(html).toContain("&lt;b onclick=&quot;x&quot;&gt;hi&lt;/b&gt;");

@@ -24,33 +24,3 @@ export interface AppUpdater {
   /** Every event goes to every listener; an error never ends the process. */
   onEvent(listener: (event: AppUpdaterEvent) => void): void;
 }
-
-export const LINUX_NO_UPDATES_MESSAGE = "no updates available for this install";
-
-/**
- * A Linux install has no release feed of its own (a source install, or a system install whose
- * package manager updates it), so every ask is answered with the same error event.
- */
-export function createLinuxAppUpdater(): AppUpdater {
-  const listeners: Array<(event: AppUpdaterEvent) => void> = [];
-  const report = () => {
-    const event: AppUpdaterEvent = { type: "error", error: new Error(LINUX_NO_UPDATES_MESSAGE) };
-    for (const l of listeners) l(event);
-  };
-  return {
-    setAutoDownload: () => {},
-    setAutoInstallOnAppQuit: () => {},
-    async checkForUpdates() {
-      report();
-    },
-    async downloadUpdate() {
-      report();
-    },
-    quitAndInstall() {
-      report();
-    },
-    onEvent(listener) {
-      listeners.push(listener);
-    },
-  };
-}

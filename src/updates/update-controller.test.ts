@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { createLinuxAppUpdater, LINUX_NO_UPDATES_MESSAGE } from "./app-updater.js";
 import { createFakeAppUpdater } from "./fake-app-updater.js";
 import {
   BACKGROUND_CHECK_INTERVAL_MS,
@@ -178,26 +177,6 @@ describe("the update controller", () => {
     const s = setup({ enabled: false });
     expect(await s.controller.check("manual")).toMatchObject({ enabled: false, phase: "idle" });
     s.controller.startUpdate();
-    expect(s.updater.calls).toEqual([]);
-  });
-
-  it("on Linux the updater reports that this install has no updates, shown only when asked", async () => {
-    const s = setup();
-    const controller = createUpdateController({
-      updater: createLinuxAppUpdater(),
-      enabled: () => true,
-      supervised: () => true,
-      autoUpdateSetting: () => false,
-      currentVersion: "1.0.0",
-      beforeInstall: () => {},
-      installFailed: () => {},
-      publish: () => {},
-    });
-    expect((await controller.check("launch")).phase).toBe("idle");
-    expect(await controller.check("manual")).toMatchObject({
-      phase: "failed",
-      error: LINUX_NO_UPDATES_MESSAGE,
-    });
     expect(s.updater.calls).toEqual([]);
   });
 });

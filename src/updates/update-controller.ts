@@ -4,7 +4,7 @@
  * switch is on, downloads by itself and installs at the next quit. Checks nobody asked for
  * run at most once an hour, and only a failure a person asked about is shown.
  */
-import { isLinuxSystemInstall } from "../launcher.js";
+import { isLinuxSystemInstall } from "../launch/launcher.js";
 import type { AppUpdater, AppUpdaterEvent } from "./app-updater.js";
 
 export const BACKGROUND_CHECK_INTERVAL_MS = 3_600_000;

@@ -7,7 +7,11 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppWindow, COMPANION_PAGE_PATH, createAppWindow } from "../../src/app-window.js";
+import {
+  type AppWindow,
+  COMPANION_PAGE_PATH,
+  createAppWindow,
+} from "../../src/window/app-window.js";
 import { createLaunchIntentStore } from "../../src/browser/main-switches.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createMemorySecretStore } from "../../src/platform/secret-store.js";
@@ -16,8 +20,8 @@ import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
 import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
 import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { createMemoryLogger } from "../../src/util/log.js";
-import { COMPANION_WINDOW_BRIDGE } from "../../src/window-calls.js";
-import { createWindowHandlers } from "../../src/window-handlers.js";
+import { COMPANION_WINDOW_BRIDGE } from "../../src/window/window-calls.js";
+import { createWindowHandlers } from "../../src/window/window-handlers.js";
 import { desktopTool, startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
 
 const DEADLINE_MS = 15_000;
@@ -32,7 +36,7 @@ async function eventually(what: string, probe: () => boolean): Promise<void> {
 }
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/companion-pages/", import.meta.url));
-const CALL_TABLE = fileURLToPath(new URL("../../src/window-calls.ts", import.meta.url));
+const CALL_TABLE = fileURLToPath(new URL("../../src/window/window-calls.ts", import.meta.url));
 const browser = findBrowser();
 // As root the browser starts only without its sandbox; a child's account never needs this.
 const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);

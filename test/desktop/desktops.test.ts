@@ -13,4 +13,6 @@ import "./app-window.suite.js";
 import "./browser-host.suite.js";
 import "./surfaces.suite.js";
 import "./companion.suite.js";
+import "./companion-journeys.suite.js";
+import "./companion-cover-flows.suite.js";
 import "./shell-on-x11.suite.js";

@@ -8,8 +8,15 @@ import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js
 import type { ShellWindow } from "../../src/platform/shell/desktop-shell.js";
 import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
 import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
-import { buildBlockRequestContext } from "../../src/renderer/request/request-model.js";
+import type { BlockShowInput } from "../../src/agent/agent-types.js";
+import { requestCopy } from "../../src/renderer/request/request-model.js";
 import type { EscapeState } from "../../src/rules/escape-pause.js";
+import { createChildAsks } from "../../src/shell/child-asks.js";
+import {
+  createDesktopEnforcement,
+  type ShellEnforcement,
+} from "../../src/shell/desktop-enforcement.js";
+import { blockCopy } from "../../src/sharedlib/block-copy.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
 import {
@@ -41,7 +48,23 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
     let app: XClient;
     let block: BlockWindow;
     let banner: ReminderWindow;
+    let enforcement: ShellEnforcement;
     const calls: { name: string; windowId: number; args: unknown[] }[] = [];
+    const contexts: unknown[] = [];
+    /** The app opens again in two hours, on a family clock seven hours behind UTC. */
+    const laterToday = (): BlockShowInput => {
+      const shown = xlogoBlock();
+      return {
+        ...shown,
+        decision: {
+          ...shown.decision,
+          reason: "outside-schedule",
+          ruleName: "Games",
+          unlockAtMs: shown.nowMs + 2 * 3_600_000,
+        },
+        tzOffsetMinutes: -420,
+      };
+    };
     const submitted: unknown[] = [];
 
     const tool = (cmd: string, args: string[]) => desktopTool(desktop, cmd, args);
@@ -116,17 +139,38 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
           },
         },
       });
-      // The shell's two calls of the request page, answered only for the block's own covers.
+      // The shell's record of what it covers, and its context call of the request page as the
+      // companion answers it, for the block's own covers only.
+      enforcement = createDesktopEnforcement({
+        platform: "linux",
+        createBlockWindow: () => block,
+        createReminderWindow: () => ({ show: () => {}, hide: () => {} }),
+        agent: () => null,
+        asks: { hasOutstandingAsk: () => false, fileCoverAsk: async () => null },
+        hasDeviceToken: () => true,
+        bridge: { isBridgeLive: () => false, requestFromExtension: async () => null },
+        familyClock: () => ({ nowMs: Date.now(), tzOffsetMinutes: 0 }),
+        logEvent: () => {},
+      });
+      const asks = createChildAsks({
+        userDataDir: work,
+        platformWord: "linux",
+        queue: {
+          submit: async () => ({ queued: true, delivered: false, pending: 1 }),
+          pending: () => 0,
+        },
+        agent: () => null,
+        blockedContext: () => enforcement.blockedContext(),
+        tzOffsetMinutes: () => 0,
+        mainDir: work,
+        logEvent: () => {},
+      });
       shell.windows.handle("quorvelBlock", "getContext", (sender) => {
         if (!block.ownsSender(sender)) return undefined;
         calls.push({ name: "getContext", windowId: sender.windowId, args: [] });
-        return buildBlockRequestContext({
-          covered: xlogoBlock(),
-          shownOffsetMinutes: 0,
-          ownOffsetMinutes: 0,
-          platform: "linux",
-          nowMs: Date.now(),
-        });
+        const context = asks.getContext();
+        contexts.push(context);
+        return context;
       });
       shell.windows.handle("quorvelBlock", "submitRequest", (sender, body) => {
         if (!block.ownsSender(sender)) return undefined;
@@ -157,7 +201,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
       await desktop.focus(app.window);
       expect(await pixel(onRight.x, onRight.y)).not.toBe(COVER);
       await tool("xdotool", ["mousemove", "1200", "500"]);
-      block.show(xlogoBlock());
+      enforcement.enforcement.showBlock(laterToday());
       await eventually("both monitors covered", hidden);
       await loaded();
       await eventually("the controls on the right monitor", () => hasSendButton(800));
@@ -212,6 +256,21 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
         calls.some((c) => c.name === "getContext"),
       );
       expect(calls.find((c) => c.name === "getContext")?.windowId).toBe(coverOn(800).id);
+      // The page words the block from the context exactly as the cover does.
+      const shown = enforcement.blockedContext();
+      expect(shown).not.toBeNull();
+      expect(requestCopy(contexts.at(-1) as never)).toEqual(
+        blockCopy({
+          appLabel: shown?.appLabel ?? "",
+          decision: shown?.decision as never,
+          nowMs: shown?.nowMs ?? 0,
+          tzOffsetMinutes: -420,
+          platform: "linux",
+        }),
+      );
+      expect(requestCopy(contexts.at(-1) as never).headline).toMatch(
+        /^Games opens (at \d\d:\d\d|tomorrow)$/,
+      );
       await loaded();
       await holdsKeys(coverOn(800));
       // The first reason has the focus: choose it, write a note, send.

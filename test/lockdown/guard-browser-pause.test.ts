@@ -1,5 +1,4 @@
 import { spawnSync } from "node:child_process";
-import { createSign, generateKeyPairSync } from "node:crypto";
 import {
   chmodSync,
   chownSync,
@@ -18,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseGuardEvents } from "../../src/agent/supervision/system-supervision.js";
 import { handOffToGuard } from "../../src/browser/guard-handoff.js";
+import { keyPair, pause } from "./pause-signing.js";
 
 const HERE = fileURLToPath(new URL("../../scripts/linux/", import.meta.url));
 const PASS = path.join(HERE, "guard_browser_pause.sh");
@@ -33,16 +33,6 @@ const roots: string[] = [];
 afterEach(() => {
   for (const d of roots.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-
-function keyPair() {
-  const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  return {
-    pem: publicKey.export({ type: "spki", format: "pem" }).toString(),
-    sign(message: string) {
-      return createSign("SHA256").update(message).sign(privateKey).toString("base64");
-    },
-  };
-}
 
 /** One computer: a supervised account's home, the guard's record and state, a policy root. */
 function machine(options: { supervised?: boolean } = {}) {
@@ -133,11 +123,6 @@ function machine(options: { supervised?: boolean } = {}) {
   };
   m.installed([]);
   return m;
-}
-
-function pause(key: ReturnType<typeof keyPair>, untilMs: number, device = "dev-1") {
-  const message = `quorvel-browser-pause:v1:${device}:${untilMs}:${Date.now()}`;
-  return { signingKey: key.pem, browserPause: { message, signature: key.sign(message) } };
 }
 
 describe.runIf(process.getuid?.() === 0)("the root guard's pause pass", () => {

@@ -10,7 +10,7 @@ import { crc32, inflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 // @ts-expect-error: a plain script of the build, without type declarations
 import { buildIcons, ICON_SIZES } from "../../scripts/build-icons.mjs";
-import { buildTrayImage } from "../../src/tray.js";
+import { buildTrayImage } from "../../src/tray/tray.js";
 
 const work = mkdtempSync(join(tmpdir(), "qc-icons-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

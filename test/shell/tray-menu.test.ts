@@ -20,7 +20,7 @@ import {
   WATCHER_NAME,
   WATCHER_PATH,
 } from "../../src/platform/shell/linux/tray-sni.js";
-import { createTrayController, statusNotifierHostAvailable } from "../../src/tray.js";
+import { createTrayController, statusNotifierHostAvailable } from "../../src/tray/tray.js";
 import { createMemoryLogger } from "../../src/util/log.js";
 import { runProcess } from "../../src/util/process-runner.js";
 import { type PrivateBus, startPrivateBus } from "../dbus/private-bus.js";

@@ -12,7 +12,6 @@ import {
   STAY_DOWN_CLOCK_SKEW_MS,
   shouldStayDown,
   stayDownPath,
-  stayDownRemainingMs,
   stayDownSignature,
   stayDownSigned,
   writeStayDownUntil,
@@ -53,12 +52,6 @@ describe("whether a deadline is in force", () => {
     [NOW + 365 * 86_400_000, false],
   ])("%s", (until, active) => {
     expect(isStayDownActive(until, NOW)).toBe(active);
-  });
-
-  it("remaining time is never negative", () => {
-    expect(stayDownRemainingMs(NOW + 5_000, NOW)).toBe(5_000);
-    expect(stayDownRemainingMs(NOW - 5_000, NOW)).toBe(0);
-    expect(stayDownRemainingMs(null, NOW)).toBe(0);
   });
 });
 

@@ -71,10 +71,13 @@ describe("pairing", () => {
     expect(redeem.body).toMatchObject({ redeemToken: code.split(".")[0], clientName: "Claude" });
   });
 
-  it.each(["nonsense", ".abc", "abc.", "  ", "rdm_x.not+base64/url"])("refuses %j as not a pairing code", async (code) => {
-    await expect(hostWith().pair(code, server.baseUrl)).rejects.toThrow(NOT_A_CODE);
-    expect(server.requestsTo("/mcpRelay/pairing/redeem")).toEqual([]);
-  });
+  it.each(["nonsense", ".abc", "abc.", "  ", "rdm_x.not+base64/url"])(
+    "refuses %j as not a pairing code",
+    async (code) => {
+      await expect(hostWith().pair(code, server.baseUrl)).rejects.toThrow(NOT_A_CODE);
+      expect(server.requestsTo("/mcpRelay/pairing/redeem")).toEqual([]);
+    },
+  );
 
   it.each(["http://192.0.2.7/v3.0", "ftp://127.0.0.1/v3.0", "not a url"])(
     "never pairs over %s",

@@ -7,7 +7,7 @@ import {
   COMPANION_WINDOW_GLOBAL,
   type CompanionWindowApi,
   installCompanionWindowApi,
-} from "../../window-calls.js";
+} from "../../window/window-calls.js";
 
 export type PageApi = Partial<CompanionWindowApi>;
 

@@ -6,25 +6,13 @@
 
 import { finiteNumber } from "../../rule-format/json-value.js";
 import type { BlockReason } from "../../rules/decide.js";
-import {
-  type BlockCopy,
-  type BlockCopyPlatform,
-  deviceBlockCopy,
-} from "../../sharedlib/block-copy.js";
+import { type BlockCopy, deviceBlockCopy } from "../../sharedlib/block-copy.js";
+import type { BlockRequestContext } from "../../sharedlib/block-request-context.js";
 
-/** What the page may know about the block on screen; the shell builds it at every call. */
-export interface BlockRequestContext {
-  appLabel: string;
-  reason: BlockReason | null;
-  unlockAtMs: number | null;
-  /** The family's offset the block on screen was drawn with. */
-  tzOffsetMinutes: number;
-  ruleName: string | null;
-  coversEverything: boolean;
-  platform: BlockCopyPlatform;
-  /** The family server's time now, the clock the cover's wording uses. */
-  nowMs: number;
-}
+export {
+  type BlockRequestContext,
+  buildBlockRequestContext,
+} from "../../sharedlib/block-request-context.js";
 
 export type RequestStage = "asking" | "sending" | "sent" | "queued" | "failed";
 
@@ -83,37 +71,4 @@ export function requestCopy(context: Partial<BlockRequestContext> | null | undef
       platform === "windows" || platform === "linux" || platform === "macos" ? platform : "macos",
     note: null,
   });
-}
-
-/** The context for the block covered now (or the computer's own offset with nothing covered). */
-export function buildBlockRequestContext(input: {
-  covered: {
-    appLabel: string;
-    decision: {
-      reason: BlockReason | null;
-      unlockAtMs: number | null;
-      ruleName: string | null;
-      coversEverything: boolean;
-    };
-  } | null;
-  /** The `tzOffsetMinutes` of the last block shown. */
-  shownOffsetMinutes: number | null;
-  ownOffsetMinutes: number;
-  platform: BlockCopyPlatform;
-  nowMs: number;
-}): BlockRequestContext {
-  const covered = input.covered;
-  return {
-    appLabel: covered?.appLabel ?? "",
-    reason: covered?.decision.reason ?? null,
-    unlockAtMs: covered?.decision.unlockAtMs ?? null,
-    tzOffsetMinutes:
-      covered && input.shownOffsetMinutes !== null
-        ? input.shownOffsetMinutes
-        : input.ownOffsetMinutes,
-    ruleName: covered?.decision.ruleName ?? null,
-    coversEverything: covered?.decision.coversEverything ?? false,
-    platform: input.platform,
-    nowMs: input.nowMs,
-  };
 }

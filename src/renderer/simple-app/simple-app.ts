@@ -5,7 +5,7 @@
  * text, never as markup.
  */
 import "./simple-app.css";
-import { type CompanionWindowApi, installCompanionWindowApi } from "../../window-calls.js";
+import { type CompanionWindowApi, installCompanionWindowApi } from "../../window/window-calls.js";
 import {
   addLogEntry,
   browserSection,

@@ -8,17 +8,17 @@
  */
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
-import { APP_DISPLAY_NAME } from "./browser/main-switches.js";
+import { APP_DISPLAY_NAME } from "../browser/main-switches.js";
 import type {
   MenuItem,
   ShellPlatform,
   ShellTray,
   ShellWindow,
   TrayImage,
-} from "./platform/shell/desktop-shell.js";
-import { type Clock, systemClock } from "./util/clock.js";
-import type { EventSink, Logger } from "./util/log.js";
-import type { ProcessRunner } from "./util/process-runner.js";
+} from "../platform/shell/desktop-shell.js";
+import { type Clock, systemClock } from "../util/clock.js";
+import type { EventSink, Logger } from "../util/log.js";
+import type { ProcessRunner } from "../util/process-runner.js";
 
 /** How long a declined offer of the tray host extension is honoured. */
 export const TRAY_ASK_AGAIN_MS = 604_800_000;

@@ -15,12 +15,12 @@ import {
   openSealedFileBytes,
   recordedGeneration,
   writeSealedFile,
-} from "./platform/sealed-file.js";
-import type { SecretStore } from "./platform/secret-store.js";
-import { SECURE_STORAGE_UNAVAILABLE } from "./platform/secret-store-file.js";
-import { isRecord } from "./rule-format/json-value.js";
-import { errorText, isNotFound, writeFileAtomicSync } from "./util/atomic-file.js";
-import type { EventSink } from "./util/log.js";
+} from "../platform/sealed-file.js";
+import type { SecretStore } from "../platform/secret-store.js";
+import { SECURE_STORAGE_UNAVAILABLE } from "../platform/secret-store-file.js";
+import { isRecord } from "../rule-format/json-value.js";
+import { errorText, isNotFound, writeFileAtomicSync } from "../util/atomic-file.js";
+import type { EventSink } from "../util/log.js";
 
 export const DESKTOP_CONFIG_FILENAME = "desktop-config.json";
 /** The sealed copy of the guarded switches, beside the file. */

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ShellPlatform, ShellWindow } from "./platform/shell/desktop-shell.js";
-import { createFakeShell } from "./platform/shell/fake-shell.js";
+import type { ShellPlatform, ShellWindow } from "../platform/shell/desktop-shell.js";
+import { createFakeShell } from "../platform/shell/fake-shell.js";
 import {
   appIconCandidates,
   appIndicatorExtensionId,
@@ -16,9 +16,9 @@ import {
   TRAY_DECLINED_FILE,
   type TrayOptions,
 } from "./tray.js";
-import { createManualTime } from "./util/clock.js";
-import { createMemoryLogger } from "./util/log.js";
-import type { ProcessRunner, RunResult } from "./util/process-runner.js";
+import { createManualTime } from "../util/clock.js";
+import { createMemoryLogger } from "../util/log.js";
+import type { ProcessRunner, RunResult } from "../util/process-runner.js";
 
 const dirs: string[] = [];
 afterEach(() => {

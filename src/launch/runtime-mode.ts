@@ -5,7 +5,7 @@
  * it talks to, so a child cannot open them by setting a variable on a packaged install.
  */
 import * as path from "node:path";
-import type { EventSink } from "./util/log.js";
+import type { EventSink } from "../util/log.js";
 
 /** The development page server's address. */
 export const RENDERER_URL_ENV = "QUORVEL_RENDERER_URL";

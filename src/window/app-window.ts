@@ -15,7 +15,7 @@ import {
   DEFAULT_DEV_RENDERER_URL,
   type LaunchIntentStore,
   SAFE_CLIPBOARD_PERMISSIONS,
-} from "./browser/main-switches.js";
+} from "../browser/main-switches.js";
 import type {
   NavigationVerdict,
   PageSource,
@@ -23,11 +23,11 @@ import type {
   ShellResult,
   ShellWindow,
   WindowOptions,
-} from "./platform/shell/desktop-shell.js";
-import { APP_PAGE_ORIGIN, webOrigin } from "./platform/shell/page-calls.js";
-import { type Env, RENDERER_URL_ENV } from "./runtime-mode.js";
-import { type Clock, systemClock } from "./util/clock.js";
-import type { Logger } from "./util/log.js";
+} from "../platform/shell/desktop-shell.js";
+import { APP_PAGE_ORIGIN, webOrigin } from "../platform/shell/page-calls.js";
+import { type Env, RENDERER_URL_ENV } from "../launch/runtime-mode.js";
+import { type Clock, systemClock } from "../util/clock.js";
+import type { Logger } from "../util/log.js";
 import {
   type BridgeStateView,
   COMPANION_WINDOW_BRIDGE,

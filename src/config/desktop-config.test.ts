@@ -11,7 +11,7 @@ import {
   readDesktopConfig,
   writeDesktopConfig,
 } from "./desktop-config.js";
-import { createMemorySecretStore } from "./platform/secret-store.js";
+import { createMemorySecretStore } from "../platform/secret-store.js";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
-import type { CompanionAgent } from "./agent/agent-types.js";
-import type { ParentAuthority } from "./auth/parent-authority.js";
-import type { BridgeHandlers } from "./bridge/bridge-handlers.js";
-import type { DesktopBridge } from "./bridge/desktop-bridge.js";
-import { createCheckupStore } from "./checkup/checkup-store.js";
-import { createFakeShell, type FakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
-import type { DeviceRuleSet } from "./rule-format/rule-set.js";
-import { createManualTime } from "./util/clock.js";
-import { createMemoryLogger } from "./util/log.js";
+import type { CompanionAgent } from "../agent/agent-types.js";
+import type { ParentAuthority } from "../auth/parent-authority.js";
+import type { BridgeHandlers } from "../bridge/bridge-handlers.js";
+import type { DesktopBridge } from "../bridge/desktop-bridge.js";
+import { createCheckupStore } from "../checkup/checkup-store.js";
+import { createFakeShell, type FakeShell, type FakeWindow } from "../platform/shell/fake-shell.js";
+import type { DeviceRuleSet } from "../rule-format/rule-set.js";
+import { createManualTime } from "../util/clock.js";
+import { createMemoryLogger } from "../util/log.js";
 import {
   COMPANION_WINDOW_BRIDGE,
   COMPANION_WINDOW_CALLS,
@@ -224,13 +224,20 @@ describe("the window call table at its gates", () => {
     });
     expect(await api.setCloseProtection({})).toEqual({ ok: true, enabled: true });
     expect(await api.quitCompanion()).toEqual({ ok: true, untilMs: 1 });
+
+    // The work hears which rung let it through, so the event log can say what authority was used.
+    state.ladder = { ok: true, rung: "code" };
+    await api.quitCompanion({ code: "1" });
+    await api.resumeProtection({ code: "1" });
+    expect(protection.quit).toHaveBeenLastCalledWith("code");
+    expect(protection.resume).toHaveBeenLastCalledWith(expect.anything(), "code");
   });
 
   it("quits without asking while close protection is off or nothing is supervised", async () => {
-    for (const [close, supervised] of [
-      [false, true],
-      [true, false],
-    ]) {
+    for (const [close, supervised, rung] of [
+      [false, true, "unprotected"],
+      [true, false, "unsupervised"],
+    ] as const) {
       const quit = vi.fn(() => ({ ok: true }));
       const { api, authority } = setup({
         protection: {
@@ -241,6 +248,7 @@ describe("the window call table at its gates", () => {
       });
       expect(await api.quitCompanion({ code: "wrong" })).toEqual({ ok: true });
       expect(authority.clearsAuthorityLadder).not.toHaveBeenCalled();
+      expect(quit).toHaveBeenCalledWith(rung);
     }
   });
 

@@ -3,8 +3,8 @@ import {
   API_SERVER_HOSTNAME_VAR,
   EXTENSION_API_HOST_VAR,
   WEB_API_HOST_VAR,
-} from "./auth/parent-check.js";
-import { ENABLE_MCP_VAR } from "./desktop-config.js";
+} from "../auth/parent-check.js";
+import { ENABLE_MCP_VAR } from "../config/desktop-config.js";
 import {
   createRuntimeMode,
   DEVELOPMENT_ONLY_VARS,

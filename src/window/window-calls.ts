@@ -7,10 +7,10 @@
  */
 
 // Types only: erased at build time, so the pages bundle none of these modules.
-import type { AuthorityRefusal, LaunchIntent } from "./browser/main-switches.js";
-import type { CheckupRecord } from "./checkup/checkup-record.js";
-import type { ActivityLogView } from "./diagnostics/activity-log.js";
-import type { QuorvelRoute } from "./sharedlib/routes.js";
+import type { AuthorityRefusal, LaunchIntent } from "../browser/main-switches.js";
+import type { CheckupRecord } from "../checkup/checkup-record.js";
+import type { ActivityLogView } from "../diagnostics/activity-log.js";
+import type { QuorvelRoute } from "../sharedlib/routes.js";
 
 /** The global name the pages find their call object under. */
 export const COMPANION_WINDOW_GLOBAL = "quorvelCompanion";

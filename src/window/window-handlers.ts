@@ -7,23 +7,22 @@
  * the options record; a call whose work is not wired answers "unavailable".
  */
 
-import { notAuthorized } from "./browser/main-switches.js";
-import type { CheckupRecord } from "./checkup/checkup-record.js";
+import { notAuthorized } from "../browser/main-switches.js";
+import type { CheckupRecord } from "../checkup/checkup-record.js";
 import {
   type ActivitySession,
   activitySinceMs,
   buildActivityLogView,
-} from "./diagnostics/activity-log.js";
-import type { CallSender } from "./platform/shell/desktop-shell.js";
-import { type AccessRequestRow, asksAwaitingParent } from "./requests/access-request-queue.js";
-import type { DeviceRuleSet } from "./rule-format/rule-set.js";
-import { downtimeForMyDay, schedulesForMyDay } from "./rules/my-time.js";
-import type { TimeLeftRow } from "./rules/time-left.js";
-import { type Clock, systemClock } from "./util/clock.js";
-import type { Logger } from "./util/log.js";
+} from "../diagnostics/activity-log.js";
+import type { CallSender } from "../platform/shell/desktop-shell.js";
+import { type AccessRequestRow, asksAwaitingParent } from "../requests/access-request-queue.js";
+import type { DeviceRuleSet } from "../rule-format/rule-set.js";
+import { downtimeForMyDay, schedulesForMyDay } from "../rules/my-time.js";
+import type { TimeLeftRow } from "../rules/time-left.js";
+import { type Clock, systemClock } from "../util/clock.js";
+import type { Logger } from "../util/log.js";
 import {
   type AuthHandoffReply,
-  type AuthorityRefusal,
   type BridgeStateView,
   type CallName,
   type CallRecord,
@@ -38,7 +37,8 @@ import {
 } from "./window-calls.js";
 
 type Reply = unknown;
-type Work = (argument: CallRecord) => Reply | Promise<Reply>;
+/** A call's work past its gate; `rung` names what let it through. */
+type Work = (argument: CallRecord, rung?: string) => Reply | Promise<Reply>;
 
 /** The log prefix of the window calls' console lines. */
 export const WINDOW_CALLS_LOG_PREFIX = "[QUOR-WINDOW]";
@@ -63,10 +63,11 @@ export const BLOCKED_PROXY_HEADERS: ReadonlySet<string> = new Set([
 ]);
 
 /** The ladder's answer, as far as the gates read it. */
-export type LadderAnswer = { ok: true } | { ok: false; reason?: string; retryAtMs?: number };
+export type LadderAnswer =
+  { ok: true; rung?: string } | { ok: false; reason?: string; retryAtMs?: number };
 
 export interface WindowAuthority {
-  settingsActionAllowed(): { ok: boolean };
+  settingsActionAllowed(): { ok: boolean; rung?: string };
   clearsAuthorityLadder(code?: unknown): LadderAnswer;
   authorizeTrayModification(input: { usernameOrEmail: string; pinpass: string }): unknown;
   unlockWithCode(code: unknown): unknown;
@@ -159,12 +160,15 @@ export interface WindowProtection {
   closeProtectionEnabled(): boolean;
   /** The agent's `shouldSupervise`; false without an agent. */
   supervised(): boolean;
-  /** The authorised quit: replies its result, then quits the app. */
-  quit(): unknown;
-  pause(argument: CallRecord): unknown;
-  resume(argument: CallRecord): unknown;
+  /**
+   * The authorised quit: replies its result, then quits the app. `rung` names what let it
+   * through: the ladder's rung, or "unprotected"/"unsupervised" where no gate applied.
+   */
+  quit(rung: string): unknown;
+  pause(argument: CallRecord, rung: string): unknown;
+  resume(argument: CallRecord, rung: string): unknown;
   getCloseProtection(): unknown;
-  setCloseProtection(enabled: boolean): unknown;
+  setCloseProtection(enabled: boolean, rung: string): unknown;
   getChildLockState(): unknown;
   setChildLock(enabled: boolean): unknown;
 }
@@ -422,16 +426,16 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
       logger.info(`${WINDOW_CALLS_LOG_PREFIX} authorize:clear`);
       return authority.clearTrayModifyAuthState();
     },
-    pauseProtection: (a) => options.protection?.pause(a) ?? UNAVAILABLE,
-    resumeProtection: (a) => options.protection?.resume(a) ?? UNAVAILABLE,
+    pauseProtection: (a, rung) => options.protection?.pause(a, rung ?? "") ?? UNAVAILABLE,
+    resumeProtection: (a, rung) => options.protection?.resume(a, rung ?? "") ?? UNAVAILABLE,
     applyDeviceLockdown: delegated("applyDeviceLockdown"),
     removeDeviceLockdown: delegated("removeDeviceLockdown"),
     createLockdownChallenge: delegated("createLockdownChallenge"),
-    quitCompanion: () => options.protection?.quit() ?? UNAVAILABLE,
+    quitCompanion: (_a, rung) => options.protection?.quit(rung ?? "") ?? UNAVAILABLE,
     authorityState: () => authority.authorityState(),
     getCloseProtection: () => options.protection?.getCloseProtection() ?? UNAVAILABLE,
-    setCloseProtection: (a) =>
-      options.protection?.setCloseProtection(a.enabled !== false) ?? UNAVAILABLE,
+    setCloseProtection: (a, rung) =>
+      options.protection?.setCloseProtection(a.enabled !== false, rung ?? "") ?? UNAVAILABLE,
     getChildLockState: () => options.protection?.getChildLockState() ?? UNAVAILABLE,
     setChildLock: (a) => options.protection?.setChildLock(a.enabled !== false) ?? UNAVAILABLE,
     getCheckup: async () => {
@@ -489,32 +493,39 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
   const settingsRefusal = (name: CallName) =>
     settingsRefusals[name]?.() ?? { ok: false, error: "not-authorized" };
 
-  const ladder = (argument: CallRecord): AuthorityRefusal | null => {
+  /** What a gate answers: the rung that let the call through, or the reply that refuses it. */
+  type Passage = { rung: string } | { refused: Reply };
+  const ladder = (argument: CallRecord): Passage => {
     const answer = authority.clearsAuthorityLadder(argument.code);
-    return answer.ok ? null : notAuthorized(answer);
+    return answer.ok ? { rung: answer.rung ?? "ladder" } : { refused: notAuthorized(answer) };
   };
 
-  /** The gate of a call; null lets the call through, anything else is the reply. */
-  const gate = (row: CallRow, argument: CallRecord): Reply | null => {
+  /** The gate of a call, and which of its rungs let it through. */
+  const gate = (row: CallRow, argument: CallRecord): Passage => {
     switch (row.gate) {
       case "none":
-        return null;
-      case "settings":
+        return { rung: "none" };
+      case "settings": {
         if (
           (row.name === "companionProvision" || row.name === "companionUnlink") &&
           options.agentAvailable?.() !== true
         )
-          return { ok: false, error: "agent-unavailable" };
-        return authority.settingsActionAllowed().ok ? null : settingsRefusal(row.name);
+          return { refused: { ok: false, error: "agent-unavailable" } };
+        const allowed = authority.settingsActionAllowed();
+        return allowed.ok
+          ? { rung: allowed.rung ?? "settings" }
+          : { refused: settingsRefusal(row.name) };
+      }
       case "ladder":
         return ladder(argument);
       case "quit": {
         const p = options.protection;
-        if (!p?.closeProtectionEnabled() || !p.supervised()) return null;
+        if (!p?.closeProtectionEnabled()) return { rung: "unprotected" };
+        if (!p.supervised()) return { rung: "unsupervised" };
         return ladder(argument);
       }
       case "child-lock":
-        return argument.enabled === false ? ladder(argument) : null;
+        return argument.enabled === false ? ladder(argument) : { rung: "none" };
     }
   };
 
@@ -527,9 +538,9 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
     if (windowId === null || sender.windowId !== windowId)
       throw new Error("window calls are answered for the app window only");
     const argument = callRecord(given);
-    const refused = gate(row, argument);
-    if (refused !== null) return refused;
-    return works[row.name](argument);
+    const passage = gate(row, argument);
+    if ("refused" in passage) return passage.refused;
+    return works[row.name](argument, passage.rung);
   };
 
   return {

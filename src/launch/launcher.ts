@@ -6,8 +6,8 @@
  */
 import { spawn } from "node:child_process";
 import * as path from "node:path";
-import type { ProcessRunner } from "./util/process-runner.js";
-import { runProcess } from "./util/process-runner.js";
+import type { ProcessRunner } from "../util/process-runner.js";
+import { runProcess } from "../util/process-runner.js";
 
 export const HIDDEN_LAUNCH_FLAG = "--hidden";
 export const OPEN_CONTROLS_FLAG = "--quorvel-open-controls";

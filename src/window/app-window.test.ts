@@ -12,13 +12,13 @@ import {
   FALLBACK_PAGE_PATH,
   TEST_PAGE_PATH,
 } from "./app-window.js";
-import type { AuthorityWindow } from "./auth/parent-authority.js";
-import { createLaunchIntentStore } from "./browser/main-switches.js";
-import type { DesktopShell, ShellPlatform } from "./platform/shell/desktop-shell.js";
-import { createFakeShell, type FakeWindow } from "./platform/shell/fake-shell.js";
-import { APP_PAGE_ORIGIN } from "./platform/shell/page-calls.js";
-import type { TrayShell } from "./tray.js";
-import { createMemoryLogger } from "./util/log.js";
+import type { AuthorityWindow } from "../auth/parent-authority.js";
+import { createLaunchIntentStore } from "../browser/main-switches.js";
+import type { DesktopShell, ShellPlatform } from "../platform/shell/desktop-shell.js";
+import { createFakeShell, type FakeWindow } from "../platform/shell/fake-shell.js";
+import { APP_PAGE_ORIGIN } from "../platform/shell/page-calls.js";
+import type { TrayShell } from "../tray/tray.js";
+import { createMemoryLogger } from "../util/log.js";
 
 function setup(
   over: Partial<AppWindowOptions> & {

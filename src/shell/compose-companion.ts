@@ -1,0 +1,817 @@
+/**
+ * The composition of the whole app, the same on every platform. It builds every long-lived
+ * object once (the desktop shell, the keyring's secret store, the stores, the bridge, the
+ * block and reminder surfaces, the ask queue, the authority ladder, the window and the tray),
+ * builds the device agent with every real part and starts it once the browser bridge is up,
+ * and owns the quit hand-over.
+ */
+
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { CompanionAgent, CompanionEvent } from "../agent/agent-types.js";
+import { createCompanionAgent } from "../agent/companion-agent.js";
+import { isSignalForbidden } from "../agent/confined-app-close.js";
+import { procStartOf } from "../agent/enforcement-pauses.js";
+import { readBackgroundLaunchUntil } from "../agent/supervision/background-launch.js";
+import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
+import { acquireInstanceLock, readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
+import { clearStayDown } from "../agent/supervision/stay-down.js";
+import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
+import { createAppWindow, devServerUrl } from "../window/app-window.js";
+import {
+  createAdminCodeChecker,
+  createSealedBudgetStore,
+  createThisComputersAdminCodeCheck,
+} from "../auth/admin-code.js";
+import type { TrayModifyAccess } from "../auth/parent-authority.js";
+import { createParentAuthority } from "../auth/parent-authority.js";
+import { createParentVerifier, getDesktopCompanionApiBase } from "../auth/parent-check.js";
+import { bridgeAgentDeps } from "../bridge/bridge-agent-deps.js";
+import { createBridgeHandlers } from "../bridge/bridge-handlers.js";
+import { createDesktopBridge, type DesktopBridge } from "../bridge/desktop-bridge.js";
+import { systemBrowserEnv } from "../browser/browser-env.js";
+import { createBrowserProtection } from "../browser/browser-protection.js";
+import { createBrowserRestarts } from "../browser/browser-restarts.js";
+import { startBrowserRulesWatch } from "../browser/browser-rules-watch.js";
+import { createBrowserWorkGate } from "../browser/browser-work-gate.js";
+import { handOffToGuard } from "../browser/guard-handoff.js";
+import { createDesktopStatus } from "../browser/desktop-status.js";
+import { createDeviceLockdown } from "../browser/device-lockdown.js";
+import { createLaunchIntentStore, createMainSwitches } from "../browser/main-switches.js";
+import { createCheckupStore } from "../checkup/checkup-store.js";
+import { readLogTail } from "../diagnostics/log-tail.js";
+import {
+  DESKTOP_CONFIG_FILENAME,
+  readDesktopConfig,
+  writeDesktopConfig,
+} from "../config/desktop-config.js";
+import { appFoldersToWatch, watchAppFolders } from "../inventory/app-folder-watch.js";
+import {
+  HIDDEN_LAUNCH_FLAG,
+  hasControlsLaunchFlag,
+  isLinuxSystemInstall,
+} from "../launch/launcher.js";
+import { createMcpService } from "../mcp/mcp-service.js";
+import { enableHappyEyeballs } from "../net/address-family.js";
+import { createWindowServerRequests } from "../net/window-requests.js";
+import { createKeyringSecretStore } from "../platform/keyring-secret-store.js";
+import type { CallSender } from "../platform/shell/desktop-shell.js";
+import { createAccessRequestQueue, flushOnWake, prune } from "../requests/access-request-queue.js";
+import { createAccessRequestSender } from "../requests/access-request-sender.js";
+import { createAccessRequestFileStore } from "../requests/access-request-store.js";
+import { parentPidOf } from "../rules/extension-host-browser.js";
+import { createRuntimeMode } from "../launch/runtime-mode.js";
+import { createAgentBrowserViews } from "./agent-browser-views.js";
+import { createChildAsks } from "./child-asks.js";
+import { createDesktopEnforcement, platformWordOf } from "./desktop-enforcement.js";
+import {
+  createDeviceAgentWiring,
+  selfBundleIds,
+  UNLINK_NEEDS_ADMINISTRATOR,
+} from "./device-agent.js";
+import { createCachedIdleSeconds } from "./idle-seconds.js";
+import { withOwnWindows } from "./own-windows.js";
+import type { PlatformContext, PlatformParts } from "./platforms/platform-parts.js";
+import { createQuitControls } from "./quit-controls.js";
+import { createQuitHandover } from "./quit-handover.js";
+import { createRelaunchWiring } from "./relaunch-wiring.js";
+import { COMPANION_LOG_PREFIX, createShellState } from "./shell-state.js";
+import { APP_DISPLAY_NAME, createShellStartup } from "./startup.js";
+import { createWindowWork } from "./window-work.js";
+import {
+  BLOCK_PAGE_GLOBAL,
+  BLOCK_SHELL_CALLS,
+  createBlockWindow,
+} from "../surfaces/block-window.js";
+import { createReminderWindow } from "../surfaces/reminder-window.js";
+import { createTrayController } from "../tray/tray.js";
+import { isAutoUpdateEnabled } from "../updates/update-controller.js";
+import { sanitizeUpdateUrl } from "../updates/update-url.js";
+import { systemClock, systemTimers } from "../util/clock.js";
+import type { EventDetails, Logger } from "../util/log.js";
+import { runProcess } from "../util/process-runner.js";
+import type { PushEvent } from "../window/window-calls.js";
+import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "../window/window-handlers.js";
+
+const APP_VERSION = "0.1.0";
+/** The child's request page among the built pages. */
+const REQUEST_PAGE_FILE = "request/index.html";
+
+const consoleLine =
+  (write: (line: string) => void) =>
+  (event: string, detail?: EventDetails): void => {
+    write(`${COMPANION_LOG_PREFIX} ${event} ${detail ? JSON.stringify(detail) : "{}"}`);
+  };
+const consoleLog = consoleLine((l) => console.log(l));
+const consoleWarn = consoleLine((l) => console.warn(l));
+const logger: Logger = {
+  info: (m: string) => console.log(m),
+  warn: (m: string) => console.warn(m),
+  error: (m: string) => console.error(m),
+  debug: () => {},
+} as unknown as Logger;
+
+/** The folder holding package.json above this module: the app's own files. */
+function appRoot(from: string): string {
+  let dir = from;
+  for (let i = 0; i < 6; i++) {
+    if (existsSync(path.join(dir, "package.json"))) return dir;
+    dir = path.dirname(dir);
+  }
+  return path.dirname(from);
+}
+
+export interface ComposeOptions {
+  platform: NodeJS.Platform;
+  /** What this platform supplies. */
+  parts: PlatformParts;
+  /** The entry module's file: the relay's program sits beside it. */
+  mainFile: string;
+}
+
+/** Builds the whole companion on `options.platform` and starts it; resolves once it is ready. */
+export async function composeCompanion(options: ComposeOptions): Promise<void> {
+  // Load, in order: the address-family fallback before anything can make a request.
+  const happyEyeballs = enableHappyEyeballs();
+  const { parts, mainFile } = options;
+  const mainDir = path.dirname(mainFile);
+  const root = appRoot(mainDir);
+  const runtime = createRuntimeMode({
+    entryPath: process.argv[1],
+    env: process.env,
+    log: consoleLog,
+  });
+  const env = runtime.env() as Record<string, string | undefined>;
+  const platform = options.platform;
+  const uid = process.getuid?.();
+  const home = os.homedir();
+  const configHome = env.XDG_CONFIG_HOME?.startsWith("/")
+    ? env.XDG_CONFIG_HOME
+    : path.join(home, ".config");
+  const userDataDir = path.join(configHome, APP_DISPLAY_NAME);
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const execPath = process.execPath;
+  // The program other processes start: the app's launcher script beside its files.
+  const launcherPath = path.join(root, "scripts", "companion");
+  const linuxSystemInstall = isLinuxSystemInstall(process.argv[1] ?? execPath, platform);
+  const state = createShellState();
+  const pagesRoot = path.join(root, "dist", "pages");
+  const word = platformWordOf(platform);
+
+  const secretStore = createKeyringSecretStore();
+  const ctx: PlatformContext = {
+    platform,
+    env,
+    uid,
+    home,
+    userDataDir,
+    root,
+    pagesRoot,
+    packaged: runtime.packaged,
+    developmentRun: runtime.developmentRun,
+    developmentPageAddress: devServerUrl(runtime.developmentRun, env) ?? undefined,
+    argv: process.argv,
+    execPath,
+    secretStore,
+    appName: APP_DISPLAY_NAME,
+    appVersion: APP_VERSION,
+    consoleLog,
+    logEvent: (e, d) => logEvent(e, d),
+  };
+  const linuxSystemSupervision: SystemSupervision | null = parts.createSystemSupervision({
+    ...ctx,
+    linuxSystemInstall,
+  });
+  const shell = await parts.createShell(ctx);
+
+  const agent = (): CompanionAgent | null => state.companionAgent;
+  const configPath = path.join(userDataDir, DESKTOP_CONFIG_FILENAME);
+  const configFile = {
+    read: (p: string) => readDesktopConfig(p, { secretStore }),
+    write: (p: string, patch: Record<string, unknown>) =>
+      writeDesktopConfig(p, patch, { secretStore }),
+  };
+
+  let bridge: DesktopBridge<ReturnType<typeof createBridgeHandlers>> | null = null;
+  const logEvent = (event: string, detail?: EventDetails) => {
+    if (bridge) bridge.logBridgeEvent(event, detail);
+    else consoleLog(event, detail);
+  };
+
+  // The app window and the tray, made lazily by the start-up.
+  const launchIntent = createLaunchIntentStore();
+  let trayController: ReturnType<typeof createTrayController> | null = null;
+  let appWindow: ReturnType<typeof createAppWindow> | null = null;
+
+  // The AI apps' socket, run only while its switch is on and no local pause holds.
+  const mcp = createMcpService({
+    platform,
+    userDataDir,
+    tmpDir: os.tmpdir(),
+    userKey: os.userInfo().username,
+    uid,
+    launchCommand: () => ({ command: launcherPath, args: [HIDDEN_LAUNCH_FLAG] }),
+    request: (type, data, timeoutMs) => {
+      if (!bridge) return Promise.reject(new Error("no bridge"));
+      return bridge.requestFromExtension(type, data, timeoutMs);
+    },
+    bridgeLive: () => bridge?.isBridgeLive() === true,
+    userId: () => agent()?.linkSummary().childUserId ?? "",
+    console: logger,
+  });
+
+  const switches = createMainSwitches({
+    platform,
+    env,
+    isDevRuntime: runtime.developmentRun,
+    mainDir,
+    appDataDir: userDataDir,
+    configFile,
+    rootGuardRecorded: () => linuxSystemSupervision?.recorded() === true,
+    linkSummary: () => agent()?.linkSummary() ?? null,
+    linkReadState: () => agent()?.identity.readState() ?? null,
+    pauseInForce: () => agent()?.protection.pause() ?? null,
+    mcp: { start: () => mcp.startMcpServer(), stop: () => mcp.stopMcpServer() },
+    launchIntent,
+    shell: {
+      mainWindow: () => {
+        const w = appWindow?.mainWindow() ?? null;
+        // The window is never minimised by the shell: stepping aside hides it instead.
+        return w ? Object.assign(Object.create(w), { minimize: () => w.hide() }) : null;
+      },
+      focusMainWindowNow: () => appWindow?.focusMainWindowNow(),
+      showWindowAndSend: (channel, payload) =>
+        appWindow?.showWindowAndSend(channel as PushEvent, payload),
+      hasTrayIcon: () => trayController?.hasTray() === true,
+      linuxTrayHostAvailable: () => trayController?.linuxTrayHostAvailable() === true,
+      resolveExistingPath: (c) => c.find((f) => existsSync(f)),
+      trayIconCandidates: () => [],
+      appIconCandidates: () => [],
+    },
+  });
+
+  const browserConfig = {
+    read: () => configFile.read(configPath) as never,
+    write: (patch: Record<string, unknown>) => configFile.write(configPath, patch),
+  };
+  const browserProtection = createBrowserProtection({
+    env: systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun }),
+    config: browserConfig,
+    sanitizeUpdateUrl,
+    processTable: uid !== undefined ? parts.createProcessTable?.(ctx) : undefined,
+  });
+
+  const browserEnv = systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun });
+  // The agent's pass reads these every few seconds: no process walk while no policy is in force.
+  const agentBrowserViews = createAgentBrowserViews({
+    env: browserEnv,
+    config: browserConfig,
+    full: () => browserProtection.getBrowserProtectionViews(),
+  });
+  const lookup = parts.processLookup(ctx);
+  let authorityRef: { getTrayModifyAccess(): TrayModifyAccess } | null = null;
+  const desktopStatus = createDesktopStatus({
+    appName: APP_DISPLAY_NAME,
+    appVersion: APP_VERSION,
+    platform,
+    arch: process.arch,
+    isDevRuntime: () => runtime.developmentRun,
+    isSimpleDiagnosticsEnabled: () => switches.isSimpleDiagnosticsEnabled(),
+    nativeHostManifestPaths: () => browserProtection.nativeHostManifestPaths(),
+    exists: existsSync,
+    getBridgeDiagnostics: () => bridge?.getBridgeDiagnostics() ?? null,
+    detectExtensionConfig: () => browserProtection.detectExtensionConfig(),
+    readDesktopConfig: () => configFile.read(configPath),
+    getBridgeState: () => (bridge?.getBridgeState() ?? null) as never,
+    getProtectionState: () => browserProtection.getProtectionState(),
+    getBrowserStatuses: () => browserProtection.getBrowserStatuses(),
+    isDevTrayModifyBypassEnabled: () => false,
+    getTrayModifyAccess: () =>
+      authorityRef?.getTrayModifyAccess() ?? {
+        authorized: false,
+        userLabel: "",
+        expiresAtMs: 0,
+        bypassEnabled: false,
+      },
+    lastCompanionActionResult: () => browserProtection.getLatestCompanionActionResult(null),
+    bridgeShouldUnlockWithoutPin: () => bridge?.bridgeShouldUnlockWithoutPin() === true,
+    agent: () => {
+      const a = agent();
+      if (!a) return null;
+      return {
+        linkSummary: () => a.linkSummary(),
+        pause: () => a.protection.pause(),
+        liveBrowserPkgs: () => {
+          const d = a.diagnostics();
+          return { browserPkg: d.bridgeBrowserPkgLive, browserPkgs: d.bridgeBrowserPkgsLive };
+        },
+      };
+    },
+  });
+  const getDesktopStatus = () => desktopStatus.getDesktopStatus();
+  // One lockdown run or browser restart at a time, whether the window or the bridge asks.
+  const workGate = createBrowserWorkGate();
+  const lockdown = createDeviceLockdown({
+    platform,
+    userDataDir,
+    scripts: {
+      packaged: runtime.packaged,
+      devScriptsDir: path.join(root, "scripts", platform === "linux" ? "linux" : platform),
+      home,
+      // The scripts run as root behind the parent's password: outside a development run their
+      // folder is never taken from the environment the child's account sets.
+      env: runtime.developmentRun ? env : { ...env, QUORVEL_NATIVE_SCRIPTS_DIR: undefined },
+    },
+    sanitizeUpdateUrl,
+    gate: workGate,
+  });
+  const restarts = createBrowserRestarts({
+    gate: workGate,
+    platform,
+    uid: uid ?? -1,
+    getDesktopStatus: getDesktopStatus as never,
+    isBrowserAppOpen: (name) => browserProtection.isBrowserAppOpen(name),
+    oldestPid: (name) => lookup.oldestPid(name),
+    startedAtMs: (pid) => lookup.startedAtMs(pid),
+    killAppUnit: (pid) => parts.killAppUnit(pid, "SIGTERM"),
+    readJson: (file) => {
+      try {
+        return JSON.parse(readFileSync(file, "utf8"));
+      } catch {
+        return null;
+      }
+    },
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    log: (event, detail) => logEvent(event, detail),
+  });
+
+  // The one admin-code checker of the process, with its wrong-code budget sealed on disk.
+  const checker = createAdminCodeChecker({
+    store: createSealedBudgetStore({ userDataDir, secretStore }),
+  });
+  const checkThisComputersAdminCode = createThisComputersAdminCodeCheck({
+    checker,
+    identity: () => agent()?.identity ?? null,
+  });
+  const apiBase = () => getDesktopCompanionApiBase({ mode: runtime });
+  const authority = createParentAuthority({
+    checkAdminCode: checkThisComputersAdminCode,
+    settingsGateRequired: () => switches.settingsGateRequired(),
+    identity: () => agent()?.identity ?? null,
+    apiBase,
+    appWindow: () => {
+      const w = appWindow?.mainWindow();
+      if (!w) return null;
+      return {
+        isDestroyed: () => w.isDestroyed(),
+        isVisible: () => w.isVisible(),
+        isFocused: () => w.isFocused(),
+        isLoaded: () => !w.isLoading(),
+        sendLockView: () => w.push("lockView"),
+      };
+    },
+    idleSeconds: createCachedIdleSeconds({
+      read: () => shell.system.getIdleSeconds(),
+      clock: systemClock,
+    }),
+    getDesktopStatus,
+    logEvent,
+    consoleLog,
+    closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+    supervised: () => agent()?.shouldSupervise() ?? null,
+    linuxSystemInstall,
+    rootGuardRecorded: () => linuxSystemSupervision?.recorded() === true,
+  });
+
+  authorityRef = authority;
+
+  // The queue of the child's asks, built before any window exists.
+  const askStore = createAccessRequestFileStore({ dataDir: userDataDir, logger });
+  const queue = createAccessRequestQueue({
+    readAll: () => askStore.readAll(),
+    writeAll: (rows) => askStore.writeAll(rows),
+    send: createAccessRequestSender({
+      getLink: () => agent()?.identity.getProvisioning() ?? null,
+      appVersion: APP_VERSION,
+      platform: word,
+    }),
+    now: () => Date.now(),
+    log: (event, detail) => {
+      consoleLog(event, detail);
+      logEvent(`ask-queue:${event}`, detail);
+    },
+    // An ask saved while the family server could not be reached is tried again on its own.
+    timers: systemTimers,
+  });
+
+  const familyClock = () => {
+    const rules = agent()?.ruleStore.load() ?? null;
+    const skew = (rules as { serverTimeSkewMs?: number } | null)?.serverTimeSkewMs ?? 0;
+    return { nowMs: Date.now() + skew, tzOffsetMinutes: rules?.tzOffsetMinutes ?? 0 };
+  };
+
+  let asks: ReturnType<typeof createChildAsks> | null = null;
+  const surfaces = createDesktopEnforcement({
+    platform,
+    createBlockWindow: (actions) => createBlockWindow({ shell, actions, log: logEvent }),
+    createReminderWindow: () => createReminderWindow({ shell, log: logEvent }),
+    agent,
+    asks: {
+      hasOutstandingAsk: (pkg) => asks?.hasOutstandingAsk(pkg) ?? false,
+      fileCoverAsk: async (ctx) => (asks ? asks.fileCoverAsk(ctx) : null),
+    },
+    hasDeviceToken: () => !!agent()?.identity.getProvisioning()?.token,
+    bridge: {
+      isBridgeLive: () => bridge?.isBridgeLive() === true,
+      requestFromExtension: async (type, data, timeoutMs) => {
+        if (!bridge) throw new Error("no bridge");
+        return bridge.requestFromExtension(type, data, timeoutMs);
+      },
+    },
+    requestPagePath: () =>
+      existsSync(path.join(pagesRoot, REQUEST_PAGE_FILE)) ? REQUEST_PAGE_FILE : null,
+    familyClock,
+    signals: { kill: (pid, signal) => process.kill(pid, signal), startOf: procStartOf },
+    killAppUnit: (pid, signal) => parts.killAppUnit(pid, signal),
+    isSignalForbidden,
+    logEvent,
+    consoleLog,
+    consoleWarn,
+  });
+  asks = createChildAsks({
+    userDataDir,
+    platformWord: word,
+    queue,
+    agent: () => agent() as never,
+    blockedContext: () => surfaces.blockedContext(),
+    tzOffsetMinutes: () => familyClock().tzOffsetMinutes,
+    mainDir,
+    logEvent,
+    consoleWarn,
+  });
+  const childAsks = asks;
+
+  const relaunch = createRelaunchWiring({
+    state,
+    platform,
+    developmentRun: runtime.developmentRun,
+    linuxSystemInstall,
+    userDataDir,
+    homeDir: home,
+    execPath: launcherPath,
+    env,
+    argv: process.argv,
+    pid: process.pid,
+    loginItem: { get: () => shell.system.getLoginItem(), set: (s) => shell.system.setLoginItem(s) },
+    consoleLog,
+  });
+
+  const quitControls = createQuitControls({
+    state,
+    userDataDir,
+    clearsAuthorityLadder: (code) => authority.clearsAuthorityLadder(code),
+    isCloseProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+    writeDesktopConfig: (patch) => {
+      switches.writeDesktopConfig(patch as never);
+    },
+    linuxSystemInstall,
+    systemSupervision: linuxSystemSupervision,
+    syncMcpToPause: () => switches.syncMcpToPause(),
+    showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
+    quit: () => shell.app.quit(),
+    logEvent,
+    consoleWarn,
+  });
+
+  const handover = createQuitHandover({
+    state,
+    platform,
+    ladderCleared: () => authority.clearsAuthorityLadder().ok,
+    launchOrigin: () => relaunch.launchOrigin(),
+    showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
+    supportsHideToTray: () => switches.supportsHideToTray(),
+    destroyTray: () => trayController?.destroyTray(),
+    stopMcpServer: () => mcp.stopMcpServer(),
+    quit: () => shell.app.quit(),
+    logEvent,
+    uid,
+    statUpdateMarker: () => statUpdateMarker(),
+    runTool: (command, args, timeoutMs) => parts.runTool(command, args, timeoutMs),
+  });
+
+  appWindow = createAppWindow({
+    shell,
+    packaged: runtime.packaged,
+    devRuntime: runtime.developmentRun,
+    env,
+    pageExists: (file) => existsSync(path.join(root, "dist", "pages", file)),
+    pagesRoot: path.join(root, "dist", "pages"),
+    logger,
+    launchIntent,
+    authority: {
+      clearsAuthorityLadder: () => authority.clearsAuthorityLadder(),
+      endAuthority: (reason) => authority.endAuthority(reason),
+    },
+    isQuitting: () => state.isQuitting,
+    hasTray: () => trayController?.hasTray() === true,
+    supportsHideToTray: () => switches.supportsHideToTray(),
+    bridge: () => bridge,
+    hasControlsLaunchFlag,
+  });
+  const theWindow = appWindow;
+
+  trayController = createTrayController({
+    shell: shell as never,
+    window: {
+      hasWindow: () => theWindow.mainWindow() !== null,
+      mainWindow: () => theWindow.mainWindow(),
+      isVisible: () => theWindow.mainWindow()?.isVisible() === true,
+      createWindow: () => void theWindow.createWindow(),
+      showMainWindow: () => theWindow.showMainWindow(),
+      hideMainWindow: () => theWindow.hideMainWindow(),
+      showControlsRespectingBridge: () => theWindow.showControlsRespectingBridge(),
+      showWindowAndRequestView: (view) => theWindow.showWindowAndRequestView(view),
+    },
+    quitFromMenu: (source) => quitControls.quitFromMenu(source),
+    // The icons are where the build writes them, beside the built program, however it runs.
+    dirname: path.join(root, "dist", "src"),
+    exists: existsSync,
+    userDataDir,
+    env,
+    run: runProcess,
+    uid: uid ?? -1,
+    logger,
+    logEvent,
+    settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+  });
+  const tray = trayController;
+
+  const wiring = createDeviceAgentWiring({
+    state,
+    userDataDir,
+    relaunch,
+    power: shell.power,
+    agentDeps: {
+      userDataDir,
+      platform,
+      appVersion: APP_VERSION,
+      pendingRequests: () => queue.pending(),
+      secretStore,
+      provider: withOwnWindows(
+        parts.createForegroundProvider(ctx),
+        () => parts.ownWindowsPid(shell),
+        APP_DISPLAY_NAME,
+      ),
+      idleSeconds: () => shell.system.getIdleSeconds(),
+      ...bridgeAgentDepsLater(() => bridge as never),
+      verifyUnlockPin: (pin, nowMs) => checkThisComputersAdminCode(pin, nowMs).ok,
+      verifyParent: createParentVerifier({
+        identity: () => agent()?.identity ?? null,
+        apiBase,
+      }) as never,
+      browserProtection: () => agentBrowserViews.views(),
+      parentPidOf,
+      // A guardian's signed pause goes on to the root services exactly as the server sent it.
+      handOffToGuard,
+      watchAppFolders: (onChange) => {
+        const watch = watchAppFolders(appFoldersToWatch(word), onChange);
+        return { watching: watch.watching.map((f) => f.dir), close: () => watch.close() };
+      },
+      accountIsAdministrator: () => parts.accountIsAdministrator(),
+      enforcement: surfaces.enforcement,
+      guardEvents: linuxSystemSupervision ? () => linuxSystemSupervision.events() : undefined,
+      linkCopies: linuxSystemSupervision ? () => linuxSystemSupervision.linkCopies() : undefined,
+      closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+      selfPkgs: selfBundleIds(runtime.packaged),
+      selfPath: parts.selfPath(ctx),
+      log: (event, detail) => logEvent(`agent:${event}`, detail ?? {}),
+    },
+    createCompanionAgent,
+    settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+    bankedApproval: () => authority.getTrayModifyAuthState()?.approval,
+    systemSupervision: linuxSystemSupervision,
+    bridge: () => bridge,
+    logEvent,
+    consoleLog,
+    consoleWarn,
+  });
+
+  const checkup = createCheckupStore({ userDataDir });
+  const windowWork = createWindowWork({
+    platform,
+    home,
+    logger,
+    getDesktopStatus: getDesktopStatus as never,
+    getBrowserStatuses: () => browserProtection.getBrowserStatuses(),
+    allowedFirefoxExtensionIds: () => browserProtection.allowedFirefoxExtensionIds(),
+    openExternal: (url) => shell.system.openExternal(url),
+    stepAsideForBrowser: () => switches.stepAsideForBrowser(),
+    bridge: () => bridge as never,
+    restarts,
+    runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
+    resolveLockdownOptions: (r) => browserProtection.resolveLockdownOptions(r),
+    invalidateBrowserStatusCache: () => {
+      browserProtection.invalidateBrowserStatusCache();
+      agentBrowserViews.invalidate();
+    },
+    settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+    recordCompanionActionResult: (r) => browserProtection.recordCompanionActionResult(r),
+    update: {
+      updater: shell.updater,
+      enabled: () => isAutoUpdateEnabled({ env, packaged: runtime.packaged, execPath, platform }),
+      supervised: () => agent()?.shouldSupervise() === true,
+      autoUpdateSetting: () => configFile.read(configPath).autoUpdateEnabled === true,
+      currentVersion: APP_VERSION,
+      beforeInstall: () => {
+        state.isQuitting = true;
+      },
+      installFailed: () => {
+        state.isQuitting = false;
+      },
+      publish: (s) => theWindow.pushUpdateState(s),
+    },
+    writeAutoUpdate: (enabled) => void configFile.write(configPath, { autoUpdateEnabled: enabled }),
+  });
+  const handlers = createWindowHandlers({
+    appWindowId: () => theWindow.mainWindow()?.id ?? null,
+    authority: authority as never,
+    app: { version: APP_VERSION, platform, arch: process.arch, runtimeVersion: process.version },
+    logger,
+    agent: () => agent() as never,
+    askCounts: () => {
+      const now = Date.now();
+      return myDayAskCounts({
+        asked: childAsks.readAskedApps(now),
+        queued: prune(askStore.readAll(), now),
+        granted: childAsks.answeredAsks(),
+      });
+    },
+    serverRequest: createWindowServerRequests({ apiBase, logger }) as never,
+    bridge: () => (bridge ? windowBridgeOf(bridge) : null),
+    consumeLaunchIntent: () => launchIntent.consume?.() ?? null,
+    checkup,
+    activity: {
+      sessions: (sinceMs) => agent()?.recentSessions(sinceMs) ?? [],
+      logTail: () => readLogTail(bridge?.bridgeLogPath() ?? path.join(userDataDir, "bridge.log")),
+    },
+    protection: {
+      closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+      supervised: () => agent()?.shouldSupervise() === true,
+      quit: (rung) => quitControls.pastTheGate.quit(rung),
+      pause: (a, rung) => quitControls.pastTheGate.pause(a, rung),
+      resume: (_a, rung) => quitControls.pastTheGate.resume(rung),
+      getCloseProtection: () => quitControls.getCloseProtection(),
+      setCloseProtection: (enabled, rung) =>
+        quitControls.pastTheGate.setCloseProtection(enabled, rung),
+      getChildLockState: () => ({
+        ok: true,
+        childLock: switches.isChildLockEnabled(),
+        gateRequired: switches.settingsGateRequired(),
+      }),
+      setChildLock: (enabled) => quitControls.pastTheGate.setChildLock(enabled),
+    },
+    mcp: {
+      diagnostics: () => mcp.getMcpDiagnostics(),
+      isEnabled: () => switches.isMcpEnabled(),
+      envOverride: () => env.QUORVEL_ENABLE_MCP === "true",
+      persist: (enabled) => void switches.writeDesktopConfig({ mcpEnabled: enabled }),
+      syncToPause: () => switches.syncMcpToPause(),
+    },
+    agentAvailable: () => agent() !== null,
+    updates: windowWork.updates,
+    work: {
+      ...wiring.work,
+      ...windowWork.work,
+      askToInstall: (a: unknown) => childAsks.askToInstall(a),
+      getDesktopStatus: () => getDesktopStatus(),
+      relaunchProtectionBrowsers: (a: unknown) => restarts.relaunchProtectionBrowsers(a as never),
+    } as never,
+  });
+
+  bridge = createDesktopBridge({
+    platform,
+    arch: process.arch,
+    userDataDir,
+    tmpDir: os.tmpdir(),
+    userKey: os.userInfo().username,
+    uid,
+    homeDir: home,
+    execPath,
+    relayScriptPath: path.join(mainDir, "host", `relay-main${path.extname(mainFile)}`),
+    appVersion: () => APP_VERSION,
+    hiddenLaunch: () => ({ command: launcherPath, args: [HIDDEN_LAUNCH_FLAG] }),
+    linuxSystemInstall,
+    createHandlers: (deps) => createBridgeHandlers(deps),
+    runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
+  });
+  const theBridge = bridge;
+
+  const startup = createShellStartup({
+    shell,
+    state,
+    // The first check at launch, and again on resume and unlock (the controller keeps its pace).
+    updateCheck: (reason) => {
+      void windowWork.updateController.check(reason);
+    },
+    argv: process.argv,
+    pid: process.pid,
+    env,
+    happyEyeballs,
+    readLiveInstanceHolder: () => readLiveInstanceHolder(userDataDir),
+    acquireInstanceLock: () => acquireInstanceLock(userDataDir),
+    createDeviceAgent: () => wiring.createDeviceAgent(),
+    startBrowserRulesWatch: () => {
+      startBrowserRulesWatch({
+        platform,
+        linkSummary: () => agent()?.linkSummary() ?? null,
+        banner: {
+          show: (text, onDismiss, o) => surfaces.reminder().show(text, onDismiss, o),
+          hide: () => surfaces.reminder().hide(),
+        },
+        relaunchProtectionBrowsers: (o) => restarts.relaunchProtectionBrowsers(o) as never,
+        restartWindowsBrowsers: () => restarts.restartWindowsBrowsers() as never,
+        log: (event, detail) => logEvent(event, detail),
+        timers: systemTimers,
+      });
+    },
+    startBridge: (built) =>
+      theBridge.startDesktopBridge({
+        openLockedControls: () => {
+          switches.showWindowAndRequestView("controls");
+          return { ok: true };
+        },
+        linkChangeAllowed: () => authority.settingsActionAllowed().ok,
+        unlinkComputer: async () => {
+          const r = (await wiring.unlinkThisComputer("bridge")) as Record<string, unknown>;
+          return r.error === "needs-administrator"
+            ? { ...r, error: UNLINK_NEEDS_ADMINISTRATOR }
+            : r;
+        },
+        agent: built,
+        getDesktopStatus,
+        relaunchProtectionBrowsers: (o) => restarts.relaunchProtectionBrowsers(o),
+        setCheckup: async (patch) => {
+          try {
+            const r = await checkup.applyPatch(patch);
+            return r.ok ? { ok: true } : { ok: false, error: r.error };
+          } catch (err) {
+            return { ok: false, error: err instanceof Error ? err.message : String(err) };
+          }
+        },
+        chromeExtensionIds: () => browserProtection.allowedChromeExtensionIds(),
+        firefoxExtensionIds: () => browserProtection.allowedFirefoxExtensionIds(),
+        isDev: runtime.developmentRun,
+        onStateChange: ((s: never) => theWindow.pushBridgeStateToRenderer(s)) as never,
+      }),
+    ensureLoginItem: () => relaunch.ensureLoginItem(),
+    syncMcpToPause: () => switches.syncMcpToPause(),
+    supportsHideToTray: () => switches.supportsHideToTray(),
+    clearStayDown: () => clearStayDown(userDataDir),
+    createWindow: () => void theWindow.createWindow(),
+    createTray: () => void tray.createTray(),
+    handleControlsLaunchArgv: (argv) => void theWindow.handleControlsLaunchArgv(argv),
+    focusMainWindow: () => switches.focusMainWindow(),
+    hasMainWindow: () => theWindow.mainWindow() !== null,
+    readBackgroundLaunchUntil: () => readBackgroundLaunchUntil(userDataDir),
+    quitHandover: handover,
+    onSignal: (signal, handler) => process.on(signal, handler),
+    logEvent,
+    consoleLog,
+  });
+
+  // The window's calls, and the request page's two calls answered from what the cover covers.
+  handlers.register(shell.windows);
+  const fromCover = (sender: CallSender) => surfaces.getBlockWindow().ownsSender?.(sender) === true;
+  shell.windows.handle(BLOCK_PAGE_GLOBAL, BLOCK_SHELL_CALLS.getContext, (sender) =>
+    fromCover(sender) ? childAsks.getContext() : { ok: false, error: "not-allowed" },
+  );
+  shell.windows.handle(BLOCK_PAGE_GLOBAL, BLOCK_SHELL_CALLS.submitRequest, (sender, argument) =>
+    fromCover(sender) ? childAsks.submitRequest(argument) : { ok: false, error: "not-allowed" },
+  );
+
+  startup.load();
+  await shell.app.whenReady();
+  const outcome = await startup.ready();
+  consoleLog("launch:ready", { outcome, pid: process.pid });
+  if (outcome === "running") {
+    // Asks saved by an earlier run go out now, and again whenever the computer may be back online.
+    flushOnWake(queue, shell.power);
+    void queue.flush();
+  }
+}
+
+/** The agent's bridge inputs, read through the bridge once it exists. */
+function bridgeAgentDepsLater(get: () => DesktopBridge<never> | null) {
+  const live = () => {
+    const b = get();
+    return b ? bridgeAgentDeps(b) : null;
+  };
+  return {
+    bridgeLive: () => live()?.bridgeLive() ?? false,
+    sendBridgeEvent: (event: CompanionEvent) => live()?.sendBridgeEvent(event) ?? false,
+    bridgeRelayPid: () => live()?.bridgeRelayPid() ?? 0,
+    bridgeRelayPids: () => live()?.bridgeRelayPids() ?? [],
+    bridgeRelayOriginOf: (pid: number) => live()?.bridgeRelayOriginOf(pid) ?? "",
+  };
+}

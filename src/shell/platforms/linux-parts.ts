@@ -1,0 +1,60 @@
+/**
+ * The Linux desktop's parts: the shell whose windows the computer's Chromium-family browser
+ * hosts, the foreground provider over the desktop's own files with the installed apps from the
+ * desktop entries, the process table of /proc, closing a confined app through its unit, the
+ * administrator check and the root guard of a system install.
+ */
+
+import { spawnSync } from "node:child_process";
+import { killAppUnit } from "../../agent/confined-app-close.js";
+import { createSystemSupervision } from "../../agent/supervision/system-supervision.js";
+import { systemBrowserEnv } from "../../browser/browser-env.js";
+import { defaultLinuxProcessLookup } from "../../browser/browser-facts.js";
+import { linuxAccountIsAdministrator } from "../../identity/linux-administrator.js";
+import { collectLinuxInventory } from "../../inventory/linux-inventory.js";
+import { createLinuxProcessTable } from "../../monitor/linux-process-table.js";
+import { createLinuxForegroundProvider } from "../../monitor/providers/linux-foreground-provider.js";
+import { createLinuxShell, type LinuxShell } from "../../platform/shell/linux/linux-shell.js";
+import type { PlatformParts } from "./platform-parts.js";
+
+export const linuxParts: PlatformParts = {
+  createShell: (ctx) =>
+    createLinuxShell({
+      name: ctx.appName,
+      version: ctx.appVersion,
+      packaged: ctx.packaged,
+      pagesRoot: ctx.pagesRoot,
+      // Only a development run has a development page server whose origin the windows trust.
+      developmentPageAddress: ctx.developmentPageAddress,
+      userDataDir: ctx.userDataDir,
+      argv: ctx.argv,
+      cwd: process.cwd(),
+      secretStore: ctx.secretStore,
+      env: ctx.env,
+      // Chromium refuses to start as root with its sandbox on.
+      extraBrowserArgs: ctx.uid === 0 ? ["--no-sandbox", "--test-type"] : [],
+      log: ctx.consoleLog,
+    }),
+  ownWindowsPid: (shell) => (shell as LinuxShell).host?.browserPid() ?? null,
+  createForegroundProvider: (ctx) =>
+    createLinuxForegroundProvider({ env: ctx.env, loadApps: () => collectLinuxInventory() }),
+  createProcessTable: (ctx) => createLinuxProcessTable({ uid: ctx.uid ?? -1 }),
+  processLookup: (ctx) =>
+    defaultLinuxProcessLookup(systemBrowserEnv({ env: ctx.env, isDevRuntime: ctx.developmentRun })),
+  killAppUnit: (pid, signal) => killAppUnit(pid, signal),
+  accountIsAdministrator: () => linuxAccountIsAdministrator() === true,
+  // The app is its own files folder: the runtime's folder (often /usr/bin) holds the child's apps too.
+  selfPath: (ctx) => ctx.root,
+  createSystemSupervision: (ctx) =>
+    ctx.linuxSystemInstall && ctx.uid !== undefined
+      ? createSystemSupervision({ uid: ctx.uid, log: (e, d) => ctx.logEvent(e, d) })
+      : null,
+  runTool: (command, args, timeoutMs) => {
+    try {
+      const r = spawnSync(command, [...args], { encoding: "utf8", timeout: timeoutMs });
+      return String(r.stdout ?? "").trim();
+    } catch {
+      return "";
+    }
+  },
+};
