@@ -95,7 +95,7 @@ export interface BrowserHostOptions {
   /** Called when the last app window (not a cover or banner) is gone. */
   onAllAppWindowsClosed?: () => void;
   /**
-   * Where the app window goes each time it comes on screen, for its size; null (or no
+   * Where a centred app window goes each time it comes on screen, for its size; null (or no
    * function) keeps the bounds it was given. While it stays on screen it stays where the
    * person moved it.
    */
@@ -992,7 +992,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     } else {
       if (rec.options.dialogOf !== undefined)
         await wm.makeDialog(att.xid, rec.options.dialogOf?.xWindow() ?? null);
-      if (isAppWindow(rec) && options.placeAppWindow) {
+      if (isAppWindow(rec) && rec.options.centred && options.placeAppWindow) {
         if (rec.placedXid !== att.xid) {
           const { width, height } = rec.bounds;
           rec.bounds = (await options.placeAppWindow({ width, height })) ?? rec.bounds;
