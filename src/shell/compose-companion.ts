@@ -16,7 +16,7 @@ import { procStartOf } from "../agent/enforcement-pauses.js";
 import { readBackgroundLaunchUntil } from "../agent/supervision/background-launch.js";
 import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
 import { acquireInstanceLock, readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
-import { clearStayDown } from "../agent/supervision/stay-down.js";
+import { checkStayDown, clearStayDown } from "../agent/supervision/stay-down.js";
 import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
 import { createAppWindow, devServerUrl } from "../window/app-window.js";
 import {
@@ -46,6 +46,7 @@ import {
   readDesktopConfig,
   writeDesktopConfig,
 } from "../config/desktop-config.js";
+import { readLinkKey } from "../identity/link-key.js";
 import { appFoldersToWatch, watchAppFolders } from "../inventory/app-folder-watch.js";
 import {
   HIDDEN_LAUNCH_FLAG,
@@ -57,6 +58,7 @@ import { enableHappyEyeballs } from "../net/address-family.js";
 import { createWindowServerRequests } from "../net/window-requests.js";
 import { createKeyringSecretStore } from "../platform/keyring-secret-store.js";
 import type { CallSender } from "../platform/shell/desktop-shell.js";
+import { registerNativeHosts } from "../registration/native-host-registration.js";
 import { createAccessRequestQueue, flushOnWake, prune } from "../requests/access-request-queue.js";
 import { createAccessRequestSender } from "../requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "../requests/access-request-store.js";
@@ -465,6 +467,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     pid: process.pid,
     loginItem: { get: () => shell.system.getLoginItem(), set: (s) => shell.system.setLoginItem(s) },
     consoleLog,
+    secretStore,
   });
 
   const quitControls = createQuitControls({
@@ -704,6 +707,9 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     linuxSystemInstall,
     createHandlers: (deps) => createBridgeHandlers(deps),
     runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
+    // The host manifests and their wrapper, so the browsers' extensions can reach the bridge.
+    registerNativeHosts: (input) => registerNativeHosts(input),
+    grantFirefoxPortal: parts.grantFirefoxPortal,
   });
   const theBridge = bridge;
 
@@ -719,6 +725,15 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     env,
     happyEyeballs,
     readLiveInstanceHolder: () => readLiveInstanceHolder(userDataDir),
+    stayDownHolds: () => {
+      const check = checkStayDown({
+        userDataDir,
+        nowMs: Date.now(),
+        readLink: () => readLinkKey({ userDataDir, secretStore }),
+        log: logEvent,
+      });
+      return { holds: check.honour, untilMs: check.honour ? check.untilMs : undefined };
+    },
     acquireInstanceLock: () => acquireInstanceLock(userDataDir),
     createDeviceAgent: () => wiring.createDeviceAgent(),
     startBrowserRulesWatch: () => {
@@ -742,6 +757,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
           return { ok: true };
         },
         linkChangeAllowed: () => authority.settingsActionAllowed().ok,
+        protectionChangeAllowed: () => authority.settingsActionAllowed().ok,
         unlinkComputer: async () => {
           const r = (await wiring.unlinkThisComputer("bridge")) as Record<string, unknown>;
           return r.error === "needs-administrator"
@@ -767,6 +783,8 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     ensureLoginItem: () => relaunch.ensureLoginItem(),
     syncMcpToPause: () => switches.syncMcpToPause(),
     supportsHideToTray: () => switches.supportsHideToTray(),
+    probeTrayHost: () =>
+      platform === "linux" ? tray.refreshLinuxTrayHost() : Promise.resolve(undefined),
     clearStayDown: () => clearStayDown(userDataDir),
     createWindow: () => void theWindow.createWindow(),
     createTray: () => void tray.createTray(),

@@ -17,6 +17,9 @@ interface Setup {
   bridge?: BridgeStartResult;
   tray?: boolean;
   supervised?: boolean;
+  stayDown?: boolean;
+  /** The tray host appears only once a probe asked for it. */
+  trayAfterProbe?: boolean;
 }
 
 function harness(setup: Setup = {}) {
@@ -44,9 +47,19 @@ function harness(setup: Setup = {}) {
     quit: () => shell.app.quit(),
     logEvent: (event) => steps.push(`log:${event}`),
   });
+  let probed = false;
   const startup = createShellStartup({
     shell,
     state,
+    stayDownHolds: () => {
+      steps.push("stay-down?");
+      return setup.stayDown ? { holds: true, untilMs: 123 } : { holds: false };
+    },
+    probeTrayHost: async () => {
+      steps.push("tray-probe");
+      await new Promise((r) => setTimeout(r, 20));
+      probed = true;
+    },
     argv: setup.argv ?? ["node", "main.js"],
     pid: 4242,
     env: { DISPLAY: ":7" },
@@ -78,7 +91,7 @@ function harness(setup: Setup = {}) {
     syncMcpToPause: async () => {
       steps.push("mcp-sync");
     },
-    supportsHideToTray: () => setup.tray !== false,
+    supportsHideToTray: () => (setup.trayAfterProbe ? probed : setup.tray !== false),
     clearStayDown: () => steps.push("clear-stay-down"),
     createWindow: () => steps.push("window"),
     createTray: () => steps.push("tray"),
@@ -158,6 +171,25 @@ describe("start-up", () => {
     expect(h.steps).not.toContain("agent-start");
     // The immediate exits skip the hand-over: no exit of the companion is written.
     if (exit === "exited") expect(h.steps).not.toContain("log:quit:exit");
+  });
+
+  it("a hidden launch while a parent's stay-down holds ends before any lock; a person's launch does not ask", async () => {
+    const hidden = harness({ argv: ["x", "--hidden"], stayDown: true });
+    await expect(hidden.startup.ready()).resolves.toBe("stay-down");
+    expect(hidden.shell.exitCode).toBe(0);
+    expect(hidden.steps).toEqual(["read-holder", "stay-down?"]);
+    expect(hidden.console).toContainEqual({ event: "launch:stay-down", detail: { untilMs: 123 } });
+    const person = harness({ stayDown: true });
+    await expect(person.startup.ready()).resolves.toBe("running");
+    expect(person.steps).not.toContain("stay-down?");
+    expect(person.steps).toContain("clear-stay-down");
+  });
+
+  it("a hidden launch decides the window once the tray host was probed", async () => {
+    const h = harness({ argv: ["x", "--hidden"], trayAfterProbe: true });
+    await expect(h.startup.ready()).resolves.toBe("running");
+    expect(h.steps).toContain("tray-probe");
+    expect(h.steps).not.toContain("window");
   });
 
   it("a bridge conflict releases the lock it took; a duplicate releases none", async () => {

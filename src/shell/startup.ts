@@ -24,9 +24,16 @@ import type { QuitHandover } from "./quit-handover.js";
 import type { ShellState } from "./shell-state.js";
 
 export const APP_DISPLAY_NAME = "Quorvel Companion";
+/** How long a hidden start waits for the tray host's answer before it decides the window. */
+export const TRAY_HOST_WAIT_MS = 3_500;
 
 export type ReadyOutcome =
-  "already-running" | "platform-lock-lost" | "duplicate-instance" | "bridge-conflict" | "running";
+  | "already-running"
+  | "stay-down"
+  | "platform-lock-lost"
+  | "duplicate-instance"
+  | "bridge-conflict"
+  | "running";
 
 export interface HappyEyeballsResult {
   supported: boolean;
@@ -43,6 +50,11 @@ export interface ShellStartupOptions {
   env: Record<string, string | undefined>;
   happyEyeballs: HappyEyeballsResult;
   readLiveInstanceHolder: () => InstanceLockHolder | null;
+  /**
+   * A parent's stay-down that holds for this start (it checks under this computer's key); asked
+   * of hidden launches only, since a person opening the app outranks it.
+   */
+  stayDownHolds?: () => { holds: boolean; untilMs?: number };
   acquireInstanceLock: () => InstanceLockResult;
   createDeviceAgent: () => CompanionAgent;
   startBrowserRulesWatch?: () => void;
@@ -50,6 +62,11 @@ export interface ShellStartupOptions {
   ensureLoginItem: () => void;
   syncMcpToPause: () => Promise<void>;
   supportsHideToTray: () => boolean;
+  /**
+   * Asks the platform afresh whether it has a tray host, so `supportsHideToTray` answers from a
+   * probe rather than from a cache nothing has filled yet.
+   */
+  probeTrayHost?: () => Promise<unknown>;
   clearStayDown: () => void;
   /** Makes the app window (the window at start). */
   createWindow: () => void;
@@ -153,6 +170,14 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
           exitNow();
           return "already-running";
         }
+        // The relay, the MCP host, the supervisor and the login item all start the app hidden:
+        // whichever of them missed the stay-down, a parent's quit still sticks until it ends.
+        const stayDown = options.stayDownHolds?.();
+        if (stayDown?.holds) {
+          log("launch:stay-down", { untilMs: stayDown.untilMs ?? 0 });
+          exitNow();
+          return "stay-down";
+        }
       }
       if (!(await ensureUiSingleInstanceLock())) return "platform-lock-lost";
 
@@ -189,6 +214,8 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
       agent.start();
       void options.syncMcpToPause().catch(() => {});
 
+      if (hidden && options.probeTrayHost)
+        await withinMs(options.probeTrayHost(), TRAY_HOST_WAIT_MS);
       const supervisedLinux = app.platform === "linux" && agent.shouldSupervise();
       const windowAtStart = !hidden || (!options.supportsHideToTray() && !supervisedLinux);
       if (windowAtStart) {
@@ -208,4 +235,22 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
       return "running";
     },
   };
+}
+
+/** Waits for `work` at most `ms`; its failure or its lateness both just end the wait. */
+function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
 }

@@ -15,6 +15,7 @@ import { collectLinuxInventory } from "../../inventory/linux-inventory.js";
 import { createLinuxProcessTable } from "../../monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "../../monitor/providers/linux-foreground-provider.js";
 import { createLinuxShell, type LinuxShell } from "../../platform/shell/linux/linux-shell.js";
+import { allowFirefoxThroughPortal } from "../../registration/native-host-registration.js";
 import type { PlatformParts } from "./platform-parts.js";
 
 export const linuxParts: PlatformParts = {
@@ -49,6 +50,8 @@ export const linuxParts: PlatformParts = {
     ctx.linuxSystemInstall && ctx.uid !== undefined
       ? createSystemSupervision({ uid: ctx.uid, log: (e, d) => ctx.logEvent(e, d) })
       : null,
+  // The Snap Firefox reaches native hosts only with the portal's permission recorded.
+  grantFirefoxPortal: (hostNames) => allowFirefoxThroughPortal(hostNames),
   runTool: (command, args, timeoutMs) => {
     try {
       const r = spawnSync(command, [...args], { encoding: "utf8", timeout: timeoutMs });

@@ -63,6 +63,11 @@ export interface PlatformParts {
   createSystemSupervision(
     ctx: PlatformContext & { linuxSystemInstall: boolean },
   ): SystemSupervision | null;
+  /**
+   * Lets a confined browser start the native hosts through the desktop's portal, where the
+   * platform has one; absent elsewhere.
+   */
+  grantFirefoxPortal?: (hostNames: string[]) => Promise<{ granted: unknown[]; failed: unknown[] }>;
   /** Runs a tool with a time-out; its trimmed output, or "" on any failure. */
   runTool(command: string, args: readonly string[], timeoutMs: number): string;
 }

@@ -444,6 +444,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         });
         if (result.primary) {
           releaseLock = result.release;
+          // Another program held the name to keep the app down: tampering, not a second start.
+          if (result.squatter) log("tamper:instance-socket-squatted", { ...result.squatter });
           return true;
         }
         if ("error" in result) log("launch:instance-socket-failed", { error: result.error });
