@@ -25,162 +25,151 @@ export interface BrowserSetupTarget {
   nativeHostDirs: readonly string[];
 }
 
+/** macOS: id, label (also the application's name), family, and its folder in Application Support. */
+const MACOS_TABLE: readonly (readonly [string, string, BrowserFamily, string])[] = [
+  ["chrome", "Google Chrome", "chromium", "Google/Chrome"],
+  ["chrome-canary", "Google Chrome Canary", "chromium", "Google/Chrome Canary"],
+  ["edge", "Microsoft Edge", "chromium", "Microsoft Edge"],
+  ["edge-dev", "Microsoft Edge Dev", "chromium", "Microsoft Edge Dev"],
+  ["edge-canary", "Microsoft Edge Canary", "chromium", "Microsoft Edge Canary"],
+  ["brave", "Brave Browser", "chromium", "BraveSoftware/Brave-Browser"],
+  ["chromium", "Chromium", "chromium", "Chromium"],
+  ["firefox", "Firefox", "firefox", ""],
+  ["firefox-developer-edition", "Firefox Developer Edition", "firefox", ""],
+  ["firefox-esr", "Firefox ESR", "firefox", ""],
+  ["safari", "Safari", "safari", ""],
+];
+
 export function macosBrowserSetupTargets(home: string): BrowserSetupTarget[] {
   const as = `${home}/Library/Application Support`;
   const firefoxBases = FIREFOX_PROFILE_BASES.map((b) => `${home}/${b}`);
-  const chromium = (id: string, label: string, folder: string): BrowserSetupTarget => ({
-    id,
-    label,
-    family: "chromium",
-    supported: true,
-    browserAppName: label,
-    appIds: [],
-    appPaths: [`/Applications/${label}.app`],
-    profileBases: [`${as}/${folder}`],
-    nativeHostDirs: [`${as}/${folder}/NativeMessagingHosts`],
-  });
-  const firefox = (id: string, label: string): BrowserSetupTarget => ({
-    id,
-    label,
-    family: "firefox",
-    supported: true,
-    browserAppName: label,
-    appIds: [],
-    appPaths: [`/Applications/${label}.app`],
-    profileBases: firefoxBases,
-    nativeHostDirs: [`${as}/Mozilla/NativeMessagingHosts`],
-  });
-  return [
-    chromium("chrome", "Google Chrome", "Google/Chrome"),
-    chromium("chrome-canary", "Google Chrome Canary", "Google/Chrome Canary"),
-    chromium("edge", "Microsoft Edge", "Microsoft Edge"),
-    chromium("edge-dev", "Microsoft Edge Dev", "Microsoft Edge Dev"),
-    chromium("edge-canary", "Microsoft Edge Canary", "Microsoft Edge Canary"),
-    chromium("brave", "Brave Browser", "BraveSoftware/Brave-Browser"),
-    chromium("chromium", "Chromium", "Chromium"),
-    firefox("firefox", "Firefox"),
-    firefox("firefox-developer-edition", "Firefox Developer Edition"),
-    firefox("firefox-esr", "Firefox ESR"),
-    {
-      id: "safari",
-      label: "Safari",
-      family: "safari",
-      supported: false,
-      browserAppName: "Safari",
-      appIds: [],
-      appPaths: ["/Applications/Safari.app"],
-      profileBases: [],
-      nativeHostDirs: [],
-    },
-  ];
-}
-
-/** The Linux Firefox profile folders: Snap, classic (deb, rpm or archive), Flatpak. */
-export function linuxFirefoxProfileFolders(home: string): string[] {
-  return [
-    `${home}/snap/firefox/common/.mozilla/firefox`,
-    `${home}/.mozilla/firefox`,
-    `${home}/.var/app/org.mozilla.firefox/.mozilla/firefox`,
-  ];
-}
-
-export function linuxBrowserSetupTargets(home: string): BrowserSetupTarget[] {
-  const cfg = `${home}/.config`;
-  const row = (
-    id: string,
-    label: string,
-    family: BrowserFamily,
-    browserAppName: string,
-    appIds: string[],
-    appPaths: string[],
-    profileBases: string[],
-    nativeHostDirs: string[],
-  ): BrowserSetupTarget => ({
+  return MACOS_TABLE.map(([id, label, family, folder]) => ({
     id,
     label,
     family,
-    supported: true,
-    browserAppName,
-    appIds,
-    appPaths,
-    profileBases,
-    nativeHostDirs,
-  });
-  return [
-    row(
-      "chrome",
-      "Google Chrome",
-      "chromium",
-      "chrome",
-      ["google-chrome", "com.google.Chrome"],
-      ["/opt/google/chrome/chrome", "/usr/bin/google-chrome-stable", "/usr/bin/google-chrome"],
-      [`${cfg}/google-chrome`],
-      [`${cfg}/google-chrome/NativeMessagingHosts`],
-    ),
-    row(
-      "chromium",
-      "Chromium",
-      "chromium",
-      "chromium",
-      ["chromium", "chromium-browser", "chromium_chromium", "org.chromium.Chromium"],
-      [
-        "/usr/bin/chromium",
-        "/usr/bin/chromium-browser",
-        "/snap/bin/chromium",
-        "/var/lib/flatpak/exports/bin/org.chromium.Chromium",
-      ],
-      [`${cfg}/chromium`, `${home}/snap/chromium/common/chromium`],
-      [`${cfg}/chromium/NativeMessagingHosts`],
-    ),
-    row(
-      "brave",
-      "Brave Browser",
-      "chromium",
-      "brave",
-      ["brave-browser", "com.brave.Browser", "brave_brave"],
-      ["/opt/brave.com/brave/brave", "/usr/bin/brave-browser", "/snap/bin/brave"],
-      [`${cfg}/BraveSoftware/Brave-Browser`],
-      [`${cfg}/BraveSoftware/Brave-Browser/NativeMessagingHosts`],
-    ),
-    row(
-      "edge",
-      "Microsoft Edge",
-      "chromium",
-      "msedge",
-      ["microsoft-edge", "com.microsoft.Edge"],
-      ["/opt/microsoft/msedge/msedge", "/usr/bin/microsoft-edge"],
-      [`${cfg}/microsoft-edge`],
-      [`${cfg}/microsoft-edge/NativeMessagingHosts`],
-    ),
+    supported: family !== "safari",
+    browserAppName: label,
+    appIds: [],
+    appPaths: [`/Applications/${label}.app`],
+    profileBases:
+      family === "chromium" ? [`${as}/${folder}`] : family === "firefox" ? firefoxBases : [],
+    nativeHostDirs:
+      family === "chromium"
+        ? [`${as}/${folder}/NativeMessagingHosts`]
+        : family === "firefox"
+          ? [`${as}/Mozilla/NativeMessagingHosts`]
+          : [],
+  }));
+}
+
+/** The Linux Firefox profile folders ("~" the home folder): Snap, classic (deb, rpm or archive), Flatpak. */
+const LINUX_FIREFOX_PROFILE_FOLDERS = [
+  "~/snap/firefox/common/.mozilla/firefox",
+  "~/.mozilla/firefox",
+  "~/.var/app/org.mozilla.firefox/.mozilla/firefox",
+];
+
+/** A Linux table path: "~" stands for the home folder. */
+const inHome = (home: string, p: string) => (p.startsWith("~/") ? `${home}${p.slice(1)}` : p);
+
+export function linuxFirefoxProfileFolders(home: string): string[] {
+  return LINUX_FIREFOX_PROFILE_FOLDERS.map((p) => inHome(home, p));
+}
+
+/** Linux, in scan order; every path with "~" for the home folder. */
+const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
+  {
+    id: "chrome",
+    label: "Google Chrome",
+    family: "chromium",
+    browserAppName: "chrome",
+    appIds: ["google-chrome", "com.google.Chrome"],
+    appPaths: [
+      "/opt/google/chrome/chrome",
+      "/usr/bin/google-chrome-stable",
+      "/usr/bin/google-chrome",
+    ],
+    profileBases: ["~/.config/google-chrome"],
+    nativeHostDirs: ["~/.config/google-chrome/NativeMessagingHosts"],
+  },
+  {
+    id: "chromium",
+    label: "Chromium",
+    family: "chromium",
+    browserAppName: "chromium",
+    appIds: ["chromium", "chromium-browser", "chromium_chromium", "org.chromium.Chromium"],
+    appPaths: [
+      "/usr/bin/chromium",
+      "/usr/bin/chromium-browser",
+      "/snap/bin/chromium",
+      "/var/lib/flatpak/exports/bin/org.chromium.Chromium",
+    ],
+    profileBases: ["~/.config/chromium", "~/snap/chromium/common/chromium"],
+    nativeHostDirs: ["~/.config/chromium/NativeMessagingHosts"],
+  },
+  {
+    id: "brave",
+    label: "Brave Browser",
+    family: "chromium",
+    browserAppName: "brave",
+    appIds: ["brave-browser", "com.brave.Browser", "brave_brave"],
+    appPaths: ["/opt/brave.com/brave/brave", "/usr/bin/brave-browser", "/snap/bin/brave"],
+    profileBases: ["~/.config/BraveSoftware/Brave-Browser"],
+    nativeHostDirs: ["~/.config/BraveSoftware/Brave-Browser/NativeMessagingHosts"],
+  },
+  {
+    id: "edge",
+    label: "Microsoft Edge",
+    family: "chromium",
+    browserAppName: "msedge",
+    appIds: ["microsoft-edge", "com.microsoft.Edge"],
+    appPaths: ["/opt/microsoft/msedge/msedge", "/usr/bin/microsoft-edge"],
+    profileBases: ["~/.config/microsoft-edge"],
+    nativeHostDirs: ["~/.config/microsoft-edge/NativeMessagingHosts"],
+  },
+  {
+    id: "firefox",
+    label: "Firefox",
+    family: "firefox",
+    browserAppName: "firefox",
+    appIds: ["firefox", "firefox_firefox", "org.mozilla.firefox"],
     // No /usr/bin/firefox: on some distributions it is a shim that exists without Firefox.
-    row(
-      "firefox",
-      "Firefox",
-      "firefox",
-      "firefox",
-      ["firefox", "firefox_firefox", "org.mozilla.firefox"],
-      [
-        "/snap/bin/firefox",
-        "/usr/lib/firefox/firefox",
-        "/usr/lib64/firefox/firefox",
-        "/opt/firefox/firefox",
-        "/var/lib/flatpak/exports/bin/org.mozilla.firefox",
-        `${home}/.local/share/flatpak/exports/bin/org.mozilla.firefox`,
-      ],
-      linuxFirefoxProfileFolders(home),
-      [`${home}/.mozilla/native-messaging-hosts`],
-    ),
-    row(
-      "firefox-esr",
-      "Firefox ESR",
-      "firefox",
-      "firefox-esr",
-      ["firefox-esr"],
-      ["/usr/lib/firefox-esr/firefox-esr"],
-      [`${home}/.mozilla/firefox`],
-      [`${home}/.mozilla/native-messaging-hosts`],
-    ),
-  ];
+    appPaths: [
+      "/snap/bin/firefox",
+      "/usr/lib/firefox/firefox",
+      "/usr/lib64/firefox/firefox",
+      "/opt/firefox/firefox",
+      "/var/lib/flatpak/exports/bin/org.mozilla.firefox",
+      "~/.local/share/flatpak/exports/bin/org.mozilla.firefox",
+    ],
+    profileBases: LINUX_FIREFOX_PROFILE_FOLDERS,
+    nativeHostDirs: ["~/.mozilla/native-messaging-hosts"],
+  },
+  {
+    id: "firefox-esr",
+    label: "Firefox ESR",
+    family: "firefox",
+    browserAppName: "firefox-esr",
+    appIds: ["firefox-esr"],
+    appPaths: ["/usr/lib/firefox-esr/firefox-esr"],
+    profileBases: ["~/.mozilla/firefox"],
+    nativeHostDirs: ["~/.mozilla/native-messaging-hosts"],
+  },
+];
+
+export function linuxBrowserSetupTargets(home: string): BrowserSetupTarget[] {
+  const expand = (paths: readonly string[]) => paths.map((p) => inHome(home, p));
+  return LINUX_TABLE.map((row) => ({
+    id: row.id,
+    label: row.label,
+    family: row.family,
+    supported: true,
+    browserAppName: row.browserAppName,
+    appIds: [...row.appIds],
+    appPaths: expand(row.appPaths),
+    profileBases: expand(row.profileBases),
+    nativeHostDirs: expand(row.nativeHostDirs),
+  }));
 }
 
 export interface WindowsFolders {
@@ -200,75 +189,81 @@ export function windowsFolders(env: BrowserEnv["env"], home: string): WindowsFol
   };
 }
 
+/** A Windows path: one of the system's folders and the path below it. */
+type WindowsPath = readonly [keyof WindowsFolders, string];
+
+/** Windows, in scan order: the program's paths and the profile folder, each below a system folder. */
+const WINDOWS_TABLE: readonly {
+  id: string;
+  label: string;
+  family: BrowserFamily;
+  /** The program's name without ".exe"; also its one app id. */
+  program: string;
+  appPaths: readonly WindowsPath[];
+  profileBase: WindowsPath;
+}[] = [
+  {
+    id: "chrome",
+    label: "Google Chrome",
+    family: "chromium",
+    program: "chrome",
+    appPaths: [
+      ["programFiles", "Google\\Chrome\\Application\\chrome.exe"],
+      ["programFilesX86", "Google\\Chrome\\Application\\chrome.exe"],
+      ["localAppData", "Google\\Chrome\\Application\\chrome.exe"],
+    ],
+    profileBase: ["localAppData", "Google\\Chrome\\User Data"],
+  },
+  {
+    id: "edge",
+    label: "Microsoft Edge",
+    family: "chromium",
+    program: "msedge",
+    appPaths: [
+      ["programFilesX86", "Microsoft\\Edge\\Application\\msedge.exe"],
+      ["programFiles", "Microsoft\\Edge\\Application\\msedge.exe"],
+    ],
+    profileBase: ["localAppData", "Microsoft\\Edge\\User Data"],
+  },
+  {
+    id: "brave",
+    label: "Brave Browser",
+    family: "chromium",
+    program: "brave",
+    appPaths: [
+      ["programFiles", "BraveSoftware\\Brave-Browser\\Application\\brave.exe"],
+      ["localAppData", "BraveSoftware\\Brave-Browser\\Application\\brave.exe"],
+    ],
+    profileBase: ["localAppData", "BraveSoftware\\Brave-Browser\\User Data"],
+  },
+  {
+    id: "firefox",
+    label: "Firefox",
+    family: "firefox",
+    program: "firefox",
+    appPaths: [
+      ["programFiles", "Mozilla Firefox\\firefox.exe"],
+      ["programFilesX86", "Mozilla Firefox\\firefox.exe"],
+      ["localAppData", "Mozilla Firefox\\firefox.exe"],
+    ],
+    profileBase: ["appData", "Mozilla\\Firefox\\Profiles"],
+  },
+];
+
 export function windowsBrowserSetupTargets(f: WindowsFolders): BrowserSetupTarget[] {
   const w = pathFor("win32");
-  const row = (
-    id: string,
-    label: string,
-    family: BrowserFamily,
-    browserAppName: string,
-    appPaths: string[],
-    profileBase: string,
-  ): BrowserSetupTarget => ({
-    id,
-    label,
-    family,
+  const resolve = ([folder, below]: WindowsPath) => w.join(f[folder], below);
+  return WINDOWS_TABLE.map((row) => ({
+    id: row.id,
+    label: row.label,
+    family: row.family,
     supported: true,
-    browserAppName,
-    appIds: [browserAppName],
-    appPaths,
-    profileBases: [profileBase],
+    browserAppName: row.program,
+    appIds: [row.program],
+    appPaths: row.appPaths.map(resolve),
+    profileBases: [resolve(row.profileBase)],
     nativeHostDirs: [],
-  });
-  const chromeApp = "Google\\Chrome\\Application\\chrome.exe";
-  return [
-    row(
-      "chrome",
-      "Google Chrome",
-      "chromium",
-      "chrome",
-      [
-        w.join(f.programFiles, chromeApp),
-        w.join(f.programFilesX86, chromeApp),
-        w.join(f.localAppData, chromeApp),
-      ],
-      w.join(f.localAppData, "Google\\Chrome\\User Data"),
-    ),
-    row(
-      "edge",
-      "Microsoft Edge",
-      "chromium",
-      "msedge",
-      [
-        w.join(f.programFilesX86, "Microsoft\\Edge\\Application\\msedge.exe"),
-        w.join(f.programFiles, "Microsoft\\Edge\\Application\\msedge.exe"),
-      ],
-      w.join(f.localAppData, "Microsoft\\Edge\\User Data"),
-    ),
-    row(
-      "brave",
-      "Brave Browser",
-      "chromium",
-      "brave",
-      [
-        w.join(f.programFiles, "BraveSoftware\\Brave-Browser\\Application\\brave.exe"),
-        w.join(f.localAppData, "BraveSoftware\\Brave-Browser\\Application\\brave.exe"),
-      ],
-      w.join(f.localAppData, "BraveSoftware\\Brave-Browser\\User Data"),
-    ),
-    row(
-      "firefox",
-      "Firefox",
-      "firefox",
-      "firefox",
-      [
-        w.join(f.programFiles, "Mozilla Firefox\\firefox.exe"),
-        w.join(f.programFilesX86, "Mozilla Firefox\\firefox.exe"),
-        w.join(f.localAppData, "Mozilla Firefox\\firefox.exe"),
-      ],
-      w.join(f.appData, "Mozilla\\Firefox\\Profiles"),
-    ),
-  ];
+  }));
 }
 
 /** The Windows programs a browser restart closes and starts again. */

@@ -955,6 +955,31 @@ describe("the controls", () => {
     await h.close();
   });
 
+  it("says in words that the computer has no password prompt, and keeps pkexec's text in the output", async () => {
+    const raw =
+      "Error getting authority: Error initializing authority: Could not connect: No such file or directory";
+    const h = await openPage({
+      status: lockdownStatus(false),
+      launchIntent: "controls-unlocked",
+      work: {
+        applyDeviceLockdown: () => ({ ok: false, error: raw, stdout: "", stderr: `${raw}\n` }),
+      },
+    });
+    const { page } = h;
+    await hero(page).getByRole("button", { name: "Turn on", exact: true }).click();
+    const feedback = page.locator(".feedback");
+    await feedback
+      .locator(".feedback-error")
+      .getByText("This computer has no administrator password prompt running")
+      .waitFor();
+    expect(await feedback.locator(".feedback-error").innerText()).not.toContain(
+      "Could not connect",
+    );
+    await feedback.getByText("Error details").waitFor();
+    expect((await feedback.locator("pre").innerText()).trim()).toBe(raw);
+    await h.close();
+  });
+
   it("lists the browsers with their states and opens the install page in the right profile", async () => {
     const opened: unknown[] = [];
     const h = await openPage({

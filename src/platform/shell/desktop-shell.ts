@@ -126,6 +126,12 @@ export interface WindowOptions {
   kind: WindowKind;
   title?: string;
   bounds?: Rect;
+  /**
+   * An ordinary app window the shell places where the person is: centred on the display under
+   * the pointer each time it comes on screen (the size of `bounds` kept, their position not
+   * used), then left where the person moves it.
+   */
+  centred?: boolean;
   minWidth?: number;
   minHeight?: number;
   /** Icon file shown by the taskbar (Windows). */
@@ -267,6 +273,8 @@ export type MenuItem =
 export interface TrayImage {
   /** PNG bytes by scale factor (1 and 2). */
   representations: readonly { scaleFactor: number; png: Buffer }[];
+  /** With no representation: the image file the desktop loads and scales itself. */
+  path?: string;
   /** macOS: the menu bar uses only the alpha channel. */
   template?: boolean;
 }

@@ -125,3 +125,38 @@ export function relativeTimeText(atMs: number | null | undefined, nowMs: number)
 export function exactTimeText(atMs: number | null | undefined): string {
   return atMs ? new Date(atMs).toLocaleString() : "n/a";
 }
+
+/**
+ * What Linux's password prompt (pkexec) says when the computer has no administrator password
+ * prompt to show: no authority service to ask, or no authentication agent in the session.
+ */
+const NO_PASSWORD_PROMPT_PATTERNS: readonly RegExp[] = [
+  /Error getting authority/i,
+  /No authentication agent found/i,
+];
+export const NO_PASSWORD_PROMPT_TEXT =
+  "This computer has no administrator password prompt running, so the change could not be made. Sign in to a full desktop session, or ask whoever looks after this computer to start its password prompt (a polkit authentication agent), then try again.";
+
+/**
+ * A lockdown result's error as a parent reads it, and the error details kept beside it: a
+ * missing password prompt is said in words, and its raw text stays under the command output.
+ */
+export function lockdownFailure(result: {
+  ok?: unknown;
+  error?: unknown;
+  stdout?: unknown;
+  stderr?: unknown;
+}): { error: string; stderr: string } {
+  const error = text(result.error);
+  const stdout = text(result.stdout);
+  const stderr = text(result.stderr);
+  const raw = `${error}\n${stderr}`;
+  if (result.ok === true || !NO_PASSWORD_PROMPT_PATTERNS.some((p) => p.test(raw)))
+    return { error, stderr };
+  const kept =
+    error.trim() === "" || stdout.includes(error.trim()) || stderr.includes(error.trim());
+  return {
+    error: NO_PASSWORD_PROMPT_TEXT,
+    stderr: kept ? stderr : [stderr, error].filter(Boolean).join("\n"),
+  };
+}
