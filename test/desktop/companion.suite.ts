@@ -6,7 +6,7 @@
  * cover for an allowed app and uploads its session sealed; a second start hands over to the
  * first, and SIGTERM runs the quit hand-over.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
@@ -23,6 +23,7 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  processEnded,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -57,30 +58,13 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
     await eventually("the rules", () => log().includes("agent:rules:compiled"));
 
     logo = await kit.desktop.startClient("xlogo");
-    // The window manager may keep the focus on the companion's own window when a new one maps
-    // (its focus-stealing guard goes by timestamps); the child clicks the app to bring it forward.
-    let focusedAt = 0;
-    await eventually("covers on both monitors", () => {
-      if (kit.coveredEverywhere(screen())) return true;
-      if (Date.now() - focusedAt > 3_000) {
-        focusedAt = Date.now();
-        try {
-          kit.xdotool("windowraise", logo.window, "windowfocus", logo.window);
-        } catch {
-          // The cover may have taken the front meanwhile; the next look tells.
-        }
-      }
-      return false;
-    });
+    await kit.coverBoth(logo);
 
     const server = demo.server;
-    await eventually("the ask at the family server", async () => {
-      if (server.requestsTo("/access_request/add").length > 0) return true;
-      const button = kit.buttonCentre(screen());
-      if (button) kit.xdotool("mousemove", String(button.x), String(button.y), "click", "1");
-      await sleep(1_500);
-      return server.requestsTo("/access_request/add").length > 0;
-    });
+    await kit.sendAskUntil(
+      "the ask at the family server",
+      () => server.requestsTo("/access_request/add").length > 0,
+    );
     const ask = server.requestsTo("/access_request/add")[0]?.body as Record<string, unknown>;
     expect(ask).toMatchObject({ key: "linux:org.x.Logo", details: { srcId: "linux:org.x.Logo" } });
   }, 180_000);
@@ -89,15 +73,7 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
     // The cover holds the front against the blocked app alone: once it is gone, the app the
     // child switches to comes to the front, the cover comes down and the app is judged.
     process.kill(logo.pid);
-    await eventually("the blocked app gone", () => {
-      try {
-        return (
-          readFileSync(`/proc/${logo.pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true
-        );
-      } catch {
-        return true;
-      }
-    });
+    await eventually("the blocked app gone", () => processEnded(logo.pid));
     const clock = await kit.desktop.startClient("xclock");
     await kit.desktop.focus(clock.window);
     await eventually("the cover down", () => kit.uncoveredEverywhere(screen()), 90_000);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMacForegroundWatcher } from "../../src/monitor/providers/foreground-switch-watcher.js";
-import type { LinuxAppRecord } from "../../src/monitor/providers/linux-app-identity.js";
 import {
   createLinuxForegroundProvider,
   EXEC_TIMEOUT_MS,
@@ -9,12 +8,8 @@ import {
   spawnSwitchCommand,
 } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createToolExec } from "../../src/monitor/providers/tool-exec.js";
+import { X_DEMO_APPS as APPS, setProcessEnv } from "./shell-kit.js";
 import { startXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
-
-const APPS: LinuxAppRecord[] = [
-  { pkg: "org.x.Clock", label: "Clock", platform: "linux", exec: "xclock", wmClass: "XClock" },
-  { pkg: "org.x.Logo", label: "Logo", platform: "linux", exec: "xlogo", wmClass: "XLogo" },
-];
 
 const hasXvfb = onPath("Xvfb", process.env);
 
@@ -22,19 +17,18 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
   let desktop: XDesktop;
   let clock: XClient;
   let logo: XClient;
-  const savedDisplay = process.env.DISPLAY;
+  let restoreDisplay = () => {};
 
   beforeAll(async () => {
     desktop = await startXDesktop();
     // The provider's tools and the switch stream inherit this process's environment.
-    process.env.DISPLAY = desktop.display;
+    restoreDisplay = setProcessEnv("DISPLAY", desktop.display);
     clock = await desktop.startClient("xclock");
     logo = await desktop.startClient("xlogo");
   }, 90_000);
 
   afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
+    restoreDisplay();
     await desktop?.stop();
   });
 
