@@ -4,7 +4,13 @@
  */
 import { randomBytes } from "node:crypto";
 import type { ServerDevice } from "./device-registry.js";
-import { type FamilyServer, ok, refuse } from "./family-server-types.js";
+import {
+  type FamilyServer,
+  ok,
+  type ParentAccount,
+  type RouteReply,
+  refuse,
+} from "./family-server-types.js";
 
 function record(server: FamilyServer, routePath: string, device: ServerDevice, body: unknown) {
   const list = server.received.get(routePath) ?? [];
@@ -129,22 +135,7 @@ export function installCoreRoutes(server: FamilyServer) {
       if (familyAsked && (!child || !parent.childUserIds.includes(child))) {
         return refuse("This parent is not in this child's family.", { statusCode: 403 });
       }
-      const results: Record<string, unknown> = {
-        user: {
-          _id: parent.userId,
-          type: parent.type,
-          displayedName: parent.displayedName,
-          username: parent.username,
-          email: parent.email,
-        },
-      };
-      if (familyAsked) {
-        results.childInFamily = true;
-        const approval = `apv_${randomBytes(12).toString("hex")}`;
-        server.approvals.add(approval);
-        results.approval = approval;
-      }
-      return ok(results);
+      return parentAccepted(server, parent, familyAsked);
     },
   });
 
@@ -184,6 +175,33 @@ export function installCoreRoutes(server: FamilyServer) {
     scope: "origin",
     handle: () => ok({}),
   });
+}
+
+/**
+ * The parent check's answer for a parent it accepted: who they are and, when a child or a
+ * device was named, that the child is in their family with a one-time approval.
+ */
+export function parentAccepted(
+  server: FamilyServer,
+  parent: ParentAccount,
+  familyAsked: boolean,
+): RouteReply {
+  const results: Record<string, unknown> = {
+    user: {
+      _id: parent.userId,
+      type: parent.type,
+      displayedName: parent.displayedName,
+      username: parent.username,
+      email: parent.email,
+    },
+  };
+  if (familyAsked) {
+    results.childInFamily = true;
+    const approval = `apv_${randomBytes(12).toString("hex")}`;
+    server.approvals.add(approval);
+    results.approval = approval;
+  }
+  return ok(results);
 }
 
 function findDeviceChild(server: FamilyServer, deviceId: string): string | undefined {
