@@ -219,12 +219,18 @@ describe("per-sample decision", () => {
       quorvelConfirmed: hasQuorvel,
       lockdownActive: false,
     });
+    // The extension answers from Firefox: its relay's parent is the running Firefox.
     const k = linkedKit(ruleSetWith({}), {
       browserProtection: () => [
         browser("firefox", "Firefox", true),
         browser("chromium", "Chromium", false, ["chromium", "org.chromium.Chromium"]),
       ],
+      bridgeRelayPids: () => [900],
+      parentPidOf: async (pid) => (pid === 900 ? 500 : 0),
     });
+    k.provider.listRunning = async () => [sample("firefox", { pid: 500 })];
+    await k.agent.onBridgeChanged();
+    await until(() => k.agent.diagnostics().bridgeBrowserPkgsLive.includes("firefox"));
     for (const pkg of ["calc", "org.chromium.Chromium", "firefox", "calc", "chromium", "calc"])
       await k.feed(sample(pkg));
     expect(k.named("rules:verdict").map((v) => `${v.pkg}|${v.action}`)).toEqual([
@@ -270,12 +276,12 @@ describe("the remembered host browser", () => {
       bridgeRelayPids: () => [500],
       parentPidOf: async (pid) => (pid === 500 ? 400 : 0),
     });
-    first.provider.listRunning = async () => [sample("discord", { pid: 400 })];
+    first.provider.listRunning = async () => [sample("chromium", { pid: 400 })];
     await first.agent.onBridgeChanged();
-    await until(() => first.agent.diagnostics().bridgeBrowserPkg === "discord");
+    await until(() => first.agent.diagnostics().bridgeBrowserPkg === "chromium");
     await until(() => existsSync(path.join(first.dir, "bridge-browser")));
     const again = createAgentKit({ dir: first.dir, secretStore: first.secretStore });
-    expect(again.agent.diagnostics().bridgeBrowserPkg).toBe("discord");
+    expect(again.agent.diagnostics().bridgeBrowserPkg).toBe("chromium");
 
     writeFileSync(path.join(first.dir, "bridge-browser"), "discord");
     const forged = linkedKit(BLOCK_DISCORD, { dir: first.dir, secretStore: first.secretStore });

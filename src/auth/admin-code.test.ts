@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { writeSealedFile } from "../platform/sealed-file.js";
 import { createMemorySecretStore } from "../platform/secret-store.js";
 import { COMPANION_UNLOCK_PIN_PERIOD_MS, generateUnlockPin } from "../sharedlib/index.js";
 import {
@@ -107,6 +108,53 @@ describe("the wrong-code budget", () => {
       retryAtMs: tenth + 300_000,
     });
     expect(check(right, device, tenth + 300_000)).toEqual({ ok: true });
+  });
+
+  it("each lockout after the first lasts twice the last, up to a day, across restarts", () => {
+    const dir = tempDir();
+    const secretStore = createMemorySecretStore();
+    // Every round is a fresh start of the app, as a script that restarts it between rounds sees.
+    const start = () =>
+      createAdminCodeChecker({ store: createSealedBudgetStore({ userDataDir: dir, secretStore }) });
+    let at = T;
+    const lengths: number[] = [];
+    for (let round = 0; round < 11; round++) {
+      const check = start();
+      for (let i = 0; i < 10; i++) check("00000", device, at);
+      const locked = start()(right, device, at);
+      if (locked.ok || locked.reason !== "locked-out") throw new Error("not locked out");
+      lengths.push(locked.retryAtMs - at);
+      at = locked.retryAtMs;
+    }
+    const MIN = 60_000;
+    expect(lengths.slice(0, 5)).toEqual([5 * MIN, 10 * MIN, 20 * MIN, 40 * MIN, 80 * MIN]);
+    expect(lengths.slice(-2)).toEqual([1440 * MIN, 1440 * MIN]);
+    // A right code ends the escalation: the next lockout is the first one again.
+    const rightNow = deviceAdminCode(KEY, Math.floor(at / W));
+    expect(start()(rightNow, device, at)).toEqual({ ok: true });
+    const check = start();
+    for (let i = 0; i < 10; i++) check("00000", device, at);
+    expect(start()(rightNow, device, at)).toMatchObject({ retryAtMs: at + 5 * MIN });
+  });
+
+  it("reads a budget sealed before lockouts were counted", () => {
+    const dir = tempDir();
+    const secretStore = createMemorySecretStore();
+    const file = path.join(dir, ADMIN_CODE_BUDGET_FILENAME);
+    writeSealedFile(
+      file,
+      JSON.stringify({ file: ADMIN_CODE_BUDGET_FILENAME, wrong: 9, lockedUntilMs: 0 }),
+      secretStore,
+    );
+    const check = createAdminCodeChecker({
+      store: createSealedBudgetStore({ userDataDir: dir, secretStore }),
+    });
+    expect(check("00000", device, T)).toEqual({ ok: false, reason: "wrong" });
+    expect(check(right, device, T)).toEqual({
+      ok: false,
+      reason: "locked-out",
+      retryAtMs: T + 300_000,
+    });
   });
 
   it("a right code resets the count, and no-key is never counted", () => {

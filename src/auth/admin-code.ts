@@ -10,8 +10,8 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
-import { decodeRawKey } from "../identity/device-key.js";
 import type { LinkReadState, ProvisioningRecord } from "../identity/device-identity.js";
+import { decodeRawKey } from "../identity/device-key.js";
 import {
   openSealedFileBytes,
   recordedGeneration,
@@ -30,7 +30,10 @@ import { errorText, isNotFound } from "../util/atomic-file.js";
 import type { EventSink } from "../util/log.js";
 
 export const ADMIN_CODE_MAX_WRONG = 10;
+/** The first lockout; each one after it, with no right code between, lasts twice the last. */
 export const ADMIN_CODE_LOCKOUT_MS = 300_000;
+/** The longest a lockout grows to. */
+export const ADMIN_CODE_LOCKOUT_MAX_MS = 86_400_000;
 export const ADMIN_CODE_BUDGET_FILENAME = "admin-code-budget";
 
 /**
@@ -116,6 +119,18 @@ export function checkAdminCode(
 export interface AdminCodeBudget {
   wrong: number;
   lockedUntilMs: number;
+  /** Lockouts since the last right code; an older file without it reads as 0. */
+  lockouts?: number;
+}
+
+/** How long the lockout after `earlier` lockouts in a row lasts. */
+export function lockoutLengthMs(
+  earlier: number,
+  firstMs: number = ADMIN_CODE_LOCKOUT_MS,
+  maxMs: number = ADMIN_CODE_LOCKOUT_MAX_MS,
+): number {
+  const n = Math.max(0, Math.min(Math.floor(earlier), 40));
+  return Math.min(maxMs, firstMs * 2 ** n);
 }
 
 /** Where the budget outlives a restart; sealed so the child's account cannot reset it. */
@@ -171,6 +186,10 @@ export function createSealedBudgetStore(options: SealedBudgetStoreOptions): Admi
         const v = JSON.parse(opened.text) as Record<string, unknown>;
         const wrong = v.wrong;
         const lockedUntilMs = v.lockedUntilMs;
+        const lockouts = v.lockouts ?? 0;
+        if (typeof lockouts !== "number" || !Number.isInteger(lockouts) || lockouts < 0) {
+          return { kind: "unreadable" };
+        }
         if (
           v.file !== ADMIN_CODE_BUDGET_FILENAME ||
           typeof wrong !== "number" ||
@@ -182,7 +201,7 @@ export function createSealedBudgetStore(options: SealedBudgetStoreOptions): Admi
         ) {
           return { kind: "unreadable" };
         }
-        return { kind: "ok", budget: { wrong, lockedUntilMs } };
+        return { kind: "ok", budget: { wrong, lockedUntilMs, lockouts } };
       } catch {
         return { kind: "unreadable" };
       }
@@ -220,7 +239,10 @@ export type AdminCodeChecker = (
 
 /**
  * A checker with its own budget: after `maxWrong` wrong codes no code is taken, the right one
- * included, for `lockoutMs`; a right code resets the count; "no-key" changes nothing.
+ * included, for `lockoutMs`, and each lockout after it with no right code between lasts twice
+ * the one before, up to `ADMIN_CODE_LOCKOUT_MAX_MS`, so a script guessing around the clock
+ * slows to a handful of guesses a day; a right code resets both counts; "no-key" changes
+ * nothing.
  *
  * With a store, each call starts from the stored budget. A stored file that is missing or
  * cannot be opened never means a fresh count: the checker keeps what it last knew, and a file
@@ -231,7 +253,8 @@ export function createAdminCodeChecker(options: AdminCodeCheckerOptions = {}): A
   const lockoutMs = options.lockoutMs ?? ADMIN_CODE_LOCKOUT_MS;
   const now = options.now ?? Date.now;
   const store = options.store;
-  let budget: AdminCodeBudget = { wrong: 0, lockedUntilMs: 0 };
+  let budget: AdminCodeBudget = { wrong: 0, lockedUntilMs: 0, lockouts: 0 };
+  const lockouts = (b: AdminCodeBudget) => b.lockouts ?? 0;
   let known = false;
 
   const load = (nowMs: number) => {
@@ -243,11 +266,12 @@ export function createAdminCodeChecker(options: AdminCodeCheckerOptions = {}): A
         ? {
             wrong: Math.max(budget.wrong, read.budget.wrong),
             lockedUntilMs: Math.max(budget.lockedUntilMs, read.budget.lockedUntilMs),
+            lockouts: Math.max(lockouts(budget), lockouts(read.budget)),
           }
-        : { ...read.budget };
+        : { ...read.budget, lockouts: lockouts(read.budget) };
       known = true;
     } else if (read.kind === "unreadable" && !known) {
-      budget = { wrong: 0, lockedUntilMs: nowMs + lockoutMs };
+      budget = { wrong: 0, lockedUntilMs: nowMs + lockoutMs, lockouts: 1 };
       known = true;
       store.write(budget);
     }
@@ -267,14 +291,21 @@ export function createAdminCodeChecker(options: AdminCodeCheckerOptions = {}): A
       options.clockCodeContext,
     );
     if (verdict.ok) {
-      if (budget.wrong !== 0) {
-        budget = { ...budget, wrong: 0 };
+      if (budget.wrong !== 0 || lockouts(budget) !== 0) {
+        budget = { ...budget, wrong: 0, lockouts: 0 };
         save();
       }
     } else if (verdict.reason === "wrong") {
       const wrong = budget.wrong + 1;
+      const earlier = lockouts(budget);
       budget =
-        wrong >= maxWrong ? { wrong: 0, lockedUntilMs: nowMs + lockoutMs } : { ...budget, wrong };
+        wrong >= maxWrong
+          ? {
+              wrong: 0,
+              lockedUntilMs: nowMs + lockoutLengthMs(earlier, lockoutMs),
+              lockouts: earlier + 1,
+            }
+          : { ...budget, wrong };
       save();
     }
     return verdict;

@@ -10,9 +10,9 @@
  */
 import type { LinkReadState } from "../identity/device-identity.js";
 import {
+  type Clock,
   systemClock,
   systemTimers,
-  type Clock,
   type TimerHandle,
   type Timers,
 } from "../util/clock.js";

@@ -6,7 +6,7 @@ import { createAgentKit } from "../agent/agent-test-kit.js";
 import { bridgeAgentDeps } from "./bridge-agent-deps.js";
 import { createDesktopBridge } from "./desktop-bridge.js";
 import { createFakeHandlers, type FakeHandlers } from "./fixtures/fake-handlers.js";
-import { startRelayStandIn, until } from "./fixtures/relay-harness.js";
+import { STAND_IN, startRelayStandIn, until } from "./fixtures/relay-harness.js";
 
 const CHROME_ID = "abcdefghijklmnopabcdefghijklmnop";
 const cleanups: Array<() => unknown> = [];
@@ -27,7 +27,8 @@ describe("the agent's bridge inputs", () => {
       uid: process.getuid?.(),
       homeDir: "/home/kim",
       execPath: process.execPath,
-      relayScriptPath: "/nowhere/relay.js",
+      // The stand-in is the relay program here, so the real peer check admits it.
+      relayScriptPath: STAND_IN,
       appVersion: () => "2.3.4",
       hiddenLaunch: () => ({ command: process.execPath, args: ["--hidden"] }),
       linuxSystemInstall: false,

@@ -450,6 +450,31 @@ describe("the message set", () => {
       ).toMatchObject({ type: "DENIED", error: "no active challenge" });
     });
 
+    it.each([
+      [
+        "a self-made grant far in the future",
+        { type: "REMOVE_LOCKDOWN", grant: { expAtSec: 9e15 } },
+      ],
+      ["a grant beside an admin claim", { type: "REMOVE_LOCKDOWN", grant: future(), admin: true }],
+    ])("never removes the lockdown on %s without the app's own authority", async (_n, ask) => {
+      const run = vi.fn(async () => ({ ok: true, stdout: "", stderr: "" }));
+      const s = setup({ runDeviceLockdown: run, protectionChangeAllowed: () => false });
+      s.open(1);
+      if ("admin" in ask) await s.report(1, ADMIN);
+      const r = await s.one({ type: ask.type, requestId: "x", grant: ask.grant });
+      expect(r).toMatchObject({
+        ok: true,
+        type: "AUTH_REQUIRED",
+        data: { activeChallenge: { action: "remove", reason: "parent-authority-required" } },
+      });
+      const challengeId = s.h.getState().activeChallenge?.id;
+      expect(
+        await s.one({ type: "AUTHORIZE_CHALLENGE", requestId: "y", challengeId, grant: future() }),
+      ).toMatchObject({ ok: false, type: "DENIED", error: "parent authority required" });
+      expect(run).not.toHaveBeenCalled();
+      expect(s.logs.filter(([e]) => e === "lockdown-remove:refused")).toHaveLength(2);
+    });
+
     it("with a grant runs at once; a failed run is recorded with its error and clears the challenge", async () => {
       const run = vi.fn(async () => ({
         ok: false,
@@ -457,7 +482,7 @@ describe("the message set", () => {
         stdout: "",
         stderr: "e",
       }));
-      const s = setup({ runDeviceLockdown: run });
+      const s = setup({ runDeviceLockdown: run, protectionChangeAllowed: () => true });
       s.h.createNativeAuthChallenge({ action: "apply" });
       const r = await s.one({
         type: "REMOVE_LOCKDOWN",
@@ -486,7 +511,7 @@ describe("the message set", () => {
             finish = r;
           }),
       );
-      const s = setup({ runDeviceLockdown: run });
+      const s = setup({ runDeviceLockdown: run, protectionChangeAllowed: () => true });
       const first = s.ask({ type: "APPLY_LOCKDOWN", requestId: "1", grant: future() });
       expect(await s.one({ type: "REMOVE_LOCKDOWN", requestId: "2", grant: future() })).toEqual({
         requestId: "2",
@@ -502,6 +527,7 @@ describe("the message set", () => {
         runDeviceLockdown: async () => {
           throw new Error("bug");
         },
+        protectionChangeAllowed: () => true,
       });
       const c = broken.h.createNativeAuthChallenge({ action: "remove" });
       await expect(
@@ -626,12 +652,34 @@ describe("the message set", () => {
       });
     });
 
+    it("RELAUNCH_BROWSERS on a browser's admin claim alone restarts nothing", async () => {
+      const relaunch = vi.fn(async () => ({ ok: true, relaunched: ["chrome"] }));
+      const s = setup({ relaunchProtectionBrowsers: relaunch });
+      s.open(1);
+      await s.report(1, ADMIN);
+      expect(s.h.shouldUnlockWithoutPin()).toBe(true);
+      expect(await s.one({ type: "RELAUNCH_BROWSERS", requestId: "b" }, 1)).toEqual({
+        requestId: "b",
+        ok: false,
+        type: "ERROR",
+        error: "not authorized",
+      });
+      expect(relaunch).not.toHaveBeenCalled();
+      expect(s.logs).toContainEqual([
+        "relaunch-browsers:refused",
+        { connectionId: 1, reason: "no-authority" },
+      ]);
+    });
+
     it("RELAUNCH_BROWSERS needs a fresh admin on the asking connection", async () => {
       const relaunch = vi.fn(async (_o: { entryIds?: string[] }) => ({
         ok: true,
         relaunched: ["chrome"],
       }));
-      const s = setup({ relaunchProtectionBrowsers: relaunch });
+      const s = setup({
+        relaunchProtectionBrowsers: relaunch,
+        protectionChangeAllowed: () => true,
+      });
       s.open(1);
       s.open(2);
       s.open(3);
@@ -659,7 +707,7 @@ describe("the message set", () => {
         error: "browser restart did not complete",
       });
 
-      const without = setup();
+      const without = setup({ protectionChangeAllowed: () => true });
       without.open(1);
       await without.report(1, ADMIN);
       expect(await without.one({ type: "RELAUNCH_BROWSERS" }, 1)).toMatchObject({

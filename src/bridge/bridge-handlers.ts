@@ -2,9 +2,11 @@
  * The handlers of the extension's messages: the closed set of requests a browser may send
  * over the bridge, each with its own authority check, dependency and exact replies, on top of
  * the per-connection memory of the bridge state. A browser's word about who is signed in is
- * shown and logged, never taken as authority: links and unlinks need the app's own gate,
- * browser restarts a fresh admin report on the asking connection, and lockdown changes a
- * grant and then still the administrator prompt of the lockdown runner.
+ * shown and logged, never taken as authority: links and unlinks need the app's own gate;
+ * browser restarts and removing the lockdown need the app's own authority (the parent
+ * ladder) as the window does, since a browser's report and a grant are words any process
+ * of the child's account can write; every lockdown run still passes the administrator
+ * prompt of the lockdown runner.
  */
 import type { CompanionAgent } from "../agent/agent-types.js";
 import { sanitizeExtensionId } from "../browser/extension-ids.js";
@@ -37,6 +39,8 @@ export const LINK_CHANGE_REFUSED =
   "Do this in Quorvel Companion on this computer. A parent's PIN or the admin code opens its settings.";
 /** A second lockdown run asked for while one still waits at its prompt. */
 export const LOCKDOWN_RUN_BUSY = "a lockdown change is already running";
+/** A protection change from the browser while the app's own authority is not given. */
+export const PARENT_AUTHORITY_REQUIRED = "parent authority required";
 /** A pushed rule set on a computer whose rules come from the family server. */
 export const RULES_FROM_FAMILY_SERVER = "this computer takes its rules from the family server";
 
@@ -67,6 +71,11 @@ export interface BridgeHandlerDeps {
   openLockedControls?: () => unknown;
   /** The app's own authority for linking and unlinking now; absent counts as no. */
   linkChangeAllowed?: () => boolean;
+  /**
+   * The app's own authority (the parent ladder, as the window asks it) for lowering
+   * protection now: removing the lockdown, restarting browsers. Absent counts as no.
+   */
+  protectionChangeAllowed?: () => boolean;
   unlinkComputer?: () => Promise<unknown>;
   relaunchProtectionBrowsers?: (options: { entryIds?: string[] }) => Promise<unknown>;
   appVersion: () => string;
@@ -138,6 +147,13 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       deps.log?.(event, detail);
     } catch {
       // The event log is best effort.
+    }
+  };
+  const authorityGiven = (): boolean => {
+    try {
+      return deps.protectionChangeAllowed?.() === true;
+    } catch {
+      return false;
     }
   };
   const store = createBridgeStateStore();
@@ -290,6 +306,15 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
             ok: false,
             type: "DENIED",
             error: "grant missing or expired",
+            data: { activeChallenge: active },
+          });
+        }
+        if (active.action === "remove" && !authorityGiven()) {
+          log("lockdown-remove:refused", { connectionId, via: "challenge" });
+          return reply({
+            ok: false,
+            type: "DENIED",
+            error: PARENT_AUTHORITY_REQUIRED,
             data: { activeChallenge: active },
           });
         }
@@ -452,6 +477,10 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
           });
           return reply({ ok: false, type: "ERROR", error: "not authorized" });
         }
+        if (!authorityGiven()) {
+          log("relaunch-browsers:refused", { connectionId, reason: "no-authority" });
+          return reply({ ok: false, type: "ERROR", error: "not authorized" });
+        }
         if (!deps.relaunchProtectionBrowsers) {
           return reply({ ok: false, type: "ERROR", error: "unsupported" });
         }
@@ -481,9 +510,16 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
         const action: LockdownAction = type === "APPLY_LOCKDOWN" ? "apply" : "remove";
         const extensionId = sanitizeExtensionId(payload.extensionId);
         const updateUrl = sanitizeUpdateUrl(payload.updateUrl);
-        if (!grantCounts(payload.grant, now())) {
+        const granted = grantCounts(payload.grant, now());
+        if (!granted || (action === "remove" && !authorityGiven())) {
+          if (granted) log("lockdown-remove:refused", { connectionId, via: "grant" });
           const challenge = store.createChallenge(
-            { action, extensionId, updateUrl, reason: "grant-missing-or-expired" },
+            {
+              action,
+              extensionId,
+              updateUrl,
+              reason: granted ? "parent-authority-required" : "grant-missing-or-expired",
+            },
             EXTENSION_SOURCE,
             now(),
           );

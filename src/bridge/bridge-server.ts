@@ -6,13 +6,16 @@
  * callback with a reply bound to that connection, and writes to the preferred relay or to
  * all. It decides nothing about the messages themselves.
  *
- * The hello is a same-user boundary: it keeps stray local processes from driving the app,
- * not a process of the same user, which can read the token file as well.
+ * The token keeps stray local processes from driving the app, not a process of the same
+ * user, which can read the token file as well. Where the kernel can be asked, the relay's
+ * pid is the socket peer's (never the one its hello claims), and a peer that does not run
+ * our relay program is refused; a squatter on the socket path is replaced, not obeyed.
  */
-import { timingSafeEqual, createHash } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
+import type { PeerCheck, PeerVerdict } from "../platform/peer-credentials.js";
 import { errorText } from "../util/atomic-file.js";
 import {
   type Clock,
@@ -38,13 +41,22 @@ export const COMPANION_ALREADY_RUNNING = "COMPANION_ALREADY_RUNNING";
 /** How long a new connection may stay silent before its hello; relays send it at once. */
 export const HELLO_TIMEOUT_MS = 10_000;
 const BAD_LINE_SAMPLE_CHARS = 80;
+/** Relays one extension origin may keep attached at once (one per browser profile). */
+export const MAX_RELAYS_PER_ORIGIN = 8;
+/** Connections that may wait for their hello at once; more are closed at the door. */
+export const MAX_UNADMITTED_CONNECTIONS = 16;
+/** How long a begun line may stay unfinished before its connection is given up. */
+export const PARTIAL_LINE_TIMEOUT_MS = 30_000;
 
 /** One attached relay as the server reports it. */
 export interface BridgeConnection {
   /** Counts from 1 per server in the order hellos are accepted; never reused. */
   id: number;
   origin: string;
-  /** The relay's pid from its hello; 0 when missing or not a number. */
+  /**
+   * The relay's pid: the socket peer's as the kernel gives it when a peer check is set
+   * (0 when it could not be shown), else the hello's; 0 when missing or not a number.
+   */
   pid: number;
   attachedAtMs: number;
 }
@@ -72,6 +84,15 @@ export interface BridgeServerOptions {
   preferredId?: (connections: BridgeConnection[]) => number | null | undefined;
   bridgeStatePayload: () => Record<string, unknown>;
   log?: EventSink;
+  /** Who a relay's socket peer is; without it the hello's pid is taken as given. */
+  relayPeerCheck?: PeerCheck;
+  /**
+   * Whether whatever answers on the socket path at the start is another instance of this
+   * app; without it any listener counts as one.
+   */
+  holderPeerCheck?: PeerCheck;
+  /** Told when a listener that is not this app held the socket path and was replaced. */
+  onSquatter?: (detail: { pid: number; exe: string; reason: string }) => void;
   /** The operating system's platform word (default: this process's). */
   platform?: string;
   clock?: Clock;
@@ -121,16 +142,35 @@ export function tokensEqual(given: string, expected: string): boolean {
 
 interface ConnectionRecord extends BridgeConnection {
   socket: net.Socket;
+  /** The pid came from the kernel, or no check is set: it may collapse an earlier record. */
+  pidTrusted: boolean;
 }
 
-function probeListening(socketPath: string): Promise<boolean> {
+type ProbeAnswer = { listening: false } | { listening: true; holder: PeerVerdict | null };
+
+function probeListening(socketPath: string, check?: PeerCheck): Promise<ProbeAnswer> {
   return new Promise((resolve) => {
     const probe = net.createConnection(socketPath);
     probe.once("connect", () => {
-      probe.destroy();
-      resolve(true);
+      if (!check) {
+        probe.destroy();
+        resolve({ listening: true, holder: null });
+        return;
+      }
+      // Held unread, so a listener that answers and hangs up at once is still there to ask.
+      probe.pause();
+      void check(probe).then(
+        (holder) => {
+          probe.destroy();
+          resolve({ listening: true, holder });
+        },
+        (err: unknown) => {
+          probe.destroy();
+          resolve({ listening: true, holder: { kind: "unknown", reason: errorText(err) } });
+        },
+      );
     });
-    probe.once("error", () => resolve(false));
+    probe.once("error", () => resolve({ listening: false }));
   });
 }
 
@@ -140,6 +180,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
   const windows = (options.platform ?? process.platform) === "win32";
+  const maxPerOrigin = MAX_RELAYS_PER_ORIGIN;
   const records = new Map<number, ConnectionRecord>();
   const sockets = new Set<net.Socket>();
   let nextId = 1;
@@ -194,7 +235,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     records.set(record.id, record);
     order.set(record.id, attachOrder++);
     for (const other of [...records.values()]) {
+      // Only the same peer may replace a record: a pid the kernel did not vouch for never does.
       if (other === record || other.origin !== record.origin || other.pid !== record.pid) continue;
+      if (!record.pidTrusted || !other.pidTrusted) continue;
       log("relay-reconnected", { origin: other.origin, pid: other.pid });
       other.socket.removeAllListeners("data");
       other.socket.pause();
@@ -215,7 +258,19 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     return true;
   };
 
+  let unadmitted = 0;
   const onConnection = (socket: net.Socket) => {
+    if (unadmitted >= MAX_UNADMITTED_CONNECTIONS) {
+      log("connection-refused", { reason: "too-many-waiting", waiting: unadmitted });
+      socket.destroy();
+      return;
+    }
+    unadmitted++;
+    let counted = true;
+    const admitted = () => {
+      if (counted) unadmitted--;
+      counted = false;
+    };
     sockets.add(socket);
     socket.setNoDelay?.(true);
     let helloDone = false;
@@ -231,25 +286,35 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (helloTimer !== undefined) timers.clearTimeout(helloTimer);
       helloTimer = undefined;
     };
+    let partialTimer: TimerHandle | undefined;
+    const stopPartialTimer = () => {
+      if (partialTimer !== undefined) timers.clearTimeout(partialTimer);
+      partialTimer = undefined;
+    };
     const drop = () => {
       dropped = true;
       stopHelloTimer();
+      stopPartialTimer();
+      admitted();
       socket.destroy();
     };
+    let verifying = false;
+    const waiting: BridgeMessage[] = [];
     const reply: BridgeReply = (message) => {
       write(socket, message);
     };
 
-    const acceptHello = (message: BridgeMessage) => {
+    const acceptHello = (message: BridgeMessage, peer: { pid: number; trusted: boolean }) => {
       helloDone = true;
       stopHelloTimer();
-      const pid = Number(message.pid);
+      admitted();
       record = {
         id: nextId++,
         origin: String(message.origin ?? ""),
-        pid: Number.isFinite(pid) ? Math.trunc(pid) : 0,
+        pid: peer.pid,
         attachedAtMs: clock.now(),
         socket,
+        pidTrusted: peer.trusted,
       };
       const attached = record;
       addRecord(attached);
@@ -274,8 +339,43 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
     };
 
+    // A relay reconnecting replaces its own record, so it is not counted against the cap.
+    const originFull = (origin: string, peer: { pid: number; trusted: boolean }): boolean => {
+      const same = [...records.values()].filter(
+        (r) => r.origin === origin && !(peer.trusted && r.pidTrusted && r.pid === peer.pid),
+      ).length;
+      if (same < maxPerOrigin) return false;
+      log("hello-rejected", { reason: "origin-full", origin, connections: same });
+      return true;
+    };
+
+    const peerKnown = (message: BridgeMessage, verdict: PeerVerdict) => {
+      verifying = false;
+      if (dropped || socket.destroyed) return;
+      if (verdict.kind === "foreign") {
+        log("hello-rejected", {
+          reason: "peer",
+          pid: verdict.pid,
+          exe: verdict.exe,
+          detail: verdict.reason,
+          claimedPid: message.pid,
+        });
+        return drop();
+      }
+      if (verdict.kind === "unknown") log("peer-unverified", { reason: verdict.reason });
+      const peer =
+        verdict.kind === "ours" ? { pid: verdict.pid, trusted: true } : { pid: 0, trusted: false };
+      if (originFull(String(message.origin ?? ""), peer)) return drop();
+      acceptHello(message, peer);
+      for (const next of waiting.splice(0)) onLine(next);
+    };
+
     const onLine = (message: BridgeMessage) => {
       if (dropped || socket.destroyed) return;
+      if (verifying) {
+        waiting.push(message);
+        return;
+      }
       const type = messageType(message);
       if (!helloDone) {
         const given =
@@ -289,7 +389,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           log("hello-rejected", { reason: "origin", origin });
           return drop();
         }
-        return acceptHello(message);
+        if (!options.relayPeerCheck) {
+          const claimed = Number(message.pid);
+          const peer = { pid: Number.isFinite(claimed) ? Math.trunc(claimed) : 0, trusted: true };
+          if (originFull(origin, peer)) return drop();
+          return acceptHello(message, peer);
+        }
+        verifying = true;
+        void options.relayPeerCheck(socket).then(
+          (verdict) => peerKnown(message, verdict),
+          (err: unknown) => peerKnown(message, { kind: "unknown", reason: errorText(err) }),
+        );
+        return;
       }
       if (type === RELAY_BYE) {
         log("relay-bye", { origin: record?.origin ?? "" });
@@ -319,11 +430,25 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       },
     );
 
-    socket.on("data", (chunk: Buffer) => parser.push(chunk));
+    socket.on("data", (chunk: Buffer) => {
+      parser.push(chunk);
+      if (dropped) return;
+      if (parser.pendingBytes() === 0) stopPartialTimer();
+      else if (partialTimer === undefined) {
+        partialTimer = timers.setTimeout(() => {
+          partialTimer = undefined;
+          if (dropped || socket.destroyed) return;
+          log("line-timeout", { pendingBytes: parser.pendingBytes(), helloDone });
+          drop();
+        }, PARTIAL_LINE_TIMEOUT_MS);
+      }
+    });
     socket.on("error", (err) => log("socket-error", { error: errorText(err) }));
     socket.on("close", (hadError: boolean) => {
       sockets.delete(socket);
       stopHelloTimer();
+      stopPartialTimer();
+      admitted();
       log("socket-closed", {
         origin: record?.origin ?? "",
         hadError,
@@ -335,7 +460,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 
   if (!windows) {
-    if (await probeListening(socketPath)) throw companionAlreadyRunning(socketPath);
+    const probe = await probeListening(socketPath, options.holderPeerCheck);
+    if (probe.listening) {
+      const holder = probe.holder;
+      if (holder?.kind !== "foreign") {
+        if (holder?.kind === "unknown") log("socket-holder-unverified", { reason: holder.reason });
+        throw companionAlreadyRunning(socketPath);
+      }
+      // Another program answers on our path: it is a squat, not a running companion.
+      log("socket-squatter-replaced", { pid: holder.pid, exe: holder.exe, reason: holder.reason });
+      try {
+        options.onSquatter?.({ pid: holder.pid, exe: holder.exe, reason: holder.reason });
+      } catch {
+        // The report is best effort; the start goes on.
+      }
+    }
     await fsp.mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 }).catch(() => {});
     // Nothing answered: whatever is at the path is a socket left by a run that ended.
     await fsp.rm(socketPath, { force: true }).catch(() => {});

@@ -44,6 +44,8 @@ function kit(overrides: Partial<Env> = {}) {
     homeDir: "/home/kim",
     execPath: "/opt/quorvel/quorvel",
     relayScriptPath: "/opt/quorvel/resources/host/relay.js",
+    // The stand-in relays are not the shipped relay program; the peer check has its own tests.
+    relayPeerCheck: null,
     appVersion: () => "2.3.4",
     hiddenLaunch: () => ({ command: "/opt/quorvel/quorvel", args: ["--hidden"] }),
     linuxSystemInstall: false,
@@ -153,11 +155,16 @@ describe("desktop bridge: before the start", () => {
     ]).toEqual([false, 0, [], "", 0, false, undefined, false, undefined]);
     expect(bridge.getBridgeDiagnostics()).toEqual({
       socketPath: "",
+      bridgeInfoPath: "",
+      wrapperPath: "",
       registeredBrowsers: [],
       registrationOk: false,
       registrationFailed: [],
+      relayScriptPath: "/opt/quorvel/resources/host/relay.js",
       live: false,
       origin: "",
+      logPath: bridge.bridgeLogPath(),
+      pendingExtensionRequests: 0,
     });
   });
 });

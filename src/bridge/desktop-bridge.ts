@@ -7,6 +7,12 @@
 import { promises as fsp, statSync } from "node:fs";
 import * as path from "node:path";
 import type { CompanionAgent } from "../agent/agent-types.js";
+import {
+  createPeerCheck,
+  createPeerCredentialSource,
+  ownProgramIdentity,
+  type PeerCheck,
+} from "../platform/peer-credentials.js";
 import { errorText, writeFileAtomic } from "../util/atomic-file.js";
 import { type Clock, systemClock, type Timers } from "../util/clock.js";
 import type { EventDetails, Logger } from "../util/log.js";
@@ -79,6 +85,8 @@ export interface NativeHostRegistration {
   targets: string[];
   ok: boolean;
   failed: NativeHostFailure[];
+  /** Where the wrapper script was put. */
+  wrapperPath?: string;
 }
 
 /** What the registration is planned from. */
@@ -97,18 +105,31 @@ export interface NativeHostPlanInput {
 
 export interface BridgeDiagnostics {
   socketPath: string;
+  /** Empty before the start. */
+  bridgeInfoPath: string;
+  wrapperPath: string;
   registeredBrowsers: string[];
   registrationOk: boolean;
   registrationFailed: NativeHostFailure[];
+  relayScriptPath: string;
   live: boolean;
   origin: string;
+  /** The event log "bridge.log". */
+  logPath: string;
+  /** App requests waiting for the extension's answer. */
+  pendingExtensionRequests: number;
 }
+
+/** Wrapper file names, as the registration writes them. */
+const WRAPPER_FILE_POSIX = "quorvel-native-host.sh";
+const WRAPPER_FILE_WINDOWS = "quorvel-native-host.cmd";
 
 /** What the desktop bridge hands the handlers it builds. */
 export interface BridgeHandlerDeps {
   runDeviceLockdown: DesktopBridgeEnv<BridgeHandlersLike>["runDeviceLockdown"];
   openLockedControls?: DesktopBridgeOptions["openLockedControls"];
   linkChangeAllowed?: DesktopBridgeOptions["linkChangeAllowed"];
+  protectionChangeAllowed?: DesktopBridgeOptions["protectionChangeAllowed"];
   unlinkComputer?: DesktopBridgeOptions["unlinkComputer"];
   relaunchProtectionBrowsers?: DesktopBridgeOptions["relaunchProtectionBrowsers"];
   agent?: CompanionAgent;
@@ -141,6 +162,8 @@ export interface BridgeHandlersLike {
 export interface DesktopBridgeOptions {
   openLockedControls?: () => unknown;
   linkChangeAllowed?: () => boolean;
+  /** The parent ladder's answer now: removing the lockdown and restarting browsers need it. */
+  protectionChangeAllowed?: () => boolean;
   unlinkComputer?: () => Promise<unknown>;
   agent?: CompanionAgent;
   relaunchProtectionBrowsers?: (options: { entryIds?: string[] }) => Promise<unknown>;
@@ -183,6 +206,23 @@ export interface DesktopBridgeEnv<H extends BridgeHandlersLike> {
   registerNativeHosts?: (input: NativeHostPlanInput) => Promise<NativeHostRegistration>;
   /** Linux: lets the confined Firefox start the hosts through the desktop portal. */
   grantFirefoxPortal?: (hostNames: string[]) => Promise<{ granted: unknown[]; failed: unknown[] }>;
+  /**
+   * The runtime a relay runs on (default `execPath`): a relay whose socket peer does not
+   * run this program on `relayScriptPath` is refused.
+   */
+  relayRuntimePath?: string;
+  /**
+   * Who a relay's socket peer is (default on Linux: the kernel's peer credentials and the
+   * peer's program as above). null takes the hello's pid as given.
+   */
+  relayPeerCheck?: PeerCheck | null;
+  /**
+   * Whether a listener found on the socket path at the start is this app (default on
+   * Linux: the listener runs this process's own program). null counts any listener.
+   */
+  holderPeerCheck?: PeerCheck | null;
+  /** Told when the socket path was held by another program and taken back. */
+  onSquatter?: (detail: { socketPath: string; pid: number; exe: string; reason: string }) => void;
   /** Whether a browser's presence folder exists (default: asks the disk). */
   isDirectory?: (dir: string) => boolean;
   clock?: Clock;
@@ -264,6 +304,28 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
   let lastProbeAtMs = 0;
   let registration: NativeHostRegistration | undefined;
   let starting: Promise<BridgeStartResult> | undefined;
+  // Built on first use: the native call behind them loads only when a peer is checked.
+  const credentials = () => createPeerCredentialSource(env.platform);
+  const relayPeerCheck = (): PeerCheck | undefined => {
+    if (env.relayPeerCheck !== undefined) return env.relayPeerCheck ?? undefined;
+    if (env.platform !== "linux") return undefined;
+    return createPeerCheck({
+      credentials: credentials(),
+      identity: {
+        runtimePath: env.relayRuntimePath ?? env.execPath,
+        entryPaths: [env.relayScriptPath],
+      },
+    });
+  };
+  const holderPeerCheck = (): PeerCheck | undefined => {
+    if (env.holderPeerCheck !== undefined) return env.holderPeerCheck ?? undefined;
+    if (env.platform !== "linux") return undefined;
+    return createPeerCheck({
+      credentials: credentials(),
+      identity: ownProgramIdentity(),
+      acceptSelf: true,
+    });
+  };
 
   const requestFromExtension = (
     type: string,
@@ -378,6 +440,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
         runDeviceLockdown: env.runDeviceLockdown,
         openLockedControls: options.openLockedControls,
         linkChangeAllowed: options.linkChangeAllowed,
+        protectionChangeAllowed: options.protectionChangeAllowed,
         unlinkComputer: options.unlinkComputer,
         relaunchProtectionBrowsers: options.relaunchProtectionBrowsers,
         agent: options.agent,
@@ -419,7 +482,14 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     }
 
     try {
+      const squatter = (detail: { pid: number; exe: string; reason: string }) => {
+        logBridgeEvent("bridge:squatter-replaced", { socketPath: resolved.socketPath, ...detail });
+        env.onSquatter?.({ socketPath: resolved.socketPath, ...detail });
+      };
       server = await startBridgeServer({
+        relayPeerCheck: relayPeerCheck(),
+        holderPeerCheck: holderPeerCheck(),
+        onSquatter: squatter,
         socketPath: resolved.socketPath,
         token,
         allowedExtensionIds: [...options.chromeExtensionIds(), ...options.firefoxExtensionIds()],
@@ -470,6 +540,15 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     return { ok: true };
   };
 
+  const wrapperPath = (): string => {
+    if (registration?.wrapperPath) return registration.wrapperPath;
+    if (!paths) return "";
+    return path.join(
+      paths.wrapperDir,
+      env.platform === "win32" ? WRAPPER_FILE_WINDOWS : WRAPPER_FILE_POSIX,
+    );
+  };
+
   const oldestWithPid = (pid: number) => server?.connections().find((c) => c.pid === pid);
 
   return {
@@ -495,11 +574,16 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     getBridgeHandlers: () => handlers,
     getBridgeDiagnostics: () => ({
       socketPath: paths?.socketPath ?? "",
+      bridgeInfoPath: paths?.bridgeInfoPath ?? "",
+      wrapperPath: wrapperPath(),
       registeredBrowsers: registration ? [...registration.targets] : [],
       registrationOk: registration?.ok ?? false,
       registrationFailed: registration ? [...registration.failed] : [],
+      relayScriptPath: env.relayScriptPath,
       live: server?.isLive() ?? false,
       origin: server?.origin() ?? "",
+      logPath: log.bridgeLogPath(),
+      pendingExtensionRequests: pending.size(),
     }),
     pendingExtensionRequests: () => pending.size(),
     logBridgeEvent,

@@ -68,6 +68,8 @@ export function encodeLine(message: unknown): string {
 
 export interface LineParser {
   push(chunk: Uint8Array | string): void;
+  /** Bytes of a line begun but not yet ended. */
+  pendingBytes(): number;
 }
 
 export interface LineParserLimits {
@@ -97,14 +99,29 @@ export function createLineParser(
   limits: LineParserLimits = {},
 ): LineParser {
   const maxLineBytes = limits.maxLineBytes ?? BRIDGE_LINE_MAX_BYTES;
-  let buffer: Buffer = Buffer.alloc(0);
+  // The unfinished line, in a buffer that doubles as it fills: a line trickled in byte by
+  // byte costs its length once, not its length squared.
+  let held: Buffer = Buffer.alloc(0);
+  let heldBytes = 0;
   let broken = false;
 
   const overflow = (bytes: number) => {
     broken = true;
-    buffer = Buffer.alloc(0);
+    held = Buffer.alloc(0);
+    heldBytes = 0;
     if (limits.onOverflow) limits.onOverflow(bytes);
     else onError("", new Error(`bridge line too long: ${bytes}`));
+  };
+
+  const hold = (bytes: Uint8Array) => {
+    const need = heldBytes + bytes.length;
+    if (need > held.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, held.length * 2, 256));
+      held.copy(grown, 0, 0, heldBytes);
+      held = grown;
+    }
+    held.set(bytes, heldBytes);
+    heldBytes = need;
   };
 
   const handleLine = (raw: Buffer) => {
@@ -122,19 +139,30 @@ export function createLineParser(
     push(chunk) {
       if (broken) return;
       const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : Buffer.from(chunk);
-      buffer = buffer.length === 0 ? bytes : Buffer.concat([buffer, bytes]);
       let start = 0;
       for (;;) {
-        const at = buffer.indexOf(LF, start);
+        const at = bytes.indexOf(LF, start);
         if (at < 0) break;
-        if (at - start > maxLineBytes) return overflow(at - start);
-        handleLine(buffer.subarray(start, at));
+        const lineBytes = heldBytes + (at - start);
+        if (lineBytes > maxLineBytes) return overflow(lineBytes);
+        let line = bytes.subarray(start, at);
+        if (heldBytes > 0) {
+          hold(line);
+          line = Buffer.from(held.subarray(0, heldBytes));
+          heldBytes = 0;
+          if (held.length > 64 * 1024) held = Buffer.alloc(0);
+        }
+        handleLine(line);
         if (broken) return;
         start = at + 1;
       }
-      buffer = start === 0 ? buffer : Buffer.from(buffer.subarray(start));
-      if (buffer.length > maxLineBytes) overflow(buffer.length);
+      if (start < bytes.length) {
+        if (heldBytes + (bytes.length - start) > maxLineBytes)
+          return overflow(heldBytes + (bytes.length - start));
+        hold(bytes.subarray(start));
+      }
     },
+    pendingBytes: () => heldBytes,
   };
 }
 

@@ -21,6 +21,7 @@ import {
   escapePowerShellSingleQuoted,
   type LockdownElevation,
   scriptNameForPlatform,
+  sourceScriptsDir,
   WEB_STORE_CHROME_EXTENSION_ID,
 } from "./device-lockdown.js";
 
@@ -192,6 +193,33 @@ describe("finding the script", () => {
     });
     expect(l.getScriptPath("apply")).toBe(want);
   });
+});
+
+describe("the source tree's scripts", () => {
+  const root = fileURLToPath(new URL("../../", import.meta.url));
+  it.each(["linux", "darwin", "win32"])(
+    "a development run on %s finds both of its scripts in its one folder",
+    (platform) => {
+      for (const action of ["apply", "remove"] as const) {
+        const l = createDeviceLockdown({
+          platform,
+          userDataDir: "/nonexistent",
+          scripts: {
+            packaged: false,
+            devScriptsDir: sourceScriptsDir(root, platform),
+            home: "/nonexistent",
+            env: {},
+          },
+          sanitizeUpdateUrl,
+        });
+        // The runner joins by the platform's own rules; the file itself is in this tree.
+        const name = scriptNameForPlatform(action, platform);
+        const p = platform === "win32" ? path.win32 : path.posix;
+        expect(l.getScriptPath(action)).toBe(p.join(sourceScriptsDir(root, platform), name));
+        expect(readdirSync(sourceScriptsDir(root, platform))).toContain(name);
+      }
+    },
+  );
 });
 
 describe("running a lockdown", () => {

@@ -76,6 +76,14 @@ export function scriptNameForPlatform(action: LockdownAction, platform: string):
   return `${action === "apply" ? "lockdown" : "unlockdown"}_${system}.${ext}`;
 }
 
+/**
+ * The source tree's scripts folder of a platform: one folder per system, named by its word
+ * ("scripts/macos", "scripts/windows", "scripts/linux"), which also holds its helper scripts.
+ */
+export function sourceScriptsDir(root: string, platform: string): string {
+  return path.join(root, "scripts", rulePlatformOf(platform));
+}
+
 /** A value for a POSIX shell: single quotes, each inner quote written as '\''. */
 export function escapePosixSingleQuoted(value: string): string {
   return `'${value.replace(/'/g, "'\\''")}'`;

@@ -12,14 +12,14 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { noteBackgroundLaunch } from "../agent/supervision/background-launch.js";
 import { readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
-import { checkStayDown } from "../agent/supervision/stay-down.js";
 import {
   defaultSessionDisplayDeps,
   sessionDisplayIsGone as displayIsGone,
 } from "../bridge/session-display.js";
 import { createLineParser, encodeLine, MCP_HELLO, MCP_HELLO_ACK } from "../bridge/wire.js";
-import { isCloseProtectionOffAt } from "../config/desktop-config.js";
+import type { SecretStore } from "../platform/secret-store.js";
 import type { TimerHandle } from "../util/clock.js";
+import { createStarterStayDown } from "./starter-stay-down.js";
 
 export const MCP_HOST_RETRY_DELAYS_MS: readonly number[] = [300, 1_000, 2_000, 5_000];
 export const MCP_HOST_LAUNCH_COOLDOWN_MS = 20_000;
@@ -339,8 +339,11 @@ export function launchCompanionDetached(info: McpHostInfo): Promise<void> {
 }
 
 export interface McpHostMainOptions {
-  /** This computer's device key text, which checks a stay-down's signature. */
-  readDeviceKey?: () => string | null | undefined;
+  /**
+   * The secret store that opens the link record (whose device key signs a stay-down) and the
+   * sealed switches; the credential store's, read only, when absent.
+   */
+  openSecretStore?: () => SecretStore;
   stdin?: HostInput;
   stdout?: { write(text: string): unknown };
   stderr?: { write(text: string): unknown };
@@ -379,15 +382,11 @@ export function main(argv: readonly string[], options: McpHostMainOptions = {}):
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => Date.now(),
     companionIsRunning: () => folder !== "" && readLiveInstanceHolder(folder) !== null,
-    shouldStayDown: () =>
-      folder !== "" &&
-      (checkStayDown({
-        userDataDir: folder,
-        nowMs: Date.now(),
-        readKey: options.readDeviceKey ?? (() => null),
-        log,
-      }).honour ||
-        isCloseProtectionOffAt(folder)),
+    shouldStayDown: createStarterStayDown({
+      userDataDir: folder,
+      log,
+      openSecretStore: options.openSecretStore,
+    }),
     sessionDisplayIsGone: () => displayIsGone(defaultSessionDisplayDeps()),
     clientName: args.clientName,
   });

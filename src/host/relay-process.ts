@@ -9,9 +9,8 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { noteBackgroundLaunch } from "../agent/supervision/background-launch.js";
 import { readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
-import { checkStayDown } from "../agent/supervision/stay-down.js";
 import { defaultSessionDisplayDeps, sessionDisplayIsGone } from "../bridge/session-display.js";
-import { isCloseProtectionOffAt } from "../config/desktop-config.js";
+import type { SecretStore } from "../platform/secret-store.js";
 import { systemClock, systemTimers } from "../util/clock.js";
 import {
   createRelay,
@@ -20,6 +19,7 @@ import {
   type RelayLog,
   readBridgeInfoFile,
 } from "./relay.js";
+import { createStarterStayDown } from "./starter-stay-down.js";
 
 const LOG_PREFIX = "[QUOR-RELAY]";
 /** Time left for the goodbye line to leave before the process ends regardless. */
@@ -36,10 +36,10 @@ const log: RelayLog = (event, details) => {
 export interface RelayMainOptions {
   argv?: string[];
   /**
-   * This computer's device key, which signs a stay-down. Without it a stay-down cannot be
-   * checked, and the relay starts the app anyway (logged); the app then judges it itself.
+   * The secret store that opens the link record (whose device key signs a stay-down) and the
+   * sealed switches; the credential store's, read only, when absent.
    */
-  readDeviceKey?: () => string | null | undefined;
+  openSecretStore?: () => SecretStore;
 }
 
 export function runRelayMain(options: RelayMainOptions = {}): void {
@@ -47,7 +47,12 @@ export function runRelayMain(options: RelayMainOptions = {}): void {
   const { bridgeInfoPath, origin } = parseRelayArgs(argv);
   if (!bridgeInfoPath) log("missing-bridge-info-arg", { argv });
   const userDataDir = bridgeInfoPath ? path.dirname(bridgeInfoPath) : "";
-  const readKey = options.readDeviceKey ?? (() => null);
+  const stayDown = createStarterStayDown({
+    userDataDir,
+    log,
+    now: () => systemClock.now(),
+    openSecretStore: options.openSecretStore,
+  });
 
   let exiting = false;
   const relay = createRelay({
@@ -56,10 +61,7 @@ export function runRelayMain(options: RelayMainOptions = {}): void {
     readBridgeInfo: () => (bridgeInfoPath ? readBridgeInfoFile(bridgeInfoPath) : null),
     connect: (socketPath) => net.createConnection(socketPath),
     launchCompanion: (info) => launchCompanionDetached(info, { log }),
-    shouldStayDown: () =>
-      userDataDir !== "" &&
-      (checkStayDown({ userDataDir, nowMs: systemClock.now(), readKey, log }).honour ||
-        isCloseProtectionOffAt(userDataDir)),
+    shouldStayDown: stayDown,
     noteLaunch: () => {
       if (userDataDir) noteBackgroundLaunch(userDataDir, systemClock.now());
     },

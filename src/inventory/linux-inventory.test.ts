@@ -9,6 +9,7 @@ import {
   defaultApplicationDirs,
   execBaseName,
   parseDesktopEntry,
+  programFolder,
   steamShortcutGame,
 } from "./linux-inventory.js";
 
@@ -164,6 +165,188 @@ describe("program folders and hidden twins", () => {
     // Two listed apps run "gedit": the twin is given to neither.
     expect(byId.gedit.aliases).toBeUndefined();
     expect(byId["gedit-other"].aliases).toBeUndefined();
+  });
+});
+
+describe("program lookup", () => {
+  /**
+   * A search path with a broken link before the real one, a folder named like a program, a
+   * program of a folder that is not shared, one found nowhere, and a folder that is missing.
+   */
+  function searchTree() {
+    const a = path.join(dir, "path-a");
+    const b = path.join(dir, "path-b");
+    const own = path.join(dir, "opt", "viewer");
+    for (const d of [a, b, own, path.join(a, "tool-dir")]) fs.mkdirSync(d, { recursive: true });
+    fs.writeFileSync(path.join(own, "viewer"), "");
+    fs.symlinkSync(path.join(dir, "nowhere", "viewer"), path.join(a, "viewer"));
+    fs.symlinkSync(path.join(own, "viewer"), path.join(b, "viewer"));
+    fs.writeFileSync(path.join(b, "local-tool"), "");
+    fs.writeFileSync(path.join(own, "direct"), "");
+    return [a, path.join(dir, "missing"), b];
+  }
+  const PROGRAMS = [
+    "viewer",
+    "tool-dir",
+    "local-tool",
+    "not-installed",
+    "",
+    ".",
+    "..",
+    "opt/viewer/viewer",
+    "/nonexistent/prog",
+  ];
+
+  it("one listing per search folder finds what resolving each folder in turn finds", async () => {
+    const pathDirs = searchTree();
+    const realpath = (f: string) => fs.promises.realpath(f).catch(() => null);
+    const listDir = (d: string) => {
+      try {
+        return new Set(fs.readdirSync(d));
+      } catch {
+        return new Set<string>();
+      }
+    };
+    const programs = [...PROGRAMS, path.join(dir, "opt", "viewer", "direct")];
+    const listed = await Promise.all(
+      programs.map((p) => programFolder(p, { pathDirs, realpath, listDir })),
+    );
+    const tried = await Promise.all(programs.map((p) => programFolder(p, { pathDirs, realpath })));
+    expect(listed).toEqual(tried);
+    expect(listed[0]).toBe(fs.realpathSync(path.join(dir, "opt", "viewer")));
+    expect(listed[2]).toBe(fs.realpathSync(pathDirs[2]));
+    expect(listed[3]).toBeNull();
+
+    // The whole scan, with its own defaults, lists what the injected resolver lists.
+    const folder = writeEntries(path.join(dir, "apps"), {
+      ...Object.fromEntries(
+        programs.map((p, i) => [`app${i}.desktop`, entry({ Name: `App ${i}`, Exec: `"${p}" %U` })]),
+      ),
+      "twin.desktop": entry({ Name: "Twin", Exec: "viewer --x", NoDisplay: "true" }),
+    });
+    const saved = process.env.PATH;
+    process.env.PATH = pathDirs.join(":");
+    try {
+      const byDefault = await collectLinuxInventory({ dirs: [folder], ...noSteam });
+      const byResolver = await collectLinuxInventory({ dirs: [folder], realpath, ...noSteam });
+      expect(byDefault).toEqual(byResolver);
+      expect(byDefault.find((a) => a.pkg === "app0")).toMatchObject({
+        execDir: listed[0],
+        aliases: ["twin"],
+      });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it("lists each search folder once per scan and resolves only where the program is", async () => {
+    const pathDirs = searchTree();
+    const listings: string[] = [];
+    const resolved: string[] = [];
+    const folder = writeEntries(path.join(dir, "apps"), {
+      "a.desktop": entry({ Name: "A", Exec: "viewer" }),
+      "b.desktop": entry({ Name: "B", Exec: "viewer --private" }),
+      "c.desktop": entry({ Name: "C", Exec: "not-installed" }),
+      "d.desktop": entry({ Name: "D", Exec: "local-tool" }),
+    });
+    await collectLinuxInventory({
+      dirs: [folder],
+      pathDirs,
+      listDir: (d) => {
+        listings.push(d);
+        return fs.existsSync(d) ? new Set(fs.readdirSync(d)) : new Set();
+      },
+      realpath: async (f) => {
+        resolved.push(f);
+        return fs.promises.realpath(f).catch(() => null);
+      },
+      ...noSteam,
+    });
+    expect(listings.sort()).toEqual([...pathDirs].sort());
+    expect(resolved.sort()).toEqual(
+      [
+        path.join(pathDirs[0], "viewer"),
+        path.join(pathDirs[2], "viewer"),
+        path.join(pathDirs[2], "local-tool"),
+      ].sort(),
+    );
+  });
+});
+
+describe("a scan after a scan", () => {
+  it("gives the same list as a fresh scan after each change a scan could see", async () => {
+    const bin = path.join(dir, "bin");
+    const alt = path.join(dir, "alternatives");
+    const optA = path.join(dir, "opt", "viewer-a");
+    const optB = path.join(dir, "opt", "viewer-b");
+    for (const d of [bin, alt, optA, optB]) fs.mkdirSync(d, { recursive: true });
+    fs.writeFileSync(path.join(optA, "viewer"), "");
+    fs.writeFileSync(path.join(optB, "viewer"), "");
+    fs.writeFileSync(path.join(optA, "editor"), "");
+    fs.symlinkSync(path.join(alt, "viewer"), path.join(bin, "viewer"));
+    fs.symlinkSync(path.join(optA, "viewer"), path.join(alt, "viewer"));
+    fs.symlinkSync(path.join(dir, "later", "player"), path.join(bin, "player"));
+    const apps = writeEntries(path.join(dir, "apps"), {
+      "viewer.desktop": entry({ Name: "Viewer", Exec: "viewer %U" }),
+      "editor.desktop": entry({ Name: "Editor", Exec: "editor" }),
+      "player.desktop": entry({ Name: "Player", Exec: "player" }),
+    });
+    const options = { dirs: [apps], pathDirs: [bin], ...noSteam };
+    const fresh = () =>
+      collectLinuxInventory({
+        ...options,
+        realpath: (f) => fs.promises.realpath(f).catch(() => null),
+      });
+    const execDirs = (list: Awaited<ReturnType<typeof fresh>>) =>
+      Object.fromEntries(list.map((a) => [a.label, a.execDir ?? null]));
+
+    const first = await collectLinuxInventory(options);
+    expect(execDirs(first)).toEqual({ Editor: null, Player: null, Viewer: fs.realpathSync(optA) });
+    // A caller's changes to its list are its own.
+    first[0].label = "Changed";
+    const changes: Array<[string, () => void]> = [
+      ["nothing", () => {}],
+      [
+        "an entry edited",
+        () =>
+          fs.writeFileSync(
+            path.join(apps, "editor.desktop"),
+            entry({ Name: "Writer", Exec: "editor" }),
+          ),
+      ],
+      [
+        "a program installed",
+        () => fs.symlinkSync(path.join(optA, "editor"), path.join(bin, "editor")),
+      ],
+      [
+        "a link retargeted outside the search folders",
+        () => {
+          fs.rmSync(path.join(alt, "viewer"));
+          fs.symlinkSync(path.join(optB, "viewer"), path.join(alt, "viewer"));
+        },
+      ],
+      [
+        "a broken link's target created",
+        () => {
+          fs.mkdirSync(path.join(dir, "later"));
+          fs.writeFileSync(path.join(dir, "later", "player"), "");
+        },
+      ],
+      [
+        "an entry added in a subfolder",
+        () => writeEntries(apps, { "kde4/game.desktop": entry({ Name: "Game", Exec: "game" }) }),
+      ],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      expect(await collectLinuxInventory(options), what).toEqual(await fresh());
+    }
+    expect(execDirs(await fresh())).toEqual({
+      Game: null,
+      Player: fs.realpathSync(path.join(dir, "later")),
+      Viewer: fs.realpathSync(optB),
+      Writer: fs.realpathSync(optA),
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { type Dirent, promises as fsp } from "node:fs";
+import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
@@ -29,6 +29,12 @@ export interface LinuxInventoryOptions {
   readFile?: (file: string) => Promise<string>;
   /** The real path after links, or null when it cannot be resolved. */
   realpath?: (file: string) => Promise<string | null>;
+  /**
+   * The names in one search folder, or null when it cannot be listed; each folder is listed
+   * once per scan. Default: the folder's real listing, unless `realpath` is given (then every
+   * folder is tried through `realpath`, as with a folder that cannot be listed).
+   */
+  listDir?: (dir: string) => ReadonlySet<string> | null;
   pathDirs?: string[];
   includeSteam?: boolean;
   steamRoots?: string[];
@@ -117,15 +123,29 @@ function isSharedFolder(dir: string): boolean {
   );
 }
 
+export interface ProgramFolderDeps {
+  pathDirs: string[];
+  realpath: (file: string) => Promise<string | null>;
+  /**
+   * The names in a search folder, or null when it cannot be listed. A folder whose listing
+   * lacks the program is passed over without resolving anything there.
+   */
+  listDir?: (dir: string) => ReadonlySet<string> | null;
+}
+
 /** The real folder of a program when that folder is the app's own, else null. */
 export async function programFolder(
   program: string,
-  deps: { pathDirs: string[]; realpath: (file: string) => Promise<string | null> },
+  deps: ProgramFolderDeps,
 ): Promise<string | null> {
   if (!program) return null;
+  // "." and ".." are in no listing but resolve all the same.
+  const listable = !program.includes("/") && program !== "." && program !== "..";
   const candidates = program.includes("/")
     ? [program]
-    : deps.pathDirs.map((d) => path.join(d, program));
+    : deps.pathDirs
+        .filter((d) => !listable || deps.listDir?.(d)?.has(program) !== false)
+        .map((d) => path.join(d, program));
   for (const candidate of candidates) {
     let real: string | null = null;
     try {
@@ -174,6 +194,8 @@ export function appFromDesktopEntry(
   };
   const exec = execBaseName(fields.Exec ?? "");
   if (exec) app.exec = exec;
+  const tryExec = fields.TryExec ? path.posix.basename(fields.TryExec) : "";
+  if (tryExec) app.tryExec = tryExec;
   if (fields.StartupWMClass) app.wmClass = fields.StartupWMClass;
   if (categories.includes("Settings") || categories.includes("System")) app.isSystem = true;
   if (categories.includes("Game")) app.hint = "game";
@@ -182,10 +204,10 @@ export function appFromDesktopEntry(
 }
 
 /** The desktop files of one folder and of its direct subfolders, with their ids. */
-async function listDesktopFiles(dir: string): Promise<{ id: string; file: string }[]> {
-  let entries: Dirent[];
+function listDesktopFiles(dir: string): { id: string; file: string }[] {
+  let entries: fs.Dirent[];
   try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
+    entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -193,18 +215,20 @@ async function listDesktopFiles(dir: string): Promise<{ id: string; file: string
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     let isDir = entry.isDirectory();
-    if (entry.isSymbolicLink())
-      isDir = await fsp.stat(full).then(
-        (s) => s.isDirectory(),
-        () => false,
-      );
+    if (entry.isSymbolicLink()) {
+      try {
+        isDir = fs.statSync(full).isDirectory();
+      } catch {
+        isDir = false;
+      }
+    }
     if (!isDir) {
       if (entry.name.endsWith(".desktop")) out.push({ id: entry.name.slice(0, -8), file: full });
       continue;
     }
     let inner: string[];
     try {
-      inner = await fsp.readdir(full);
+      inner = fs.readdirSync(full);
     } catch {
       continue;
     }
@@ -217,36 +241,83 @@ async function listDesktopFiles(dir: string): Promise<{ id: string; file: string
   return out;
 }
 
+// Synchronous on purpose: a scan reads thousands of small files, and a promise per read (and
+// a rejected one per program not found) cost more than the reads themselves.
 const defaultRealpath = async (file: string) => {
   try {
-    return await fsp.realpath(file);
+    return fs.realpathSync.native(file);
   } catch {
     return null;
   }
 };
+
+const defaultReadFile = async (file: string) => fs.readFileSync(file, "utf8");
+
+/** A search folder's names; a folder that is not there holds none, one that can't be read is unknown. */
+function folderNames(dir: string): ReadonlySet<string> | null {
+  try {
+    return new Set(fs.readdirSync(dir));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? new Set() : null;
+  }
+}
 
 const defaultPathDirs = () => {
   const dirs = (process.env.PATH ?? "").split(":").filter(Boolean);
   return dirs.length > 0 ? dirs : ["/usr/local/bin", "/usr/bin", "/bin"];
 };
 
-/** The installed apps of a Linux computer, plus its Steam games, sorted by label. Never fails. */
-export async function collectLinuxInventory(
-  options: LinuxInventoryOptions = {},
-): Promise<InventoryApp[]> {
-  const dirs = options.dirs ?? defaultApplicationDirs();
-  const readFile = options.readFile ?? ((f: string) => fsp.readFile(f, "utf8"));
-  const realpath = options.realpath ?? defaultRealpath;
-  const pathDirs = options.pathDirs ?? defaultPathDirs();
+/** One listing per folder for the whole scan. */
+function onceEach(
+  list: (dir: string) => ReadonlySet<string> | null,
+): (dir: string) => ReadonlySet<string> | null {
+  const listed = new Map<string, ReadonlySet<string> | null>();
+  return (dir) => {
+    if (!listed.has(dir)) listed.set(dir, list(dir));
+    return listed.get(dir) ?? null;
+  };
+}
+
+interface SteamShortcut {
+  id: string;
+  appid: string | null;
+  label: string;
+}
+
+/** What the desktop entries give, before the Steam library joins them. */
+interface DesktopScan {
+  /** The listed apps by entry key, in the order found, hidden twins given. */
+  listed: Map<string, InventoryApp>;
+  shortcuts: SteamShortcut[];
+}
+
+interface ScanDeps {
+  dirs: string[];
+  readFile: (file: string) => Promise<string>;
+  lookup: ProgramFolderDeps;
+}
+
+async function scanDesktopEntries({ dirs, readFile, lookup }: ScanDeps): Promise<DesktopScan> {
+  // Web apps, Flatpaks and terminal profiles share programs: each is looked up once.
+  const folderOf = new Map<string, Promise<string | null>>();
+  const programFolderOnce = (program: string) => {
+    let found = folderOf.get(program);
+    if (!found) {
+      found = programFolder(program, lookup);
+      folderOf.set(program, found);
+    }
+    return found;
+  };
 
   const seen = new Set<string>();
   const listed = new Map<string, InventoryApp>();
   const programOf = new Map<InventoryApp, string>();
   const hiddenByProgram = new Map<string, string[]>();
-  const shortcuts: { id: string; appid: string | null; label: string }[] = [];
+  const shortcuts: SteamShortcut[] = [];
 
   for (const dir of dirs) {
-    for (const { id, file } of await listDesktopFiles(dir)) {
+    for (const { id, file } of listDesktopFiles(dir)) {
       if (seen.has(id)) continue;
       seen.add(id);
       let fields: DesktopEntryFields;
@@ -267,7 +338,7 @@ export async function collectLinuxInventory(
       if (app) {
         // A browser's web-app shortcut runs the browser's own program: it must not claim its folder.
         if (!/\s--app(?:-id)?=/.test(exec)) {
-          const folder = await programFolder(program, { pathDirs, realpath });
+          const folder = await programFolderOnce(program);
           if (folder) app.execDir = folder;
         }
         programOf.set(app, program);
@@ -281,16 +352,131 @@ export async function collectLinuxInventory(
         !isSet(fields, "Hidden") &&
         program
       ) {
-        hiddenByProgram.set(program, [...(hiddenByProgram.get(program) ?? []), id]);
+        const ids = hiddenByProgram.get(program);
+        if (ids) ids.push(id);
+        else hiddenByProgram.set(program, [id]);
       }
     }
   }
 
+  const appsByProgram = new Map<string, InventoryApp[]>();
+  for (const [app, program] of programOf) {
+    const owners = appsByProgram.get(program);
+    if (owners) owners.push(app);
+    else appsByProgram.set(program, [app]);
+  }
   for (const [program, ids] of hiddenByProgram) {
-    const owners = [...programOf].filter(([, p]) => p === program).map(([app]) => app);
+    const owners = appsByProgram.get(program) ?? [];
     // An alias never guesses between two apps.
     if (owners.length === 1) owners[0].aliases = [...(owners[0].aliases ?? []), ...ids];
   }
+  return { listed, shortcuts };
+}
+
+/**
+ * Everything a scan of the real file system read, so the next scan can tell that nothing it
+ * would read has changed and give the same result without reading the entries again: each
+ * desktop file's identity, size and change times in the order listed, each search folder's
+ * change time (a program installed or removed there), and every real path asked for with
+ * its answer (a link retargeted elsewhere).
+ */
+interface ScanProof {
+  key: string;
+  stamp: string;
+  resolved: Map<string, string | null>;
+  scan: DesktopScan;
+}
+
+let lastScan: ScanProof | null = null;
+
+function statStamp(file: string): string {
+  try {
+    const st = fs.statSync(file);
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  } catch {
+    return "-";
+  }
+}
+
+function scanStamp(dirs: string[], pathDirs: string[]): string {
+  const parts: string[] = [];
+  for (const dir of dirs) {
+    parts.push(`d\0${dir}\0${statStamp(dir)}`);
+    for (const { id, file } of listDesktopFiles(dir))
+      parts.push(`${id}\0${file}\0${statStamp(file)}`);
+  }
+  for (const dir of pathDirs) parts.push(`p\0${dir}\0${statStamp(dir)}`);
+  return parts.join("\n");
+}
+
+const realpathNow = (file: string): string | null => {
+  try {
+    return fs.realpathSync.native(file);
+  } catch {
+    return null;
+  }
+};
+
+/** The scan of the real file system, or the last one where nothing it read has changed. */
+async function scanRealDesktopEntries(dirs: string[], pathDirs: string[]): Promise<DesktopScan> {
+  const key = JSON.stringify([dirs, pathDirs]);
+  const stamp = scanStamp(dirs, pathDirs);
+  const last = lastScan;
+  if (last && last.key === key && last.stamp === stamp) {
+    let same = true;
+    for (const [file, real] of last.resolved) {
+      if (realpathNow(file) !== real) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return last.scan;
+  }
+  const resolved = new Map<string, string | null>();
+  const scan = await scanDesktopEntries({
+    dirs,
+    readFile: defaultReadFile,
+    lookup: {
+      pathDirs,
+      listDir: onceEach(folderNames),
+      realpath: async (file) => {
+        const real = realpathNow(file);
+        resolved.set(file, real);
+        return real;
+      },
+    },
+  });
+  lastScan = { key, stamp, resolved, scan };
+  return scan;
+}
+
+const copyApp = (app: InventoryApp): InventoryApp =>
+  app.aliases ? { ...app, aliases: [...app.aliases] } : { ...app };
+
+/** The installed apps of a Linux computer, plus its Steam games, sorted by label. Never fails. */
+export async function collectLinuxInventory(
+  options: LinuxInventoryOptions = {},
+): Promise<InventoryApp[]> {
+  const dirs = options.dirs ?? defaultApplicationDirs();
+  const pathDirs = options.pathDirs ?? defaultPathDirs();
+  let scan: DesktopScan;
+  if (!options.readFile && !options.realpath && !options.listDir) {
+    scan = await scanRealDesktopEntries(dirs, pathDirs);
+  } else {
+    const realpath = options.realpath ?? defaultRealpath;
+    const list = options.listDir ?? (options.realpath ? undefined : folderNames);
+    const lookup: ProgramFolderDeps = { pathDirs, realpath };
+    if (list) lookup.listDir = onceEach(list);
+    scan = await scanDesktopEntries({
+      dirs,
+      readFile: options.readFile ?? defaultReadFile,
+      lookup,
+    });
+  }
+  // A scan may be given out again: every caller gets apps of its own.
+  const listed = new Map<string, InventoryApp>();
+  for (const [key, app] of scan.listed) listed.set(key, copyApp(app));
+  const shortcuts = scan.shortcuts;
 
   if (options.includeSteam !== false) {
     for (const game of await collectSteamGames({ roots: options.steamRoots, platform: "linux" })) {

@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { systemToolPath } from "./system-tools.js";
 import type { ProcessRunner, RunResult } from "../util/process-runner.js";
 import { createElevatedRunner, ELEVATION_CANCELLED, escapePosixSingleQuoted } from "./elevation.js";
+import { systemToolPath } from "./system-tools.js";
 
 /**
  * The arguments the elevated process gets from the PowerShell line: the single-quoted

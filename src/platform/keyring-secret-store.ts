@@ -9,9 +9,13 @@
  * itself unavailable and opening fails, so the sealed stores keep their files untouched and
  * try again later. A new key is made only when the credential store answers that it holds
  * none, never because it could not be asked.
+ *
+ * The native binding is loaded at the first use, not with this module: the browser relay and
+ * the MCP host import it and start once per browser port or AI app, and reach the credential
+ * store only on the rare path that needs it.
  */
 import { randomBytes } from "node:crypto";
-import { Entry, findCredentials } from "@napi-rs/keyring";
+import { createRequire } from "node:module";
 import { MASTER_KEY_BYTES, openWithKey, type SecretStore, sealWithKey } from "./secret-store.js";
 
 export const KEYRING_SERVICE = "Quorvel Companion";
@@ -34,6 +38,14 @@ export interface KeyringBinding {
   findCredentials(service: string): { account: string; password: string }[];
 }
 
+let loadedBinding: KeyringBinding | null = null;
+
+/** The platform's credential-store binding, loaded once, on first use. */
+function nativeBinding(): KeyringBinding {
+  loadedBinding ??= createRequire(import.meta.url)("@napi-rs/keyring") as KeyringBinding;
+  return loadedBinding;
+}
+
 /**
  * The entry in the platform's credential store. Its binding answers a read that failed (no
  * service, a locked keyring, a refused prompt) with null, as it answers an entry that is
@@ -43,7 +55,7 @@ export interface KeyringBinding {
 export function platformCredentialEntry(
   service: string,
   account: string,
-  binding: KeyringBinding = { Entry, findCredentials },
+  binding: KeyringBinding = nativeBinding(),
 ): CredentialEntry {
   const entry = new binding.Entry(service, account);
   return {
@@ -62,6 +74,11 @@ export interface KeyringSecretStoreOptions {
   account?: string;
   /** Builds the entry; the platform's credential store when absent. */
   entry?: (service: string, account: string) => CredentialEntry;
+  /**
+   * For a process that only reads what the app sealed (the relay, the MCP host): with no key
+   * in the credential store it makes none, and reads as unavailable.
+   */
+  readOnly?: boolean;
 }
 
 export interface KeyringSecretStore extends SecretStore {
@@ -91,6 +108,7 @@ export function createKeyringSecretStore(
       const entry = makeEntry(service, account);
       const stored = entry.getPassword();
       if (stored === null || stored === undefined) {
+        if (options.readOnly) throw new Error("no master key in the credential store");
         const fresh = randomBytes(MASTER_KEY_BYTES);
         entry.setPassword(fresh.toString("base64"));
         // Read back, so a store that silently dropped the write is not trusted with files.

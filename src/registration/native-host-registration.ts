@@ -427,5 +427,10 @@ export async function registerNativeHosts(
     browserDirExists: input.isDirectory,
   });
   const applied = await applyNativeHostRegistration(plan, io);
-  return { targets: plan.browsers, ok: applied.ok, failed: applied.failed };
+  return {
+    targets: plan.browsers,
+    ok: applied.ok,
+    failed: applied.failed,
+    wrapperPath: plan.wrapperPath,
+  };
 }

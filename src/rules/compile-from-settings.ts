@@ -9,6 +9,7 @@
  * sealed set in force and comes due again after `FAILED_COMPILE_RETRY_MS`.
  */
 import type { QualifiedAppId } from "../monitor/types.js";
+import { isRecord, readNumber } from "../rule-format/json-value.js";
 import {
   boundedSkewMs,
   type CompiledAppPolicy,
@@ -23,7 +24,6 @@ import {
   timeZoneOffsetMinutes,
 } from "../sharedlib/index.js";
 import type { BridgeInputs, StoredSettings } from "./settings-store.js";
-import { isRecord, readNumber } from "../rule-format/json-value.js";
 
 export const FAILED_COMPILE_RETRY_MS = 300_000;
 

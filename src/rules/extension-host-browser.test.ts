@@ -9,6 +9,7 @@ import {
   browserPkgFromOrigin,
   createBridgeBrowserFile,
   createBridgeBrowserTracker,
+  knownBrowserOn,
   parentPidWith,
   psRunner,
   type RunningApp,
@@ -37,6 +38,30 @@ describe("resolveBridgeBrowserPkg", () => {
       await resolveBridgeBrowserPkg({ relayPid: 500, parentPidOf: tree(parents), listRunning }),
     ).toBe(expected);
     expect(listRunning).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a blocked app whose helper started the relay", [{ pkg: "discord", pid: 200 }], ""],
+    [
+      "a blocked app below a browser",
+      [
+        { pkg: "discord", pid: 200 },
+        { pkg: "chromium", pid: 100 },
+      ],
+      "chromium",
+    ],
+    ["an app named like no known browser", [{ pkg: "org.evil.Browser", pid: 200 }], ""],
+  ])("names only a known browser: %s", async (_label, apps, expected) => {
+    // relay 500 → helper 300 → app 200 → 100
+    const parents = tree({ 500: 300, 300: 200, 200: 100 });
+    expect(
+      await resolveBridgeBrowserPkg({
+        relayPid: 500,
+        parentPidOf: parents,
+        listRunning: async () => apps,
+        isBrowser: knownBrowserOn("linux"),
+      }),
+    ).toBe(expected);
   });
 
   it("gives up on an endless chain after at most seven lookups", async () => {

@@ -2,6 +2,7 @@ import * as path from "node:path";
 import { linuxParentPid } from "../monitor/linux-process-table.js";
 import { readSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
+import { type DesktopPlatform, isKnownBrowserId } from "../sharedlib/app-policy.js";
 import { errorText } from "../util/atomic-file.js";
 import type { TimerHandle } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
@@ -10,10 +11,26 @@ import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 /**
  * Names the browser that hosts the extension, so the safety floor and the
  * unprotected-browsers rule spare it while every other browser stays blockable. A browser
- * starts its native-messaging hosts itself, so walking up from the relay reaches it; no
- * list of browser names is consulted. Where a confined browser's hosts are started by the
- * desktop portal, the relay's extension origin names the browser instead.
+ * starts its native-messaging hosts itself, so walking up from the relay (the socket peer
+ * the kernel named, never a pid the relay claims) reaches it. Only an app the known-browser
+ * table names can be the host browser: any other app a relay runs under, a blocked app that
+ * started one among them, is passed over. Where a confined browser's hosts are started by
+ * the desktop portal, the relay's extension origin names the browser instead.
  */
+
+/** The desktop word of a platform word, for the known-browser table. */
+function desktopOf(platform: string): DesktopPlatform | undefined {
+  if (platform === "linux") return "linux";
+  if (platform === "darwin") return "macos";
+  if (platform === "win32") return "windows";
+  return undefined;
+}
+
+/** Whether the known-browser table of this system names the app id. */
+export function knownBrowserOn(platform: string = process.platform): (pkg: string) => boolean {
+  const desktop = desktopOf(platform);
+  return (pkg) => isKnownBrowserId(pkg, desktop);
+}
 
 /** The most ancestors of a relay the walk examines, the relay's parent first. */
 export const MAX_ANCESTOR_HOPS = 6;
@@ -45,12 +62,14 @@ export interface ResolveBridgeBrowserInput {
   parentPidOf: ParentPidLookup;
   listRunning: () => Promise<readonly RunningApp[]>;
   maxHops?: number;
+  /** Which app ids may host the extension (default: this system's known browsers). */
+  isBrowser?: (pkg: string) => boolean;
   /** Told about a failing lookup or app list, which end the walk with no answer. */
   log?: EventSink;
 }
 
 /**
- * The app id of the first running app among the relay's ancestors, or the empty text.
+ * The app id of the first running known browser among the relay's ancestors, or the empty text.
  * Never rejects: every failure gives no answer, which leaves the browser blockable.
  */
 export async function resolveBridgeBrowserPkg(input: ResolveBridgeBrowserInput): Promise<string> {
@@ -59,9 +78,15 @@ export async function resolveBridgeBrowserPkg(input: ResolveBridgeBrowserInput):
   const maxHops = input.maxHops ?? MAX_ANCESTOR_HOPS;
   try {
     const running = await input.listRunning();
+    const isBrowser = input.isBrowser ?? knownBrowserOn();
     const byPid = new Map<number, string>();
     for (const app of Array.isArray(running) ? running : []) {
-      if (typeof app?.pkg === "string" && app.pkg !== "" && Number.isInteger(app.pid)) {
+      if (
+        typeof app?.pkg === "string" &&
+        app.pkg !== "" &&
+        Number.isInteger(app.pid) &&
+        isBrowser(app.pkg)
+      ) {
         byPid.set(app.pid, app.pkg);
       }
     }
@@ -151,6 +176,8 @@ export interface RelayBrowsersOptions {
   preferredRelayPid?: () => number;
   /** A relay's extension origin, for a browser whose hosts the desktop portal starts. */
   relayOriginOf?: (pid: number) => string;
+  /** Which app ids may host the extension (default: this system's known browsers). */
+  isBrowser?: (pkg: string) => boolean;
   listRunning: () => Promise<readonly RunningApp[]>;
   setTimer: (fn: () => void, ms: number) => TimerHandle;
   clearTimer: (handle: TimerHandle | null | undefined) => void;
@@ -213,6 +240,7 @@ export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowser
           relayPid,
           parentPidOf,
           listRunning: () => options.listRunning(),
+          isBrowser: options.isBrowser,
         });
         if (!pkg) {
           const origin = options.relayOriginOf?.(relayPid) ?? "";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { HOUR_MS as H, MIN_MS as M, usageOf, wireRuleSet } from "./test-support.js";
 import { type RunningOutInput, runningOutWarning } from "./running-out.js";
+import { HOUR_MS as H, MIN_MS as M, usageOf, wireRuleSet } from "./test-support.js";
 import { timeLeftToday } from "./time-left.js";
 
 const NOW = Date.UTC(2026, 7, 19, 17); // Wednesday 17:00, offset 0

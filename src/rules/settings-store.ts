@@ -10,8 +10,8 @@
 import * as path from "node:path";
 import { readSealedFile, removeSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
-import { boundedSkewMs } from "../rule-format/rule-set.js";
 import { isRecord, readNumber } from "../rule-format/json-value.js";
+import { boundedSkewMs } from "../rule-format/rule-set.js";
 
 export const SETTINGS_FILE = "device-settings.enc";
 export const BRIDGE_FILE = "device-bridge.enc";

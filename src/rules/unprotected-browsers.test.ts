@@ -25,11 +25,27 @@ const firefox = (extra: Partial<BrowserProtectionView> = bare) =>
 const safari = browser("com.apple.Safari", "Safari", { supported: false, ...bare });
 const locked = browser("com.google.Chrome", "Google Chrome", { lockdownActive: true });
 
+/**
+ * The rule as the agent runs it where the extension in each browser whose files name it
+ * also answers over the bridge from that browser; `live` adds relay hosts of its own.
+ */
 const find = (
   browsers: BrowserProtectionView[],
-  liveBridgePkgs?: string[],
+  live: string[] = [],
   restrictedUserLinked = true,
-) => findUnprotectedBrowsers({ browsers, liveBridgePkgs, restrictedUserLinked });
+) =>
+  findUnprotectedBrowsers({
+    browsers,
+    liveBridgePkgs: [
+      ...live,
+      ...(browsers.some((b) => b.lockdownActive)
+        ? []
+        : browsers
+            .filter((b) => b.hasQuorvel && b.supported)
+            .flatMap((b) => b.appIds ?? [b.bundleId])),
+    ],
+    restrictedUserLinked,
+  });
 
 describe("findUnprotectedBrowsers", () => {
   it("names the browsers without the extension, in order, once one is protected", () => {
@@ -63,7 +79,7 @@ describe("findUnprotectedBrowsers", () => {
       [chrome, brave()],
       ["com.brave.Browser"],
       "all-protected",
-      ["Google Chrome"],
+      ["Google Chrome", "Brave Browser"],
     ],
     [
       "Safari off lockdown is left open",
@@ -143,6 +159,29 @@ describe("findUnprotectedBrowsers", () => {
   it("spares a relay host under lockdown; off lockdown an extension found is enough", () => {
     expect(find([locked, brave()], ["com.brave.Browser"]).pkgs).toEqual([]);
     expect(find([chrome, brave({ hasQuorvel: true, quorvelConfirmed: false })]).pkgs).toEqual([]);
+  });
+
+  it.each([
+    [
+      "it answers from Firefox only",
+      ["org.mozilla.firefox"],
+      ["com.google.Chrome", "com.brave.Browser"],
+    ],
+    [
+      "Chrome is the remembered host browser",
+      ["com.google.Chrome"],
+      ["com.brave.Browser", "org.mozilla.firefox"],
+    ],
+    ["it has answered from no browser yet", [], []],
+  ])("takes files naming the extension as a hint only: %s", (_n, live, pkgs) => {
+    // Every browser's profile files name the extension; only the bridge proves it.
+    const present = { hasQuorvel: true, quorvelConfirmed: true };
+    const found = findUnprotectedBrowsers({
+      browsers: [chrome, brave(present), firefox(present)],
+      liveBridgePkgs: live,
+      restrictedUserLinked: true,
+    });
+    expect(found.pkgs).toEqual(pkgs);
   });
 
   it("uses every id a Linux browser runs under", () => {

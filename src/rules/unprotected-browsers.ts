@@ -4,6 +4,11 @@
  * so four guards stand against it: only a child's linked computer is touched; nothing is
  * closed until some browser is allowed; a browser hosting the extension's relay is never
  * named; only installed browsers with an id the system can name are considered.
+ *
+ * What the browser's profile files say about the extension is a hint the child's account
+ * can write: off lockdown a browser counts as protected only when the extension answered
+ * over the bridge from it (a relay the kernel showed to be that browser's child, or the
+ * remembered host browser), whatever its files say.
  */
 
 /** What the rule reads of each browser of this computer's browser scan. */
@@ -16,7 +21,7 @@ export interface BrowserProtectionView {
   installed: boolean;
   /** The extension can be put into this browser at all. */
   supported: boolean;
-  /** The extension may be in it. */
+  /** The browser's files name the extension: a hint, never proof. */
   hasQuorvel: boolean;
   /** The extension is confirmed in it. */
   quorvelConfirmed: boolean;
@@ -26,7 +31,10 @@ export interface BrowserProtectionView {
 
 export interface UnprotectedBrowsersInput {
   browsers: readonly BrowserProtectionView[];
-  /** Browsers hosting a relay now, with the sticky host browser; blanks ignored. */
+  /**
+   * Browsers hosting a relay now, with the sticky host browser; blanks ignored. Off lockdown
+   * these are the only browsers that count as protected.
+   */
   liveBridgePkgs?: readonly string[];
   /** From this computer's link record, never from what a browser reports. */
   restrictedUserLinked: boolean;
@@ -66,20 +74,19 @@ export function findUnprotectedBrowsers(
   );
   if (inScope.length === 0) return inactive("all-protected");
 
+  const live = new Set(
+    (input.liveBridgePkgs ?? []).map((id) => id.trim()).filter((id) => id !== ""),
+  );
+  const answered = (b: BrowserProtectionView) => browserIdsOf(b).some((id) => live.has(id));
   const clears = (b: BrowserProtectionView) => {
     if (!b.supported) return false;
-    return lockdownMode ? b.quorvelConfirmed && b.lockdownActive : b.hasQuorvel;
+    return lockdownMode ? b.quorvelConfirmed && b.lockdownActive : answered(b);
   };
   const allowed = inScope.filter(clears);
   if (allowed.length === 0) return inactive("nothing-protected-yet");
   const allowedLabels = unique(allowed.map((b) => b.label));
 
-  const live = new Set(
-    (input.liveBridgePkgs ?? []).map((id) => id.trim()).filter((id) => id !== ""),
-  );
-  const unprotected = inScope.filter(
-    (b) => !clears(b) && !browserIdsOf(b).some((id) => live.has(id)),
-  );
+  const unprotected = inScope.filter((b) => !clears(b) && !answered(b));
   if (unprotected.length === 0) return inactive("all-protected", allowedLabels);
 
   return {

@@ -2,8 +2,9 @@
  * Drafts of a child's asks (more time, an app or page, an earn-access rule, a pause to
  * install something), checked before they are queued for the family server.
  */
-import { nextLocalMidnightMs } from "./time-zone.js";
+
 import { isRecord } from "../rule-format/json-value.js";
+import { nextLocalMidnightMs } from "./time-zone.js";
 
 export { nextLocalMidnightMs };
 

@@ -3,8 +3,8 @@
  * the policy turns off on this computer, and which new apps it holds for a guardian.
  */
 import type { AppPlatform, QualifiedAppId } from "../rule-format/app-ref.js";
-import type { InstalledApp } from "./inventory.js";
 import { isRecord } from "../rule-format/json-value.js";
+import type { InstalledApp } from "./inventory.js";
 
 export type DesktopPlatform = "macos" | "linux" | "windows";
 
@@ -58,6 +58,14 @@ const BROWSER_SETS: Record<DesktopPlatform, Set<string>> = {
   macos: new Set(KNOWN_BROWSER_IDS.macos.map((id) => id.toLowerCase())),
   windows: new Set(KNOWN_BROWSER_IDS.windows.map((id) => id.toLowerCase())),
 };
+
+/** Whether a desktop's known-browser table names the app id (any desktop when none is given). */
+export function isKnownBrowserId(pkg: string, platform?: DesktopPlatform): boolean {
+  const id = typeof pkg === "string" ? pkg.trim().toLowerCase() : "";
+  if (!id) return false;
+  if (platform) return BROWSER_SETS[platform].has(id);
+  return DESKTOP_PLATFORMS.some((p) => BROWSER_SETS[p].has(id));
+}
 
 /** The guardian's app policy as the family server keeps it for this computer. */
 export interface SettingsAppPolicy {

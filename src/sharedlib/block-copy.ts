@@ -5,8 +5,8 @@
  * own zone, so the main process and every window page word one verdict the same way.
  */
 import type { BlockReason, Decision } from "../rule-format/decision.js";
-import { localClock } from "./time-text.js";
 import { rulePlatformOf } from "../rule-format/platform-name.js";
+import { localClock } from "./time-text.js";
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;

@@ -10,6 +10,7 @@
  * runs out, at which the caller compiles again).
  */
 import { localDayKey, localWeekKey } from "../rule-format/family-clock.js";
+import { isRecord } from "../rule-format/json-value.js";
 import {
   ALL_DEVICE_APPS,
   type CompiledAppGrant,
@@ -34,7 +35,6 @@ import {
   weekdayOfEpochDay,
   zonedInstant,
 } from "./time-zone.js";
-import { isRecord } from "../rule-format/json-value.js";
 
 /** Format version of the compiler's output. */
 export const COMPILED_RULE_SET_VERSION = 3;

@@ -20,6 +20,8 @@ export interface InventoryApp {
   appleCategory?: string;
   /** Linux: base name of the program the entry's "Exec" line runs. */
   exec?: string;
+  /** Linux: base name of the program of the entry's "TryExec" line, when it has one. */
+  tryExec?: string;
   /** Linux: the entry's "StartupWMClass". */
   wmClass?: string;
   /** Linux: the folder the app's program really lives in, when that folder is the app's own. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { InventoryApp } from "./inventory.js";
 import { buildAccessRequestDraft, PAUSE_REQUEST_KEY } from "./access-request-draft.js";
 import { expandFamilyDowntime } from "./family-downtime.js";
+import type { InventoryApp } from "./inventory.js";
 import { REMOVED_APP_KEEP_MS, reconcileInventory, withoutSteamDuplicates } from "./inventory.js";
 import { quorvelExtensionUrl, quorvelRoutePath } from "./routes.js";
 import { dateKeyInTimeZone, nextLocalMidnightMs, timeZoneOffsetMinutes } from "./time-zone.js";

@@ -13,6 +13,7 @@ import type {
   AccessRequestQueue,
   AccessRequestSubmitResult,
 } from "../requests/access-request-queue.js";
+import { isRecord } from "../rule-format/json-value.js";
 import {
   type AccessRequestDraftResult,
   buildAccessRequestDraft,
@@ -26,7 +27,6 @@ import {
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 import type { BlockedContext, PlatformWord } from "./desktop-enforcement.js";
-import { isRecord } from "../rule-format/json-value.js";
 
 export const ASKED_APPS_FILE = "asked-apps.json";
 export const ASK_TO_INSTALL_MESSAGE_MAX_CHARS = 500;

@@ -6,17 +6,16 @@
  * and owns the quit hand-over.
  */
 
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import * as os from "node:os";
+import { existsSync, mkdirSync } from "node:fs";
 import * as path from "node:path";
-import type { CompanionAgent, CompanionEvent } from "../agent/agent-types.js";
+import type { CompanionAgent, CompanionEvent, DesktopEnforcement } from "../agent/agent-types.js";
 import { createCompanionAgent } from "../agent/companion-agent.js";
 import { isSignalForbidden } from "../agent/confined-app-close.js";
 import { procStartOf } from "../agent/enforcement-pauses.js";
 import { readBackgroundLaunchUntil } from "../agent/supervision/background-launch.js";
 import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
 import { acquireInstanceLock, readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
-import { clearStayDown } from "../agent/supervision/stay-down.js";
+import { checkStayDown, clearStayDown } from "../agent/supervision/stay-down.js";
 import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
 import { createAppWindow, devServerUrl } from "../window/app-window.js";
 import {
@@ -30,14 +29,8 @@ import { createParentVerifier, getDesktopCompanionApiBase } from "../auth/parent
 import { bridgeAgentDeps } from "../bridge/bridge-agent-deps.js";
 import { createBridgeHandlers } from "../bridge/bridge-handlers.js";
 import { createDesktopBridge, type DesktopBridge } from "../bridge/desktop-bridge.js";
-import { systemBrowserEnv } from "../browser/browser-env.js";
-import { createBrowserProtection } from "../browser/browser-protection.js";
-import { createBrowserRestarts } from "../browser/browser-restarts.js";
 import { startBrowserRulesWatch } from "../browser/browser-rules-watch.js";
-import { createBrowserWorkGate } from "../browser/browser-work-gate.js";
 import { handOffToGuard } from "../browser/guard-handoff.js";
-import { createDesktopStatus } from "../browser/desktop-status.js";
-import { createDeviceLockdown } from "../browser/device-lockdown.js";
 import { createLaunchIntentStore, createMainSwitches } from "../browser/main-switches.js";
 import { createCheckupStore } from "../checkup/checkup-store.js";
 import { readLogTail } from "../diagnostics/log-tail.js";
@@ -46,6 +39,7 @@ import {
   readDesktopConfig,
   writeDesktopConfig,
 } from "../config/desktop-config.js";
+import { readLinkKey } from "../identity/link-key.js";
 import { appFoldersToWatch, watchAppFolders } from "../inventory/app-folder-watch.js";
 import {
   HIDDEN_LAUNCH_FLAG,
@@ -55,16 +49,30 @@ import {
 import { createMcpService } from "../mcp/mcp-service.js";
 import { enableHappyEyeballs } from "../net/address-family.js";
 import { createWindowServerRequests } from "../net/window-requests.js";
-import { createKeyringSecretStore } from "../platform/keyring-secret-store.js";
-import type { CallSender } from "../platform/shell/desktop-shell.js";
+import type { ForegroundProvider } from "../monitor/foreground-provider.js";
+import type { CallSender, DesktopShell } from "../platform/shell/desktop-shell.js";
+import { registerNativeHosts } from "../registration/native-host-registration.js";
 import { createAccessRequestQueue, flushOnWake, prune } from "../requests/access-request-queue.js";
 import { createAccessRequestSender } from "../requests/access-request-sender.js";
 import { createAccessRequestFileStore } from "../requests/access-request-store.js";
 import { parentPidOf } from "../rules/extension-host-browser.js";
 import { createRuntimeMode } from "../launch/runtime-mode.js";
-import { createAgentBrowserViews } from "./agent-browser-views.js";
 import { createChildAsks } from "./child-asks.js";
-import { createDesktopEnforcement, platformWordOf } from "./desktop-enforcement.js";
+import { composeBrowserWork } from "./compose-browser.js";
+import {
+  appRoot,
+  type ComposeHost,
+  consoleLog,
+  consoleLogger,
+  consoleWarn,
+  hostSecretStore,
+  processHost,
+} from "./compose-host.js";
+import {
+  createDesktopEnforcement,
+  platformWordOf,
+  type WindowsDesktop,
+} from "./desktop-enforcement.js";
 import {
   createDeviceAgentWiring,
   selfBundleIds,
@@ -76,8 +84,13 @@ import type { PlatformContext, PlatformParts } from "./platforms/platform-parts.
 import { createQuitControls } from "./quit-controls.js";
 import { createQuitHandover } from "./quit-handover.js";
 import { createRelaunchWiring } from "./relaunch-wiring.js";
-import { COMPANION_LOG_PREFIX, createShellState } from "./shell-state.js";
-import { APP_DISPLAY_NAME, createShellStartup } from "./startup.js";
+import { createShellState } from "./shell-state.js";
+import {
+  APP_DISPLAY_NAME,
+  createShellStartup,
+  type LoadOutcome,
+  type ReadyOutcome,
+} from "./startup.js";
 import { createWindowWork } from "./window-work.js";
 import {
   BLOCK_PAGE_GLOBAL,
@@ -85,11 +98,10 @@ import {
   createBlockWindow,
 } from "../surfaces/block-window.js";
 import { createReminderWindow } from "../surfaces/reminder-window.js";
-import { createTrayController } from "../tray/tray.js";
+import { createTrayController, iconCandidates } from "../tray/tray.js";
 import { isAutoUpdateEnabled } from "../updates/update-controller.js";
-import { sanitizeUpdateUrl } from "../updates/update-url.js";
 import { systemClock, systemTimers } from "../util/clock.js";
-import type { EventDetails, Logger } from "../util/log.js";
+import type { EventDetails } from "../util/log.js";
 import { runProcess } from "../util/process-runner.js";
 import type { PushEvent } from "../window/window-calls.js";
 import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "../window/window-handlers.js";
@@ -97,30 +109,7 @@ import { createWindowHandlers, myDayAskCounts, windowBridgeOf } from "../window/
 const APP_VERSION = "0.1.0";
 /** The child's request page among the built pages. */
 const REQUEST_PAGE_FILE = "request/index.html";
-
-const consoleLine =
-  (write: (line: string) => void) =>
-  (event: string, detail?: EventDetails): void => {
-    write(`${COMPANION_LOG_PREFIX} ${event} ${detail ? JSON.stringify(detail) : "{}"}`);
-  };
-const consoleLog = consoleLine((l) => console.log(l));
-const consoleWarn = consoleLine((l) => console.warn(l));
-const logger: Logger = {
-  info: (m: string) => console.log(m),
-  warn: (m: string) => console.warn(m),
-  error: (m: string) => console.error(m),
-  debug: () => {},
-} as unknown as Logger;
-
-/** The folder holding package.json above this module: the app's own files. */
-function appRoot(from: string): string {
-  let dir = from;
-  for (let i = 0; i < 6; i++) {
-    if (existsSync(path.join(dir, "package.json"))) return dir;
-    dir = path.dirname(dir);
-  }
-  return path.dirname(from);
-}
+const logger = consoleLogger;
 
 export interface ComposeOptions {
   platform: NodeJS.Platform;
@@ -128,38 +117,61 @@ export interface ComposeOptions {
   parts: PlatformParts;
   /** The entry module's file: the relay's program sits beside it. */
   mainFile: string;
+  /** What differs from the process this runs in (tests hand in their shell, store, folder). */
+  host?: Partial<ComposeHost>;
+}
+
+/** The companion as composed: how its start ended, and what a test looks at. */
+export interface ComposedCompanion {
+  outcome: ReadyOutcome | LoadOutcome;
+  shell: DesktopShell;
+  userDataDir: string;
+  agent(): CompanionAgent | null;
+  /** The one object the agent covers, reminds and closes through. */
+  enforcement: DesktopEnforcement;
+}
+
+/** The Windows provider's polite close and raise, where the platform's provider has them. */
+function windowsDesktopOf(provider: ForegroundProvider): WindowsDesktop | undefined {
+  const { closeApp, raiseWindow } = provider;
+  if (!closeApp || !raiseWindow) return undefined;
+  return {
+    closeApp: (pid) => closeApp.call(provider, pid),
+    raiseWindow: (hwnd) => raiseWindow.call(provider, hwnd),
+  };
 }
 
 /** Builds the whole companion on `options.platform` and starts it; resolves once it is ready. */
-export async function composeCompanion(options: ComposeOptions): Promise<void> {
+export async function composeCompanion(options: ComposeOptions): Promise<ComposedCompanion> {
   // Load, in order: the address-family fallback before anything can make a request.
   const happyEyeballs = enableHappyEyeballs();
   const { parts, mainFile } = options;
+  const host = processHost(options.host);
   const mainDir = path.dirname(mainFile);
   const root = appRoot(mainDir);
   const runtime = createRuntimeMode({
-    entryPath: process.argv[1],
-    env: process.env,
+    entryPath: host.argv[1],
+    env: host.env,
     log: consoleLog,
   });
   const env = runtime.env() as Record<string, string | undefined>;
   const platform = options.platform;
-  const uid = process.getuid?.();
-  const home = os.homedir();
-  const configHome = env.XDG_CONFIG_HOME?.startsWith("/")
-    ? env.XDG_CONFIG_HOME
-    : path.join(home, ".config");
-  const userDataDir = path.join(configHome, APP_DISPLAY_NAME);
+  const uid = host.uid;
+  const home = host.home;
+  const userDataDir =
+    host.userDataDir ?? parts.userDataDir({ env, home, appName: APP_DISPLAY_NAME });
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const execPath = process.execPath;
+  const execPath = host.execPath;
   // The program other processes start: the app's launcher script beside its files.
   const launcherPath = path.join(root, "scripts", "companion");
-  const linuxSystemInstall = isLinuxSystemInstall(process.argv[1] ?? execPath, platform);
+  const linuxSystemInstall = isLinuxSystemInstall(host.argv[1] ?? execPath, platform);
   const state = createShellState();
   const pagesRoot = path.join(root, "dist", "pages");
   const word = platformWordOf(platform);
+  // The icons are where the build writes them, beside the built program, however it runs.
+  const iconsBase = path.join(root, "dist", "src");
 
-  const secretStore = createKeyringSecretStore();
+  const secretStore = hostSecretStore(host);
   const ctx: PlatformContext = {
     platform,
     env,
@@ -171,7 +183,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     packaged: runtime.packaged,
     developmentRun: runtime.developmentRun,
     developmentPageAddress: devServerUrl(runtime.developmentRun, env) ?? undefined,
-    argv: process.argv,
+    argv: host.argv,
     execPath,
     secretStore,
     appName: APP_DISPLAY_NAME,
@@ -183,7 +195,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     ...ctx,
     linuxSystemInstall,
   });
-  const shell = await parts.createShell(ctx);
+  const shell = host.shell ?? (await parts.createShell(ctx));
 
   const agent = (): CompanionAgent | null => state.companionAgent;
   const configPath = path.join(userDataDir, DESKTOP_CONFIG_FILENAME);
@@ -208,8 +220,8 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
   const mcp = createMcpService({
     platform,
     userDataDir,
-    tmpDir: os.tmpdir(),
-    userKey: os.userInfo().username,
+    tmpDir: host.tmpDir,
+    userKey: host.userName,
     uid,
     launchCommand: () => ({ command: launcherPath, args: [HIDDEN_LAUNCH_FLAG] }),
     request: (type, data, timeoutMs) => {
@@ -246,105 +258,54 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
       hasTrayIcon: () => trayController?.hasTray() === true,
       linuxTrayHostAvailable: () => trayController?.linuxTrayHostAvailable() === true,
       resolveExistingPath: (c) => c.find((f) => existsSync(f)),
-      trayIconCandidates: () => [],
-      appIconCandidates: () => [],
+      // The app's one icon lookup: the tray, the Windows window icon and the macOS dock.
+      trayIconCandidates: (size) => iconCandidates(iconsBase, size),
+      appIconCandidates: (size) => iconCandidates(iconsBase, size),
+      ...(shell.dock ? { dock: shell.dock } : {}),
     },
   });
 
-  const browserConfig = {
-    read: () => configFile.read(configPath) as never,
-    write: (patch: Record<string, unknown>) => configFile.write(configPath, patch),
-  };
-  const browserProtection = createBrowserProtection({
-    env: systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun }),
-    config: browserConfig,
-    sanitizeUpdateUrl,
-    processTable: uid !== undefined ? parts.createProcessTable?.(ctx) : undefined,
-  });
-
-  const browserEnv = systemBrowserEnv({ env, isDevRuntime: runtime.developmentRun });
-  // The agent's pass reads these every few seconds: no process walk while no policy is in force.
-  const agentBrowserViews = createAgentBrowserViews({
-    env: browserEnv,
-    config: browserConfig,
-    full: () => browserProtection.getBrowserProtectionViews(),
-  });
-  const lookup = parts.processLookup(ctx);
+  // Built at load: on Windows the helper's provider also closes, raises and restarts.
+  const provider = parts.createForegroundProvider(ctx);
   let authorityRef: { getTrayModifyAccess(): TrayModifyAccess } | null = null;
-  const desktopStatus = createDesktopStatus({
-    appName: APP_DISPLAY_NAME,
-    appVersion: APP_VERSION,
-    platform,
-    arch: process.arch,
-    isDevRuntime: () => runtime.developmentRun,
-    isSimpleDiagnosticsEnabled: () => switches.isSimpleDiagnosticsEnabled(),
-    nativeHostManifestPaths: () => browserProtection.nativeHostManifestPaths(),
-    exists: existsSync,
-    getBridgeDiagnostics: () => bridge?.getBridgeDiagnostics() ?? null,
-    detectExtensionConfig: () => browserProtection.detectExtensionConfig(),
-    readDesktopConfig: () => configFile.read(configPath),
-    getBridgeState: () => (bridge?.getBridgeState() ?? null) as never,
-    getProtectionState: () => browserProtection.getProtectionState(),
-    getBrowserStatuses: () => browserProtection.getBrowserStatuses(),
-    isDevTrayModifyBypassEnabled: () => false,
-    getTrayModifyAccess: () =>
-      authorityRef?.getTrayModifyAccess() ?? {
-        authorized: false,
-        userLabel: "",
-        expiresAtMs: 0,
-        bypassEnabled: false,
-      },
-    lastCompanionActionResult: () => browserProtection.getLatestCompanionActionResult(null),
-    bridgeShouldUnlockWithoutPin: () => bridge?.bridgeShouldUnlockWithoutPin() === true,
-    agent: () => {
-      const a = agent();
-      if (!a) return null;
-      return {
-        linkSummary: () => a.linkSummary(),
-        pause: () => a.protection.pause(),
-        liveBrowserPkgs: () => {
-          const d = a.diagnostics();
-          return { browserPkg: d.bridgeBrowserPkgLive, browserPkgs: d.bridgeBrowserPkgsLive };
-        },
-      };
-    },
-  });
-  const getDesktopStatus = () => desktopStatus.getDesktopStatus();
-  // One lockdown run or browser restart at a time, whether the window or the bridge asks.
-  const workGate = createBrowserWorkGate();
-  const lockdown = createDeviceLockdown({
-    platform,
-    userDataDir,
-    scripts: {
-      packaged: runtime.packaged,
-      devScriptsDir: path.join(root, "scripts", platform === "linux" ? "linux" : platform),
+  const windowsDesktop = windowsDesktopOf(provider);
+  const { browserProtection, agentBrowserViews, getDesktopStatus, lockdown, restarts } =
+    composeBrowserWork({
+      platform,
+      arch: host.arch,
+      env,
+      uid,
       home,
-      // The scripts run as root behind the parent's password: outside a development run their
-      // folder is never taken from the environment the child's account sets.
-      env: runtime.developmentRun ? env : { ...env, QUORVEL_NATIVE_SCRIPTS_DIR: undefined },
-    },
-    sanitizeUpdateUrl,
-    gate: workGate,
-  });
-  const restarts = createBrowserRestarts({
-    gate: workGate,
-    platform,
-    uid: uid ?? -1,
-    getDesktopStatus: getDesktopStatus as never,
-    isBrowserAppOpen: (name) => browserProtection.isBrowserAppOpen(name),
-    oldestPid: (name) => lookup.oldestPid(name),
-    startedAtMs: (pid) => lookup.startedAtMs(pid),
-    killAppUnit: (pid) => parts.killAppUnit(pid, "SIGTERM"),
-    readJson: (file) => {
-      try {
-        return JSON.parse(readFileSync(file, "utf8"));
-      } catch {
-        return null;
-      }
-    },
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-    log: (event, detail) => logEvent(event, detail),
-  });
+      userDataDir,
+      root,
+      packaged: runtime.packaged,
+      developmentRun: runtime.developmentRun,
+      appName: APP_DISPLAY_NAME,
+      appVersion: APP_VERSION,
+      config: {
+        read: () => configFile.read(configPath) as unknown as Record<string, unknown>,
+        write: (patch) => configFile.write(configPath, patch),
+      },
+      processTable: uid !== undefined ? parts.createProcessTable?.(ctx) : undefined,
+      processLookup: parts.processLookup(ctx),
+      killAppUnit: (pid, signal) => parts.killAppUnit(pid, signal),
+      windows: windowsDesktop
+        ? {
+            listRunning: async () =>
+              (await provider.listRunning()).map((a) => ({
+                appId: a.pkg,
+                pid: a.pid,
+                path: a.path,
+              })),
+            closeApp: (pid) => windowsDesktop.closeApp(pid),
+          }
+        : undefined,
+      isSimpleDiagnosticsEnabled: () => switches.isSimpleDiagnosticsEnabled(),
+      bridge: () => bridge as never,
+      agent,
+      trayModifyAccess: () => authorityRef?.getTrayModifyAccess(),
+      logEvent,
+    });
 
   // The one admin-code checker of the process, with its wrong-code budget sealed on disk.
   const checker = createAdminCodeChecker({
@@ -432,7 +393,9 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     requestPagePath: () =>
       existsSync(path.join(pagesRoot, REQUEST_PAGE_FILE)) ? REQUEST_PAGE_FILE : null,
     familyClock,
-    signals: { kill: (pid, signal) => process.kill(pid, signal), startOf: procStartOf },
+    signals: { kill: (pid, signal) => host.kill(pid, signal), startOf: procStartOf },
+    ...(windowsDesktop ? { windowsDesktop } : {}),
+    timers: host.timers,
     killAppUnit: (pid, signal) => parts.killAppUnit(pid, signal),
     isSignalForbidden,
     logEvent,
@@ -461,10 +424,11 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     homeDir: home,
     execPath: launcherPath,
     env,
-    argv: process.argv,
-    pid: process.pid,
+    argv: host.argv,
+    pid: host.pid,
     loginItem: { get: () => shell.system.getLoginItem(), set: (s) => shell.system.setLoginItem(s) },
     consoleLog,
+    secretStore,
   });
 
   const quitControls = createQuitControls({
@@ -518,6 +482,10 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     supportsHideToTray: () => switches.supportsHideToTray(),
     bridge: () => bridge,
     hasControlsLaunchFlag,
+    iconPath: () => switches.getAppIconPath(),
+    createMenu: () => trayController?.createMenu(),
+    withMacDock: (then) => switches.withMacDock(then),
+    hideMacDockWithWindow: () => switches.hideMacDockWithWindow(),
   });
   const theWindow = appWindow;
 
@@ -534,9 +502,9 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
       showWindowAndRequestView: (view) => theWindow.showWindowAndRequestView(view),
     },
     quitFromMenu: (source) => quitControls.quitFromMenu(source),
-    // The icons are where the build writes them, beside the built program, however it runs.
-    dirname: path.join(root, "dist", "src"),
+    dirname: iconsBase,
     exists: existsSync,
+    trayIconPaths: () => switches.getTrayIconPaths(),
     userDataDir,
     env,
     run: runProcess,
@@ -544,6 +512,17 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     logger,
     logEvent,
     settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+    // The macOS menu's lockdown items: the identifiers from the environment, else detected.
+    runDeviceLockdown: async (action) => {
+      const ids = browserProtection.resolveLockdownOptions({
+        extensionId: env.QUORVEL_EXTENSION_ID,
+        updateUrl: env.QUORVEL_EXTENSION_UPDATE_URL,
+      });
+      const result = await lockdown.runDeviceLockdown({ action, ...ids });
+      browserProtection.invalidateBrowserStatusCache();
+      agentBrowserViews.invalidate();
+      return result;
+    },
   });
   const tray = trayController;
 
@@ -558,11 +537,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
       appVersion: APP_VERSION,
       pendingRequests: () => queue.pending(),
       secretStore,
-      provider: withOwnWindows(
-        parts.createForegroundProvider(ctx),
-        () => parts.ownWindowsPid(shell),
-        APP_DISPLAY_NAME,
-      ),
+      provider: withOwnWindows(provider, () => parts.ownWindowsPid(shell), APP_DISPLAY_NAME),
       idleSeconds: () => shell.system.getIdleSeconds(),
       ...bridgeAgentDepsLater(() => bridge as never),
       verifyUnlockPin: (pin, nowMs) => checkThisComputersAdminCode(pin, nowMs).ok,
@@ -571,19 +546,33 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
         apiBase,
       }) as never,
       browserProtection: () => agentBrowserViews.views(),
-      parentPidOf,
+      // On Windows the helper reads the parent from the process snapshot.
+      parentPidOf: provider.parentPidOf
+        ? (pid) => provider.parentPidOf?.(pid) ?? Promise.resolve(0)
+        : parentPidOf,
+      ...(provider.watchForeground
+        ? { watchForeground: (onSwitch) => provider.watchForeground?.(onSwitch) ?? (() => {}) }
+        : {}),
+      ...(parts.collectInventory
+        ? { collectInventory: () => parts.collectInventory?.(ctx) ?? Promise.resolve([]) }
+        : {}),
       // A guardian's signed pause goes on to the root services exactly as the server sent it.
       handOffToGuard,
       watchAppFolders: (onChange) => {
         const watch = watchAppFolders(appFoldersToWatch(word), onChange);
         return { watching: watch.watching.map((f) => f.dir), close: () => watch.close() };
       },
-      accountIsAdministrator: () => parts.accountIsAdministrator(),
+      ...(parts.accountIsAdministrator
+        ? { accountIsAdministrator: () => parts.accountIsAdministrator?.() === true }
+        : {}),
       enforcement: surfaces.enforcement,
       guardEvents: linuxSystemSupervision ? () => linuxSystemSupervision.events() : undefined,
       linkCopies: linuxSystemSupervision ? () => linuxSystemSupervision.linkCopies() : undefined,
       closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
-      selfPkgs: selfBundleIds(runtime.packaged),
+      selfPkgs: selfBundleIds(
+        runtime.packaged,
+        runtime.packaged ? undefined : parts.developmentRuntimeId?.(ctx),
+      ),
       selfPath: parts.selfPath(ctx),
       log: (event, detail) => logEvent(`agent:${event}`, detail ?? {}),
     },
@@ -636,7 +625,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
   const handlers = createWindowHandlers({
     appWindowId: () => theWindow.mainWindow()?.id ?? null,
     authority: authority as never,
-    app: { version: APP_VERSION, platform, arch: process.arch, runtimeVersion: process.version },
+    app: { version: APP_VERSION, platform, arch: host.arch, runtimeVersion: host.runtimeVersion },
     logger,
     agent: () => agent() as never,
     askCounts: () => {
@@ -691,10 +680,10 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
 
   bridge = createDesktopBridge({
     platform,
-    arch: process.arch,
+    arch: host.arch,
     userDataDir,
-    tmpDir: os.tmpdir(),
-    userKey: os.userInfo().username,
+    tmpDir: host.tmpDir,
+    userKey: host.userName,
     uid,
     homeDir: home,
     execPath,
@@ -704,6 +693,9 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     linuxSystemInstall,
     createHandlers: (deps) => createBridgeHandlers(deps),
     runDeviceLockdown: (options) => lockdown.runDeviceLockdown(options),
+    // The host manifests and their wrapper, so the browsers' extensions can reach the bridge.
+    registerNativeHosts: (input) => registerNativeHosts(input),
+    grantFirefoxPortal: parts.grantFirefoxPortal,
   });
   const theBridge = bridge;
 
@@ -714,11 +706,20 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     updateCheck: (reason) => {
       void windowWork.updateController.check(reason);
     },
-    argv: process.argv,
-    pid: process.pid,
+    argv: host.argv,
+    pid: host.pid,
     env,
     happyEyeballs,
     readLiveInstanceHolder: () => readLiveInstanceHolder(userDataDir),
+    stayDownHolds: () => {
+      const check = checkStayDown({
+        userDataDir,
+        nowMs: Date.now(),
+        readLink: () => readLinkKey({ userDataDir, secretStore }),
+        log: logEvent,
+      });
+      return { holds: check.honour, untilMs: check.honour ? check.untilMs : undefined };
+    },
     acquireInstanceLock: () => acquireInstanceLock(userDataDir),
     createDeviceAgent: () => wiring.createDeviceAgent(),
     startBrowserRulesWatch: () => {
@@ -742,6 +743,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
           return { ok: true };
         },
         linkChangeAllowed: () => authority.settingsActionAllowed().ok,
+        protectionChangeAllowed: () => authority.settingsActionAllowed().ok,
         unlinkComputer: async () => {
           const r = (await wiring.unlinkThisComputer("bridge")) as Record<string, unknown>;
           return r.error === "needs-administrator"
@@ -767,15 +769,22 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     ensureLoginItem: () => relaunch.ensureLoginItem(),
     syncMcpToPause: () => switches.syncMcpToPause(),
     supportsHideToTray: () => switches.supportsHideToTray(),
+    probeTrayHost: () =>
+      platform === "linux" ? tray.refreshLinuxTrayHost() : Promise.resolve(undefined),
     clearStayDown: () => clearStayDown(userDataDir),
     createWindow: () => void theWindow.createWindow(),
-    createTray: () => void tray.createTray(),
+    createTray: () => tray.createTray(),
+    setDockIcon: () => {
+      const icon = switches.getAppIconPath();
+      if (icon && shell.dock) shell.dock.setIcon(icon);
+    },
+    hideMacDockWithWindow: () => switches.hideMacDockWithWindow(),
     handleControlsLaunchArgv: (argv) => void theWindow.handleControlsLaunchArgv(argv),
     focusMainWindow: () => switches.focusMainWindow(),
     hasMainWindow: () => theWindow.mainWindow() !== null,
     readBackgroundLaunchUntil: () => readBackgroundLaunchUntil(userDataDir),
     quitHandover: handover,
-    onSignal: (signal, handler) => process.on(signal, handler),
+    onSignal: (signal, handler) => host.onSignal(signal, handler),
     logEvent,
     consoleLog,
   });
@@ -790,15 +799,24 @@ export async function composeCompanion(options: ComposeOptions): Promise<void> {
     fromCover(sender) ? childAsks.submitRequest(argument) : { ok: false, error: "not-allowed" },
   );
 
-  startup.load();
+  const composed = (outcome: ReadyOutcome | LoadOutcome): ComposedCompanion => ({
+    outcome,
+    shell,
+    userDataDir,
+    agent,
+    enforcement: surfaces.enforcement,
+  });
+  const loaded = startup.load();
+  if (loaded !== "loaded") return composed(loaded);
   await shell.app.whenReady();
   const outcome = await startup.ready();
-  consoleLog("launch:ready", { outcome, pid: process.pid });
+  consoleLog("launch:ready", { outcome, pid: host.pid });
   if (outcome === "running") {
     // Asks saved by an earlier run go out now, and again whenever the computer may be back online.
     flushOnWake(queue, shell.power);
     void queue.flush();
   }
+  return composed(outcome);
 }
 
 /** The agent's bridge inputs, read through the bridge once it exists. */

@@ -3,10 +3,13 @@ import type { BlockShowInput } from "../agent/agent-types.js";
 import type { Decision } from "../rules/decide.js";
 import type { BlockWindowActions } from "../surfaces/block-window.js";
 import { createManualTime } from "../util/clock.js";
+import type { ShellWindow } from "../platform/shell/desktop-shell.js";
 import {
   CLOSED_APP_POLL_MS,
   createDesktopEnforcement,
+  nativeHandleOf,
   TERMINATE_GRACE_MS,
+  type WindowsDesktop,
 } from "./desktop-enforcement.js";
 
 const BLOCKED: Decision = {
@@ -27,7 +30,9 @@ interface Proc {
   refuses?: boolean;
 }
 
-function harness(options: { tokens?: boolean; live?: boolean; reply?: unknown } = {}) {
+function harness(
+  options: { tokens?: boolean; live?: boolean; reply?: unknown; windows?: WindowsDesktop } = {},
+) {
   const time = createManualTime(50_000);
   const procs = new Map<number, Proc>();
   const sent: string[] = [];
@@ -90,6 +95,7 @@ function harness(options: { tokens?: boolean; live?: boolean; reply?: unknown } 
       return true;
     },
     isSignalForbidden: (err) => (err as { code?: string }).code === "EPERM",
+    ...(options.windows ? { windowsDesktop: options.windows } : {}),
     clock: time.clock,
     timers: time.timers,
     logEvent: (event, detail) => events.push({ event, detail }),
@@ -213,6 +219,70 @@ describe("closing a blocked app", () => {
     h.e.enforcement.terminate(300, "org.game");
     expect(h.sent).toEqual([]);
     expect(h.events.map((x) => x.event)).toContain("block:terminate-failed");
+  });
+});
+
+describe("closing a blocked app on Windows", () => {
+  function windowsHarness(closes: "in-time" | "never" | "helper-down") {
+    const asked: number[] = [];
+    const raised: bigint[] = [];
+    const h = harness({
+      windows: {
+        closeApp: async (pid) => {
+          asked.push(pid);
+          if (closes === "helper-down") throw new Error("helper exited");
+          const p = h.procs.get(pid);
+          if (p && closes === "in-time") p.alive = false;
+          return 2;
+        },
+        raiseWindow: async (hwnd) => {
+          raised.push(hwnd);
+          return true;
+        },
+      },
+    });
+    h.procs.set(300, { alive: true, start: 9 });
+    return { ...h, asked, raised };
+  }
+
+  it.each([
+    ["closes its windows in time: not ended", "in-time", [], "block:close-requested"],
+    ["keeps running: ended after the grace", "never", ["300:SIGKILL"], "block:close-requested"],
+    [
+      "the helper is down: still ended after the grace",
+      "helper-down",
+      ["300:SIGKILL"],
+      "block:close-failed",
+    ],
+  ] as const)("an app that %s", async (_name, closes, kills, logged) => {
+    const h = windowsHarness(closes);
+    h.e.enforcement.terminate(300, "game");
+    await h.time.advance(0);
+    // Asked politely first; no signal a program could catch is ever sent.
+    expect(h.asked).toEqual([300]);
+    expect(h.sent).toEqual([]);
+    expect(h.events.find((x) => x.event === logged)?.detail).toMatchObject({
+      pkg: "game",
+      pid: 300,
+    });
+    await h.time.advance(TERMINATE_GRACE_MS);
+    expect(h.sent.filter((s) => !s.endsWith(":0"))).toEqual(kills);
+  });
+
+  it("raises the cover by its native handle, 64 bits when there are 8 bytes, else 32", () => {
+    expect(nativeHandleOf(Buffer.from([1, 2, 0, 0, 0, 0, 0, 1]))).toBe(0x0100000000000201n);
+    expect(nativeHandleOf(Buffer.from([1, 2, 0, 0]))).toBe(0x201n);
+    expect(nativeHandleOf(Buffer.alloc(0))).toBeNull();
+    const h = windowsHarness("in-time");
+    h.show();
+    h.actions().raiseWindow?.({ getNativeHandle: () => Buffer.from([7, 0, 0, 0]) } as ShellWindow);
+    expect(h.raised).toEqual([7n]);
+  });
+
+  it("elsewhere the cover has no raise step", () => {
+    const h = harness();
+    h.show();
+    expect(h.actions().raiseWindow).toBeUndefined();
   });
 });
 

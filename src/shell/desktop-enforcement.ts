@@ -16,7 +16,7 @@ import type {
   DesktopEnforcement,
   ReminderShowInput,
 } from "../agent/agent-types.js";
-import type { CallSender } from "../platform/shell/desktop-shell.js";
+import type { CallSender, ShellWindow } from "../platform/shell/desktop-shell.js";
 import type { Decision } from "../rules/decide.js";
 import type { EscapeState } from "../rules/escape-pause.js";
 import type { InPersonApprovalResult } from "../rules/in-person-approval.js";
@@ -109,6 +109,20 @@ export interface CoverAsks {
   fileCoverAsk(context: BlockedContext | null): Promise<AskParentOutcome | null>;
 }
 
+/** Windows: the foreground helper's provider, which closes politely and raises the cover. */
+export interface WindowsDesktop {
+  /** Asks the app to close its windows; answers how many it asked. */
+  closeApp(pid: number): Promise<number>;
+  raiseWindow(hwnd: bigint): Promise<boolean>;
+}
+
+/** A window's native handle: 8 or more bytes read as 64 bits, else 4 as 32 (little-endian). */
+export function nativeHandleOf(bytes: Buffer): bigint | null {
+  if (bytes.length >= 8) return bytes.readBigUInt64LE(0);
+  if (bytes.length >= 4) return BigInt(bytes.readUInt32LE(0));
+  return null;
+}
+
 export interface DesktopEnforcementOptions {
   /** The operating system's platform name ("linux", "darwin", "win32"). */
   platform: string;
@@ -127,6 +141,8 @@ export interface DesktopEnforcementOptions {
   /** Now on the family clock and the family zone offset, from the stored rule set. */
   familyClock: () => { nowMs: number; tzOffsetMinutes: number };
   signals?: ProcessSignals;
+  /** Windows: present exactly there; a close asks the app first and ends it after the grace. */
+  windowsDesktop?: WindowsDesktop;
   /** Linux: signals the app's own service unit when the app refuses ours. */
   killAppUnit?: (pid: number, signal: string) => Promise<boolean>;
   isSignalForbidden?: (error: unknown) => boolean;
@@ -206,6 +222,28 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
     }
     const startedAt = signals.startOf(pid);
     const key = `${pid}:${startedAt ?? "?"}`;
+    const endOutright = () => {
+      try {
+        signals.kill(pid, "SIGKILL");
+        consoleLog("block:killed", { pkg, pid });
+      } catch (err) {
+        consoleWarn("block:kill-failed", { pkg, pid, error: errorText(err) });
+      }
+    };
+    const windows = options.windowsDesktop;
+    if (windows) {
+      // Asked, not waited for: the app gets the grace to close its windows by itself.
+      void windows.closeApp(pid).then(
+        (posted) => options.logEvent("block:close-requested", { pkg, pid, posted }),
+        (err) => options.logEvent("block:close-failed", { pkg, pid, error: errorText(err) }),
+      );
+      afterGrace(key, () => {
+        if (!sameProcess(pid, startedAt) || probe(pid) !== "alive") return;
+        // Windows has no signal a program can catch: this ends the process at once.
+        endOutright();
+      });
+      return;
+    }
     try {
       signals.kill(pid, "SIGTERM");
       consoleLog("block:terminated", { pkg, pid });
@@ -228,12 +266,7 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
     }
     afterGrace(key, () => {
       if (!sameProcess(pid, startedAt) || probe(pid) !== "alive") return;
-      try {
-        signals.kill(pid, "SIGKILL");
-        consoleLog("block:killed", { pkg, pid });
-      } catch (err) {
-        consoleWarn("block:kill-failed", { pkg, pid, error: errorText(err) });
-      }
+      endOutright();
     });
   };
 
@@ -283,7 +316,16 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
 
   const idle = (): EscapeState => ({ kind: "idle" }) as EscapeState;
 
+  const windowsDesktop = options.windowsDesktop;
   const actions: BlockWindowActions = {
+    ...(windowsDesktop
+      ? {
+          raiseWindow: (cover: ShellWindow) => {
+            const hwnd = nativeHandleOf(cover.getNativeHandle());
+            if (hwnd !== null) void windowsDesktop.raiseWindow(hwnd).catch(() => {});
+          },
+        }
+      : {}),
     canAskParent: () => options.hasDeviceToken() || options.bridge.isBridgeLive(),
     canShowSomethingElse: () => options.bridge.isBridgeLive(),
     requestPagePath: () => options.requestPagePath?.() ?? null,

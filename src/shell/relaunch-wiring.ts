@@ -13,6 +13,7 @@ import {
 } from "../agent/supervision/relaunch-guard.js";
 import { createSystemdRelaunchGuardForThisMachine } from "../agent/supervision/systemd-relaunch-guard.js";
 import { HIDDEN_LAUNCH_FLAG } from "../launch/launcher.js";
+import type { SecretStore } from "../platform/secret-store.js";
 import type { LoginItemSettings, ShellResult } from "../platform/shell/desktop-shell.js";
 import type { EventSink } from "../util/log.js";
 import type { ShellState } from "./shell-state.js";
@@ -31,6 +32,8 @@ export interface RelaunchWiringOptions {
   /** The platform's own login item (macOS, Windows). */
   loginItem: { get(): LoginItemSettings; set(settings: LoginItemSettings): ShellResult };
   consoleLog: EventSink;
+  /** Seals the supervisors' clean-exit proof; without it the plain marker is believed. */
+  secretStore?: SecretStore;
   /** Stand-ins for the two supervisors (tests). */
   makeMacGuard?: typeof createRelaunchGuardForThisMac;
   makeSystemdGuard?: typeof createSystemdRelaunchGuardForThisMachine;
@@ -48,6 +51,7 @@ export function createRelaunchWiring(options: RelaunchWiringOptions) {
         homeDir: options.homeDir,
         execPath: options.execPath,
         log,
+        secretStore: options.secretStore,
       });
     }
     if (options.platform === "linux") {
@@ -58,6 +62,7 @@ export function createRelaunchWiring(options: RelaunchWiringOptions) {
         env: options.env,
         systemGuard: options.linuxSystemInstall,
         log,
+        secretStore: options.secretStore,
       });
     }
     return null;

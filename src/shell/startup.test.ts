@@ -6,7 +6,7 @@ import type { ShellPlatform } from "../platform/shell/desktop-shell.js";
 import { createFakeShell } from "../platform/shell/fake-shell.js";
 import { createQuitHandover } from "./quit-handover.js";
 import { createShellState } from "./shell-state.js";
-import { createShellStartup } from "./startup.js";
+import { createShellStartup, type ShellStartupOptions } from "./startup.js";
 
 interface Setup {
   platform?: ShellPlatform;
@@ -17,6 +17,11 @@ interface Setup {
   bridge?: BridgeStartResult;
   tray?: boolean;
   supervised?: boolean;
+  installerShortcutRun?: boolean;
+  over?: Partial<ShellStartupOptions>;
+  stayDown?: boolean;
+  /** The tray host appears only once a probe asked for it. */
+  trayAfterProbe?: boolean;
 }
 
 function harness(setup: Setup = {}) {
@@ -24,6 +29,7 @@ function harness(setup: Setup = {}) {
   const shell = createFakeShell({
     platform: setup.platform ?? "linux",
     lockHeldElsewhere: setup.lockHeldElsewhere,
+    installerShortcutRun: setup.installerShortcutRun,
   });
   const state = createShellState();
   const released: number[] = [];
@@ -44,9 +50,19 @@ function harness(setup: Setup = {}) {
     quit: () => shell.app.quit(),
     logEvent: (event) => steps.push(`log:${event}`),
   });
+  let probed = false;
   const startup = createShellStartup({
     shell,
     state,
+    stayDownHolds: () => {
+      steps.push("stay-down?");
+      return setup.stayDown ? { holds: true, untilMs: 123 } : { holds: false };
+    },
+    probeTrayHost: async () => {
+      steps.push("tray-probe");
+      await new Promise((r) => setTimeout(r, 20));
+      probed = true;
+    },
     argv: setup.argv ?? ["node", "main.js"],
     pid: 4242,
     env: { DISPLAY: ":7" },
@@ -78,10 +94,12 @@ function harness(setup: Setup = {}) {
     syncMcpToPause: async () => {
       steps.push("mcp-sync");
     },
-    supportsHideToTray: () => setup.tray !== false,
+    supportsHideToTray: () => (setup.trayAfterProbe ? probed : setup.tray !== false),
     clearStayDown: () => steps.push("clear-stay-down"),
     createWindow: () => steps.push("window"),
-    createTray: () => steps.push("tray"),
+    createTray: () => {
+      steps.push("tray");
+    },
     handleControlsLaunchArgv: () => steps.push("controls"),
     focusMainWindow: () => steps.push("focus"),
     hasMainWindow: () => false,
@@ -90,9 +108,10 @@ function harness(setup: Setup = {}) {
     quitHandover: handover,
     logEvent: (event) => steps.push(`log:${event}`),
     consoleLog: (event, detail) => console.push({ event, detail }),
+    ...setup.over,
   });
-  startup.load();
-  return { shell, state, steps, startup, console, released };
+  const loaded = startup.load();
+  return { shell, state, steps, startup, console, released, loaded };
 }
 
 describe("start-up", () => {
@@ -160,6 +179,25 @@ describe("start-up", () => {
     if (exit === "exited") expect(h.steps).not.toContain("log:quit:exit");
   });
 
+  it("a hidden launch while a parent's stay-down holds ends before any lock; a person's launch does not ask", async () => {
+    const hidden = harness({ argv: ["x", "--hidden"], stayDown: true });
+    await expect(hidden.startup.ready()).resolves.toBe("stay-down");
+    expect(hidden.shell.exitCode).toBe(0);
+    expect(hidden.steps).toEqual(["read-holder", "stay-down?"]);
+    expect(hidden.console).toContainEqual({ event: "launch:stay-down", detail: { untilMs: 123 } });
+    const person = harness({ stayDown: true });
+    await expect(person.startup.ready()).resolves.toBe("running");
+    expect(person.steps).not.toContain("stay-down?");
+    expect(person.steps).toContain("clear-stay-down");
+  });
+
+  it("a hidden launch decides the window once the tray host was probed", async () => {
+    const h = harness({ argv: ["x", "--hidden"], trayAfterProbe: true });
+    await expect(h.startup.ready()).resolves.toBe("running");
+    expect(h.steps).toContain("tray-probe");
+    expect(h.steps).not.toContain("window");
+  });
+
   it("a bridge conflict releases the lock it took; a duplicate releases none", async () => {
     const conflict = harness({ bridge: { ok: false, conflict: true, error: "in use" } });
     await conflict.startup.ready();
@@ -224,5 +262,38 @@ describe("start-up", () => {
     expect(h.steps).toContain("log:quit:exit");
     expect(h.steps).not.toContain("ask-to-quit");
     expect(h.released).toEqual([]);
+  });
+
+  it("the installer's shortcut run quits at load and sets nothing up", () => {
+    const h = harness({ platform: "win32", installerShortcutRun: true });
+    expect(h.loaded).toBe("installer-shortcut-run");
+    expect(h.shell.quitState).toBe("quit");
+    expect(h.shell.hardwareAccelerationDisabled).toBe(false);
+    expect(harness({ platform: "win32" }).loaded).toBe("loaded");
+  });
+
+  it("macOS: the dock icon is set at ready, and a hidden start lets the dock go once the tray exists", async () => {
+    let trayMade = () => {};
+    const h = harness({
+      platform: "darwin",
+      argv: ["x", "--hidden"],
+      over: {
+        setDockIcon: () => h.steps.push("dock-icon"),
+        createTray: () =>
+          new Promise<void>((resolve) => {
+            h.steps.push("tray");
+            trayMade = resolve;
+          }),
+        hideMacDockWithWindow: () => h.steps.push("dock-hidden"),
+      },
+    });
+    await h.startup.ready();
+    expect(h.steps.indexOf("dock-icon")).toBeLessThan(h.steps.indexOf("agent-built"));
+    expect(h.steps).not.toContain("dock-hidden");
+    trayMade();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(h.steps.at(-1)).toBe("dock-hidden");
+    expect(h.steps).not.toContain("window");
   });
 });

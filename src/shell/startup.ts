@@ -24,9 +24,16 @@ import type { QuitHandover } from "./quit-handover.js";
 import type { ShellState } from "./shell-state.js";
 
 export const APP_DISPLAY_NAME = "Quorvel Companion";
+/** How long a hidden start waits for the tray host's answer before it decides the window. */
+export const TRAY_HOST_WAIT_MS = 3_500;
 
 export type ReadyOutcome =
-  "already-running" | "platform-lock-lost" | "duplicate-instance" | "bridge-conflict" | "running";
+  | "already-running"
+  | "stay-down"
+  | "platform-lock-lost"
+  | "duplicate-instance"
+  | "bridge-conflict"
+  | "running";
 
 export interface HappyEyeballsResult {
   supported: boolean;
@@ -43,6 +50,11 @@ export interface ShellStartupOptions {
   env: Record<string, string | undefined>;
   happyEyeballs: HappyEyeballsResult;
   readLiveInstanceHolder: () => InstanceLockHolder | null;
+  /**
+   * A parent's stay-down that holds for this start (it checks under this computer's key); asked
+   * of hidden launches only, since a person opening the app outranks it.
+   */
+  stayDownHolds?: () => { holds: boolean; untilMs?: number };
   acquireInstanceLock: () => InstanceLockResult;
   createDeviceAgent: () => CompanionAgent;
   startBrowserRulesWatch?: () => void;
@@ -50,10 +62,16 @@ export interface ShellStartupOptions {
   ensureLoginItem: () => void;
   syncMcpToPause: () => Promise<void>;
   supportsHideToTray: () => boolean;
+  /**
+   * Asks the platform afresh whether it has a tray host, so `supportsHideToTray` answers from a
+   * probe rather than from a cache nothing has filled yet.
+   */
+  probeTrayHost?: () => Promise<unknown>;
   clearStayDown: () => void;
   /** Makes the app window (the window at start). */
   createWindow: () => void;
-  createTray: () => void;
+  /** Makes the tray; the dock may go only once it exists, so a promise is waited for. */
+  createTray: () => void | Promise<void>;
   hideMacDockWithWindow?: () => void;
   setDockIcon?: () => void;
   handleControlsLaunchArgv: (argv: readonly string[]) => void;
@@ -71,9 +89,12 @@ export interface ShellStartupOptions {
   clock?: Clock;
 }
 
+/** How the load ended: on, or quitting because the installer only wanted its shortcuts. */
+export type LoadOutcome = "loaded" | "installer-shortcut-run";
+
 export interface ShellStartup {
   /** Load: process-wide settings and the lifecycle handlers, before the platform is ready. */
-  load(): void;
+  load(): LoadOutcome;
   /** The ready handler; answers how it ended. */
   ready(): Promise<ReadyOutcome>;
   ensureUiSingleInstanceLock(): Promise<boolean>;
@@ -134,6 +155,11 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
   return {
     ensureUiSingleInstanceLock,
     load() {
+      // The Windows installer starts the program only to make or remove its shortcuts.
+      if (app.isInstallerShortcutRun()) {
+        app.quit();
+        return "installer-shortcut-run";
+      }
       app.setName(APP_DISPLAY_NAME);
       app.disableHardwareAcceleration();
       if (app.platform === "linux" && options.env.DISPLAY) app.useX11();
@@ -141,6 +167,7 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
       app.onWindowAllClosed(() => options.quitHandover.onWindowAllClosed());
       app.onActivate(onActivate);
       app.onExit(() => options.quitHandover.releaseInstanceLockIfHeld());
+      return "loaded";
     },
     async ready() {
       state.readyAtMs = clock.now();
@@ -152,6 +179,14 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
           log("launch:already-running", { heldByPid: holder.pid });
           exitNow();
           return "already-running";
+        }
+        // The relay, the MCP host, the supervisor and the login item all start the app hidden:
+        // whichever of them missed the stay-down, a parent's quit still sticks until it ends.
+        const stayDown = options.stayDownHolds?.();
+        if (stayDown?.holds) {
+          log("launch:stay-down", { untilMs: stayDown.untilMs ?? 0 });
+          exitNow();
+          return "stay-down";
         }
       }
       if (!(await ensureUiSingleInstanceLock())) return "platform-lock-lost";
@@ -189,14 +224,20 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
       agent.start();
       void options.syncMcpToPause().catch(() => {});
 
+      if (hidden && options.probeTrayHost)
+        await withinMs(options.probeTrayHost(), TRAY_HOST_WAIT_MS);
       const supervisedLinux = app.platform === "linux" && agent.shouldSupervise();
       const windowAtStart = !hidden || (!options.supportsHideToTray() && !supervisedLinux);
       if (windowAtStart) {
         options.clearStayDown();
         options.createWindow();
       }
-      options.createTray();
-      if (!windowAtStart) options.hideMacDockWithWindow?.();
+      const trayMade = options.createTray();
+      const hideDock = options.hideMacDockWithWindow;
+      if (!windowAtStart && hideDock) {
+        // The dock goes only where the menu-bar icon stands in for it.
+        void Promise.resolve(trayMade).then(hideDock, hideDock);
+      }
       if (controls) options.handleControlsLaunchArgv(options.argv);
 
       if (options.updateCheck) {
@@ -208,4 +249,22 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
       return "running";
     },
   };
+}
+
+/** Waits for `work` at most `ms`; its failure or its lateness both just end the wait. */
+function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
 }

@@ -7,6 +7,7 @@ import { createFakeShell } from "../platform/shell/fake-shell.js";
 import {
   appIconCandidates,
   appIndicatorExtensionId,
+  buildTrayImage,
   createTrayController,
   ensureGnomeTrayHost,
   iconCandidates,
@@ -209,6 +210,46 @@ describe("tray icon and menu", () => {
       "quorvan_icon_64.png",
       "quorvan_icon_64.png",
     ]);
+  });
+
+  it.each([
+    [
+      "the bytes of both files, a template image on macOS",
+      "darwin",
+      "png",
+      ["1:3", "2:3"],
+      undefined,
+      true,
+    ],
+    [
+      "the file itself when no bytes took, for the desktop to scale",
+      "win32",
+      "",
+      [],
+      "/i/16.png",
+      undefined,
+    ],
+  ] as const)("the tray image takes %s", async (_what, platform, bytes, reps, file, template) => {
+    const image = await buildTrayImage({
+      dirname: "/unused",
+      exists: () => false,
+      readFile: async () => Buffer.from(bytes),
+      platform,
+      paths: { icon16: "/i/16.png", icon32: "/i/32.png" },
+    });
+    expect(image?.representations.map((r) => `${r.scaleFactor}:${r.png.length}`)).toEqual(reps);
+    expect(image?.path).toBe(file);
+    expect(image?.template).toBe(template);
+    const none = { icon16: null, icon32: undefined };
+    expect(
+      await buildTrayImage({
+        dirname: "/",
+        exists: () => true,
+        readFile: async () => Buffer.from("x"),
+        platform,
+        paths: none,
+      }),
+    ).toBeNull();
   });
 
   it("sets no menu bar on Linux and Windows, and no developer items in a packaged macOS build", () => {

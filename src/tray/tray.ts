@@ -95,17 +95,35 @@ export function appIconCandidates(dirname: string): string[] {
   return [...iconCandidates(dirname, 128), ...iconCandidates(dirname, 64)];
 }
 
-/** The tray image from the 16 px and 32 px files (1× and 2×); null when neither is there. */
+/** The resolved 16 px and 32 px icon files, either absent. */
+export interface TrayIconPaths {
+  icon16?: string | null;
+  icon32?: string | null;
+}
+
+/**
+ * The tray image from the 16 px and 32 px files (1× and 2×): their bytes where they read,
+ * else the file itself for the desktop to load and scale; null when neither file is there.
+ */
 export async function buildTrayImage(options: {
   dirname: string;
   exists: FileExists;
   readFile: (file: string) => Promise<Buffer>;
   platform: ShellPlatform;
+  /** The files as the app's one icon lookup found them; looked up here when absent. */
+  paths?: TrayIconPaths;
 }): Promise<TrayImage | null> {
   const c = trayIconCandidates(options.dirname);
+  const icon16 = options.paths
+    ? (options.paths.icon16 ?? null)
+    : resolveExistingPath(c.size16, options.exists);
+  const icon32 = options.paths
+    ? (options.paths.icon32 ?? null)
+    : resolveExistingPath(c.size32, options.exists);
+  if (!icon16 && !icon32) return null;
   const files: [number, string | null][] = [
-    [1, resolveExistingPath(c.size16, options.exists)],
-    [2, resolveExistingPath(c.size32, options.exists)],
+    [1, icon16],
+    [2, icon32],
   ];
   const representations: { scaleFactor: number; png: Buffer }[] = [];
   for (const [scaleFactor, file] of files) {
@@ -113,8 +131,12 @@ export async function buildTrayImage(options: {
     const png = await options.readFile(file).catch(() => null);
     if (png && png.length > 0) representations.push({ scaleFactor, png });
   }
-  if (representations.length === 0) return null;
-  return { representations, ...(options.platform === "darwin" ? { template: true } : {}) };
+  const template = options.platform === "darwin" ? { template: true } : {};
+  if (representations.length === 0) {
+    // No representation took: the desktop loads the file itself, the small one first.
+    return { representations, path: (icon16 ?? icon32) as string, ...template };
+  }
+  return { representations, ...template };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -303,6 +325,8 @@ export interface TrayOptions {
   settingsActionAllowed: () => boolean;
   /** The macOS menu's lockdown run; resolves the options itself and drops the status cache. */
   runDeviceLockdown?: (action: "apply" | "remove") => Promise<LockdownRun>;
+  /** The app's one icon lookup; the tray looks below `dirname` itself when absent. */
+  trayIconPaths?: () => TrayIconPaths;
 }
 
 export interface TrayController {
@@ -383,6 +407,7 @@ export function createTrayController(options: TrayOptions): TrayController {
       exists: options.exists,
       readFile,
       platform,
+      ...(options.trayIconPaths ? { paths: options.trayIconPaths() } : {}),
     });
     if (!image) {
       logger.warn("Tray icon not found; skipping tray setup");

@@ -107,6 +107,8 @@ export async function startCompanion(options: {
     homeDir: options.home,
     execPath: options.appExecutable,
     relayScriptPath: RELAY_SCRIPT,
+    // The stand-in app executable is a script that starts this Node runtime.
+    relayRuntimePath: process.execPath,
     appVersion: () => "9.9.9-test",
     hiddenLaunch: () => ({ command: "/bin/true", args: ["--hidden"] }),
     linuxSystemInstall: false,

@@ -1,12 +1,19 @@
 // A stand-in for the family's extension: it speaks the bridge protocol through the native host,
 // reports a child's sign-in, pushes a rule set, asks PING and GET_DESKTOP_STATUS, answers the
-// companion's own requests, and sends what it heard back as its checkup answers. Tests that
-// only need it installed are not affected: without a registered host the port just closes.
+// companion's own requests (an AI app's tool list and calls among them), and sends what it
+// heard back as its checkup answers. Tests that only need it installed are not affected:
+// without a registered host the port just closes.
 const HOST = "com.quorvel.desktop";
 const heard = { pong: null, status: null, rules: null, context: null };
 const test = { connected: false, error: "", messages: [] };
 globalThis.quorvelTest = test;
 let port = null;
+/** The one tool this stand-in offers an AI app through the companion. */
+const ECHO_TOOL = {
+  name: "echo",
+  description: "Says back what it was given",
+  inputSchema: { type: "object", properties: { text: { type: "string" } } },
+};
 
 function send(message) {
   port?.postMessage(message);
@@ -21,6 +28,20 @@ function reportIfDone() {
 function onMessage(message) {
   test.messages.push(message);
   const id = typeof message.requestId === "string" ? message.requestId : "";
+  if (id.startsWith("cmp_") && message.type === "MCP_TOOLS_LIST") {
+    send({ requestId: id, ok: true, type: message.type, data: { tools: [ECHO_TOOL] } });
+    return;
+  }
+  if (id.startsWith("cmp_") && message.type === "MCP_TOOL_CALL") {
+    const text = `${message.data?.name}: ${JSON.stringify(message.data?.arguments ?? {})}`;
+    send({
+      requestId: id,
+      ok: true,
+      type: message.type,
+      data: { content: [{ type: "text", text }] },
+    });
+    return;
+  }
   if (id.startsWith("cmp_")) {
     send({
       requestId: id,

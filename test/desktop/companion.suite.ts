@@ -6,7 +6,7 @@
  * cover for an allowed app and uploads its session sealed; a second start hands over to the
  * first, and SIGTERM runs the quit hand-over.
  */
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
@@ -28,6 +28,31 @@ import {
   startCompanionKit,
 } from "./companion-kit.js";
 import type { XClient } from "./x-desktop.js";
+
+/** The command lines of a process's descendants. */
+function descendantCommands(root: number): string[][] {
+  const children = new Map<number, number[]>();
+  const commands = new Map<number, string[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+      commands.set(Number(name), readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0"));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const out: string[][] = [];
+  const stack = [...(children.get(root) ?? [])];
+  while (stack.length > 0) {
+    const pid = stack.pop() as number;
+    out.push(commands.get(pid) ?? []);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
 
 describe.skipIf(!companionReady())("the companion on a real desktop", () => {
   let kit: CompanionKit;
@@ -59,6 +84,10 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
 
     logo = await kit.desktop.startClient("xlogo");
     await kit.coverBoth(logo);
+
+    // The switch stream is up, inside the companion: no spy program runs under it.
+    expect(log()).toContain("agent:foreground-watch:started");
+    expect(descendantCommands(first.child.pid ?? 0).filter((c) => c.includes("-spy"))).toEqual([]);
 
     const server = demo.server;
     await kit.sendAskUntil(

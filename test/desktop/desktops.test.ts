@@ -15,4 +15,6 @@ import "./surfaces.suite.js";
 import "./companion.suite.js";
 import "./companion-journeys.suite.js";
 import "./companion-cover-flows.suite.js";
+import "./companion-whole.suite.js";
+import "./companion-squat.suite.js";
 import "./shell-on-x11.suite.js";

@@ -1,3 +1,4 @@
+import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMacForegroundWatcher } from "../../src/monitor/providers/foreground-switch-watcher.js";
 import {
@@ -80,6 +81,68 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
         ["org.x.Logo", logo.pid],
       ]),
     );
+  });
+
+  it("follows switches over its own X connection: no spy program ever runs, and stop leaves nothing open", async () => {
+    // Spies this process started, at any depth: other runs on the machine have their own.
+    const spies = new Set<number>();
+    const parentOf = (pid: number) => {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    };
+    const ours = (pid: number) => {
+      for (let p = pid, depth = 0; p > 1 && depth < 64; depth++) {
+        if (p === process.pid) return true;
+        p = parentOf(p);
+      }
+      return false;
+    };
+    const lookForSpies = () => {
+      for (const name of fs.readdirSync("/proc")) {
+        if (!/^\d+$/.test(name)) continue;
+        try {
+          const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+          if (args.some((a) => a.endsWith("xprop")) && args.includes("-spy") && ours(Number(name)))
+            spies.add(Number(name));
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+    };
+    const looking = setInterval(lookForSpies, 10);
+    const fds = () => fs.readdirSync("/proc/self/fd").length;
+    const provider = x11Provider();
+    const command = provider.switchCommand();
+    expect(command?.open).toBeDefined();
+    const switches: string[] = [];
+    await desktop.focus(clock.window);
+    const before = fds();
+    const watcher = createMacForegroundWatcher({
+      onSwitch: (marker) => switches.push(marker),
+      spawnProcess: () => spawnSwitchCommand(command!),
+      parseLine: parseSwitchLine,
+    });
+    try {
+      watcher.start();
+      await expect.poll(() => switches.length, { timeout: 5000 }).toBeGreaterThan(0);
+      expect(fds()).toBeGreaterThan(before);
+      switches.length = 0;
+      await desktop.focus(logo.window);
+      await expect.poll(() => switches, { timeout: 5000 }).toEqual(["x11-switch"]);
+      expect(await provider.sampleForeground()).toMatchObject({ pkg: "org.x.Logo", pid: logo.pid });
+    } finally {
+      watcher.stop();
+      provider.stop();
+      clearInterval(looking);
+    }
+    lookForSpies();
+    expect([...spies]).toEqual([]);
+    // The connection is closed: no descriptor is left, and a switch announces nothing.
+    await expect.poll(fds, { timeout: 2000 }).toBe(before);
+    switches.length = 0;
+    await desktop.focus(clock.window);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(switches).toEqual([]);
   });
 
   it("answers passes from the real switch stream without starting a tool while the window in front stays", async () => {

@@ -30,7 +30,7 @@ import { sanitizeUpdateUrl } from "../../src/updates/update-url.js";
 import { runProcess } from "../../src/util/process-runner.js";
 import { keyPair, pause, type TestSigningKey } from "./pause-signing.js";
 
-const SCRIPTS = fileURLToPath(new URL("../../scripts/darwin/", import.meta.url));
+const SCRIPTS = fileURLToPath(new URL("../../scripts/macos/", import.meta.url));
 const UID = 1000;
 const EXT = "abcdefghijklmnopabcdefghijklmnop";
 const BEFORE = "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb";

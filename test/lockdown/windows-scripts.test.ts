@@ -16,7 +16,7 @@ import {
 import { sanitizeUpdateUrl } from "../../src/updates/update-url.js";
 import { keyPair } from "./pause-signing.js";
 
-const SCRIPTS = fileURLToPath(new URL("../../scripts/win32/", import.meta.url));
+const SCRIPTS = fileURLToPath(new URL("../../scripts/windows/", import.meta.url));
 const NAMES = ["lockdown_windows.ps1", "unlockdown_windows.ps1", "browser_pause_windows.ps1"];
 const text = (name: string) => readFileSync(path.join(SCRIPTS, name), "utf8");
 /** What the pause service sets when it runs the lockdown again; no lockdown run sets them. */

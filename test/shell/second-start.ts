@@ -7,6 +7,9 @@ const result = await acquireSingleInstance({
   argv,
   cwd: process.cwd(),
   onSecondInstance: () => {},
+  // The test runner's own process rewrites its command line, so it cannot be told apart as
+  // this program; a test whose first start is the runner itself trusts any listener.
+  ...(process.env.QC_TRUST_ANY_LISTENER === "1" ? { peerCheck: null } : {}),
 });
 if (result.primary) {
   // Stands in for a crashed first start: holds the name until it is killed.

@@ -4,8 +4,8 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAgentKit, type FakeRelaunch } from "../agent-test-kit.js";
 import { stayDownSignature } from "./stay-down.js";
-import { createSystemdRelaunchGuard } from "./systemd-relaunch-guard.js";
 import { createSystemSupervision } from "./system-supervision.js";
+import { createSystemdRelaunchGuard } from "./systemd-relaunch-guard.js";
 
 const KEY_B64 = Buffer.alloc(32, 9).toString("base64");
 const roots: string[] = [];

@@ -284,6 +284,26 @@ describe("isLiveInstance", () => {
     expect(isLiveInstance(h, run, signal)).toBe(live);
   });
 
+  it.each([
+    ["another Node program on a reused id", "/usr/bin/node /home/kid/squat.js", false],
+    [
+      "our entry script on the Node runtime",
+      "/usr/bin/node /opt/q/dist/src/main.js --hidden",
+      true,
+    ],
+    ["our entry script started by the runtime's bare name", "node /opt/q/dist/src/main.js", true],
+  ])("checks the holder by our entry script: %s", (_n, line, live) => {
+    const node = { pid: 55, execPath: "/usr/bin/node" };
+    expect(
+      isLiveInstance(
+        node,
+        () => line,
+        () => {},
+        "/opt/q/dist/src/main.js",
+      ),
+    ).toBe(live);
+  });
+
   it("the real probes tell a live holder from a reused id and a dead one", () => {
     const sleeper = spawn("/usr/bin/sleep", ["30"]);
     children.push(sleeper);

@@ -75,14 +75,17 @@ function probeWithSignalZero(pid: number): void {
 }
 
 /**
- * Whether the process id is a live copy of the executable the link names. A reused process
- * id shows another command line; a status tool that cannot answer counts as live, since
- * taking over from a live instance would make two.
+ * Whether the process id is a live copy of the executable the link names, running our own
+ * entry script when one is given: the executable is the Node runtime, which any Node
+ * program on a reused process id shares. A reused process id shows another command line; a
+ * status tool that cannot answer counts as live, since taking over from a live instance
+ * would make two.
  */
 export function isLiveInstance(
   holder: InstanceLockHolder,
   run: (pid: number) => string = processStatusLine,
   signal: (pid: number) => void = probeWithSignalZero,
+  entryScript = "",
 ): boolean {
   try {
     signal(holder.pid);
@@ -96,7 +99,10 @@ export function isLiveInstance(
   } catch {
     return true;
   }
-  return String(line).includes(holder.execPath);
+  const text = String(line);
+  if (!text.includes(holder.execPath) && !(entryScript && text.includes(` ${entryScript}`)))
+    return false;
+  return !entryScript || text.includes(entryScript);
 }
 
 /** Blocks the thread; returns at once where no blocking wait exists. */
@@ -115,7 +121,9 @@ export const defaultInstanceLockDeps: InstanceLockDeps = {
   symlink: (target, linkPath) => symlinkSync(target, linkPath),
   readlink: (linkPath) => readlinkSync(linkPath, "utf8"),
   unlink: (linkPath) => unlinkSync(linkPath),
-  isLive: (holder) => isLiveInstance(holder),
+  // A holder is ours only when it runs this program's own entry script as well.
+  isLive: (holder) =>
+    isLiveInstance(holder, processStatusLine, probeWithSignalZero, process.argv[1] ?? ""),
   settle: sleepSync,
 };
 

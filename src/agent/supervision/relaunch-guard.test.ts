@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createMemorySecretStore } from "../../platform/secret-store.js";
 import {
   buildLaunchAgentPlist,
   createRelaunchGuard,
@@ -116,6 +117,96 @@ describe("the report of an unexpected exit", () => {
     const { guard, root } = guardKit();
     guard.noteExit(false);
     expect(existsSync(path.join(root, "data", "clean-exit"))).toBe(false);
+  });
+});
+
+describe("the sealed proof of a clean exit", () => {
+  /** One data folder and keyring; each `start()` is a new run of the app. */
+  function computer() {
+    const root = freshDir();
+    const data = path.join(root, "data");
+    mkdirSync(data, { recursive: true });
+    const secretStore = createMemorySecretStore();
+    const events: string[] = [];
+    let boot = "boot-a";
+    const start = () =>
+      createRelaunchGuard({
+        userDataDir: data,
+        launchAgentsDir: path.join(root, "LaunchAgents"),
+        programArguments: ["/opt/quorvel/companion", "--hidden", "--supervised"],
+        exec: () => {},
+        bootId: () => boot,
+        log: (e) => void events.push(e),
+        uid: 501,
+        secretStore,
+      });
+    const file = (name: string) => path.join(data, name);
+    return { start, file, events, reboot: (b: string) => (boot = b) };
+  }
+
+  it("a clean exit is not reported, a kill is, and a reboot is a restart", () => {
+    const c = computer();
+    const first = c.start();
+    expect(first.takeUnexpectedExit()).toBe(false);
+    first.setKeepAlive(true);
+    first.noteExit(true);
+    const second = c.start();
+    expect(second.takeUnexpectedExit()).toBe(false);
+    second.setKeepAlive(true);
+    expect(c.start().takeUnexpectedExit()).toBe(true);
+    c.reboot("boot-b");
+    expect(c.start().takeUnexpectedExit()).toBe(false);
+  });
+
+  it.each([
+    [
+      "a marker written by hand",
+      (c: ReturnType<typeof computer>) => writeFileSync(c.file("clean-exit"), "ok\n"),
+    ],
+    ["the marker deleted", (c: ReturnType<typeof computer>) => rmSync(c.file("clean-exit"))],
+    [
+      "the keep-alive flag deleted",
+      (c: ReturnType<typeof computer>) => rmSync(c.file("relaunch-on-quit")),
+    ],
+    [
+      "a forged boot record",
+      (c: ReturnType<typeof computer>) => writeFileSync(c.file("last-boot-id"), "boot-z\n"),
+    ],
+  ])("a killed supervised run is reported despite %s", (_n, tamper) => {
+    const c = computer();
+    const run = c.start();
+    run.takeUnexpectedExit();
+    run.setKeepAlive(true);
+    // Killed here: no clean exit is noted.
+    tamper(c);
+    expect(c.start().takeUnexpectedExit()).toBe(true);
+  });
+
+  it("takes the plain marker of an older build once, before anything was sealed", () => {
+    const c = computer();
+    writeFileSync(c.file("relaunch-on-quit"), "keep\n");
+    writeFileSync(c.file("clean-exit"), "ok\n");
+    writeFileSync(c.file("last-boot-id"), "boot-a\n");
+    const upgraded = c.start();
+    expect(upgraded.takeUnexpectedExit()).toBe(false);
+    upgraded.setKeepAlive(true);
+    writeFileSync(c.file("clean-exit"), "ok\n");
+    expect(c.start().takeUnexpectedExit()).toBe(true);
+  });
+
+  it("an older clean marker put back over a kill is reported", () => {
+    const c = computer();
+    const first = c.start();
+    first.takeUnexpectedExit();
+    first.setKeepAlive(true);
+    first.noteExit(true);
+    const saved = readFileSync(c.file("clean-exit"));
+    const second = c.start();
+    expect(second.takeUnexpectedExit()).toBe(false);
+    second.setKeepAlive(true);
+    writeFileSync(c.file("clean-exit"), saved);
+    expect(c.start().takeUnexpectedExit()).toBe(true);
+    expect(c.events).toContain("relaunch:exit-record-rejected");
   });
 });
 

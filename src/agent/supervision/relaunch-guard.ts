@@ -4,8 +4,10 @@
  * object type serves Linux with its user service. No operation raises: a supervisor that
  * cannot be installed never stops the app monitoring and blocking.
  */
+
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
+import type { SecretStore } from "../../platform/secret-store.js";
 import { errorText } from "../../util/atomic-file.js";
 import type { EventSink } from "../../util/log.js";
 import { readMacBootId } from "./exit-rules.js";
@@ -36,6 +38,8 @@ export interface RelaunchGuard {
 
 export interface RelaunchGuardOptions {
   userDataDir: string;
+  /** Seals the clean-exit proof (see the relaunch markers). */
+  secretStore?: SecretStore;
   launchAgentsDir: string;
   /** The app's executable, "--hidden", "--supervised". */
   programArguments: readonly string[];
@@ -117,6 +121,7 @@ export function createRelaunchGuard(options: RelaunchGuardOptions): RelaunchGuar
   const uid = options.uid ?? process.getuid?.() ?? 0;
   const markers = createRelaunchMarkers({
     userDataDir: options.userDataDir,
+    secretStore: options.secretStore,
     bootId: options.bootId ?? (() => readMacBootId()),
     log,
   });
@@ -176,8 +181,10 @@ export function createRelaunchGuardForThisMac(options: {
   /** The app's own executable. */
   execPath: string;
   log?: EventSink;
+  secretStore?: SecretStore;
 }): RelaunchGuard {
   return createRelaunchGuard({
+    secretStore: options.secretStore,
     userDataDir: options.userDataDir,
     launchAgentsDir: path.join(options.homeDir, "Library", "LaunchAgents"),
     programArguments: [options.execPath, "--hidden", "--supervised"],

@@ -9,6 +9,7 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { decodeRawKey } from "../../identity/device-key.js";
+import type { LinkKey } from "../../identity/link-key.js";
 import type { EventSink } from "../../util/log.js";
 
 export const QUIT_STAY_DOWN_MS = 1_800_000;
@@ -120,7 +121,7 @@ export function stayDownSigned(
 }
 
 export type StayDownCheck =
-  | { honour: true; reason: "signed"; untilMs: number }
+  | { honour: true; reason: "signed" | "unlinked"; untilMs: number }
   | { honour: false; reason: "none" }
   | { honour: false; reason: "no-key" | "unsigned" | "bad-signature"; untilMs: number };
 
@@ -129,15 +130,20 @@ export interface StayDownCheckOptions {
   userDataDir: string;
   nowMs: number;
   /** This computer's device key text; may throw or give nothing where it is out of reach. */
-  readKey: () => string | null | undefined;
+  readKey?: () => string | null | undefined;
+  /**
+   * The link and its key, read instead of `readKey`: a computer shown to be unlinked has no key
+   * to sign with and nothing a stay-down could lift, so its unsigned stay-down holds.
+   */
+  readLink?: () => LinkKey;
   log?: EventSink;
 }
 
 /**
- * For the processes that start the app from outside (the browser relay, the MCP host): a
- * stay-down holds them back only when its signature checks under this computer's key. One
- * they cannot check, or whose signature fails, lets them start the app anyway, logged, and
- * the app then judges the stay-down itself.
+ * For everything that starts the app without a person asking (the browser relay, the MCP host,
+ * and the app's own hidden start): a stay-down holds only when its signature checks under this
+ * computer's key, or when the computer is shown to be unlinked. One that cannot be checked, or
+ * whose signature fails, is logged and does not hold: the file lies where the child can write.
  */
 export function checkStayDown(options: StayDownCheckOptions): StayDownCheck {
   const until = readStayDownUntil(options.userDataDir);
@@ -149,7 +155,13 @@ export function checkStayDown(options: StayDownCheckOptions): StayDownCheck {
   };
   let key: string | null | undefined;
   try {
-    key = options.readKey();
+    if (options.readLink) {
+      const link = options.readLink();
+      if (link.state === "unlinked") return { honour: true, reason: "unlinked", untilMs };
+      key = link.state === "linked" ? link.key : null;
+    } else {
+      key = options.readKey?.();
+    }
   } catch {
     key = null;
   }

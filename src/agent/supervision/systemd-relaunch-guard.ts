@@ -6,8 +6,10 @@
  * keeps the flag and the markers the guard and the next start read. Every generated file is
  * quoted for the format that reads it; no operation raises.
  */
+
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
+import type { SecretStore } from "../../platform/secret-store.js";
 import { systemToolPath } from "../../platform/system-tools.js";
 import { errorText } from "../../util/atomic-file.js";
 import type { EventSink } from "../../util/log.js";
@@ -40,6 +42,8 @@ export const RESTART_MAX_DELAY_SEC = 30;
 
 export interface SystemdRelaunchGuardOptions {
   userDataDir: string;
+  /** Seals the clean-exit proof (see the relaunch markers). */
+  secretStore?: SecretStore;
   unitDir: string;
   autostartDir: string;
   unitName?: string;
@@ -195,6 +199,7 @@ export function createSystemdRelaunchGuard(options: SystemdRelaunchGuardOptions)
   const scriptPath = path.join(options.userDataDir, LOGIN_SCRIPT_FILENAME);
   const markers = createRelaunchMarkers({
     userDataDir: options.userDataDir,
+    secretStore: options.secretStore,
     bootId: options.bootId,
     log,
   });
@@ -319,6 +324,7 @@ export function createSystemdRelaunchGuardForThisMachine(options: {
   env: Record<string, string | undefined>;
   systemGuard: boolean;
   log?: EventSink;
+  secretStore?: SecretStore;
 }): RelaunchGuard {
   // An AppImage runs from a mount that is new at every run; the unit must name the file.
   const program = options.env.APPIMAGE || options.execPath;
@@ -335,5 +341,6 @@ export function createSystemdRelaunchGuardForThisMachine(options: {
     systemGuard: options.systemGuard,
     bootId: () => readLinuxBootId(),
     log: options.log,
+    secretStore: options.secretStore,
   });
 }

@@ -262,6 +262,31 @@ describe("running apps", () => {
     );
   });
 
+  it("keeps every answer when the app list reloads unchanged, and reads a process again once it execs", async () => {
+    let now = 0;
+    let loads = 0;
+    const { provider, proc } = build(GNOME_WAYLAND, {
+      loadApps: async () => {
+        loads++;
+        return APPS.map((a) => ({ ...a }));
+      },
+      now: () => now,
+    });
+    proc.processes = proc.processes.filter((p) => p.pid !== 60);
+    proc.processes.push({ pid: 400, exe: "/usr/bin/dash", startTime: 95_000 });
+    await provider.listRunning();
+    now = APP_LIST_TTL_MS + 1;
+    await provider.listRunning();
+    expect(loads).toBe(2);
+    expect(proc.reads.get(100)).toBe(1);
+    // The same pid and start time, another program: a launcher that exec'd a blocked app.
+    Object.assign(proc.processes.find((p) => p.pid === 400)!, { exe: "/usr/bin/nautilus" });
+    expect((await provider.listRunning()).find((s) => s.pid === 400)?.pkg).toBe(
+      "org.gnome.Nautilus",
+    );
+    expect(proc.reads.get(400)).toBe(2);
+  });
+
   it("counts a failed app-list load as empty: only Steam games are listed", async () => {
     const { provider } = build(GNOME_WAYLAND, {
       loadApps: async () => {

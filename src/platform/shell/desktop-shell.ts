@@ -267,6 +267,8 @@ export type MenuItem =
 export interface TrayImage {
   /** PNG bytes by scale factor (1 and 2). */
   representations: readonly { scaleFactor: number; png: Buffer }[];
+  /** With no representation: the image file the desktop loads and scales itself. */
+  path?: string;
   /** macOS: the menu bar uses only the alpha channel. */
   template?: boolean;
 }

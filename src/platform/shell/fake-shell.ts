@@ -55,6 +55,8 @@ export interface FakeShellOptions {
   displays?: ShellDisplay[];
   /** Another process already holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
+  /** Windows: the installer started the program for its shortcut work. */
+  installerShortcutRun?: boolean;
   /** Loads finish by themselves on the next turn; false leaves them to `finishLoad`/`failLoad`. */
   autoLoad?: boolean;
   secretStore?: MemorySecretStore;
@@ -145,6 +147,8 @@ export interface FakeShell extends DesktopShell {
   readonly openedPaths: readonly string[];
   readonly loginItem: LoginItemSettings;
   readonly applicationMenu: readonly MenuItem[] | null;
+  /** The file the dock icon was last set to (macOS). */
+  readonly dockIcon: string | null;
   readonly trayList: readonly FakeTray[];
   /** Dialogs waiting for an answer, oldest first. */
   readonly dialogQueue: readonly FakeDialog[];
@@ -464,6 +468,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
   };
 
+  let dockIcon: string | null = null;
   const dock: ShellDock | null =
     platform === "darwin"
       ? (() => {
@@ -476,7 +481,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
               shown = false;
             },
             isVisible: () => shown,
-            setIcon: () => {},
+            setIcon: (file) => {
+              dockIcon = file;
+            },
           };
         })()
       : null;
@@ -535,7 +542,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       onWindowAllClosed: (h) => allClosed.add(h),
       onActivate: (h) => activate.add(h),
       focusApp() {},
-      isInstallerShortcutRun: () => false,
+      isInstallerShortcutRun: () => options.installerShortcutRun === true,
     },
     windows: {
       create: createWindow,
@@ -711,6 +718,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     get applicationMenu() {
       return applicationMenu;
+    },
+    get dockIcon() {
+      return dockIcon;
     },
     trayList: trays,
     dialogQueue,

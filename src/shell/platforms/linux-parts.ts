@@ -5,7 +5,7 @@
  * administrator check and the root guard of a system install.
  */
 
-import { spawnSync } from "node:child_process";
+import * as path from "node:path";
 import { killAppUnit } from "../../agent/confined-app-close.js";
 import { createSystemSupervision } from "../../agent/supervision/system-supervision.js";
 import { systemBrowserEnv } from "../../browser/browser-env.js";
@@ -15,9 +15,17 @@ import { collectLinuxInventory } from "../../inventory/linux-inventory.js";
 import { createLinuxProcessTable } from "../../monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "../../monitor/providers/linux-foreground-provider.js";
 import { createLinuxShell, type LinuxShell } from "../../platform/shell/linux/linux-shell.js";
+import { allowFirefoxThroughPortal } from "../../registration/native-host-registration.js";
 import type { PlatformParts } from "./platform-parts.js";
+import { runToolSync } from "./run-tool.js";
 
 export const linuxParts: PlatformParts = {
+  // The desktop's configuration folder: an absolute XDG_CONFIG_HOME, else ~/.config.
+  userDataDir: ({ env, home, appName }) =>
+    path.join(
+      env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : path.join(home, ".config"),
+      appName,
+    ),
   createShell: (ctx) =>
     createLinuxShell({
       name: ctx.appName,
@@ -49,12 +57,7 @@ export const linuxParts: PlatformParts = {
     ctx.linuxSystemInstall && ctx.uid !== undefined
       ? createSystemSupervision({ uid: ctx.uid, log: (e, d) => ctx.logEvent(e, d) })
       : null,
-  runTool: (command, args, timeoutMs) => {
-    try {
-      const r = spawnSync(command, [...args], { encoding: "utf8", timeout: timeoutMs });
-      return String(r.stdout ?? "").trim();
-    } catch {
-      return "";
-    }
-  },
+  // The Snap Firefox reaches native hosts only with the portal's permission recorded.
+  grantFirefoxPortal: (hostNames) => allowFirefoxThroughPortal(hostNames),
+  runTool: runToolSync,
 };

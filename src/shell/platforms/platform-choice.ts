@@ -1,11 +1,17 @@
 /**
- * Which parts a platform composes the companion with. Linux has its own desktop shell and
- * providers; until the macOS and Windows parts have theirs, they compose with the Linux ones.
+ * Which parts a platform composes the companion with: its own on Linux, macOS and Windows,
+ * the standby parts anywhere else.
  */
 
+import { darwinParts } from "./darwin-parts.js";
 import { linuxParts } from "./linux-parts.js";
 import type { PlatformParts } from "./platform-parts.js";
+import { standbyParts } from "./standby-parts.js";
+import { win32Parts } from "./win32-parts.js";
 
-export function platformParts(_platform: NodeJS.Platform): PlatformParts {
-  return linuxParts;
+export function platformParts(platform: NodeJS.Platform): PlatformParts {
+  if (platform === "linux") return linuxParts;
+  if (platform === "darwin") return darwinParts;
+  if (platform === "win32") return win32Parts;
+  return standbyParts;
 }

@@ -5,6 +5,7 @@
  * the same way on every platform, and never asks which platform it runs on for these.
  */
 
+import type { InventoryApp } from "../../inventory/inventory-app.js";
 import type { SystemSupervision } from "../../agent/supervision/system-supervision.js";
 import type { ForegroundProvider } from "../../monitor/foreground-provider.js";
 import type { LinuxProcessTable } from "../../monitor/linux-process-table.js";
@@ -42,27 +43,52 @@ export interface PlatformProcessLookup {
   startedAtMs(pid: number): number;
 }
 
+/** What the data folder is worked out from. */
+export interface DataFolderInput {
+  env: Record<string, string | undefined>;
+  home: string;
+  appName: string;
+}
+
 export interface PlatformParts {
-  /** The platform's desktop shell. */
+  /** The per-user app data folder, where this platform's own services also look for it. */
+  userDataDir(input: DataFolderInput): string;
+  /** The platform's desktop shell; fails plainly where this build has none. */
   createShell(ctx: PlatformContext): Promise<DesktopShell>;
   /** The pid of the process that hosts the shell's own windows (never judged as an app), or null. */
   ownWindowsPid(shell: DesktopShell): number | null;
-  /** The provider of the app in front, with this platform's installed-app list. */
+  /**
+   * The provider of the app in front, with this platform's installed-app list; built once at
+   * load. What it can do beyond sampling (a polite close, raising a window, a process's
+   * parent, switch announcements) is used wherever the platform has it.
+   */
   createForegroundProvider(ctx: PlatformContext): ForegroundProvider;
+  /** The installed apps, where the agent's own scan of this platform is not the one to use. */
+  collectInventory?(ctx: PlatformContext): Promise<InventoryApp[]>;
   /** The process table the browser protection reads, where the platform has one. */
   createProcessTable?(ctx: PlatformContext): LinuxProcessTable;
   /** The process questions of the browser restarts. */
   processLookup(ctx: PlatformContext): PlatformProcessLookup;
   /** Ends an app that runs in a confined unit of its own; false when it is not in one. */
   killAppUnit(pid: number, signal: string): Promise<boolean>;
-  /** Whether this account may change the machine; false when it can't be shown. */
-  accountIsAdministrator(): boolean;
+  /** Whether this account may change the machine; false when it can't be shown. Linux only. */
+  accountIsAdministrator?(): boolean;
   /** The companion's own files, never judged as an app. */
   selfPath(ctx: PlatformContext): string;
+  /**
+   * The app id of the runtime a run from the source tree runs in, which is the companion
+   * too while it is not packaged; none where it can't be told.
+   */
+  developmentRuntimeId?(ctx: PlatformContext): string | undefined;
   /** The root guard of a system install, where the platform has one. */
   createSystemSupervision(
     ctx: PlatformContext & { linuxSystemInstall: boolean },
   ): SystemSupervision | null;
+  /**
+   * Lets a confined browser start the native hosts through the desktop's portal, where the
+   * platform has one; absent elsewhere.
+   */
+  grantFirefoxPortal?: (hostNames: string[]) => Promise<{ granted: unknown[]; failed: unknown[] }>;
   /** Runs a tool with a time-out; its trimmed output, or "" on any failure. */
   runTool(command: string, args: readonly string[], timeoutMs: number): string;
 }

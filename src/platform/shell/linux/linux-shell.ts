@@ -416,6 +416,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         });
         if (result.primary) {
           releaseLock = result.release;
+          // Another program held the name to keep the app down: tampering, not a second start.
+          if (result.squatter) log("tamper:instance-socket-squatted", { ...result.squatter });
           return true;
         }
         if ("error" in result) log("launch:instance-socket-failed", { error: result.error });
@@ -478,7 +480,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         const iconFile = join(options.userDataDir, "tray-icon.png");
         const iconOf = (img: TrayImage) => {
           const best = [...img.representations].sort((a, b) => b.scaleFactor - a.scaleFactor)[0];
-          if (!best) return { name: APP_ID };
+          if (!best) return img.path ? { file: img.path } : { name: APP_ID };
           try {
             // The tray can come up before anything else has made the data folder.
             mkdirSync(options.userDataDir, { recursive: true });

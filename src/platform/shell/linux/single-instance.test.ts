@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,10 +11,11 @@ const SECOND_START = fileURLToPath(
 );
 
 /** Starts the app again in its own process; resolves with its first line and exit code. */
-function secondStart(socketPath: string, args: string[]) {
+function secondStart(socketPath: string, args: string[], env: Record<string, string> = {}) {
   // One node process (the loader in-process), so a kill ends the start itself.
   const child = spawn(process.execPath, ["--import", "tsx", SECOND_START, socketPath, ...args], {
     stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, ...env },
   });
   const line = new Promise<string>((resolve) => {
     let out = "";
@@ -62,7 +63,9 @@ describe("single instance", () => {
     });
     expect(first.primary).toBe(true);
     if (first.primary) releases.push(first.release);
-    const second = secondStart(socketPath, ["--quorvel-open-controls", "x y"]);
+    const second = secondStart(socketPath, ["--quorvel-open-controls", "x y"], {
+      QC_TRUST_ANY_LISTENER: "1",
+    });
     expect(await second.line).toBe("handed");
     expect(await second.exited).toBe(0);
     await until("the hand-over", () => seen.length === 1);
@@ -84,6 +87,49 @@ describe("single instance", () => {
     });
     expect(next.primary).toBe(true);
     if (next.primary) releases.push(next.release);
+  }, 30_000);
+
+  it("a start hands over to a running start of this same program", async () => {
+    const socketPath = join(folder(), "instance.sock");
+    const first = secondStart(socketPath, []);
+    expect(await first.line).toBe("primary");
+    const second = secondStart(socketPath, ["--quorvel-open-controls"]);
+    expect(await second.line).toBe("handed");
+    first.child.kill("SIGKILL");
+  }, 30_000);
+
+  it("replaces a squatter that answers anything, and says who it was", async () => {
+    const dir = folder();
+    mkdirSync(dir, { mode: 0o700 });
+    const socketPath = join(dir, "instance.sock");
+    const script = `
+      const s = require("node:net").createServer((c) => c.end("ok\\n"));
+      s.listen(${JSON.stringify(socketPath)}, () => process.stdout.write("up\\n"));`;
+    const squatter = spawn(process.execPath, ["-e", script], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    await new Promise<void>((r) => squatter.stdout.once("data", () => r()));
+    try {
+      const seen: string[] = [];
+      const next = await acquireSingleInstance({
+        socketPath,
+        argv: [],
+        cwd: "/",
+        onSecondInstance: () => {},
+        log: (event) => void seen.push(event),
+      });
+      expect(next).toMatchObject({
+        primary: true,
+        squatter: { pid: squatter.pid, exe: process.execPath, reason: "not our program" },
+      });
+      if (next.primary) releases.push(next.release);
+      expect(seen).toContain("launch:instance-squatter-replaced");
+      // The name is ours now: a start of this program hands over to us, not to the squatter.
+      const again = secondStart(socketPath, [], { QC_TRUST_ANY_LISTENER: "1" });
+      expect(await again.line).toBe("handed");
+    } finally {
+      squatter.kill("SIGKILL");
+    }
   }, 30_000);
 
   it("refuses a socket folder that others may write", async () => {

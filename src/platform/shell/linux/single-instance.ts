@@ -3,12 +3,20 @@
  * a later start connects, hands over its arguments and working folder, and is told to quit.
  * The socket lives in a folder only the user can enter (the session's runtime folder), so no
  * other account can hand us arguments or hold the name to keep the app from starting; a
- * socket left by a crash is found dead on connect and replaced.
+ * socket left by a crash is found dead on connect and replaced. The child's own processes can
+ * still listen there, so before handing over the kernel is asked who answers: a listener
+ * that is not this app is a squatter, and its socket is replaced instead of obeyed.
  */
 
 import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
+import {
+  createPeerCheck,
+  createPeerCredentialSource,
+  ownProgramIdentity,
+  type PeerCheck,
+} from "../../peer-credentials.js";
 import type { EventSink } from "../../../util/log.js";
 
 export const HANDOVER_MAX_BYTES = 64 * 1024;
@@ -20,10 +28,22 @@ export interface SingleInstanceOptions {
   cwd: string;
   onSecondInstance: (argv: readonly string[], cwd: string) => void;
   log?: EventSink;
+  /**
+   * Whether the listener found on the socket is this app (default: the kernel's peer
+   * credentials and the listener's program against this process's own). null trusts any.
+   */
+  peerCheck?: PeerCheck | null;
+}
+
+/** A listener that held the socket but was not this app. */
+export interface InstanceSquatter {
+  pid: number;
+  exe: string;
+  reason: string;
 }
 
 export type SingleInstanceResult =
-  | { primary: true; release(): void }
+  | { primary: true; release(): void; squatter?: InstanceSquatter }
   | { primary: false; handedOver: boolean }
   | { primary: false; error: string };
 
@@ -54,9 +74,18 @@ function prepareFolder(path: string): string | null {
 }
 
 type HandOver =
-  { kind: "handed" } | { kind: "nobody" } | { kind: "dead" } | { kind: "failed"; error: string };
+  | { kind: "handed" }
+  | { kind: "nobody" }
+  | { kind: "dead" }
+  | { kind: "squatted"; squatter: InstanceSquatter }
+  | { kind: "failed"; error: string };
 
-function handOver(path: string, argv: readonly string[], cwd: string): Promise<HandOver> {
+function handOver(
+  path: string,
+  argv: readonly string[],
+  cwd: string,
+  check: PeerCheck | undefined,
+): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection({ path });
     let answer = "";
@@ -69,8 +98,38 @@ function handOver(path: string, argv: readonly string[], cwd: string): Promise<H
       () => done({ kind: "failed", error: "the running app did not answer" }),
       CONNECT_TIMEOUT_MS,
     );
-    socket.once("connect", () => socket.write(`${JSON.stringify({ argv, cwd })}\n`));
+    let sent = false;
+    let checking = false;
+    const send = () => {
+      if (socket.destroyed) return done({ kind: "failed", error: "closed" });
+      sent = true;
+      socket.write(`${JSON.stringify({ argv, cwd })}\n`);
+    };
+    socket.once("connect", () => {
+      if (!check) return send();
+      // Nothing is handed to, or taken from, a listener before the kernel has said who it is.
+      checking = true;
+      // Held unread, so a listener that answers and hangs up at once is still there to ask.
+      socket.pause();
+      void check(socket).then(
+        (verdict) => {
+          checking = false;
+          socket.resume();
+          if (verdict.kind === "foreign") {
+            const { pid, exe, reason } = verdict;
+            return done({ kind: "squatted", squatter: { pid, exe, reason } });
+          }
+          send();
+        },
+        () => {
+          checking = false;
+          socket.resume();
+          send();
+        },
+      );
+    });
     socket.on("data", (chunk) => {
+      if (!sent) return;
       answer += chunk.toString("utf8");
       if (answer.includes("\n")) done({ kind: "handed" });
     });
@@ -79,9 +138,10 @@ function handOver(path: string, argv: readonly string[], cwd: string): Promise<H
       else if (error.code === "ENOENT") done({ kind: "nobody" });
       else done({ kind: "failed", error: error.message });
     });
-    socket.once("close", () =>
-      done(answer ? { kind: "handed" } : { kind: "failed", error: "closed" }),
-    );
+    socket.once("close", () => {
+      if (checking) return;
+      done(answer ? { kind: "handed" } : { kind: "failed", error: "closed" });
+    });
   });
 }
 
@@ -98,12 +158,26 @@ export async function acquireSingleInstance(
   const { socketPath: path } = options;
   const refused = prepareFolder(path);
   if (refused) return { primary: false, error: refused };
+  const check =
+    options.peerCheck === null
+      ? undefined
+      : (options.peerCheck ??
+        createPeerCheck({
+          credentials: createPeerCredentialSource(),
+          identity: ownProgramIdentity(),
+        }));
+  let squatter: InstanceSquatter | undefined;
   for (let attempt = 0; attempt < 3; attempt++) {
-    const handed = await handOver(path, options.argv, options.cwd);
+    const handed = await handOver(path, options.argv, options.cwd, check);
     if (handed.kind === "handed") return { primary: false, handedOver: true };
     if (handed.kind === "failed") return { primary: false, error: handed.error };
-    // A socket file left by a crash answers nothing: it goes, then we take the name.
-    if (handed.kind === "dead") {
+    if (handed.kind === "squatted") {
+      squatter = handed.squatter;
+      options.log?.("launch:instance-squatter-replaced", { ...handed.squatter });
+    }
+    // A socket file left by a crash answers nothing, and a squatter's is not ours: it goes,
+    // then we take the name.
+    if (handed.kind === "dead" || handed.kind === "squatted") {
       try {
         unlinkSync(path);
       } catch {}
@@ -139,6 +213,7 @@ export async function acquireSingleInstance(
       server.unref();
       return {
         primary: true,
+        ...(squatter ? { squatter } : {}),
         release() {
           server.close();
           try {

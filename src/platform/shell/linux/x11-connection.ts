@@ -65,6 +65,8 @@ export interface XConnection {
   /** Protocol errors of requests that have no reply (a window gone meanwhile, mostly). */
   onError(listener: (error: Error) => void): () => void;
   onClose(listener: () => void): () => void;
+  /** Lets this process end while the connection is still open. */
+  unref?(): void;
   close(): void;
 }
 
@@ -119,6 +121,8 @@ interface RawClient {
     cb: Callback<{ QueryInfo(d: number, cb: Callback<{ idle: number }>): void }>,
   ): void;
   terminate(): void;
+  /** The socket to the server. */
+  stream?: { unref?(): void };
   on(event: string, listener: (...args: unknown[]) => void): void;
   removeListener(event: string, listener: (...args: unknown[]) => void): void;
 }
@@ -336,6 +340,9 @@ function wrap(raw: RawDisplay): XConnection {
     onClose(listener) {
       closeListeners.add(listener);
       return () => closeListeners.delete(listener);
+    },
+    unref() {
+      X.stream?.unref?.();
     },
     close() {
       if (closed) return;

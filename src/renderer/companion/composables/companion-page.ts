@@ -5,7 +5,7 @@
  * gates, the lockdown run in flight, the page notices and the diagnostic log. It decides no
  * authority: every protection-reducing call is judged by the main process.
  */
-import { computed, inject, type InjectionKey, provide, reactive } from "vue";
+import { computed, inject, type InjectionKey, provide, reactive, watch } from "vue";
 import type { BridgeStateView } from "../../../window/window-calls.js";
 import { countFailedTry, mergeParentChoices } from "../../shared/parent-gate.js";
 import {
@@ -42,6 +42,8 @@ export interface DiagnosticLogEntry {
 }
 
 export const STATUS_POLL_MS = 5_000;
+/** How often a locked-out gate's countdown is redrawn. */
+export const LOCKOUT_TICK_MS = 1_000;
 export const OPENING_PAGE_MS = 10_000;
 export const DIAGNOSTIC_LOG_MAX = 12;
 
@@ -117,6 +119,16 @@ export function createCompanionPage(options: CompanionPageOptions = {}) {
   const secondsLeft = computed(() =>
     Math.max(0, Math.ceil((state.lockoutEnd - state.pageClock) / 1000)),
   );
+  // While a gate is locked out its "Wait Ns" counts down each second, not with the status poll.
+  let countdown: ReturnType<typeof setInterval> | null = null;
+  watch(lockedOut, (locked) => {
+    if (countdown !== null) clearInterval(countdown);
+    countdown = locked
+      ? setInterval(() => {
+          state.pageClock = now();
+        }, LOCKOUT_TICK_MS)
+      : null;
+  });
 
   // -------------------------------------------------------------------------------------------
   // Diagnostics and the status
@@ -389,6 +401,8 @@ export function createCompanionPage(options: CompanionPageOptions = {}) {
     clearOpeningPage();
     if (poll !== null) clearInterval(poll);
     poll = null;
+    if (countdown !== null) clearInterval(countdown);
+    countdown = null;
   }
 
   return {

@@ -1,0 +1,55 @@
+/**
+ * Whether a process that starts the app from outside (the browser relay, the MCP host) must
+ * leave it down: a parent's stay-down that checks under this computer's key, or close
+ * protection switched off. Both are read through the secret store the app seals them with, in
+ * the same login session; the store is opened only when a stay-down is in force or the file
+ * says protection is off, so a relay that finds neither never loads the credential store.
+ * Asked afresh at every decision: other processes write these files and the clock ends them.
+ */
+import * as path from "node:path";
+import { checkStayDown } from "../agent/supervision/stay-down.js";
+import {
+  DESKTOP_CONFIG_FILENAME,
+  isCloseProtectionOffAt,
+  normalizeDesktopConfig,
+  readJsonSafe,
+} from "../config/desktop-config.js";
+import { readLinkKey } from "../identity/link-key.js";
+import { createKeyringSecretStore } from "../platform/keyring-secret-store.js";
+import type { SecretStore } from "../platform/secret-store.js";
+import type { EventSink } from "../util/log.js";
+
+export interface StarterStayDownOptions {
+  /** The folder of the rendezvous file, which is the app data folder; "" when unknown. */
+  userDataDir: string;
+  log: EventSink;
+  now?: () => number;
+  /** The app's secret store; the credential store's, read only, when absent. */
+  openSecretStore?: () => SecretStore;
+}
+
+export function createStarterStayDown(options: StarterStayDownOptions): () => boolean {
+  const { userDataDir } = options;
+  const now = options.now ?? (() => Date.now());
+  let store: SecretStore | null = null;
+  const secretStore = () => {
+    store ??= options.openSecretStore?.() ?? createKeyringSecretStore({ readOnly: true });
+    return store;
+  };
+  const protectionOff = () => {
+    const file = path.join(userDataDir, DESKTOP_CONFIG_FILENAME);
+    // Only a file that says "off" needs its seal opened; anything else reads protection on.
+    if (!normalizeDesktopConfig(readJsonSafe(file)).closeProtectionDisabled) return false;
+    return isCloseProtectionOffAt(userDataDir, { secretStore: secretStore() });
+  };
+  return () => {
+    if (userDataDir === "") return false;
+    const check = checkStayDown({
+      userDataDir,
+      nowMs: now(),
+      readLink: () => readLinkKey({ userDataDir, secretStore: secretStore() }),
+      log: options.log,
+    });
+    return check.honour || protectionOff();
+  };
+}
