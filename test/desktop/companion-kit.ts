@@ -1,9 +1,10 @@
 /**
  * What the suites of the whole companion share: the built program started as
  * `scripts/companion` starts it, on a private two-monitor X desktop with its own config and
- * data homes, its event log, the screen read back, the X test tools, and the child's moves the
+ * data homes, its event log, the screen read back, the X test tools, the child's moves the
  * suites share (the blocked app kept in front until it is covered, the ask sent from the
- * cover). Each suite makes its own kit, so its companion, files and desktop are its own.
+ * cover) and a panel's tray watcher with the tray menu's Quit. Each suite makes its own kit,
+ * so its companion, files and desktop are its own.
  */
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
@@ -11,6 +12,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
+import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
 import { removeTree } from "../remove-tree.js";
 import { sleep, testBrowser, eventually as waitFor, X_DEMO_APPS } from "./shell-kit.js";
 import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
@@ -52,6 +55,57 @@ export function processEnded(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/** A panel's item watcher on the session bus, which the tray registers with when it appears. */
+export async function trayWatcher(): Promise<{ bus: DbusBus; registered: string[] }> {
+  const made = await connectDbus({ address: process.env.DBUS_SESSION_BUS_ADDRESS as string });
+  if (!made.ok) throw new Error(made.error);
+  const registered: string[] = [];
+  made.bus.exportObject(WATCHER_PATH, (call) => {
+    if (call.member !== "RegisterStatusNotifierItem") return undefined;
+    registered.push(String(call.body[0]));
+    return { signature: "", body: [] };
+  });
+  if (!(await made.bus.requestName(WATCHER_NAME))) {
+    made.bus.close();
+    throw new Error("no watcher name");
+  }
+  return { bus: made.bus, registered };
+}
+
+/** The id of the tray menu's "Quit" of the item, once its menu is up. */
+export async function trayQuitId(bus: DbusBus, item: string): Promise<number> {
+  let quitId: number | null = null;
+  await eventually("the tray's menu", async () => {
+    const layout = await bus.call({
+      destination: item,
+      path: MENU_PATH,
+      interface: "com.canonical.dbusmenu",
+      member: "GetLayout",
+      signature: "iias",
+      body: [0, -1, []],
+    });
+    if (!layout.ok) return false;
+    const entries = (
+      layout.body[1] as [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]]
+    )[2];
+    quitId = entries.find((e) => e.value[1].label?.value === "Quit")?.value[0] ?? null;
+    return quitId !== null;
+  });
+  return quitId as unknown as number;
+}
+
+/** Clicks an entry of the item's tray menu, as a panel does. */
+export function clickTrayEntry(bus: DbusBus, item: string, id: number) {
+  return bus.call({
+    destination: item,
+    path: MENU_PATH,
+    interface: "com.canonical.dbusmenu",
+    member: "Event",
+    signature: "isvu",
+    body: [id, "clicked", bus.variant("i", 0), 0],
+  });
 }
 
 export interface Companion {

@@ -9,23 +9,20 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
-import {
-  ITEM_PATH,
-  MENU_PATH,
-  WATCHER_NAME,
-  WATCHER_PATH,
-} from "../../src/platform/shell/linux/tray-sni.js";
+import { ITEM_PATH } from "../../src/platform/shell/linux/tray-sni.js";
 import { type Demo, startDemo } from "../family-server/demo.js";
 import { activityRows } from "../family-server/uploads.routes.js";
 import {
   type Companion,
   type CompanionKit,
+  clickTrayEntry,
   companionReady,
   eventually,
   processEnded,
   sleep,
   startCompanionKit,
+  trayQuitId,
+  trayWatcher,
 } from "./companion-kit.js";
 import type { XClient } from "./x-desktop.js";
 
@@ -128,50 +125,12 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
   }, 180_000);
 
   it("a quit without the code is refused: the tray's Quit leaves the companion running", async () => {
-    // A panel's item watcher on the session bus; the tray registers with it when it appears.
-    const made = await connectDbus({ address: process.env.DBUS_SESSION_BUS_ADDRESS as string });
-    if (!made.ok) throw new Error(made.error);
-    const bus: DbusBus = made.bus;
+    const { bus, registered } = await trayWatcher();
     try {
-      const registered: string[] = [];
-      bus.exportObject(WATCHER_PATH, (call) => {
-        if (call.member !== "RegisterStatusNotifierItem") return undefined;
-        registered.push(String(call.body[0]));
-        return { signature: "", body: [] };
-      });
-      expect(await bus.requestName(WATCHER_NAME)).toBe(true);
       await eventually("the tray registered", () => registered.length > 0);
       const item = registered.at(-1) as string;
       expect(item).toContain(`-${first.child.pid}-`);
-      let quitId: number | null = null;
-      await eventually("the tray's menu", async () => {
-        const layout = await bus.call({
-          destination: item,
-          path: MENU_PATH,
-          interface: "com.canonical.dbusmenu",
-          member: "GetLayout",
-          signature: "iias",
-          body: [0, -1, []],
-        });
-        if (!layout.ok) return false;
-        const entries = (
-          layout.body[1] as [
-            number,
-            unknown,
-            { value: [number, Record<string, { value: unknown }>] }[],
-          ]
-        )[2];
-        quitId = entries.find((e) => e.value[1].label?.value === "Quit")?.value[0] ?? null;
-        return quitId !== null;
-      });
-      const clicked = await bus.call({
-        destination: item,
-        path: MENU_PATH,
-        interface: "com.canonical.dbusmenu",
-        member: "Event",
-        signature: "isvu",
-        body: [quitId, "clicked", bus.variant("i", 0), 0],
-      });
+      const clicked = await clickTrayEntry(bus, item, await trayQuitId(bus, item));
       expect(clicked.ok).toBe(true);
       // Linked, supervised and no parent's code given: the window asks for the code instead.
       await sleep(3_000);
