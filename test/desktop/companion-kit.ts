@@ -11,7 +11,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
+import { Entry, findCredentials } from "@napi-rs/keyring";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import { KEYRING_RECORD_PREFIX, KEYRING_SERVICE } from "../../src/platform/keyring-secret-store.js";
 import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
 import { removeTree } from "../remove-tree.js";
@@ -152,7 +154,19 @@ export interface CompanionKit {
 
 export const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
 
+/**
+ * A new computer's keyring: the suites before share this session's test keyring, and a linked
+ * mark or a seal's generation they left would make this computer look linked or tampered with.
+ */
+async function freshKeyring() {
+  for (const c of findCredentials(KEYRING_SERVICE))
+    if (c.account.startsWith(KEYRING_RECORD_PREFIX))
+      await new Entry(KEYRING_SERVICE, c.account).deletePassword();
+}
+
+/** A new computer: a fresh keyring, its own homes and a private two-monitor desktop. */
 export async function startCompanionKit(): Promise<CompanionKit> {
+  await freshKeyring();
   const desktop = await startMonitorsXDesktop(MONITORS);
   const dir = mkdtempSync(join(tmpdir(), "qc-companion-"));
   const configHome = join(dir, "config");
