@@ -16,12 +16,12 @@
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { systemTimers, type TimerHandle } from "../../../util/clock.js";
 import type { CallHandler, LoadResult, PageSource, WindowKind } from "../desktop-shell.js";
+import { createListeners } from "../listeners.js";
 import { APP_PAGE_ORIGIN, isPageOrigin, pageAddress, webOrigin } from "../page-calls.js";
 import { endBrowser, launchBrowser } from "./browser-process.js";
-import { baseBrowserArgs, clearStaleProfileLock } from "./browser-profile.js";
+import { baseBrowserArgs, clearStaleProfileLock, prepareProfile } from "./browser-profile.js";
 import { createCallBridge, handlerKey } from "./host-call-bridge.js";
 import { createHostEvents } from "./host-events.js";
 import { createPlacement } from "./host-placement.js";
@@ -49,8 +49,14 @@ export type {
   HostWindowOptions,
 } from "./host-types.js";
 
-/** Long enough that a child who meets blocks every few minutes keeps a warm host. */
-export const HOST_IDLE_STOP_MS = 10 * 60_000;
+/**
+ * A block no longer waits for the browser (the plain X cover shows first), so a warm host is
+ * only kept for the child who meets another block within about a minute.
+ */
+export const HOST_IDLE_STOP_MS = 60_000;
+/** A browser that ended by itself is started again this many times per spell, then not. */
+export const HOST_RESTART_LIMIT = 2;
+export const HOST_RESTART_SPELL_MS = 30_000;
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const FIND_X_WINDOW_POLL_MS = 25;
 
@@ -83,6 +89,25 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let idleTimer: TimerHandle | undefined;
   let nextId = 1;
   let inlineSeq = 0;
+  // Our own stop in progress: the browser's end is then no loss.
+  let stopping = false;
+  const unexpectedEnds: number[] = [];
+  let unavailable = false;
+  const availability = createListeners<[boolean]>();
+  const setUnavailable = (next: boolean) => {
+    if (unavailable === next) return;
+    unavailable = next;
+    availability.emit(!next);
+  };
+  const onDesktopListeners = new Map<Rec, ReturnType<typeof createListeners<[boolean]>>>();
+  const onDesktop = new Set<Rec>();
+  /** Whether the window is on the desktop now with its page; each change is told once. */
+  const setOnDesktop = (rec: Rec, up: boolean) => {
+    if (onDesktop.has(rec) === up) return;
+    if (up) onDesktop.add(rec);
+    else onDesktop.delete(rec);
+    onDesktopListeners.get(rec)?.emit(up);
+  };
 
   const baseArgs = () => baseBrowserArgs(options);
 
@@ -119,7 +144,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   };
 
   const startBrowser = async (): Promise<Running | null> => {
-    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+    if (!prepareProfile(options.userDataDir, log)) return null;
     await clearStaleProfileLock(options.userDataDir, log);
     return launchBrowser({
       browserPath: options.browserPath,
@@ -133,17 +158,51 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   const ensureRunning = (): Promise<Running | null> => {
     if (running && !running.pipe.isClosed()) return Promise.resolve(running);
-    starting ??= startBrowser().then((state) => {
-      starting = null;
-      running = state;
-      return state;
-    });
+    starting ??= startBrowser()
+      .catch((error) => {
+        log("host:start-failed", { error: String(error) });
+        return null;
+      })
+      .then((state) => {
+        starting = null;
+        running = state;
+        setUnavailable(state === null);
+        return state;
+      });
     return starting;
+  };
+
+  /**
+   * The browser ended without our asking (killed, crashed): covers shown then are shown
+   * again in a new browser at once, unless it keeps ending, when the host is given up on
+   * until the next show.
+   */
+  const restartAfterLoss = (pid: number | null) => {
+    const now = Date.now();
+    unexpectedEnds.push(now);
+    while (unexpectedEnds.length > 0 && now - unexpectedEnds[0] > HOST_RESTART_SPELL_MS)
+      unexpectedEnds.shift();
+    // The covers of a block that is up come back; other windows open again when next shown.
+    const shown = recs.filter((r) => r.visible && !r.destroyed && r.options.kind === "cover");
+    log("host:browser-lost", { pid, shown: shown.length, endsInSpell: unexpectedEnds.length });
+    if (shown.length === 0) return;
+    if (unexpectedEnds.length > HOST_RESTART_LIMIT) {
+      log("host:restart-given-up", { endsInSpell: unexpectedEnds.length });
+      setUnavailable(true);
+      return;
+    }
+    for (const rec of shown) {
+      enqueue(rec, async () => {
+        const att = await ensureAttached(rec);
+        if (att && rec.visible) await landShow(rec, att, takesFocusOnShow(rec));
+      });
+    }
   };
 
   const onBrowserGone = (state: Running) => {
     if (running !== state) return;
     running = null;
+    const lost = !stopping;
     timers.clearTimeout(idleTimer);
     idleTimer = undefined;
     log("host:stopped", {});
@@ -152,6 +211,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     waitingForToken.clear();
     for (const resolve of waiting) resolve(null);
     for (const rec of recs) detach(rec);
+    if (lost) restartAfterLoss(state.child.pid ?? null);
   };
 
   const detach = (rec: Rec) => {
@@ -166,13 +226,19 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (rec.pendingLoad) settleLoad(rec, { ok: false, error: "browser ended" });
     rec.loading = false;
     rec.focused = false;
+    setOnDesktop(rec, false);
   };
 
   const stop = async () => {
     const state = running;
     if (!state) return;
-    await endBrowser(state);
-    onBrowserGone(state);
+    stopping = true;
+    try {
+      await endBrowser(state);
+      onBrowserGone(state);
+    } finally {
+      stopping = false;
+    }
   };
 
   const onEvent = createHostEvents({
@@ -252,7 +318,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         if (att.xid === null) await new Promise((r) => setTimeout(r, FIND_X_WINDOW_POLL_MS));
       }
       if (att.xid !== null) {
-        if (!rec.visible) hideOnDesktop(rec, att);
+        // The browser maps a window it opens: one not shown (or no longer) goes straight off
+        // the screen, as nothing else knows of it yet.
+        if (!rec.visible) wm.unmap(att.xid);
         if (rec.options.minWidth || rec.options.minHeight) {
           await wm.setMinimumSize(att.xid, {
             width: rec.options.minWidth ?? 1,
@@ -355,6 +423,22 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (first) rec.events.ready.emit();
   };
 
+  /**
+   * Puts a shown window on the desktop. A show that lands after the window was hidden again
+   * (or lost its browser window meanwhile) is taken down: what is on the screen always
+   * follows the latest show or hide.
+   */
+  const landShow = async (rec: Rec, att: Attachment, focus: boolean) => {
+    await showOnDesktop(rec, att, focus);
+    if (rec.att !== att) return;
+    if (!rec.visible || rec.destroyed) {
+      hideOnDesktop(rec, att);
+      setOnDesktop(rec, false);
+      return;
+    }
+    setOnDesktop(rec, true);
+  };
+
   const enqueue = (rec: Rec, op: () => Promise<void>) => {
     rec.chain = rec.chain
       .then(op)
@@ -383,7 +467,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     log("host:window-reopened", { window: rec.win.id, visible: rec.visible, wasVisible });
     enqueue(rec, async () => {
       const att = await ensureAttached(rec);
-      if (att && rec.visible) await showOnDesktop(rec, att, true);
+      if (att && rec.visible) await landShow(rec, att, true);
     });
   };
 
@@ -391,6 +475,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const index = recs.indexOf(rec);
     if (index >= 0) recs.splice(index, 1);
     pages.dropInline(`w${rec.win.id}`);
+    onDesktopListeners.delete(rec);
     rec.events.closed.emit();
     if (isAppWindow(rec) && !recs.some(isAppWindow)) options.onAllAppWindowsClosed?.();
     armIdleStop();
@@ -402,6 +487,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const id = nextId++;
     const kind: WindowKind = windowOptions.kind;
     const rec = newRecord(windowOptions, (url) => (pageOrigin(originOf(url)) ? "allow" : "deny"));
+    const desktopEvents = createListeners<[boolean]>();
+    onDesktopListeners.set(rec, desktopEvents);
     const win: HostWindow = {
       id,
       kind,
@@ -444,13 +531,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         armIdleStop();
         enqueue(rec, async () => {
           const att = await ensureAttached(rec);
-          if (att && rec.visible) await showOnDesktop(rec, att, takesFocusOnShow(rec));
+          if (att && rec.visible) await landShow(rec, att, takesFocusOnShow(rec));
         });
       },
       hide() {
         if (rec.destroyed) return;
         rec.visible = false;
         rec.focused = false;
+        setOnDesktop(rec, false);
         armIdleStop();
         enqueue(rec, async () => {
           if (rec.att && !rec.visible) hideOnDesktop(rec, rec.att);
@@ -461,7 +549,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         rec.visible = true;
         enqueue(rec, async () => {
           const att = await ensureAttached(rec);
-          if (att) await showOnDesktop(rec, att, true);
+          if (att) await landShow(rec, att, true);
         });
       },
       restore() {},
@@ -543,6 +631,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         } while (before !== rec.chain);
       },
       xWindow: () => rec.att?.xid ?? null,
+      isOnDesktop: () => onDesktop.has(rec),
+      onDesktopChange: (h) => desktopEvents.add(h),
       setInputBlocked(blocked) {
         if (rec.destroyed || rec.inputBlocked === blocked) return;
         rec.inputBlocked = blocked;
@@ -579,6 +669,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       },
     },
     isRunning: () => running !== null,
+    isUnavailable: () => unavailable,
+    onAvailabilityChange: (h) => availability.add(h),
     browserPid: () => running?.child.pid ?? null,
     stop,
   };

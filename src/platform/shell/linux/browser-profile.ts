@@ -4,12 +4,51 @@
  * never hands off to a stale browser. Also the switches every start of ours passes.
  */
 
-import { readFileSync, readlinkSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import type { EventSink } from "../../../util/log.js";
 
 const STALE_BROWSER_EXIT_WAIT_MS = 3_000;
+
+/**
+ * Makes the profile folder ours before a start: made when missing; anything else in its
+ * place (a file, a link, a folder of another account) is moved aside, never followed or
+ * used, and a fresh folder made. False (logged) when no folder can be had.
+ */
+export function prepareProfile(
+  userDataDir: string,
+  log?: EventSink,
+  uid: number | undefined = process.getuid?.(),
+): boolean {
+  let stat: ReturnType<typeof lstatSync> | null = null;
+  try {
+    stat = lstatSync(userDataDir);
+  } catch {
+    stat = null;
+  }
+  const ours = stat?.isDirectory() && (uid === undefined || stat.uid === uid);
+  if (stat && !ours) {
+    const aside = `${userDataDir}.moved-${Date.now()}`;
+    try {
+      renameSync(userDataDir, aside);
+      log?.("host:profile-moved-aside", {
+        kind: stat.isSymbolicLink() ? "link" : stat.isDirectory() ? "foreign folder" : "file",
+        to: aside,
+      });
+    } catch (error) {
+      log?.("host:profile-unusable", { error: String(error) });
+      return false;
+    }
+  }
+  try {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    return true;
+  } catch (error) {
+    log?.("host:profile-unusable", { error: String(error) });
+    return false;
+  }
+}
 
 /** The switches of every browser start of ours (the first one and each window opener). */
 export function baseBrowserArgs(options: {

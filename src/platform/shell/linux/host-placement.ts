@@ -55,8 +55,11 @@ export function createPlacement(ctx: PlacementContext): Placement {
 
   const hideOnDesktop = (rec: Rec, att: Attachment) => {
     if (!wm || att.xid === null) return;
-    if (rec.options.kind === "cover") void placeCovers();
-    else if (rec.options.kind === "banner") wm.hideBanner(att.xid);
+    if (rec.options.kind === "cover") {
+      // Straight off the screen, whether or not the window manager holds it as a cover yet.
+      wm.unmap(att.xid);
+      void placeCovers();
+    } else if (rec.options.kind === "banner") wm.hideBanner(att.xid);
     else wm.unmap(att.xid);
   };
 

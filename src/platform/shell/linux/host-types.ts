@@ -76,6 +76,10 @@ export interface HostWindow extends ShellWindow {
   xWindow(): number | null;
   /** While on, the window's page takes no keyboard or pointer input (a dialog of it is open). */
   setInputBlocked(blocked: boolean): void;
+  /** The window is shown on the desktop with its page (its last show has landed). */
+  isOnDesktop(): boolean;
+  /** Told each time the window comes onto the desktop or leaves it (hidden, or its browser gone). */
+  onDesktopChange(handler: (onDesktop: boolean) => void): () => void;
 }
 
 export interface BrowserHost {
@@ -85,6 +89,10 @@ export interface BrowserHost {
     byId(id: number): HostWindow | undefined;
   };
   isRunning(): boolean;
+  /** The browser could not be started (or kept ending and was given up on) since the last good start. */
+  isUnavailable(): boolean;
+  /** Told when the host becomes available again (true) or unavailable (false). */
+  onAvailabilityChange(handler: (available: boolean) => void): () => void;
   /** The browser's main process id while it runs. */
   browserPid(): number | null;
   /** Ends the browser now; window records stay and reopen when needed. */
