@@ -85,6 +85,8 @@ export interface EnforcementAgent {
     submitPin(pin: string): EscapeState;
     closePad(): EscapeState;
   };
+  /** The agent's sampling: asked to judge the front again at once. */
+  monitor?: { sampleNow(): void };
   inPerson: {
     approve(
       usernameOrEmail: string,
@@ -385,6 +387,20 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
     },
     onSomethingElse: () => {
       void askParentFor(context, { intervention: true });
+    },
+    onCoveredAppGone: () => {
+      // The agent judges the front again through its own pass; the cover follows its verdict.
+      options.logEvent("block:covered-app-gone", { pkg: context?.pkg ?? "" });
+      options.agent()?.monitor?.sampleNow();
+    },
+    onCoverUnavailable: () => {
+      // Nothing can be put over the app: it is closed, as where a desktop has no covers.
+      if (!context || context.pid === null) {
+        options.logEvent("block:cover-unavailable", { pkg: context?.pkg ?? "", pid: null });
+        return;
+      }
+      options.logEvent("block:cover-unavailable", { pkg: context.pkg, pid: context.pid });
+      terminate(context.pid, context.pkg);
     },
   };
 
