@@ -126,6 +126,12 @@ export interface WindowOptions {
   kind: WindowKind;
   title?: string;
   bounds?: Rect;
+  /**
+   * An ordinary app window the shell places where the person is: centred on the display under
+   * the pointer each time it comes on screen (the size of `bounds` kept, their position not
+   * used), then left where the person moves it.
+   */
+  centred?: boolean;
   minWidth?: number;
   minHeight?: number;
   /** Icon file shown by the taskbar (Windows). */

@@ -59,6 +59,8 @@ export interface HostWindowManager {
   setMinimumSize(window: number, size: { width: number; height: number }): Promise<void>;
   makeDialog(window: number, parent: number | null): Promise<void>;
   moveResize(window: number, geometry: Rect): Promise<void>;
+  /** Places a framed window by its frame's corner; `moveResize` serves where it is missing. */
+  placeFramed?(window: number, geometry: Rect): Promise<void>;
   map(window: number): void;
   unmap(window: number): void;
   activate(window: number): void;
@@ -92,6 +94,12 @@ export interface BrowserHostOptions {
   log?: EventSink;
   /** Called when the last app window (not a cover or banner) is gone. */
   onAllAppWindowsClosed?: () => void;
+  /**
+   * Where a centred app window goes each time it comes on screen, for its size; null (or no
+   * function) keeps the bounds it was given. While it stays on screen it stays where the
+   * person moved it.
+   */
+  placeAppWindow?: (size: { width: number; height: number }) => Promise<Rect | null>;
 }
 
 export interface HostWindowOptions extends WindowOptions {
@@ -310,6 +318,8 @@ interface Rec {
   url: string;
   page: PageSource | null;
   bounds: Rect;
+  /** The X window the app window was last placed as, while it stays on screen. */
+  placedXid?: number | null;
   /** The caller's `load` promise. */
   pendingLoad: ((r: LoadResult) => void) | null;
   /** The load event of the navigation in flight. */
@@ -945,7 +955,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (!wm || att.xid === null) return;
     if (rec.options.kind === "cover") void placeCovers();
     else if (rec.options.kind === "banner") wm.hideBanner(att.xid);
-    else wm.unmap(att.xid);
+    else {
+      rec.placedXid = null;
+      wm.unmap(att.xid);
+    }
   };
 
   const showOnDesktop = async (rec: Rec, att: Attachment, focus: boolean) => {
@@ -979,7 +992,15 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     } else {
       if (rec.options.dialogOf !== undefined)
         await wm.makeDialog(att.xid, rec.options.dialogOf?.xWindow() ?? null);
-      await wm.moveResize(att.xid, rec.bounds);
+      if (isAppWindow(rec) && rec.options.centred && options.placeAppWindow) {
+        if (rec.placedXid !== att.xid) {
+          const { width, height } = rec.bounds;
+          rec.bounds = (await options.placeAppWindow({ width, height })) ?? rec.bounds;
+          rec.placedXid = att.xid;
+          if (wm.placeFramed) await wm.placeFramed(att.xid, rec.bounds);
+          else await wm.moveResize(att.xid, rec.bounds);
+        }
+      } else await wm.moveResize(att.xid, rec.bounds);
       wm.map(att.xid);
       if (focus) wm.activate(att.xid);
     }

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemTimers, type Timers } from "../../../util/clock.js";
-import type { EventSink } from "../../../util/log.js";
+import type { EventDetails, EventSink } from "../../../util/log.js";
 import { type ProcessRunner, runProcess } from "../../../util/process-runner.js";
 import type { SecretStore } from "../../secret-store.js";
 import type {
@@ -39,7 +39,13 @@ import {
   type HostWindowManager,
 } from "./browser-host.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
-import { createDisplays, type Display, type Displays, nearestDisplay } from "./displays.js";
+import {
+  appWindowGeometry,
+  createDisplays,
+  type Display,
+  type Displays,
+  nearestDisplay,
+} from "./displays.js";
 import { createLogind, type Logind } from "./logind.js";
 import { createOpener } from "./open-external.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
@@ -179,6 +185,20 @@ export const POWER_MAP: Record<string, PowerEvent | undefined> = {
   "shutdown-withdrawn": "shutdown-withdrawn",
 };
 
+/** What the app goes without when the login manager can't be reached on the system bus. */
+export const WITHOUT_LOGIN_MANAGER =
+  "power and lock events (suspend, resume, screen lock, shutdown)";
+
+/**
+ * The one start-up notice for a system bus or login manager that isn't there: what won't be
+ * seen. A bus or manager that is simply absent (many containers and minimal machines) is no
+ * fault, so its error text stays out; any other error is kept, since it may need looking at.
+ */
+export function noPowerEventsNotice(error: string): EventDetails {
+  const absent = /\b(ENOENT|ECONNREFUSED)\b|no login manager/.test(error);
+  return absent ? { without: WITHOUT_LOGIN_MANAGER } : { without: WITHOUT_LOGIN_MANAGER, error };
+}
+
 export async function createLinuxShell(options: LinuxShellOptions): Promise<LinuxShell> {
   const env = options.env ?? process.env;
   const timers = options.timers ?? systemTimers;
@@ -281,6 +301,14 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         timers,
         log,
         onAllAppWindowsClosed: () => allClosed.emit(),
+        // Centred on the monitor the person is at, which the pointer tells.
+        placeAppWindow: async (size) => {
+          const point = wm ? await wm.pointer() : null;
+          const list = displays?.current() ?? [];
+          const d =
+            (point ? nearestDisplay(list, point) : null) ?? list.find((x) => x.primary) ?? list[0];
+          return d ? appWindowGeometry(d.workArea, size) : null;
+        },
       })
     : null;
   if (host) cleanups.push(() => void host.stop());
@@ -315,13 +343,13 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   let logind: Logind | null = null;
   void connectBus("system").then(async (r) => {
     if (!r.ok) {
-      log("shell:system-bus-unavailable", { error: r.error });
+      log("shell:no-system-bus", noPowerEventsNotice(r.error));
       return;
     }
     if (!keep(() => r.bus.close())) return;
     const made = await createLogind({ bus: r.bus, pid: process.pid });
     if (!made.ok) {
-      log("shell:logind-unavailable", { error: made.error });
+      log("shell:no-login-manager", noPowerEventsNotice(made.error));
       return;
     }
     if (!keep(() => made.logind.close())) return;
