@@ -16,6 +16,7 @@ import type {
   DesktopEnforcement,
   ReminderShowInput,
 } from "../agent/agent-types.js";
+import type { ForegroundProvider } from "../monitor/foreground-provider.js";
 import type { CallSender, ShellWindow } from "../platform/shell/desktop-shell.js";
 import type { Decision } from "../rules/decide.js";
 import type { EscapeState } from "../rules/escape-pause.js";
@@ -116,6 +117,16 @@ export interface WindowsDesktop {
   /** Asks the app to close its windows; answers how many it asked. */
   closeApp(pid: number): Promise<number>;
   raiseWindow(hwnd: bigint): Promise<boolean>;
+}
+
+/** The Windows provider's polite close and raise, where the platform's provider has them. */
+export function windowsDesktopOf(provider: ForegroundProvider): WindowsDesktop | undefined {
+  const { closeApp, raiseWindow } = provider;
+  if (!closeApp || !raiseWindow) return undefined;
+  return {
+    closeApp: (pid) => closeApp.call(provider, pid),
+    raiseWindow: (hwnd) => raiseWindow.call(provider, hwnd),
+  };
 }
 
 /** A window's native handle: 8 or more bytes read as 64 bits, else 4 as 32 (little-endian). */
