@@ -155,22 +155,25 @@ export interface CompanionKit {
 export const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
 
 /**
- * A new computer's keyring: the suites before share this session's test keyring, and a linked
- * mark or a seal's generation they left would make this computer look linked or tampered with.
+ * A new computer's keyring: every suite shares the test session's keyring, and a linked mark or
+ * a seal's generation an earlier companion left would make this one look linked or tampered with.
  */
-async function freshKeyring() {
+export async function freshKeyring(): Promise<void> {
   for (const c of findCredentials(KEYRING_SERVICE))
     if (c.account.startsWith(KEYRING_RECORD_PREFIX))
       await new Entry(KEYRING_SERVICE, c.account).deletePassword();
 }
 
-/** A new computer: a fresh keyring, its own homes and a private two-monitor desktop. */
+/** A new computer: a fresh keyring, its own homes and runtime folder, a private desktop. */
 export async function startCompanionKit(): Promise<CompanionKit> {
   await freshKeyring();
   const desktop = await startMonitorsXDesktop(MONITORS);
   const dir = mkdtempSync(join(tmpdir(), "qc-companion-"));
   const configHome = join(dir, "config");
   const dataHome = join(dir, "data");
+  // The session's runtime folder holds the one-instance socket: each kit's companion has its own.
+  const runtimeDir = join(dir, "run");
+  mkdirSync(runtimeDir, { mode: 0o700 });
   const userDataDir = join(configHome, "Quorvel Companion");
   mkdirSync(join(dataHome, "applications"), { recursive: true });
   // The X demo apps with desktop entries, so the companion knows them by id.
@@ -184,6 +187,7 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     DISPLAY: desktop.display,
     XDG_CONFIG_HOME: configHome,
     XDG_DATA_HOME: dataHome,
+    XDG_RUNTIME_DIR: runtimeDir,
     XDG_SESSION_TYPE: "x11",
   };
   const width = MONITORS.reduce((w, m) => Math.max(w, m.x + m.width), 0);
