@@ -12,7 +12,6 @@ import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { Entry, findCredentials } from "@napi-rs/keyring";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { instanceLockPath, parseLockTarget } from "../../src/agent/supervision/instance-lock.js";
 import {
@@ -21,23 +20,22 @@ import {
   writeStayDownUntil,
 } from "../../src/agent/supervision/stay-down.js";
 import { DESKTOP_CONFIG_FILENAME, writeDesktopConfig } from "../../src/config/desktop-config.js";
-import {
-  createKeyringSecretStore,
-  KEYRING_RECORD_PREFIX,
-  KEYRING_SERVICE,
-} from "../../src/platform/keyring-secret-store.js";
-import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
-import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
+import { createKeyringSecretStore } from "../../src/platform/keyring-secret-store.js";
+import type { DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { linkOverBridge, startDemo } from "../family-server/demo.js";
 import type { FamilyServer } from "../family-server/server.js";
 import {
   type Companion,
   type CompanionKit,
+  clickTrayEntry,
   companionReady,
   eventually,
+  processEnded,
   ROOT,
   sleep,
   startCompanionKit,
+  trayQuitId,
+  trayWatcher,
 } from "./companion-kit.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
@@ -157,16 +155,6 @@ function startFirefox(kit: CompanionKit, home: string): Started {
   );
 }
 
-/**
- * A new computer's keyring: the suites before share this session's test keyring, and a linked
- * mark or a seal's generation they left would make this computer look linked or tampered with.
- */
-async function freshKeyring() {
-  for (const c of findCredentials(KEYRING_SERVICE))
-    if (c.account.startsWith(KEYRING_RECORD_PREFIX))
-      await new Entry(KEYRING_SERVICE, c.account).deletePassword();
-}
-
 /** The parent's switch for AI apps, sealed as the window's switch seals it. */
 function switchAiAppsOn(kit: CompanionKit) {
   mkdirSync(kit.userDataDir, { recursive: true });
@@ -181,7 +169,7 @@ function switchAiAppsOn(kit: CompanionKit) {
 function livePid(kit: CompanionKit): number {
   try {
     const pid = parseLockTarget(readlinkSync(instanceLockPath(kit.userDataDir)))?.pid ?? 0;
-    return pid > 0 && !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8")) ? pid : 0;
+    return pid > 0 && !processEnded(pid) ? pid : 0;
   } catch {
     return 0;
   }
@@ -201,48 +189,11 @@ function companionWindowShown(kit: CompanionKit): boolean {
   }
 }
 
-/** A panel's item watcher on the session bus, which the tray registers with. */
-async function trayWatcher(): Promise<{ bus: DbusBus; registered: string[] }> {
-  const made = await connectDbus({ address: process.env.DBUS_SESSION_BUS_ADDRESS as string });
-  if (!made.ok) throw new Error(made.error);
-  const registered: string[] = [];
-  made.bus.exportObject(WATCHER_PATH, (call) => {
-    if (call.member !== "RegisterStatusNotifierItem") return undefined;
-    registered.push(String(call.body[0]));
-    return { signature: "", body: [] };
-  });
-  if (!(await made.bus.requestName(WATCHER_NAME))) throw new Error("no watcher name");
-  return { bus: made.bus, registered };
-}
-
 /** Clicks the tray menu's "Quit" of the item. */
 async function clickTrayQuit(bus: DbusBus, item: string) {
-  let quitId: number | null = null;
-  await eventually("the tray's menu", async () => {
-    const layout = await bus.call({
-      destination: item,
-      path: MENU_PATH,
-      interface: "com.canonical.dbusmenu",
-      member: "GetLayout",
-      signature: "iias",
-      body: [0, -1, []],
-    });
-    if (!layout.ok) return false;
-    const entries = (
-      layout.body[1] as [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]]
-    )[2];
-    quitId = entries.find((e) => e.value[1].label?.value === "Quit")?.value[0] ?? null;
-    return quitId !== null;
-  });
+  const quitId = await trayQuitId(bus, item);
   // No answer is awaited: a quit that needs no code may end the app before it replies.
-  void bus.call({
-    destination: item,
-    path: MENU_PATH,
-    interface: "com.canonical.dbusmenu",
-    member: "Event",
-    signature: "isvu",
-    body: [quitId, "clicked", bus.variant("i", 0), 0],
-  });
+  void clickTrayEntry(bus, item, quitId);
 }
 
 const launchReady = (c: Companion) => c.out.join("").includes("launch:ready");
@@ -255,7 +206,6 @@ describe.skipIf(!ready())("the whole companion, every part switched on", () => {
     const cleanups: Array<() => Promise<unknown> | unknown> = [];
 
     beforeAll(async () => {
-      await freshKeyring();
       kit = await startCompanionKit();
       home = homeOf(kit);
       switchAiAppsOn(kit);
@@ -359,7 +309,6 @@ describe.skipIf(!ready())("the whole companion, every part switched on", () => {
     let first: Companion | null = null;
 
     beforeAll(async () => {
-      await freshKeyring();
       kit = await startCompanionKit();
       home = homeOf(kit);
       switchAiAppsOn(kit);

@@ -39,6 +39,8 @@ import {
   type HostWindow,
   type HostWindowManager,
 } from "./browser-host.js";
+import { type CoverWindows, createCoverWindows } from "./cover-windows.js";
+import { type CoveredAppWatch, createCoveredAppWatch } from "./covered-app-watch.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
 import {
   appWindowGeometry,
@@ -51,6 +53,8 @@ import { createLogind, type Logind } from "./logind.js";
 import { createOpener } from "./open-external.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
 import { createTray, type Tray, type TrayMenuItem } from "./tray-sni.js";
+import { connectX11, type XConnection } from "./x11-connection.js";
+import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
 import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
 
 export const APP_ID = "quorvel-companion";
@@ -229,8 +233,14 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   // The X display: covers and the banner need the window manager, displays need the monitors list.
   let wm: X11WindowManager | null = null;
   let displays: Displays | null = null;
+  let xConnection: XConnection | null = null;
   if (env.DISPLAY) {
-    const made = await createX11WindowManager({ display: env.DISPLAY });
+    // One connection serves the window manager, the plain covers and the covered app's watch.
+    const connected = await connectX11(env.DISPLAY);
+    const made = connected.ok
+      ? await createX11WindowManager({ connection: connected.connection })
+      : connected;
+    if (made.ok && connected.ok) xConnection = connected.connection;
     if (made.ok) {
       wm = made.windowManager;
       cleanups.push(() => wm?.close());
@@ -240,7 +250,9 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         display: env.DISPLAY,
         readWorkArea: () => wm?.workArea() ?? Promise.resolve(null),
         // Each read starts xrandr: an idle companion with nothing on screen reads seldom.
-        placing: () => host?.windows.all().some((w) => w.isVisible()) ?? false,
+        placing: () =>
+          (host?.windows.all().some((w) => w.isVisible()) ?? false) ||
+          coverWindows.all().some((w) => w.isVisible()),
       });
       const read = await displays.read();
       if (!read.ok) log("shell:displays-unavailable", { error: read.error });
@@ -320,6 +332,27 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     : null;
   if (host) cleanups.push(() => void host.stop());
   cleanups.push(() => hostGone.cancel());
+
+  // Plain covers of our own on an X desktop; on Sway the compositor stacks only what it
+  // places itself, so there the cover is the page alone.
+  const natives: NativeCovers | null =
+    xConnection && !env.SWAYSOCK
+      ? createNativeCovers({ connection: xConnection, timers, log })
+      : null;
+  if (natives) cleanups.push(() => natives.close());
+  const coveredWatch: CoveredAppWatch = createCoveredAppWatch({
+    timers,
+    connection: xConnection,
+    windowsOf: async (pid) => (wm ? (await wm.findWindows({ pid })).map((w) => w.window) : []),
+  });
+  cleanups.push(() => coveredWatch.stop());
+  const coverWindows: CoverWindows = createCoverWindows({
+    host,
+    natives,
+    watch: coveredWatch,
+    timers,
+    log,
+  });
 
   // Desktop services on the buses, in the background: a missing bus leaves its part inert.
   // The buses are the ones this shell's environment names; a connection that comes up after
@@ -483,13 +516,21 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       focusApp() {},
       isInstallerShortcutRun: () => false,
     },
-    windows: host?.windows ?? {
-      create() {
-        throw new Error("no Chromium-family browser on this computer to host windows");
+    windows: {
+      create(windowOptions) {
+        if (windowOptions.kind === "cover") return coverWindows.create(windowOptions);
+        if (!host) throw new Error("no Chromium-family browser on this computer to host windows");
+        return host.windows.create(windowOptions);
       },
-      all: () => [],
-      byId: () => undefined,
-      handle: () => () => {},
+      all: () => {
+        const hosted = host?.windows.all() ?? [];
+        const plain = coverWindows.all().filter((c) => !hosted.some((h) => h.id === c.id));
+        return [...hosted, ...plain];
+      },
+      byId: (id) =>
+        host?.windows.byId(id) ?? coverWindows.all().find((c) => c.id === id && !c.isDestroyed()),
+      handle: (global, callName, handler) =>
+        host ? host.windows.handle(global, callName, handler) : () => {},
     },
     displays: {
       getAll: () => (displays?.current() ?? []).map(toShellDisplay),

@@ -114,6 +114,13 @@ function fakeX() {
     inputFocus: async () => null,
     idleMs: async () => null,
     sync: async () => {},
+    createWindow: () => 0,
+    destroyWindow: () => {},
+    setInputFocus: () => {},
+    openFont: async () => null,
+    createGC: () => 0,
+    fillRectangle: () => {},
+    drawText: () => {},
     onEvent: (l) => {
       onEvent = l;
       return () => {};
