@@ -546,6 +546,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
         apiBase,
       }) as never,
       browserProtection: () => agentBrowserViews.views(),
+      browserProgramOf: (pid, exe) => agentBrowserViews.programOf(pid, exe),
       // On Windows the helper reads the parent from the process snapshot.
       parentPidOf: provider.parentPidOf
         ? (pid) => provider.parentPidOf?.(pid) ?? Promise.resolve(0)
