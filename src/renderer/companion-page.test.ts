@@ -242,7 +242,7 @@ async function openPage(
         currentUser: { userType: "admin" },
         lastContextEpochMs: NOW,
       }),
-      bridgeShouldUnlockWithoutPin: () => false,
+      bridgeSaysAdminSignedIn: () => false,
       consumeNativeAuthHandoff: () => null,
       requestFromExtension: async () => ({}),
     }),

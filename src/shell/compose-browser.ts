@@ -4,7 +4,8 @@
  * of lockdown runs and browser restarts, on Windows through the foreground helper.
  */
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import type { CompanionAgent } from "../agent/agent-types.js";
 import type { TrayModifyAccess } from "../auth/parent-authority.js";
 import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import { systemBrowserEnv } from "../browser/browser-env.js";
@@ -13,13 +14,11 @@ import { createBrowserRestarts, type WindowsRunningApp } from "../browser/browse
 import { createBrowserWorkGate } from "../browser/browser-work-gate.js";
 import { createDesktopStatus } from "../browser/desktop-status.js";
 import { createDeviceLockdown, sourceScriptsDir } from "../browser/device-lockdown.js";
-import type { CompanionAgent } from "../agent/agent-types.js";
 import type { LinuxProcessTable } from "../monitor/linux-process-table.js";
 import { sanitizeUpdateUrl } from "../updates/update-url.js";
 import type { EventDetails } from "../util/log.js";
 import { createAgentBrowserViews } from "./agent-browser-views.js";
 import type { PlatformProcessLookup } from "./platforms/platform-parts.js";
-import { existsSync } from "node:fs";
 
 export interface BrowserWorkOptions {
   platform: string;
@@ -97,7 +96,7 @@ export function composeBrowserWork(d: BrowserWorkOptions) {
         bypassEnabled: false,
       },
     lastCompanionActionResult: () => browserProtection.getLatestCompanionActionResult(null),
-    bridgeShouldUnlockWithoutPin: () => d.bridge()?.bridgeShouldUnlockWithoutPin() === true,
+    bridgeSaysAdminSignedIn: () => d.bridge()?.bridgeSaysAdminSignedIn() === true,
     agent: () => {
       const a = d.agent();
       if (!a) return null;
