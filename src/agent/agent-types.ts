@@ -304,6 +304,11 @@ export interface CompanionAgent {
   ackSessions(ids: readonly unknown[]): void;
   flushSessions(): { ok: true };
   diagnostics(): AgentDiagnostics;
+  /**
+   * Notes an event the shell found that means protection was worked around (another
+   * program holding this app's sockets), at `atMs` (default now): the next check-in carries it.
+   */
+  reportTamper(kind: TamperKind, atMs?: number): void;
 }
 
 export type { ForegroundSample };

@@ -91,6 +91,7 @@ import {
   type LoadOutcome,
   type ReadyOutcome,
 } from "./startup.js";
+import { createTamperHandover } from "./tamper-handover.js";
 import { createWindowWork } from "./window-work.js";
 import {
   BLOCK_PAGE_GLOBAL,
@@ -679,7 +680,11 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     } as never,
   });
 
+  // Squats on the instance or bridge socket reach the family as tampering, kept until the agent exists.
+  const tamper = createTamperHandover({ log: logEvent, clock: systemClock });
+  shell.app.onInstanceSquatter?.((squatter) => tamper.squatted("instance", squatter));
   bridge = createDesktopBridge({
+    onSquatter: (squatter) => tamper.squatted("bridge", squatter),
     platform,
     arch: host.arch,
     userDataDir,
@@ -722,7 +727,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
       return { holds: check.honour, untilMs: check.honour ? check.untilMs : undefined };
     },
     acquireInstanceLock: () => acquireInstanceLock(userDataDir),
-    createDeviceAgent: () => wiring.createDeviceAgent(),
+    createDeviceAgent: () => tamper.attach(wiring.createDeviceAgent()),
     startBrowserRulesWatch: () => {
       startBrowserRulesWatch({
         platform,
