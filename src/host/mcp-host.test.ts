@@ -6,9 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TimerHandle } from "../util/clock.js";
 import {
   createMcpHost,
+  defaultMcpInfoPath,
   type HostConnection,
+  MCP_HOST_USAGE,
   type McpHostDeps,
   type McpHostInfo,
+  main,
   parseArgs,
   readInfoFile,
 } from "./mcp-host.js";
@@ -131,6 +134,42 @@ describe("parseArgs", () => {
     [["--client"], { infoPath: "" }],
   ])("reads %j", (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
+  });
+});
+
+describe("the command line", () => {
+  const run = (argv: string[]) => {
+    let err = "";
+    let out = "";
+    const exits: number[] = [];
+    const host = main(argv, {
+      stdout: { write: (t: string) => (out += t) },
+      stderr: { write: (t: string) => (err += t) },
+      exit: (s) => exits.push(s),
+    });
+    return { host, err, out, exits };
+  };
+
+  it("answers --help with what it is, its arguments and where mcp.json is, and an unknown flag with the usage; it runs neither", () => {
+    const help = run(["--client", "claude", "--help"]);
+    expect([help.host, help.exits, help.out]).toEqual([null, [0], ""]);
+    for (const part of [MCP_HOST_USAGE, "--client <name>", "Quorvel Companion/mcp.json"])
+      expect(help.err).toContain(part);
+    const unknown = run(["--mcp-info", "/a/mcp.json", "--verbose"]);
+    expect([unknown.host, unknown.exits, unknown.out]).toEqual([null, [2], ""]);
+    expect(unknown.err).toBe(
+      `quorvel-mcp-host: unknown option "--verbose"\n${MCP_HOST_USAGE}Try "quorvel-mcp-host --help" for more.\n`,
+    );
+  });
+
+  it("names the companion's mcp.json under the user's configuration folder", () => {
+    expect(defaultMcpInfoPath({ XDG_CONFIG_HOME: "/x/conf" }, "/home/k")).toBe(
+      "/x/conf/Quorvel Companion/mcp.json",
+    );
+    // A relative configuration folder is not one.
+    expect(defaultMcpInfoPath({ XDG_CONFIG_HOME: "conf" }, "/home/k")).toBe(
+      "/home/k/.config/Quorvel Companion/mcp.json",
+    );
   });
 });
 

@@ -9,6 +9,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import * as net from "node:net";
+import * as os from "node:os";
 import * as path from "node:path";
 import { noteBackgroundLaunch } from "../agent/supervision/background-launch.js";
 import { readLiveInstanceHolder } from "../agent/supervision/instance-lock.js";
@@ -17,8 +18,10 @@ import {
   sessionDisplayIsGone as displayIsGone,
 } from "../bridge/session-display.js";
 import { createLineParser, encodeLine, MCP_HELLO, MCP_HELLO_ACK } from "../bridge/wire.js";
+import { APP_DISPLAY_NAME } from "../browser/main-switches.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import type { TimerHandle } from "../util/clock.js";
+import { answerCommandLine, readCommandLine } from "../util/command-line.js";
 import { createStarterStayDown } from "./starter-stay-down.js";
 
 export const MCP_HOST_RETRY_DELAYS_MS: readonly number[] = [300, 1_000, 2_000, 5_000];
@@ -350,9 +353,58 @@ export interface McpHostMainOptions {
   exit?: (status: number) => void;
 }
 
-/** The program's entry. */
-export function main(argv: readonly string[], options: McpHostMainOptions = {}): McpHost {
+export const MCP_HOST_PROGRAM = "quorvel-mcp-host";
+export const MCP_HOST_USAGE = `Usage: ${MCP_HOST_PROGRAM} --mcp-info <file> [--client <name>]\n`;
+
+/** Where the companion keeps "mcp.json" for a Linux user with this environment. */
+export function defaultMcpInfoPath(
+  env: Readonly<Record<string, string | undefined>>,
+  home: string,
+) {
+  const configHome = env.XDG_CONFIG_HOME?.startsWith("/")
+    ? env.XDG_CONFIG_HOME
+    : path.join(home, ".config");
+  return path.join(configHome, APP_DISPLAY_NAME, "mcp.json");
+}
+
+/** The help of `quorvel-mcp-host --help`, naming this user's "mcp.json". */
+export function mcpHostHelp(infoPath: string): string {
+  return `${MCP_HOST_PROGRAM}: connects an AI app on this computer to ${APP_DISPLAY_NAME}.
+
+An AI app starts it as its MCP server and speaks MCP on its standard input and output. The
+host passes each message to the companion's MCP socket and each answer back, and starts the
+companion (hidden, in the tray) when it is not running. The companion writes "mcp.json"
+while its switch for AI apps is on.
+
+${MCP_HOST_USAGE}
+  --mcp-info <file>  the companion's "mcp.json"; for you:
+                     ${infoPath}
+  --client <name>    the AI app's name, as the companion shows it (default "${DEFAULT_HOST_CLIENT_NAME}")
+  --help, -h         this help
+
+Files: it reads "mcp.json" and, in the same folder, "companion-instance.lock",
+"stay-down-until" and "desktop-config.json", and writes "background-launch-until".
+Standard output carries only MCP; diagnostics go to standard error, after
+"${MCP_HOST_LOG_PREFIX}". It runs until the AI app closes its standard input.
+`;
+}
+
+/** The program's entry; null when it only answered its command line (help, unknown flag). */
+export function main(argv: readonly string[], options: McpHostMainOptions = {}): McpHost | null {
   const stderr = options.stderr ?? process.stderr;
+  const exit = options.exit ?? ((status) => process.exit(status));
+  const asked = readCommandLine(argv, ["--mcp-info", "--client"]);
+  if (asked.kind !== "run") {
+    const help =
+      asked.kind === "help" ? mcpHostHelp(defaultMcpInfoPath(process.env, os.homedir())) : "";
+    answerCommandLine(
+      asked,
+      { program: MCP_HOST_PROGRAM, usage: MCP_HOST_USAGE, help },
+      stderr,
+      exit,
+    );
+    return null;
+  }
   const log: HostLog = (event, detail = {}) => {
     try {
       stderr.write(`${MCP_HOST_LOG_PREFIX} ${event} ${JSON.stringify(detail)}\n`);
@@ -377,7 +429,7 @@ export function main(argv: readonly string[], options: McpHostMainOptions = {}):
       return launchCompanionDetached(info);
     },
     log,
-    exit: options.exit ?? ((status) => process.exit(status)),
+    exit,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => Date.now(),

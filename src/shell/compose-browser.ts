@@ -5,54 +5,71 @@
  */
 
 import { existsSync, readFileSync } from "node:fs";
-import type { CompanionAgent } from "../agent/agent-types.js";
 import type { TrayModifyAccess } from "../auth/parent-authority.js";
-import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import { systemBrowserEnv } from "../browser/browser-env.js";
 import { createBrowserProtection } from "../browser/browser-protection.js";
 import { createBrowserRestarts, type WindowsRunningApp } from "../browser/browser-restarts.js";
 import { createBrowserWorkGate } from "../browser/browser-work-gate.js";
 import { createDesktopStatus } from "../browser/desktop-status.js";
-import { createDeviceLockdown, sourceScriptsDir } from "../browser/device-lockdown.js";
-import type { LinuxProcessTable } from "../monitor/linux-process-table.js";
+import { createDeviceLockdown } from "../browser/device-lockdown.js";
+import type { ForegroundProvider } from "../monitor/foreground-provider.js";
 import { sanitizeUpdateUrl } from "../updates/update-url.js";
-import type { EventDetails } from "../util/log.js";
 import { createAgentBrowserViews } from "./agent-browser-views.js";
-import type { PlatformProcessLookup } from "./platforms/platform-parts.js";
+import { APP_VERSION, type ComposeBase } from "./compose-base.js";
+import type { WindowsDesktop } from "./desktop-enforcement.js";
+import { APP_DISPLAY_NAME } from "./startup.js";
 
 export interface BrowserWorkOptions {
-  platform: string;
-  arch: string;
-  env: Record<string, string | undefined>;
-  uid: number | undefined;
-  home: string;
-  userDataDir: string;
-  /** The app's own files (its source tree's scripts in a development run). */
-  root: string;
-  packaged: boolean;
-  developmentRun: boolean;
-  appName: string;
-  appVersion: string;
-  config: {
-    read(): Record<string, unknown>;
-    write(patch: Record<string, unknown>): unknown;
-  };
-  processTable?: LinuxProcessTable;
-  processLookup: PlatformProcessLookup;
-  killAppUnit(pid: number, signal: string): Promise<boolean>;
-  /** Windows: ends a program whose windows stay open and lists what runs, through the helper. */
-  windows?: {
-    listRunning(): Promise<WindowsRunningApp[]>;
-    closeApp(pid: number): Promise<unknown>;
-  };
+  base: ComposeBase;
+  provider: ForegroundProvider;
+  /** The provider's polite close, where it has one (Windows, through the helper). */
+  windowsDesktop: WindowsDesktop | undefined;
   isSimpleDiagnosticsEnabled(): boolean;
-  bridge(): DesktopBridge<never> | null;
-  agent(): CompanionAgent | null;
   trayModifyAccess(): TrayModifyAccess | null | undefined;
-  logEvent(event: string, detail?: EventDetails): void;
 }
 
-export function composeBrowserWork(d: BrowserWorkOptions) {
+/** Windows: ends a program whose windows stay open and lists what runs, through the helper. */
+interface WindowsRunning {
+  listRunning(): Promise<WindowsRunningApp[]>;
+  closeApp(pid: number): Promise<unknown>;
+}
+
+function windowsRunning(
+  provider: ForegroundProvider,
+  windowsDesktop: WindowsDesktop | undefined,
+): WindowsRunning | undefined {
+  if (!windowsDesktop) return undefined;
+  return {
+    listRunning: async () =>
+      (await provider.listRunning()).map((a) => ({ appId: a.pkg, pid: a.pid, path: a.path })),
+    closeApp: (pid) => windowsDesktop.closeApp(pid),
+  };
+}
+
+export function composeBrowserWork(o: BrowserWorkOptions) {
+  const { base } = o;
+  const { parts, ctx, configFile, configPath } = base;
+  // What the browser work reads of the run, its folders and the platform's process questions.
+  const d = {
+    platform: base.platform,
+    arch: base.host.arch,
+    env: base.env,
+    uid: base.uid,
+    home: base.home,
+    userDataDir: base.userDataDir,
+    packaged: base.runtime.packaged,
+    developmentRun: base.runtime.developmentRun,
+    config: {
+      read: () => configFile.read(configPath) as unknown as Record<string, unknown>,
+      write: (patch: Record<string, unknown>) => configFile.write(configPath, patch),
+    },
+    processTable: parts.createProcessTable?.(ctx),
+    processLookup: parts.processLookup(ctx),
+    killAppUnit: (pid: number, signal: string) => parts.killAppUnit(pid, signal),
+    windows: windowsRunning(o.provider, o.windowsDesktop),
+    bridge: base.bridge,
+    agent: base.agent,
+  };
   const browserConfig = {
     read: () => d.config.read() as never,
     write: (patch: Record<string, unknown>) => d.config.write(patch),
@@ -73,12 +90,12 @@ export function composeBrowserWork(d: BrowserWorkOptions) {
   });
   const lookup = d.processLookup;
   const desktopStatus = createDesktopStatus({
-    appName: d.appName,
-    appVersion: d.appVersion,
+    appName: APP_DISPLAY_NAME,
+    appVersion: APP_VERSION,
     platform: d.platform,
     arch: d.arch,
     isDevRuntime: () => d.developmentRun,
-    isSimpleDiagnosticsEnabled: () => d.isSimpleDiagnosticsEnabled(),
+    isSimpleDiagnosticsEnabled: () => o.isSimpleDiagnosticsEnabled(),
     nativeHostManifestPaths: () => browserProtection.nativeHostManifestPaths(),
     exists: existsSync,
     getBridgeDiagnostics: () => d.bridge()?.getBridgeDiagnostics() ?? null,
@@ -89,7 +106,7 @@ export function composeBrowserWork(d: BrowserWorkOptions) {
     getBrowserStatuses: () => browserProtection.getBrowserStatuses(),
     isDevTrayModifyBypassEnabled: () => false,
     getTrayModifyAccess: () =>
-      d.trayModifyAccess() ?? {
+      o.trayModifyAccess() ?? {
         authorized: false,
         userLabel: "",
         expiresAtMs: 0,
@@ -118,7 +135,7 @@ export function composeBrowserWork(d: BrowserWorkOptions) {
     userDataDir: d.userDataDir,
     scripts: {
       packaged: d.packaged,
-      devScriptsDir: sourceScriptsDir(d.root, d.platform),
+      devScriptsDir: parts.sourceScriptsDir(base.root),
       home: d.home,
       // The scripts run as root behind the parent's password: outside a development run their
       // folder is never taken from the environment the child's account sets.
@@ -145,8 +162,10 @@ export function composeBrowserWork(d: BrowserWorkOptions) {
       }
     },
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-    log: (event, detail) => d.logEvent(event, detail),
+    log: (event, detail) => base.logEvent(event, detail),
   });
 
   return { browserProtection, agentBrowserViews, getDesktopStatus, lockdown, restarts };
 }
+
+export type BrowserWork = ReturnType<typeof composeBrowserWork>;

@@ -16,6 +16,7 @@ import type {
   DesktopEnforcement,
   ReminderShowInput,
 } from "../agent/agent-types.js";
+import type { ForegroundProvider } from "../monitor/foreground-provider.js";
 import type { CallSender, ShellWindow } from "../platform/shell/desktop-shell.js";
 import type { Decision } from "../rules/decide.js";
 import type { EscapeState } from "../rules/escape-pause.js";
@@ -85,6 +86,8 @@ export interface EnforcementAgent {
     submitPin(pin: string): EscapeState;
     closePad(): EscapeState;
   };
+  /** The agent's sampling: asked to judge the front again at once. */
+  monitor?: { sampleNow(): void };
   inPerson: {
     approve(
       usernameOrEmail: string,
@@ -114,6 +117,16 @@ export interface WindowsDesktop {
   /** Asks the app to close its windows; answers how many it asked. */
   closeApp(pid: number): Promise<number>;
   raiseWindow(hwnd: bigint): Promise<boolean>;
+}
+
+/** The Windows provider's polite close and raise, where the platform's provider has them. */
+export function windowsDesktopOf(provider: ForegroundProvider): WindowsDesktop | undefined {
+  const { closeApp, raiseWindow } = provider;
+  if (!closeApp || !raiseWindow) return undefined;
+  return {
+    closeApp: (pid) => closeApp.call(provider, pid),
+    raiseWindow: (hwnd) => raiseWindow.call(provider, hwnd),
+  };
 }
 
 /** A window's native handle: 8 or more bytes read as 64 bits, else 4 as 32 (little-endian). */
@@ -385,6 +398,20 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
     },
     onSomethingElse: () => {
       void askParentFor(context, { intervention: true });
+    },
+    onCoveredAppGone: () => {
+      // The agent judges the front again through its own pass; the cover follows its verdict.
+      options.logEvent("block:covered-app-gone", { pkg: context?.pkg ?? "" });
+      options.agent()?.monitor?.sampleNow();
+    },
+    onCoverUnavailable: () => {
+      // Nothing can be put over the app: it is closed, as where a desktop has no covers.
+      if (!context || context.pid === null) {
+        options.logEvent("block:cover-unavailable", { pkg: context?.pkg ?? "", pid: null });
+        return;
+      }
+      options.logEvent("block:cover-unavailable", { pkg: context.pkg, pid: context.pid });
+      terminate(context.pid, context.pkg);
     },
   };
 

@@ -26,6 +26,7 @@ import type {
 } from "../platform/shell/desktop-shell.js";
 import type { EscapeState } from "../rules/escape-pause.js";
 import type { InPersonApprovalResult } from "../rules/in-person-approval.js";
+import { blockCopy } from "../sharedlib/block-copy.js";
 import type { EventSink } from "../util/log.js";
 import {
   type AskStage,
@@ -103,6 +104,10 @@ export interface BlockWindowActions {
   onClosePad: () => EscapeState;
   onCloseApp: () => void;
   onSomethingElse: () => void;
+  /** The covered app's process ended or its window went: the block is to be judged again now. */
+  onCoveredAppGone?: () => void;
+  /** A cover is up for a block but the desktop can put nothing on the screen for it. */
+  onCoverUnavailable?: () => void;
 }
 
 /** What of the desktop shell the block window uses. */
@@ -169,6 +174,7 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
   let pickPending = false;
   // The covers are being synced: a focus a cover takes as it is shown is settled by the sync.
   let syncing = false;
+  let goneQueued = false;
   let handlersBound = false;
   let displayHandlersBound = false;
   const unsubscribers: Unsubscribe[] = [];
@@ -284,6 +290,18 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     // several covers in any order: a cover without controls that ends up holding the
     // keyboard passes it on to the one with them, or the child's keys would go nowhere.
     cover.onFocus(() => passFocusOn(cover));
+    cover.onCoveredAppGone?.(() => {
+      // Every cover hears of it: the block is judged again once.
+      if (shownFor === null || goneQueued) return;
+      goneQueued = true;
+      queueMicrotask(() => {
+        goneQueued = false;
+        actions.onCoveredAppGone?.();
+      });
+    });
+    cover.onUnavailable?.(() => {
+      if (shownFor !== null) actions.onCoverUnavailable?.();
+    });
     return cover;
   };
 
@@ -338,6 +356,18 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
       showingRequestPage = false;
       requestPageOn = null;
     }
+    const input = lastInput as BlockShowInput;
+    const coverText = {
+      appLabel: input.appLabel,
+      headline: blockCopy({
+        appLabel: input.appLabel,
+        decision: input.decision,
+        nowMs: input.nowMs,
+        tzOffsetMinutes: input.tzOffsetMinutes,
+        ...(input.platform ? { platform: input.platform } : {}),
+        ...(input.allowedBrowsers ? { allowedBrowsers: input.allowedBrowsers } : {}),
+      }).headline,
+    };
     for (const display of listed) {
       let cover = liveCover(display.id);
       if (!cover) {
@@ -359,6 +389,7 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
           page.load();
         }
       }
+      cover.setCoverText?.(coverText);
       cover.setCoveredApp?.({ pid: shownPid });
       if (!cover.isVisible()) cover.show();
     }

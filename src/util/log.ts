@@ -3,6 +3,11 @@ export interface Logger {
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
+  /**
+   * Routine lines (a poll that runs every few seconds, for as long as a window is open), off
+   * unless the process turns them on; a logger without it drops them.
+   */
+  debug?(message: string): void;
 }
 
 /** One event for the activity view: an area, a colon and what happened ("rules:verdict"). */
@@ -17,5 +22,6 @@ export function createMemoryLogger(): Logger & { lines: string[] } {
     info: (m) => lines.push(`info ${m}`),
     warn: (m) => lines.push(`warn ${m}`),
     error: (m) => lines.push(`error ${m}`),
+    debug: (m) => lines.push(`debug ${m}`),
   };
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readTextFile, writeFileAtomic, writeFileAtomicSync } from "./atomic-file.js";
 import { createManualTime } from "./clock.js";
+import { readCommandLine } from "./command-line.js";
 import { runProcess } from "./process-runner.js";
 
 describe("writeFileAtomic", () => {
@@ -113,5 +114,22 @@ describe("createManualTime", () => {
     t.timers.clearInterval(h);
     expect(seen).toEqual([1030, 1050, 1060, 1090]);
     expect(t.clock.now()).toBe(1100);
+  });
+});
+
+describe("readCommandLine", () => {
+  it.each([
+    [[], { kind: "run" }],
+    [["--pair", "code.s", "--server", "https://x"], { kind: "run" }],
+    // A flag's value is taken whole, even one that looks like a flag.
+    [["--client", "--help"], { kind: "run" }],
+    [["--pair", "-h"], { kind: "run" }],
+    [["plain", "words"], { kind: "run" }],
+    [["--client", "a", "-h"], { kind: "help" }],
+    [["--help", "--verbose"], { kind: "unknown", flag: "--verbose" }],
+    [["--pair=code"], { kind: "unknown", flag: "--pair=code" }],
+    [["-"], { kind: "unknown", flag: "-" }],
+  ])("reads %j", (argv, expected) => {
+    expect(readCommandLine(argv, ["--pair", "--server", "--client"])).toEqual(expected);
   });
 });

@@ -245,6 +245,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
       kind: "app",
       title: APP_DISPLAY_NAME,
       bounds: { x: 0, y: 0, width: APP_WINDOW_WIDTH_PX, height: APP_WINDOW_HEIGHT_PX },
+      centred: true,
       minWidth: APP_WINDOW_MIN_WIDTH_PX,
       minHeight: APP_WINDOW_MIN_HEIGHT_PX,
       ...(icon ? { iconPath: icon } : {}),

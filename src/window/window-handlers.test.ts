@@ -467,6 +467,26 @@ describe("the window calls' own work", () => {
     expect(logger.lines.join("\n")).toContain("could not persist the MCP switch");
   });
 
+  it("logs the window's status polls at debug level only and keeps the lines that say something happened", async () => {
+    const { api, logger } = setup();
+    for (let i = 0; i < 3; i++) await api.getDesktopStatus();
+    await api.clearTrayModificationAuth();
+    expect(logger.lines).toEqual([
+      "debug [QUOR-WINDOW] status:get",
+      "debug [QUOR-WINDOW] status:get",
+      "debug [QUOR-WINDOW] status:get",
+      "info [QUOR-WINDOW] authorize:clear",
+    ]);
+    // A logger without a debug level drops the polls and still answers them.
+    const lines: string[] = [];
+    const plain = setup({
+      logger: { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) },
+    });
+    await expect(plain.api.getDesktopStatus()).resolves.toBeDefined();
+    await plain.api.clearTrayModificationAuth();
+    expect(lines).toEqual(["[QUOR-WINDOW] authorize:clear"]);
+  });
+
   it("keeps checkup answers through the gate, refuses a list as dispositions and fails a write that cannot be made", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "qc-checkup-"));
     dirs.push(dir);

@@ -400,7 +400,8 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
       version: options.app.runtimeVersion,
     }),
     getDesktopStatus: (a) => {
-      logger.info(`${WINDOW_CALLS_LOG_PREFIX} status:get`);
+      // The window asks for the status every few seconds while it is open: a routine poll.
+      logger.debug?.(`${WINDOW_CALLS_LOG_PREFIX} status:get`);
       return delegated("getDesktopStatus")(a);
     },
     installBoxAuthority: delegated("installBoxAuthority"),

@@ -17,11 +17,12 @@ import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js
 import { createMemorySecretStore } from "../../src/platform/secret-store.js";
 import type { CallSender } from "../../src/platform/shell/desktop-shell.js";
 import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
+import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
 import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { createMemoryLogger } from "../../src/util/log.js";
 import { COMPANION_WINDOW_BRIDGE } from "../../src/window/window-calls.js";
 import { createWindowHandlers } from "../../src/window/window-handlers.js";
-import { startXDesktop, type XDesktop } from "./x-desktop.js";
+import { desktopTool, startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
 
 const DEADLINE_MS = 15_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -154,7 +155,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       });
 
     beforeAll(async () => {
-      desktop = await startXDesktop();
+      // Two 800x600 monitors side by side.
+      desktop = await startMonitorsXDesktop();
       pages = mkdtempSync(join(tmpdir(), "qc-pages-"));
       cpSync(FIXTURE, join(pages, "built"), { recursive: true });
       // The page builds its call object from the app's own call table, as the real pages do.
@@ -236,6 +238,51 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       appWindow.hideMainWindow();
       await eventually("the lock pushed", () => reports.some((r) => r.what === "lockView"));
       expect(win?.isVisible()).toBe(false);
+    });
+
+    it("shows the window framed, its title bar on screen, centred on the monitor under the pointer, and leaves it where it is moved", async () => {
+      /** The window manager's frame around the app window: its outer corner and its top extent. */
+      const frame = async () => {
+        const xid = String((appWindow.mainWindow() as HostWindow).xWindow());
+        const extents = await desktopTool(desktop, "xprop", ["-id", xid, "_NET_FRAME_EXTENTS"]);
+        const [left, , top] = (extents?.split("=")[1] ?? "").split(",").map(Number);
+        const info = (await desktopTool(desktop, "xwininfo", ["-id", xid])) ?? "";
+        const at = (name: string) =>
+          Number(info.match(new RegExp(`Absolute upper-left ${name}:\\s+(-?\\d+)`))?.[1]);
+        return { xid, top, x: at("X") - left, y: at("Y") - top };
+      };
+      const settle = async () => {
+        await eventually("the window shown", () => appWindow.mainWindow()?.isVisible() === true);
+        await (appWindow.mainWindow() as HostWindow).settled();
+        await sleep(300);
+      };
+      await desktopTool(desktop, "xdotool", ["mousemove", "1200", "300"]);
+      appWindow.showMainWindow();
+      await settle();
+      const shown = await frame();
+      // A title bar (the frame's top is more than a border), on screen at the top of the
+      // right monitor (the window is taller than it), and centred across it.
+      expect(shown.top).toBeGreaterThan(4);
+      expect(shown.y).toBe(0);
+      expect(Math.abs(shown.x - (800 + (800 - 620) / 2))).toBeLessThanOrEqual(2);
+
+      // Moved by the person, it stays there when it is brought forward again.
+      await desktopTool(desktop, "xdotool", ["windowmove", shown.xid, "850", "40"]);
+      await sleep(300);
+      const moved = await frame();
+      appWindow.focusMainWindowNow();
+      await settle();
+      expect(await frame()).toEqual(moved);
+
+      // Hidden and shown again with the pointer on the left monitor, it comes up there.
+      appWindow.hideMainWindow();
+      await eventually("the window hidden", () => appWindow.mainWindow()?.isVisible() === false);
+      await desktopTool(desktop, "xdotool", ["mousemove", "100", "300"]);
+      appWindow.showMainWindow();
+      await settle();
+      const again = await frame();
+      expect([again.y, Math.abs(again.x - (800 - 620) / 2) <= 2]).toEqual([0, true]);
+      appWindow.hideMainWindow();
     });
 
     it("refuses the calls of any other window carrying the same bridge", async () => {

@@ -6,9 +6,11 @@
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { Entry, findCredentials } from "@napi-rs/keyring";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import { KEYRING_RECORD_PREFIX, KEYRING_SERVICE } from "../../src/platform/keyring-secret-store.js";
 import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
 import { removeTree } from "../remove-tree.js";
 import { startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
@@ -85,11 +87,25 @@ export const DEMO_APPS = [
   ["org.x.Clock", "Clock", "xclock", "XClock"],
 ] as const;
 
+/**
+ * A new computer's keyring: every suite shares the test session's keyring, and a linked mark or
+ * a seal's generation an earlier companion left would make this one look linked or tampered with.
+ */
+export async function freshKeyring(): Promise<void> {
+  for (const c of findCredentials(KEYRING_SERVICE))
+    if (c.account.startsWith(KEYRING_RECORD_PREFIX))
+      await new Entry(KEYRING_SERVICE, c.account).deletePassword();
+}
+
 export async function startCompanionKit(): Promise<CompanionKit> {
+  await freshKeyring();
   const desktop = await startMonitorsXDesktop(MONITORS);
   const dir = mkdtempSync(join(tmpdir(), "qc-companion-"));
   const configHome = join(dir, "config");
   const dataHome = join(dir, "data");
+  // The session's runtime folder holds the one-instance socket: each kit's companion has its own.
+  const runtimeDir = join(dir, "run");
+  mkdirSync(runtimeDir, { mode: 0o700 });
   const userDataDir = join(configHome, "Quorvel Companion");
   mkdirSync(join(dataHome, "applications"), { recursive: true });
   for (const [id, name, exec, wmClass] of DEMO_APPS)
@@ -102,6 +118,7 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     DISPLAY: desktop.display,
     XDG_CONFIG_HOME: configHome,
     XDG_DATA_HOME: dataHome,
+    XDG_RUNTIME_DIR: runtimeDir,
     XDG_SESSION_TYPE: "x11",
   };
   const width = MONITORS.reduce((w, m) => Math.max(w, m.x + m.width), 0);

@@ -12,7 +12,6 @@ import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { Entry, findCredentials } from "@napi-rs/keyring";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { instanceLockPath, parseLockTarget } from "../../src/agent/supervision/instance-lock.js";
 import {
@@ -21,11 +20,7 @@ import {
   writeStayDownUntil,
 } from "../../src/agent/supervision/stay-down.js";
 import { DESKTOP_CONFIG_FILENAME, writeDesktopConfig } from "../../src/config/desktop-config.js";
-import {
-  createKeyringSecretStore,
-  KEYRING_RECORD_PREFIX,
-  KEYRING_SERVICE,
-} from "../../src/platform/keyring-secret-store.js";
+import { createKeyringSecretStore } from "../../src/platform/keyring-secret-store.js";
 import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
 import { linkOverBridge, startDemo } from "../family-server/demo.js";
@@ -157,16 +152,6 @@ function startFirefox(kit: CompanionKit, home: string): Started {
   );
 }
 
-/**
- * A new computer's keyring: the suites before share this session's test keyring, and a linked
- * mark or a seal's generation they left would make this computer look linked or tampered with.
- */
-async function freshKeyring() {
-  for (const c of findCredentials(KEYRING_SERVICE))
-    if (c.account.startsWith(KEYRING_RECORD_PREFIX))
-      await new Entry(KEYRING_SERVICE, c.account).deletePassword();
-}
-
 /** The parent's switch for AI apps, sealed as the window's switch seals it. */
 function switchAiAppsOn(kit: CompanionKit) {
   mkdirSync(kit.userDataDir, { recursive: true });
@@ -255,7 +240,6 @@ describe.skipIf(!ready())("the whole companion, every part switched on", () => {
     const cleanups: Array<() => Promise<unknown> | unknown> = [];
 
     beforeAll(async () => {
-      await freshKeyring();
       kit = await startCompanionKit();
       home = homeOf(kit);
       switchAiAppsOn(kit);
@@ -359,7 +343,6 @@ describe.skipIf(!ready())("the whole companion, every part switched on", () => {
     let first: Companion | null = null;
 
     beforeAll(async () => {
-      await freshKeyring();
       kit = await startCompanionKit();
       home = homeOf(kit);
       switchAiAppsOn(kit);

@@ -221,6 +221,12 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
     expect(first.child.exitCode).toBeNull();
   }, 60_000);
 
+  it("keeps the window's routine status polls out of the console while the window was open all along", () => {
+    const out = first.out.join("");
+    expect(out).toContain("Window ready to show");
+    expect(out).not.toContain("status:get");
+  });
+
   it("SIGTERM runs the quit hand-over: the signal and the exit logged, the supervisor armed, the lock handed back", async () => {
     first.child.kill("SIGTERM");
     await expect(first.exit).resolves.toBe(0);

@@ -6,11 +6,12 @@
  * Ctrl-C.
  */
 
-import { readFileSync } from "node:fs";
-import * as net from "node:net";
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { createNativeFrameParser, encodeNativeFrame } from "../../src/bridge/native-frames.js";
 import { createFamilyServer, type FamilyServer, type MintedLink } from "./server.js";
 
 /** The id the bridge always admits for the extension's unpacked build. */
@@ -18,6 +19,7 @@ export const DEMO_EXTENSION_ORIGIN = "chrome-extension://glpdbjjalolbkbkkoeaafnk
 export const DEMO_CHILD_ID = "demo-child";
 export const DEMO_BLOCKED_APPS: readonly string[] = ["linux:org.x.Logo", "linux:xlogo"];
 const LINK_TIMEOUT_MS = 15_000;
+const LINK_REQUEST_ID = "demo-link";
 const ASK_POLL_MS = 1_000;
 
 export interface DemoOptions {
@@ -43,58 +45,58 @@ export function companionDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(configHome, "Quorvel Companion");
 }
 
-/** Sends the link payload over the companion's bridge socket and answers its reply. */
+/** The relay program the companion built; the bridge admits only it as the extension's end. */
+const RELAY_PROGRAM = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../dist/src/host/relay-main.js",
+);
+
+/**
+ * Sends the link payload to the companion as the browser extension would: through the
+ * companion's own relay program, started with the extension's origin, over native messaging.
+ * The bridge asks the kernel who is on the other end of its socket, so only the real relay
+ * gets in; the companion must be built (`npm run build`, which `scripts/start` runs).
+ */
 export async function linkOverBridge(
   userDataDir: string,
   payload: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
-  const info = JSON.parse(readFileSync(path.join(userDataDir, "bridge.json"), "utf8")) as {
-    socketPath: string;
-    token: string;
-  };
+  if (!existsSync(RELAY_PROGRAM))
+    throw new Error(`the companion is not built (no ${RELAY_PROGRAM}): run npm run build first`);
+  const relay = spawn(
+    process.execPath,
+    [RELAY_PROGRAM, "--bridge-info", path.join(userDataDir, "bridge.json"), DEMO_EXTENSION_ORIGIN],
+    { stdio: ["pipe", "pipe", "pipe"] },
+  );
+  let stderr = "";
+  relay.stderr.on("data", (c: Buffer) => {
+    stderr += c.toString("utf8");
+  });
   return new Promise((resolve, reject) => {
-    const socket = net.createConnection(info.socketPath);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error("the companion did not answer the link"));
-    }, LINK_TIMEOUT_MS);
-    let held = "";
-    socket.on("connect", () => {
-      const hello = {
-        type: "RELAY_HELLO",
-        token: info.token,
-        origin: DEMO_EXTENSION_ORIGIN,
-        relayVersion: 1,
-        pid: process.pid,
-      };
-      socket.write(`${JSON.stringify(hello)}\n`);
-    });
-    socket.on("data", (chunk) => {
-      held += chunk.toString("utf8");
-      const lines = held.split("\n");
-      held = lines.pop() ?? "";
-      for (const line of lines) {
-        let message: Record<string, unknown>;
-        try {
-          message = JSON.parse(line) as Record<string, unknown>;
-        } catch {
-          continue;
-        }
-        if (message.type === "RELAY_HELLO_ACK") {
-          socket.write(
-            `${JSON.stringify({ type: "companionProvision", requestId: 1, data: payload })}\n`,
-          );
-        } else if (message.requestId === 1) {
-          clearTimeout(timer);
-          socket.end();
-          resolve(message);
-        }
-      }
-    });
-    socket.on("error", (err) => {
+    const finish = (outcome: () => void) => {
       clearTimeout(timer);
-      reject(err);
+      relay.stdin.end();
+      relay.kill();
+      outcome();
+    };
+    const timer = setTimeout(
+      () =>
+        finish(() =>
+          reject(
+            new Error(`the companion did not answer the link${stderr ? `: ${stderr.trim()}` : ""}`),
+          ),
+        ),
+      LINK_TIMEOUT_MS,
+    );
+    const parser = createNativeFrameParser((message) => {
+      if ((message as { requestId?: unknown }).requestId === LINK_REQUEST_ID)
+        finish(() => resolve(message as Record<string, unknown>));
     });
+    relay.stdout.on("data", (chunk: Buffer) => parser.push(chunk));
+    relay.once("error", (err) => finish(() => reject(err)));
+    relay.stdin.write(
+      encodeNativeFrame({ type: "companionProvision", requestId: LINK_REQUEST_ID, data: payload }),
+    );
   });
 }
 

@@ -17,6 +17,7 @@ import {
   NOT_PAIRED,
   normalizeServer,
   pairingCodeToUse,
+  REMOTE_USAGE,
   type RemoteHostOptions,
   UNREACHABLE,
 } from "./mcp-remote-host.js";
@@ -274,6 +275,22 @@ describe("main", () => {
       isError: true,
     });
     expect(out).toHaveLength(5);
+  });
+
+  it("answers --help with what it is, its arguments and its file, an unknown flag with the usage, and neither pairs nor serves", async () => {
+    const env = { QUORVEL_PAIRING_CODE: device.newCode(), QUORVEL_SERVER: server.baseUrl };
+    const redeems = server.requestsTo("/mcpRelay/pairing/redeem").length;
+    const help = await runMain(["--help"], env, []);
+    expect(help.exits).toEqual([0]);
+    expect(help.out).toEqual([]);
+    for (const part of [REMOTE_USAGE, "--pair <code>", "--server <address>", configFile()])
+      expect(help.err).toContain(part);
+    const unknown = await runMain(["--pair", "x", "--verbose"], env, []);
+    expect(unknown.exits).toEqual([2]);
+    expect(unknown.err).toBe(
+      `quorvel-mcp: unknown option "--verbose"\n${REMOTE_USAGE}Try "quorvel-mcp --help" for more.\n`,
+    );
+    expect(server.requestsTo("/mcpRelay/pairing/redeem")).toHaveLength(redeems);
   });
 
   it("pairs with --pair and exits 0, or 1 on a refused code", async () => {

@@ -23,6 +23,7 @@ import {
   MCP_RELAY_REDEEM_PATH,
 } from "../../net/server-api.js";
 import { isRecord } from "../../rule-format/json-value.js";
+import { answerCommandLine, readCommandLine } from "../../util/command-line.js";
 import { handleMcpMessage, type McpBackend, type McpToolResult } from "../mcp-protocol.js";
 import {
   deriveChannel,
@@ -358,12 +359,46 @@ export interface RemoteMainOptions extends RemoteHostOptions {
 }
 
 /** The program's entry. */
+export const REMOTE_PROGRAM = "quorvel-mcp";
+export const REMOTE_USAGE = `Usage: ${REMOTE_PROGRAM} [--pair <code>] [--server <address>]\n`;
+
+/** The help of `quorvel-mcp --help`, naming this user's pairing file. */
+export function remoteHelp(configFile: string): string {
+  return `${REMOTE_PROGRAM}: connects an AI app on any computer to Quorvel on the parent's device,
+sealed end to end: the family server's relay in between can read none of it.
+
+An AI app starts it as its MCP server and speaks MCP on its standard input and output. Pair
+it once with the code Quorvel shows under Family AI → Connected AI apps → End-to-end
+encrypted connection.
+
+${REMOTE_USAGE}
+  (no option)         serve MCP on standard input and output: what the AI app runs
+  --pair <code>       pair with this code, say how it went, and exit
+  --server <address>  the server for a pairing made now (default ${DEFAULT_SERVER})
+  --help, -h          this help
+
+Environment:
+  QUORVEL_PAIRING_CODE  a pairing code, paired with at start when it is a new one
+  QUORVEL_CLIENT_NAME   the AI app's name (default "${DEFAULT_CLIENT_NAME}")
+  QUORVEL_SERVER        the server for a pairing made now
+
+Files: the pairing is kept in ${configFile}, readable by you alone.
+Standard output carries only MCP; everything else goes to standard error.
+`;
+}
+
 export async function main(options: RemoteMainOptions = {}): Promise<void> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const stderr = options.stderr ?? process.stderr;
   const exit = options.exit ?? ((status: number) => process.exit(status));
   const host = createRemoteHost(options);
+  const asked = readCommandLine(argv, ["--pair", "--server"]);
+  if (asked.kind !== "run") {
+    const help = asked.kind === "help" ? remoteHelp(host.configPath()) : "";
+    answerCommandLine(asked, { program: REMOTE_PROGRAM, usage: REMOTE_USAGE, help }, stderr, exit);
+    return;
+  }
   const clientName = env.QUORVEL_CLIENT_NAME || DEFAULT_CLIENT_NAME;
   const code = pairingCodeToUse(argv, env.QUORVEL_PAIRING_CODE, await host.readConfig());
   const server = flagValue(argv, "--server") || env.QUORVEL_SERVER || DEFAULT_SERVER;

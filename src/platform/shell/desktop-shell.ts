@@ -133,6 +133,12 @@ export interface WindowOptions {
   kind: WindowKind;
   title?: string;
   bounds?: Rect;
+  /**
+   * An ordinary app window the shell places where the person is: centred on the display under
+   * the pointer each time it comes on screen (the size of `bounds` kept, their position not
+   * used), then left where the person moves it.
+   */
+  centred?: boolean;
   minWidth?: number;
   minHeight?: number;
   /** Icon file shown by the taskbar (Windows). */
@@ -173,6 +179,22 @@ export interface ShellWindow {
    * other means.
    */
   setCoveredApp?(app: { pid: number | null } | null): void;
+  /**
+   * A cover: the words a plain cover drawn by the desktop itself shows (while the page is not
+   * on the screen yet, or can't be): the app's name and the headline. Absent where covers are
+   * always the page.
+   */
+  setCoverText?(text: { appLabel: string; headline: string }): void;
+  /**
+   * A cover: told as soon as the covered app's process ends or its window goes, so the
+   * block can be judged again at once. Absent where the desktop can't tell.
+   */
+  onCoveredAppGone?(handler: () => void): Unsubscribe;
+  /**
+   * A cover: told when it is shown but nothing can be put on the screen for it (no window
+   * host and no cover of the desktop's own), so the blocked app must be closed instead.
+   */
+  onUnavailable?(handler: () => void): Unsubscribe;
   /** Windows: the native handle bytes; an empty buffer elsewhere. */
   getNativeHandle(): Buffer;
   /** Sends a push into the page; dropped while the page is loading or when nothing listens. */

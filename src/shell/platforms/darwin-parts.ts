@@ -7,6 +7,7 @@
  */
 
 import * as path from "node:path";
+import { sourceScriptsDir } from "../../browser/device-lockdown.js";
 import {
   collectMacInventory,
   defaultAppFolders,
@@ -73,6 +74,10 @@ export function createDarwinParts(options: DarwinPartsOptions = {}): PlatformPar
     developmentRuntimeId: (ctx) => runtimeBundleId(ctx.execPath, runTool),
     createSystemSupervision: () => null,
     runTool,
+    isSystemInstall: () => false,
+    sourceScriptsDir: (root) => sourceScriptsDir(root, "darwin"),
+    // The menu-bar icon needs no host of its own.
+    probeTrayHost: () => Promise.resolve(undefined),
   };
 }
 

@@ -10,8 +10,10 @@ import { killAppUnit } from "../../agent/confined-app-close.js";
 import { createSystemSupervision } from "../../agent/supervision/system-supervision.js";
 import { systemBrowserEnv } from "../../browser/browser-env.js";
 import { defaultLinuxProcessLookup } from "../../browser/browser-facts.js";
+import { sourceScriptsDir } from "../../browser/device-lockdown.js";
 import { linuxAccountIsAdministrator } from "../../identity/linux-administrator.js";
 import { collectLinuxInventory } from "../../inventory/linux-inventory.js";
+import { isLinuxSystemInstall } from "../../launch/launcher.js";
 import { createLinuxProcessTable } from "../../monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "../../monitor/providers/linux-foreground-provider.js";
 import { createLinuxShell, type LinuxShell } from "../../platform/shell/linux/linux-shell.js";
@@ -46,7 +48,9 @@ export const linuxParts: PlatformParts = {
   ownWindowsPid: (shell) => (shell as LinuxShell).host?.browserPid() ?? null,
   createForegroundProvider: (ctx) =>
     createLinuxForegroundProvider({ env: ctx.env, loadApps: () => collectLinuxInventory() }),
-  createProcessTable: (ctx) => createLinuxProcessTable({ uid: ctx.uid ?? -1 }),
+  // Only an account with a user id has processes of its own to tell apart.
+  createProcessTable: (ctx) =>
+    ctx.uid !== undefined ? createLinuxProcessTable({ uid: ctx.uid }) : undefined,
   processLookup: (ctx) =>
     defaultLinuxProcessLookup(systemBrowserEnv({ env: ctx.env, isDevRuntime: ctx.developmentRun })),
   killAppUnit: (pid, signal) => killAppUnit(pid, signal),
@@ -60,4 +64,8 @@ export const linuxParts: PlatformParts = {
   // The Snap Firefox reaches native hosts only with the portal's permission recorded.
   grantFirefoxPortal: (hostNames) => allowFirefoxThroughPortal(hostNames),
   runTool: runToolSync,
+  isSystemInstall: (entryPath) => isLinuxSystemInstall(entryPath, "linux"),
+  sourceScriptsDir: (root) => sourceScriptsDir(root, "linux"),
+  // The tray item's host on the session bus comes and goes with the desktop's panel.
+  probeTrayHost: (tray) => tray.refreshLinuxTrayHost(),
 };

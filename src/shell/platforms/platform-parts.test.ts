@@ -75,6 +75,33 @@ describe("each platform's parts", () => {
     );
   });
 
+  it.each([
+    ["linux", linuxParts, "linux", true, true],
+    ["darwin", darwinParts, "macos", false, false],
+    ["win32", win32Parts, "windows", false, false],
+    ["freebsd", standbyParts, "linux", false, false],
+  ] as const)(
+    "%s: its own scripts folder, a system install only where the root guard is, a tray host asked only on Linux",
+    async (_p, parts, folder, systemInstall, probes) => {
+      expect(parts.sourceScriptsDir("/src/app")).toBe(`/src/app/scripts/${folder}`);
+      expect(parts.isSystemInstall("/opt/quorvel-companion/quorvel")).toBe(systemInstall);
+      expect(parts.isSystemInstall("/home/kid/app/quorvel")).toBe(false);
+      let asked = 0;
+      const answer = await parts.probeTrayHost({
+        refreshLinuxTrayHost: async () => {
+          asked++;
+          return true;
+        },
+      });
+      expect([asked, answer]).toEqual(probes ? [1, true] : [0, undefined]);
+    },
+  );
+
+  it("reads a process table only for an account with a user id", () => {
+    expect(linuxParts.createProcessTable?.({ uid: undefined } as PlatformContext)).toBeUndefined();
+    expect(linuxParts.createProcessTable?.({ uid: 1000 } as PlatformContext)).toBeDefined();
+  });
+
   it("finds the Windows scripts in the source tree, or among a packaged app's files", () => {
     expect(windowsScriptPath("quorvel-winhelper.ps1", { packaged: false, root: "/src/app" })).toBe(
       "/src/app/scripts/windows/quorvel-winhelper.ps1",

@@ -65,8 +65,11 @@ export interface PlatformParts {
   createForegroundProvider(ctx: PlatformContext): ForegroundProvider;
   /** The installed apps, where the agent's own scan of this platform is not the one to use. */
   collectInventory?(ctx: PlatformContext): Promise<InventoryApp[]>;
-  /** The process table the browser protection reads, where the platform has one. */
-  createProcessTable?(ctx: PlatformContext): LinuxProcessTable;
+  /**
+   * The process table the browser protection reads, where the platform has one and the
+   * account's user id is known.
+   */
+  createProcessTable?(ctx: PlatformContext): LinuxProcessTable | undefined;
   /** The process questions of the browser restarts. */
   processLookup(ctx: PlatformContext): PlatformProcessLookup;
   /** Ends an app that runs in a confined unit of its own; false when it is not in one. */
@@ -91,4 +94,21 @@ export interface PlatformParts {
   grantFirefoxPortal?: (hostNames: string[]) => Promise<{ granted: unknown[]; failed: unknown[] }>;
   /** Runs a tool with a time-out; its trimmed output, or "" on any failure. */
   runTool(command: string, args: readonly string[], timeoutMs: number): string;
+  /** Whether the program at `entryPath` is the system-wide install the root guard watches. */
+  isSystemInstall(entryPath: string): boolean;
+  /**
+   * The source tree's folder of this platform's scripts (lockdown and pause services), which a
+   * development run uses in place of the packaged ones.
+   */
+  sourceScriptsDir(root: string): string;
+  /**
+   * Asks the desktop afresh whether a tray host is there, before a hidden start decides
+   * whether the window can stay away; resolves at once where there is nothing to ask.
+   */
+  probeTrayHost(tray: TrayHostProbe): Promise<unknown>;
+}
+
+/** The tray's question of whether the desktop has a host for its icon. */
+export interface TrayHostProbe {
+  refreshLinuxTrayHost(): Promise<boolean>;
 }

@@ -19,4 +19,8 @@ export const standbyParts: PlatformParts = {
   selfPath: linuxParts.selfPath,
   createSystemSupervision: () => null,
   runTool: linuxParts.runTool,
+  isSystemInstall: () => false,
+  sourceScriptsDir: linuxParts.sourceScriptsDir,
+  // Nothing of the Linux session bus to ask for a tray host either.
+  probeTrayHost: () => Promise.resolve(undefined),
 };

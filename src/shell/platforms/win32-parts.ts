@@ -8,6 +8,7 @@
  */
 
 import * as path from "node:path";
+import { sourceScriptsDir } from "../../browser/device-lockdown.js";
 import {
   collectWindowsInventory,
   WINDOWS_INVENTORY_SCRIPT,
@@ -78,6 +79,10 @@ export function createWin32Parts(options: Win32PartsOptions = {}): PlatformParts
     developmentRuntimeId: (ctx) => windowsAppId(ctx.execPath) || undefined,
     createSystemSupervision: () => null,
     runTool: runToolSync,
+    isSystemInstall: () => false,
+    sourceScriptsDir: (root) => sourceScriptsDir(root, "win32"),
+    // The notification area is always there.
+    probeTrayHost: () => Promise.resolve(undefined),
   };
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createManualTime } from "../../../util/clock.js";
 import type { ProcessRunner } from "../../../util/process-runner.js";
 import {
+  appWindowGeometry,
   bannerGeometry,
   createDisplays,
   type Display,
@@ -64,6 +65,21 @@ describe("display geometry", () => {
       height: 72,
     });
     expect(withWorkArea([d("A", 0, 0, 800, 600)], null)[0].workArea).toEqual(a.bounds);
+  });
+
+  it("centres an app window on a work area, its top never above the area's", () => {
+    const area = { x: 800, y: 30, width: 800, height: 570 };
+    expect(
+      [
+        { width: 620, height: 500 },
+        { width: 620, height: 700 },
+        { width: 900, height: 600 },
+      ].map((size) => appWindowGeometry(area, size)),
+    ).toEqual([
+      { x: 890, y: 65, width: 620, height: 500 },
+      { x: 890, y: 30, width: 620, height: 700 },
+      { x: 800, y: 30, width: 900, height: 600 },
+    ]);
   });
 });
 

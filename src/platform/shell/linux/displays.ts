@@ -103,6 +103,20 @@ export function bannerGeometry(workArea: Rect, size: { width: number; height: nu
   };
 }
 
+/**
+ * Where an ordinary app window of the given size goes on a work area: centred, and never
+ * above or left of it, so its title bar is on screen even when the window is taller than the
+ * area. The position is that of the window's frame.
+ */
+export function appWindowGeometry(workArea: Rect, size: { width: number; height: number }): Rect {
+  return {
+    x: workArea.x + Math.max(0, Math.round((workArea.width - size.width) / 2)),
+    y: workArea.y + Math.max(0, Math.round((workArea.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+  };
+}
+
 export function sameDisplays(a: readonly Display[], b: readonly Display[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((d, i) => {

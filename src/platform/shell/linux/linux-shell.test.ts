@@ -10,8 +10,10 @@ import {
   createLinuxShell,
   createLinuxUpdater,
   messageBoxHtml,
+  noPowerEventsNotice,
   POWER_MAP,
   trayMenuItems,
+  WITHOUT_LOGIN_MANAGER,
 } from "./linux-shell.js";
 
 describe("Linux shell parts", () => {
@@ -194,4 +196,61 @@ describe("Linux shell without a desktop", () => {
       }
     },
   );
+});
+
+describe("Linux shell without the login manager", () => {
+  it("says once, with no error text, what an absent bus or login manager costs; other errors stay", () => {
+    const without = WITHOUT_LOGIN_MANAGER;
+    expect(
+      [
+        "Error: connect ENOENT /var/run/dbus/system_bus_socket",
+        "Error: connect ECONNREFUSED /run/dbus/system_bus_socket",
+        "no login manager on the bus",
+        "Error: connect EACCES /run/dbus/system_bus_socket",
+      ].map(noPowerEventsNotice),
+    ).toEqual([
+      { without },
+      { without },
+      { without },
+      { without, error: "Error: connect EACCES /run/dbus/system_bus_socket" },
+    ]);
+  });
+
+  it.each([
+    ["no system bus", "unix:path=/nonexistent", "shell:no-system-bus"],
+    ["a system bus without a login manager", null, "shell:no-login-manager"],
+  ])("with %s, one plain notice and nothing else about it", async (_, address, event) => {
+    const bus = await startPrivateBus();
+    const dir = mkdtempSync(join(tmpdir(), "qc-linux-shell-"));
+    const seen: { event: string; details?: unknown }[] = [];
+    try {
+      const shell = await createLinuxShell({
+        version: "1",
+        packaged: true,
+        pagesRoot: dir,
+        userDataDir: join(dir, "data"),
+        argv: [],
+        cwd: "/",
+        secretStore: createMemorySecretStore(),
+        env: {
+          HOME: dir,
+          DBUS_SESSION_BUS_ADDRESS: bus.address,
+          DBUS_SYSTEM_BUS_ADDRESS: address ?? bus.address,
+        },
+        browserPath: "/nonexistent/browser",
+        exitProcess: () => {},
+        log: (e, details) => seen.push({ event: e, details }),
+      });
+      const deadline = Date.now() + 10_000;
+      while (!seen.some((s) => s.event === event) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 25));
+      await new Promise((r) => setTimeout(r, 200));
+      shell.app.exit(0);
+      const about = seen.filter((s) => /bus|login|logind/.test(s.event));
+      expect(about).toEqual([{ event, details: { without: WITHOUT_LOGIN_MANAGER } }]);
+    } finally {
+      await bus.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemTimers, type Timers } from "../../../util/clock.js";
-import type { EventSink } from "../../../util/log.js";
+import type { EventDetails, EventSink } from "../../../util/log.js";
 import { type ProcessRunner, runProcess } from "../../../util/process-runner.js";
 import type { SecretStore } from "../../secret-store.js";
 import type {
@@ -38,13 +38,23 @@ import {
   type HostWindow,
   type HostWindowManager,
 } from "./browser-host.js";
+import { type CoverWindows, createCoverWindows } from "./cover-windows.js";
+import { type CoveredAppWatch, createCoveredAppWatch } from "./covered-app-watch.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
-import { createDisplays, type Display, type Displays, nearestDisplay } from "./displays.js";
+import {
+  appWindowGeometry,
+  createDisplays,
+  type Display,
+  type Displays,
+  nearestDisplay,
+} from "./displays.js";
 import { createLogind, type Logind } from "./logind.js";
 import { createOpener } from "./open-external.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
 import { createSwayWindowManager } from "./sway-window-manager.js";
 import { createTray, type Tray, type TrayMenuItem } from "./tray-sni.js";
+import { connectX11, type XConnection } from "./x11-connection.js";
+import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
 import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
 
 export const APP_ID = "quorvel-companion";
@@ -179,6 +189,20 @@ export const POWER_MAP: Record<string, PowerEvent | undefined> = {
   "shutdown-withdrawn": "shutdown-withdrawn",
 };
 
+/** What the app goes without when the login manager can't be reached on the system bus. */
+export const WITHOUT_LOGIN_MANAGER =
+  "power and lock events (suspend, resume, screen lock, shutdown)";
+
+/**
+ * The one start-up notice for a system bus or login manager that isn't there: what won't be
+ * seen. A bus or manager that is simply absent (many containers and minimal machines) is no
+ * fault, so its error text stays out; any other error is kept, since it may need looking at.
+ */
+export function noPowerEventsNotice(error: string): EventDetails {
+  const absent = /\b(ENOENT|ECONNREFUSED)\b|no login manager/.test(error);
+  return absent ? { without: WITHOUT_LOGIN_MANAGER } : { without: WITHOUT_LOGIN_MANAGER, error };
+}
+
 export async function createLinuxShell(options: LinuxShellOptions): Promise<LinuxShell> {
   const env = options.env ?? process.env;
   const timers = options.timers ?? systemTimers;
@@ -210,8 +234,14 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   // The X display: covers and the banner need the window manager, displays need the monitors list.
   let wm: X11WindowManager | null = null;
   let displays: Displays | null = null;
+  let xConnection: XConnection | null = null;
   if (env.DISPLAY) {
-    const made = await createX11WindowManager({ display: env.DISPLAY });
+    // One connection serves the window manager, the plain covers and the covered app's watch.
+    const connected = await connectX11(env.DISPLAY);
+    const made = connected.ok
+      ? await createX11WindowManager({ connection: connected.connection })
+      : connected;
+    if (made.ok && connected.ok) xConnection = connected.connection;
     if (made.ok) {
       wm = made.windowManager;
       cleanups.push(() => wm?.close());
@@ -221,7 +251,9 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         display: env.DISPLAY,
         readWorkArea: () => wm?.workArea() ?? Promise.resolve(null),
         // Each read starts xrandr: an idle companion with nothing on screen reads seldom.
-        placing: () => host?.windows.all().some((w) => w.isVisible()) ?? false,
+        placing: () =>
+          (host?.windows.all().some((w) => w.isVisible()) ?? false) ||
+          coverWindows.all().some((w) => w.isVisible()),
       });
       const read = await displays.read();
       if (!read.ok) log("shell:displays-unavailable", { error: read.error });
@@ -282,9 +314,38 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         timers,
         log,
         onAllAppWindowsClosed: () => allClosed.emit(),
+        // Centred on the monitor the person is at, which the pointer tells.
+        placeAppWindow: async (size) => {
+          const point = wm ? await wm.pointer() : null;
+          const list = displays?.current() ?? [];
+          const d =
+            (point ? nearestDisplay(list, point) : null) ?? list.find((x) => x.primary) ?? list[0];
+          return d ? appWindowGeometry(d.workArea, size) : null;
+        },
       })
     : null;
   if (host) cleanups.push(() => void host.stop());
+
+  // Plain covers of our own on an X desktop; on Sway the compositor stacks only what it
+  // places itself, so there the cover is the page alone.
+  const natives: NativeCovers | null =
+    xConnection && !env.SWAYSOCK
+      ? createNativeCovers({ connection: xConnection, timers, log })
+      : null;
+  if (natives) cleanups.push(() => natives.close());
+  const coveredWatch: CoveredAppWatch = createCoveredAppWatch({
+    timers,
+    connection: xConnection,
+    windowsOf: async (pid) => (wm ? (await wm.findWindows({ pid })).map((w) => w.window) : []),
+  });
+  cleanups.push(() => coveredWatch.stop());
+  const coverWindows: CoverWindows = createCoverWindows({
+    host,
+    natives,
+    watch: coveredWatch,
+    timers,
+    log,
+  });
 
   // Desktop services on the buses, in the background: a missing bus leaves its part inert.
   // The buses are the ones this shell's environment names; a connection that comes up after
@@ -316,13 +377,13 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   let logind: Logind | null = null;
   void connectBus("system").then(async (r) => {
     if (!r.ok) {
-      log("shell:system-bus-unavailable", { error: r.error });
+      log("shell:no-system-bus", noPowerEventsNotice(r.error));
       return;
     }
     if (!keep(() => r.bus.close())) return;
     const made = await createLogind({ bus: r.bus, pid: process.pid });
     if (!made.ok) {
-      log("shell:logind-unavailable", { error: made.error });
+      log("shell:no-login-manager", noPowerEventsNotice(made.error));
       return;
     }
     if (!keep(() => made.logind.close())) return;
@@ -452,13 +513,21 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       focusApp() {},
       isInstallerShortcutRun: () => false,
     },
-    windows: host?.windows ?? {
-      create() {
-        throw new Error("no Chromium-family browser on this computer to host windows");
+    windows: {
+      create(windowOptions) {
+        if (windowOptions.kind === "cover") return coverWindows.create(windowOptions);
+        if (!host) throw new Error("no Chromium-family browser on this computer to host windows");
+        return host.windows.create(windowOptions);
       },
-      all: () => [],
-      byId: () => undefined,
-      handle: () => () => {},
+      all: () => {
+        const hosted = host?.windows.all() ?? [];
+        const plain = coverWindows.all().filter((c) => !hosted.some((h) => h.id === c.id));
+        return [...hosted, ...plain];
+      },
+      byId: (id) =>
+        host?.windows.byId(id) ?? coverWindows.all().find((c) => c.id === id && !c.isDestroyed()),
+      handle: (global, callName, handler) =>
+        host ? host.windows.handle(global, callName, handler) : () => {},
     },
     displays: {
       getAll: () => (displays?.current() ?? []).map(toShellDisplay),

@@ -17,6 +17,8 @@ export interface XEvent {
   name: string;
   type: number;
   wid?: number;
+  /** ConfigureNotify: the window configured (`wid` is the window the event went to). */
+  wid1?: number;
   atom?: number;
   state?: number;
   window?: number;
@@ -29,6 +31,18 @@ export interface XConfigure {
   height?: number;
   /** 0 = Above: raise to the top of the stack. */
   stackMode?: number;
+}
+
+export interface XCreateWindow {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The pixel value painted wherever nothing is drawn (0xRRGGBB on a true-colour screen). */
+  background: number;
+  /** Not placed, framed or stacked by the window manager. */
+  overrideRedirect: boolean;
+  eventMask: number;
 }
 
 export interface XWindowAttributes {
@@ -61,6 +75,28 @@ export interface XConnection {
   idleMs(): Promise<number | null>;
   /** Waits until the server has handled every request sent so far. */
   sync(): Promise<void>;
+  /** A plain input-output child of the root drawn in `background`; 0 when it can't be made. */
+  createWindow(options: XCreateWindow): XWindow;
+  destroyWindow(win: XWindow): void;
+  /** Gives the keyboard focus to a mapped window (reverting to the root when it goes). */
+  setInputFocus(win: XWindow): void;
+  /**
+   * Opens the first core font the server lists for one of `patterns`, in order, else
+   * `fixed`; null when not even that opens. Its name tells the caller its size.
+   */
+  openFont(patterns: readonly string[]): Promise<{ font: number; name: string } | null>;
+  /** A graphics context on `drawable` with these colours and, when given, this font. */
+  createGC(
+    drawable: XWindow,
+    values: { foreground: number; background: number; font?: number },
+  ): number;
+  fillRectangle(
+    win: XWindow,
+    gc: number,
+    rect: { x: number; y: number; width: number; height: number },
+  ): void;
+  /** Draws Latin-1 text with its baseline at (x, y); other characters become "?". */
+  drawText(win: XWindow, gc: number, x: number, y: number, text: string): void;
   onEvent(listener: (event: XEvent) => void): () => void;
   /** Protocol errors of requests that have no reply (a window gone meanwhile, mostly). */
   onError(listener: (error: Error) => void): () => void;
@@ -73,7 +109,11 @@ export interface XConnection {
 export type XConnectResult = { ok: true; connection: XConnection } | { ok: false; error: string };
 
 export const X_EVENT_MASK = {
+  KeyPress: 0x1,
+  ButtonPress: 0x4,
+  Exposure: 0x8000,
   StructureNotify: 0x20000,
+  FocusChange: 0x200000,
   SubstructureNotify: 0x80000,
   SubstructureRedirect: 0x100000,
   PropertyChange: 0x400000,
@@ -120,6 +160,27 @@ interface RawClient {
     name: string,
     cb: Callback<{ QueryInfo(d: number, cb: Callback<{ idle: number }>): void }>,
   ): void;
+  AllocID(): number;
+  CreateWindow(
+    id: number,
+    parent: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    borderWidth: number,
+    depth: number,
+    klass: number,
+    visual: number,
+    values: Record<string, number>,
+  ): void;
+  DestroyWindow(win: number): void;
+  SetInputFocus(win: number, revertTo: number): void;
+  ListFontNames(pattern: string, max: number, cb: Callback<string[]>): void;
+  OpenFont(fid: number, name: string): void;
+  CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+  PolyFillRectangle(drawable: number, gc: number, coords: number[]): void;
+  PolyText8(drawable: number, gc: number, x: number, y: number, items: string[]): void;
   terminate(): void;
   /** The socket to the server. */
   stream?: { unref?(): void };
@@ -155,6 +216,49 @@ function call<T>(start: (cb: Callback<T>) => void): Promise<T | null> {
   });
 }
 
+const X_REVERT_TO_POINTER_ROOT = 1;
+const X_INPUT_OUTPUT = 1;
+const TEXT_ITEM_MAX_CHARS = 254;
+
+/**
+ * The protocol client's request table has no OpenFont (core request 45), and its ListFonts
+ * prints every reply: the client builds its requests from this table when it is made, so our
+ * templates are added before any client.
+ */
+function addOpenFont(): void {
+  const table = requireCjs("x11/lib/corereqs") as Record<string, unknown>;
+  if (table.OpenFont) return;
+  table.ListFontNames = [
+    (pattern: string, max: number) => {
+      const padded = pattern + "\0".repeat((4 - (pattern.length % 4)) % 4);
+      return ["CxSSSa", [49, 2 + padded.length / 4, max, pattern.length, padded]];
+    },
+    (buf: Buffer) => {
+      const names: string[] = [];
+      for (let off = 24; off < buf.length; ) {
+        const len = buf[off++];
+        if (!len || off + len > buf.length) break;
+        names.push(buf.toString("latin1", off, off + len));
+        off += len;
+      }
+      return names;
+    },
+  ];
+  table.OpenFont = [
+    (fid: number, name: string) => {
+      const padded = name + "\0".repeat((4 - (name.length % 4)) % 4);
+      return ["CxSLSxxa", [45, 3 + padded.length / 4, fid, name.length, padded]];
+    },
+  ];
+}
+
+/** Keeps text to what an 8-bit core font draws. */
+export function latin1(text: string): string {
+  let out = "";
+  for (const ch of text) out += ch.codePointAt(0)! <= 0xff ? ch : "?";
+  return out;
+}
+
 /** Opens a connection to `display` (":N"); the process environment's DISPLAY by default. */
 export function connectX11(display = process.env.DISPLAY ?? ""): Promise<XConnectResult> {
   if (!/^:\d+(\.\d+)?$/.test(display)) {
@@ -168,6 +272,7 @@ export function connectX11(display = process.env.DISPLAY ?? ""): Promise<XConnec
   let x11: X11Module;
   try {
     x11 = requireCjs("x11") as X11Module;
+    addOpenFont();
   } catch (e) {
     return Promise.resolve({ ok: false, error: `x11 client unavailable: ${String(e)}` });
   }
@@ -328,6 +433,75 @@ function wrap(raw: RawDisplay): XConnection {
     async sync() {
       if (closed) return;
       await call<{ focus: number }>((cb) => X.GetInputFocus(cb));
+    },
+    createWindow(o) {
+      if (closed) return 0;
+      const id = X.AllocID();
+      const values: Record<string, number> = {
+        backgroundPixel: o.background,
+        overrideRedirect: o.overrideRedirect ? 1 : 0,
+        eventMask: o.eventMask,
+      };
+      masks.set(id, o.eventMask);
+      let made = true;
+      safe(() => {
+        try {
+          X.CreateWindow(id, root, o.x, o.y, o.width, o.height, 0, 0, X_INPUT_OUTPUT, 0, values);
+        } catch (e) {
+          made = false;
+          throw e;
+        }
+      });
+      return made ? id : 0;
+    },
+    destroyWindow(win) {
+      masks.delete(win);
+      safe(() => X.DestroyWindow(win));
+    },
+    setInputFocus(win) {
+      safe(() => X.SetInputFocus(win, X_REVERT_TO_POINTER_ROOT));
+    },
+    async openFont(patterns) {
+      if (closed) return null;
+      let name = "fixed";
+      for (const pattern of patterns) {
+        const found = await call<string[]>((cb) => X.ListFontNames(pattern, 1, cb));
+        if (found && found.length > 0) {
+          name = found[0];
+          break;
+        }
+      }
+      const font = X.AllocID();
+      let opened = true;
+      safe(() => {
+        try {
+          X.OpenFont(font, name);
+        } catch (e) {
+          opened = false;
+          throw e;
+        }
+      });
+      return opened ? { font, name } : null;
+    },
+    createGC(drawable, values) {
+      const gc = X.AllocID();
+      const v: Record<string, number> = {
+        foreground: values.foreground,
+        background: values.background,
+      };
+      if (values.font !== undefined) v.font = values.font;
+      safe(() => X.CreateGC(gc, drawable, v));
+      return gc;
+    },
+    fillRectangle(win, gc, r) {
+      safe(() => X.PolyFillRectangle(win, gc, [r.x, r.y, r.width, r.height]));
+    },
+    drawText(win, gc, x, y, text) {
+      const plain = latin1(text);
+      const items: string[] = [];
+      for (let at = 0; at < plain.length; at += TEXT_ITEM_MAX_CHARS)
+        items.push(plain.slice(at, at + TEXT_ITEM_MAX_CHARS));
+      if (items.length > 0) safe(() => X.PolyText8(win, gc, x, y, items));
     },
     onEvent(listener) {
       eventListeners.add(listener);

@@ -5,6 +5,7 @@ import {
   coverTakesFocusBack,
   createX11WindowManager,
   parseWmClass,
+  withFramePlacement,
   withMinimumSize,
   withPlacement,
 } from "./x11-window-manager.js";
@@ -22,6 +23,15 @@ describe("X11 window-manager hints", () => {
     expect(placed.slice(1, 7)).toEqual([800, 0, 800, 600, 620, 500]);
     // A window without any size hints gets a full record.
     expect(withMinimumSize([], { width: 1, height: 2 })).toHaveLength(18);
+  });
+
+  it("places a framed window by its frame's corner, over the browser's static gravity", () => {
+    // The browser's own hints: program size and the static gravity (10).
+    const browser = [8 | 512, 0, 0, 10, 10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10];
+    const placed = withFramePlacement(browser, { x: 890, y: 0, width: 620, height: 700 });
+    expect(placed[0]).toBe(1 | 2 | 4 | 8 | 512);
+    expect(placed.slice(1, 5)).toEqual([890, 0, 620, 700]);
+    expect(placed[17]).toBe(1);
   });
 
   it("splits WM_CLASS into instance and class", () => {
@@ -104,6 +114,13 @@ function fakeX() {
     inputFocus: async () => null,
     idleMs: async () => null,
     sync: async () => {},
+    createWindow: () => 0,
+    destroyWindow: () => {},
+    setInputFocus: () => {},
+    openFont: async () => null,
+    createGC: () => 0,
+    fillRectangle: () => {},
+    drawText: () => {},
     onEvent: (l) => {
       onEvent = l;
       return () => {};

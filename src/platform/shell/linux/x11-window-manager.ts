@@ -96,6 +96,11 @@ export interface X11WindowManager {
    */
   makeDialog(window: XWindow, parent: XWindow | null): Promise<void>;
   moveResize(window: XWindow, geometry: Rect): Promise<void>;
+  /**
+   * Places a framed window before its map: the position is that of the frame the window
+   * manager draws around it (title bar included), not of the window inside it.
+   */
+  placeFramed(window: XWindow, geometry: Rect): Promise<void>;
   map(window: XWindow): void;
   unmap(window: XWindow): void;
   activate(window: XWindow): void;
@@ -148,7 +153,15 @@ const NET_WM_STATE_ADD = 1;
 /** Source indication "pager": the request comes from a tool acting for the user. */
 const SOURCE_PAGER = 2;
 const WM_HINTS_INPUT = 1;
-const SIZE_HINTS = { USPosition: 1, USSize: 2, PPosition: 4, PSize: 8, PMinSize: 16 } as const;
+const SIZE_HINTS = {
+  USPosition: 1,
+  USSize: 2,
+  PPosition: 4,
+  PSize: 8,
+  PMinSize: 16,
+  PWinGravity: 512,
+} as const;
+const NORTH_WEST_GRAVITY = 1;
 const SIZE_HINTS_ITEMS = 18;
 const MOTIF_HINTS_DECORATIONS = 2;
 const SEARCH_DEPTH = 3;
@@ -196,6 +209,18 @@ export function withPlacement(hints: readonly number[], g: Rect): number[] {
   out[2] = g.y;
   out[3] = g.width;
   out[4] = g.height;
+  return out;
+}
+
+/**
+ * `withPlacement` with the north-west gravity: the window manager puts the frame's top-left
+ * corner at the position. The browser asks for the static gravity, under which the position
+ * is the window's own and the title bar lands above it, off screen at the top edge.
+ */
+export function withFramePlacement(hints: readonly number[], g: Rect): number[] {
+  const out = withPlacement(hints, g);
+  out[0] |= SIZE_HINTS.PWinGravity;
+  out[17] = NORTH_WEST_GRAVITY;
   return out;
 }
 
@@ -378,6 +403,12 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
 
   const moveResize = async (win: XWindow, g: Rect) => {
     const hints = withPlacement(await normalHints(win), g);
+    x.setProperty(win, A.WM_NORMAL_HINTS, X_ATOM.WM_SIZE_HINTS, 32, u32s(hints));
+    x.configure(win, { x: g.x, y: g.y, width: g.width, height: g.height });
+  };
+
+  const placeFramed = async (win: XWindow, g: Rect) => {
+    const hints = withFramePlacement(await normalHints(win), g);
     x.setProperty(win, A.WM_NORMAL_HINTS, X_ATOM.WM_SIZE_HINTS, 32, u32s(hints));
     x.configure(win, { x: g.x, y: g.y, width: g.width, height: g.height });
   };
@@ -625,6 +656,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     setStates,
     makeDialog,
     moveResize,
+    placeFramed,
     map: (w) => x.map(w),
     unmap: (w) => x.unmap(w),
     activate,

@@ -1,0 +1,323 @@
+/**
+ * Plain covers drawn over the companion's own X connection: one override-redirect window per
+ * display in the cover's colour, the app's name and the headline drawn with the server's core
+ * fonts. They map within milliseconds of being asked, need no browser, and serve until the
+ * rich cover page is on the screen, and again whenever it is not (the host starting, gone or
+ * unable to start). Override-redirect windows are neither placed nor stacked by the window
+ * manager, so a watchdog raises them again whenever another window rises and takes the
+ * keyboard back from the covered app.
+ */
+import type { Timers } from "../../../util/clock.js";
+import type { EventSink } from "../../../util/log.js";
+import type { Rect } from "./displays.js";
+import { X_EVENT_MASK, type XConnection, type XEvent, type XWindow } from "./x11-connection.js";
+import {
+  type CoveredApp,
+  coverTakesFocusBack,
+  type FocusTaker,
+  parseWmClass,
+} from "./x11-window-manager.js";
+
+/** The cover page's own background, so the plain cover and the page look the same. */
+export const NATIVE_COVER_BACKGROUND = 0x15181d;
+const HEADLINE_COLOUR = 0xffffff;
+const LABEL_COLOUR = 0xaab2bd;
+const HEADLINE_FONTS = [
+  "-*-helvetica-bold-r-normal--34-*-*-*-p-*-iso8859-1",
+  "-*-*-bold-r-normal--34-*-*-*-*-*-iso8859-1",
+  "-*-*-bold-r-normal--*-240-*-*-*-*-iso8859-1",
+];
+const LABEL_FONTS = [
+  "-*-helvetica-medium-r-normal--20-*-*-*-p-*-iso8859-1",
+  "-*-*-medium-r-normal--20-*-*-*-*-*-iso8859-1",
+];
+/** A burst of stacking and focus changes gets one raise per this spell. */
+const WATCHDOG_SETTLE_MS = 15;
+/** FocusOut, which the protocol client hands on unparsed (by its type alone). */
+const X_FOCUS_OUT = 10;
+
+export interface NativeCoverText {
+  appLabel: string;
+  headline: string;
+}
+
+export interface NativeCovers {
+  /**
+   * Shows the plain cover of `key` (one per display) at `bounds`, mapped and raised at once.
+   * `keyboard`: it takes the keyboard focus (no rich cover holds it).
+   */
+  place(key: number, bounds: Rect, text: NativeCoverText, keyboard: boolean): void;
+  /** The plain cover of `key` stays for now but no longer takes the keyboard (its page has it). */
+  release(key: number): void;
+  /** Takes the plain cover of `key` down. */
+  remove(key: number): void;
+  /** Names the app the covers are over: the watchdog takes the keyboard back from it alone. */
+  setCoveredApp(app: { pid: number | null } | null): void;
+  /** The X windows of the plain covers shown now. */
+  shown(): readonly XWindow[];
+  close(): void;
+}
+
+export interface NativeCoversOptions {
+  connection: XConnection;
+  timers: Timers;
+  log?: EventSink;
+}
+
+interface Plain {
+  win: XWindow;
+  bounds: Rect;
+  text: NativeCoverText;
+  mapped: boolean;
+  keyboard: boolean;
+}
+
+interface Font {
+  font: number;
+  /** Rough advance of one character, for centring. */
+  charWidth: number;
+  ascent: number;
+}
+
+/**
+ * The covered app's class, learnt from the window in front when the block is named (it is in
+ * front: that is why it is blocked), unless that window belongs to another process.
+ */
+export function learnCoveredClass(app: CoveredApp, front: FocusTaker | null): void {
+  if (app.wmClass !== undefined || front === null || front.wmClass === null) return;
+  if (app.pid === null || front.pid === null || front.pid === app.pid) app.wmClass = front.wmClass;
+}
+
+/** What a core font's name tells of its size: pixel size and average width (XLFD fields). */
+export function fontMetrics(name: string): { charWidth: number; ascent: number } {
+  const fields = name.split("-");
+  if (fields.length >= 15) {
+    const pixels = Number(fields[7]) || 0;
+    const average = Number(fields[12]) || 0;
+    if (pixels > 0)
+      return {
+        charWidth: average > 0 ? average / 10 : Math.round(pixels * 0.55),
+        ascent: Math.round(pixels * 0.8),
+      };
+  }
+  // The built-in "fixed" is 6 by 13.
+  return { charWidth: 6, ascent: 10 };
+}
+
+/** Where a line of `chars` characters starts so that it sits centred in `width`. */
+export const centredX = (width: number, chars: number, charWidth: number) =>
+  Math.max(8, Math.round((width - chars * charWidth) / 2));
+
+export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
+  const x = options.connection;
+  const { timers } = options;
+  const log = options.log ?? (() => {});
+  const plains = new Map<number, Plain>();
+  let covered: CoveredApp | null = null;
+  let closed = false;
+  let settling = false;
+
+  const atoms = Promise.all(
+    ["_NET_ACTIVE_WINDOW", "_NET_CLIENT_LIST_STACKING", "_NET_WM_PID", "WM_CLASS"].map((n) =>
+      x.atom(n),
+    ),
+  );
+
+  let gcs: Promise<{ headline: Font; label: Font; headlineGc: number; labelGc: number }> | null =
+    null;
+  const drawing = (drawable: XWindow) => {
+    gcs ??= (async () => {
+      const open = async (patterns: string[]): Promise<Font> => {
+        const opened = await x.openFont(patterns);
+        if (!opened) return { font: 0, charWidth: 6, ascent: 10 };
+        return { font: opened.font, ...fontMetrics(opened.name) };
+      };
+      const [headline, label] = await Promise.all([open(HEADLINE_FONTS), open(LABEL_FONTS)]);
+      const gc = (colour: number, font: Font) =>
+        x.createGC(drawable, {
+          foreground: colour,
+          background: NATIVE_COVER_BACKGROUND,
+          ...(font.font ? { font: font.font } : {}),
+        });
+      return {
+        headline,
+        label,
+        headlineGc: gc(HEADLINE_COLOUR, headline),
+        labelGc: gc(LABEL_COLOUR, label),
+      };
+    })();
+    return gcs;
+  };
+
+  const draw = async (plain: Plain) => {
+    const g = await drawing(plain.win);
+    if (!plain.mapped || closed) return;
+    const { width, height } = plain.bounds;
+    const label = plain.text.appLabel;
+    const headline = plain.text.headline;
+    const mid = Math.round(height * 0.42);
+    x.drawText(
+      plain.win,
+      g.labelGc,
+      centredX(width, label.length, g.label.charWidth),
+      mid - g.headline.ascent - 18,
+      label,
+    );
+    x.drawText(
+      plain.win,
+      g.headlineGc,
+      centredX(width, headline.length, g.headline.charWidth),
+      mid,
+      headline,
+    );
+  };
+
+  const raiseAll = () => {
+    for (const p of plains.values()) if (p.mapped) x.configure(p.win, { stackMode: 0 });
+  };
+
+  const keyboardHolder = () => [...plains.values()].find((p) => p.mapped && p.keyboard);
+
+  const focusTaker = async (win: number) => {
+    const [, , pidAtom, classAtom] = await atoms;
+    if (win === 0 || win === x.root) return null;
+    const pidProp = await x.getProperty(win, pidAtom);
+    const cls = await x.getProperty(win, classAtom);
+    const pid = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
+    const wmClass = cls ? (parseWmClass(cls.data)?.wmClass ?? null) : null;
+    if (pid === null && wmClass === null) return null;
+    return { pid, wmClass };
+  };
+
+  /** Another window rose or took the focus: the plain covers go back on top, the keyboard back to them. */
+  const hold = () => {
+    if (settling || plains.size === 0) return;
+    settling = true;
+    timers.setTimeout(() => {
+      void (async () => {
+        settling = false;
+        if (closed || ![...plains.values()].some((p) => p.mapped)) return;
+        raiseAll();
+        const holder = keyboardHolder();
+        if (!holder) return;
+        const [activeAtom] = await atoms;
+        const prop = await x.getProperty(x.root, activeAtom);
+        const active = prop && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+        const taker = await focusTaker(active);
+        // Another app the child switched to is let through: the agent judges it.
+        if (taker !== null && !coverTakesFocusBack(taker, covered)) return;
+        if (holder.mapped) x.setInputFocus(holder.win);
+      })().catch(() => {
+        settling = false;
+      });
+    }, WATCHDOG_SETTLE_MS);
+  };
+
+  const offEvent = x.onEvent((e: XEvent) => {
+    if (plains.size === 0) return;
+    if (e.type === X_FOCUS_OUT) {
+      // The keyboard left a plain cover (a tool or the app took it without a window rising).
+      hold();
+      return;
+    }
+    if (e.name === "Expose") {
+      for (const p of plains.values()) if (p.win === e.wid) void draw(p).catch(() => undefined);
+      return;
+    }
+    // A root's substructure event names the window it is about apart from the root.
+    const about = e.name === "ConfigureNotify" ? e.wid1 : e.wid;
+    const ours = [...plains.values()].some((p) => p.win === about);
+    if (e.name === "PropertyNotify" && e.wid === x.root) {
+      void atoms.then(([active, stacking]) => {
+        if (e.atom === active || e.atom === stacking) hold();
+      });
+    } else if ((e.name === "MapNotify" || e.name === "ConfigureNotify") && !ours) {
+      hold();
+    }
+  });
+  x.selectInput(x.root, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.SubstructureNotify);
+
+  const place = (key: number, bounds: Rect, text: NativeCoverText, keyboard: boolean) => {
+    if (closed) return;
+    let plain = plains.get(key);
+    if (!plain) {
+      const win = x.createWindow({
+        ...bounds,
+        background: NATIVE_COVER_BACKGROUND,
+        overrideRedirect: true,
+        eventMask:
+          X_EVENT_MASK.Exposure |
+          X_EVENT_MASK.StructureNotify |
+          X_EVENT_MASK.KeyPress |
+          X_EVENT_MASK.ButtonPress |
+          X_EVENT_MASK.FocusChange,
+      });
+      if (win === 0) {
+        log("cover:native-failed", {});
+        return;
+      }
+      plain = { win, bounds: { ...bounds }, text, mapped: false, keyboard };
+      plains.set(key, plain);
+    }
+    const moved =
+      plain.bounds.x !== bounds.x ||
+      plain.bounds.y !== bounds.y ||
+      plain.bounds.width !== bounds.width ||
+      plain.bounds.height !== bounds.height;
+    const retext = plain.text.appLabel !== text.appLabel || plain.text.headline !== text.headline;
+    plain.bounds = { ...bounds };
+    plain.text = text;
+    plain.keyboard = keyboard;
+    x.configure(plain.win, { ...bounds, stackMode: 0 });
+    if (!plain.mapped) {
+      plain.mapped = true;
+      x.map(plain.win);
+    } else if (moved || retext) {
+      // Redrawn on the exposure a clear brings.
+      x.unmap(plain.win);
+      x.map(plain.win);
+    }
+    if (keyboard) x.setInputFocus(plain.win);
+  };
+
+  const remove = (key: number) => {
+    const plain = plains.get(key);
+    if (!plain) return;
+    plains.delete(key);
+    plain.mapped = false;
+    x.destroyWindow(plain.win);
+    if (plains.size === 0) covered = null;
+  };
+
+  return {
+    place,
+    release(key) {
+      const plain = plains.get(key);
+      if (plain) plain.keyboard = false;
+    },
+    remove,
+    setCoveredApp(app) {
+      if (app === null) {
+        covered = null;
+        return;
+      }
+      const pid = app.pid !== null && Number.isInteger(app.pid) && app.pid > 0 ? app.pid : null;
+      if (covered?.pid === pid) return;
+      const next: CoveredApp = { pid };
+      covered = next;
+      void (async () => {
+        const [activeAtom] = await atoms;
+        const prop = await x.getProperty(x.root, activeAtom);
+        const active = prop && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+        if (covered === next) learnCoveredClass(next, await focusTaker(active));
+      })().catch(() => undefined);
+    },
+    shown: () => [...plains.values()].filter((p) => p.mapped).map((p) => p.win),
+    close() {
+      if (closed) return;
+      for (const key of [...plains.keys()]) remove(key);
+      closed = true;
+      offEvent();
+    },
+  };
+}

@@ -1,0 +1,77 @@
+/**
+ * How the companion stays up and goes down: the relaunch guard and the login item, the quit
+ * and protection controls past the parent's gate, and the hand-over when the platform quits,
+ * which lets an ordinary quit through only once the authority ladder is cleared.
+ */
+
+import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
+import type { ParentAuthority } from "../auth/parent-authority.js";
+import type { TrayController } from "../tray/tray.js";
+import type { ComposeBase } from "./compose-base.js";
+import { consoleLog, consoleWarn } from "./compose-host.js";
+import type { CompanionMcp, CompanionSwitches } from "./compose-switches.js";
+import { createQuitControls } from "./quit-controls.js";
+import { createQuitHandover } from "./quit-handover.js";
+import { createRelaunchWiring } from "./relaunch-wiring.js";
+
+export interface QuitOptions {
+  base: ComposeBase;
+  authority: ParentAuthority;
+  switches: CompanionSwitches;
+  mcp: CompanionMcp;
+  /** The tray, made later. */
+  tray(): TrayController | null;
+}
+
+export function composeQuit({ base, authority, switches, mcp, tray }: QuitOptions) {
+  const { state, platform, userDataDir, shell, host, parts, logEvent } = base;
+  const relaunch = createRelaunchWiring({
+    state,
+    platform,
+    developmentRun: base.runtime.developmentRun,
+    linuxSystemInstall: base.linuxSystemInstall,
+    userDataDir,
+    homeDir: base.home,
+    execPath: base.launcherPath,
+    env: base.env,
+    argv: host.argv,
+    pid: host.pid,
+    loginItem: { get: () => shell.system.getLoginItem(), set: (s) => shell.system.setLoginItem(s) },
+    consoleLog,
+    secretStore: base.secretStore,
+  });
+
+  const quitControls = createQuitControls({
+    state,
+    userDataDir,
+    clearsAuthorityLadder: (code) => authority.clearsAuthorityLadder(code),
+    isCloseProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+    writeDesktopConfig: (patch) => {
+      switches.writeDesktopConfig(patch as never);
+    },
+    linuxSystemInstall: base.linuxSystemInstall,
+    systemSupervision: base.systemSupervision,
+    syncMcpToPause: () => switches.syncMcpToPause(),
+    showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
+    quit: () => shell.app.quit(),
+    logEvent,
+    consoleWarn,
+  });
+
+  const handover = createQuitHandover({
+    state,
+    platform,
+    ladderCleared: () => authority.clearsAuthorityLadder().ok,
+    launchOrigin: () => relaunch.launchOrigin(),
+    showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
+    supportsHideToTray: () => switches.supportsHideToTray(),
+    destroyTray: () => tray()?.destroyTray(),
+    stopMcpServer: () => mcp.stopMcpServer(),
+    quit: () => shell.app.quit(),
+    logEvent,
+    uid: base.uid,
+    statUpdateMarker: () => statUpdateMarker(),
+    runTool: (command, args, timeoutMs) => parts.runTool(command, args, timeoutMs),
+  });
+  return { relaunch, quitControls, handover };
+}

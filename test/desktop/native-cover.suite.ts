@@ -1,0 +1,144 @@
+/**
+ * The plain covers drawn over the X connection and the watch on the covered app, on a real
+ * two-monitor X desktop: covers in the cover's colour with text on every monitor, holding the
+ * front and the keyboard against the blocked app, and the app's end heard at once, whether its
+ * process exits or only its window goes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import { createCoveredAppWatch } from "../../src/platform/shell/linux/covered-app-watch.js";
+import { connectX11, type XConnection } from "../../src/platform/shell/linux/x11-connection.js";
+import {
+  createNativeCovers,
+  NATIVE_COVER_BACKGROUND,
+  type NativeCovers,
+} from "../../src/platform/shell/linux/x11-native-cover.js";
+import { createX11WindowManager } from "../../src/platform/shell/linux/x11-window-manager.js";
+import { systemTimers } from "../../src/util/clock.js";
+import { eventually } from "./shell-kit.js";
+import { desktopTool, rootPixel, startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
+
+const MONITORS = [
+  { name: "LEFT", x: 0, y: 0, width: 800, height: 600 },
+  { name: "RIGHT", x: 800, y: 0, width: 800, height: 600 },
+];
+const TEXT = { appLabel: "X Logo", headline: "X Logo is closed right now" };
+
+describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered app's watch", () => {
+  let desktop: XDesktop;
+  let x: XConnection;
+  let covers: NativeCovers;
+
+  beforeAll(async () => {
+    desktop = await startMonitorsXDesktop(MONITORS);
+    const made = await connectX11(desktop.display);
+    if (!made.ok) throw new Error(made.error);
+    x = made.connection;
+    covers = createNativeCovers({ connection: x, timers: systemTimers });
+  }, 60_000);
+
+  afterAll(async () => {
+    covers?.close();
+    x?.close();
+    await desktop?.stop();
+  });
+
+  it("covers both monitors at once with the app's name and holds the front and the keyboard against the app", async () => {
+    const logo = await desktop.startClient("xlogo");
+    await desktop.focus(logo.window);
+    covers.setCoveredApp({ pid: logo.pid });
+    MONITORS.forEach((m, i) => {
+      covers.place(i, { x: m.x, y: m.y, width: m.width, height: m.height }, TEXT, i === 0);
+    });
+    await x.sync();
+    for (const m of MONITORS)
+      expect(await rootPixel(desktop, m.x + 20, m.y + m.height - 20)).toBe(NATIVE_COVER_BACKGROUND);
+    // Light text on the dark cover: more than the cover's one colour in the headline's band.
+    const band = await desktopTool(desktop, "import", [
+      "-window",
+      "root",
+      "-crop",
+      "800x80+0+200",
+      "-depth",
+      "8",
+      "-format",
+      "%k",
+      "info:-",
+    ]);
+    expect(Number(band)).toBeGreaterThan(1);
+    expect(await x.inputFocus()).toBe(covers.shown()[0]);
+
+    // The app raised and focused by the child (or the window manager): the cover is back on top with the keyboard.
+    await desktopTool(desktop, "xdotool", ["windowraise", logo.window, "windowfocus", logo.window]);
+    await eventually(
+      "the cover holding the front",
+      async () => {
+        const focus = await x.inputFocus();
+        const pixel = await rootPixel(desktop, 100, 100);
+        return focus === covers.shown()[0] && pixel === NATIVE_COVER_BACKGROUND;
+      },
+      {
+        seen: async () =>
+          `focus ${await x.inputFocus()} covers ${covers.shown().join(",")} pixel ${await rootPixel(desktop, 100, 100)}`,
+      },
+    );
+    covers.remove(0);
+    covers.remove(1);
+    await x.sync();
+    expect(covers.shown()).toEqual([]);
+    expect(await rootPixel(desktop, 20, 580)).not.toBe(NATIVE_COVER_BACKGROUND);
+    process.kill(logo.pid);
+  }, 60_000);
+
+  it("hears the covered app's end at once: its process exiting, or only its window going", async () => {
+    const made = await createX11WindowManager({ connection: x });
+    if (!made.ok) throw new Error(made.error);
+    const wm = made.windowManager;
+    const watch = createCoveredAppWatch({
+      timers: systemTimers,
+      connection: x,
+      windowsOf: async (pid) => (await wm.findWindows({ pid })).map((w) => w.window),
+    });
+    let gone = 0;
+    watch.onGone(() => gone++);
+
+    // The process exits.
+    const logo = await desktop.startClient("xlogo");
+    watch.watch({ pid: logo.pid });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(gone).toBe(0);
+    process.kill(logo.pid);
+    await eventually("the exit heard", () => gone === 1);
+
+    // The window goes while the process stays: the test's own window, under this process.
+    const other = await connectX11(desktop.display);
+    if (!other.ok) throw new Error(other.error);
+    const win = other.connection.createWindow({
+      x: 0,
+      y: 0,
+      width: 100,
+      height: 100,
+      background: 0xff0000,
+      overrideRedirect: false,
+      eventMask: 0,
+    });
+    const pidAtom = await other.connection.atom("_NET_WM_PID");
+    const pid = Buffer.alloc(4);
+    pid.writeUInt32LE(process.pid);
+    other.connection.setProperty(win, pidAtom, 6, 32, pid);
+    other.connection.map(win);
+    await other.connection.sync();
+    watch.watch({ pid: process.pid });
+    await eventually(
+      "the window watched",
+      async () => (await wm.findWindows({ pid: process.pid })).length > 0,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(gone).toBe(1);
+    other.connection.destroyWindow(win);
+    await other.connection.sync();
+    await eventually("the window's end heard", () => gone === 2);
+    watch.stop();
+    other.connection.close();
+  }, 60_000);
+});
