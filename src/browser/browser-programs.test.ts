@@ -73,21 +73,24 @@ describe("a running browser named by its program", () => {
     ).toContain("org.chromium.Chromium");
   });
 
-  it("reads real processes: a copy of a program under a temp folder running as chromium, and one started through a link", async () => {
-    const copy = await startCopy("home/kid/.cache/b/chromium");
-    const linked = await startCopy("home/kid/tools/sleeper", "home/kid/bin/firefox-esr");
+  // Named for browsers this machine does not run, so other tests' open-browser checks are not
+  // disturbed by these stand-ins.
+  it("reads real processes: a copy of a program under a temp folder running as brave, and one started through a link", async () => {
+    const copy = await startCopy("home/kid/.cache/b/brave");
+    const linked = await startCopy("home/kid/tools/sleeper", "home/kid/bin/microsoft-edge");
     const plain = await startCopy("home/kid/tools/notes");
     expect(readLinuxProgram(copy)).toEqual({
-      exe: path.join(dir, "home/kid/.cache/b/chromium"),
-      name: "chromium",
+      exe: path.join(dir, "home/kid/.cache/b/brave"),
+      name: "brave",
     });
     const lookup = createBrowserProgramLookup({ targets: () => TARGETS });
-    expect(lookup(copy)).toMatchObject({ label: "Chromium", atInstallPath: false });
+    expect(lookup(copy)).toMatchObject({ label: "Brave Browser", atInstallPath: false });
     // The program file says "sleeper"; the kernel kept the name it was started under.
-    expect(lookup(linked)).toMatchObject({ label: "Firefox ESR", atInstallPath: false });
+    expect(lookup(linked)).toMatchObject({ label: "Microsoft Edge", atInstallPath: false });
     expect(lookup(plain)).toBeNull();
     expect(lookup(process.pid)).toBeNull();
     expect(lookup(0)).toBeNull();
+    for (const p of started.splice(0)) p.kill("SIGKILL");
   });
 
   it("reads a sample's process once, and again when the sample names another program", () => {

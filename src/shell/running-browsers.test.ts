@@ -30,7 +30,7 @@ async function startCopy(rel: string): Promise<{ pid: number; exe: string }> {
   return { pid: child.pid ?? 0, exe };
 }
 
-const CHROMIUM_IDS = ["chromium", "chromium-browser", "chromium_chromium", "org.chromium.Chromium"];
+const BRAVE_IDS = ["brave-browser", "com.brave.Browser", "brave_brave"];
 const view = (id: string, label: string, appIds: string[]): BrowserProtectionView => ({
   bundleId: id,
   appIds,
@@ -44,40 +44,46 @@ const view = (id: string, label: string, appIds: string[]): BrowserProtectionVie
 
 describe("a browser copied out of its install folder, judged by the agent over real processes", () => {
   it("is covered while the installed browser it copies hosts the extension, and spared once the extension answers from the copy itself", async () => {
-    const copy = await startCopy("home/kid/.local/c/chromium");
-    const installed = sample("chromium", { pid: 400, path: "/usr/lib/chromium/chromium" });
+    // Brave, which this machine does not run, so no other test's open-browser check sees it.
+    const copy = await startCopy("home/kid/.local/b/brave");
+    const installed = sample("brave-browser", { pid: 400, path: "/opt/brave.com/brave/brave" });
     let relays = [900];
     const enforcement = createFakeEnforcement();
     const k = createAgentKit({
       enforcement,
-      browserProtection: () => [view("chromium", "Chromium", CHROMIUM_IDS)],
+      browserProtection: () => [view("brave-browser", "Brave Browser", BRAVE_IDS)],
       browserProgramOf: createBrowserProgramLookup({
         targets: () => linuxBrowserSetupTargets("/home/kid"),
       }),
       bridgeRelayPids: () => relays,
-      // Relay 900 runs under the installed Chromium; relay 901 under the copy.
+      // Relay 900 runs under the installed Brave; relay 901 under the copy.
       parentPidOf: async (pid) => (pid === 900 ? 400 : pid === 901 ? copy.pid : 0),
     });
     expect(k.agent.provision({ childUserId: "child-1", uploadEnabled: false }).ok).toBe(true);
     expect(k.agent.ruleStore.save(ruleSetWith({})).ok).toBe(true);
-    // The copy names no listed app: only its program says it is a Chromium.
+    // The copy names no listed app: only its program says it is a Brave.
     k.provider.listRunning = async () => [installed];
     await k.agent.onBridgeChanged();
-    await until(() => k.agent.diagnostics().bridgeBrowserPkgsLive.includes("chromium"));
+    await until(() => k.agent.diagnostics().bridgeBrowserPkgsLive.includes("brave-browser"));
 
-    const theCopy = sample("chromium", { pid: copy.pid, path: copy.exe });
+    // Its window's class names the installed Brave, so it runs under the same id.
+    const theCopy = sample("brave-browser", { pid: copy.pid, path: copy.exe });
     await k.ctx.ops.onSample(installed);
     await k.ctx.ops.onSample(theCopy);
     expect(k.named("rules:verdict").map((v) => v.action)).toEqual(["allow", "block"]);
     expect(enforcement.shows.map((s) => [s.pid, s.decision.reason, s.allowedBrowsers])).toEqual([
-      [copy.pid, "browser-unprotected", ["Chromium"]],
+      [copy.pid, "browser-unprotected", ["Brave Browser"]],
     ]);
 
     relays = [900, 901];
     await k.agent.onBridgeChanged();
     await until(() => k.ctx.state.browserPidByRelayPid.get(901) === copy.pid);
     await k.ctx.ops.onSample(theCopy);
-    expect(k.named("rules:verdict").at(-1)).toMatchObject({ pkg: "chromium", action: "allow" });
+    expect(k.named("rules:verdict").at(-1)).toMatchObject({
+      pkg: "brave-browser",
+      action: "allow",
+    });
     expect(enforcement.shows).toHaveLength(1);
+    for (const p of started.splice(0)) p.kill("SIGKILL");
   });
 });
