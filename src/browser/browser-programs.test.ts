@@ -60,6 +60,13 @@ describe("a running browser named by its program", () => {
       true,
     ],
     ["a Snap Firefox", "/snap/firefox/4336/usr/lib/firefox/firefox", "firefox", "Firefox", true],
+    [
+      "a Snap Chromium, whose program is called chrome",
+      "/snap/chromium/3000/usr/lib/chromium-browser/chrome",
+      "chrome",
+      "Chromium",
+      true,
+    ],
     ["Firefox whose program file cannot be read", "", "firefox", "Firefox", false],
   ])("%s", (_n, exe, name, label, atInstallPath) => {
     expect(browserProgramFor(TARGETS, { exe, name })).toMatchObject({ label, atInstallPath });

@@ -27,16 +27,23 @@ export function browserProgramNames(target: BrowserSetupTarget): string[] {
 }
 
 /**
- * The known browser a program is, or null: the program file's name first, then the process
- * name; each exactly, as the kernel keeps them. Linux tables only (their rows carry the
- * install folders).
+ * The known browser a program is, or null. A program file in a browser's install folders is
+ * that browser as installed, whatever the file is called (a Snap's Chromium runs as
+ * "chrome"). Anywhere else the program file's name, then the process name, each exactly as
+ * the kernel keeps them, name the browser it is a copy of. Linux tables only (their rows
+ * carry the install folders).
  */
 export function browserProgramFor(
   targets: readonly BrowserSetupTarget[],
   program: LinuxProgram,
 ): RunningBrowserProgram | null {
-  const file = program.exe ? path.posix.basename(program.exe) : "";
   const rows = targets.filter((t) => t.programDirs !== undefined);
+  const exe = program.exe.startsWith("/") ? program.exe : "";
+  const installed = exe
+    ? rows.find((t) => (t.programDirs ?? []).some((dir) => exe.startsWith(dir)))
+    : undefined;
+  if (installed) return found(installed, true);
+  const file = exe ? path.posix.basename(exe) : "";
   const byFile = file ? rows.find((t) => browserProgramNames(t).includes(file)) : undefined;
   const byName =
     byFile ??
@@ -45,15 +52,15 @@ export function browserProgramFor(
           browserProgramNames(t).some((n) => n.slice(0, PROCESS_NAME_CHARS) === program.name),
         )
       : undefined);
-  if (!byName) return null;
-  // An unreadable program file cannot show the browser is the installed one.
-  const atInstallPath =
-    program.exe.startsWith("/") &&
-    (byName.programDirs ?? []).some((dir) => program.exe.startsWith(dir));
+  // A program file that cannot be read cannot show the browser is the installed one.
+  return byName ? found(byName, false) : null;
+}
+
+function found(target: BrowserSetupTarget, atInstallPath: boolean): RunningBrowserProgram {
   return {
-    label: byName.label,
-    supported: byName.supported,
-    appIds: [...byName.appIds],
+    label: target.label,
+    supported: target.supported,
+    appIds: [...target.appIds],
     atInstallPath,
   };
 }

@@ -140,7 +140,7 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
     appPaths: ["/opt/microsoft/msedge/msedge", "/usr/bin/microsoft-edge"],
     profileBases: ["~/.config/microsoft-edge"],
     nativeHostDirs: ["~/.config/microsoft-edge/NativeMessagingHosts"],
-    programDirs: ["/opt/microsoft/msedge/", "/app/extra/"],
+    programDirs: ["/opt/microsoft/msedge/"],
   },
   {
     id: "firefox",

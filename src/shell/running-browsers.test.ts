@@ -75,6 +75,12 @@ describe("a browser copied out of its install folder, judged by the agent over r
       [copy.pid, "browser-unprotected", ["Brave Browser"]],
     ]);
 
+    // Renamed to something no browser is called, its windows still of Brave's class: the
+    // same, since only the installed program is spared by the host's ids.
+    const renamed = await startCopy("home/kid/.local/b/notes");
+    await k.ctx.ops.onSample(sample("brave-browser", { pid: renamed.pid, path: renamed.exe }));
+    expect(enforcement.shows.map((s) => s.pid)).toEqual([copy.pid, renamed.pid]);
+
     relays = [900, 901];
     await k.agent.onBridgeChanged();
     await until(() => k.ctx.state.browserPidByRelayPid.get(901) === copy.pid);
@@ -83,7 +89,7 @@ describe("a browser copied out of its install folder, judged by the agent over r
       pkg: "brave-browser",
       action: "allow",
     });
-    expect(enforcement.shows).toHaveLength(1);
+    expect(enforcement.shows).toHaveLength(2);
     for (const p of started.splice(0)) p.kill("SIGKILL");
   });
 });
