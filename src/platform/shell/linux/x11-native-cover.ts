@@ -49,8 +49,8 @@ export interface NativeCovers {
   place(key: number, bounds: Rect, text: NativeCoverText, keyboard: boolean): void;
   /** The plain cover of `key` stays for now but no longer takes the keyboard (its page has it). */
   release(key: number): void;
-  /** Takes the plain cover of `key` down. */
-  remove(key: number): void;
+  /** Takes the plain cover of `key` down; whether one was up. */
+  remove(key: number): boolean;
   /** Names the app the covers are over: the watchdog takes the keyboard back from it alone. */
   setCoveredApp(app: { pid: number | null } | null): void;
   /** The X windows of the plain covers shown now. */
@@ -282,11 +282,12 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
 
   const remove = (key: number) => {
     const plain = plains.get(key);
-    if (!plain) return;
+    if (!plain) return false;
     plains.delete(key);
     plain.mapped = false;
     x.destroyWindow(plain.win);
     if (plains.size === 0) covered = null;
+    return true;
   };
 
   return {
