@@ -5,14 +5,18 @@
  * to the stand-in family server with a demo child and rules, an allowed app in front and
  * nobody switching:
  * - idle with the browser host stopped: CPU of the whole process tree as a share of one core
- *   and its resident memory, beside a bare Node process measured the same way and at the
- *   same time;
+ *   and its resident memory, beside a bare Node process measured the same way, in rounds
+ *   that take turns (companion, bare, companion, bare, ...) so a change in the machine's load
+ *   falls on both sides;
  * - a blocked app brought to the front → covered on both monitors, from cold and warm host;
- * - with the host warm and nothing shown: the tree's PSS (and its idle CPU, for reference).
+ * - with the host warm and nothing shown: the tree's PSS (and its idle CPU, for reference);
+ * - idle again once the block came and went and the host stopped after its quiet spell: the
+ *   same rounds, for what a block leaves behind.
  *
- * Options: --idle-seconds N (the idle window, 120 by default), --no-build (measure dist/ as it
- * is), --no-idle (skip: every figure here needs the desktop). Re-runs itself under
- * scripts/test-session when no test keyring is up.
+ * Options: --idle-seconds N (each side's idle window in all, 120 by default, split over
+ * --rounds R rounds, 4 by default), --no-build (measure dist/ as it is), --no-idle (skip:
+ * every figure here needs the desktop). Re-runs itself under scripts/test-session when no test
+ * keyring is up.
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -24,11 +28,22 @@ import { WATCHER_NAME, WATCHER_PATH } from "../src/platform/shell/linux/tray-sni
 import { startMonitorsXDesktop, type XDesktop } from "../test/desktop/x-desktop.js";
 import { type Demo, startDemo } from "../test/family-server/demo.js";
 import { removeTree } from "../test/remove-tree.js";
-import { clockTicks, processTree, residentBytes, treeCpuTicks } from "./measure.js";
+import { HOST_IDLE_STOP_MS } from "../src/platform/shell/linux/browser-host.js";
+import { MEMORY_RELEASE_DELAY_MS } from "../src/util/memory-release.js";
+import {
+  clockTicks,
+  cpuShareText,
+  median,
+  processTree,
+  residentBytes,
+  treeCpuTicks,
+} from "./measure.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const arg = process.argv.indexOf("--idle-seconds");
 const IDLE_SECONDS = arg > 0 ? Number(process.argv[arg + 1]) : 120;
+const roundsArg = process.argv.indexOf("--rounds");
+const ROUNDS = Math.max(1, roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 4);
 const SETTLE_MS = 10_000;
 const WAIT_MS = 90_000;
 const AIM_CPU_PERCENT = 0.2;
@@ -36,11 +51,16 @@ const AIM_RSS_RATIO = 1.5;
 const COVER = [0x15, 0x18, 0x1d];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(what: string, probe: () => boolean | Promise<boolean>, ms = WAIT_MS) {
+async function until(
+  what: string,
+  probe: () => boolean | Promise<boolean>,
+  ms = WAIT_MS,
+  everyMs = 50,
+) {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     if (await probe()) return;
-    await sleep(50);
+    await sleep(everyMs);
   }
   throw new Error(`timed out waiting for ${what}`);
 }
@@ -64,13 +84,15 @@ const treeRss = (root: number) => processTree(root).reduce((s, p) => s + residen
 const treePss = (root: number) => processTree(root).reduce((s, p) => s + pssBytes(p), 0);
 
 interface Idle {
-  cpuPercent: number;
+  /** CPU ticks of the tree over the window. */
+  ticks: number;
+  seconds: number;
   /** Peak resident memory of the tree over the window. */
   rssBytes: number;
   processes: number;
 }
 
-/** The tree's CPU share of one core over `seconds`, its peak RSS sampled each second. */
+/** The tree's CPU ticks over `seconds`, its peak RSS sampled each second. */
 async function idle(root: number, seconds: number): Promise<Idle> {
   const start = treeCpuTicks(root);
   const startedAt = process.hrtime.bigint();
@@ -82,13 +104,56 @@ async function idle(root: number, seconds: number): Promise<Idle> {
     processes = Math.max(processes, processTree(root).length);
     await sleep(1000);
   }
-  const used = treeCpuTicks(root) - start;
+  const ticks = treeCpuTicks(root) - start;
   const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
-  return { cpuPercent: (used / clockTicks() / elapsedS) * 100, rssBytes, processes };
+  return { ticks, seconds: elapsedS, rssBytes, processes };
 }
 
+interface Sides {
+  ticks: number;
+  seconds: number;
+  /** The median of the rounds' peaks. */
+  rssBytes: number;
+  processes: number;
+}
+
+const sum = (rounds: Idle[]): Sides => ({
+  ticks: rounds.reduce((s, r) => s + r.ticks, 0),
+  seconds: rounds.reduce((s, r) => s + r.seconds, 0),
+  rssBytes: median(rounds.map((r) => r.rssBytes)),
+  processes: Math.max(...rounds.map((r) => r.processes)),
+});
+
+/** `rounds` turns of the companion then the bare process, `seconds` each side in all. */
+async function alternate(companion: number, bare: number, seconds: number, rounds: number) {
+  const mine: Idle[] = [];
+  const base: Idle[] = [];
+  for (let r = 0; r < rounds; r++) {
+    mine.push(await idle(companion, seconds / rounds));
+    base.push(await idle(bare, seconds / rounds));
+  }
+  return { mine: sum(mine), base: sum(base) };
+}
+
+const share = (s: Sides) => (s.ticks / clockTicks() / s.seconds) * 100;
+
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-const pct = (p: number) => `${p.toFixed(3)} %`;
+/** One idle row: the companion beside the bare process, and the aims. */
+function idleRow(label: string, m: { mine: Sides; base: Sides }): void {
+  const { mine, base } = m;
+  const rssRatio = mine.rssBytes / base.rssBytes;
+  console.log(
+    `${label}, ${Math.round(mine.seconds)} s a side in ${ROUNDS} alternating rounds: ` +
+      `companion ${cpuShareText(mine.ticks, mine.seconds)} of a core, ${mb(mine.rssBytes)} resident ` +
+      `(${mine.processes} process${mine.processes === 1 ? "" : "es"}); ` +
+      `bare Node ${cpuShareText(base.ticks, base.seconds)}, ${mb(base.rssBytes)} (${rssRatio.toFixed(2)}×)`,
+  );
+  const cpu = share(mine);
+  console.log(
+    `  aims: CPU ≤ ${AIM_CPU_PERCENT} % ${cpu <= AIM_CPU_PERCENT ? "met" : "NOT met"}; ` +
+      `memory ≤ ${AIM_RSS_RATIO}× ${rssRatio <= AIM_RSS_RATIO ? "met" : "NOT met"}`,
+  );
+}
 
 async function main(): Promise<void> {
   if (process.argv.includes("--no-idle")) {
@@ -197,23 +262,10 @@ async function main(): Promise<void> {
       throw new Error("the browser host runs before anything was shown");
     }
     bare = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+    const barePid = bare.pid as number;
     await sleep(1000);
-    const [mine, base] = await Promise.all([
-      idle(pid, IDLE_SECONDS),
-      idle(bare.pid as number, IDLE_SECONDS),
-    ]);
-    const hostStayedStopped = browsers() === 0;
-    const rssRatio = mine.rssBytes / base.rssBytes;
-    console.log(
-      `idle ${IDLE_SECONDS} s, host stopped${hostStayedStopped ? "" : " (NOT: the host started)"}: ` +
-        `companion ${pct(mine.cpuPercent)} of a core, ${mb(mine.rssBytes)} resident ` +
-        `(${mine.processes} process${mine.processes === 1 ? "" : "es"}); ` +
-        `bare Node ${pct(base.cpuPercent)}, ${mb(base.rssBytes)} (${rssRatio.toFixed(2)}×)`,
-    );
-    console.log(
-      `  aims: CPU ≤ ${AIM_CPU_PERCENT} % ${mine.cpuPercent <= AIM_CPU_PERCENT ? "met" : "NOT met"}; ` +
-        `memory ≤ ${AIM_RSS_RATIO}× ${rssRatio <= AIM_RSS_RATIO ? "met" : "NOT met"}`,
-    );
+    const stopped = await alternate(pid, barePid, IDLE_SECONDS, ROUNDS);
+    idleRow(`idle, host stopped${browsers() === 0 ? "" : " (NOT: the host started)"}`, stopped);
 
     const screen = () =>
       execFileSync(
@@ -262,8 +314,14 @@ async function main(): Promise<void> {
     const warm = await idle(pid, Math.min(IDLE_SECONDS, 30));
     console.log(
       `host warm, nothing shown: tree PSS ${mb(treePss(pid))} (${processTree(pid).length} processes), ` +
-        `RSS ${mb(treeRss(pid))}, CPU ${pct(warm.cpuPercent)} of a core`,
+        `RSS ${mb(treeRss(pid))}, CPU ${cpuShareText(warm.ticks, warm.seconds)} of a core`,
     );
+
+    // The quiet spell ends, the host stops, and the companion is idle again.
+    await until("the host stopped", () => browsers() === 0, HOST_IDLE_STOP_MS + 60_000, 1000);
+    await sleep(MEMORY_RELEASE_DELAY_MS + SETTLE_MS);
+    const after = await alternate(pid, barePid, IDLE_SECONDS, ROUNDS);
+    idleRow("after a block came and went and the host stopped", after);
   } finally {
     bare?.kill("SIGKILL");
     companion?.kill("SIGKILL");

@@ -2,8 +2,9 @@
  * The core's figures, each beside a baseline measured in the same run, so the ratios hold
  * on a noisy machine: the verdict against a Map lookup, the recompile against a JSON round
  * trip of the settings, the session store's append against fs.appendFileSync, and the agent
- * idle on a real X11 desktop against a bare Node process (CPU of the whole process tree and
- * resident memory, read from /proc).
+ * kit (the device agent with the real X11 provider but a fake enforcement and no shell: not
+ * the companion, whose figures are companion-idle-bench's) idle on a real X11 desktop against
+ * a bare Node process (CPU of the whole process tree and resident memory, read from /proc).
  *
  * Options: --idle-seconds N (the idle window, 120 by default), --no-idle (skip the desktop).
  */
@@ -28,6 +29,7 @@ import { createFamilyServer } from "../test/family-server/server.js";
 import { startXDesktop } from "../test/desktop/x-desktop.js";
 import {
   clockTicks,
+  cpuShareText,
   median,
   nsPerCall,
   processTree,
@@ -392,7 +394,7 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 async function benchIdle(seconds: number): Promise<void> {
   if (!onPath("Xvfb", process.env)) {
     rows.push({
-      figure: "idle agent on X11",
+      figure: "agent kit on X11 (not the companion)",
       value: "skipped: no Xvfb",
       baseline: "",
       ratio: "",
@@ -445,15 +447,15 @@ async function benchIdle(seconds: number): Promise<void> {
     const mib = (b: number) => `${(b / 1048576).toFixed(1)} MiB`;
     rows.push(
       {
-        figure: `idle agent on X11, CPU over ${Math.round(wallSec)} s (tree)`,
+        figure: `agent kit on X11 (not the companion), CPU over ${Math.round(wallSec)} s`,
         value: `${agentPct.toFixed(3)} %`,
-        baseline: `bare Node ${barePct.toFixed(3)} %`,
+        baseline: `bare Node ${cpuShareText(after.bare - before.bare, wallSec)}`,
         ratio: barePct > 0 ? ratio(agentPct, barePct) : "-",
         goal: "≤ 0.1 % of a core",
         met: yes(agentPct <= 0.1),
       },
       {
-        figure: "idle agent, resident memory",
+        figure: "agent kit (not the companion), resident memory",
         value: mib(agentRss),
         baseline: `bare Node ${mib(bareRss)}`,
         ratio: ratio(agentRss, bareRss),

@@ -116,3 +116,14 @@ export function residentBytes(pid: number): number {
     return 0;
   }
 }
+
+/**
+ * A CPU share of one core from the ticks used over `seconds`, as text. A tick is the finest
+ * step /proc counts: at one tick or none the share is only known to be below one tick's.
+ */
+export function cpuShareText(ticks: number, seconds: number): string {
+  const share = (t: number) => (t / clockTicks() / seconds) * 100;
+  if (ticks <= 1)
+    return `below one tick in ${Math.round(seconds)} s (< ${share(Math.max(ticks, 1)).toFixed(3)} %)`;
+  return `${share(ticks).toFixed(3)} %`;
+}

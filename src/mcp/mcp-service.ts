@@ -19,7 +19,7 @@ import { errorText } from "../util/atomic-file.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventDetails, Logger } from "../util/log.js";
 import { failureText, type McpBackend, type McpToolResult } from "./mcp-protocol.js";
-import { type McpSocketServer, startMcpSocketServer } from "./mcp-socket-server.js";
+import type { McpSocketServer } from "./mcp-socket-server.js";
 
 export const MCP_INFO_FILE = "mcp.json";
 export const MCP_TOOLS_CACHE_FILE = "mcp-tools-cache.json";
@@ -300,6 +300,8 @@ export function createMcpService(options: McpServiceOptions): McpService {
         if (!folder.ok) throw new Error(folder.error);
         socketPath = folder.socketPath;
       }
+      // The socket server's code loads with the first start: AI access is off on most computers.
+      const { startMcpSocketServer } = await import("./mcp-socket-server.js");
       server = await startMcpSocketServer({
         socketPath,
         token,

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { readTextFile, writeFileAtomic, writeFileAtomicSync } from "./atomic-file.js";
 import { createManualTime } from "./clock.js";
 import { readCommandLine } from "./command-line.js";
+import { createMemoryRelease, processFullCollection } from "./memory-release.js";
 import { runProcess } from "./process-runner.js";
 
 describe("writeFileAtomic", () => {
@@ -131,5 +132,38 @@ describe("readCommandLine", () => {
     [["-"], { kind: "unknown", flag: "-" }],
   ])("reads %j", (argv, expected) => {
     expect(readCommandLine(argv, ["--pair", "--server", "--client"])).toEqual(expected);
+  });
+});
+
+describe("createMemoryRelease", () => {
+  it("collects once after the quiet delay; asking again moves it on, cancel drops it", async () => {
+    const t = createManualTime();
+    let collected = 0;
+    const release = createMemoryRelease({
+      timers: t.timers,
+      delayMs: 100,
+      collect: () => collected++,
+    });
+    release.soon();
+    await t.advance(60);
+    release.soon();
+    await t.advance(60);
+    expect(collected).toBe(0);
+    await t.advance(40);
+    expect(collected).toBe(1);
+    release.soon();
+    release.cancel();
+    await t.advance(500);
+    expect(collected).toBe(1);
+  });
+
+  it("reaches the engine's full collection without the command-line flag", async () => {
+    const collect = processFullCollection();
+    expect(collect).toBeTypeOf("function");
+    const ref = (() => new WeakRef({ payload: new Array(1000).fill(1) }))();
+    // A weak target lives at least until the current job ends.
+    await new Promise((r) => setTimeout(r, 0));
+    collect?.();
+    expect(ref.deref()).toBeUndefined();
   });
 });

@@ -131,6 +131,64 @@ const SIGNAL = 4;
 
 const requireCjs = createRequire(import.meta.url);
 
+interface XmlLibrary {
+  Builder: new (options?: unknown) => { buildObject(value: unknown): string };
+  Parser: new (
+    options?: unknown,
+  ) => { parseString(xml: string, done: (err: unknown, data: unknown) => void): void };
+}
+
+/**
+ * The bus library loads an XML builder and parser (xml2js, with its own dependencies) when
+ * it loads, for introspection: the builder answers an Introspect call at a path nobody here
+ * exports, the parser reads a remote object's description for a proxy, and neither is used
+ * while the companion idles. Its entry in the module cache is a stand-in until first use,
+ * when the real one takes its place.
+ */
+function deferXmlLibrary(library: string): void {
+  const fromLibrary = createRequire(library);
+  let file: string;
+  try {
+    file = fromLibrary.resolve("xml2js");
+  } catch {
+    return;
+  }
+  const cache = requireCjs.cache;
+  if (cache[file]) return;
+  let real: XmlLibrary | null = null;
+  const load = (): XmlLibrary => {
+    if (!real) {
+      delete cache[file];
+      real = fromLibrary(file) as XmlLibrary;
+    }
+    return real;
+  };
+  class Builder {
+    #made: InstanceType<XmlLibrary["Builder"]> | null = null;
+    constructor(private readonly options?: unknown) {}
+    buildObject(value: unknown): string {
+      this.#made ??= new (load().Builder)(this.options);
+      return this.#made.buildObject(value);
+    }
+  }
+  class Parser {
+    #made: InstanceType<XmlLibrary["Parser"]> | null = null;
+    constructor(private readonly options?: unknown) {}
+    parseString(xml: string, done: (err: unknown, data: unknown) => void): void {
+      this.#made ??= new (load().Parser)(this.options);
+      this.#made.parseString(xml, done);
+    }
+  }
+  const Module = requireCjs("node:module") as {
+    new (id: string): NodeJS.Module & { filename: string; loaded: boolean };
+  };
+  const standIn = new Module(file);
+  standIn.filename = file;
+  standIn.loaded = true;
+  standIn.exports = { Builder, Parser };
+  cache[file] = standIn;
+}
+
 /** Escapes a value for a match rule: quotes stay literal. */
 function quote(value: string): string {
   return `'${value.replace(/'/g, "'\\''")}'`;
@@ -155,6 +213,8 @@ export function connectDbus(
 ): Promise<DbusConnectResult> {
   let lib: DbusNext;
   try {
+    if (!requireCjs.cache[requireCjs.resolve("dbus-next")])
+      deferXmlLibrary(requireCjs.resolve("dbus-next"));
     lib = requireCjs("dbus-next") as DbusNext;
   } catch (e) {
     return Promise.resolve({ ok: false, error: `bus library unavailable: ${String(e)}` });

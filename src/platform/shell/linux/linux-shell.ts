@@ -12,6 +12,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { EventDetails, EventSink } from "../../../util/log.js";
+import { createMemoryRelease } from "../../../util/memory-release.js";
 import { type ProcessRunner, runProcess } from "../../../util/process-runner.js";
 import type { SecretStore } from "../../secret-store.js";
 import type {
@@ -51,7 +52,6 @@ import {
 import { createLogind, type Logind } from "./logind.js";
 import { createOpener } from "./open-external.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
-import { createSwayWindowManager } from "./sway-window-manager.js";
 import { createTray, type Tray, type TrayMenuItem } from "./tray-sni.js";
 import { connectX11, type XConnection } from "./x11-connection.js";
 import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
@@ -269,6 +269,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   // compositor does not follow: sway itself places the covers and the banner.
   let hostWm: HostWindowManager | undefined = wm ?? undefined;
   if (wm && env.SWAYSOCK) {
+    // Only a Sway desktop loads the Sway parts.
+    const { createSwayWindowManager } = await import("./sway-window-manager.js");
     const sway = await createSwayWindowManager({
       x11: wm,
       run,
@@ -298,6 +300,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     }
   }
 
+  const hostGone = createMemoryRelease({ timers });
   const browserPath = options.browserPath ?? findBrowser();
   if (!browserPath) log("shell:no-browser", {});
   const host: BrowserHost | null = browserPath
@@ -312,7 +315,11 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         windowManager: hostWm,
         idleStopMs: options.hostIdleStopMs,
         timers,
-        log,
+        log: (event, detail) => {
+          log(event, detail);
+          // The host's end closes a burst of work: what it left in the heap goes back soon.
+          if (event === "host:stopped") hostGone.soon();
+        },
         onAllAppWindowsClosed: () => allClosed.emit(),
         // Centred on the monitor the person is at, which the pointer tells.
         placeAppWindow: async (size) => {
@@ -325,6 +332,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       })
     : null;
   if (host) cleanups.push(() => void host.stop());
+  cleanups.push(() => hostGone.cancel());
 
   // Plain covers of our own on an X desktop; on Sway the compositor stacks only what it
   // places itself, so there the cover is the page alone.
