@@ -20,19 +20,20 @@ import {
   type ChallengeInput,
   createBridgeStateStore,
   DESKTOP_SOURCE,
-  type DesktopActionResult,
   type DesktopAuthHandoff,
   EXTENSION_SOURCE,
   grantCounts,
   type LockdownAction,
   type LockdownChallenge,
 } from "./bridge-state.js";
+import { createLockdownRunner, type LockdownRunOptions } from "./bridge-lockdown-run.js";
 import type { BridgeMessage } from "./wire.js";
 
 export {
   CONTEXT_FRESHNESS_MS,
-  shouldUnlockWithoutPin,
+  saysAdminSignedIn,
 } from "./bridge-state.js";
+export type { LockdownRunOptions } from "./bridge-lockdown-run.js";
 
 /** Shown by the extension when a link or unlink from the browser is refused. */
 export const LINK_CHANGE_REFUSED =
@@ -57,12 +58,6 @@ export type BridgeAgent = Pick<
   | "ackSessions"
   | "linkSummary"
 >;
-
-export interface LockdownRunOptions {
-  action: LockdownAction;
-  extensionId?: string;
-  updateUrl?: string;
-}
 
 export interface BridgeHandlerDeps {
   /** Resolves the runner's result {ok, error?, stdout, stderr}; never rejects. */
@@ -105,7 +100,8 @@ export interface BridgeHandlers {
   onConnectionOpen(connection: BridgeConnectionRecord): void;
   onConnectionClose(connectionId: number): void;
   onStateChange(listener: (state: BridgeState) => void): () => void;
-  shouldUnlockWithoutPin(): boolean;
+  /** Some attached browser says, freshly, that an admin is signed in: a claim, never authority. */
+  saysAdminSignedIn(): boolean;
   connectionPids(): number[];
   preferredConnectionId(): number | undefined;
   createNativeAuthChallenge(input: ChallengeInput): LockdownChallenge;
@@ -130,16 +126,6 @@ export function workingPayload(message: BridgeMessage): Fields {
   return payload;
 }
 
-function runResult(value: unknown): { ok: boolean; error: string; stdout: string; stderr: string } {
-  const r: Fields = isObject(value) ? value : {};
-  return {
-    ok: r.ok === true,
-    error: r.ok === true ? "" : text(r.error),
-    stdout: text(r.stdout),
-    stderr: text(r.stderr),
-  };
-}
-
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   const now = deps.now ?? (() => Date.now());
   const log = (event: string, detail: EventDetails) => {
@@ -158,7 +144,6 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   };
   const store = createBridgeStateStore();
   const listeners = new Set<(state: BridgeState) => void>();
-  let lockdownRunning = false;
 
   const tell = () => {
     for (const listener of [...listeners]) {
@@ -170,52 +155,15 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     }
   };
   const tellAgent = () => deps.agent?.onBridgeChanged();
+  const lockdown = createLockdownRunner({
+    runDeviceLockdown: (options) => deps.runDeviceLockdown(options),
+    store,
+    now,
+    tell,
+  });
 
   const userTypeOf = (connectionId: number) =>
     store.connections.get(connectionId)?.currentUser.userType ?? "unknown";
-
-  const executeDesktopAction = async (
-    run: LockdownRunOptions & { source: string },
-  ): Promise<ReturnType<typeof runResult>> => {
-    const options: LockdownRunOptions = { action: run.action };
-    if (run.extensionId) options.extensionId = run.extensionId;
-    if (run.updateUrl) options.updateUrl = run.updateUrl;
-    lockdownRunning = true;
-    let result: ReturnType<typeof runResult>;
-    try {
-      result = runResult(await deps.runDeviceLockdown(options));
-    } finally {
-      lockdownRunning = false;
-    }
-    const action: DesktopActionResult = {
-      action: run.action,
-      ok: result.ok,
-      error: result.ok ? "" : result.error,
-      stdout: result.stdout,
-      stderr: result.stderr,
-      finishedAtMs: now(),
-      source: run.source,
-    };
-    store.recordAction(action);
-    store.clearChallenge();
-    tell();
-    return result;
-  };
-
-  const lockdownReply = (
-    requestId: Fields,
-    result: ReturnType<typeof runResult>,
-  ): BridgeMessage => ({
-    ...requestId,
-    ok: result.ok,
-    type: result.ok ? "OK" : "ERROR",
-    ...(result.ok ? {} : { error: result.error }),
-    data: {
-      stdout: result.stdout,
-      stderr: result.stderr,
-      lastAction: store.derive(now()).lastAction,
-    },
-  });
 
   const updateContext = (report: Fields, connectionId: number) => {
     if (!isConnectionId(connectionId)) return;
@@ -318,14 +266,14 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
             data: { activeChallenge: active },
           });
         }
-        if (lockdownRunning) return reply({ ok: false, type: "ERROR", error: LOCKDOWN_RUN_BUSY });
-        const outcome = await executeDesktopAction({
+        if (lockdown.busy()) return reply({ ok: false, type: "ERROR", error: LOCKDOWN_RUN_BUSY });
+        const outcome = await lockdown.run({
           action: active.action,
           extensionId: active.extensionId,
           updateUrl: active.updateUrl,
           source: active.source,
         });
-        return send(lockdownReply(rid, outcome));
+        return send(lockdown.reply(rid, outcome));
       }
       case "companionStatus":
         if (!agent)
@@ -530,14 +478,14 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
             data: { activeChallenge: challenge, status: store.derive(now()) },
           });
         }
-        if (lockdownRunning) return reply({ ok: false, type: "ERROR", error: LOCKDOWN_RUN_BUSY });
-        const outcome = await executeDesktopAction({
+        if (lockdown.busy()) return reply({ ok: false, type: "ERROR", error: LOCKDOWN_RUN_BUSY });
+        const outcome = await lockdown.run({
           action,
           extensionId,
           updateUrl,
           source: EXTENSION_SOURCE,
         });
-        return send(lockdownReply(rid, outcome));
+        return send(lockdown.reply(rid, outcome));
       }
       default:
         return reply({ ok: false, type: "ERROR", error: `unsupported message type: ${type}` });
@@ -573,7 +521,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
         listeners.delete(listener);
       };
     },
-    shouldUnlockWithoutPin: () => store.anyAdmin(now()),
+    saysAdminSignedIn: () => store.anyAdmin(now()),
     connectionPids: () =>
       store
         .ordered()

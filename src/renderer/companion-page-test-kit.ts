@@ -244,7 +244,7 @@ export async function openPage(
         currentUser: { userType: "admin" },
         lastContextEpochMs: NOW,
       }),
-      bridgeShouldUnlockWithoutPin: () => false,
+      bridgeSaysAdminSignedIn: () => false,
       consumeNativeAuthHandoff: () => null,
       requestFromExtension: async () => ({}),
     }),

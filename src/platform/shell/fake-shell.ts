@@ -57,6 +57,8 @@ export interface FakeShellOptions {
   displays?: ShellDisplay[];
   /** Another process already holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
+  /** Another program held the single-instance lock and was replaced when it was taken. */
+  instanceSquatter?: { pid: number; exe: string; reason: string };
   /** Windows: the installer started the program for its shortcut work. */
   installerShortcutRun?: boolean;
   /** Loads finish by themselves on the next turn; false leaves them to `finishLoad`/`failLoad`. */
@@ -121,6 +123,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   let x11 = false;
 
   const secondInstance = createListeners<[readonly string[], string]>();
+  const instanceSquatter = createListeners<[{ pid: number; exe: string; reason: string }]>();
   const beforeQuit = createListeners<[QuitEvent]>();
   const exitListeners = createListeners<[number]>();
   const allClosed = createListeners<[]>();
@@ -172,8 +175,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       whenReady: () => readyPromise,
       isReady: () => ready,
-      requestSingleInstanceLock: async () => !options.lockHeldElsewhere,
+      requestSingleInstanceLock: async () => {
+        if (options.lockHeldElsewhere) return false;
+        if (options.instanceSquatter) instanceSquatter.emit({ ...options.instanceSquatter });
+        return true;
+      },
       onSecondInstance: (h) => secondInstance.add(h),
+      onInstanceSquatter: (h) => instanceSquatter.add(h),
       quit() {
         if (quitState !== "running") return;
         let prevented = false;

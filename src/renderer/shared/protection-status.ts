@@ -208,7 +208,8 @@ export function extensionConnection(
       tone: "warn",
       icon: "bi-person",
       headline: "Signed in as a child",
-      detail: `An admin needs to sign in to Quorvel in ${browser} before this app will unlock on its own.`,
+      // What a browser says about who is signed in is its claim: it unlocks nothing here.
+      detail: `Quorvel in ${browser} says a child is signed in. Changing settings here still needs a parent's PIN, password or admin code.`,
     };
   if (bridge?.userType !== "admin")
     return {
@@ -217,7 +218,7 @@ export function extensionConnection(
       tone: "warn",
       icon: "bi-person-dash",
       headline: "No one is signed in",
-      detail: `Sign in to Quorvel in ${browser} as an admin, and this app will unlock without a code.`,
+      detail: `Quorvel in ${browser} says no one is signed in. Sign in there so Quorvel can apply your family's rules while browsing.`,
     };
   return {
     ...liveBase,
@@ -241,9 +242,10 @@ export function parentSignedInNotice(input: {
   const child = text(input.childName).trim();
   const whose = child ? `${child}'s` : "the child's";
   return {
+    // The browser's claim, worded as its claim: it grants nothing on this computer.
     label: browser
-      ? `A parent is signed in to ${browser}`
-      : "A parent is signed in to a browser here",
+      ? `${browser} says a parent is signed in`
+      : "A browser here says a parent is signed in",
     detail: `Web filtering follows whoever is signed in, so that browser is not applying ${whose} rules right now. App controls and app-time recording on this computer are unaffected. Filtering there resumes when the parent signs out.`,
   };
 }
