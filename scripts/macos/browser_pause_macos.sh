@@ -47,20 +47,25 @@ replace_file() { # path content mode
 }
 write_rules() { replace_file "$SERVICE/browser-rules" "$1" 0644; }
 
-# Runs a command as the child, ended when it outlives the bound.
+# Runs a command as the child, ended when it outlives the bound. The watchdog ends by itself
+# once the command has: a signal sent to a subshell that has only just started may run this
+# shell's own exit trap there (and remove the work folder under the pass).
 as_user() {
   sudo -n -u "#$uid" -- "$@" &
   local pid=$! rc=0
   (
-    sleep "$READ_TIMEOUT_S" &
-    s=$!
-    trap 'kill "$s" 2>/dev/null; exit 0' TERM
-    wait "$s"
-    kill -TERM "$pid" 2>/dev/null
+    ticks=0
+    while kill -0 "$pid" 2>/dev/null; do
+      if [ "$ticks" -ge $((READ_TIMEOUT_S * 10)) ]; then
+        kill -TERM "$pid" 2>/dev/null
+        break
+      fi
+      sleep 0.1
+      ticks=$((ticks + 1))
+    done
   ) &
   local watchdog=$!
   wait "$pid" || rc=$?
-  kill -TERM "$watchdog" 2>/dev/null || true
   wait "$watchdog" 2>/dev/null || true
   return "$rc"
 }
