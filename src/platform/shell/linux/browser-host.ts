@@ -318,7 +318,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     await pipe.send("Runtime.runIfWaitingForDebugger", undefined, s);
     if (wm) {
       const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
-      while (att.xid === null && Date.now() < deadline && !rec.destroyed) {
+      while (att.xid === null && Date.now() < deadline && !rec.destroyed && running === state) {
         att.xid = await wm.findWindow({ title: rec.token });
         if (att.xid === null) await new Promise((r) => setTimeout(r, FIND_X_WINDOW_POLL_MS));
       }
@@ -332,9 +332,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
             height: rec.options.minHeight ?? 1,
           });
         }
-      } else {
+      } else if (running === state) {
         log("host:x-window-not-found", { window: rec.win.id });
       }
+    }
+    if (running !== state) {
+      // The browser ended while the window opened: nothing of it is left to attach to, and the
+      // window is opened afresh by whatever asks for it next (a restart's show among them).
+      bySession.delete(att.sessionId);
+      byTarget.delete(att.targetId);
+      return null;
     }
     return att;
   };
