@@ -22,6 +22,9 @@ export interface XEvent {
   atom?: number;
   state?: number;
   window?: number;
+  /** ClientMessage: its type atom and its data words. */
+  message_type?: number;
+  data?: number[];
 }
 
 export interface XConfigure {
