@@ -31,7 +31,10 @@ import type { ProvisioningRecord } from "../identity/device-identity.js";
 import type { ApiPostResult } from "../net/server-client.js";
 import type { EnforcementPause } from "../rules/protection-pause.js";
 import type { TimeLeftRow } from "../rules/time-left.js";
-import type { BrowserProtectionView } from "../rules/unprotected-browsers.js";
+import type {
+  BrowserProtectionView,
+  RunningBrowserProgram,
+} from "../rules/unprotected-browsers.js";
 
 export type { InventoryApp };
 
@@ -117,6 +120,12 @@ export interface CompanionAgentDeps {
   bridgeRelayOriginOf?: (pid: number) => string;
   parentPidOf?: (pid: number) => Promise<number>;
   browserProtection?: () => BrowserProtectionView[];
+  /**
+   * The known browser a process runs by its program (its program file and process name),
+   * or null; `exe` is the program file when the caller knows it. Absent: browsers are known
+   * by the scan's install paths and ids alone.
+   */
+  browserProgramOf?: (pid: number, exe?: string) => RunningBrowserProgram | null;
   watchAppFolders?: (onChange: () => void) => AppFolderWatch | null | undefined;
   watchForeground?: (onSwitch: (pkg: string) => void) => () => void;
   collectInventory?: () => Promise<InventoryApp[]>;
@@ -295,6 +304,11 @@ export interface CompanionAgent {
   ackSessions(ids: readonly unknown[]): void;
   flushSessions(): { ok: true };
   diagnostics(): AgentDiagnostics;
+  /**
+   * Notes an event the shell found that means protection was worked around (another
+   * program holding this app's sockets), at `atMs` (default now): the next check-in carries it.
+   */
+  reportTamper(kind: TamperKind, atMs?: number): void;
 }
 
 export type { ForegroundSample };

@@ -7,7 +7,7 @@ import {
   LINK_CHANGE_REFUSED,
   LOCKDOWN_RUN_BUSY,
   RULES_FROM_FAMILY_SERVER,
-  shouldUnlockWithoutPin,
+  saysAdminSignedIn,
 } from "./bridge-handlers.js";
 import { EMPTY_USER } from "./bridge-state.js";
 import type { BridgeMessage } from "./wire.js";
@@ -123,7 +123,7 @@ describe("PIN-bypass rule", () => {
       false,
     ],
   ])("%s", (_name, state, at, expected) => {
-    expect(shouldUnlockWithoutPin(state, at)).toBe(expected);
+    expect(saysAdminSignedIn(state, at)).toBe(expected);
   });
 });
 
@@ -132,7 +132,7 @@ describe("connections and their reports", () => {
     const s = setup();
     s.open(1);
     expect(s.h.getState().live).toBe(true);
-    expect(s.h.shouldUnlockWithoutPin()).toBe(false);
+    expect(s.h.saysAdminSignedIn()).toBe(false);
   });
 
   it("an admin report unlocks until it ages out; closing revokes it and a new connection starts blank", async () => {
@@ -141,15 +141,15 @@ describe("connections and their reports", () => {
     s.open(1);
     const ack = await s.report(1, ADMIN);
     expect(ack).toMatchObject({ requestId: "c", ok: true, type: "CONTEXT_ACK" });
-    expect(s.h.shouldUnlockWithoutPin()).toBe(true);
+    expect(s.h.saysAdminSignedIn()).toBe(true);
     s.advance(CONTEXT_FRESHNESS_MS + 1);
-    expect(s.h.shouldUnlockWithoutPin()).toBe(false);
+    expect(s.h.saysAdminSignedIn()).toBe(false);
     await s.report(1, ADMIN);
-    expect(s.h.shouldUnlockWithoutPin()).toBe(true);
+    expect(s.h.saysAdminSignedIn()).toBe(true);
     s.h.onConnectionClose(1);
-    expect(s.h.shouldUnlockWithoutPin()).toBe(false);
+    expect(s.h.saysAdminSignedIn()).toBe(false);
     s.open(2);
-    expect(s.h.shouldUnlockWithoutPin()).toBe(false);
+    expect(s.h.saysAdminSignedIn()).toBe(false);
     expect(s.h.getState().currentUser).toEqual(EMPTY_USER);
     // open, report, report, close, open
     expect(agent.onBridgeChanged).toHaveBeenCalledTimes(5);
@@ -168,12 +168,12 @@ describe("connections and their reports", () => {
       s.advance(1000);
       await s.report(1, CHILD);
     }
-    expect(s.h.shouldUnlockWithoutPin()).toBe(true);
+    expect(s.h.saysAdminSignedIn()).toBe(true);
     expect(s.h.connectionPids()).toEqual([11, 22]);
     // The newest report over all connections, not the preferred one's.
     expect(s.h.getState().lastContextEpochMs).toBe(s.now());
     s.h.onConnectionClose(2);
-    expect(s.h.shouldUnlockWithoutPin()).toBe(false);
+    expect(s.h.saysAdminSignedIn()).toBe(false);
     expect(s.h.getState()).toMatchObject({ live: true, currentUser: { userType: "restricted" } });
     expect(s.h.connectionPids()).toEqual([11]);
     expect(s.h.preferredConnectionId()).toBe(1);
@@ -192,7 +192,7 @@ describe("connections and their reports", () => {
     s.h.onConnectionClose(7);
     expect(seen).not.toHaveBeenCalled();
     expect(s.h.getState().live).toBe(false);
-    expect(s.h.shouldUnlockWithoutPin()).toBe(false);
+    expect(s.h.saysAdminSignedIn()).toBe(false);
     expect(s.logs.filter(([e]) => e === "context")).toEqual([]);
   });
 
@@ -657,7 +657,7 @@ describe("the message set", () => {
       const s = setup({ relaunchProtectionBrowsers: relaunch });
       s.open(1);
       await s.report(1, ADMIN);
-      expect(s.h.shouldUnlockWithoutPin()).toBe(true);
+      expect(s.h.saysAdminSignedIn()).toBe(true);
       expect(await s.one({ type: "RELAUNCH_BROWSERS", requestId: "b" }, 1)).toEqual({
         requestId: "b",
         ok: false,

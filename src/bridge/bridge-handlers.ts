@@ -31,7 +31,7 @@ import type { BridgeMessage } from "./wire.js";
 
 export {
   CONTEXT_FRESHNESS_MS,
-  shouldUnlockWithoutPin,
+  saysAdminSignedIn,
 } from "./bridge-state.js";
 
 /** Shown by the extension when a link or unlink from the browser is refused. */
@@ -105,7 +105,8 @@ export interface BridgeHandlers {
   onConnectionOpen(connection: BridgeConnectionRecord): void;
   onConnectionClose(connectionId: number): void;
   onStateChange(listener: (state: BridgeState) => void): () => void;
-  shouldUnlockWithoutPin(): boolean;
+  /** Some attached browser says, freshly, that an admin is signed in: a claim, never authority. */
+  saysAdminSignedIn(): boolean;
   connectionPids(): number[];
   preferredConnectionId(): number | undefined;
   createNativeAuthChallenge(input: ChallengeInput): LockdownChallenge;
@@ -573,7 +574,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
         listeners.delete(listener);
       };
     },
-    shouldUnlockWithoutPin: () => store.anyAdmin(now()),
+    saysAdminSignedIn: () => store.anyAdmin(now()),
     connectionPids: () =>
       store
         .ordered()

@@ -180,8 +180,12 @@ export function adminUsersFromReport(value: unknown): DesktopAdminUser[] {
   return out;
 }
 
-/** The PIN-bypass rule: a fresh report of an authenticated admin on a live bridge. */
-export function shouldUnlockWithoutPin(
+/**
+ * Whether a live browser says, freshly, that an authenticated admin is signed in to the
+ * extension there. A claim of the extension's, shown as such: it unlocks nothing, opens no
+ * setting and lifts no protection.
+ */
+export function saysAdminSignedIn(
   state: Pick<BridgeState, "live" | "currentUser" | "lastContextEpochMs">,
   nowMs: number,
 ): boolean {
@@ -257,7 +261,7 @@ export function createBridgeStateStore(): BridgeStateStore {
 
   const isAdminConnection = (c: ConnectionContext | undefined, nowMs: number) =>
     c !== undefined &&
-    shouldUnlockWithoutPin(
+    saysAdminSignedIn(
       { live: true, currentUser: c.currentUser, lastContextEpochMs: c.lastContextEpochMs },
       nowMs,
     );

@@ -150,7 +150,7 @@ describe("desktop bridge: before the start", () => {
       bridge.requestExtensionContextRefresh(),
       bridge.sendBridgeEvent({ type: "X" }),
       bridge.getBridgeState(),
-      bridge.bridgeShouldUnlockWithoutPin(),
+      bridge.bridgeSaysAdminSignedIn(),
       bridge.getBridgeHandlers(),
     ]).toEqual([false, 0, [], "", 0, false, undefined, false, undefined]);
     expect(bridge.getBridgeDiagnostics()).toEqual({

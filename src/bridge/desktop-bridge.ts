@@ -154,7 +154,7 @@ export interface BridgeHandlersLike {
   onConnectionClose(connectionId: number): void;
   /** Takes a listener of the handlers' own state record; returns its unsubscribe. */
   onStateChange(listener: never): () => void;
-  shouldUnlockWithoutPin(): boolean;
+  saysAdminSignedIn(): boolean;
   preferredConnectionId(): number | null | undefined;
 }
 
@@ -241,8 +241,8 @@ export interface DesktopBridge<H extends BridgeHandlersLike> {
   bridgeRelayPids(): number[];
   bridgeRelayOriginOf(pid: number): string;
   getBridgeState(): ReturnType<H["getState"]> | undefined;
-  bridgeShouldUnlockWithoutPin(): boolean;
-  bridgeAdminSessionLive(): boolean;
+  /** Some attached browser says, freshly, that an admin is signed in: shown, never authority. */
+  bridgeSaysAdminSignedIn(): boolean;
   getBridgeHandlers(): H | undefined;
   getBridgeDiagnostics(): BridgeDiagnostics;
   /** App requests waiting for the extension's answer. */
@@ -569,8 +569,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     bridgeRelayPids: () => server?.relayPids() ?? [],
     bridgeRelayOriginOf: (pid) => oldestWithPid(pid)?.origin ?? "",
     getBridgeState: () => handlers?.getState() as ReturnType<H["getState"]> | undefined,
-    bridgeShouldUnlockWithoutPin: () => handlers?.shouldUnlockWithoutPin() ?? false,
-    bridgeAdminSessionLive: () => handlers?.shouldUnlockWithoutPin() ?? false,
+    bridgeSaysAdminSignedIn: () => handlers?.saysAdminSignedIn() ?? false,
     getBridgeHandlers: () => handlers,
     getBridgeDiagnostics: () => ({
       socketPath: paths?.socketPath ?? "",

@@ -42,7 +42,7 @@ function sources(
       bypassEnabled: false,
     }),
     lastCompanionActionResult: () => null,
-    bridgeShouldUnlockWithoutPin: () => false,
+    bridgeSaysAdminSignedIn: () => false,
     agent: () => null,
     ...over,
   };
@@ -212,6 +212,15 @@ describe("getDesktopStatus", () => {
       browserPkgs: [],
     });
     expect(gone.extensionConnectionActive).toBe(false);
+  });
+
+  it("carries a browser's admin claim under a name that says so, beside the older name peers read", () => {
+    const claimed = build({
+      getBridgeState: () => ({ live: true }),
+      bridgeSaysAdminSignedIn: () => true,
+    });
+    expect(claimed.bridge).toMatchObject({ adminClaimed: true, unlockWithoutPin: true });
+    expect(build().bridge).toMatchObject({ adminClaimed: false, unlockWithoutPin: false });
   });
 
   it("reads the detection before the configuration, so a fresh find shows in devConfig", () => {

@@ -2,7 +2,8 @@
  * The one status record of this computer's browser protection and link, built afresh on
  * every read from its sources (only the browser scan behind it is cached). The window polls
  * it and the extension reads it; nothing in it grants anything: who a browser says is
- * signed in, and whether it could unlock without a PIN, are shown, never taken as authority.
+ * signed in, and whether a browser says an admin is signed in there, are shown as what the
+ * browser says, never taken as authority.
  */
 import type { LinkSummary } from "../agent/agent-types.js";
 import type { TrayModifyAccess } from "../auth/parent-authority.js";
@@ -96,7 +97,7 @@ export interface DesktopStatusSources<C, P> {
   getTrayModifyAccess: () => TrayModifyAccess;
   /** The window's own last lockdown run. */
   lastCompanionActionResult: () => DesktopActionResult | null;
-  bridgeShouldUnlockWithoutPin: () => boolean;
+  bridgeSaysAdminSignedIn: () => boolean;
   agent: () => StatusAgentView<P> | null;
 }
 
@@ -231,7 +232,9 @@ export function createDesktopStatus<C, P>(s: DesktopStatusSources<C, P>) {
         userType: str(user.userType) || "unknown",
         mode: str(bridge?.mode) || "unknown",
         lastContextEpochMs: finiteNumber(bridge?.lastContextEpochMs),
-        unlockWithoutPin: s.bridgeShouldUnlockWithoutPin(),
+        // The extension's claim, under a name that says so and the older one peers read.
+        adminClaimed: s.bridgeSaysAdminSignedIn(),
+        unlockWithoutPin: s.bridgeSaysAdminSignedIn(),
         socketPath: diagnostics?.socketPath ?? "",
         registeredBrowsers: diagnostics?.registeredBrowsers ?? [],
         registrationOk: diagnostics?.registrationOk === true,

@@ -23,6 +23,11 @@ export interface BrowserSetupTarget {
   appPaths: readonly string[];
   profileBases: readonly string[];
   nativeHostDirs: readonly string[];
+  /**
+   * Linux: the folders its program runs from where it is installed (the running program's
+   * own file, not a starter script). A program of the browser's name anywhere else is a copy.
+   */
+  programDirs?: readonly string[];
 }
 
 /** macOS: id, label (also the application's name), family, and its folder in Application Support. */
@@ -91,6 +96,7 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
     ],
     profileBases: ["~/.config/google-chrome"],
     nativeHostDirs: ["~/.config/google-chrome/NativeMessagingHosts"],
+    programDirs: ["/opt/google/chrome/", "/app/extra/"],
   },
   {
     id: "chromium",
@@ -106,6 +112,13 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
     ],
     profileBases: ["~/.config/chromium", "~/snap/chromium/common/chromium"],
     nativeHostDirs: ["~/.config/chromium/NativeMessagingHosts"],
+    programDirs: [
+      "/usr/lib/chromium/",
+      "/usr/lib/chromium-browser/",
+      "/usr/lib64/chromium-browser/",
+      "/snap/chromium/",
+      "/app/chromium/",
+    ],
   },
   {
     id: "brave",
@@ -116,6 +129,7 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
     appPaths: ["/opt/brave.com/brave/brave", "/usr/bin/brave-browser", "/snap/bin/brave"],
     profileBases: ["~/.config/BraveSoftware/Brave-Browser"],
     nativeHostDirs: ["~/.config/BraveSoftware/Brave-Browser/NativeMessagingHosts"],
+    programDirs: ["/opt/brave.com/brave/", "/snap/brave/", "/app/brave/"],
   },
   {
     id: "edge",
@@ -126,6 +140,7 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
     appPaths: ["/opt/microsoft/msedge/msedge", "/usr/bin/microsoft-edge"],
     profileBases: ["~/.config/microsoft-edge"],
     nativeHostDirs: ["~/.config/microsoft-edge/NativeMessagingHosts"],
+    programDirs: ["/opt/microsoft/msedge/"],
   },
   {
     id: "firefox",
@@ -144,6 +159,13 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
     ],
     profileBases: LINUX_FIREFOX_PROFILE_FOLDERS,
     nativeHostDirs: ["~/.mozilla/native-messaging-hosts"],
+    programDirs: [
+      "/usr/lib/firefox/",
+      "/usr/lib64/firefox/",
+      "/opt/firefox/",
+      "/snap/firefox/",
+      "/app/lib/firefox/",
+    ],
   },
   {
     id: "firefox-esr",
@@ -154,6 +176,7 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
     appPaths: ["/usr/lib/firefox-esr/firefox-esr"],
     profileBases: ["~/.mozilla/firefox"],
     nativeHostDirs: ["~/.mozilla/native-messaging-hosts"],
+    programDirs: ["/usr/lib/firefox-esr/"],
   },
 ];
 
@@ -169,6 +192,7 @@ export function linuxBrowserSetupTargets(home: string): BrowserSetupTarget[] {
     appPaths: expand(row.appPaths),
     profileBases: expand(row.profileBases),
     nativeHostDirs: expand(row.nativeHostDirs),
+    programDirs: [...(row.programDirs ?? [])],
   }));
 }
 

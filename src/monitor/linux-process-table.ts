@@ -1,4 +1,4 @@
-import { promises as fsp, readdirSync, readFileSync, statSync } from "node:fs";
+import { promises as fsp, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import * as path from "node:path";
 
 /**
@@ -164,4 +164,37 @@ export async function linuxParentPid(
   } catch {
     return 0;
   }
+}
+
+/** What a process runs: the kernel's link to its program file and its process name. */
+export interface LinuxProgram {
+  /** The program file as the kernel names it (" (deleted)" dropped); empty when unreadable. */
+  exe: string;
+  /** The kernel's process name (`comm`); empty when unreadable. */
+  name: string;
+}
+
+/**
+ * One process's program, read afresh from /proc (two small reads, no walk); null when the
+ * process is gone or neither can be read.
+ */
+export function readLinuxProgram(
+  pid: number,
+  procRoot: string = DEFAULT_PROC_ROOT,
+): LinuxProgram | null {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  const dir = path.join(procRoot, String(pid));
+  let exe = "";
+  let name = "";
+  try {
+    exe = readlinkSync(path.join(dir, "exe")).replace(/ \(deleted\)$/, "");
+  } catch {
+    exe = "";
+  }
+  try {
+    name = readFileSync(path.join(dir, "comm"), "utf8").replace(/\n$/, "");
+  } catch {
+    name = "";
+  }
+  return exe || name ? { exe, name } : null;
 }

@@ -1,6 +1,7 @@
 /**
  * Readers of decoded JSON that trust nothing: whether a value is a plain object, a finite
- * number or numeric text read as a number, and a field that must already be a finite number.
+ * number or numeric text read as a number, and a field that must already be a finite number
+ * or text.
  */
 
 /** A plain object: not null, not an array. */
@@ -36,4 +37,9 @@ export function finiteNumber(v: unknown): number;
 export function finiteNumber<T>(v: unknown, fallback: T): number | T;
 export function finiteNumber(v: unknown, fallback: unknown = 0): unknown {
   return typeof v === "number" && Number.isFinite(v) ? v : fallback;
+}
+
+/** A field that must already be text, else empty text. */
+export function readText(v: unknown): string {
+  return typeof v === "string" ? v : "";
 }

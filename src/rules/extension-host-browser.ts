@@ -66,6 +66,17 @@ export interface ResolveBridgeBrowserInput {
   isBrowser?: (pkg: string) => boolean;
   /** Told about a failing lookup or app list, which end the walk with no answer. */
   log?: EventSink;
+  /**
+   * The known browser a process runs by its program, "" for none: for an ancestor the app
+   * list does not list (a browser copied outside its install folders names no listed app).
+   */
+  browserOfProcess?: (pid: number) => string;
+}
+
+/** The host browser a walk found: its app id and the browser's own process (0 for none). */
+export interface BridgeBrowserFound {
+  pkg: string;
+  pid: number;
 }
 
 /**
@@ -73,8 +84,17 @@ export interface ResolveBridgeBrowserInput {
  * Never rejects: every failure gives no answer, which leaves the browser blockable.
  */
 export async function resolveBridgeBrowserPkg(input: ResolveBridgeBrowserInput): Promise<string> {
+  return (await resolveBridgeBrowser(input)).pkg;
+}
+
+const NOT_FOUND: BridgeBrowserFound = Object.freeze({ pkg: "", pid: 0 });
+
+/** The first running known browser among the relay's ancestors, with its process. */
+export async function resolveBridgeBrowser(
+  input: ResolveBridgeBrowserInput,
+): Promise<BridgeBrowserFound> {
   const { relayPid } = input;
-  if (!Number.isInteger(relayPid) || relayPid <= 1) return "";
+  if (!Number.isInteger(relayPid) || relayPid <= 1) return NOT_FOUND;
   const maxHops = input.maxHops ?? MAX_ANCESTOR_HOPS;
   try {
     const running = await input.listRunning();
@@ -90,19 +110,20 @@ export async function resolveBridgeBrowserPkg(input: ResolveBridgeBrowserInput):
         byPid.set(app.pid, app.pkg);
       }
     }
-    if (byPid.size === 0) return "";
+    const byProgram = input.browserOfProcess;
+    if (byPid.size === 0 && !byProgram) return NOT_FOUND;
     // The relay runs this program's own binary, which may be listed as an app: never it.
     let pid = await input.parentPidOf(relayPid);
     for (let hop = 0; hop < maxHops; hop++) {
-      if (!pid) return "";
-      const pkg = byPid.get(pid);
-      if (pkg !== undefined) return pkg;
+      if (!pid) return NOT_FOUND;
+      const pkg = byPid.get(pid) ?? byProgram?.(pid) ?? "";
+      if (pkg !== "") return { pkg, pid };
       pid = await input.parentPidOf(pid);
     }
-    return "";
+    return NOT_FOUND;
   } catch (err) {
     input.log?.("bridge-browser:resolve-failed", { relayPid, error: errorText(err) });
-    return "";
+    return NOT_FOUND;
   }
 }
 
@@ -159,6 +180,8 @@ export const BRIDGE_BROWSER_WAIT_MS = 1_000;
 /** What the naming of relays' browsers keeps between calls (in the agent's shared state). */
 export interface RelayBrowserState {
   resolvedByRelayPid: Map<number, string>;
+  /** The browser process each named relay runs under, where the walk found one. */
+  browserPidByRelayPid: Map<number, number>;
   /** The relay whose browser the tracker remembers; 0 for none. */
   resolvedForRelayPid: number;
   resolvingBridgeBrowser: boolean;
@@ -178,6 +201,8 @@ export interface RelayBrowsersOptions {
   relayOriginOf?: (pid: number) => string;
   /** Which app ids may host the extension (default: this system's known browsers). */
   isBrowser?: (pkg: string) => boolean;
+  /** The known browser a process runs by its program, "" for none. */
+  browserOfProcess?: (pid: number) => string;
   listRunning: () => Promise<readonly RunningApp[]>;
   setTimer: (fn: () => void, ms: number) => TimerHandle;
   clearTimer: (handle: TimerHandle | null | undefined) => void;
@@ -228,6 +253,8 @@ export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowser
     const attached = new Set(pids);
     for (const pid of ds.resolvedByRelayPid.keys())
       if (!attached.has(pid)) ds.resolvedByRelayPid.delete(pid);
+    for (const pid of ds.browserPidByRelayPid.keys())
+      if (!attached.has(pid)) ds.browserPidByRelayPid.delete(pid);
     const unresolved = pids.filter((pid) => !ds.resolvedByRelayPid.has(pid));
     if (unresolved.length === 0) {
       tracker.setLive(ds.resolvedByRelayPid);
@@ -236,12 +263,15 @@ export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowser
     ds.resolvingBridgeBrowser = true;
     try {
       for (const relayPid of unresolved) {
-        let pkg = await resolveBridgeBrowserPkg({
+        const found = await resolveBridgeBrowser({
           relayPid,
           parentPidOf,
           listRunning: () => options.listRunning(),
           isBrowser: options.isBrowser,
+          browserOfProcess: options.browserOfProcess,
         });
+        let pkg = found.pkg;
+        if (found.pid > 0) ds.browserPidByRelayPid.set(relayPid, found.pid);
         if (!pkg) {
           const origin = options.relayOriginOf?.(relayPid) ?? "";
           if (origin.startsWith("moz-extension://"))

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type BrowserProtectionView, findUnprotectedBrowsers } from "./unprotected-browsers.js";
+import {
+  type BrowserProtectionView,
+  findUnprotectedBrowsers,
+  type RunningBrowserProgram,
+  runningBrowserView,
+} from "./unprotected-browsers.js";
 
 /** Installed, supported, extension confirmed, policy not read, unless overridden. */
 const browser = (
@@ -203,5 +208,83 @@ describe("findUnprotectedBrowsers", () => {
       "google-chrome",
       "com.google.Chrome",
     ]);
+  });
+});
+
+describe("a browser known by its running process", () => {
+  const chromiumIds = ["chromium", "chromium-browser", "org.chromium.Chromium"];
+  const installedChromium = browser("chromium", "Chromium", { appIds: chromiumIds });
+  const lFirefox = browser("firefox", "Firefox", { ...bare, appIds: ["firefox"] });
+  const program = (atInstallPath: boolean): RunningBrowserProgram => ({
+    label: "Chromium",
+    supported: true,
+    appIds: chromiumIds,
+    atInstallPath,
+  });
+  /** The rule over the scan plus the sample's process, Chromium the answering host browser. */
+  const judge = (
+    scan: BrowserProtectionView[],
+    atInstallPath: boolean,
+    answeredHere: boolean,
+    pkgs = ["chromium"],
+  ) => {
+    const view = runningBrowserView(scan, program(atInstallPath), pkgs, answeredHere);
+    return findUnprotectedBrowsers({
+      browsers: view ? [...scan, view] : scan,
+      liveBridgePkgs: ["chromium"],
+      restrictedUserLinked: true,
+    });
+  };
+
+  it.each([
+    [
+      "a copy that did not answer is named by its own ids though it shares the host's",
+      false,
+      false,
+      ["chromium"],
+    ],
+    ["a copy that answered from its own process is not", false, true, []],
+    ["the installed program the scan covers adds nothing", true, false, []],
+  ])("%s", (_n, atInstallPath, answeredHere, pkgs) => {
+    expect(judge([installedChromium], atInstallPath, answeredHere)).toMatchObject({
+      pkgs,
+      allowedLabels: ["Chromium"],
+    });
+  });
+
+  it("puts a copy in scope where no browser of its kind is installed, but only once another is protected", () => {
+    const onlyFirefox = [browser("firefox", "Firefox", { appIds: ["firefox"] })];
+    const found = findUnprotectedBrowsers({
+      browsers: [
+        ...onlyFirefox,
+        runningBrowserView(onlyFirefox, program(false), ["chromium"], false)!,
+      ],
+      liveBridgePkgs: ["firefox"],
+      restrictedUserLinked: true,
+    });
+    expect(found).toEqual({
+      pkgs: ["chromium"],
+      labels: ["Chromium"],
+      inactiveReason: null,
+      allowedLabels: ["Firefox"],
+    });
+    // With nothing answering anywhere, guard 2 still holds: nothing is closed.
+    expect(
+      findUnprotectedBrowsers({
+        browsers: [lFirefox, runningBrowserView([lFirefox], program(false), ["chromium"], false)!],
+        liveBridgePkgs: [],
+        restrictedUserLinked: true,
+      }).inactiveReason,
+    ).toBe("nothing-protected-yet");
+  });
+
+  it("takes an install the scan does not look for as that browser, under its ids and the sample's", () => {
+    const view = runningBrowserView([lFirefox], program(true), ["chromium-custom"], false);
+    expect(view).toMatchObject({
+      installed: true,
+      appIds: [...chromiumIds, "chromium-custom"],
+    });
+    expect(view?.answeredHere).toBeUndefined();
+    expect(runningBrowserView([lFirefox], program(false), [], false)).toBeNull();
   });
 });

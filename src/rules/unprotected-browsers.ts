@@ -9,6 +9,12 @@
  * can write: off lockdown a browser counts as protected only when the extension answered
  * over the bridge from it (a relay the kernel showed to be that browser's child, or the
  * remembered host browser), whatever its files say.
+ *
+ * A running browser is named by its program, not by where it is installed: a copy of a
+ * known browser run from anywhere else (a browser's folder copied into the child's home)
+ * is still that browser, in scope although no install path names it, and it counts as
+ * answered only when the extension answered from that very process; the host browser's
+ * ids, which the copy may share, say nothing for it.
  */
 
 /** What the rule reads of each browser of this computer's browser scan. */
@@ -27,6 +33,23 @@ export interface BrowserProtectionView {
   quorvelConfirmed: boolean;
   /** The browser runs with the lockdown policy read. */
   lockdownActive: boolean;
+  /**
+   * Set for a browser known by its running process only: whether the extension answered
+   * over the bridge from that process. The live ids then do not count for it.
+   */
+  answeredHere?: boolean;
+}
+
+/** A running program that the known-browser table names, by its program file and its name. */
+export interface RunningBrowserProgram {
+  /** The table's label of that browser. */
+  label: string;
+  /** The extension can be put into that browser at all. */
+  supported: boolean;
+  /** The ids that browser runs under where it is installed. */
+  appIds: readonly string[];
+  /** The program file lies in one of the browser's install folders; false for a copy. */
+  atInstallPath: boolean;
 }
 
 export interface UnprotectedBrowsersInput {
@@ -77,7 +100,8 @@ export function findUnprotectedBrowsers(
   const live = new Set(
     (input.liveBridgePkgs ?? []).map((id) => id.trim()).filter((id) => id !== ""),
   );
-  const answered = (b: BrowserProtectionView) => browserIdsOf(b).some((id) => live.has(id));
+  const answered = (b: BrowserProtectionView) =>
+    b.answeredHere !== undefined ? b.answeredHere : browserIdsOf(b).some((id) => live.has(id));
   const clears = (b: BrowserProtectionView) => {
     if (!b.supported) return false;
     return lockdownMode ? b.quorvelConfirmed && b.lockdownActive : answered(b);
@@ -95,4 +119,38 @@ export function findUnprotectedBrowsers(
     inactiveReason: null,
     allowedLabels,
   };
+}
+
+/**
+ * The view of a browser known by the running process of one sample (`pkgs` are the ids the
+ * sample runs under), to add to the scan's views; null when the scan already covers it.
+ * A program in its install folders that an installed browser of the scan names adds
+ * nothing; one that none names (installed where the scan does not look) is that browser,
+ * with its ids and the sample's. A copy elsewhere is a browser of its own, named by the
+ * sample's ids alone (never the installed browser's, which it would take down with it) and
+ * answered only from its own process.
+ */
+export function runningBrowserView(
+  browsers: readonly BrowserProtectionView[],
+  program: RunningBrowserProgram,
+  pkgs: readonly string[],
+  answeredHere: boolean,
+): BrowserProtectionView | null {
+  const ids = unique(pkgs.filter((p) => p !== ""));
+  if (ids.length === 0) return null;
+  const base = {
+    label: program.label,
+    installed: true,
+    supported: program.supported,
+    hasQuorvel: false,
+    quorvelConfirmed: false,
+    lockdownActive: false,
+  };
+  if (!program.atInstallPath) return { ...base, bundleId: ids[0], appIds: ids, answeredHere };
+  const covered = browsers.some(
+    (b) => b.installed && browserIdsOf(b).some((id) => ids.includes(id)),
+  );
+  if (covered) return null;
+  const all = unique([...program.appIds, ...ids]);
+  return { ...base, bundleId: all[0], appIds: all };
 }

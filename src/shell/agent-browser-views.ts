@@ -15,6 +15,7 @@ import {
   bundleIdForBrowserAppName,
   createOpenBrowserCheck,
 } from "../browser/browser-facts.js";
+import { createBrowserProgramLookup } from "../browser/browser-programs.js";
 import type { BrowserConfigAccess } from "../browser/extension-ids.js";
 import { getProtectionState } from "../browser/policy-probe.js";
 import {
@@ -28,6 +29,7 @@ import {
 } from "../browser/setup-statuses.js";
 import { setupTargetsFor } from "../browser/setup-targets.js";
 import type { LinuxProcessTable } from "../monitor/linux-process-table.js";
+import type { RunningBrowserProgram } from "../rules/unprotected-browsers.js";
 
 export interface AgentBrowserViewsOptions {
   env: BrowserEnv;
@@ -38,6 +40,11 @@ export interface AgentBrowserViewsOptions {
 
 export interface AgentBrowserViews {
   views(): BrowserProtectionView[];
+  /**
+   * Linux: the known browser a process runs by its program (null elsewhere): the running
+   * browser is named by its process, wherever its program lies.
+   */
+  programOf(pid: number, exe?: string): RunningBrowserProgram | null;
   /** Drops the cached scan (after a lockdown run, beside the full views' own cache). */
   invalidate(): void;
 }
@@ -54,6 +61,8 @@ export function createAgentBrowserViews(options: AgentBrowserViewsOptions): Agen
   const { env } = options;
   const open = createOpenBrowserCheck({ env, processTable: NO_PROCESSES });
   let cache: { builtAtMs: number; list: BrowserSetupStatus[] } | null = null;
+  const targets = setupTargetsFor(env);
+  const programOf = createBrowserProgramLookup({ targets: () => targets });
 
   const statuses = (): BrowserSetupStatus[] => {
     const now = env.clock.now();
@@ -68,6 +77,7 @@ export function createAgentBrowserViews(options: AgentBrowserViewsOptions): Agen
   };
 
   return {
+    programOf: (pid, exe) => (env.platform === "linux" ? programOf(pid, exe) : null),
     views() {
       if (env.platform !== "linux") return options.full();
       const policyInForce = getProtectionState({ env, open }).entries.some(

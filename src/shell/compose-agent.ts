@@ -65,6 +65,7 @@ export function composeAgent(o: AgentPieceOptions) {
         apiBase: o.apiBase,
       }) as never,
       browserProtection: () => o.browser.agentBrowserViews.views(),
+      browserProgramOf: (pid, exe) => o.browser.agentBrowserViews.programOf(pid, exe),
       // On Windows the helper reads the parent from the process snapshot.
       parentPidOf: provider.parentPidOf
         ? (pid) => provider.parentPidOf?.(pid) ?? Promise.resolve(0)

@@ -20,6 +20,7 @@ import {
 import { createRuntimeMode, type RuntimeMode } from "../launch/runtime-mode.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import type { DesktopShell } from "../platform/shell/desktop-shell.js";
+import { systemClock } from "../util/clock.js";
 import type { EventDetails } from "../util/log.js";
 import { devServerUrl } from "../window/app-window.js";
 import {
@@ -34,6 +35,7 @@ import { type PlatformWord, platformWordOf } from "./desktop-enforcement.js";
 import type { PlatformContext, PlatformParts } from "./platforms/platform-parts.js";
 import { createShellState, type ShellState } from "./shell-state.js";
 import { APP_DISPLAY_NAME } from "./startup.js";
+import { createTamperHandover, type TamperHandover } from "./tamper-handover.js";
 
 export const APP_VERSION = "0.1.0";
 export const logger = consoleLogger;
@@ -95,6 +97,8 @@ export interface ComposeBase {
   agent(): CompanionAgent | null;
   bridge(): CompanionBridge | null;
   logEvent: LogEvent;
+  /** Squats on the instance or bridge socket, reported as tampering once the agent exists. */
+  tamper: TamperHandover;
 }
 
 /**
@@ -149,6 +153,8 @@ export async function composeBase(
   };
   const systemSupervision = parts.createSystemSupervision({ ...ctx, linuxSystemInstall });
   const shell = host.shell ?? (await parts.createShell(ctx));
+  const tamper = createTamperHandover({ log: (e, d) => late.logEvent(e, d), clock: systemClock });
+  shell.app.onInstanceSquatter?.((squatter) => tamper.squatted("instance", squatter));
 
   const configFile: ConfigFile = {
     read: (p) => readDesktopConfig(p, { secretStore }),
@@ -182,5 +188,6 @@ export async function composeBase(
     agent: () => state.companionAgent,
     bridge: late.bridge,
     logEvent: late.logEvent,
+    tamper,
   };
 }

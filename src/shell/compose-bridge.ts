@@ -27,6 +27,7 @@ export interface BridgePieceOptions {
 export function composeBridge({ base, browser }: BridgePieceOptions): CompanionBridge {
   const { host, mainFile } = base;
   return createDesktopBridge({
+    onSquatter: (squatter) => base.tamper.squatted("bridge", squatter),
     platform: base.platform,
     arch: host.arch,
     userDataDir: base.userDataDir,

@@ -113,7 +113,7 @@ export function composeBrowserWork(o: BrowserWorkOptions) {
         bypassEnabled: false,
       },
     lastCompanionActionResult: () => browserProtection.getLatestCompanionActionResult(null),
-    bridgeShouldUnlockWithoutPin: () => d.bridge()?.bridgeShouldUnlockWithoutPin() === true,
+    bridgeSaysAdminSignedIn: () => d.bridge()?.bridgeSaysAdminSignedIn() === true,
     agent: () => {
       const a = d.agent();
       if (!a) return null;

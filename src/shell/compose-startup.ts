@@ -67,7 +67,7 @@ export function composeStartup(o: StartupPieceOptions) {
       return { holds: check.honour, untilMs: check.honour ? check.untilMs : undefined };
     },
     acquireInstanceLock: () => acquireInstanceLock(userDataDir),
-    createDeviceAgent: () => o.wiring.createDeviceAgent(),
+    createDeviceAgent: () => base.tamper.attach(o.wiring.createDeviceAgent()),
     startBrowserRulesWatch: () => {
       startBrowserRulesWatch({
         platform: base.platform,

@@ -50,7 +50,7 @@ function harness(
     bankedApproval: () => o.approval,
     systemSupervision: o.release ? { release: async () => o.release as GuardReleaseResult } : null,
     bridge: () => ({
-      bridgeShouldUnlockWithoutPin: () => unlocked,
+      bridgeSaysAdminSignedIn: () => unlocked,
       requestExtensionContextRefresh: () => {
         if ((o.asked ?? 0) > 0) time.timers.setTimeout(() => (unlocked = true), 450);
         return o.asked ?? 0;
@@ -169,6 +169,7 @@ describe("the link's window calls", () => {
     const none = harness();
     await expect(none.wiring.work.refreshBridgeContext()).resolves.toMatchObject({
       asked: 0,
+      adminClaimed: false,
       unlockWithoutPin: false,
     });
     const one = harness({ asked: 1 });
@@ -178,6 +179,7 @@ describe("the link's window calls", () => {
       asked: 1,
       live: true,
       userType: "admin",
+      adminClaimed: true,
       unlockWithoutPin: true,
       lastContextEpochMs: 7,
     });

@@ -47,7 +47,7 @@ export function selfBundlePath(platform: string, execPath: string): string {
 
 /** What the link calls read of the bridge; null before it has started. */
 export interface LinkBridge {
-  bridgeShouldUnlockWithoutPin(): boolean;
+  bridgeSaysAdminSignedIn(): boolean;
   requestExtensionContextRefresh(): number;
   getBridgeState():
     | { live?: unknown; currentUser?: { userType?: unknown } | null; lastContextEpochMs?: unknown }
@@ -191,11 +191,11 @@ export function createDeviceAgentWiring(options: DeviceAgentOptions) {
   const refreshBridgeContext = async () => {
     const bridge = options.bridge();
     const startedAt = clock.now();
-    const unlockedBefore = bridge?.bridgeShouldUnlockWithoutPin() === true;
+    const unlockedBefore = bridge?.bridgeSaysAdminSignedIn() === true;
     const asked = bridge?.requestExtensionContextRefresh() ?? 0;
     if (bridge && asked > 0) {
       while (
-        !bridge.bridgeShouldUnlockWithoutPin() &&
+        !bridge.bridgeSaysAdminSignedIn() &&
         clock.now() - startedAt < CONTEXT_REFRESH_MAX_WAIT_MS
       ) {
         await new Promise<void>((resolve) => timers.setTimeout(resolve, CONTEXT_REFRESH_STEP_MS));
@@ -208,7 +208,8 @@ export function createDeviceAgentWiring(options: DeviceAgentOptions) {
       asked,
       live: raw?.live === true,
       userType: typeof userType === "string" && userType ? userType : "unknown",
-      unlockWithoutPin: bridge?.bridgeShouldUnlockWithoutPin() === true,
+      adminClaimed: bridge?.bridgeSaysAdminSignedIn() === true,
+      unlockWithoutPin: bridge?.bridgeSaysAdminSignedIn() === true,
       lastContextEpochMs: typeof last === "number" && Number.isFinite(last) ? last : 0,
     };
     options.logEvent("context-refresh", {

@@ -2,6 +2,13 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, expectTypeOf, it, vi } from "vitest";
+import type { AuthorityWindow } from "../auth/parent-authority.js";
+import { createLaunchIntentStore } from "../browser/main-switches.js";
+import type { DesktopShell, ShellPlatform } from "../platform/shell/desktop-shell.js";
+import { createFakeShell, type FakeWindow } from "../platform/shell/fake-shell.js";
+import { APP_PAGE_ORIGIN } from "../platform/shell/page-calls.js";
+import type { TrayShell } from "../tray/tray.js";
+import { createMemoryLogger } from "../util/log.js";
 import {
   type AppWindow,
   type AppWindowOptions,
@@ -12,13 +19,6 @@ import {
   FALLBACK_PAGE_PATH,
   TEST_PAGE_PATH,
 } from "./app-window.js";
-import type { AuthorityWindow } from "../auth/parent-authority.js";
-import { createLaunchIntentStore } from "../browser/main-switches.js";
-import type { DesktopShell, ShellPlatform } from "../platform/shell/desktop-shell.js";
-import { createFakeShell, type FakeWindow } from "../platform/shell/fake-shell.js";
-import { APP_PAGE_ORIGIN } from "../platform/shell/page-calls.js";
-import type { TrayShell } from "../tray/tray.js";
-import { createMemoryLogger } from "../util/log.js";
 
 function setup(
   over: Partial<AppWindowOptions> & {
@@ -54,7 +54,7 @@ function setup(
     hasTray: () => true,
     supportsHideToTray: () => tray,
     hasControlsLaunchFlag: (argv) => argv.includes("--quorvel-open-controls"),
-    bridge: () => ({ bridgeShouldUnlockWithoutPin: () => true }),
+    bridge: () => ({ bridgeSaysAdminSignedIn: () => true }),
     ...over,
   });
   const win = () => shell.windows.all()[0] as FakeWindow;
@@ -374,7 +374,13 @@ describe("app window close, hide and pushes", () => {
       {
         name: "bridgeState",
         args: [
-          { live: true, userType: "restricted", unlockWithoutPin: true, lastContextEpochMs: 5 },
+          {
+            live: true,
+            userType: "restricted",
+            adminClaimed: true,
+            unlockWithoutPin: true,
+            lastContextEpochMs: 5,
+          },
         ],
       },
     ]);

@@ -16,6 +16,7 @@ import {
   type LaunchIntentStore,
   SAFE_CLIPBOARD_PERMISSIONS,
 } from "../browser/main-switches.js";
+import { type Env, RENDERER_URL_ENV } from "../launch/runtime-mode.js";
 import type {
   NavigationVerdict,
   PageSource,
@@ -25,7 +26,6 @@ import type {
   WindowOptions,
 } from "../platform/shell/desktop-shell.js";
 import { APP_PAGE_ORIGIN, webOrigin } from "../platform/shell/page-calls.js";
-import { type Env, RENDERER_URL_ENV } from "../launch/runtime-mode.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { Logger } from "../util/log.js";
 import {
@@ -93,7 +93,7 @@ export interface AppWindowOptions {
   hasTray: () => boolean;
   /** macOS and Windows always; Linux only while a tray host answers. */
   supportsHideToTray: () => boolean;
-  bridge?: () => Pick<WindowBridge, "bridgeShouldUnlockWithoutPin"> | null;
+  bridge?: () => Pick<WindowBridge, "bridgeSaysAdminSignedIn"> | null;
   hasControlsLaunchFlag: (argv: readonly string[]) => boolean;
   /** Windows: the taskbar icon file. */
   iconPath?: () => string | undefined;
@@ -411,7 +411,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
       if (!w || w.isLoading()) return;
       const view: BridgeStateView = bridgeStateView(
         state,
-        options.bridge?.()?.bridgeShouldUnlockWithoutPin() === true,
+        options.bridge?.()?.bridgeSaysAdminSignedIn() === true,
       );
       w.push("bridgeState", view);
     },

@@ -263,6 +263,12 @@ export interface MyDayView {
 export interface BridgeStateView {
   live: boolean;
   userType: string;
+  /**
+   * An attached browser says, within the freshness limit, that an admin is signed in there.
+   * The extension's claim, shown as such: it unlocks nothing.
+   */
+  adminClaimed: boolean;
+  /** The same claim under its older name, for readers that know only it; grants nothing. */
   unlockWithoutPin: boolean;
   lastContextEpochMs: number;
 }

@@ -20,8 +20,8 @@ import {
 } from "./window-calls.js";
 import {
   createWindowHandlers,
-  type LadderAnswer,
   type DesktopBridgeLike,
+  type LadderAnswer,
   type MyDayAgent,
   myDayAskCounts,
   type WindowAuthority,
@@ -119,7 +119,7 @@ describe("the window call table at its gates", () => {
     const bridge = {
       consumeNativeAuthHandoff: handoff,
       getBridgeState: () => undefined,
-      bridgeShouldUnlockWithoutPin: () => false,
+      bridgeSaysAdminSignedIn: () => false,
       requestFromExtension: vi.fn(),
     };
     const { api } = setup({
@@ -296,7 +296,7 @@ describe("the window calls' own work", () => {
                 }
               : undefined,
           getBridgeState: () => undefined,
-          bridgeShouldUnlockWithoutPin: () => false,
+          bridgeSaysAdminSignedIn: () => false,
           requestFromExtension: vi.fn(),
         }),
       consumeLaunchIntent: () => {
@@ -549,6 +549,7 @@ describe("the window calls' own work", () => {
     expect(await api.getBridgeState()).toEqual({
       live: false,
       userType: "unknown",
+      adminClaimed: false,
       unlockWithoutPin: false,
       lastContextEpochMs: 0,
     });
@@ -558,11 +559,12 @@ describe("the window calls' own work", () => {
         currentUser: { userType: "admin" },
         lastContextEpochMs: 77,
       }),
-      bridgeShouldUnlockWithoutPin: () => true,
+      bridgeSaysAdminSignedIn: () => true,
     };
     expect(await api.getBridgeState()).toEqual({
       live: true,
       userType: "admin",
+      adminClaimed: true,
       unlockWithoutPin: true,
       lastContextEpochMs: 77,
     });

@@ -102,7 +102,7 @@ export type BridgeRawState = {
 export interface WindowBridge {
   consumeNativeAuthHandoff(): AuthHandoff | null;
   getBridgeState(): BridgeRawState | undefined;
-  bridgeShouldUnlockWithoutPin(): boolean;
+  bridgeSaysAdminSignedIn(): boolean;
   requestFromExtension(
     type: string,
     data: unknown,
@@ -114,7 +114,7 @@ export interface WindowBridge {
 export interface DesktopBridgeLike {
   getBridgeHandlers(): { consumeNativeAuthHandoff(): AuthHandoff | null } | undefined;
   getBridgeState(): BridgeRawState | undefined;
-  bridgeShouldUnlockWithoutPin(): boolean;
+  bridgeSaysAdminSignedIn(): boolean;
   requestFromExtension: WindowBridge["requestFromExtension"];
 }
 
@@ -123,7 +123,7 @@ export function windowBridgeOf(bridge: DesktopBridgeLike): WindowBridge {
   return {
     consumeNativeAuthHandoff: () => bridge.getBridgeHandlers()?.consumeNativeAuthHandoff() ?? null,
     getBridgeState: () => bridge.getBridgeState(),
-    bridgeShouldUnlockWithoutPin: () => bridge.bridgeShouldUnlockWithoutPin(),
+    bridgeSaysAdminSignedIn: () => bridge.bridgeSaysAdminSignedIn(),
     requestFromExtension: (type, data, timeoutMs) =>
       bridge.requestFromExtension(type, data, timeoutMs),
   };
@@ -230,16 +230,23 @@ export interface WindowHandlers {
 /** The bridge's state as the window sees it; the defaults while the bridge has not started. */
 export function bridgeStateView(
   state: BridgeRawState | undefined,
-  unlockWithoutPin: boolean,
+  adminClaimed: boolean,
 ): BridgeStateView {
   if (!state)
-    return { live: false, userType: "unknown", unlockWithoutPin: false, lastContextEpochMs: 0 };
+    return {
+      live: false,
+      userType: "unknown",
+      adminClaimed: false,
+      unlockWithoutPin: false,
+      lastContextEpochMs: 0,
+    };
   const userType = state.currentUser?.userType;
   const last = state.lastContextEpochMs;
   return {
     live: state.live === true,
     userType: typeof userType === "string" && userType ? userType : "unknown",
-    unlockWithoutPin,
+    adminClaimed,
+    unlockWithoutPin: adminClaimed,
     lastContextEpochMs: typeof last === "number" && Number.isFinite(last) ? last : 0,
   };
 }
@@ -300,7 +307,7 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
   const bridgeState = (): BridgeStateView => {
     const bridge = options.bridge?.() ?? null;
     const state = bridge?.getBridgeState();
-    return bridgeStateView(state, state ? bridge?.bridgeShouldUnlockWithoutPin() === true : false);
+    return bridgeStateView(state, state ? bridge?.bridgeSaysAdminSignedIn() === true : false);
   };
 
   const mcpState = (): McpSwitchState => {

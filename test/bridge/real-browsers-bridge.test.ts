@@ -107,7 +107,7 @@ async function expectWholeRoad(companion: Companion, origin: string) {
     context: { appType: "test-extension" },
     mode: "local",
   });
-  expect(companion.handlers().shouldUnlockWithoutPin()).toBe(false);
+  expect(companion.handlers().saysAdminSignedIn()).toBe(false);
   const reply = await companion.bridge.requestFromExtension("TEST_ECHO", { n: 7 });
   expect(reply).toMatchObject({
     ok: true,

@@ -39,6 +39,8 @@ export async function composeOn(
     installerShortcutRun?: boolean;
     /** Folders to make in the home folder, by path. */
     home?: Record<string, string>;
+    /** Another program held the single-instance lock and is replaced when it is taken. */
+    instanceSquatter?: { pid: number; exe: string; reason: string };
   } = {},
 ): Promise<ComposeKit> {
   const dir = mkdtempSync(path.join(tmpdir(), `qc-compose-${platform}-`));
@@ -53,6 +55,7 @@ export async function composeOn(
     platform,
     installerShortcutRun: options.installerShortcutRun,
     paths: { home: dir },
+    ...(options.instanceSquatter ? { instanceSquatter: options.instanceSquatter } : {}),
   });
   shell.makeReady();
   const time = createManualTime(1_700_000_000_000);

@@ -7,19 +7,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAgentKit } from "../../src/agent/agent-test-kit.js";
 import { createFakeEnforcement } from "../../src/agent/decision-test-kit.js";
-import type { LinuxAppRecord } from "../../src/monitor/providers/linux-app-identity.js";
 import {
   createLinuxForegroundProvider,
   onPath,
 } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { systemClock, systemTimers } from "../../src/util/clock.js";
 import { createFamilyServer, type FamilyServer } from "../family-server/server.js";
+import { X_DEMO_APPS as APPS, setProcessEnv, sleep } from "./shell-kit.js";
 import { startXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
-
-const APPS: LinuxAppRecord[] = [
-  { pkg: "org.x.Clock", label: "Clock", platform: "linux", exec: "xclock", wmClass: "XClock" },
-  { pkg: "org.x.Logo", label: "Logo", platform: "linux", exec: "xlogo", wmClass: "XLogo" },
-];
 
 /** How long the allowed app stays in front before the front changes. */
 const IN_FRONT_MS = 4_000;
@@ -27,7 +22,6 @@ const IN_FRONT_MS = 4_000;
 const REACT_MS = 8_000;
 
 const hasXvfb = onPath("Xvfb", process.env);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!hasXvfb)("the agent on a real X11 desktop", () => {
   let desktop: XDesktop;
@@ -35,13 +29,13 @@ describe.skipIf(!hasXvfb)("the agent on a real X11 desktop", () => {
   let clock: XClient;
   let logo: XClient;
   let eyes: XClient;
-  const savedDisplay = process.env.DISPLAY;
+  let restoreDisplay = () => {};
 
   beforeAll(async () => {
     server = await createFamilyServer();
     desktop = await startXDesktop();
     // The switch stream's program inherits this process's environment.
-    process.env.DISPLAY = desktop.display;
+    restoreDisplay = setProcessEnv("DISPLAY", desktop.display);
     clock = await desktop.startClient("xclock");
     logo = await desktop.startClient("xlogo");
     // Declares no process and its class names no app: nothing known in front.
@@ -49,8 +43,7 @@ describe.skipIf(!hasXvfb)("the agent on a real X11 desktop", () => {
   }, 90_000);
 
   afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
+    restoreDisplay();
     await desktop?.stop();
     await server?.close();
   });

@@ -7,39 +7,33 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createLaunchIntentStore } from "../../src/browser/main-switches.js";
+import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
+import type { CallSender } from "../../src/platform/shell/desktop-shell.js";
+import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
+import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
+import { createMemoryLogger } from "../../src/util/log.js";
 import {
   type AppWindow,
   COMPANION_PAGE_PATH,
   createAppWindow,
 } from "../../src/window/app-window.js";
-import { createLaunchIntentStore } from "../../src/browser/main-switches.js";
-import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
-import { createMemorySecretStore } from "../../src/platform/secret-store.js";
-import type { CallSender } from "../../src/platform/shell/desktop-shell.js";
-import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
-import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
-import { createLinuxShell, type LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
-import { createMemoryLogger } from "../../src/util/log.js";
 import { COMPANION_WINDOW_BRIDGE } from "../../src/window/window-calls.js";
 import { createWindowHandlers } from "../../src/window/window-handlers.js";
+import {
+  testBrowser as browser,
+  createTestShell,
+  removeWork,
+  sleep,
+  stopTestShell,
+  waitWith,
+} from "./shell-kit.js";
 import { desktopTool, startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
 
-const DEADLINE_MS = 15_000;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function eventually(what: string, probe: () => boolean): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (probe()) return;
-    await sleep(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const eventually = waitWith({ deadlineMs: 15_000 });
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/companion-pages/", import.meta.url));
 const CALL_TABLE = fileURLToPath(new URL("../../src/window/window-calls.ts", import.meta.url));
-const browser = findBrowser();
-// As root the browser starts only without its sandbox; a child's account never needs this.
-const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);
 
 interface Report {
   page: string;
@@ -133,25 +127,18 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     const devRequests: string[] = [];
 
     const shellFor = (packaged: boolean, dataDir: string) =>
-      createLinuxShell({
-        version: "9.8.7",
-        packaged,
+      createTestShell({
+        desktopEnv: desktop.env,
+        work: pages,
         pagesRoot: join(pages, "built"),
-        // Handed to both shells: only the one of a source run may trust it.
-        developmentPageAddress: devAddress,
-        userDataDir: join(pages, dataDir),
-        argv: [],
-        cwd: "/",
-        secretStore: createMemorySecretStore(),
-        env: {
-          ...desktop.env,
-          HOME: pages,
-          XDG_RUNTIME_DIR: pages,
-          DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+        sessionBus: true,
+        more: {
+          version: "9.8.7",
+          packaged,
+          // Handed to both shells: only the one of a source run may trust it.
+          developmentPageAddress: devAddress,
+          userDataDir: join(pages, dataDir),
         },
-        browserPath: browser as string,
-        extraBrowserArgs: rootArgs(),
-        exitProcess: () => {},
       });
 
     beforeAll(async () => {
@@ -205,13 +192,11 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     }, 90_000);
 
     afterAll(async () => {
-      await shell?.host?.stop();
-      shell?.app.exit(0);
+      await stopTestShell(shell);
       await vite?.close();
       devHttp?.close();
       await desktop?.stop();
-      // The browser may still be flushing its profile for a moment after it ended.
-      if (pages) rmSync(pages, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeWork(pages);
     });
 
     it("opens the built page, whose calls reach their handlers; the view arrives after the load and the launch intent once", async () => {

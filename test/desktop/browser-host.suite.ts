@@ -6,7 +6,6 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import type { CallSender } from "../../src/platform/shell/desktop-shell.js";
-import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
 import {
   type BrowserHost,
   createBrowserHost,
@@ -20,6 +19,7 @@ import { APP_PAGE_ORIGIN } from "../../src/platform/shell/page-calls.js";
 import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
 import { removeTree } from "../remove-tree.js";
+import { testBrowser as browser, rootBrowserArgs, sleep, waitWith } from "./shell-kit.js";
 import {
   desktopTool,
   rootPixel,
@@ -28,23 +28,10 @@ import {
   type XDesktop,
 } from "./x-desktop.js";
 
-const DEADLINE_MS = 20_000;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const eventually = waitWith({ deadlineMs: 20_000 });
 const PAGES = fileURLToPath(new URL("./fixtures/shell-pages/", import.meta.url));
 const MAGENTA = 0xff00ff;
 
-async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await sleep(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const browser = findBrowser();
-// As root the browser starts only without its sandbox; a child's account never needs this.
-const rootArgs = () => (process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []);
 const testBridge = {
   global: "quorvelTest",
   calls: ["ping", "report"],
@@ -81,7 +68,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
         env: desktop.env,
         windowManager: wm,
         windowClass: "quorvel-companion",
-        extraArgs: rootArgs(),
+        extraArgs: rootBrowserArgs(),
         log: (event, details) => events.push({ event, details }),
       });
       const read = await createDisplays({
@@ -267,7 +254,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
         pagesRoot: PAGES,
         env: desktop.env,
         windowManager: wm,
-        extraArgs: rootArgs(),
+        extraArgs: rootBrowserArgs(),
         idleStopMs: 300,
       });
       const reports: Record<string, unknown>[] = [];
@@ -301,7 +288,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
         pagesRoot: PAGES,
         env: desktop.env,
         windowManager: wm,
-        extraArgs: rootArgs(),
+        extraArgs: rootBrowserArgs(),
         log: (event, details) => {
           if (event !== "host:started" || killed) return;
           killed = true;
@@ -330,7 +317,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       const dir = join(profile, "browser");
       const stale = spawn(
         browser as string,
-        [`--user-data-dir=${dir}`, "--app=about:blank", "--no-first-run", ...rootArgs()],
+        [`--user-data-dir=${dir}`, "--app=about:blank", "--no-first-run", ...rootBrowserArgs()],
         { env: desktop.env, stdio: "ignore" },
       );
       const staleGone = new Promise<void>((resolve) => stale.once("exit", () => resolve()));

@@ -7,11 +7,8 @@
  *
  * The family server runs in this process, so the screen is read without blocking it.
  */
-import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Demo, DEMO_CHILD_ID, linkOverBridge, startDemo } from "../family-server/demo.js";
+import { DEMO_CHILD_ID, type Demo, linkOverBridge, startDemo } from "../family-server/demo.js";
 import {
   type Companion,
   type CompanionKit,
@@ -19,12 +16,12 @@ import {
   eventually,
   MONITORS,
   near,
+  processEnded,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
 import type { XClient } from "./x-desktop.js";
 
-const run = promisify(execFile);
 /** The page's text colours: the headline, the detail and a refusal line. */
 const HEADLINE = [0xe9, 0xed, 0xf2];
 const DETAIL = [0xb9, 0xc2, 0xcc];
@@ -71,42 +68,16 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
   let logo: XClient;
   let clock: XClient;
   const log = () => kit.log();
-  const screen = async () =>
-    (
-      await run(
-        "import",
-        ["-display", kit.desktop.display, "-window", "root", "-depth", "8", "rgb:-"],
-        { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
-      )
-    ).stdout;
-  const keys = (...names: string[]) =>
-    run("xdotool", ["key", "--delay", "80", ...names], { env: kit.env });
-  const type = (text: string) => run("xdotool", ["type", "--delay", "40", text], { env: kit.env });
+  const screen = () => kit.readScreen();
+  const keys = (...names: string[]) => kit.runXdotool("key", "--delay", "80", ...names);
+  const type = (text: string) => kit.runXdotool("type", "--delay", "40", text);
   const redLine = (shot: Buffer) => firstBand(kit, shot, REFUSAL) !== null;
   const coverOnLeft = (shot: Buffer) =>
     near(kit.pixel(shot, 20, LEFT.height - 20), [0x15, 0x18, 0x1d]);
-  /** The covered app in front until both monitors are covered (the window manager may keep the focus elsewhere). */
   const coverBoth = async (app: XClient) => {
-    let focusedAt = 0;
-    await eventually("covers on both monitors", async () => {
-      if (kit.coveredEverywhere(await screen())) return true;
-      if (Date.now() - focusedAt > 3_000) {
-        focusedAt = Date.now();
-        await run("xdotool", ["windowraise", app.window, "windowfocus", app.window], {
-          env: kit.env,
-        }).catch(() => {});
-      }
-      return false;
-    });
+    await kit.coverBoth(app);
     // The interactive cover takes the keyboard once its page has loaded.
     await sleep(1_500);
-  };
-  const gone = (pid: number) => {
-    try {
-      return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true;
-    } catch {
-      return true;
-    }
   };
 
   beforeAll(async () => {
@@ -195,9 +166,7 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     // "Send request" opens the ask page in the cover.
     const button = kit.buttonCentre(cover);
     expect(button).not.toBeNull();
-    await run("xdotool", ["mousemove", String(button?.x), String(button?.y), "click", "1"], {
-      env: kit.env,
-    });
+    await kit.runXdotool("mousemove", String(button?.x), String(button?.y), "click", "1");
     await eventually("the ask page", async () => {
       const shot = await screen();
       const headline = firstBand(kit, shot, HEADLINE);
@@ -222,7 +191,7 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     // "Send request", "Ask in person", then "Close Clock".
     const pressed = Date.now();
     await keys("Tab", "Tab", "Tab", "Return");
-    await eventually("the clock closed", () => gone(clock.pid), 10_000);
+    await eventually("the clock closed", () => processEnded(clock.pid), 10_000);
     const closedMs = Date.now() - pressed;
     await eventually(
       "both covers down",

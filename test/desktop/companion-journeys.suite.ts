@@ -7,12 +7,13 @@ import { generateKeyPairSync, sign } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Demo, DEMO_CHILD_ID, startDemo } from "../family-server/demo.js";
+import { DEMO_CHILD_ID, type Demo, startDemo } from "../family-server/demo.js";
 import {
   type Companion,
   type CompanionKit,
   companionReady,
   eventually,
+  processEnded,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -46,13 +47,7 @@ function descendants(root: number): number[] {
   return out;
 }
 
-const alive = (pid: number) => {
-  try {
-    return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
-  } catch {
-    return false;
-  }
-};
+const alive = (pid: number) => !processEnded(pid);
 
 describe.skipIf(!companionReady())("the built companion's journeys", () => {
   let kit: CompanionKit;
@@ -100,19 +95,7 @@ describe.skipIf(!companionReady())("the built companion's journeys", () => {
   it("an ask the family server could not take goes out once it can, and only once", async () => {
     demo.server.setFault(ASK_PATH, { kind: "status", status: 503 });
     const logo = await kit.desktop.startClient("xlogo");
-    let focusedAt = 0;
-    await eventually("covers on both monitors", () => {
-      if (kit.coveredEverywhere(kit.screen())) return true;
-      if (Date.now() - focusedAt > 3_000) {
-        focusedAt = Date.now();
-        try {
-          kit.xdotool("windowraise", logo.window, "windowfocus", logo.window);
-        } catch {
-          // The cover may have taken the front meanwhile; the next look tells.
-        }
-      }
-      return false;
-    });
+    await kit.coverBoth(logo);
     const queued = join(kit.userDataDir, "pending-access-requests.json");
     const saved = () => {
       try {
@@ -121,13 +104,7 @@ describe.skipIf(!companionReady())("the built companion's journeys", () => {
         return 0;
       }
     };
-    await eventually("the ask saved while the server is down", async () => {
-      if (saved() > 0) return true;
-      const button = kit.buttonCentre(kit.screen());
-      if (button) kit.xdotool("mousemove", String(button.x), String(button.y), "click", "1");
-      await sleep(1_500);
-      return saved() > 0;
-    });
+    await kit.sendAskUntil("the ask saved while the server is down", () => saved() > 0);
     const triedWhileDown = demo.server.requestsTo(ASK_PATH).length;
     expect(triedWhileDown).toBeGreaterThan(0);
 

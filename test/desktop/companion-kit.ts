@@ -1,19 +1,28 @@
 /**
  * What the suites of the whole companion share: the built program started as
  * `scripts/companion` starts it, on a private two-monitor X desktop with its own config and
- * data homes, its event log, the screen read back, and the X test tools. Each suite makes its
- * own kit, so its companion, files and desktop are its own.
+ * data homes, its event log, the screen read back, the X test tools, the child's moves the
+ * suites share (the blocked app kept in front until it is covered, the ask sent from the
+ * cover) and a panel's tray watcher with the tray menu's Quit. Each suite makes its own kit,
+ * so its companion, files and desktop are its own.
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { Entry, findCredentials } from "@napi-rs/keyring";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { Entry, findCredentials } from "@napi-rs/keyring";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { KEYRING_RECORD_PREFIX, KEYRING_SERVICE } from "../../src/platform/keyring-secret-store.js";
-import { findBrowser } from "../../src/platform/shell/linux/browser-finder.js";
+import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
+import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
 import { removeTree } from "../remove-tree.js";
-import { startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
+import { sleep, testBrowser, eventually as waitFor, X_DEMO_APPS } from "./shell-kit.js";
+import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+
+export { sleep };
+
+const run = promisify(execFile);
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 /** The launcher other processes start the app through; it runs the built files. */
@@ -26,27 +35,79 @@ export const MONITORS = [
   { name: "LEFT", x: 0, y: 0, width: 800, height: 600 },
   { name: "RIGHT", x: 800, y: 0, width: 800, height: 600 },
 ];
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Whether this machine can run the whole companion: Xvfb, the test keyring, a browser and a build. */
 export const companionReady = () =>
   onPath("Xvfb", process.env) &&
   process.env.QC_SECRET_SERVICE === "1" &&
-  findBrowser() !== null &&
+  testBrowser !== null &&
   existsSync(join(ROOT, "dist", "src", "main.js"));
 
-/** Polls until `probe` holds. */
-export async function eventually(
+/** Polls until `probe` holds, for `ms` at the most. */
+export const eventually = (
   what: string,
   probe: () => boolean | Promise<boolean>,
   ms = DEADLINE_MS,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await sleep(200);
+): Promise<void> => waitFor(what, probe, { deadlineMs: ms, pollMs: 200 });
+
+/** Whether a process has ended: gone, or a zombie its parent has not yet reaped. */
+export function processEnded(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true;
+  } catch {
+    return true;
   }
-  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A panel's item watcher on the session bus, which the tray registers with when it appears. */
+export async function trayWatcher(): Promise<{ bus: DbusBus; registered: string[] }> {
+  const made = await connectDbus({ address: process.env.DBUS_SESSION_BUS_ADDRESS as string });
+  if (!made.ok) throw new Error(made.error);
+  const registered: string[] = [];
+  made.bus.exportObject(WATCHER_PATH, (call) => {
+    if (call.member !== "RegisterStatusNotifierItem") return undefined;
+    registered.push(String(call.body[0]));
+    return { signature: "", body: [] };
+  });
+  if (!(await made.bus.requestName(WATCHER_NAME))) {
+    made.bus.close();
+    throw new Error("no watcher name");
+  }
+  return { bus: made.bus, registered };
+}
+
+/** The id of the tray menu's "Quit" of the item, once its menu is up. */
+export async function trayQuitId(bus: DbusBus, item: string): Promise<number> {
+  let quitId: number | null = null;
+  await eventually("the tray's menu", async () => {
+    const layout = await bus.call({
+      destination: item,
+      path: MENU_PATH,
+      interface: "com.canonical.dbusmenu",
+      member: "GetLayout",
+      signature: "iias",
+      body: [0, -1, []],
+    });
+    if (!layout.ok) return false;
+    const entries = (
+      layout.body[1] as [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]]
+    )[2];
+    quitId = entries.find((e) => e.value[1].label?.value === "Quit")?.value[0] ?? null;
+    return quitId !== null;
+  });
+  return quitId as unknown as number;
+}
+
+/** Clicks an entry of the item's tray menu, as a panel does. */
+export function clickTrayEntry(bus: DbusBus, item: string, id: number) {
+  return bus.call({
+    destination: item,
+    path: MENU_PATH,
+    interface: "com.canonical.dbusmenu",
+    member: "Event",
+    signature: "isvu",
+    body: [id, "clicked", bus.variant("i", 0), 0],
+  });
 }
 
 export interface Companion {
@@ -69,23 +130,29 @@ export interface CompanionKit {
   log(): string;
   /** The screen's pixels as RGB bytes. */
   screen(): Buffer;
+  /** The same, read without blocking this process (a family server may run in it). */
+  readScreen(): Promise<Buffer>;
   pixel(shot: Buffer, x: number, y: number): number[];
   coveredEverywhere(shot: Buffer): boolean;
   uncoveredEverywhere(shot: Buffer): boolean;
   /** The centre of the blue button on the first monitor, or null. */
   buttonCentre(shot: Buffer): { x: number; y: number } | null;
   xdotool(...args: string[]): Buffer;
+  /** The same, without blocking this process. */
+  runXdotool(...args: string[]): Promise<void>;
+  /**
+   * Keeps `app` in front until both monitors are covered: the window manager may keep the
+   * focus on the companion's own window when a new one maps (its focus-stealing guard goes by
+   * timestamps), so the child clicks the app to bring it forward.
+   */
+  coverBoth(app: XClient): Promise<void>;
+  /** Clicks the cover's "Send request" until `sent` holds. */
+  sendAskUntil(what: string, sent: () => boolean): Promise<void>;
   /** Ends the desktop and removes the kit's folder. */
   stop(): Promise<void>;
 }
 
 export const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
-
-/** The X demo apps with desktop entries, so the companion knows them by id. */
-export const DEMO_APPS = [
-  ["org.x.Logo", "Logo", "xlogo", "XLogo"],
-  ["org.x.Clock", "Clock", "xclock", "XClock"],
-] as const;
 
 /**
  * A new computer's keyring: every suite shares the test session's keyring, and a linked mark or
@@ -97,6 +164,7 @@ export async function freshKeyring(): Promise<void> {
       await new Entry(KEYRING_SERVICE, c.account).deletePassword();
 }
 
+/** A new computer: a fresh keyring, its own homes and runtime folder, a private desktop. */
 export async function startCompanionKit(): Promise<CompanionKit> {
   await freshKeyring();
   const desktop = await startMonitorsXDesktop(MONITORS);
@@ -108,10 +176,11 @@ export async function startCompanionKit(): Promise<CompanionKit> {
   mkdirSync(runtimeDir, { mode: 0o700 });
   const userDataDir = join(configHome, "Quorvel Companion");
   mkdirSync(join(dataHome, "applications"), { recursive: true });
-  for (const [id, name, exec, wmClass] of DEMO_APPS)
+  // The X demo apps with desktop entries, so the companion knows them by id.
+  for (const app of X_DEMO_APPS)
     writeFileSync(
-      join(dataHome, "applications", `${id}.desktop`),
-      `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nStartupWMClass=${wmClass}\n`,
+      join(dataHome, "applications", `${app.pkg}.desktop`),
+      `[Desktop Entry]\nType=Application\nName=${app.label}\nExec=${app.exec}\nStartupWMClass=${app.wmClass}\n`,
     );
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -129,6 +198,28 @@ export async function startCompanionKit(): Promise<CompanionKit> {
   const corner = (shot: Buffer, m: (typeof MONITORS)[number]) =>
     pixel(shot, m.x + 20, m.y + m.height - 20);
   const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env });
+  const runXdotool = async (...args: string[]) => {
+    await run("xdotool", args, { env });
+  };
+  const screenArgs = ["-display", desktop.display, "-window", "root", "-depth", "8", "rgb:-"];
+  const screen = () => execFileSync("import", screenArgs, { maxBuffer: 64 * 1024 * 1024 });
+  const readScreen = async () =>
+    (await run("import", screenArgs, { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 })).stdout;
+  const coveredEverywhere = (shot: Buffer) => MONITORS.every((m) => near(corner(shot, m), COVER));
+  const buttonCentre = (shot: Buffer) => {
+    let sx = 0;
+    let sy = 0;
+    let n = 0;
+    const first = MONITORS[0];
+    for (let y = first.y; y < first.y + first.height; y += 2)
+      for (let x = first.x; x < first.x + first.width; x += 2)
+        if (near(pixel(shot, x, y), BUTTON)) {
+          sx += x;
+          sy += y;
+          n++;
+        }
+    return n > 20 ? { x: Math.round(sx / n), y: Math.round(sy / n) } : null;
+  };
   xdotool("mousemove", "400", "300");
   return {
     desktop,
@@ -156,32 +247,35 @@ export async function startCompanionKit(): Promise<CompanionKit> {
         return "";
       }
     },
-    screen: () =>
-      execFileSync(
-        "import",
-        ["-display", desktop.display, "-window", "root", "-depth", "8", "rgb:-"],
-        {
-          maxBuffer: 64 * 1024 * 1024,
-        },
-      ),
+    screen,
+    readScreen,
     pixel,
-    coveredEverywhere: (shot) => MONITORS.every((m) => near(corner(shot, m), COVER)),
+    coveredEverywhere,
     uncoveredEverywhere: (shot) => MONITORS.every((m) => !near(corner(shot, m), COVER)),
-    buttonCentre(shot) {
-      let sx = 0;
-      let sy = 0;
-      let n = 0;
-      const first = MONITORS[0];
-      for (let y = first.y; y < first.y + first.height; y += 2)
-        for (let x = first.x; x < first.x + first.width; x += 2)
-          if (near(pixel(shot, x, y), BUTTON)) {
-            sx += x;
-            sy += y;
-            n++;
-          }
-      return n > 20 ? { x: Math.round(sx / n), y: Math.round(sy / n) } : null;
-    },
+    buttonCentre,
     xdotool,
+    runXdotool,
+    async coverBoth(app) {
+      let focusedAt = 0;
+      await eventually("covers on both monitors", async () => {
+        if (coveredEverywhere(await readScreen())) return true;
+        if (Date.now() - focusedAt > 3_000) {
+          focusedAt = Date.now();
+          // The cover may have taken the front meanwhile; the next look tells.
+          await runXdotool("windowraise", app.window, "windowfocus", app.window).catch(() => {});
+        }
+        return false;
+      });
+    },
+    async sendAskUntil(what, sent) {
+      await eventually(what, async () => {
+        if (sent()) return true;
+        const button = buttonCentre(screen());
+        if (button) xdotool("mousemove", String(button.x), String(button.y), "click", "1");
+        await sleep(1_500);
+        return sent();
+      });
+    },
     async stop() {
       await desktop.stop();
       await removeTree(dir);

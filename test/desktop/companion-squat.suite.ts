@@ -2,7 +2,7 @@
  * A squatter against the built program: one of the child's own processes listens on the
  * single-instance socket or on the bridge's socket and answers anything, then the companion
  * starts as `scripts/companion` starts it. It must take its sockets back and run, not hand
- * over and exit as if another companion were running.
+ * over and exit as if another companion were running, and report the squat as tampering.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -57,11 +57,17 @@ describe.skipIf(!companionReady())("the companion against a squatter", () => {
       "the single-instance socket",
       (runtime: string) => join(runtime, "quorvel-companion", "instance.sock"),
       "tamper:instance-socket-squatted",
+      "instance",
     ],
-    ["the bridge's socket", () => join(kit.userDataDir, "bridge.sock"), "bridge:squatter-replaced"],
+    [
+      "the bridge's socket",
+      () => join(kit.userDataDir, "bridge.sock"),
+      "bridge:squatter-replaced",
+      "bridge",
+    ],
   ])(
-    "takes back %s and runs",
-    async (_n, where, logged) => {
+    "takes back %s, runs and reports it",
+    async (_n, where, logged, socket) => {
       const runtime = mkdtempSync(join(tmpdir(), "qc-squat-run-"));
       const socketPath = where(runtime);
       mkdirSync(join(socketPath, ".."), { recursive: true, mode: 0o700 });
@@ -74,6 +80,13 @@ describe.skipIf(!companionReady())("the companion against a squatter", () => {
       expect(out).not.toContain("launch:platform-lock-lost");
       expect(out).not.toContain("launch:bridge-conflict");
       expect(`${out}${kit.log()}`).toContain(logged);
+      // Reported as tampering through the agent, which the next check-in carries.
+      const reported = () =>
+        kit
+          .log()
+          .split("\n")
+          .some((l) => l.includes("tamper:squat-reported") && l.includes(`"socket":"${socket}"`));
+      await eventually("the squat reported as tampering", reported);
       expect(companion.child.exitCode).toBeNull();
       companion.child.kill("SIGKILL");
       await companion.exit;

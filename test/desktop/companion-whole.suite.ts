@@ -21,18 +21,21 @@ import {
 } from "../../src/agent/supervision/stay-down.js";
 import { DESKTOP_CONFIG_FILENAME, writeDesktopConfig } from "../../src/config/desktop-config.js";
 import { createKeyringSecretStore } from "../../src/platform/keyring-secret-store.js";
-import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
-import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
+import type { DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { linkOverBridge, startDemo } from "../family-server/demo.js";
 import type { FamilyServer } from "../family-server/server.js";
 import {
   type Companion,
   type CompanionKit,
+  clickTrayEntry,
   companionReady,
   eventually,
+  processEnded,
   ROOT,
   sleep,
   startCompanionKit,
+  trayQuitId,
+  trayWatcher,
 } from "./companion-kit.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
@@ -166,7 +169,7 @@ function switchAiAppsOn(kit: CompanionKit) {
 function livePid(kit: CompanionKit): number {
   try {
     const pid = parseLockTarget(readlinkSync(instanceLockPath(kit.userDataDir)))?.pid ?? 0;
-    return pid > 0 && !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8")) ? pid : 0;
+    return pid > 0 && !processEnded(pid) ? pid : 0;
   } catch {
     return 0;
   }
@@ -186,48 +189,11 @@ function companionWindowShown(kit: CompanionKit): boolean {
   }
 }
 
-/** A panel's item watcher on the session bus, which the tray registers with. */
-async function trayWatcher(): Promise<{ bus: DbusBus; registered: string[] }> {
-  const made = await connectDbus({ address: process.env.DBUS_SESSION_BUS_ADDRESS as string });
-  if (!made.ok) throw new Error(made.error);
-  const registered: string[] = [];
-  made.bus.exportObject(WATCHER_PATH, (call) => {
-    if (call.member !== "RegisterStatusNotifierItem") return undefined;
-    registered.push(String(call.body[0]));
-    return { signature: "", body: [] };
-  });
-  if (!(await made.bus.requestName(WATCHER_NAME))) throw new Error("no watcher name");
-  return { bus: made.bus, registered };
-}
-
 /** Clicks the tray menu's "Quit" of the item. */
 async function clickTrayQuit(bus: DbusBus, item: string) {
-  let quitId: number | null = null;
-  await eventually("the tray's menu", async () => {
-    const layout = await bus.call({
-      destination: item,
-      path: MENU_PATH,
-      interface: "com.canonical.dbusmenu",
-      member: "GetLayout",
-      signature: "iias",
-      body: [0, -1, []],
-    });
-    if (!layout.ok) return false;
-    const entries = (
-      layout.body[1] as [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]]
-    )[2];
-    quitId = entries.find((e) => e.value[1].label?.value === "Quit")?.value[0] ?? null;
-    return quitId !== null;
-  });
+  const quitId = await trayQuitId(bus, item);
   // No answer is awaited: a quit that needs no code may end the app before it replies.
-  void bus.call({
-    destination: item,
-    path: MENU_PATH,
-    interface: "com.canonical.dbusmenu",
-    member: "Event",
-    signature: "isvu",
-    body: [quitId, "clicked", bus.variant("i", 0), 0],
-  });
+  void clickTrayEntry(bus, item, quitId);
 }
 
 const launchReady = (c: Companion) => c.out.join("").includes("launch:ready");

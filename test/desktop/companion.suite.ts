@@ -9,22 +9,20 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
-import {
-  ITEM_PATH,
-  MENU_PATH,
-  WATCHER_NAME,
-  WATCHER_PATH,
-} from "../../src/platform/shell/linux/tray-sni.js";
+import { ITEM_PATH } from "../../src/platform/shell/linux/tray-sni.js";
 import { type Demo, startDemo } from "../family-server/demo.js";
 import { activityRows } from "../family-server/uploads.routes.js";
 import {
   type Companion,
   type CompanionKit,
+  clickTrayEntry,
   companionReady,
   eventually,
+  processEnded,
   sleep,
   startCompanionKit,
+  trayQuitId,
+  trayWatcher,
 } from "./companion-kit.js";
 import type { XClient } from "./x-desktop.js";
 
@@ -82,34 +80,17 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
     await eventually("the rules", () => log().includes("agent:rules:compiled"));
 
     logo = await kit.desktop.startClient("xlogo");
-    // The window manager may keep the focus on the companion's own window when a new one maps
-    // (its focus-stealing guard goes by timestamps); the child clicks the app to bring it forward.
-    let focusedAt = 0;
-    await eventually("covers on both monitors", () => {
-      if (kit.coveredEverywhere(screen())) return true;
-      if (Date.now() - focusedAt > 3_000) {
-        focusedAt = Date.now();
-        try {
-          kit.xdotool("windowraise", logo.window, "windowfocus", logo.window);
-        } catch {
-          // The cover may have taken the front meanwhile; the next look tells.
-        }
-      }
-      return false;
-    });
+    await kit.coverBoth(logo);
 
     // The switch stream is up, inside the companion: no spy program runs under it.
     expect(log()).toContain("agent:foreground-watch:started");
     expect(descendantCommands(first.child.pid ?? 0).filter((c) => c.includes("-spy"))).toEqual([]);
 
     const server = demo.server;
-    await eventually("the ask at the family server", async () => {
-      if (server.requestsTo("/access_request/add").length > 0) return true;
-      const button = kit.buttonCentre(screen());
-      if (button) kit.xdotool("mousemove", String(button.x), String(button.y), "click", "1");
-      await sleep(1_500);
-      return server.requestsTo("/access_request/add").length > 0;
-    });
+    await kit.sendAskUntil(
+      "the ask at the family server",
+      () => server.requestsTo("/access_request/add").length > 0,
+    );
     const ask = server.requestsTo("/access_request/add")[0]?.body as Record<string, unknown>;
     expect(ask).toMatchObject({ key: "linux:org.x.Logo", details: { srcId: "linux:org.x.Logo" } });
   }, 180_000);
@@ -118,15 +99,7 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
     // The cover holds the front against the blocked app alone: once it is gone, the app the
     // child switches to comes to the front, the cover comes down and the app is judged.
     process.kill(logo.pid);
-    await eventually("the blocked app gone", () => {
-      try {
-        return (
-          readFileSync(`/proc/${logo.pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true
-        );
-      } catch {
-        return true;
-      }
-    });
+    await eventually("the blocked app gone", () => processEnded(logo.pid));
     const clock = await kit.desktop.startClient("xclock");
     await kit.desktop.focus(clock.window);
     await eventually("the cover down", () => kit.uncoveredEverywhere(screen()), 90_000);
@@ -152,50 +125,12 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
   }, 180_000);
 
   it("a quit without the code is refused: the tray's Quit leaves the companion running", async () => {
-    // A panel's item watcher on the session bus; the tray registers with it when it appears.
-    const made = await connectDbus({ address: process.env.DBUS_SESSION_BUS_ADDRESS as string });
-    if (!made.ok) throw new Error(made.error);
-    const bus: DbusBus = made.bus;
+    const { bus, registered } = await trayWatcher();
     try {
-      const registered: string[] = [];
-      bus.exportObject(WATCHER_PATH, (call) => {
-        if (call.member !== "RegisterStatusNotifierItem") return undefined;
-        registered.push(String(call.body[0]));
-        return { signature: "", body: [] };
-      });
-      expect(await bus.requestName(WATCHER_NAME)).toBe(true);
       await eventually("the tray registered", () => registered.length > 0);
       const item = registered.at(-1) as string;
       expect(item).toContain(`-${first.child.pid}-`);
-      let quitId: number | null = null;
-      await eventually("the tray's menu", async () => {
-        const layout = await bus.call({
-          destination: item,
-          path: MENU_PATH,
-          interface: "com.canonical.dbusmenu",
-          member: "GetLayout",
-          signature: "iias",
-          body: [0, -1, []],
-        });
-        if (!layout.ok) return false;
-        const entries = (
-          layout.body[1] as [
-            number,
-            unknown,
-            { value: [number, Record<string, { value: unknown }>] }[],
-          ]
-        )[2];
-        quitId = entries.find((e) => e.value[1].label?.value === "Quit")?.value[0] ?? null;
-        return quitId !== null;
-      });
-      const clicked = await bus.call({
-        destination: item,
-        path: MENU_PATH,
-        interface: "com.canonical.dbusmenu",
-        member: "Event",
-        signature: "isvu",
-        body: [quitId, "clicked", bus.variant("i", 0), 0],
-      });
+      const clicked = await clickTrayEntry(bus, item, await trayQuitId(bus, item));
       expect(clicked.ok).toBe(true);
       // Linked, supervised and no parent's code given: the window asks for the code instead.
       await sleep(3_000);

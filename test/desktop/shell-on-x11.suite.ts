@@ -3,12 +3,7 @@
  * dialogs held modal over their parent window, and block covers that follow the monitors
  * coming, going and moving.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// @ts-expect-error: a plain build script without type declarations
-import { buildPages } from "../../scripts/build-pages.mjs";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import type { Rect, ShellWindow } from "../../src/platform/shell/desktop-shell.js";
 import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
@@ -16,10 +11,14 @@ import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import {
   coverHasSendButton,
-  createTestShell,
+  coverHoldsKeys,
+  coversLoaded,
   DESKTOP_DEADLINE_MS,
   eventually,
+  removeWork,
   sleep,
+  startTestShell,
+  stopTestShell,
   testBrowser,
   xlogoBlock,
 } from "./shell-kit.js";
@@ -74,29 +73,13 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
       }
       return out.sort((a, b) => a - b);
     };
-    const loaded = async () => {
-      await Promise.all(covers().map((c) => c.settled()));
-      await eventually("the covers loaded", () => covers().every((c) => !c.isLoading()));
-    };
-    const holdsKeys = async (cover: ShellWindow) => {
-      await eventually("the cover holding the keyboard", async () => {
-        const active = await tool("xdotool", ["getactivewindow"]);
-        const xid = (cover as HostWindow).xWindow();
-        return xid !== null && active === String(xid) && cover.isFocused();
-      });
-    };
+    const loaded = () => coversLoaded(covers);
+    const holdsKeys = (cover: ShellWindow) => coverHoldsKeys(desktop, cover);
 
     beforeAll(async () => {
       desktop = await startMonitorsXDesktop(MONITORS);
       await xrandr("--delmonitor", "EXTRA");
-      work = mkdtempSync(join(tmpdir(), "qc-shell-x11-"));
-      const pagesRoot = await buildPages(join(work, "pages"));
-      shell = await createTestShell({
-        desktopEnv: desktop.env,
-        work,
-        pagesRoot,
-      });
-      await shell.app.whenReady();
+      ({ shell, work } = await startTestShell(desktop.env, "qc-shell-x11-"));
       block = createBlockWindow({
         shell,
         actions: {
@@ -114,10 +97,9 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
 
     afterAll(async () => {
       block?.destroy();
-      await shell?.host?.stop();
-      shell?.app.exit(0);
+      await stopTestShell(shell);
       await desktop?.stop();
-      if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeWork(work);
     });
 
     it("holds a message dialog above its parent window, which takes no click until the answer", async () => {

@@ -1,30 +1,28 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// @ts-expect-error: a plain build script without type declarations
-import { buildPages } from "../../scripts/build-pages.mjs";
+import type { BlockShowInput } from "../../src/agent/agent-types.js";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import type { ShellWindow } from "../../src/platform/shell/desktop-shell.js";
-import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
 import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
-import type { BlockShowInput } from "../../src/agent/agent-types.js";
 import { requestCopy } from "../../src/renderer/request/request-model.js";
 import type { EscapeState } from "../../src/rules/escape-pause.js";
+import { blockCopy } from "../../src/sharedlib/block-copy.js";
 import { createChildAsks } from "../../src/shell/child-asks.js";
 import {
   createDesktopEnforcement,
   type ShellEnforcement,
 } from "../../src/shell/desktop-enforcement.js";
-import { blockCopy } from "../../src/sharedlib/block-copy.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
 import {
   coverHasSendButton,
-  createTestShell,
+  coverHoldsKeys,
+  coversLoaded,
   DESKTOP_DEADLINE_MS,
   eventually,
+  removeWork,
   sleep,
+  startTestShell,
+  stopTestShell,
   testBrowser,
   xlogoBlock,
 } from "./shell-kit.js";
@@ -73,23 +71,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
     const key = (...keys: string[]) => tool("xdotool", ["key", "--delay", "60", ...keys]);
     const covers = () => shell.windows.all().filter((w) => w.kind === "cover");
     const coverOn = (x: number) => covers().find((w) => w.getBounds().x === x) as ShellWindow;
-    /**
-     * Keys reach a page only once the desktop has made its window the active one and the page
-     * has heard it got the focus; the covers' shows reach the desktop in any order.
-     */
-    const holdsKeys = async (cover: ShellWindow) => {
-      await eventually("the cover holding the keyboard", async () => {
-        const active = await tool("xdotool", ["getactivewindow"]);
-        const xid = (cover as HostWindow).xWindow();
-        return xid !== null && active === String(xid) && cover.isFocused();
-      });
-    };
-    const loaded = async () => {
-      await Promise.all(
-        covers().map((c) => (c as unknown as { settled(): Promise<void> }).settled()),
-      );
-      await eventually("the covers loaded", () => covers().every((c) => !c.isLoading()));
-    };
+    const holdsKeys = (cover: ShellWindow) => coverHoldsKeys(desktop, cover);
+    const loaded = () => coversLoaded(covers);
     /** Presses keys until a call of that name arrives (a page still drawing can miss them). */
     const pressUntil = async (name: string, keys: string[], waitMs = 1_500) => {
       const before = calls.filter((c) => c.name === name).length;
@@ -107,14 +90,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
 
     beforeAll(async () => {
       desktop = await startMonitorsXDesktop();
-      work = mkdtempSync(join(tmpdir(), "qc-surfaces-"));
-      const pagesRoot = await buildPages(join(work, "pages"));
-      shell = await createTestShell({
-        desktopEnv: desktop.env,
-        work,
-        pagesRoot,
-      });
-      await shell.app.whenReady();
+      ({ shell, work } = await startTestShell(desktop.env, "qc-surfaces-"));
       const spy =
         <T>(name: string, value: T) =>
         (...args: unknown[]) => {
@@ -184,11 +160,9 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
     }, 120_000);
 
     afterAll(async () => {
-      await shell?.host?.stop();
-      shell?.app.exit(0);
+      await stopTestShell(shell);
       await desktop?.stop();
-      // The browser may still be writing its cache as it ends.
-      if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeWork(work);
     });
 
     // Points of the app away from the middle of each monitor, where the page draws its text.

@@ -1,19 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import {
   createSwayCover,
   criteriaText,
   type SwayCover,
 } from "../../src/platform/shell/linux/sway-cover.js";
 import { type ProcessRunner, runProcess } from "../../src/util/process-runner.js";
-import { type SwayClient, type SwayDesktop, startSwayDesktop } from "./sway-desktop.js";
+import { sleep, waitWith } from "./shell-kit.js";
+import {
+  type SwayClient,
+  type SwayDesktop,
+  startSwayDesktop,
+  swayDesktopReady,
+} from "./sway-desktop.js";
 
-const canRun =
-  ["sway", "swaymsg", "foot"].every((tool) => onPath(tool, process.env)) &&
-  (process.getuid?.() !== 0 || onPath("setpriv", process.env));
-
-const DEADLINE_MS = 15_000;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const canRun = swayDesktopReady();
+const eventually = waitWith({ deadlineMs: 15_000 });
 
 interface Node {
   app_id?: string | null;
@@ -50,14 +51,6 @@ describe.skipIf(!canRun)("cover on a real headless Sway desktop", () => {
     const w = await windows();
     const c = w.get("qc.cover");
     return c?.focused === true && c.fullscreen_mode === 2 && c.visible === true;
-  };
-  const eventually = async (what: string, probe: () => Promise<boolean> | boolean) => {
-    const deadline = Date.now() + DEADLINE_MS;
-    while (Date.now() < deadline) {
-      if (await probe()) return;
-      await sleep(50);
-    }
-    throw new Error(`timed out waiting for ${what}`);
   };
   const isLook = (args: readonly string[]) => args[0] === "-t" && args[1] === "get_tree";
   /**

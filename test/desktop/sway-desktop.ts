@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { runProcess } from "../../src/util/process-runner.js";
 
 /**
@@ -54,6 +55,14 @@ export interface SwayDesktop {
   focus(appId: string): Promise<void>;
   stop(): Promise<void>;
 }
+
+/**
+ * Whether this machine can run a Sway desktop with `tools` on it: the tools on the path and,
+ * as root, `setpriv` to run sway as the unprivileged account.
+ */
+export const swayDesktopReady = (tools: readonly string[] = ["sway", "swaymsg", "foot"]) =>
+  tools.every((tool) => onPath(tool, process.env)) &&
+  (process.getuid?.() !== 0 || onPath("setpriv", process.env));
 
 const NOBODY_UID = 65534;
 const READY_TIMEOUT_MS = 10_000;

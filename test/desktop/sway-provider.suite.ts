@@ -4,38 +4,40 @@ import type { LinuxAppRecord } from "../../src/monitor/providers/linux-app-ident
 import {
   createLinuxForegroundProvider,
   createProcReader,
-  onPath,
   parseSwitchLine,
   spawnSwitchCommand,
 } from "../../src/monitor/providers/linux-foreground-provider.js";
-import { type SwayClient, type SwayDesktop, startSwayDesktop } from "./sway-desktop.js";
+import { setProcessEnv } from "./shell-kit.js";
+import {
+  type SwayClient,
+  type SwayDesktop,
+  startSwayDesktop,
+  swayDesktopReady,
+} from "./sway-desktop.js";
 
 const APPS: LinuxAppRecord[] = [
   { pkg: "org.x.One", label: "One", platform: "linux", exec: "qc-one" },
   { pkg: "org.x.Two", label: "Two", platform: "linux", exec: "qc-two" },
 ];
 
-const canRun =
-  ["sway", "swaymsg", "foot"].every((tool) => onPath(tool, process.env)) &&
-  (process.getuid?.() !== 0 || onPath("setpriv", process.env));
+const canRun = swayDesktopReady();
 
 describe.skipIf(!canRun)("Linux provider on a real headless Sway desktop", () => {
   let desktop: SwayDesktop;
   let one: SwayClient;
   let two: SwayClient;
-  const savedSock = process.env.SWAYSOCK;
+  let restoreSock = () => {};
 
   beforeAll(async () => {
     desktop = await startSwayDesktop();
     // The switch stream's swaymsg inherits this process's environment.
-    process.env.SWAYSOCK = desktop.env.SWAYSOCK;
+    restoreSock = setProcessEnv("SWAYSOCK", desktop.env.SWAYSOCK);
     one = await desktop.startClient("qc-one", "org.x.One");
     two = await desktop.startClient("qc-two", "org.x.Two");
   }, 30_000);
 
   afterAll(async () => {
-    if (savedSock === undefined) delete process.env.SWAYSOCK;
-    else process.env.SWAYSOCK = savedSock;
+    restoreSock();
     await desktop?.stop();
   });
 

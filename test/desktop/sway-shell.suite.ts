@@ -1,10 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// @ts-expect-error: a plain build script without type declarations
-import { buildPages } from "../../scripts/build-pages.mjs";
-import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import type { HostWindow } from "../../src/platform/shell/linux/browser-host.js";
 import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import type { EscapeState } from "../../src/rules/escape-pause.js";
@@ -12,24 +6,27 @@ import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-wi
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
 import { type ProcessRunner, runProcess } from "../../src/util/process-runner.js";
 import {
-  createTestShell,
-  eventually as eventuallyOn,
+  removeWork,
   sleep,
+  startTestShell,
+  stopTestShell,
   testBrowser,
+  waitWith,
   xlogoBlock,
 } from "./shell-kit.js";
-import { type SwayDesktop, type SwayXClient, startSwayDesktop } from "./sway-desktop.js";
+import {
+  type SwayDesktop,
+  type SwayXClient,
+  startSwayDesktop,
+  swayDesktopReady,
+} from "./sway-desktop.js";
 
 let onTimeout: () => Promise<string> = async () => "";
-const eventually = (what: string, probe: () => Promise<boolean> | boolean) =>
-  eventuallyOn(what, probe, { seen: () => onTimeout() });
+const eventually = waitWith({ seen: () => onTimeout() });
 
 const canRun =
   testBrowser !== null &&
-  ["sway", "swaymsg", "Xwayland", "xhost", "xlogo", "xclock"].every((t) =>
-    onPath(t, process.env),
-  ) &&
-  (process.getuid?.() !== 0 || onPath("setpriv", process.env));
+  swayDesktopReady(["sway", "swaymsg", "Xwayland", "xhost", "xlogo", "xclock"]);
 
 /** A window of sway's tree, with the output its workspace lies on. */
 interface View {
@@ -138,8 +135,6 @@ describe.skipIf(!canRun)(
       desktop = await startSwayDesktop({ outputs: OUTPUTS, xwayland: true });
       onTimeout = async () =>
         `sway's windows: ${JSON.stringify([...(await views()).values()])}; covers: ${JSON.stringify(coverIds())}`;
-      work = mkdtempSync(join(tmpdir(), "qc-sway-shell-"));
-      const pagesRoot = await buildPages(join(work, "pages"));
       const run: ProcessRunner = async (command, args, options) => {
         const look = args[0] === "-t" && args[1] === "get_tree";
         const record = look ? { started: tick++, ended: null as number | null } : null;
@@ -148,13 +143,7 @@ describe.skipIf(!canRun)(
         if (record) record.ended = tick++;
         return r;
       };
-      shell = await createTestShell({
-        desktopEnv: desktop.env,
-        work,
-        pagesRoot,
-        more: { run },
-      });
-      await shell.app.whenReady();
+      ({ shell, work } = await startTestShell(desktop.env, "qc-sway-shell-", { run }));
       const pad: EscapeState = { kind: "idle" };
       block = createBlockWindow({
         shell,
@@ -173,10 +162,9 @@ describe.skipIf(!canRun)(
     }, 120_000);
 
     afterAll(async () => {
-      await shell?.host?.stop();
-      shell?.app.exit(0);
+      await stopTestShell(shell);
       await desktop?.stop();
-      if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeWork(work);
     });
 
     it("reads both outputs through XWayland", () => {

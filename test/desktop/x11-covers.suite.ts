@@ -17,6 +17,7 @@ import {
 } from "../../src/platform/shell/linux/x11-window-manager.js";
 import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
+import { rootBrowserArgs, sleep, waitWith } from "./shell-kit.js";
 import {
   desktopTool,
   rootPixel,
@@ -26,18 +27,7 @@ import {
 } from "./x-desktop.js";
 
 const DEADLINE_MS = 15_000;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function eventually(what: string, probe: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  let last = false;
-  while (Date.now() < deadline) {
-    last = await probe();
-    if (last) return;
-    await sleep(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const eventually = waitWith({ deadlineMs: DEADLINE_MS });
 
 // The browser stands in here as a plain X client of the test's own that paints one colour.
 interface PaintedClient {
@@ -308,7 +298,7 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         "--host-resolver-rules=MAP * ~NOTFOUND",
         "--app=data:text/html,<title>Probe window</title>probe",
       ];
-      if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+      args.push(...rootBrowserArgs());
       // In a process group of its own, so its helpers end with it.
       const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore", detached: true });
       try {
@@ -343,7 +333,7 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         "--host-resolver-rules=MAP * ~NOTFOUND",
         "--app=data:text/html,<title>Cover probe</title><body style='background:%23f00'></body>",
       ];
-      if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+      args.push(...rootBrowserArgs());
       // In a process group of its own, so its helpers end with it.
       const browser = spawn(CHROMIUM, args, { env: desktop.env, stdio: "ignore", detached: true });
       try {

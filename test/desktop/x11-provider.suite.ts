@@ -1,7 +1,6 @@
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMacForegroundWatcher } from "../../src/monitor/providers/foreground-switch-watcher.js";
-import type { LinuxAppRecord } from "../../src/monitor/providers/linux-app-identity.js";
 import {
   createLinuxForegroundProvider,
   EXEC_TIMEOUT_MS,
@@ -10,12 +9,8 @@ import {
   spawnSwitchCommand,
 } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createToolExec } from "../../src/monitor/providers/tool-exec.js";
+import { X_DEMO_APPS as APPS, setProcessEnv } from "./shell-kit.js";
 import { startXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
-
-const APPS: LinuxAppRecord[] = [
-  { pkg: "org.x.Clock", label: "Clock", platform: "linux", exec: "xclock", wmClass: "XClock" },
-  { pkg: "org.x.Logo", label: "Logo", platform: "linux", exec: "xlogo", wmClass: "XLogo" },
-];
 
 const hasXvfb = onPath("Xvfb", process.env);
 
@@ -23,19 +18,18 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
   let desktop: XDesktop;
   let clock: XClient;
   let logo: XClient;
-  const savedDisplay = process.env.DISPLAY;
+  let restoreDisplay = () => {};
 
   beforeAll(async () => {
     desktop = await startXDesktop();
     // The provider's tools and the switch stream inherit this process's environment.
-    process.env.DISPLAY = desktop.display;
+    restoreDisplay = setProcessEnv("DISPLAY", desktop.display);
     clock = await desktop.startClient("xclock");
     logo = await desktop.startClient("xlogo");
   }, 90_000);
 
   afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
+    restoreDisplay();
     await desktop?.stop();
   });
 
@@ -116,13 +110,27 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
       }
     };
     const looking = setInterval(lookForSpies, 10);
-    const fds = () => fs.readdirSync("/proc/self/fd").length;
+    // The process's open sockets; other work in this process opens and closes pipes meanwhile,
+    // so the stream's own connection is told apart by the socket it holds, not by a count.
+    const sockets = () => {
+      const open = new Set<string>();
+      for (const fd of fs.readdirSync("/proc/self/fd")) {
+        try {
+          const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+          if (target.startsWith("socket:")) open.add(target);
+        } catch {
+          // Closed meanwhile.
+        }
+      }
+      return open;
+    };
     const provider = x11Provider();
     const command = provider.switchCommand();
     expect(command?.open).toBeDefined();
     const switches: string[] = [];
     await desktop.focus(clock.window);
-    const before = fds();
+    const before = sockets();
+    let streamSockets: string[] = [];
     const watcher = createMacForegroundWatcher({
       onSwitch: (marker) => switches.push(marker),
       spawnProcess: () => spawnSwitchCommand(command!),
@@ -131,7 +139,8 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
     try {
       watcher.start();
       await expect.poll(() => switches.length, { timeout: 5000 }).toBeGreaterThan(0);
-      expect(fds()).toBeGreaterThan(before);
+      streamSockets = [...sockets()].filter((s) => !before.has(s));
+      expect(streamSockets.length).toBeGreaterThan(0);
       switches.length = 0;
       await desktop.focus(logo.window);
       await expect.poll(() => switches, { timeout: 5000 }).toEqual(["x11-switch"]);
@@ -144,7 +153,9 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
     lookForSpies();
     expect([...spies]).toEqual([]);
     // The connection is closed: no descriptor is left, and a switch announces nothing.
-    await expect.poll(fds, { timeout: 2000 }).toBe(before);
+    await expect
+      .poll(() => streamSockets.filter((s) => sockets().has(s)), { timeout: 2000 })
+      .toEqual([]);
     switches.length = 0;
     await desktop.focus(clock.window);
     await new Promise((r) => setTimeout(r, 300));

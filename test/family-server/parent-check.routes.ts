@@ -5,8 +5,9 @@
  * sent with a child must be one of that child's. A sign-in that matches nothing is answered
  * like the real service: HTTP 200, `success` false, `statusCode` 400.
  */
-import { createHash, randomBytes } from "node:crypto";
-import { type FamilyServer, type ParentAccount, ok, refuse } from "./server.js";
+import { createHash } from "node:crypto";
+import { parentAccepted } from "./core-routes.js";
+import { type FamilyServer, type ParentAccount, refuse } from "./server.js";
 
 /** The salt the family's apps append to a password before hashing it. */
 const PASSWORD_SALT = "q4mzt61prwe";
@@ -65,22 +66,7 @@ export function install(server: FamilyServer): void {
       if (familyAsked && (!child || deviceMismatch || !parent.childUserIds.includes(child))) {
         return refuse("This parent is not in this child's family.", { statusCode: 403 });
       }
-      const results: Record<string, unknown> = {
-        user: {
-          _id: parent.userId,
-          type: parent.type,
-          displayedName: parent.displayedName,
-          username: parent.username,
-          email: parent.email,
-        },
-      };
-      if (familyAsked) {
-        results.childInFamily = true;
-        const approval = `apv_${randomBytes(12).toString("hex")}`;
-        server.approvals.add(approval);
-        results.approval = approval;
-      }
-      return ok(results);
+      return parentAccepted(server, parent, familyAsked);
     },
   });
 }

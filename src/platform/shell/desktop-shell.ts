@@ -64,6 +64,13 @@ export interface ShellApp {
   requestSingleInstanceLock(): Promise<boolean>;
   /** A later launch lost the lock and handed over its arguments and working folder. */
   onSecondInstance(handler: (argv: readonly string[], cwd: string) => void): Unsubscribe;
+  /**
+   * Taking the lock found another program holding it (not this app) and took it back: the
+   * holder as the kernel named it. Absent where the lock cannot be squatted.
+   */
+  onInstanceSquatter?(
+    handler: (squatter: { pid: number; exe: string; reason: string }) => void,
+  ): Unsubscribe;
 
   /** The ordinary quit: announced to `onBeforeQuit` handlers, any of which may cancel it. */
   quit(): void;

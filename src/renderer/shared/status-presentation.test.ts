@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   appLimitsCheck,
   appLimitsState,
+  bridgeBrowserNames,
   browserDisplayName,
   browserRow,
   browserRows,
-  bridgeBrowserNames,
   extensionConnection,
   homeStatus,
   installTargetRow,
@@ -332,7 +332,25 @@ describe("extension connection and setup", () => {
     expect(
       extensionConnection({ bridge: { live: true, lastContextEpochMs: 1 } }, live("restricted"))
         .detail,
-    ).toContain("in the connected browser before");
+    ).toContain("in the connected browser says a child is signed in");
+  });
+
+  it("words who a browser says is signed in as that browser's claim, never as an unlock", () => {
+    const reported = { bridge: { live: true, lastContextEpochMs: 1, browserPkg: "firefox" } };
+    const texts = ["restricted", "unknown", "admin"].flatMap((userType) => {
+      const c = extensionConnection(reported, live(userType));
+      return [c.headline, c.detail];
+    });
+    const notice = parentSignedInNotice({
+      live: true,
+      userType: "admin",
+      browserName: "Firefox",
+      childName: "Ada",
+      isSelf: false,
+    });
+    texts.push(notice?.label ?? "", notice?.detail ?? "");
+    for (const t of texts) expect(t).not.toMatch(/unlock|without a code/i);
+    expect(texts).toContain("Firefox says a parent is signed in");
   });
 
   it.each([
@@ -463,12 +481,12 @@ describe("app limits, checks and home status", () => {
   it.each([
     [
       { live: true, userType: "admin", browserName: " Firefox ", childName: "Ada", isSelf: false },
-      "A parent is signed in to Firefox",
+      "Firefox says a parent is signed in",
       "Ada's rules",
     ],
     [
       { live: true, userType: "admin", browserName: "", childName: "", isSelf: false },
-      "A parent is signed in to a browser here",
+      "A browser here says a parent is signed in",
       "the child's rules",
     ],
   ])("parentSignedInNotice %#", (input, label, whose) => {

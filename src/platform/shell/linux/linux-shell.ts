@@ -215,6 +215,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   let quitting = false;
 
   const secondInstance = createListeners<[readonly string[], string]>();
+  const instanceSquatter = createListeners<[{ pid: number; exe: string; reason: string }]>();
   const beforeQuit = createListeners<[QuitEvent]>();
   const exitListeners = createListeners<[number]>();
   const allClosed = createListeners<[]>();
@@ -486,13 +487,17 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         if (result.primary) {
           releaseLock = result.release;
           // Another program held the name to keep the app down: tampering, not a second start.
-          if (result.squatter) log("tamper:instance-socket-squatted", { ...result.squatter });
+          if (result.squatter) {
+            log("tamper:instance-socket-squatted", { ...result.squatter });
+            instanceSquatter.emit({ ...result.squatter });
+          }
           return true;
         }
         if ("error" in result) log("launch:instance-socket-failed", { error: result.error });
         return false;
       },
       onSecondInstance: (h) => secondInstance.add(h),
+      onInstanceSquatter: (h) => instanceSquatter.add(h),
       quit() {
         if (quitting) return;
         let prevented = false;

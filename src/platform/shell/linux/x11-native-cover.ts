@@ -49,8 +49,12 @@ export interface NativeCovers {
   place(key: number, bounds: Rect, text: NativeCoverText, keyboard: boolean): void;
   /** The plain cover of `key` stays for now but no longer takes the keyboard (its page has it). */
   release(key: number): void;
-  /** Takes the plain cover of `key` down. */
-  remove(key: number): void;
+  /**
+   * Takes the plain cover of `key` down; whether one was up. One that holds the keyboard
+   * hands it to the window the child last had in front (`personFront`), unless
+   * `keyboardBack` is false: its page takes over and is given the keyboard instead.
+   */
+  remove(key: number, keyboardBack?: boolean): boolean;
   /** Names the app the covers are over: the watchdog takes the keyboard back from it alone. */
   setCoveredApp(app: { pid: number | null } | null): void;
   /** The X windows of the plain covers shown now. */
@@ -319,16 +323,16 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     if (keyboard) x.setInputFocus(plain.win);
   };
 
-  const remove = (key: number) => {
+  const remove = (key: number, keyboardBack = true) => {
     const plain = plains.get(key);
-    if (!plain) return;
+    if (!plain) return false;
     plains.delete(key);
     plain.mapped = false;
     if (plains.size === 0) covered = null;
-    const back = options.personFront?.() ?? null;
+    const back = keyboardBack ? (options.personFront?.() ?? null) : null;
     if (back === null) {
       x.destroyWindow(plain.win);
-      return;
+      return true;
     }
     // Taken down a moment later, once it is known whether it holds the keyboard: unmapped
     // while it does, the keyboard would go to whatever the window manager picks.
@@ -342,6 +346,7 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         x.sendRootMessage(back, activeAtom, [2, 0, 0]);
       })
       .catch(() => x.destroyWindow(plain.win));
+    return true;
   };
 
   return {

@@ -74,6 +74,7 @@ export function createCompanionPage(options: CompanionPageOptions = {}) {
     bridge: {
       live: false,
       userType: "unknown",
+      adminClaimed: false,
       unlockWithoutPin: false,
       lastContextEpochMs: 0,
     } as BridgeStateView,

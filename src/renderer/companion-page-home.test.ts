@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { linkedStatus, openPage, screenshot, usePageWorld } from "./companion-page-test-kit.js";
+
+usePageWorld();
+
+describe("the home screen", () => {
+  it("shows the shield, the checks and the footer from the status, and polls every 5 s", async () => {
+    const h = await openPage();
+    const { page } = h;
+    await page.getByText("Protected", { exact: true }).waitFor();
+    await page.getByText("for Ada").waitFor();
+    const checks = page.locator("[data-check]");
+    expect(await checks.evaluateAll((els) => els.map((e) => e.getAttribute("data-check")))).toEqual(
+      ["appLimits", "browserLockdown", "extension"],
+    );
+    await screenshot(page, "home", [
+      "Protected",
+      "App limits",
+      "Browser lockdown",
+      "Open settings",
+    ]);
+
+    const before = h.count("getDesktopStatus");
+    h.world.status = linkedStatus({
+      enforcementPause: { source: "device", until: 0, indefinite: true },
+    });
+    await page.clock.runFor(5_000);
+    await page.getByText("Not protected", { exact: true }).waitFor();
+    expect(h.count("getDesktopStatus")).toBeGreaterThan(before);
+    await h.close();
+  });
+
+  it("says it could not check before any read succeeds, and keeps the last status after one", async () => {
+    const h = await openPage({ status: linkedStatus() });
+    await h.page.getByText("Protected", { exact: true }).waitFor();
+    h.world.statusFails = true;
+    await h.page.clock.runFor(5_000);
+    await h.page.getByText("Protected", { exact: true }).waitFor();
+    await h.close();
+
+    const failing = await openPage();
+    failing.world.statusFails = true;
+    await failing.page.reload();
+    await failing.page.getByText("Couldn't check this computer").waitFor();
+    expect(await failing.page.locator("[data-check]").count()).toBe(0);
+    await failing.close();
+  });
+});
+
+describe("the home screen of a computer linked to nobody", () => {
+  it("offers the setup step, explains itself, and says when the install page did not open", async () => {
+    const opened: unknown[] = [];
+    const h = await openPage({
+      status: linkedStatus({
+        activityLink: { linked: false },
+        protectionState: { entries: [] },
+        bridge: { live: false },
+        browserStatuses: [
+          {
+            id: "firefox",
+            label: "Firefox",
+            family: "firefox",
+            installed: true,
+            status: "missing",
+          },
+        ],
+      }),
+      handlers: { bridge: () => null },
+      work: {
+        openInstallPage: (a) => {
+          opened.push(a);
+          return { ok: false };
+        },
+      },
+    });
+    const { page } = h;
+    await page.getByText("Not set up", { exact: true }).waitFor();
+    await page.getByText("This computer isn't set up for anyone yet").waitFor();
+    expect(await page.locator("[data-check]").count()).toBe(0);
+    await page.getByRole("button", { name: "What does this mean?" }).click();
+    await page.getByText("nothing is being blocked or recorded here").waitFor();
+    await page.getByRole("button", { name: /Add Quorvel to Firefox/ }).click();
+    await page.getByText("Could not open the page to add Quorvel.").waitFor();
+    expect(opened).toEqual([
+      { url: "https://addons.mozilla.org/firefox/addon/quorvel/", browserId: "firefox" },
+    ]);
+    await h.close();
+  });
+});

@@ -1,0 +1,69 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { createAgentKit } from "../agent/agent-test-kit.js";
+import { acquireSingleInstance } from "../platform/shell/linux/single-instance.js";
+import { createManualTime } from "../util/clock.js";
+import { createTamperHandover } from "./tamper-handover.js";
+
+const dir = mkdtempSync(join(tmpdir(), "qc-tamper-handover-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("squats handed to the agent as tampering", () => {
+  it("keeps a squat on the real instance socket found before the agent, reports it at its own time, and later ones at once", async () => {
+    const socketPath = join(dir, "run", "instance.sock");
+    mkdirSync(join(dir, "run"), { mode: 0o700 });
+    const script = `
+      const s = require("node:net").createServer((c) => c.end("ok\\n"));
+      s.listen(${JSON.stringify(socketPath)}, () => process.stdout.write("up\\n"));`;
+    const squatter = spawn(process.execPath, ["-e", script], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    await new Promise<void>((r) => squatter.stdout.once("data", () => r()));
+
+    const time = createManualTime(1_750_000_000_000);
+    const logged: { event: string; detail: Record<string, unknown> }[] = [];
+    const tamper = createTamperHandover({
+      log: (event, detail) => void logged.push({ event, detail: detail ?? {} }),
+      clock: time.clock,
+    });
+    try {
+      const lock = await acquireSingleInstance({
+        socketPath,
+        argv: [],
+        cwd: "/",
+        onSecondInstance: () => {},
+      });
+      expect(lock.primary).toBe(true);
+      if (!lock.primary || !lock.squatter) throw new Error("the squatter was not seen");
+      tamper.squatted("instance", lock.squatter);
+      lock.release();
+    } finally {
+      squatter.kill("SIGKILL");
+    }
+    const foundAt = time.clock.now();
+    await time.advance(90_000);
+
+    const kit = createAgentKit({ time });
+    const tamperOf = () => kit.agent.probeStatus().status.tamper ?? null;
+    expect(tamperOf()).toBeNull();
+    expect(tamper.attach(kit.agent)).toBe(kit.agent);
+    expect(tamperOf()).toEqual({
+      lastEventAt: foundAt,
+      lastEventKind: "companionTampered",
+      count24h: 1,
+    });
+
+    tamper.squatted("bridge", { pid: 77, exe: "/home/kid/b", reason: "not our program" });
+    expect(tamperOf()).toMatchObject({ lastEventAt: foundAt + 90_000, count24h: 2 });
+    expect(logged.map((l) => [l.event, l.detail.socket, l.detail.queued ?? null])).toEqual([
+      ["tamper:socket-squatted", "instance", true],
+      ["tamper:squat-reported", "instance", null],
+      ["tamper:socket-squatted", "bridge", false],
+      ["tamper:squat-reported", "bridge", null],
+    ]);
+    expect(logged[0]?.detail).toMatchObject({ pid: squatter.pid, exe: process.execPath });
+  });
+});
