@@ -172,7 +172,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       });
       const page = (name: string) => ({ html: `<title>${name}</title><p>${name}</p>` });
       const answered = (load: Promise<unknown>) =>
-        Promise.race([load, sleep(DEADLINE_MS).then(() => "no answer")]);
+        Promise.race([load, sleep(20_000).then(() => "no answer")]);
       for (const round of [1, 2, 3]) {
         const inline = `${APP_PAGE_ORIGIN}/inline/`;
         const earlier = win.load(page(`Earlier ${round}`));
