@@ -92,6 +92,26 @@ describe("per-sample decision", () => {
     expect(k.enforcement.calls).toEqual(after);
   });
 
+  it.each([
+    ["an allowed app the child went to", sample("calc"), ["hide"]],
+    ["another blocked app, covered once", sample("discord"), ["show:discord"]],
+    ["the blocked app itself, whose cover is simply up", sample("game"), []],
+    ["nothing that still shows", null, []],
+  ])(
+    "with its own window in front during a block, the app last in front before it is %s",
+    async (_name, earlier, after) => {
+      const rules = ruleSetWith({ appPolicy: { blocked: ["linux:discord", "linux:game"] } });
+      const k = linkedKit(rules, { selfPkgs: ["quorvel-companion"] });
+      await k.feed(sample("game"));
+      k.enforcement.calls.length = 0;
+      k.provider.listRunning = async () => [sample("game"), sample("discord")];
+      k.provider.sampleEarlierFront = async () => earlier;
+      // Samples of its own window never count as the child coming back to the blocked app.
+      for (let i = 0; i < 4; i++) await k.feed(sample("quorvel-companion"));
+      expect(k.enforcement.calls.filter((c) => c !== "hide-reminder")).toEqual(after);
+    },
+  );
+
   it("keeps the cover up when the running list fails", async () => {
     const k = linkedKit(BLOCK_DISCORD);
     await k.feed(sample("discord"));

@@ -2,8 +2,9 @@
  * The app's own windows through the foreground provider. On Linux the window host is the
  * computer's own Chromium, so a cover or the app window in front reads as that browser: a
  * sample of the host's own process is named as the companion instead, which the agent never
- * judges, and the host is left out of the running apps. The child's own Chromium runs as
- * other processes and is judged as ever.
+ * judges, and the host is left out of the running apps and passed over when the app in front
+ * before the companion's windows is asked for. The child's own Chromium runs as other
+ * processes and is judged as ever.
  */
 
 import type { ForegroundProvider } from "../monitor/foreground-provider.js";
@@ -27,6 +28,15 @@ export function withOwnWindows(
   if (provider.sampleFront) {
     const front = provider.sampleFront.bind(provider);
     wrapped.sampleFront = async () => named(await front());
+  }
+  if (provider.sampleEarlierFront) {
+    const earlier = provider.sampleEarlierFront.bind(provider);
+    // What was in front before the companion's own windows took the front: the host's
+    // windows are passed over like the caller's own.
+    wrapped.sampleEarlierFront = async (skip) => {
+      const pid = hostPid();
+      return named(await earlier((p) => (pid !== null && pid > 0 && p === pid) || skip(p)));
+    };
   }
   wrapped.listRunning = async () => (await provider.listRunning()).filter((s) => !own(s));
   return wrapped;

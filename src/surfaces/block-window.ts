@@ -213,9 +213,9 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
     };
   };
 
-  // One load at a time into each cover, the newest page asked for going next: a page asked
-  // for while another is still loading can be lost on the way to the desktop, and a refusal
-  // drawn right after "Checking…" must never be the one that goes missing.
+  // One load at a time into each cover, the newest page asked for going next: a burst of
+  // redraws (a refusal drawn right after "Checking…") costs the cover one load in flight and
+  // one waiting, and the newest page is always the one that lands.
   type Pending = { page: PageSource; done?: (result: LoadResult) => void };
   const waitingLoads = new Map<ShellWindow, { next: Pending | null }>();
   const loadInto = (cover: ShellWindow, page: PageSource, done?: (result: LoadResult) => void) => {

@@ -160,6 +160,38 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       win.destroy();
     });
 
+    it("a page asked for while the window's last one still loads is the page shown, and every load is answered", async () => {
+      const win = host.windows.create({
+        kind: "app",
+        bridge: testBridge,
+        bounds: { x: 40, y: 40, width: 400, height: 300 },
+      });
+      win.show();
+      expect(await win.load({ html: "<title>First page</title><p>first</p>" })).toEqual({
+        ok: true,
+      });
+      const page = (name: string) => ({ html: `<title>${name}</title><p>${name}</p>` });
+      const answered = (load: Promise<unknown>) =>
+        Promise.race([load, sleep(20_000).then(() => "no answer")]);
+      for (const round of [1, 2, 3]) {
+        const inline = `${APP_PAGE_ORIGIN}/inline/`;
+        const earlier = win.load(page(`Earlier ${round}`));
+        // The earlier page's navigation is under way once the window names its address.
+        while (win.getUrl() === inline) await new Promise((r) => setImmediate(r));
+        const newest = win.load(page(`Newest ${round}`));
+        expect(await answered(earlier)).toHaveProperty("ok");
+        expect(await answered(newest)).toEqual({ ok: true });
+        const xid = win.xWindow() as number;
+        await eventually(`the newest page shown (round ${round})`, async () =>
+          ((await tool("xprop", ["-id", String(xid), "_NET_WM_NAME"])) ?? "").includes(
+            `Newest ${round}`,
+          ),
+        );
+        expect(win.isLoading()).toBe(false);
+      }
+      win.destroy();
+    }, 60_000);
+
     it("covers both monitors over a real app, holds against its tricks, and hiding shows it again", async () => {
       const covers = displays.map((d) =>
         host.windows.create({ kind: "cover", bridge: coverBridge, bounds: d.bounds }),

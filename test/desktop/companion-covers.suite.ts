@@ -122,9 +122,10 @@ describe.skipIf(!companionReady())("the companion's covers under attack", () => 
     }
   }, 120_000);
 
-  // Still open: the window manager gives the focus to the cover window a cold browser maps,
-  // so the agent then finds the companion's own window in front and keeps the block.
-  it.skip("switching to an allowed app while a cold host starts: no cover stays over it", async () => {
+  // The cold browser maps its cover windows late and the window manager hands them the
+  // focus; the plain cover holds the keyboard when the child switches: none of it may keep
+  // the block over the app the child went to.
+  it("switching to an allowed app while a cold host starts: no cover stays over it", async () => {
     await kit.desktop.focus(clock.window);
     kit.xdotool("windowactivate", clock.window);
     await eventually("the cover down", () => kit.uncoveredEverywhere(screen()));
@@ -163,8 +164,9 @@ describe.skipIf(!companionReady())("the companion's covers under attack", () => 
     await staysUncovered(6_000);
   }, 120_000);
 
-  // Still open: passes after the cold-host case, fails on its own (a cover comes back for a while).
-  it.skip("the host killed as the blocked app closes: no cover comes back for the app that is gone", async () => {
+  // The app's window goes a moment before its process; the browser dies while it opens
+  // the covers' windows.
+  it("the host killed as the blocked app closes: no cover comes back for the app that is gone", async () => {
     await coverLogo();
     await eventually("the host", () => hostBrowserPid(profile) !== null);
     process.kill(hostBrowserPid(profile) as number, "SIGKILL");

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeA11yBus, type FakeBus } from "./fixtures/fake-a11y-bus.js";
 import { createFakeExec, createFakeProc, type FakeProcess } from "./fixtures/fake-proc.js";
@@ -5,6 +8,7 @@ import type { LinuxAppRecord } from "./linux-app-identity.js";
 import {
   APP_LIST_TTL_MS,
   createLinuxForegroundProvider,
+  createProcReader,
   detectLinuxSession,
   inhibitorBelongsTo,
   type LinuxForegroundProviderDeps,
@@ -239,6 +243,33 @@ describe("running apps", () => {
     expect(running.find((s) => s.pkg === "steam:892970")?.label).toBe("Valheim");
   });
 
+  it("no longer lists an app whose process ended but is not yet reaped", async () => {
+    const { provider, proc } = build(GNOME_WAYLAND);
+    expect((await provider.listRunning()).some((s) => s.pid === 60)).toBe(true);
+    proc.processes.find((p) => p.pid === 60)!.zombie = true;
+    expect((await provider.listRunning()).some((s) => s.pid === 60)).toBe(false);
+  });
+
+  it("reads an ended, unreaped process of the real process table as having no status", async () => {
+    const root = mkdtempSync(join(tmpdir(), "qc-proc-"));
+    try {
+      const line = (state: string) =>
+        `41 (some app) ${state} 1 ${Array.from({ length: 17 }, () => "0").join(" ")} 777 0\n`;
+      for (const [pid, state] of [
+        ["41", "S"],
+        ["42", "Z"],
+      ] as const) {
+        mkdirSync(join(root, pid));
+        writeFileSync(join(root, pid, "stat"), line(state));
+      }
+      const reader = createProcReader(root);
+      expect(await reader.stat(41)).toEqual({ ppid: 1, startTime: 777, comm: "some app" });
+      expect(await reader.stat(42)).toBeNull();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it("drops the service mark when the app switched its accessibility bridge off", async () => {
     const { provider, proc } = build(GNOME_WAYLAND);
     proc.processes.find((p) => p.pid === 70)!.env = { NO_AT_BRIDGE: "1" };
@@ -390,6 +421,32 @@ describe("app in front on X11", () => {
     tools.answers[ACTIVE] = active;
     if (windowProps) tools.answers[props("0x5")] = windowProps;
     expect(await provider.sampleForeground()).toBeNull();
+  });
+
+  it("names the app last in front apart from the windows passed over, skipping closed and minimised ones", async () => {
+    const { provider, tools } = build(X11);
+    const observer = provider.switchCommand()?.observer;
+    const full = (id: string) => `xprop -id ${id} -notype _NET_WM_PID WM_CLASS _NET_WM_STATE`;
+    Object.assign(tools.answers, {
+      [full("0x11")]: '_NET_WM_PID = 100\nWM_CLASS = "Navigator", "firefox"\n',
+      [full("0x22")]: '_NET_WM_PID = 60\nWM_CLASS = "nautilus", "Nautilus"\n',
+      [full("0x33")]:
+        '_NET_WM_PID = 70\nWM_CLASS = "gnome-software"\n_NET_WM_STATE = _NET_WM_STATE_HIDDEN\n',
+      [full("0x44")]: '_NET_WM_PID = 999\nWM_CLASS = "quorvel-companion"\n',
+    });
+    const earlier = async (skip: (pid: number) => boolean) =>
+      (await provider.sampleEarlierFront?.(skip))?.pkg ?? null;
+    // Nothing heard from the stream yet: nothing to name.
+    expect(await earlier(() => false)).toBeNull();
+    for (const id of ["0x11", "0x22", "0x33", "0x55", "0x44"])
+      observer?.line(`_NET_ACTIVE_WINDOW(WINDOW): window id # ${id}`);
+    // 0x44 is passed over, 0x55 is closed (no answer), 0x33 minimised: Files was last in front.
+    expect(await earlier((pid) => pid === 999)).toBe("org.gnome.Nautilus");
+    expect(await earlier(() => false)).toBeNull();
+    observer?.line("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+    expect(await earlier((pid) => pid === 999)).toBe("firefox");
+    observer?.ended();
+    expect(await earlier((pid) => pid === 999)).toBeNull();
   });
 
   it("answers from the switch stream: one lookup per new window, and a periodic pass confirms", async () => {

@@ -318,7 +318,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     await pipe.send("Runtime.runIfWaitingForDebugger", undefined, s);
     if (wm) {
       const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
-      while (att.xid === null && Date.now() < deadline && !rec.destroyed) {
+      while (att.xid === null && Date.now() < deadline && !rec.destroyed && running === state) {
         att.xid = await wm.findWindow({ title: rec.token });
         if (att.xid === null) await new Promise((r) => setTimeout(r, FIND_X_WINDOW_POLL_MS));
       }
@@ -332,9 +332,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
             height: rec.options.minHeight ?? 1,
           });
         }
-      } else {
+      } else if (running === state) {
         log("host:x-window-not-found", { window: rec.win.id });
       }
+    }
+    if (running !== state) {
+      // The browser ended while the window opened: nothing of it is left to attach to, and the
+      // window is opened afresh by whatever asks for it next (a restart's show among them).
+      bySession.delete(att.sessionId);
+      byTarget.delete(att.targetId);
+      return null;
     }
     return att;
   };
@@ -376,6 +383,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if ("url" in page && !pageOrigin(originOf(page.url))) {
       // A page of a server this host does not trust is never asked for.
       rec.url = url;
+      rec.navigatedSeq = rec.loadSeq;
       rec.loading = false;
       const caller = rec.pendingLoad;
       rec.pendingLoad = null;
@@ -385,6 +393,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
     rec.url = url;
     rec.loading = true;
+    // A load asked for while this one runs goes next; this one's end must not count as its.
+    const seq = rec.loadSeq;
+    rec.navigatedSeq = seq;
+    const settleLoading = () => {
+      if (rec.loadSeq === seq) rec.loading = false;
+    };
     // The caller hears of the load only once the window is ready for pushes.
     const caller = rec.pendingLoad;
     rec.loadWaiter?.({ ok: false, error: "load replaced", code: -3 });
@@ -400,14 +414,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const nav = await state.pipe.send("Page.navigate", { url }, att.sessionId);
     if (!nav.ok || nav.value.errorText) {
       const error = nav.ok ? (nav.value.errorText ?? "load failed") : nav.error;
-      rec.loading = false;
+      settleLoading();
       finish({ ok: false, error });
       rec.events.fail.emit({ code: -1, description: error, url });
       return;
     }
     const result = await loaded;
     if (!result.ok || rec.att !== att) {
-      rec.loading = false;
+      settleLoading();
       finish(result.ok ? { ok: false, error: "window closed" } : result);
       return;
     }
@@ -420,7 +434,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         att.sessionId,
       );
     }
-    rec.loading = false;
+    settleLoading();
     const first = !rec.loadedOnce;
     rec.loadedOnce = true;
     finish({ ok: true });
@@ -501,6 +515,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         if (rec.destroyed) return Promise.resolve({ ok: false, error: "window destroyed" });
         rec.page = page;
         rec.loading = true;
+        const seq = ++rec.loadSeq;
         rec.url = "html" in page ? `${APP_PAGE_ORIGIN}/inline/` : pageAddress(page, 0);
         const result = new Promise<LoadResult>((resolve) => {
           const previous = rec.pendingLoad;
@@ -518,8 +533,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
             rec.loading = false;
             return;
           }
-          // ensureAttached loads the record's page itself when it had to open the window.
-          if (rec.pendingLoad === own && rec.loading && rec.page === page)
+          // The newest page asked for is loaded once: by this step unless a newer load came
+          // (its own step loads it) or a navigation for it already started (ensureAttached
+          // loads the record's page itself when it had to open the window).
+          if (rec.pendingLoad === own && rec.loadSeq === seq && rec.navigatedSeq < seq)
             await navigate(rec, att, page);
         });
         return result;

@@ -68,7 +68,8 @@ export function createCoverWindows(options: CoverWindowsOptions): CoverWindows {
       natives?.release(c.key);
       timers.setTimeout(() => {
         if (!c.richUp && !c.destroyed && c.visible) return;
-        const wasUp = natives?.remove(c.key) === true;
+        const handingOver = c.richUp && c.visible && !c.destroyed;
+        const wasUp = natives?.remove(c.key, !handingOver) === true;
         // The plain cover may have held the keyboard until now (its watchdog takes it back from
         // any window while no page is up), and the server drops the focus with it: the page of
         // the cover that was asked for the keyboard takes it.

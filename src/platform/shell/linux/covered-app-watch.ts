@@ -3,6 +3,9 @@
  * process table, a zombie counting as ended) or its window destroyed or withdrawn (X
  * DestroyNotify / UnmapNotify of the windows of its process). Whoever listens asks the agent
  * to judge the front again, so the cover leaves with the app instead of at the next pass.
+ * A window usually goes a moment before its process ends: the process is still watched
+ * after its window went, and its end is told as well, as the agent may have found it still
+ * running when the window's end was told.
  */
 import { readFileSync } from "node:fs";
 import type { TimerHandle, Timers } from "../../../util/clock.js";
@@ -51,11 +54,15 @@ export function createCoveredAppWatch(options: CoveredAppWatchOptions): CoveredA
   let windows = new Set<XWindow>();
   let generation = 0;
 
+  const tell = () => {
+    for (const l of [...listeners]) l();
+  };
+
   const gone = () => {
     const was = pid;
     clear();
     if (was === null) return;
-    for (const l of [...listeners]) l();
+    tell();
   };
 
   const clear = () => {
@@ -77,7 +84,11 @@ export function createCoveredAppWatch(options: CoveredAppWatchOptions): CoveredA
 
   const offEvent = x?.onEvent((e) => {
     if (pid === null || e.wid === undefined || !windows.has(e.wid)) return;
-    if (e.name === "DestroyNotify" || e.name === "UnmapNotify") gone();
+    if (e.name === "DestroyNotify" || e.name === "UnmapNotify") {
+      // The windows are done with; the process poll goes on until it ends too.
+      windows = new Set();
+      tell();
+    }
   });
 
   return {

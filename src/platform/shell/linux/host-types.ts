@@ -141,6 +141,10 @@ export interface Rec {
   placedXid?: number | null;
   /** The caller's `load` promise. */
   pendingLoad: ((r: LoadResult) => void) | null;
+  /** Loads asked for so far; the newest is the page the window must end up showing. */
+  loadSeq: number;
+  /** The load that the window's latest navigation was started for. */
+  navigatedSeq: number;
   /** The load event of the navigation in flight. */
   loadWaiter: ((r: LoadResult) => void) | null;
   chain: Promise<void>;
@@ -181,6 +185,8 @@ export function newRecord(
     page: null,
     bounds: { ...(options.bounds ?? DEFAULT_BOUNDS) },
     pendingLoad: null,
+    loadSeq: 0,
+    navigatedSeq: 0,
     loadWaiter: null,
     chain: Promise.resolve(),
     navigation,

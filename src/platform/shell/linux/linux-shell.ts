@@ -333,12 +333,20 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     : null;
   if (host) cleanups.push(() => void host.stop());
   cleanups.push(() => hostGone.cancel());
+  // The host's windows are the app's own: the person's window in front before one of them
+  // took the focus gets it back when ours leave.
+  wm?.setOwnProcess(() => host?.browserPid() ?? null);
 
   // Plain covers of our own on an X desktop; on Sway the compositor stacks only what it
   // places itself, so there the cover is the page alone.
   const natives: NativeCovers | null =
     xConnection && !env.SWAYSOCK
-      ? createNativeCovers({ connection: xConnection, timers, log })
+      ? createNativeCovers({
+          connection: xConnection,
+          timers,
+          log,
+          personFront: () => wm?.personFront() ?? null,
+        })
       : null;
   if (natives) cleanups.push(() => natives.close());
   const coveredWatch: CoveredAppWatch = createCoveredAppWatch({

@@ -22,6 +22,11 @@ export interface XEvent {
   atom?: number;
   state?: number;
   window?: number;
+  /** MapNotify: the window is override-redirect (not managed by the window manager). */
+  overrideRedirect?: boolean;
+  /** ClientMessage: its type atom and its data words. */
+  message_type?: number;
+  data?: number[];
 }
 
 export interface XConfigure {

@@ -49,8 +49,12 @@ export interface NativeCovers {
   place(key: number, bounds: Rect, text: NativeCoverText, keyboard: boolean): void;
   /** The plain cover of `key` stays for now but no longer takes the keyboard (its page has it). */
   release(key: number): void;
-  /** Takes the plain cover of `key` down; whether one was up. */
-  remove(key: number): boolean;
+  /**
+   * Takes the plain cover of `key` down; whether one was up. One that holds the keyboard
+   * hands it to the window the child last had in front (`personFront`), unless
+   * `keyboardBack` is false: its page takes over and is given the keyboard instead.
+   */
+  remove(key: number, keyboardBack?: boolean): boolean;
   /** Names the app the covers are over: the watchdog takes the keyboard back from it alone. */
   setCoveredApp(app: { pid: number | null } | null): void;
   /** The X windows of the plain covers shown now. */
@@ -62,6 +66,12 @@ export interface NativeCoversOptions {
   connection: XConnection;
   timers: Timers;
   log?: EventSink;
+  /**
+   * The window the child last had in front apart from the app's own: a plain cover that
+   * holds the keyboard as it leaves hands the keyboard to it, as the window manager would
+   * otherwise pick one itself (the blocked app, often).
+   */
+  personFront?: () => XWindow | null;
 }
 
 interface Plain {
@@ -201,9 +211,15 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         const holder = keyboardHolder();
         if (!holder) return;
         const [activeAtom] = await atoms;
+        // Where the keyboard is now, as the server has it: the window manager names the window
+        // it focused a moment later, so its word alone would read an app the child just
+        // switched to as the one before (or none) and take the keyboard back from it.
+        const focus = await x.inputFocus();
+        if (focus !== null && [...plains.values()].some((p) => p.mapped && p.win === focus)) return;
         const prop = await x.getProperty(x.root, activeAtom);
         const active = prop && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
-        const taker = await focusTaker(active);
+        const focused = focus !== null && focus > 1 ? await focusTaker(focus) : null;
+        const taker = focused ?? (await focusTaker(active));
         // Another app the child switched to is let through: the agent judges it.
         if (taker !== null && !coverTakesFocusBack(taker, covered)) return;
         if (holder.mapped) x.setInputFocus(holder.win);
@@ -213,8 +229,35 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     }, WATCHDOG_SETTLE_MS);
   };
 
+  /**
+   * The child (a task bar, a pager, a tool) asks for another app's window while a plain
+   * cover holds the keyboard: the window manager refuses to hand the focus over from a
+   * window it does not manage, so the plain cover hands it over itself and asks again for
+   * the window to come forward. The covered app's own windows stay behind the cover.
+   */
+  const handedOver = new Set<XWindow>();
+  const letThrough = async (target: XWindow) => {
+    if (handedOver.delete(target)) return; // our own repeat of the request
+    const holder = keyboardHolder();
+    if (!holder || target === 0 || target === x.root) return;
+    const taker = await focusTaker(target);
+    if (taker === null || coverTakesFocusBack(taker, covered)) return;
+    const [activeAtom] = await atoms;
+    holder.keyboard = false;
+    x.setInputFocus(target);
+    handedOver.add(target);
+    x.sendRootMessage(target, activeAtom, [2, 0, 0]);
+  };
+
   const offEvent = x.onEvent((e: XEvent) => {
     if (plains.size === 0) return;
+    if (e.name === "ClientMessage" && e.wid !== undefined) {
+      const target = e.wid;
+      void atoms
+        .then(([active]) => (e.message_type === active ? letThrough(target) : undefined))
+        .catch(() => undefined);
+      return;
+    }
     if (e.type === X_FOCUS_OUT) {
       // The keyboard left a plain cover (a tool or the app took it without a window rising).
       hold();
@@ -280,13 +323,29 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     if (keyboard) x.setInputFocus(plain.win);
   };
 
-  const remove = (key: number) => {
+  const remove = (key: number, keyboardBack = true) => {
     const plain = plains.get(key);
     if (!plain) return false;
     plains.delete(key);
     plain.mapped = false;
-    x.destroyWindow(plain.win);
     if (plains.size === 0) covered = null;
+    const back = keyboardBack ? (options.personFront?.() ?? null) : null;
+    if (back === null) {
+      x.destroyWindow(plain.win);
+      return true;
+    }
+    // Taken down a moment later, once it is known whether it holds the keyboard: unmapped
+    // while it does, the keyboard would go to whatever the window manager picks.
+    void Promise.all([x.inputFocus(), atoms])
+      .then(([focus, [activeAtom]]) => {
+        const held = focus === plain.win;
+        if (held) x.setInputFocus(back);
+        x.destroyWindow(plain.win);
+        if (!held) return;
+        if (plains.size > 0) handedOver.add(back);
+        x.sendRootMessage(back, activeAtom, [2, 0, 0]);
+      })
+      .catch(() => x.destroyWindow(plain.win));
     return true;
   };
 

@@ -102,8 +102,20 @@ export interface X11WindowManager {
    */
   placeFramed(window: XWindow, geometry: Rect): Promise<void>;
   map(window: XWindow): void;
+  /**
+   * Takes the window off the screen. When it held the focus, the focus goes back to the
+   * window the person last had in front apart from the app's own (see `setOwnProcess`).
+   */
   unmap(window: XWindow): void;
   activate(window: XWindow): void;
+  /**
+   * Names the process whose windows are the app's own (its window host): the window in
+   * front before one of them took the front is remembered, and given the focus back when
+   * the app takes its window away (`unmap`, `hideCovers`).
+   */
+  setOwnProcess(pid: () => number | null): void;
+  /** The window the person last had in front apart from the app's own, when known. */
+  personFront(): XWindow | null;
   /**
    * Shows exactly these covers (covers shown before and not listed are hidden): each is
    * placed on its display, undecorated, above, out of task bars, mapped and raised; the
@@ -118,7 +130,7 @@ export interface X11WindowManager {
    * the process is not known).
    */
   setCoveredApp(app: { pid: number | null } | null): void;
-  /** Hides the covers and forgets the covered app. */
+  /** Hides the covers and forgets the covered app; a cover that held the focus gives it back. */
   hideCovers(): void;
   /** Windows shown as covers now. */
   shownCovers(): readonly XWindow[];
@@ -426,6 +438,36 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     x.setProperty(win, A.WM_HINTS, A.WM_HINTS, 32, u32s(next));
   };
 
+  // ---- the person's window in front, given back when ours leave ----
+  let ownPid: () => number | null = () => null;
+  let lastForeign: XWindow | null = null;
+  let currentActive: XWindow = 0;
+  let fronts = 0;
+  const noteFront = async () => {
+    const seen = ++fronts;
+    const active = (await cardinal(x.root, A._NET_ACTIVE_WINDOW)) ?? 0;
+    if (seen !== fronts) return;
+    currentActive = active;
+    if (active === 0 || coverIds().includes(active)) return;
+    const pid = await cardinal(active, A._NET_WM_PID);
+    const own = ownPid();
+    if (seen !== fronts || (own !== null && pid === own)) return;
+    lastForeign = active;
+  };
+
+  /**
+   * Unmaps our windows. When one of them holds the focus, the window manager would hand it
+   * to whatever it picks (often the blocked app under the cover): the person's window gets
+   * it straight from us before the unmap, and is then asked forward.
+   */
+  const unmapGivingBack = (windows: readonly XWindow[]) => {
+    const back = lastForeign;
+    const held = windows.includes(currentActive) && back !== null && !windows.includes(back);
+    if (held) x.setInputFocus(back);
+    for (const w of windows) x.unmap(w);
+    if (held) activate(back);
+  };
+
   // ---- covers and their watchdog ----
   let covers: CoverPlacement[] = [];
   let focusCover: XWindow | null = null;
@@ -579,6 +621,8 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
   };
 
   x.onEvent((e: XEvent) => {
+    if (e.name === "PropertyNotify" && e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW)
+      void noteFront().catch(() => undefined);
     if (e.name !== "PropertyNotify" || covers.length === 0) return;
     if (e.wid === x.root && e.atom === A._NET_CLIENT_LIST_STACKING) holdStacking();
     else if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
@@ -616,7 +660,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     // The block is over: a class learnt for an app of unknown process must not stand for the
     // next block's app, which is named afresh.
     covered = null;
-    for (const c of shown) x.unmap(c.window);
+    unmapGivingBack(shown.map((c) => c.window));
   };
 
   const showBanner = async (win: XWindow, g: Rect) => {
@@ -658,8 +702,12 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     moveResize,
     placeFramed,
     map: (w) => x.map(w),
-    unmap: (w) => x.unmap(w),
+    unmap: (w) => unmapGivingBack([w]),
     activate,
+    setOwnProcess(pid) {
+      ownPid = pid;
+    },
+    personFront: () => lastForeign,
     showCovers,
     setCoveredApp,
     hideCovers,
