@@ -11,25 +11,19 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemTimers, type Timers } from "../../../util/clock.js";
-import type { EventDetails, EventSink } from "../../../util/log.js";
+import type { EventSink } from "../../../util/log.js";
 import { createMemoryRelease } from "../../../util/memory-release.js";
 import { type ProcessRunner, runProcess } from "../../../util/process-runner.js";
 import type { SecretStore } from "../../secret-store.js";
 import type {
   AppPathKind,
-  AppUpdater,
   DesktopShell,
-  MenuItem,
-  MessageBoxOptions,
   PowerEvent,
   QuitEvent,
-  Rect,
   ShellDisplay,
   ShellTray,
   TrayImage,
-  UpdaterEvent,
 } from "../desktop-shell.js";
-import { NO_UPDATES_FOR_INSTALL } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
 import { webOrigin } from "../page-calls.js";
 import { findBrowser } from "./browser-finder.js";
@@ -49,10 +43,12 @@ import {
   type Displays,
   nearestDisplay,
 } from "./displays.js";
-import { createLogind, type Logind } from "./logind.js";
+import { createLinuxUpdater } from "./linux-updater.js";
 import { createOpener } from "./open-external.js";
+import { watchPowerEvents } from "./power-events.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
-import { createTray, type Tray, type TrayMenuItem } from "./tray-sni.js";
+import { dialogBounds, messageBoxHtml, trayMenuItems } from "./tray-dialogs.js";
+import { createTray, type Tray } from "./tray-sni.js";
 import { connectX11, type XConnection } from "./x11-connection.js";
 import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
 import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
@@ -60,6 +56,10 @@ import { createX11WindowManager, type X11WindowManager } from "./x11-window-mana
 export const APP_ID = "quorvel-companion";
 /** Where the system bus listens when the environment names no other address. */
 export const SYSTEM_BUS_ADDRESS = "unix:path=/var/run/dbus/system_bus_socket";
+
+export { createLinuxUpdater } from "./linux-updater.js";
+export { noPowerEventsNotice, POWER_MAP, WITHOUT_LOGIN_MANAGER } from "./power-events.js";
+export { DIALOG_SIZE_PX, dialogBounds, messageBoxHtml, trayMenuItems } from "./tray-dialogs.js";
 
 export interface LinuxShellOptions {
   name?: string;
@@ -102,106 +102,6 @@ const toShellDisplay = (d: Display): ShellDisplay => ({
   scaleFactor: 1,
   primary: d.primary,
 });
-
-/** Flattens a menu for the tray: submenus become their items, roles have no place there. */
-export function trayMenuItems(items: readonly MenuItem[]): {
-  items: TrayMenuItem[];
-  clicks: Map<string, () => void>;
-} {
-  const out: TrayMenuItem[] = [];
-  const clicks = new Map<string, () => void>();
-  const walk = (list: readonly MenuItem[]) => {
-    for (const item of list) {
-      if (item.kind === "separator") out.push({ separator: true });
-      else if (item.kind === "item") {
-        const id = `i${clicks.size + 1}`;
-        clicks.set(id, item.click);
-        out.push({ id, label: item.label, enabled: item.enabled ?? true });
-      } else if (item.kind === "submenu") walk(item.items);
-    }
-  };
-  walk(items);
-  return { items: out, clicks };
-}
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-
-/** The page of a message dialog: its words as text and one button per choice. */
-export function messageBoxHtml(options: MessageBoxOptions): string {
-  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
-  const list = buttons
-    .map((label, i) => `<button type="button" data-i="${i}">${escapeHtml(label)}</button>`)
-    .join("");
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title>
-<style>body{font:14px system-ui,sans-serif;margin:20px}p.d{color:#555;white-space:pre-wrap}div{text-align:right}button{margin-left:8px}</style></head>
-<body><p><strong>${escapeHtml(options.message)}</strong></p>${options.detail ? `<p class="d">${escapeHtml(options.detail)}</p>` : ""}
-<div>${list}</div>
-<script>for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => quorvelDialog.answer(Number(b.dataset.i)));</script>
-</body></html>`;
-}
-
-export const DIALOG_SIZE_PX = { width: 460, height: 200 } as const;
-
-/** A dialog centred over its parent window; a free-standing one near the top left. */
-export function dialogBounds(parent: Rect | null): Rect {
-  const { width, height } = DIALOG_SIZE_PX;
-  if (!parent) return { x: 200, y: 200, width, height };
-  return {
-    x: Math.max(0, Math.round(parent.x + (parent.width - width) / 2)),
-    y: Math.max(0, Math.round(parent.y + (parent.height - height) / 2)),
-    width,
-    height,
-  };
-}
-
-/** This build is updated by its package manager or installer, never by itself. */
-export function createLinuxUpdater(): AppUpdater {
-  const listeners = createListeners<[UpdaterEvent]>();
-  const refuse = () => {
-    const error = new Error(NO_UPDATES_FOR_INSTALL);
-    queueMicrotask(() => listeners.emit({ kind: "error", error }));
-    return error;
-  };
-  return {
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
-    async checkForUpdates() {
-      refuse();
-    },
-    async downloadUpdate() {
-      throw refuse();
-    },
-    quitAndInstall() {
-      refuse();
-    },
-    on: (h) => listeners.add(h),
-  };
-}
-
-/** The shell's power event for each login-manager event. */
-export const POWER_MAP: Record<string, PowerEvent | undefined> = {
-  suspend: "suspend",
-  resume: "resume",
-  lock: "lock-screen",
-  unlock: "unlock-screen",
-  shutdown: "shutdown",
-  "shutdown-withdrawn": "shutdown-withdrawn",
-};
-
-/** What the app goes without when the login manager can't be reached on the system bus. */
-export const WITHOUT_LOGIN_MANAGER =
-  "power and lock events (suspend, resume, screen lock, shutdown)";
-
-/**
- * The one start-up notice for a system bus or login manager that isn't there: what won't be
- * seen. A bus or manager that is simply absent (many containers and minimal machines) is no
- * fault, so its error text stays out; any other error is kept, since it may need looking at.
- */
-export function noPowerEventsNotice(error: string): EventDetails {
-  const absent = /\b(ENOENT|ECONNREFUSED)\b|no login manager/.test(error);
-  return absent ? { without: WITHOUT_LOGIN_MANAGER } : { without: WITHOUT_LOGIN_MANAGER, error };
-}
 
 export async function createLinuxShell(options: LinuxShellOptions): Promise<LinuxShell> {
   const env = options.env ?? process.env;
@@ -390,24 +290,11 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     } else log("shell:session-bus-unavailable", { error: r.error });
     return sessionBus;
   });
-  let logind: Logind | null = null;
-  void connectBus("system").then(async (r) => {
-    if (!r.ok) {
-      log("shell:no-system-bus", noPowerEventsNotice(r.error));
-      return;
-    }
-    if (!keep(() => r.bus.close())) return;
-    const made = await createLogind({ bus: r.bus, pid: process.pid });
-    if (!made.ok) {
-      log("shell:no-login-manager", noPowerEventsNotice(made.error));
-      return;
-    }
-    if (!keep(() => made.logind.close())) return;
-    logind = made.logind;
-    logind.onEvent((event) => {
-      const mapped = POWER_MAP[event];
-      if (mapped) powerOf(mapped).emit();
-    });
+  watchPowerEvents({
+    systemBus: connectBus("system"),
+    keep,
+    log,
+    emit: (event) => powerOf(event).emit(),
   });
 
   const opener = createOpener({ env });
