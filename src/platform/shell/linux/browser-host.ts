@@ -14,10 +14,9 @@
  * outlive the browser: a record shown again after a stop is reopened with its last page.
  */
 
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { systemTimers, type TimerHandle } from "../../../util/clock.js";
-import type { CallHandler, LoadResult, PageSource, WindowKind } from "../desktop-shell.js";
+import type { CallHandler, LoadResult, WindowKind } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
 import { APP_PAGE_ORIGIN, isPageOrigin, pageAddress, webOrigin } from "../page-calls.js";
 import { endBrowser, launchBrowser } from "./browser-process.js";
@@ -25,7 +24,6 @@ import { baseBrowserArgs, clearStaleProfileLock, prepareProfile } from "./browse
 import { createCallBridge, handlerKey } from "./host-call-bridge.js";
 import { createHostEvents } from "./host-events.js";
 import { createPlacement } from "./host-placement.js";
-import { BINDING, PERMISSIONS, preludeSource } from "./host-prelude.js";
 import { createRequestGate } from "./host-requests.js";
 import type {
   Attachment,
@@ -37,6 +35,7 @@ import type {
   Running,
 } from "./host-types.js";
 import { newRecord } from "./host-types.js";
+import { createWindowLoads } from "./host-window-loads.js";
 import { createPageServer } from "./page-server.js";
 
 export { clearStaleProfileLock } from "./browser-profile.js";
@@ -48,6 +47,7 @@ export type {
   HostWindowManager,
   HostWindowOptions,
 } from "./host-types.js";
+export { WINDOW_OPEN_TIMEOUT_MS } from "./host-window-loads.js";
 
 /**
  * A block no longer waits for the browser (the plain X cover shows first), so a warm host is
@@ -57,8 +57,6 @@ export const HOST_IDLE_STOP_MS = 60_000;
 /** A browser that ended by itself is started again this many times per spell, then not. */
 export const HOST_RESTART_LIMIT = 2;
 export const HOST_RESTART_SPELL_MS = 30_000;
-export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
-const FIND_X_WINDOW_POLL_MS = 25;
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const timers = options.timers ?? systemTimers;
@@ -88,7 +86,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let starting: Promise<Running | null> | null = null;
   let idleTimer: TimerHandle | undefined;
   let nextId = 1;
-  let inlineSeq = 0;
   // Our own stop in progress: the browser's end is then no loss.
   let stopping = false;
   const unexpectedEnds: number[] = [];
@@ -260,187 +257,24 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   // ------------------------------------------------------------------------------------------
   // Opening, closing and placing windows
 
-  const openBrowserWindow = async (rec: Rec): Promise<Attachment | null> => {
-    const state = await ensureRunning();
-    if (!state || rec.destroyed) return null;
-    const url = `${APP_PAGE_ORIGIN}/__window/${rec.token}.html`;
-    const attached = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
-      const timer = setTimeout(() => {
-        waitingForToken.delete(rec.token);
-        resolve(null);
-      }, WINDOW_OPEN_TIMEOUT_MS);
-      waitingForToken.set(rec.token, (a) => {
-        clearTimeout(timer);
-        resolve(a);
-      });
-    });
-    const b = rec.bounds;
-    // The running browser takes this command line over and the opener exits at once.
-    const opener = spawn(
-      options.browserPath,
-      [
-        ...baseArgs(),
-        `--app=${url}`,
-        `--window-position=${b.x},${b.y}`,
-        `--window-size=${b.width},${b.height}`,
-      ],
-      { env: options.env ?? process.env, stdio: "ignore" },
-    );
-    opener.once("error", (error) => log("host:open-failed", { error: error.message }));
-    const ids = await attached;
-    if (!ids) {
-      log("host:open-timed-out", { window: rec.win.id });
-      return null;
-    }
-    const att: Attachment = { ...ids, xid: null, contexts: new Map() };
-    bySession.set(att.sessionId, rec);
-    byTarget.set(att.targetId, rec);
-    const s = att.sessionId;
-    const { pipe } = state;
-    await pipe.send("Runtime.enable", undefined, s);
-    await pipe.send("Page.enable", undefined, s);
-    await pipe.send("Runtime.addBinding", { name: BINDING }, s);
-    await pipe.send(
-      "Page.addScriptToEvaluateOnNewDocument",
-      { source: preludeSource(rec.options.bridge, replyName) },
-      s,
-    );
-    for (const origin of devOrigin ? [APP_PAGE_ORIGIN, devOrigin] : [APP_PAGE_ORIGIN]) {
-      for (const [name, descriptor] of PERMISSIONS) {
-        await pipe.send("Browser.setPermission", {
-          permission: descriptor,
-          setting: rec.permission(name) ? "granted" : "denied",
-          origin,
-        });
-      }
-    }
-    if (rec.inputBlocked) await pipe.send("Input.setIgnoreInputEvents", { ignore: true }, s);
-    await pipe.send("Runtime.runIfWaitingForDebugger", undefined, s);
-    if (wm) {
-      const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
-      while (att.xid === null && Date.now() < deadline && !rec.destroyed && running === state) {
-        att.xid = await wm.findWindow({ title: rec.token });
-        if (att.xid === null) await new Promise((r) => setTimeout(r, FIND_X_WINDOW_POLL_MS));
-      }
-      if (att.xid !== null) {
-        // The browser maps a window it opens: one not shown (or no longer) goes straight off
-        // the screen, as nothing else knows of it yet.
-        if (!rec.visible) wm.unmap(att.xid);
-        if (rec.options.minWidth || rec.options.minHeight) {
-          await wm.setMinimumSize(att.xid, {
-            width: rec.options.minWidth ?? 1,
-            height: rec.options.minHeight ?? 1,
-          });
-        }
-      } else if (running === state) {
-        log("host:x-window-not-found", { window: rec.win.id });
-      }
-    }
-    if (running !== state) {
-      // The browser ended while the window opened: nothing of it is left to attach to, and the
-      // window is opened afresh by whatever asks for it next (a restart's show among them).
-      bySession.delete(att.sessionId);
-      byTarget.delete(att.targetId);
-      return null;
-    }
-    return att;
-  };
-
-  const ensureAttached = (rec: Rec): Promise<Attachment | null> => {
-    if (rec.att) return Promise.resolve(rec.att);
-    if (rec.destroyed) return Promise.resolve(null);
-    rec.attaching ??= openBrowserWindow(rec).then(async (att) => {
-      rec.attaching = null;
-      if (rec.destroyed && att && running) {
-        await running.pipe.send("Target.closeTarget", { targetId: att.targetId });
-        return null;
-      }
-      rec.att = att;
-      if (att && rec.page) await navigate(rec, att, rec.page);
-      armIdleStop();
-      return att;
-    });
-    return rec.attaching;
-  };
-
-  const settleLoad = (rec: Rec, result: LoadResult) => {
-    const load = rec.pendingLoad;
-    rec.pendingLoad = null;
-    load?.(result);
-  };
-
-  /** Loads `page` into the attached window; settles the record's pending load. */
-  const navigate = async (rec: Rec, att: Attachment, page: PageSource) => {
-    const state = running;
-    if (!state) return;
-    let url: string;
-    if ("html" in page) {
-      inlineSeq++;
-      url = pages.putInline(`w${rec.win.id}`, page.html, inlineSeq);
-    } else {
-      url = pageAddress(page, 0);
-    }
-    if ("url" in page && !pageOrigin(originOf(page.url))) {
-      // A page of a server this host does not trust is never asked for.
-      rec.url = url;
-      rec.navigatedSeq = rec.loadSeq;
-      rec.loading = false;
-      const caller = rec.pendingLoad;
-      rec.pendingLoad = null;
-      caller?.({ ok: false, error: "not a page of this app", code: -20 });
-      rec.events.fail.emit({ code: -20, description: "not a page of this app", url });
-      return;
-    }
-    rec.url = url;
-    rec.loading = true;
-    // A load asked for while this one runs goes next; this one's end must not count as its.
-    const seq = rec.loadSeq;
-    rec.navigatedSeq = seq;
-    const settleLoading = () => {
-      if (rec.loadSeq === seq) rec.loading = false;
-    };
-    // The caller hears of the load only once the window is ready for pushes.
-    const caller = rec.pendingLoad;
-    rec.loadWaiter?.({ ok: false, error: "load replaced", code: -3 });
-    const loaded = new Promise<LoadResult>((resolve) => {
-      rec.loadWaiter = resolve;
-    });
-    const own = rec.loadWaiter;
-    const finish = (result: LoadResult) => {
-      if (rec.loadWaiter === own) rec.loadWaiter = null;
-      if (rec.pendingLoad === caller) rec.pendingLoad = null;
-      caller?.(result);
-    };
-    const nav = await state.pipe.send("Page.navigate", { url }, att.sessionId);
-    if (!nav.ok || nav.value.errorText) {
-      const error = nav.ok ? (nav.value.errorText ?? "load failed") : nav.error;
-      settleLoading();
-      finish({ ok: false, error });
-      rec.events.fail.emit({ code: -1, description: error, url });
-      return;
-    }
-    const result = await loaded;
-    if (!result.ok || rec.att !== att) {
-      settleLoading();
-      finish(result.ok ? { ok: false, error: "window closed" } : result);
-      return;
-    }
-    // Sticky user activation lets the page's close guard raise its dialog when the person closes.
-    const context = mainContext(att);
-    if (context !== null) {
-      await state.pipe.send(
-        "Runtime.evaluate",
-        { expression: "0", contextId: context, userGesture: true },
-        att.sessionId,
-      );
-    }
-    settleLoading();
-    const first = !rec.loadedOnce;
-    rec.loadedOnce = true;
-    finish({ ok: true });
-    rec.events.finish.emit();
-    if (first) rec.events.ready.emit();
-  };
+  const { ensureAttached, settleLoad, navigate } = createWindowLoads({
+    options,
+    wm,
+    pages,
+    devOrigin,
+    pageOrigin,
+    originOf,
+    replyName,
+    log,
+    waitingForToken,
+    bySession,
+    byTarget,
+    running: () => running,
+    ensureRunning,
+    baseArgs,
+    mainContext,
+    armIdleStop,
+  });
 
   /**
    * Puts a shown window on the desktop. A show that lands after the window was hidden again
