@@ -26,9 +26,12 @@ function hostBrowserPid(profile: string): number | null {
     if (!/^\d+$/.test(name)) continue;
     try {
       const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      // The browser itself: its helpers (renderers, the zygote, the crash handler) carry
+      // the same profile switch and a "--type=" of their own.
       if (
         cmdline.includes(`--user-data-dir=${profile}`) &&
-        cmdline.includes("--remote-debugging-pipe")
+        cmdline.includes("--remote-debugging-pipe") &&
+        !cmdline.includes("--type=")
       )
         return Number(name);
     } catch {
@@ -114,7 +117,7 @@ describe.skipIf(!companionReady())("the companion's covers under attack", () => 
       const next = hostBrowserPid(profile);
       return next !== null && next !== pid;
     });
-    expect(companion.out.join("")).toContain("host:browser-lost");
+    await eventually("the kill logged", () => companion.out.join("").includes("host:browser-lost"));
     // The blocked app never gets the screen back while the host restarts and after.
     for (let i = 0; i < 8; i++) {
       expect(kit.coveredEverywhere(screen())).toBe(true);
