@@ -58,9 +58,11 @@ function hostBrowsers(profile: string): number[] {
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     const cmdline = read(`/proc/${name}/cmdline`);
+    // Its helpers carry the same profile switch and a "--type=" of their own.
     if (
       cmdline.includes(`--user-data-dir=${profile}`) &&
-      cmdline.includes("--remote-debugging-pipe")
+      cmdline.includes("--remote-debugging-pipe") &&
+      !cmdline.includes("--type=")
     )
       found.push(Number(name));
   }
