@@ -196,7 +196,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await vite?.close();
       devHttp?.close();
       await desktop?.stop();
-      removeWork(pages);
+      await removeWork(pages);
     });
 
     it("opens the built page, whose calls reach their handlers; the view arrives after the load and the launch intent once", async () => {

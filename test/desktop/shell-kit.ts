@@ -3,7 +3,7 @@
  * and its arguments, the X demo apps, the shell made on a private desktop with no buses (its
  * covers loaded and holding the keyboard, and its end), and a block on the X test client.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 // @ts-expect-error: a plain build script without type declarations
@@ -19,6 +19,7 @@ import {
   type LinuxShell,
   type LinuxShellOptions,
 } from "../../src/platform/shell/linux/linux-shell.js";
+import { removeTree } from "../remove-tree.js";
 import { desktopTool, type XDesktop } from "./x-desktop.js";
 
 /** Generous: a cold browser on a loaded machine takes many seconds to draw its first pages. */
@@ -156,8 +157,9 @@ export async function stopTestShell(shell: LinuxShell | undefined): Promise<void
 }
 
 /** Removes a test's folder; the browser may still be writing its cache as it ends. */
-export function removeWork(work: string | undefined): void {
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+/** Removes a suite's folder once nothing started from it (the host's browser) still writes there. */
+export async function removeWork(work: string | undefined): Promise<void> {
+  if (work) await removeTree(work);
 }
 
 /** Waits for every cover's page to settle and finish loading. */

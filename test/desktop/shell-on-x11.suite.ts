@@ -99,7 +99,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
       block?.destroy();
       await stopTestShell(shell);
       await desktop?.stop();
-      removeWork(work);
+      await removeWork(work);
     });
 
     it("holds a message dialog above its parent window, which takes no click until the answer", async () => {

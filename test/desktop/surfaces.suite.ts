@@ -162,7 +162,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || testBrowser === null)(
     afterAll(async () => {
       await stopTestShell(shell);
       await desktop?.stop();
-      removeWork(work);
+      await removeWork(work);
     });
 
     // Points of the app away from the middle of each monitor, where the page draws its text.

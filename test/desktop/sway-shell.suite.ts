@@ -164,7 +164,7 @@ describe.skipIf(!canRun)(
     afterAll(async () => {
       await stopTestShell(shell);
       await desktop?.stop();
-      removeWork(work);
+      await removeWork(work);
     });
 
     it("reads both outputs through XWayland", () => {

@@ -22,6 +22,9 @@ import type { PageServer } from "./page-server.js";
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const FIND_X_WINDOW_POLL_MS = 25;
 
+/** How long a page may take to finish loading before the window moves on to its next page. */
+export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+
 export interface WindowLoadsContext {
   options: Pick<BrowserHostOptions, "browserPath" | "env">;
   wm: HostWindowManager | undefined;
@@ -230,7 +233,16 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
       rec.events.fail.emit({ code: -1, description: error, url });
       return;
     }
+    // A load whose end never comes (the browser swallowed its event) must not hold up every
+    // later page of the window: it counts as failed after a bound.
+    const bound = setTimeout(() => {
+      if (own === null || rec.loadWaiter !== own) return;
+      rec.loadWaiter = null;
+      own({ ok: false, error: "the page did not finish loading", code: -7 });
+    }, PAGE_LOAD_TIMEOUT_MS);
+    bound.unref?.();
     const result = await loaded;
+    clearTimeout(bound);
     if (!result.ok || rec.att !== att) {
       settleLoading();
       finish(result.ok ? { ok: false, error: "window closed" } : result);
