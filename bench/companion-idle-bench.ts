@@ -18,23 +18,23 @@
  * every figure here needs the desktop). Re-runs itself under scripts/test-session when no test
  * keyring is up.
  */
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { HOST_IDLE_STOP_MS } from "../src/platform/shell/linux/browser-host.js";
 import { connectDbus } from "../src/platform/shell/linux/dbus-bus.js";
-import { findBrowser } from "../src/platform/shell/linux/browser-finder.js";
 import { WATCHER_NAME, WATCHER_PATH } from "../src/platform/shell/linux/tray-sni.js";
+import { MEMORY_RELEASE_DELAY_MS } from "../src/util/memory-release.js";
 import { startMonitorsXDesktop, type XDesktop } from "../test/desktop/x-desktop.js";
 import { type Demo, startDemo } from "../test/family-server/demo.js";
 import { removeTree } from "../test/remove-tree.js";
-import { HOST_IDLE_STOP_MS } from "../src/platform/shell/linux/browser-host.js";
-import { MEMORY_RELEASE_DELAY_MS } from "../src/util/memory-release.js";
 import {
   clockTicks,
   cpuShareText,
   median,
   processTree,
+  readyForTheBuiltCompanion,
   residentBytes,
   treeCpuTicks,
 } from "./measure.js";
@@ -160,28 +160,7 @@ async function main(): Promise<void> {
     console.log("skipped: --no-idle");
     return;
   }
-  if (process.env.QC_SECRET_SERVICE !== "1") {
-    if (process.env.QC_IN_TEST_SESSION) {
-      console.log("skipped: no test keyring (needs dbus-run-session and gnome-keyring-daemon)");
-      return;
-    }
-    // The companion keeps its secrets in the keyring: run again inside a private session.
-    const again = spawnSync(
-      join(ROOT, "scripts", "test-session"),
-      [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-      { stdio: "inherit" },
-    );
-    process.exitCode = again.status ?? 1;
-    return;
-  }
-  if (findBrowser() === null) {
-    console.log("skipped: no Chromium-family browser to host the covers");
-    return;
-  }
-  if (!process.argv.includes("--no-build")) {
-    const built = spawnSync("npm", ["run", "build"], { cwd: ROOT, stdio: "ignore" });
-    if (built.status !== 0) throw new Error("npm run build failed");
-  }
+  if (!readyForTheBuiltCompanion(ROOT)) return;
 
   // A panel's item watcher on the session bus, as a desktop with a tray area has.
   const made = await connectDbus({ address: process.env.DBUS_SESSION_BUS_ADDRESS as string });

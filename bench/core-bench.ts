@@ -17,16 +17,16 @@ import { fileURLToPath } from "node:url";
 import { onPath } from "../src/monitor/providers/linux-foreground-provider.js";
 import { createSessionStore } from "../src/monitor/session-store.js";
 import type { AppSession } from "../src/monitor/types.js";
+import { localDayKey } from "../src/rule-format/family-clock.js";
+import { parseRuleSet } from "../src/rule-format/rule-set.js";
 import {
   type CompileInput,
   compileFromSettings,
   ruleSetFingerprint,
 } from "../src/rules/compile-from-settings.js";
 import { decide } from "../src/rules/decide.js";
-import { localDayKey } from "../src/rule-format/family-clock.js";
-import { parseRuleSet } from "../src/rule-format/rule-set.js";
-import { createFamilyServer } from "../test/family-server/server.js";
 import { startXDesktop } from "../test/desktop/x-desktop.js";
+import { createFamilyServer } from "../test/family-server/server.js";
 import {
   clockTicks,
   cpuShareText,

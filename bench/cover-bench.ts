@@ -12,11 +12,10 @@
  * a round that times out is counted as such. Options: --rounds N (5 by default), --no-build.
  * Re-runs itself under scripts/test-session when no test keyring is up.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { findBrowser } from "../src/platform/shell/linux/browser-finder.js";
 import {
   connectX11,
   X_EVENT_MASK,
@@ -25,6 +24,7 @@ import {
 import { startMonitorsXDesktop, type XDesktop } from "../test/desktop/x-desktop.js";
 import { type Demo, startDemo } from "../test/family-server/demo.js";
 import { removeTree } from "../test/remove-tree.js";
+import { readyForTheBuiltCompanion } from "./measure.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const roundsArg = process.argv.indexOf("--rounds");
@@ -76,27 +76,7 @@ const row = (xs: number[], misses: number) =>
   (misses > 0 ? `, ${misses} round(s) timed out` : "");
 
 async function main() {
-  if (process.env.QC_SECRET_SERVICE !== "1") {
-    if (process.env.QC_IN_TEST_SESSION) {
-      console.log("skipped: no test keyring (needs dbus-run-session and gnome-keyring-daemon)");
-      return;
-    }
-    const again = spawnSync(
-      join(ROOT, "scripts", "test-session"),
-      [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-      { stdio: "inherit" },
-    );
-    process.exitCode = again.status ?? 1;
-    return;
-  }
-  if (findBrowser() === null) {
-    console.log("skipped: no Chromium-family browser to host the covers");
-    return;
-  }
-  if (!process.argv.includes("--no-build")) {
-    const built = spawnSync("npm", ["run", "build"], { cwd: ROOT, stdio: "ignore" });
-    if (built.status !== 0) throw new Error("npm run build failed");
-  }
+  if (!readyForTheBuiltCompanion(ROOT)) return;
 
   const desktop: XDesktop = await startMonitorsXDesktop();
   const dir = mkdtempSync(join(tmpdir(), "qc-cover-bench-"));

@@ -3,8 +3,10 @@
  * rounds, so a busy machine's outliers drop out), and a process tree's CPU time and
  * resident memory read from /proc.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { findBrowser } from "../src/platform/shell/linux/browser-finder.js";
 
 /** Median nanoseconds per call of `fn`, over `rounds` rounds of at least `roundMs` each. */
 export function nsPerCall(fn: () => unknown, rounds = 7, roundMs = 150): number {
@@ -126,4 +128,35 @@ export function cpuShareText(ticks: number, seconds: number): string {
   if (ticks <= 1)
     return `below one tick in ${Math.round(seconds)} s (< ${share(Math.max(ticks, 1)).toFixed(3)} %)`;
   return `${share(ticks).toFixed(3)} %`;
+}
+
+/**
+ * Readies a bench of the built companion: it needs the test keyring (the bench runs itself
+ * again inside `scripts/test-session` when it has none), a browser to host the covers, and the
+ * build (made unless "--no-build"). False when this process measures nothing.
+ */
+export function readyForTheBuiltCompanion(root: string): boolean {
+  if (process.env.QC_SECRET_SERVICE !== "1") {
+    if (process.env.QC_IN_TEST_SESSION) {
+      console.log("skipped: no test keyring (needs dbus-run-session and gnome-keyring-daemon)");
+      return false;
+    }
+    // The companion keeps its secrets in the keyring: run again inside a private session.
+    const again = spawnSync(
+      join(root, "scripts", "test-session"),
+      [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+      { stdio: "inherit" },
+    );
+    process.exitCode = again.status ?? 1;
+    return false;
+  }
+  if (findBrowser() === null) {
+    console.log("skipped: no Chromium-family browser to host the covers");
+    return false;
+  }
+  if (!process.argv.includes("--no-build")) {
+    const built = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "ignore" });
+    if (built.status !== 0) throw new Error("npm run build failed");
+  }
+  return true;
 }

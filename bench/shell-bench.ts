@@ -6,12 +6,16 @@
  * shown. Run with `npx tsx bench/shell-bench.ts [--idle-seconds N]` (120 by default).
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../src/platform/shell/linux/browser-finder.js";
-import { type BrowserHost, createBrowserHost, type HostWindow } from "../src/platform/shell/linux/browser-host.js";
+import {
+  type BrowserHost,
+  createBrowserHost,
+  type HostWindow,
+} from "../src/platform/shell/linux/browser-host.js";
 import { createDisplays } from "../src/platform/shell/linux/displays.js";
 import { createX11WindowManager } from "../src/platform/shell/linux/x11-window-manager.js";
 import { systemTimers } from "../src/util/clock.js";
@@ -25,7 +29,8 @@ const bridge = { global: "quorvelBlock", calls: [], pushes: [] };
 const idleArg = process.argv.indexOf("--idle-seconds");
 const IDLE_SECONDS = idleArg > 0 ? Number(process.argv[idleArg + 1]) : 120;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const median = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Every process below `root`, from the process table. */
@@ -48,7 +53,9 @@ function tree(root: number): number[] {
 
 function field(pid: number, file: string, key: string): number {
   try {
-    const m = readFileSync(`/proc/${pid}/${file}`, "utf8").match(new RegExp(`^${key}:\\s+(\\d+)`, "m"));
+    const m = readFileSync(`/proc/${pid}/${file}`, "utf8").match(
+      new RegExp(`^${key}:\\s+(\\d+)`, "m"),
+    );
     return m ? Number(m[1]) : 0;
   } catch {
     return 0;
@@ -65,7 +72,8 @@ function cpuTicks(pid: number): number {
   }
 }
 
-const treeKb = (root: number, file: string, key: string) => tree(root).reduce((s, p) => s + field(p, file, key), 0);
+const treeKb = (root: number, file: string, key: string) =>
+  tree(root).reduce((s, p) => s + field(p, file, key), 0);
 
 /** The test desktop runs under this process too; it is no part of the companion. */
 const DESKTOP_PROGRAMS = new Set(["Xvfb", "openbox", "xlogo"]);
@@ -85,11 +93,17 @@ async function idleFigure(root: number, seconds: number) {
   const start = tree(root).reduce((s, p) => s + cpuTicks(p), 0);
   let rssMax = 0;
   for (let i = 0; i < seconds; i++) {
-    rssMax = Math.max(rssMax, tree(root).reduce((sum, p) => sum + field(p, "status", "VmRSS"), 0));
+    rssMax = Math.max(
+      rssMax,
+      tree(root).reduce((sum, p) => sum + field(p, "status", "VmRSS"), 0),
+    );
     await sleep(1000);
   }
   const used = tree(root).reduce((s, p) => s + cpuTicks(p), 0) - start;
-  return { cpuPercent: ((used / ticksPerSecond / seconds) * 100).toFixed(2), rssMb: (rssMax / 1024).toFixed(1) };
+  return {
+    cpuPercent: ((used / ticksPerSecond / seconds) * 100).toFixed(2),
+    rssMb: (rssMax / 1024).toFixed(1),
+  };
 }
 
 async function main() {
@@ -102,19 +116,28 @@ async function main() {
     const made = await createX11WindowManager({ display: desktop.display });
     if (!made.ok) throw new Error(made.error);
     const wm = made.windowManager;
-    const read = await createDisplays({ run: runProcess, timers: systemTimers, display: desktop.display }).read();
+    const read = await createDisplays({
+      run: runProcess,
+      timers: systemTimers,
+      display: desktop.display,
+    }).read();
     if (!read.ok) throw new Error(read.error);
     const displays = read.displays;
     const logo = await desktop.startClient("xlogo", ["-geometry", "700x500+850+50"]);
     await desktop.focus(logo.window);
     const pixel = async (x: number, y: number) => {
-      const r = await runProcess("import", ["-window", "root", "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"], {
-        env: desktop.env,
-      });
+      const r = await runProcess(
+        "import",
+        ["-window", "root", "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"],
+        {
+          env: desktop.env,
+        },
+      );
       const m = r.stdout.match(/#([0-9A-F]{6})/i);
       return m ? Number.parseInt(m[1] as string, 16) : null;
     };
-    const painted = async () => (await pixel(1200, 300)) === MAGENTA && (await pixel(400, 300)) === MAGENTA;
+    const painted = async () =>
+      (await pixel(1200, 300)) === MAGENTA && (await pixel(400, 300)) === MAGENTA;
 
     const makeHost = () =>
       createBrowserHost({
@@ -147,39 +170,51 @@ async function main() {
     for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
       host = makeHost();
-      const covers = displays.map((d) => (host as BrowserHost).windows.create({ kind: "cover", bridge, bounds: d.bounds }));
+      const covers = displays.map((d) =>
+        (host as BrowserHost).windows.create({ kind: "cover", bridge, bounds: d.bounds }),
+      );
       await Promise.all(covers.map((c) => c.load({ file: "cover.html" })));
       cold.push(await showOnce(covers, t0));
       await host.stop();
     }
 
     host = makeHost();
-    const covers = displays.map((d) => (host as BrowserHost).windows.create({ kind: "cover", bridge, bounds: d.bounds }));
+    const covers = displays.map((d) =>
+      (host as BrowserHost).windows.create({ kind: "cover", bridge, bounds: d.bounds }),
+    );
     await Promise.all(covers.map((c) => c.load({ file: "cover.html" })));
     const warm: { mapped: number; shown: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) warm.push(await showOnce(covers));
 
     console.log(`covers on 2 monitors over a real app, warm host (${ROUNDS} rounds, median):`);
     console.log(`  show → mapped asked: ${median(warm.map((w) => w.mapped)).toFixed(1)} ms`);
-    console.log(`  show → painted over the app: ${median(warm.map((w) => w.shown)).toFixed(1)} ms (root-screenshot polling adds ~10-30 ms)`);
+    console.log(
+      `  show → painted over the app: ${median(warm.map((w) => w.shown)).toFixed(1)} ms (root-screenshot polling adds ~10-30 ms)`,
+    );
     console.log(`cold (host stopped; start, open, load, show; 3 rounds, median):`);
     console.log(`  → painted over the app: ${median(cold.map((c) => c.shown)).toFixed(0)} ms`);
 
     const pid = host.browserPid() as number;
     await sleep(3000);
     const pss = treeKb(pid, "smaps_rollup", "Pss");
-    console.log(`host warm, nothing shown: ${tree(pid).length} processes, PSS ${(pss / 1024).toFixed(0)} MB`);
+    console.log(
+      `host warm, nothing shown: ${tree(pid).length} processes, PSS ${(pss / 1024).toFixed(0)} MB`,
+    );
     await host.stop();
     host = null;
 
     // Idle: this process with the host stopped, beside a bare Node process measured the same way.
-    const bare = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+    const bare = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], {
+      stdio: "ignore",
+    });
     const [self, other] = await Promise.all([
       idleFigure(process.pid, IDLE_SECONDS),
       idleFigure(bare.pid as number, IDLE_SECONDS),
     ]);
     bare.kill();
-    console.log(`idle over ${IDLE_SECONDS} s, host stopped: this process tree ${self.cpuPercent} % of a core, RSS ${self.rssMb} MB`);
+    console.log(
+      `idle over ${IDLE_SECONDS} s, host stopped: this process tree ${self.cpuPercent} % of a core, RSS ${self.rssMb} MB`,
+    );
     console.log(`  bare Node process: ${other.cpuPercent} % of a core, RSS ${other.rssMb} MB`);
     wm.close();
   } finally {

@@ -65,21 +65,33 @@ async function main() {
     });
     const app = await desktop.startClient("xlogo", ["-geometry", "700x400+450+100"]);
     const pixel = async (x: number, y: number) => {
-      const r = await runProcess("import", ["-window", "root", "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"], {
-        env: desktop.env,
-      });
+      const r = await runProcess(
+        "import",
+        ["-window", "root", "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"],
+        {
+          env: desktop.env,
+        },
+      );
       const m = r.stdout.match(/#([0-9A-F]{6})/i);
       return m ? Number.parseInt(m[1] as string, 16) : null;
     };
     const input = (i: number): BlockShowInput => ({
       pkg: `app-${i}`,
       appLabel: "X Logo",
-      decision: { action: "block", reason: "app-blocked", ruleId: null, ruleName: null, coversEverything: false, unlockAtMs: null },
+      decision: {
+        action: "block",
+        reason: "app-blocked",
+        ruleId: null,
+        ruleName: null,
+        coversEverything: false,
+        unlockAtMs: null,
+      },
       nowMs: Date.now(),
       tzOffsetMinutes: 0,
       platform: "linux",
     });
-    const covers = () => (shell.host?.windows.all() ?? []).filter((w) => w.kind === "cover") as HostWindow[];
+    const covers = () =>
+      (shell.host?.windows.all() ?? []).filter((w) => w.kind === "cover") as HostWindow[];
 
     // Warm up: the browser starts and the covers are built once.
     const up = async () => {
@@ -105,7 +117,9 @@ async function main() {
       painted.push(performance.now() - t0);
     }
     console.log(`show → covers mapped over the app (${ROUNDS} rounds): ${stats(mapped)}`);
-    console.log(`show → both monitors drawn dark (screen read, includes ~30 ms per read): ${stats(painted)}`);
+    console.log(
+      `show → both monitors drawn dark (screen read, includes ~30 ms per read): ${stats(painted)}`,
+    );
     await shell.host?.stop();
     shell.app.exit(0);
   } finally {
