@@ -89,11 +89,14 @@ describe("the user unit", () => {
     const unitFile = path.join(root, "quorvel-companion.service");
     writeFileSync(unitFile, unit);
     // The check fails when the quoted path does not come back as the real executable.
+    // Only our unit is judged: the verifier also loads the units it names (default.target and
+    // what that pulls in), and a machine's own units may draw complaints of their own.
     const r = spawnSync("systemd-analyze", ["verify", unitFile], { encoding: "utf8" });
-    expect(r.status).toBe(0);
+    expect(r.error).toBeUndefined();
     const complaints = r.stderr
       .split("\n")
-      .filter((l) => l.trim() && !/Unknown key '(RestartSteps|RestartMaxDelaySec)'/.test(l));
+      .filter((l) => l.includes("quorvel-companion.service"))
+      .filter((l) => !/Unknown key '(RestartSteps|RestartMaxDelaySec)'/.test(l));
     expect(complaints).toEqual([]);
   });
 });
