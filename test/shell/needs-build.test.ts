@@ -9,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 const SCRIPT = resolve(import.meta.dirname, "../../scripts/needs-build");
+const STAMP_STEP = resolve(import.meta.dirname, "../../scripts/build-stamp.mjs");
 const BUILT = "dist/.build-stamp";
 const FILES = [
   "src/main.ts",
@@ -100,5 +101,34 @@ describe("scripts/needs-build", () => {
     const root = checkout(change);
     const r = spawnSync("bash", [SCRIPT, root], { encoding: "utf8" });
     expect([r.status, r.stderr]).toEqual([build ? 0 : 1, ""]);
+  });
+
+  describe("after the build's own stamp steps", () => {
+    const build = (root: string, during: (root: string) => void = () => {}) => {
+      expect(spawnSync("node", [STAMP_STEP, "begin", root]).status).toBe(0);
+      during(root);
+      expect(spawnSync("node", [STAMP_STEP, "end", root]).status).toBe(0);
+      return spawnSync("bash", [SCRIPT, root], { encoding: "utf8" }).status;
+    };
+
+    it("a finished build is current", () => {
+      expect(build(checkout(() => {}))).toBe(1);
+    });
+
+    it("a source saved while the build ran still counts as newer", () => {
+      const soon = Date.now() / 1000 + 5;
+      expect(
+        build(
+          checkout(() => {}),
+          (r) => utimesSync(join(r, "src/main.ts"), soon, soon),
+        ),
+      ).toBe(0);
+    });
+
+    it("a build that stopped half-way is not current", () => {
+      const root = checkout(() => {});
+      expect(spawnSync("node", [STAMP_STEP, "begin", root]).status).toBe(0);
+      expect(spawnSync("bash", [SCRIPT, root]).status).toBe(0);
+    });
   });
 });
