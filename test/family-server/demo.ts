@@ -131,19 +131,26 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   return { server, link, linked };
 }
 
+/**
+ * The demo's command line: each `--block <app id>` blocks one more app beside the demo's own
+ * (the same app named twice is blocked once); `--no-link` starts the server only.
+ */
+export function parseDemoArgs(args: readonly string[]): { blocked: string[]; link: boolean } {
+  const blocked = [...DEMO_BLOCKED_APPS];
+  for (let i = 0; i < args.length; i++) {
+    const app = args[i + 1];
+    if (args[i] !== "--block" || !app) continue;
+    if (!blocked.includes(app)) blocked.push(app);
+    i++;
+  }
+  return { blocked, link: !args.includes("--no-link") };
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const blocked: string[] = [];
-  for (let i = 0; i < args.length; i++)
-    if (args[i] === "--block" && args[i + 1]) blocked.push(args[++i]);
-  const demo = await startDemo({
-    blocked: blocked.length > 0 ? blocked : undefined,
-    link: !args.includes("--no-link"),
-  });
+  const { blocked, link } = parseDemoArgs(process.argv.slice(2));
+  const demo = await startDemo({ blocked, link });
   console.log(`family server at ${demo.server.baseUrl}`);
-  console.log(
-    `demo child "Sam" (${DEMO_CHILD_ID}); blocked: ${(blocked.length ? blocked : DEMO_BLOCKED_APPS).join(", ")}`,
-  );
+  console.log(`demo child "Sam" (${DEMO_CHILD_ID}); blocked: ${blocked.join(", ")}`);
   console.log(`parent sign-in for in-person approval: parent@example.com / 1234`);
   console.log(demo.linked ? `link: ${JSON.stringify(demo.linked)}` : "not linked (--no-link)");
   // Show each of the child's asks as it reaches the server, so the road can be followed here.
