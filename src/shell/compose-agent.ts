@@ -35,6 +35,8 @@ export interface AgentPieceOptions {
   provider: ForegroundProvider;
   checkThisComputersAdminCode: (code: unknown, nowMs?: number) => AdminCodeCheck;
   apiBase: () => string;
+  /** Seconds since the last input, answered at once from the desktop's last reading. */
+  idleSeconds: () => number;
   browser: BrowserWork;
   surfaces: ShellEnforcement;
   switches: CompanionSwitches;
@@ -57,7 +59,7 @@ export function composeAgent(o: AgentPieceOptions) {
       pendingRequests: () => o.queue.pending(),
       secretStore: base.secretStore,
       provider: withOwnWindows(provider, () => parts.ownWindowsPid(shell), APP_DISPLAY_NAME),
-      idleSeconds: () => shell.system.getIdleSeconds(),
+      idleSeconds: o.idleSeconds,
       ...bridgeAgentDepsLater(() => base.bridge() as never),
       verifyUnlockPin: (pin, nowMs) => o.checkThisComputersAdminCode(pin, nowMs).ok,
       verifyParent: createParentVerifier({

@@ -41,6 +41,13 @@ export function composeAuthority<S>({
     identity: () => agent()?.identity ?? null,
   });
   const apiBase = () => getDesktopCompanionApiBase({ mode: base.runtime });
+  // One reading of the desktop's idle clock for the process, answered at once: the authority
+  // asks it while it decides, and the app monitor paces its away passes by it (an answer that
+  // only came later would leave the monitor at its slow pace, past the next rule change).
+  const idleSeconds = createCachedIdleSeconds({
+    read: () => shell.system.getIdleSeconds(),
+    clock: systemClock,
+  });
   const authority = createParentAuthority({
     checkAdminCode: checkThisComputersAdminCode,
     settingsGateRequired: () => switches.settingsGateRequired(),
@@ -57,10 +64,7 @@ export function composeAuthority<S>({
         sendLockView: () => w.push("lockView"),
       };
     },
-    idleSeconds: createCachedIdleSeconds({
-      read: () => shell.system.getIdleSeconds(),
-      clock: systemClock,
-    }),
+    idleSeconds,
     getDesktopStatus,
     logEvent: base.logEvent,
     consoleLog,
@@ -69,5 +73,5 @@ export function composeAuthority<S>({
     linuxSystemInstall: base.linuxSystemInstall,
     rootGuardRecorded: () => base.systemSupervision?.recorded() === true,
   });
-  return { authority, checkThisComputersAdminCode, apiBase };
+  return { authority, checkThisComputersAdminCode, apiBase, idleSeconds };
 }

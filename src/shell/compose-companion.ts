@@ -86,7 +86,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
   });
 
   // The one admin-code checker of the process, and the authority ladder over it.
-  const { authority, checkThisComputersAdminCode, apiBase } = composeAuthority({
+  const { authority, checkThisComputersAdminCode, apiBase, idleSeconds } = composeAuthority({
     base,
     switches,
     appWindow: () => appWindow,
@@ -124,6 +124,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     provider,
     checkThisComputersAdminCode,
     apiBase,
+    idleSeconds,
     browser,
     surfaces,
     switches,

@@ -16,6 +16,7 @@ import "./surfaces.suite.js";
 import "./companion.suite.js";
 import "./companion-journeys.suite.js";
 import "./companion-cover-flows.suite.js";
+import "./companion-schedule.suite.js";
 import "./companion-whole.suite.js";
 import "./companion-squat.suite.js";
 import "./companion-covers.suite.js";

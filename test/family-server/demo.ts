@@ -28,6 +28,8 @@ export interface DemoOptions {
   blocked?: readonly string[];
   /** Start the server only. */
   link?: boolean;
+  /** The family server's clock; the real one when left out. */
+  now?: () => number;
 }
 
 export interface Demo {
@@ -101,7 +103,7 @@ export async function linkOverBridge(
 }
 
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
-  const server = await createFamilyServer();
+  const server = await createFamilyServer(options.now ? { now: options.now } : {});
   const link = server.mintLink({ childUserId: DEMO_CHILD_ID, childDisplayName: "Sam" });
   server.setSettings(DEMO_CHILD_ID, {
     version: 1,
