@@ -46,6 +46,7 @@ export function composeQuit({ base, authority, switches, mcp, tray }: QuitOption
     userDataDir,
     clearsAuthorityLadder: (code) => authority.clearsAuthorityLadder(code),
     isCloseProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+    isChildLockEnabled: () => switches.isChildLockEnabled(),
     writeDesktopConfig: (patch) => {
       switches.writeDesktopConfig(patch as never);
     },

@@ -36,7 +36,12 @@ export interface QuitControlsOptions {
   userDataDir: string;
   clearsAuthorityLadder: (code?: unknown) => AuthorityLadderResult;
   isCloseProtectionEnabled: () => boolean;
-  /** Merge-writes the desktop configuration; throws when it cannot. */
+  /** The child lock in force, read afresh. */
+  isChildLockEnabled: () => boolean;
+  /**
+   * Merge-writes the desktop configuration; throws when it cannot. A lowered switch whose
+   * seal could not be made is written but does not take effect: the readers above tell.
+   */
   writeDesktopConfig: (patch: {
     closeProtectionDisabled?: boolean;
     childLockEnabled?: boolean;
@@ -65,6 +70,12 @@ export function refusalOf(result: AuthorityLadderResult): AuthorityRefusalReply 
   }
   return out;
 }
+
+/**
+ * A switch written but not in force: a lowered value counts only once the secret store has
+ * sealed it, and a locked or missing keyring cannot. The reply carries the state in force.
+ */
+export const SWITCH_NOT_SAVED = "not-saved";
 
 const rungOf = (r: AuthorityLadderResult) => (r.ok ? r.rung : "");
 const isOn = (payload: unknown, field: string) =>
@@ -127,6 +138,12 @@ export function createQuitControls(options: QuitControlsOptions) {
       }
     }
     options.writeDesktopConfig({ closeProtectionDisabled: !enabled });
+    const inForce = options.isCloseProtectionEnabled();
+    if (inForce !== enabled) {
+      // Nothing lowered took effect, so the supervisor stays as it was.
+      options.logEvent("close-protection:not-saved", { enabled: inForce, rung });
+      return { ok: false as const, error: SWITCH_NOT_SAVED, enabled: inForce };
+    }
     if (enabled) agent()?.syncSupervision();
     else agent()?.pauseRelaunch();
     options.logEvent("close-protection:set", { enabled, rung });
@@ -135,6 +152,11 @@ export function createQuitControls(options: QuitControlsOptions) {
 
   const applyChildLock = (enabled: boolean) => {
     options.writeDesktopConfig({ childLockEnabled: enabled });
+    const inForce = options.isChildLockEnabled();
+    if (inForce !== enabled) {
+      options.logEvent("child-lock:not-saved", { enabled: inForce });
+      return { ok: false as const, error: SWITCH_NOT_SAVED, enabled: inForce };
+    }
     options.logEvent("child-lock:set", { enabled });
     return { ok: true as const, enabled };
   };
