@@ -247,6 +247,10 @@ describe("the controls", () => {
     });
     const { page } = h;
     const row = page.locator(".row", { hasText: "Close protection" });
+    // Nothing here starts a closed Companion by itself: the row does not promise it.
+    await row
+      .getByText("Once closed, starts again at the next sign-in or from a browser with Quorvel")
+      .waitFor();
     await row.getByRole("button", { name: "Turn off" }).click();
     await page.getByText("Turn off close protection?").waitFor();
     await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());

@@ -262,7 +262,11 @@ describe("protection switches", () => {
         h.controls.setCloseProtection({ enabled: false, code: "123456" }),
       ).resolves.toEqual({ ok: false, error: "not-saved", enabled: true });
       expect(h.calls).not.toContain("pauseRelaunch");
-      expect(h.controls.getCloseProtection()).toEqual({ ok: true, enabled: true });
+      expect(h.controls.getCloseProtection()).toEqual({
+        ok: true,
+        enabled: true,
+        restartsAfterClose: false,
+      });
 
       const child = harness();
       child.controls.setChildLock({});

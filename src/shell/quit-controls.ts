@@ -53,6 +53,8 @@ export interface QuitControlsOptions {
     release(reason: string): Promise<GuardReleaseResult>;
   } | null;
   syncMcpToPause: () => Promise<void>;
+  /** Whether a closed companion starts again here by itself, close protection on; false unknown. */
+  restartsAfterClose?: () => boolean;
   showWindowAndAskToQuit: () => void;
   /** Asks the platform for an ordinary quit. */
   quit: () => void;
@@ -209,7 +211,11 @@ export function createQuitControls(options: QuitControlsOptions) {
       if (ladder.ok) return performAuthorizedQuit(`quit-${ladder.rung}`);
       return refusalOf(ladder);
     },
-    getCloseProtection: () => ({ ok: true as const, enabled: options.isCloseProtectionEnabled() }),
+    getCloseProtection: () => ({
+      ok: true as const,
+      enabled: options.isCloseProtectionEnabled(),
+      restartsAfterClose: options.restartsAfterClose?.() === true,
+    }),
     async setCloseProtection(payload: unknown) {
       const ladder = options.clearsAuthorityLadder(field(payload, "code"));
       if (!ladder.ok) return refusalOf(ladder);
