@@ -115,10 +115,10 @@ export const NO_FRAME: FrameExtents = Object.freeze({ left: 0, right: 0, top: 0,
 
 /** Room for a title bar and borders where the window manager does not say what it draws. */
 export const APP_WINDOW_FRAME_FALLBACK: FrameExtents = Object.freeze({
-  left: 4,
-  right: 4,
+  left: 0,
+  right: 0,
   top: 32,
-  bottom: 4,
+  bottom: 8,
 });
 
 /**

@@ -109,7 +109,9 @@ export function createPlacement(ctx: PlacementContext): Placement {
       if (isAppWindow(rec) && rec.options.centred && ctx.placeAppWindow) {
         if (rec.placedXid !== att.xid) {
           const { width, height } = rec.bounds;
-          const frame = (await wm.frameExtents?.(att.xid)) ?? null;
+          // A withdrawn window's extents read as none at all: that says nothing of its frame.
+          const named = (await wm.frameExtents?.(att.xid)) ?? null;
+          const frame = named && Object.values(named).some((v) => v > 0) ? named : null;
           rec.bounds = (await ctx.placeAppWindow({ width, height }, frame)) ?? rec.bounds;
           rec.placedXid = att.xid;
           // Made smaller for a small monitor: its least size may not hold it taller again.
