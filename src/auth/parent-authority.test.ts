@@ -350,9 +350,20 @@ describe("the authority state", () => {
       },
       true,
     ],
-    [{ closeProtectionEnabled: () => true, supervised: () => true }, true],
-    [{ closeProtectionEnabled: () => false, supervised: () => true }, false],
-    [{ closeProtectionEnabled: () => true, supervised: () => null }, false],
+    [
+      { linuxSystemInstall: true, closeProtectionEnabled: () => true, supervised: () => true },
+      true,
+    ],
+    [
+      { linuxSystemInstall: true, closeProtectionEnabled: () => false, supervised: () => true },
+      false,
+    ],
+    [
+      { linuxSystemInstall: true, closeProtectionEnabled: () => true, supervised: () => null },
+      false,
+    ],
+    // A per-user install's quit switches the supervisor off: nothing restarts it after the stay-down.
+    [{ closeProtectionEnabled: () => true, supervised: () => true }, false],
   ])("restarts by itself: %o gives %s", (over, restarts) => {
     const s = setup(over);
     expect(s.authority.authorityState()).toMatchObject({

@@ -329,9 +329,11 @@ export function createParentAuthority<S>(options: ParentAuthorityOptions<S>): Pa
         stayDownMinutes: Math.round((options.stayDownMs ?? QUIT_STAY_DOWN_MS) / 60_000),
         closeProtection,
         supervised,
+        // The authorised quit's own test: only the root guard brings the app back after a
+        // stay-down; everywhere else the quit switches the relaunch supervisor off.
         restartsBySelf:
-          (options.linuxSystemInstall && options.rootGuardRecorded()) ||
-          (closeProtection && supervised),
+          options.linuxSystemInstall &&
+          (options.rootGuardRecorded() || (closeProtection && supervised)),
       };
     },
   };

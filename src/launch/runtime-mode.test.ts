@@ -25,13 +25,21 @@ describe("runtime mode", () => {
     expect(isPackagedEntry(entry)).toBe(packaged);
   });
 
-  it("is a development run only from the source tree with the switch set", () => {
-    const dev = { NODE_ENV: "development" };
-    expect(createRuntimeMode({ entryPath: "/w/src/main.ts", env: dev }).developmentRun).toBe(true);
-    expect(createRuntimeMode({ entryPath: "/w/src/main.ts", env: {} }).developmentRun).toBe(false);
-    expect(createRuntimeMode({ entryPath: "/opt/q/dist/main.js", env: dev }).developmentRun).toBe(
-      false,
-    );
+  // The checkout's build is what `scripts/companion` and every supervisor start: the installed
+  // program, never a development run, whatever the child's session sets.
+  it.each([
+    ["/w/src/main.ts", { NODE_ENV: "development" }, true],
+    ["file:///w/src/main.ts", { NODE_ENV: "development" }, true],
+    ["/w/src/main.ts", {}, false],
+    ["/w/src/main.ts", { NODE_ENV: "production" }, false],
+    ["/w/dist/src/main.js", { NODE_ENV: "development" }, false],
+    ["file:///w/dist/src/main.js", { NODE_ENV: "development" }, false],
+    ["/home/dev/quorvel/src/main.js", { NODE_ENV: "development" }, false],
+    ["/opt/q/dist/main.js", { NODE_ENV: "development" }, false],
+    ["", { NODE_ENV: "development" }, false],
+    [undefined, { NODE_ENV: "development" }, false],
+  ])("%s with %o is a development run: %s", (entryPath, env, developmentRun) => {
+    expect(createRuntimeMode({ entryPath, env }).developmentRun).toBe(developmentRun);
   });
 
   it("hides the development-only switches elsewhere and logs each once", () => {
@@ -48,6 +56,11 @@ describe("runtime mode", () => {
       ["runtime:switch-ignored", { name: "QUORVEL_ENABLE_MCP", packaged: true }],
       ["runtime:switch-ignored", { name: "API_SERVER_HOSTNAME", packaged: true }],
     ]);
+    const built = createRuntimeMode({
+      entryPath: "/w/dist/src/main.js",
+      env: { ...env, NODE_ENV: "development" },
+    });
+    expect(built.env().QUORVEL_ENABLE_MCP).toBeUndefined();
     const dev = createRuntimeMode({
       entryPath: "/w/src/main.ts",
       env: { ...env, NODE_ENV: "development" },

@@ -1,8 +1,10 @@
 /**
- * What kind of run this process is. A packaged run is the app started from its built output;
- * a development run is a run from the source tree whose development switch also says so. Only
- * a development run honours the environment switches that widen what the app exposes or where
- * it talks to, so a child cannot open them by setting a variable on a packaged install.
+ * What kind of run this process is. A packaged run is the app started from an installed
+ * bundle's built output; a development run is the TypeScript sources run directly (src/main.ts
+ * through tsx) with the development switch set as well. The built tree, however it is started,
+ * is the installed program and never a development run. Only a development run honours the
+ * environment switches that widen what the app exposes or where it talks to, so a child cannot
+ * open them by setting a variable in their own session.
  */
 import * as path from "node:path";
 import type { EventSink } from "../util/log.js";
@@ -27,8 +29,10 @@ export const DEVELOPMENT_ONLY_VARS: readonly string[] = [
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /**
- * A run from built output: the entry is a compiled script (".js", ".mjs", ".cjs") outside any
- * "src" folder. The source tree runs its TypeScript entry directly, so it never counts.
+ * A run from an installed bundle's built output: the entry is a compiled script (".js",
+ * ".mjs", ".cjs") outside any "src" folder. A checkout's own build ("dist/src/main.js") does
+ * not count, so it finds its scripts and files in the checkout; it is no development run
+ * either, which only the sources run directly can be (`isSourceEntry`).
  */
 export function isPackagedEntry(entryPath: string | undefined): boolean {
   if (typeof entryPath !== "string" || entryPath.trim() === "") return false;
@@ -38,9 +42,27 @@ export function isPackagedEntry(entryPath: string | undefined): boolean {
   return !segments.includes("src");
 }
 
-/** Not packaged AND the development switch names the development mode. */
-export function isDevelopmentRun(packaged: boolean, env: Env): boolean {
-  return !packaged && env[DEVELOPMENT_SWITCH_VAR] === DEVELOPMENT_SWITCH_VALUE;
+/**
+ * The sources run directly: the entry is a TypeScript file. A compiled script is built
+ * output wherever it sits (the build's own entry is "dist/src/main.js").
+ */
+export function isSourceEntry(entryPath: string | undefined): boolean {
+  if (typeof entryPath !== "string" || entryPath.trim() === "") return false;
+  const entry = entryPath.startsWith("file:") ? new URL(entryPath).pathname : entryPath;
+  return /\.(c|m)?tsx?$/i.test(entry);
+}
+
+/** Not packaged, the sources run directly, AND the development switch names the development mode. */
+export function isDevelopmentRun(
+  packaged: boolean,
+  env: Env,
+  entryPath: string | undefined,
+): boolean {
+  return (
+    !packaged &&
+    isSourceEntry(entryPath) &&
+    env[DEVELOPMENT_SWITCH_VAR] === DEVELOPMENT_SWITCH_VALUE
+  );
 }
 
 export interface RuntimeModeOptions {
@@ -65,7 +87,7 @@ export interface RuntimeMode {
 
 export function createRuntimeMode(options: RuntimeModeOptions): RuntimeMode {
   const packaged = isPackagedEntry(options.entryPath);
-  const developmentRun = isDevelopmentRun(packaged, options.env);
+  const developmentRun = isDevelopmentRun(packaged, options.env, options.entryPath);
   const log: EventSink = options.log ?? (() => {});
   const reported = new Set<string>();
   const entry = options.entryPath ?? "";

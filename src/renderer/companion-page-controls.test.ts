@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { readDesktopConfig, writeDesktopConfig } from "../config/desktop-config.js";
+import { createMemorySecretStore } from "../platform/secret-store.js";
+import { createQuitControls } from "../shell/quit-controls.js";
+import { createShellState } from "../shell/shell-state.js";
 import { generateUnlockPin } from "../sharedlib/companion-access.js";
 import {
   type Harness,
@@ -197,6 +204,63 @@ describe("the controls", () => {
     await page.getByText("Stays closed when quit, until the next sign-in").waitFor();
     expect(h.world.closeProtection).toBe(false);
     await h.close();
+  });
+
+  it("a switch the locked keyring could not seal says so in its own words and stays as it is", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qc-page-switch-"));
+    const store = createMemorySecretStore();
+    const configPath = path.join(dir, "desktop-config.json");
+    const config = () => readDesktopConfig(configPath, { secretStore: store });
+    const events: string[] = [];
+    const controls = createQuitControls({
+      state: createShellState(),
+      userDataDir: dir,
+      clearsAuthorityLadder: () => ({ ok: true, rung: "credential" }),
+      isCloseProtectionEnabled: () => !config().closeProtectionDisabled,
+      isChildLockEnabled: () => config().childLockEnabled,
+      writeDesktopConfig: (patch) =>
+        void writeDesktopConfig(configPath, patch, { secretStore: store }),
+      linuxSystemInstall: false,
+      systemSupervision: null,
+      syncMcpToPause: async () => undefined,
+      showWindowAndAskToQuit: () => undefined,
+      quit: () => undefined,
+      logEvent: (event) => events.push(event),
+    });
+    store.setLocked(true);
+    const h = await openPage({
+      launchIntent: "controls-unlocked",
+      handlers: {
+        protection: {
+          closeProtectionEnabled: () => !config().closeProtectionDisabled,
+          supervised: () => true,
+          quit: () => ({ ok: true }),
+          pause: () => ({ ok: true }),
+          resume: () => ({ ok: true }),
+          getCloseProtection: () => controls.getCloseProtection(),
+          setCloseProtection: (enabled, rung) =>
+            controls.pastTheGate.setCloseProtection(enabled, rung),
+          getChildLockState: () => ({ ok: true, childLock: false, gateRequired: true }),
+          setChildLock: (enabled) => controls.pastTheGate.setChildLock(enabled),
+        },
+      },
+    });
+    const { page } = h;
+    const row = page.locator(".row", { hasText: "Close protection" });
+    // Nothing here starts a closed Companion by itself: the row does not promise it.
+    await row
+      .getByText("Once closed, starts again at the next sign-in or from a browser with Quorvel")
+      .waitFor();
+    await row.getByRole("button", { name: "Turn off" }).click();
+    await page.getByText("Turn off close protection?").waitFor();
+    await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());
+    await page.locator(".confirm").getByRole("button", { name: "Turn off" }).click();
+    await page.locator(".confirm").getByText("Could not change close protection.").waitFor();
+    await screenshot(page, "close-protection-not-saved", ["Could not change close protection."]);
+    expect(await row.locator(".pill").innerText()).toBe("On");
+    expect(events).toEqual(["close-protection:not-saved"]);
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("unlinks after its confirmation and says what the family server was told", async () => {

@@ -12,7 +12,7 @@ import { consoleLog, consoleWarn } from "./compose-host.js";
 import type { CompanionMcp, CompanionSwitches } from "./compose-switches.js";
 import { createQuitControls } from "./quit-controls.js";
 import { createQuitHandover } from "./quit-handover.js";
-import { createRelaunchWiring } from "./relaunch-wiring.js";
+import { createRelaunchWiring, restartsAfterClose } from "./relaunch-wiring.js";
 
 export interface QuitOptions {
   base: ComposeBase;
@@ -46,12 +46,20 @@ export function composeQuit({ base, authority, switches, mcp, tray }: QuitOption
     userDataDir,
     clearsAuthorityLadder: (code) => authority.clearsAuthorityLadder(code),
     isCloseProtectionEnabled: () => switches.isCloseProtectionEnabled(),
+    isChildLockEnabled: () => switches.isChildLockEnabled(),
     writeDesktopConfig: (patch) => {
       switches.writeDesktopConfig(patch as never);
     },
     linuxSystemInstall: base.linuxSystemInstall,
     systemSupervision: base.systemSupervision,
     syncMcpToPause: () => switches.syncMcpToPause(),
+    restartsAfterClose: () =>
+      restartsAfterClose({
+        linuxSystemInstall: base.linuxSystemInstall,
+        guardRecorded: base.systemSupervision?.recorded() === true,
+        supervised: base.agent()?.shouldSupervise() === true,
+        supervisorLoaded: relaunch.supervisorLoaded(),
+      }),
     showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
     quit: () => shell.app.quit(),
     logEvent,

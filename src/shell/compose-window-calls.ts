@@ -134,7 +134,11 @@ export function composeWindowCalls(o: WindowCallsOptions) {
       diagnostics: () => o.mcp.getMcpDiagnostics(),
       isEnabled: () => switches.isMcpEnabled(),
       envOverride: () => env.QUORVEL_ENABLE_MCP === "true",
-      persist: (enabled) => void switches.writeDesktopConfig({ mcpEnabled: enabled }),
+      persist: (enabled) => {
+        // Switching on counts only once sealed; a locked keyring leaves it off, said here.
+        if (switches.writeDesktopConfig({ mcpEnabled: enabled }).mcpEnabled !== enabled)
+          throw new Error("the switch could not be sealed (no unlocked keyring)");
+      },
       syncToPause: () => switches.syncMcpToPause(),
     },
     agentAvailable: () => agent() !== null,

@@ -6,6 +6,12 @@ import type { CompanionAgent, EnforcementPause } from "../agent/agent-types.js";
 import { stayDownSignature } from "../agent/supervision/stay-down.js";
 import type { GuardReleaseResult } from "../agent/supervision/system-supervision.js";
 import type { AuthorityLadderResult } from "../auth/parent-authority.js";
+import {
+  DESKTOP_CONFIG_FILENAME,
+  readDesktopConfig,
+  writeDesktopConfig,
+} from "../config/desktop-config.js";
+import { createMemorySecretStore } from "../platform/secret-store.js";
 import { createManualTime } from "../util/clock.js";
 import { createQuitControls } from "./quit-controls.js";
 import { createShellState } from "./shell-state.js";
@@ -21,6 +27,8 @@ interface Setup {
   recorded?: boolean;
   release?: GuardReleaseResult;
   key?: string;
+  /** The keyring as the switches meet it; unlocked when left out. */
+  keyring?: "locked" | "absent";
 }
 
 function harness(s: Setup = {}) {
@@ -30,6 +38,14 @@ function harness(s: Setup = {}) {
   const calls: string[] = [];
   const events: { event: string; detail?: Record<string, unknown> }[] = [];
   const written: Record<string, unknown>[] = [];
+  // The real desktop configuration and its seal, over a keyring that may refuse.
+  const store = createMemorySecretStore();
+  const configPath = path.join(dir, DESKTOP_CONFIG_FILENAME);
+  const config = () => readDesktopConfig(configPath, { secretStore: store });
+  if (s.protect === false)
+    writeDesktopConfig(configPath, { closeProtectionDisabled: true }, { secretStore: store });
+  if (s.keyring === "locked") store.setLocked(true);
+  if (s.keyring === "absent") store.setUnavailable(true);
   let pause: EnforcementPause | null = null;
   if (s.agent !== false) {
     state.companionAgent = {
@@ -63,8 +79,13 @@ function harness(s: Setup = {}) {
     userDataDir: dir,
     clearsAuthorityLadder: (code) =>
       s.ladder ?? (code === "123456" ? { ok: true, rung: "code" } : { ok: false }),
-    isCloseProtectionEnabled: () => s.protect !== false,
-    writeDesktopConfig: (patch) => written.push(patch),
+    isCloseProtectionEnabled: () =>
+      (s.systemInstall === true && s.recorded === true) || !config().closeProtectionDisabled,
+    isChildLockEnabled: () => config().childLockEnabled,
+    writeDesktopConfig: (patch) => {
+      written.push(patch);
+      writeDesktopConfig(configPath, patch, { secretStore: store });
+    },
     linuxSystemInstall: s.systemInstall === true,
     systemSupervision: s.systemInstall
       ? { recorded: () => s.recorded === true, release: async () => s.release ?? "released" }
@@ -77,7 +98,7 @@ function harness(s: Setup = {}) {
     logEvent: (event, detail) => events.push({ event, detail }),
     clock: time.clock,
   });
-  return { dir, state, calls, events, written, controls, now: time.clock.now() };
+  return { dir, state, calls, events, written, controls, store, now: time.clock.now() };
 }
 
 describe("quitting", () => {
@@ -230,6 +251,45 @@ describe("protection switches", () => {
       enabled: false,
     });
   });
+
+  // A lowered switch counts only once sealed: with the keyring locked or absent the write
+  // lands in the file but not in force, and the reply, the log and the supervisor say so.
+  it.each(["locked", "absent"] as const)(
+    "with the keyring %s, turning a switch down fails with the state in force",
+    async (keyring) => {
+      const h = harness({ keyring, supervised: true });
+      await expect(
+        h.controls.setCloseProtection({ enabled: false, code: "123456" }),
+      ).resolves.toEqual({ ok: false, error: "not-saved", enabled: true });
+      expect(h.calls).not.toContain("pauseRelaunch");
+      expect(h.controls.getCloseProtection()).toEqual({
+        ok: true,
+        enabled: true,
+        restartsAfterClose: false,
+      });
+
+      const child = harness();
+      child.controls.setChildLock({});
+      if (keyring === "locked") child.store.setLocked(true);
+      else child.store.setUnavailable(true);
+      expect(child.controls.setChildLock({ enabled: false, code: "123456" })).toEqual({
+        ok: false,
+        error: "not-saved",
+        enabled: true,
+      });
+      const logged = [...h.events, ...child.events].map((e) => e.event);
+      expect(logged).toEqual([
+        "close-protection:not-saved",
+        "child-lock:set",
+        "child-lock:not-saved",
+      ]);
+      // Raising protection holds from the file alone, sealed or not.
+      expect(await h.controls.setCloseProtection({ enabled: true, code: "123456" })).toEqual({
+        ok: true,
+        enabled: true,
+      });
+    },
+  );
 
   it.each([0, -5, "soon", Number.NaN])(
     "a pause of %s is refused as invalid, after the ladder",

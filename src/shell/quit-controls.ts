@@ -36,7 +36,12 @@ export interface QuitControlsOptions {
   userDataDir: string;
   clearsAuthorityLadder: (code?: unknown) => AuthorityLadderResult;
   isCloseProtectionEnabled: () => boolean;
-  /** Merge-writes the desktop configuration; throws when it cannot. */
+  /** The child lock in force, read afresh. */
+  isChildLockEnabled: () => boolean;
+  /**
+   * Merge-writes the desktop configuration; throws when it cannot. A lowered switch whose
+   * seal could not be made is written but does not take effect: the readers above tell.
+   */
   writeDesktopConfig: (patch: {
     closeProtectionDisabled?: boolean;
     childLockEnabled?: boolean;
@@ -48,6 +53,8 @@ export interface QuitControlsOptions {
     release(reason: string): Promise<GuardReleaseResult>;
   } | null;
   syncMcpToPause: () => Promise<void>;
+  /** Whether a closed companion starts again here by itself, close protection on; false unknown. */
+  restartsAfterClose?: () => boolean;
   showWindowAndAskToQuit: () => void;
   /** Asks the platform for an ordinary quit. */
   quit: () => void;
@@ -65,6 +72,12 @@ export function refusalOf(result: AuthorityLadderResult): AuthorityRefusalReply 
   }
   return out;
 }
+
+/**
+ * A switch written but not in force: a lowered value counts only once the secret store has
+ * sealed it, and a locked or missing keyring cannot. The reply carries the state in force.
+ */
+export const SWITCH_NOT_SAVED = "not-saved";
 
 const rungOf = (r: AuthorityLadderResult) => (r.ok ? r.rung : "");
 const isOn = (payload: unknown, field: string) =>
@@ -127,6 +140,12 @@ export function createQuitControls(options: QuitControlsOptions) {
       }
     }
     options.writeDesktopConfig({ closeProtectionDisabled: !enabled });
+    const inForce = options.isCloseProtectionEnabled();
+    if (inForce !== enabled) {
+      // Nothing lowered took effect, so the supervisor stays as it was.
+      options.logEvent("close-protection:not-saved", { enabled: inForce, rung });
+      return { ok: false as const, error: SWITCH_NOT_SAVED, enabled: inForce };
+    }
     if (enabled) agent()?.syncSupervision();
     else agent()?.pauseRelaunch();
     options.logEvent("close-protection:set", { enabled, rung });
@@ -135,6 +154,11 @@ export function createQuitControls(options: QuitControlsOptions) {
 
   const applyChildLock = (enabled: boolean) => {
     options.writeDesktopConfig({ childLockEnabled: enabled });
+    const inForce = options.isChildLockEnabled();
+    if (inForce !== enabled) {
+      options.logEvent("child-lock:not-saved", { enabled: inForce });
+      return { ok: false as const, error: SWITCH_NOT_SAVED, enabled: inForce };
+    }
     options.logEvent("child-lock:set", { enabled });
     return { ok: true as const, enabled };
   };
@@ -187,7 +211,11 @@ export function createQuitControls(options: QuitControlsOptions) {
       if (ladder.ok) return performAuthorizedQuit(`quit-${ladder.rung}`);
       return refusalOf(ladder);
     },
-    getCloseProtection: () => ({ ok: true as const, enabled: options.isCloseProtectionEnabled() }),
+    getCloseProtection: () => ({
+      ok: true as const,
+      enabled: options.isCloseProtectionEnabled(),
+      restartsAfterClose: options.restartsAfterClose?.() === true,
+    }),
     async setCloseProtection(payload: unknown) {
       const ladder = options.clearsAuthorityLadder(field(payload, "code"));
       if (!ladder.ok) return refusalOf(ladder);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RelaunchGuard } from "../agent/supervision/relaunch-guard.js";
 import type { LoginItemSettings } from "../platform/shell/desktop-shell.js";
-import { createRelaunchWiring } from "./relaunch-wiring.js";
+import { createRelaunchWiring, restartsAfterClose } from "./relaunch-wiring.js";
 import { createShellState } from "./shell-state.js";
 
 function harness(o: {
@@ -112,5 +112,43 @@ describe("relaunch wiring", () => {
     const dev = harness({ platform: "win32", developmentRun: true });
     dev.wiring.ensureLoginItem();
     expect(dev.loginItem().openAtLogin).toBe(false);
+  });
+
+  // "Starts again after being closed" is promised only where something starts it again: a
+  // session without a systemd user manager has the unit file but no one to run it.
+  it.each([
+    { job: { loaded: true, pid: 42 }, supervised: true, restarts: true },
+    { job: { loaded: false, pid: null }, supervised: true, restarts: false },
+    { job: null, supervised: true, restarts: false },
+    { job: { loaded: true, pid: 42 }, supervised: false, restarts: false },
+  ])("a per-user install with job $job, supervised $supervised: restarts $restarts", (c) => {
+    const h = harness({ job: c.job });
+    h.state.relaunchGuard = h.wiring.createRelaunchGuardForThisMachine();
+    const supervisorLoaded = h.wiring.supervisorLoaded();
+    expect(
+      restartsAfterClose({
+        linuxSystemInstall: false,
+        guardRecorded: false,
+        supervised: c.supervised,
+        supervisorLoaded,
+      }),
+    ).toBe(c.restarts);
+  });
+
+  it.each([
+    { guardRecorded: true, supervised: false, restarts: true },
+    { guardRecorded: false, supervised: true, restarts: true },
+    { guardRecorded: false, supervised: false, restarts: false },
+  ])(
+    "a system install, recorded $guardRecorded, supervised $supervised: restarts $restarts",
+    (c) => {
+      expect(restartsAfterClose({ linuxSystemInstall: true, supervisorLoaded: false, ...c })).toBe(
+        c.restarts,
+      );
+    },
+  );
+
+  it("without a supervisor nothing is loaded", () => {
+    expect(harness({ developmentRun: true }).wiring.supervisorLoaded()).toBe(false);
   });
 });

@@ -39,6 +39,23 @@ export interface RelaunchWiringOptions {
   makeSystemdGuard?: typeof createSystemdRelaunchGuardForThisMachine;
 }
 
+/**
+ * Whether a companion that is closed without a parent's say starts again on this computer by
+ * itself: on a Linux system install the root guard restarts an account it has recorded or
+ * that is supervised; elsewhere only the per-user supervisor does, and only while the computer
+ * is supervised (the keep-alive flag is armed) and the supervisor is in place (a session
+ * without a systemd user manager has none, whatever files were written).
+ */
+export function restartsAfterClose(input: {
+  linuxSystemInstall: boolean;
+  guardRecorded: boolean;
+  supervised: boolean;
+  supervisorLoaded: boolean;
+}): boolean {
+  if (input.linuxSystemInstall) return input.guardRecorded || input.supervised;
+  return input.supervised && input.supervisorLoaded;
+}
+
 export function createRelaunchWiring(options: RelaunchWiringOptions) {
   const { state } = options;
   const log = options.consoleLog;
@@ -122,7 +139,22 @@ export function createRelaunchWiring(options: RelaunchWiringOptions) {
     }
   };
 
-  return { createRelaunchGuardForThisMachine, ensureLoginItem, launchOrigin, loginItemEnabled };
+  /** The supervisor's service manager knows its job now (asked afresh; false without one). */
+  const supervisorLoaded = (): boolean => {
+    try {
+      return state.relaunchGuard?.jobState()?.loaded === true;
+    } catch {
+      return false;
+    }
+  };
+
+  return {
+    createRelaunchGuardForThisMachine,
+    ensureLoginItem,
+    launchOrigin,
+    loginItemEnabled,
+    supervisorLoaded,
+  };
 }
 
 export type RelaunchWiring = ReturnType<typeof createRelaunchWiring>;

@@ -230,11 +230,12 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       const frame = async () => {
         const xid = String((appWindow.mainWindow() as HostWindow).xWindow());
         const extents = await desktopTool(desktop, "xprop", ["-id", xid, "_NET_FRAME_EXTENTS"]);
-        const [left, , top] = (extents?.split("=")[1] ?? "").split(",").map(Number);
+        const [left, , top, bottom] = (extents?.split("=")[1] ?? "").split(",").map(Number);
         const info = (await desktopTool(desktop, "xwininfo", ["-id", xid])) ?? "";
         const at = (name: string) =>
           Number(info.match(new RegExp(`Absolute upper-left ${name}:\\s+(-?\\d+)`))?.[1]);
-        return { xid, top, x: at("X") - left, y: at("Y") - top };
+        const height = Number(info.match(/\n\s*Height:\s+(\d+)/)?.[1]);
+        return { xid, top, x: at("X") - left, y: at("Y") - top, bottom: at("Y") + height + bottom };
       };
       const settle = async () => {
         await eventually("the window shown", () => appWindow.mainWindow()?.isVisible() === true);
@@ -250,6 +251,8 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       expect(shown.top).toBeGreaterThan(4);
       expect(shown.y).toBe(0);
       expect(Math.abs(shown.x - (800 + (800 - 620) / 2))).toBeLessThanOrEqual(2);
+      // The whole window on the 600-pixel monitor, frame and all: its last rows can be seen.
+      expect(shown.bottom).toBeLessThanOrEqual(600);
 
       // Moved by the person, it stays there when it is brought forward again.
       await desktopTool(desktop, "xdotool", ["windowmove", shown.xid, "850", "40"]);

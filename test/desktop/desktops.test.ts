@@ -20,4 +20,5 @@ import "./companion-schedule.suite.js";
 import "./companion-whole.suite.js";
 import "./companion-squat.suite.js";
 import "./companion-covers.suite.js";
+import "./companion-small-session.suite.js";
 import "./shell-on-x11.suite.js";

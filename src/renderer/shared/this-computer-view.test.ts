@@ -4,6 +4,7 @@ import {
   appLimitsRow,
   boxTrustError,
   browsersSummary,
+  closeProtectionSecondary,
   unlinkNoticeText,
   unreachableSinceText,
 } from "./this-computer-view.js";
@@ -11,6 +12,15 @@ import {
 const NOW = 1_800_000_000_000;
 
 describe("this computer's rows", () => {
+  it.each([
+    [true, true, "Starts again after being closed"],
+    [true, false, "Once closed, starts again at the next sign-in or from a browser with Quorvel"],
+    [false, true, "Stays closed when quit, until the next sign-in"],
+    [false, false, "Stays closed when quit, until the next sign-in"],
+  ])("close protection on %s, restarted by itself %s: %s", (on, restarts, line) => {
+    expect(closeProtectionSecondary(on, restarts)).toBe(line);
+  });
+
   it.each([
     [null, "On", "Blocking and app-time recording", "ok"],
     [

@@ -1,6 +1,7 @@
 /**
  * The words of the "This computer" settings: the App limits row by the pause in force, the
- * Browsers row's summary, the time since the family server was last reachable, and the texts
+ * Close protection row by what this computer does when the Companion is closed, the Browsers
+ * row's summary, the time since the family server was last reachable, and the texts
  * of the box-trust and unlink replies. Pure.
  */
 
@@ -32,6 +33,18 @@ export function appLimitsRow(
   if (pause.source === "device")
     return { state: "Paused", secondary: `Back on in ${left}`, tone: "warn" };
   return { state: "Paused", secondary: `From the block screen, back on in ${left}`, tone: "warn" };
+}
+
+/**
+ * The Close protection row's second line. "Starts again" is promised only where something here
+ * starts a closed Companion by itself (its supervisor, or the root guard); elsewhere it comes
+ * back when the login entry or a browser with Quorvel starts it.
+ */
+export function closeProtectionSecondary(on: boolean, restartsAfterClose: boolean): string {
+  if (!on) return "Stays closed when quit, until the next sign-in";
+  return restartsAfterClose
+    ? "Starts again after being closed"
+    : "Once closed, starts again at the next sign-in or from a browser with Quorvel";
 }
 
 export function browsersSummary(rows: readonly BrowserRow[]): {

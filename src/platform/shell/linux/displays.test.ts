@@ -67,19 +67,46 @@ describe("display geometry", () => {
     expect(withWorkArea([d("A", 0, 0, 800, 600)], null)[0].workArea).toEqual(a.bounds);
   });
 
-  it("centres an app window on a work area, its top never above the area's", () => {
-    const area = { x: 800, y: 30, width: 800, height: 570 };
-    expect(
-      [
-        { width: 620, height: 500 },
-        { width: 620, height: 700 },
-        { width: 900, height: 600 },
-      ].map((size) => appWindowGeometry(area, size)),
-    ).toEqual([
+  // The app window is 620 x 700: on an 800 x 600 monitor it must shrink to fit, frame and all,
+  // or its last rows sit below the screen where nothing can scroll them into view.
+  it.each([
+    [
+      "fits as it is",
+      { width: 620, height: 500 },
+      undefined,
       { x: 890, y: 65, width: 620, height: 500 },
-      { x: 890, y: 30, width: 620, height: 700 },
-      { x: 800, y: 30, width: 900, height: 600 },
-    ]);
+    ],
+    [
+      "taller than the area",
+      { width: 620, height: 700 },
+      undefined,
+      { x: 890, y: 30, width: 620, height: 570 },
+    ],
+    [
+      "wider and taller",
+      { width: 900, height: 600 },
+      undefined,
+      { x: 800, y: 30, width: 800, height: 570 },
+    ],
+    [
+      "taller, with a title bar",
+      { width: 620, height: 700 },
+      { left: 1, right: 1, top: 22, bottom: 1 },
+      { x: 889, y: 30, width: 620, height: 547 },
+    ],
+    [
+      "fits with its frame",
+      { width: 620, height: 500 },
+      { left: 1, right: 1, top: 22, bottom: 1 },
+      { x: 889, y: 54, width: 620, height: 500 },
+    ],
+  ])("places an app window on a work area: %s", (_name, size, frame, placed) => {
+    const area = { x: 800, y: 30, width: 800, height: 570 };
+    const g = appWindowGeometry(area, size, frame);
+    expect(g).toEqual(placed);
+    const f = frame ?? { left: 0, right: 0, top: 0, bottom: 0 };
+    expect(g.y + f.top + g.height + f.bottom).toBeLessThanOrEqual(area.y + area.height);
+    expect(g.x + f.left + g.width + f.right).toBeLessThanOrEqual(area.x + area.width);
   });
 });
 

@@ -103,17 +103,45 @@ export function bannerGeometry(workArea: Rect, size: { width: number; height: nu
   };
 }
 
+/** The frame a window manager draws around a window: title bar and borders, in pixels. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export const NO_FRAME: FrameExtents = Object.freeze({ left: 0, right: 0, top: 0, bottom: 0 });
+
+/** Room for a title bar and borders where the window manager does not say what it draws. */
+export const APP_WINDOW_FRAME_FALLBACK: FrameExtents = Object.freeze({
+  left: 0,
+  right: 0,
+  top: 32,
+  bottom: 8,
+});
+
 /**
- * Where an ordinary app window of the given size goes on a work area: centred, and never
- * above or left of it, so its title bar is on screen even when the window is taller than the
- * area. The position is that of the window's frame.
+ * Where an ordinary app window of the given size goes on a work area: centred, frame and all,
+ * and made smaller where the area is smaller than the window with its frame, so the whole
+ * window (its title bar and its last row) is on screen even on a small monitor; the page
+ * scrolls what no longer fits. The position is that of the window's frame, the size that of
+ * the window inside it.
  */
-export function appWindowGeometry(workArea: Rect, size: { width: number; height: number }): Rect {
+export function appWindowGeometry(
+  workArea: Rect,
+  size: { width: number; height: number },
+  frame: FrameExtents = NO_FRAME,
+): Rect {
+  const width = Math.max(1, Math.min(size.width, workArea.width - frame.left - frame.right));
+  const height = Math.max(1, Math.min(size.height, workArea.height - frame.top - frame.bottom));
+  const outerWidth = width + frame.left + frame.right;
+  const outerHeight = height + frame.top + frame.bottom;
   return {
-    x: workArea.x + Math.max(0, Math.round((workArea.width - size.width) / 2)),
-    y: workArea.y + Math.max(0, Math.round((workArea.height - size.height) / 2)),
-    width: size.width,
-    height: size.height,
+    x: workArea.x + Math.max(0, Math.round((workArea.width - outerWidth) / 2)),
+    y: workArea.y + Math.max(0, Math.round((workArea.height - outerHeight) / 2)),
+    width,
+    height,
   };
 }
 

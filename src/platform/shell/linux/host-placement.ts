@@ -6,6 +6,7 @@
  */
 
 import type { Rect } from "../desktop-shell.js";
+import type { FrameExtents } from "./displays.js";
 import type { Attachment, HostWindowManager, Rec, Running } from "./host-types.js";
 
 export interface PlacementContext {
@@ -13,7 +14,10 @@ export interface PlacementContext {
   recs: readonly Rec[];
   running: () => Running | null;
   /** Where a centred app window goes when it comes on screen (the host's option). */
-  placeAppWindow?: (size: { width: number; height: number }) => Promise<Rect | null>;
+  placeAppWindow?: (
+    size: { width: number; height: number },
+    frame: FrameExtents | null,
+  ) => Promise<Rect | null>;
 }
 
 const isAppWindow = (r: Rec) => r.options.kind === "app" && r.options.dialogOf === undefined;
@@ -105,8 +109,18 @@ export function createPlacement(ctx: PlacementContext): Placement {
       if (isAppWindow(rec) && rec.options.centred && ctx.placeAppWindow) {
         if (rec.placedXid !== att.xid) {
           const { width, height } = rec.bounds;
-          rec.bounds = (await ctx.placeAppWindow({ width, height })) ?? rec.bounds;
+          // A withdrawn window's extents read as none at all: that says nothing of its frame.
+          const named = (await wm.frameExtents?.(att.xid)) ?? null;
+          const frame = named && Object.values(named).some((v) => v > 0) ? named : null;
+          rec.bounds = (await ctx.placeAppWindow({ width, height }, frame)) ?? rec.bounds;
           rec.placedXid = att.xid;
+          // Made smaller for a small monitor: its least size may not hold it taller again.
+          const { minWidth, minHeight } = rec.options;
+          if ((minWidth ?? 0) > rec.bounds.width || (minHeight ?? 0) > rec.bounds.height)
+            await wm.setMinimumSize(att.xid, {
+              width: Math.min(minWidth ?? 1, rec.bounds.width),
+              height: Math.min(minHeight ?? 1, rec.bounds.height),
+            });
           if (wm.placeFramed) await wm.placeFramed(att.xid, rec.bounds);
           else await wm.moveResize(att.xid, rec.bounds);
         }

@@ -19,6 +19,7 @@ import type {
 } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
 import type { DevtoolsPipe } from "./devtools-pipe.js";
+import type { FrameExtents } from "./displays.js";
 
 /** The part of the X11 window manager the host uses; windows are X ids. */
 export interface HostWindowManager {
@@ -28,6 +29,8 @@ export interface HostWindowManager {
   moveResize(window: number, geometry: Rect): Promise<void>;
   /** Places a framed window by its frame's corner; `moveResize` serves where it is missing. */
   placeFramed?(window: number, geometry: Rect): Promise<void>;
+  /** The frame drawn around a managed window, when the window manager names it. */
+  frameExtents?(window: number): Promise<FrameExtents | null>;
   map(window: number): void;
   unmap(window: number): void;
   activate(window: number): void;
@@ -66,7 +69,10 @@ export interface BrowserHostOptions {
    * function) keeps the bounds it was given. While it stays on screen it stays where the
    * person moved it.
    */
-  placeAppWindow?: (size: { width: number; height: number }) => Promise<Rect | null>;
+  placeAppWindow?: (
+    size: { width: number; height: number },
+    frame: FrameExtents | null,
+  ) => Promise<Rect | null>;
 }
 
 export interface HostWindowOptions extends WindowOptions {

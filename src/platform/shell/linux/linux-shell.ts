@@ -37,6 +37,7 @@ import { type CoverWindows, createCoverWindows } from "./cover-windows.js";
 import { type CoveredAppWatch, createCoveredAppWatch } from "./covered-app-watch.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
 import {
+  APP_WINDOW_FRAME_FALLBACK,
   appWindowGeometry,
   createDisplays,
   type Display,
@@ -222,12 +223,12 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         },
         onAllAppWindowsClosed: () => allClosed.emit(),
         // Centred on the monitor the person is at, which the pointer tells.
-        placeAppWindow: async (size) => {
+        placeAppWindow: async (size, frame) => {
           const point = wm ? await wm.pointer() : null;
           const list = displays?.current() ?? [];
           const d =
             (point ? nearestDisplay(list, point) : null) ?? list.find((x) => x.primary) ?? list[0];
-          return d ? appWindowGeometry(d.workArea, size) : null;
+          return d ? appWindowGeometry(d.workArea, size, frame ?? APP_WINDOW_FRAME_FALLBACK) : null;
         },
       })
     : null;

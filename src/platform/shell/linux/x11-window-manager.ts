@@ -7,7 +7,7 @@
  */
 import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
-import type { Point, Rect } from "./displays.js";
+import type { FrameExtents, Point, Rect } from "./displays.js";
 import {
   connectX11,
   X_ATOM,
@@ -94,6 +94,8 @@ export interface X11WindowManager {
    * manager draws around it (title bar included), not of the window inside it.
    */
   placeFramed(window: XWindow, geometry: Rect): Promise<void>;
+  /** The frame the window manager draws around a managed window (`_NET_FRAME_EXTENTS`). */
+  frameExtents(window: XWindow): Promise<FrameExtents | null>;
   map(window: XWindow): void;
   /**
    * Takes the window off the screen. When it held the focus, the focus goes back to the
@@ -203,6 +205,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     "_NET_WM_DESKTOP",
     "_NET_CURRENT_DESKTOP",
     "_NET_WORKAREA",
+    "_NET_FRAME_EXTENTS",
     "_NET_CLIENT_LIST",
     "_NET_CLIENT_LIST_STACKING",
     "_MOTIF_WM_HINTS",
@@ -556,6 +559,12 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     return { x: values[at], y: values[at + 1], width: values[at + 2], height: values[at + 3] };
   };
 
+  const frameExtents = async (win: XWindow): Promise<FrameExtents | null> => {
+    const v = readU32s((await x.getProperty(win, A._NET_FRAME_EXTENTS))?.data ?? Buffer.alloc(0));
+    if (v.length < 4) return null;
+    return { left: v[0], right: v[1], top: v[2], bottom: v[3] };
+  };
+
   return {
     findWindows,
     async findWindow(query) {
@@ -567,6 +576,7 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     makeDialog,
     moveResize,
     placeFramed,
+    frameExtents,
     map: (w) => x.map(w),
     unmap: (w) => unmapGivingBack([w]),
     activate,
