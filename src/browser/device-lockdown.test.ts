@@ -183,6 +183,21 @@ describe("finding the script", () => {
       "/dev/s/lockdown_linux.sh",
     ],
     ["the first candidate when none exists", { packaged: false }, [], "/dev/s/lockdown_linux.sh"],
+    [
+      "the older copy in the home when the others are missing",
+      { packaged: false },
+      ["/home/kid/.quorvel/native-host/scripts/lockdown_linux.sh"],
+      "/home/kid/.quorvel/native-host/scripts/lockdown_linux.sh",
+    ],
+    [
+      "no older copy when no home is given",
+      { packaged: false, home: "" },
+      [
+        ".quorvel/native-host/scripts/lockdown_linux.sh",
+        "/.quorvel/native-host/scripts/lockdown_linux.sh",
+      ],
+      "/dev/s/lockdown_linux.sh",
+    ],
   ])("in %s", (_label, where, present, want) => {
     const l = createDeviceLockdown({
       platform: "linux",

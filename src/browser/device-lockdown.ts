@@ -258,6 +258,7 @@ export interface ScriptLocation {
   resourcesDir?: string;
   /** The development tree's own scripts folder. */
   devScriptsDir?: string;
+  /** The home holding the older copy of the scripts; "" looks for none. */
   home: string;
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -309,7 +310,7 @@ export function createDeviceLockdown(options: DeviceLockdownOptions): DeviceLock
     const candidates = [
       (s.env.QUORVEL_NATIVE_SCRIPTS_DIR ?? "").trim(),
       s.devScriptsDir ?? "",
-      p.join(s.home, ".quorvel", "native-host", "scripts"),
+      s.home === "" ? "" : p.join(s.home, ".quorvel", "native-host", "scripts"),
     ]
       .filter((d) => d !== "")
       .map((d) => p.join(d, name));

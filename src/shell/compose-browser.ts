@@ -136,9 +136,10 @@ export function composeBrowserWork(o: BrowserWorkOptions) {
     scripts: {
       packaged: d.packaged,
       devScriptsDir: parts.sourceScriptsDir(base.root),
-      home: d.home,
       // The scripts run as root behind the parent's password: outside a development run their
-      // folder is never taken from the environment the child's account sets.
+      // folder is never taken from the environment the child's account sets, nor from the
+      // older copy in the child's own home.
+      home: d.developmentRun ? d.home : "",
       env: d.developmentRun ? d.env : { ...d.env, QUORVEL_NATIVE_SCRIPTS_DIR: undefined },
     },
     sanitizeUpdateUrl,
