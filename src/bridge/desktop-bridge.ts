@@ -93,6 +93,8 @@ export interface NativeHostRegistration {
 export interface NativeHostPlanInput {
   platform: string;
   homeDir: string;
+  /** Linux: where the Chromium-family browsers keep their folders (XDG_CONFIG_HOME or ~/.config). */
+  configHome?: string;
   wrapperDir: string;
   execPath: string;
   relayScriptPath: string;
@@ -188,6 +190,8 @@ export interface DesktopBridgeEnv<H extends BridgeHandlersLike> {
   /** The account's uid where the platform has one. */
   uid?: number;
   homeDir: string;
+  /** Linux: where the Chromium-family browsers keep their folders (XDG_CONFIG_HOME or ~/.config). */
+  configHome?: string;
   /** The app's own executable, which doubles as the relay's runtime. */
   execPath: string;
   relayScriptPath: string;
@@ -393,6 +397,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
       registration = await env.registerNativeHosts({
         platform: env.platform,
         homeDir: env.homeDir,
+        ...(env.configHome ? { configHome: env.configHome } : {}),
         wrapperDir: p.wrapperDir,
         execPath: env.execPath,
         relayScriptPath: env.relayScriptPath,

@@ -7,6 +7,7 @@
  */
 import { spawn } from "node:child_process";
 import * as os from "node:os";
+import { xdgConfigHome } from "../platform/config-home.js";
 import { type QuorvelRoute, quorvelRoutePath } from "../sharedlib/routes.js";
 import { errorText } from "../util/atomic-file.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
@@ -66,6 +67,8 @@ export type DetachedSpawn = (
 export interface OpenControlsDeps<S extends ControlsStatusView> {
   platform: string;
   home?: string;
+  /** Where the Chromium family keeps its folders (default: from this process's XDG_CONFIG_HOME). */
+  configHome?: string;
   getDesktopStatus: () => S;
   getBridgeDiagnostics: () => { live: boolean; origin: string };
   requestFromExtension: (type: string, data: unknown, timeoutMs?: number) => Promise<unknown>;
@@ -111,6 +114,7 @@ export function createOpenControls<S extends ControlsStatusView>(
   d: OpenControlsDeps<S>,
 ): OpenControls<S> {
   const home = d.home ?? os.homedir();
+  const configHome = d.configHome ?? xdgConfigHome(home, process.env);
   const lookup = () => (d.browserLookup ?? defaultBrowserLookup)();
   const run = d.run ?? runProcess;
   const spawnDetached = d.spawnDetached ?? spawnDetachedProgram;
@@ -153,6 +157,7 @@ export function createOpenControls<S extends ControlsStatusView>(
         firefoxAddonId: firefoxIds(),
         liveOrigin,
         home,
+        configHome,
         lookup: lookup(),
         firefoxInstallUrl: FIREFOX_ADDON_PAGE_URL,
       });

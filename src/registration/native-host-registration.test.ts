@@ -116,6 +116,24 @@ describe("planning", () => {
     expect(broken.browsers).toEqual(["chrome", "firefox"]);
   });
 
+  it("Linux with XDG_CONFIG_HOME: the Chromium family is found and registered there, Firefox stays in the home", () => {
+    const config = "/home/kid/conf";
+    const plan = planNativeHostRegistration(
+      input({ configHome: config, browserDirExists: (d) => d === `${config}/chromium` }),
+    );
+    expect(plan.browsers).toEqual(["chrome", "chromium", "firefox"]);
+    expect(files(plan.ops).slice(1)).toEqual([
+      `${config}/google-chrome/NativeMessagingHosts/com.quorvel.desktop.json`,
+      `${config}/chromium/NativeMessagingHosts/com.quorvel.desktop.json`,
+      "/home/kid/.mozilla/native-messaging-hosts/com.quorvel.desktop.json",
+    ]);
+    // A folder under ~/.config is not this account's browser while XDG_CONFIG_HOME points elsewhere.
+    const stale = planNativeHostRegistration(
+      input({ configHome: config, browserDirExists: (d) => d === "/home/kid/.config/chromium" }),
+    );
+    expect(stale.browsers).toEqual(["chrome", "firefox"]);
+  });
+
   it("manifests name their family's ids only", () => {
     const base = {
       hostName: "com.quorvel.desktop",

@@ -36,6 +36,11 @@ export interface NativeHostTarget {
 export interface NativeHostRegistrationInput {
   platform: string;
   homeDir: string;
+  /**
+   * Linux: the folder the Chromium-family browsers keep their own folders in (an absolute
+   * XDG_CONFIG_HOME, else `<home>/.config`); absent: `<home>/.config`.
+   */
+  configHome?: string;
   wrapperDir: string;
   execPath: string;
   relayScriptPath: string;
@@ -148,9 +153,16 @@ export function macTargets(homeDir: string): NativeHostTarget[] {
   ];
 }
 
-export function linuxTargets(homeDir: string): NativeHostTarget[] {
+/**
+ * The Chromium family resolves its folder from XDG_CONFIG_HOME (else ~/.config) and reads its
+ * hosts' manifests there; Firefox's ~/.mozilla stays in the home folder whatever it says.
+ */
+export function linuxTargets(
+  homeDir: string,
+  configHome: string = path.join(homeDir, ".config"),
+): NativeHostTarget[] {
   return [
-    ...chromiumTargets(path.join(homeDir, ".config"), CHROMIUM_LINUX),
+    ...chromiumTargets(configHome, CHROMIUM_LINUX),
     // Always: the Snap Firefox finds hosts through this manifest by way of the portal, and a
     // Firefox first opened after the app started must find it in place.
     {
@@ -254,7 +266,7 @@ export function planNativeHostRegistration(
       ? macTargets(input.homeDir)
       : windows
         ? windowsTargets()
-        : linuxTargets(input.homeDir);
+        : linuxTargets(input.homeDir, input.configHome || undefined);
   const chromeIds = distinct(input.chromeExtensionIds);
   const firefoxIds = distinct(input.firefoxExtensionIds);
   const exists = (dir: string) => {
@@ -417,6 +429,7 @@ export async function registerNativeHosts(
   const plan = planNativeHostRegistration({
     platform: input.platform,
     homeDir: input.homeDir,
+    ...(input.configHome ? { configHome: input.configHome } : {}),
     wrapperDir: input.wrapperDir,
     execPath: input.execPath,
     relayScriptPath: input.relayScriptPath,
