@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   allowFirefoxThroughPortal,
   applyNativeHostRegistration,
+  awaitedPresenceDirs,
   buildManifest,
   buildWrapperScript,
   type NativeHostRegistrationInput,
@@ -132,6 +133,19 @@ describe("planning", () => {
       input({ configHome: config, browserDirExists: (d) => d === "/home/kid/.config/chromium" }),
     );
     expect(stale.browsers).toEqual(["chrome", "firefox"]);
+    // What is left out is awaited: the folders of the browsers not there yet, none registered always.
+    expect(
+      awaitedPresenceDirs(
+        input({ configHome: config, browserDirExists: (d) => d === `${config}/chromium` }),
+      ),
+    ).toEqual([
+      `${config}/google-chrome-beta`,
+      `${config}/google-chrome-unstable`,
+      `${config}/BraveSoftware/Brave-Browser`,
+      `${config}/microsoft-edge`,
+      `${config}/vivaldi`,
+    ]);
+    expect(awaitedPresenceDirs(input({ chromeExtensionIds: [] }))).toEqual([]);
   });
 
   it("manifests name their family's ids only", () => {

@@ -238,6 +238,34 @@ export function buildManifest(input: {
   return manifest;
 }
 
+/** The target table of the input's platform. */
+function targetsFor(
+  input: Pick<NativeHostRegistrationInput, "platform" | "homeDir" | "configHome">,
+): NativeHostTarget[] {
+  if (input.platform === "darwin") return macTargets(input.homeDir);
+  if (input.platform === "win32") return windowsTargets();
+  return linuxTargets(input.homeDir, input.configHome || undefined);
+}
+
+/**
+ * The presence folders of the browsers a plan left out only because their folder is missing:
+ * a browser first opened later makes its folder, and then wants its manifest.
+ */
+export function awaitedPresenceDirs(input: NativeHostRegistrationInput): string[] {
+  const ids = (family: HostFamily) =>
+    distinct(family === "chromium" ? input.chromeExtensionIds : input.firefoxExtensionIds);
+  return targetsFor(input)
+    .filter((t) => !t.always && t.presenceDir !== "" && ids(t.family).length > 0)
+    .filter((t) => {
+      try {
+        return !input.browserDirExists(t.presenceDir);
+      } catch {
+        return true;
+      }
+    })
+    .map((t) => t.presenceDir);
+}
+
 const distinct = (values: readonly string[]) => {
   const out: string[] = [];
   for (const v of values) if (v && !out.includes(v)) out.push(v);
@@ -261,12 +289,7 @@ export function planNativeHostRegistration(
   const hostNames = input.includeDevHost
     ? [NATIVE_HOST_NAME, NATIVE_HOST_NAME_DEV]
     : [NATIVE_HOST_NAME];
-  const targets =
-    input.platform === "darwin"
-      ? macTargets(input.homeDir)
-      : windows
-        ? windowsTargets()
-        : linuxTargets(input.homeDir, input.configHome || undefined);
+  const targets = targetsFor(input);
   const chromeIds = distinct(input.chromeExtensionIds);
   const firefoxIds = distinct(input.firefoxExtensionIds);
   const exists = (dir: string) => {
@@ -426,7 +449,7 @@ export async function registerNativeHosts(
   input: NativeHostPlanInput,
   io: RegistrationIo & { runner?: ProcessRunner } = {},
 ): Promise<NativeHostRegistration> {
-  const plan = planNativeHostRegistration({
+  const planInput: NativeHostRegistrationInput = {
     platform: input.platform,
     homeDir: input.homeDir,
     ...(input.configHome ? { configHome: input.configHome } : {}),
@@ -438,12 +461,14 @@ export async function registerNativeHosts(
     firefoxExtensionIds: input.firefoxExtensionIds,
     includeDevHost: input.isDev,
     browserDirExists: input.isDirectory,
-  });
+  };
+  const plan = planNativeHostRegistration(planInput);
   const applied = await applyNativeHostRegistration(plan, io);
   return {
     targets: plan.browsers,
     ok: applied.ok,
     failed: applied.failed,
     wrapperPath: plan.wrapperPath,
+    awaitedDirs: awaitedPresenceDirs(planInput),
   };
 }
