@@ -165,7 +165,7 @@ export function composeBrowserWork(o: BrowserWorkOptions) {
     log: (event, detail) => base.logEvent(event, detail),
   });
 
-  return { browserProtection, agentBrowserViews, getDesktopStatus, lockdown, restarts };
+  return { browserProtection, agentBrowserViews, getDesktopStatus, lockdown, restarts, workGate };
 }
 
 export type BrowserWork = ReturnType<typeof composeBrowserWork>;
