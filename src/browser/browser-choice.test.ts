@@ -177,6 +177,12 @@ describe("linuxQuorvelLaunch", () => {
     expect(at()).toBeNull();
   });
 
+  it("starts Debian's Firefox ESR by its own name", () => {
+    expect(
+      choose({ files: firefoxWith(), onPath: ["firefox-esr"] }, "moz-extension://x/"),
+    ).toMatchObject({ command: "firefox-esr", browser: "firefox", reason: "connected" });
+  });
+
   it("never swaps a connected Firefox without its page for a Chrome", () => {
     expect(choose({ files: chromeWith(), running: ["chrome"] }, "moz-extension://x/")).toBeNull();
   });

@@ -136,6 +136,8 @@ const read = (lookup: BrowserLookup, p: string) => lookup.readFile?.(p) ?? "";
 
 export function linuxFirefoxCommand(lookup: BrowserLookup): string {
   if (lookup.onPath("firefox")) return "firefox";
+  // Debian's Firefox is the extended-support build, started under its own name.
+  if (lookup.onPath("firefox-esr")) return "firefox-esr";
   if (lookup.exists("/snap/bin/firefox")) return "/snap/bin/firefox";
   return "";
 }

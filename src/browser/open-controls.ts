@@ -58,11 +58,12 @@ export interface ControlsStatusView {
   extensionId: string;
 }
 
+/** Starts a program detached; answers its pid when it got one. */
 export type DetachedSpawn = (
   program: string,
   args: string[],
   onError: (error: string) => void,
-) => void;
+) => number | undefined;
 
 export interface OpenControlsDeps<S extends ControlsStatusView> {
   platform: string;
@@ -98,8 +99,10 @@ export const spawnDetachedProgram: DetachedSpawn = (program, args, onError) => {
     const child = spawn(program, args, { detached: true, stdio: "ignore", shell: false });
     child.on("error", (err) => onError(errorText(err)));
     child.unref();
+    return child.pid;
   } catch (err) {
     onError(errorText(err));
+    return undefined;
   }
 };
 
