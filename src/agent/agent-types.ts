@@ -126,6 +126,11 @@ export interface CompanionAgentDeps {
    * by the scan's install paths and ids alone.
    */
   browserProgramOf?: (pid: number, exe?: string) => RunningBrowserProgram | null;
+  /**
+   * Whether this very process is a browser the companion started to show a parent a page,
+   * while the parent's authority holds: it is not covered as an unprotected browser.
+   */
+  startedForParent?: (pid: number) => boolean;
   watchAppFolders?: (onChange: () => void) => AppFolderWatch | null | undefined;
   watchForeground?: (onSwitch: (pkg: string) => void) => () => void;
   collectInventory?: () => Promise<InventoryApp[]>;

@@ -267,6 +267,38 @@ describe("per-sample decision", () => {
     ]);
   });
 
+  it("spares the very browser process started to show a parent a page, and no other of that browser", async () => {
+    const browser = (id: string, label: string, hasQuorvel: boolean) => ({
+      bundleId: id,
+      appIds: [id],
+      label,
+      installed: true,
+      supported: true,
+      hasQuorvel,
+      quorvelConfirmed: hasQuorvel,
+      lockdownActive: false,
+    });
+    const k = linkedKit(ruleSetWith({}), {
+      browserProtection: () => [
+        browser("firefox", "Firefox", true),
+        browser("chromium", "Chromium", false),
+      ],
+      startedForParent: (pid) => pid === 4242,
+      bridgeRelayPids: () => [900],
+      parentPidOf: async (pid) => (pid === 900 ? 500 : 0),
+    });
+    k.provider.listRunning = async () => [sample("firefox", { pid: 500 })];
+    await k.agent.onBridgeChanged();
+    await until(() => k.agent.diagnostics().bridgeBrowserPkgsLive.includes("firefox"));
+    await k.feed(sample("chromium", { pid: 4242 }));
+    expect(k.enforcement.shows).toEqual([]);
+    await k.feed(sample("calc"));
+    await k.feed(sample("chromium", { pid: 4243 }));
+    expect(k.enforcement.shows.map((s) => [s.pkg, s.decision.reason])).toEqual([
+      ["chromium", "browser-unprotected"],
+    ]);
+  });
+
   it.each([
     ["an unlink", (k: ReturnType<typeof linkedKit>) => void k.agent.unlink()],
     ["a device pause", (k: ReturnType<typeof linkedKit>) => void k.agent.protection.pauseFor(MIN)],

@@ -248,6 +248,64 @@ describe("desktop bridge: start", () => {
     expect(k.plans).toHaveLength(1);
   });
 
+  it("registers again when a browser's folder appears after the start, and stops waiting at the close", async () => {
+    const awaited = ["/home/kim/.config/chromium"];
+    const watches: Array<{
+      paths: readonly string[];
+      onAppear: (a: string[]) => void;
+      closed: boolean;
+    }> = [];
+    const k = kit({
+      registerNativeHosts: async () => ({
+        targets: ["chrome", "firefox"],
+        ok: true,
+        failed: [],
+        awaitedDirs: watches.length === 0 ? awaited : [],
+      }),
+      watchForFolders: (o) => {
+        const w = { paths: o.paths, onAppear: o.onAppear, closed: false };
+        watches.push(w);
+        return {
+          watched: () => [],
+          close: () => {
+            w.closed = true;
+          },
+        };
+      },
+    });
+    await k.bridge.startDesktopBridge(k.options);
+    expect(watches.map((w) => w.paths)).toEqual([awaited]);
+    watches[0].onAppear(awaited);
+    await until(() => k.named("registered").length === 2, "the second registration");
+    expect(k.named("browser-folder-appeared")).toEqual([
+      expect.objectContaining({ folders: awaited }),
+    ]);
+    // Nothing is awaited any more: no new watch.
+    expect(watches).toHaveLength(1);
+
+    const again = kit({
+      registerNativeHosts: async () => ({
+        targets: [],
+        ok: true,
+        failed: [],
+        awaitedDirs: awaited,
+      }),
+      watchForFolders: (o) => {
+        const w = { paths: o.paths, onAppear: o.onAppear, closed: false };
+        watches.push(w);
+        return {
+          watched: () => [],
+          close: () => {
+            w.closed = true;
+          },
+        };
+      },
+    });
+    await again.bridge.startDesktopBridge(again.options);
+    await again.bridge.close();
+    expect(watches[1].closed).toBe(true);
+  });
+
   it.each([
     ["a token of 16 characters is kept", JSON.stringify({ token: "k".repeat(16) }), "k".repeat(16)],
     ["a token of 15 characters is replaced", JSON.stringify({ token: "k".repeat(15) }), null],

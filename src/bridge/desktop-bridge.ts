@@ -13,6 +13,7 @@ import {
   ownProgramIdentity,
   type PeerCheck,
 } from "../platform/peer-credentials.js";
+import { watchForFolders } from "../platform/folder-appearance.js";
 import { errorText, writeFileAtomic } from "../util/atomic-file.js";
 import { type Clock, systemClock, type Timers } from "../util/clock.js";
 import type { EventDetails, Logger } from "../util/log.js";
@@ -87,12 +88,16 @@ export interface NativeHostRegistration {
   failed: NativeHostFailure[];
   /** Where the wrapper script was put. */
   wrapperPath?: string;
+  /** Presence folders of browsers left out for now: registered again when one appears. */
+  awaitedDirs?: string[];
 }
 
 /** What the registration is planned from. */
 export interface NativeHostPlanInput {
   platform: string;
   homeDir: string;
+  /** Linux: where the Chromium-family browsers keep their folders (XDG_CONFIG_HOME or ~/.config). */
+  configHome?: string;
   wrapperDir: string;
   execPath: string;
   relayScriptPath: string;
@@ -188,6 +193,8 @@ export interface DesktopBridgeEnv<H extends BridgeHandlersLike> {
   /** The account's uid where the platform has one. */
   uid?: number;
   homeDir: string;
+  /** Linux: where the Chromium-family browsers keep their folders (XDG_CONFIG_HOME or ~/.config). */
+  configHome?: string;
   /** The app's own executable, which doubles as the relay's runtime. */
   execPath: string;
   relayScriptPath: string;
@@ -225,6 +232,8 @@ export interface DesktopBridgeEnv<H extends BridgeHandlersLike> {
   onSquatter?: (detail: { socketPath: string; pid: number; exe: string; reason: string }) => void;
   /** Whether a browser's presence folder exists (default: asks the disk). */
   isDirectory?: (dir: string) => boolean;
+  /** Waits for awaited presence folders to appear (default: a folder watch); null: never. */
+  watchForFolders?: typeof watchForFolders | null;
   clock?: Clock;
   timers?: Timers;
   console?: Pick<Logger, "info">;
@@ -303,6 +312,9 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
   let paths: BridgePaths | undefined;
   let lastProbeAtMs = 0;
   let registration: NativeHostRegistration | undefined;
+  let folderWatch: { close(): void } | undefined;
+  let registering: Promise<void> | undefined;
+  let closed = false;
   let starting: Promise<BridgeStartResult> | undefined;
   // Built on first use: the native call behind them loads only when a peer is checked.
   const credentials = () => createPeerCredentialSource(env.platform);
@@ -385,7 +397,35 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     }
   };
 
+  /**
+   * A browser first opened after the start makes its folder then: register again as it appears,
+   * so its extension finds the host without the app starting again.
+   */
+  const awaitBrowserFolders = (options: DesktopBridgeOptions, p: BridgePaths) => {
+    folderWatch?.close();
+    folderWatch = undefined;
+    const watch = env.watchForFolders === undefined ? watchForFolders : env.watchForFolders;
+    const awaited = registration?.awaitedDirs ?? [];
+    if (!watch || closed || awaited.length === 0) return;
+    folderWatch = watch({
+      paths: awaited,
+      timers: env.timers,
+      onAppear: (appeared) => {
+        logBridgeEvent("browser-folder-appeared", { folders: appeared });
+        if (registering) return;
+        registering = register(options, p).finally(() => {
+          registering = undefined;
+        });
+      },
+    });
+  };
+
   const register = async (options: DesktopBridgeOptions, p: BridgePaths) => {
+    await registerOnce(options, p);
+    awaitBrowserFolders(options, p);
+  };
+
+  const registerOnce = async (options: DesktopBridgeOptions, p: BridgePaths) => {
     if (!env.registerNativeHosts) return;
     const isDev = options.isDev === true;
     const isDirectory = env.isDirectory ?? isExistingFolder;
@@ -393,6 +433,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
       registration = await env.registerNativeHosts({
         platform: env.platform,
         homeDir: env.homeDir,
+        ...(env.configHome ? { configHome: env.configHome } : {}),
         wrapperDir: p.wrapperDir,
         execPath: env.execPath,
         relayScriptPath: env.relayScriptPath,
@@ -588,6 +629,9 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     logBridgeEvent,
     bridgeLogPath: log.bridgeLogPath,
     async close() {
+      closed = true;
+      folderWatch?.close();
+      folderWatch = undefined;
       const running = server;
       server = undefined;
       await running?.close();

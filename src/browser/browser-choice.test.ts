@@ -159,6 +159,30 @@ describe("linuxQuorvelLaunch", () => {
     });
   });
 
+  it("looks for the Chromium family where XDG_CONFIG_HOME points", () => {
+    const config = "/home/kid/conf";
+    const computer = {
+      files: { [`${config}/google-chrome/Default/Extensions/${ID}/1.0/manifest.json`]: "{}" },
+    };
+    const at = (configHome?: string) =>
+      linuxQuorvelLaunch({
+        controlsUrl: URL,
+        firefoxAddonId: [ADDON],
+        liveOrigin: "",
+        home: HOME,
+        ...(configHome ? { configHome } : {}),
+        lookup: lookup(computer),
+      });
+    expect(at(config)).toMatchObject({ browser: "chromium", profileDirectory: "Default" });
+    expect(at()).toBeNull();
+  });
+
+  it("starts Debian's Firefox ESR by its own name", () => {
+    expect(
+      choose({ files: firefoxWith(), onPath: ["firefox-esr"] }, "moz-extension://x/"),
+    ).toMatchObject({ command: "firefox-esr", browser: "firefox", reason: "connected" });
+  });
+
   it("never swaps a connected Firefox without its page for a Chrome", () => {
     expect(choose({ files: chromeWith(), running: ["chrome"] }, "moz-extension://x/")).toBeNull();
   });

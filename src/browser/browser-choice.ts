@@ -99,6 +99,8 @@ export interface LinuxLaunchInput {
   firefoxAddonId: string | readonly string[];
   liveOrigin: string;
   home: string;
+  /** Where the Chromium family keeps its folders: XDG_CONFIG_HOME, else `<home>/.config`. */
+  configHome?: string;
   lookup: BrowserLookup;
   firefoxInstallUrl?: string;
 }
@@ -134,6 +136,8 @@ const read = (lookup: BrowserLookup, p: string) => lookup.readFile?.(p) ?? "";
 
 export function linuxFirefoxCommand(lookup: BrowserLookup): string {
   if (lookup.onPath("firefox")) return "firefox";
+  // Debian's Firefox is the extended-support build, started under its own name.
+  if (lookup.onPath("firefox-esr")) return "firefox-esr";
   if (lookup.exists("/snap/bin/firefox")) return "/snap/bin/firefox";
   return "";
 }
@@ -159,9 +163,10 @@ export function linuxChromiumQuorvelBrowser(
   extensionId: string,
   home: string,
   lookup: BrowserLookup,
+  configHome: string = path.posix.join(home, ".config"),
 ): ChromiumChoice | null {
   for (const row of LINUX_CHROMIUM_BROWSERS) {
-    const root = path.posix.join(home, ".config", row.configDir);
+    const root = path.posix.join(configHome, row.configDir);
     const withExtension = lookup
       .profiles(root)
       .filter((entry) => chromiumProfileHas(lookup, path.posix.join(root, entry), extensionId));
@@ -374,7 +379,7 @@ export function linuxQuorvelLaunch(input: LinuxLaunchInput): LinuxLaunchChoice |
   const firefox: LinuxLaunchChoice | null = ffUrl
     ? { command: firefoxCommand, url: ffUrl, browser: "firefox", reason: "firefox" }
     : null;
-  const found = linuxChromiumQuorvelBrowser(id, home, lookup);
+  const found = linuxChromiumQuorvelBrowser(id, home, lookup, input.configHome || undefined);
   const chromium: LinuxLaunchChoice | null = found
     ? {
         command: found.command,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TimerHandle } from "../util/clock.js";
+import { BROWSER_WORK_BUSY, createBrowserWorkGate } from "./browser-work-gate.js";
 import {
   type BrowserRulesNotice,
   type BrowserRulesState,
@@ -14,7 +15,10 @@ import {
 
 const HOUR = 3_600_000;
 
-function harness(options: { supervised?: boolean } = {}) {
+function harness(
+  options: { supervised?: boolean; gate?: ReturnType<typeof createBrowserWorkGate> } = {},
+) {
+  const gate = options.gate;
   let now = 10 * HOUR;
   let state: BrowserRulesState | null = null;
   const notices: BrowserRulesNotice[] = [];
@@ -28,11 +32,21 @@ function harness(options: { supervised?: boolean } = {}) {
     isSupervised: () => options.supervised ?? true,
     formatTime: (ms) => `T${ms}`,
     notify: (n) => notices.push(n),
-    restartBrowsers: async (o) => {
-      restarts.push(o);
-      return { ok: true, relaunched: ["Chromium"], failed: [] };
+    restartBrowsers: (o) => {
+      const work = async () => {
+        restarts.push(o);
+        return { ok: true, relaunched: ["Chromium"], failed: [] as unknown[] };
+      };
+      if (!gate) return work();
+      return gate.run(work, () => ({
+        ok: false,
+        relaunched: [],
+        failed: [],
+        error: BROWSER_WORK_BUSY,
+      }));
     },
     hideNotice: () => logs.push("hide"),
+    ...(gate ? { workFree: () => gate.whenFree() } : {}),
     setT: (fn, ms) => {
       const id = nextTimer++;
       timers.set(id, { at: now + ms, fn });
@@ -113,6 +127,39 @@ describe("createBrowserRulesWatch", () => {
     await Promise.resolve();
     expect(h.restarts).toEqual([{ startedAfterMs: lift }]);
     expect(h.logs).toContain("browser-rules:restarted");
+  });
+
+  it("a restart due while a lockdown run holds the queue waits for it, and a new pause still drops it", async () => {
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    for (const pausedAgain of [false, true]) {
+      const gate = createBrowserWorkGate();
+      const h = harness({ gate });
+      const lift = h.now();
+      h.set({ state: "paused", untilMs: lift + HOUR, liftedAtMs: lift });
+      h.watch.tick();
+      h.advance(HOUR);
+      h.set({ state: "restored", atMs: h.now(), liftedAtMs: lift });
+      h.watch.tick();
+      let finishRun = () => {};
+      const run = gate.run(
+        () => new Promise<void>((done) => (finishRun = done)),
+        () => {},
+      );
+      h.advance(RESTART_AFTER_MS);
+      await settle();
+      expect(h.restarts).toEqual([]);
+      expect(h.logs).toContain("browser-rules:restart-waiting");
+      if (pausedAgain) {
+        h.set({ state: "paused", untilMs: h.now() + HOUR, liftedAtMs: h.now() });
+        h.watch.tick();
+      }
+      finishRun();
+      await run;
+      await settle();
+      expect(h.restarts).toEqual(pausedAgain ? [] : [{ startedAfterMs: lift }]);
+    }
   });
 
   it("drops the pending restart when a new pause begins within the minute", () => {

@@ -8,6 +8,7 @@
 import { readFileSync } from "node:fs";
 import type { TimerHandle } from "../util/clock.js";
 import { errorText } from "../util/atomic-file.js";
+import { BROWSER_WORK_BUSY } from "./browser-work-gate.js";
 import { type BrowserRulesState, parseGuardBrowserRules } from "./policy-probe.js";
 
 export type { BrowserRulesState };
@@ -81,6 +82,11 @@ export interface BrowserRulesWatchDeps {
     error?: string;
   }>;
   hideNotice: () => void;
+  /**
+   * Settles when no lockdown run or browser restart holds the shared queue; the restart a
+   * restore promised waits for it when it was answered busy. Absent: a busy answer stands.
+   */
+  workFree?: () => Promise<void>;
   setT: (action: () => void, ms: number) => TimerHandle;
   clearT: (timer: TimerHandle) => void;
   log: (event: string, detail: Record<string, unknown>) => void;
@@ -97,15 +103,26 @@ export function createBrowserRulesWatch(deps: BrowserRulesWatchDeps): BrowserRul
   let restoredShownFor = 0;
   let pending: TimerHandle | null = null;
 
+  // A restart waiting for the shared queue is pending too: any cancel drops it.
+  let generation = 0;
   const cancel = () => {
+    generation++;
     if (pending !== null) deps.clearT(pending);
     pending = null;
   };
 
   const askRestart = (options: RelaunchRequest, liftedAtMs?: number) => {
+    const asked = generation;
     deps.restartBrowsers(options).then(
       (r) => {
         if (liftedAtMs === undefined) return;
+        if (r.error === BROWSER_WORK_BUSY && deps.workFree) {
+          deps.log("browser-rules:restart-waiting", { liftedAtMs });
+          void deps.workFree().then(() => {
+            if (asked === generation) askRestart(options, liftedAtMs);
+          });
+          return;
+        }
         deps.log("browser-rules:restarted", {
           liftedAtMs,
           ok: r.ok,
@@ -187,6 +204,8 @@ export interface BrowserRulesWatchWiring {
   };
   relaunchProtectionBrowsers: BrowserRulesWatchDeps["restartBrowsers"];
   restartWindowsBrowsers: () => ReturnType<BrowserRulesWatchDeps["restartBrowsers"]>;
+  /** The shared queue of lockdown runs and restarts coming free. */
+  workFree?: () => Promise<void>;
   log: BrowserRulesWatchDeps["log"];
   timers: {
     setTimeout(fn: () => void, ms: number): TimerHandle;
@@ -216,6 +235,7 @@ export function startBrowserRulesWatch(w: BrowserRulesWatchWiring): BrowserRules
     restartBrowsers: (options) =>
       w.platform === "win32" ? w.restartWindowsBrowsers() : w.relaunchProtectionBrowsers(options),
     hideNotice: () => w.banner.hide(),
+    ...(w.workFree ? { workFree: w.workFree } : {}),
     setT: (fn, ms) => w.timers.setTimeout(fn, ms),
     clearT: (t) => w.timers.clearTimeout(t),
     log: w.log,

@@ -10,10 +10,13 @@ export interface BrowserWorkGate {
   /** Runs `work` when nothing else runs, else answers `busy()` at once without running it. */
   run<T>(work: () => Promise<T>, busy: () => T): Promise<T>;
   readonly running: boolean;
+  /** Settles when nothing runs: at once when idle, else when the flight in progress ends. */
+  whenFree(): Promise<void>;
 }
 
 export function createBrowserWorkGate(): BrowserWorkGate {
   let running = false;
+  let waiting: Array<() => void> = [];
   return {
     get running() {
       return running;
@@ -25,7 +28,14 @@ export function createBrowserWorkGate(): BrowserWorkGate {
         return await work();
       } finally {
         running = false;
+        const waiters = waiting;
+        waiting = [];
+        for (const wake of waiters) wake();
       }
+    },
+    whenFree() {
+      if (!running) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push(resolve));
     },
   };
 }

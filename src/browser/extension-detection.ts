@@ -5,6 +5,7 @@
  * manifests. Also the searches for the extension inside one browser's profiles. Every
  * routine reads the disk synchronously and counts a missing or broken file as absent.
  */
+import { xdgConfigHome } from "../platform/config-home.js";
 import { type BrowserEnv, envText, sortedEntries } from "./browser-env.js";
 import { chromiumPreferencesExtensionId } from "./browser-facts.js";
 import {
@@ -137,7 +138,9 @@ export function findNativeHostManifestPath(env: BrowserEnv, folders: readonly st
 }
 
 /** This system's Chromium-family profile bases that detection scans. */
-export function chromiumBrowserProfileBases(env: Pick<BrowserEnv, "platform" | "home">): string[] {
+export function chromiumBrowserProfileBases(
+  env: Pick<BrowserEnv, "platform" | "home"> & Partial<Pick<BrowserEnv, "env">>,
+): string[] {
   const h = env.home;
   if (env.platform === "darwin") {
     return [
@@ -167,7 +170,7 @@ export function chromiumBrowserProfileBases(env: Pick<BrowserEnv, "platform" | "
       "BraveSoftware/Brave-Browser",
       "BraveSoftware/Brave-Browser-Beta",
       "BraveSoftware/Brave-Browser-Nightly",
-    ].map((f) => `${h}/.config/${f}`);
+    ].map((f) => `${xdgConfigHome(h, env.env)}/${f}`);
   }
   if (env.platform === "win32") {
     return [

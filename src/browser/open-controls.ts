@@ -7,6 +7,7 @@
  */
 import { spawn } from "node:child_process";
 import * as os from "node:os";
+import { xdgConfigHome } from "../platform/config-home.js";
 import { type QuorvelRoute, quorvelRoutePath } from "../sharedlib/routes.js";
 import { errorText } from "../util/atomic-file.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
@@ -57,15 +58,18 @@ export interface ControlsStatusView {
   extensionId: string;
 }
 
+/** Starts a program detached; answers its pid when it got one. */
 export type DetachedSpawn = (
   program: string,
   args: string[],
   onError: (error: string) => void,
-) => void;
+) => number | undefined;
 
 export interface OpenControlsDeps<S extends ControlsStatusView> {
   platform: string;
   home?: string;
+  /** Where the Chromium family keeps its folders (default: from this process's XDG_CONFIG_HOME). */
+  configHome?: string;
   getDesktopStatus: () => S;
   getBridgeDiagnostics: () => { live: boolean; origin: string };
   requestFromExtension: (type: string, data: unknown, timeoutMs?: number) => Promise<unknown>;
@@ -95,8 +99,10 @@ export const spawnDetachedProgram: DetachedSpawn = (program, args, onError) => {
     const child = spawn(program, args, { detached: true, stdio: "ignore", shell: false });
     child.on("error", (err) => onError(errorText(err)));
     child.unref();
+    return child.pid;
   } catch (err) {
     onError(errorText(err));
+    return undefined;
   }
 };
 
@@ -111,6 +117,7 @@ export function createOpenControls<S extends ControlsStatusView>(
   d: OpenControlsDeps<S>,
 ): OpenControls<S> {
   const home = d.home ?? os.homedir();
+  const configHome = d.configHome ?? xdgConfigHome(home, process.env);
   const lookup = () => (d.browserLookup ?? defaultBrowserLookup)();
   const run = d.run ?? runProcess;
   const spawnDetached = d.spawnDetached ?? spawnDetachedProgram;
@@ -153,6 +160,7 @@ export function createOpenControls<S extends ControlsStatusView>(
         firefoxAddonId: firefoxIds(),
         liveOrigin,
         home,
+        configHome,
         lookup: lookup(),
         firefoxInstallUrl: FIREFOX_ADDON_PAGE_URL,
       });

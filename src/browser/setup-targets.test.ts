@@ -8,6 +8,7 @@ import {
   createOpenBrowserCheck,
   quorvelProfileDirectory,
 } from "./browser-facts.js";
+import { chromiumBrowserProfileBases } from "./extension-detection.js";
 import { MACOS_FIREFOX_APPS, MACOS_POLICY_DOMAINS } from "./policy-locations.js";
 import {
   findFirstExistingPath,
@@ -75,6 +76,27 @@ describe("tables", () => {
     const chrome = setupTargetsFor(env)[0];
     expect(findFirstExistingPath(env, chrome?.appPaths ?? [])).toBe(
       "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
+    );
+  });
+
+  it("find the Chromium family's folders where XDG_CONFIG_HOME points, and Firefox's in the home", () => {
+    const h = "/home/kid";
+    const at = (env: Record<string, string | undefined>) => ({ platform: "linux", home: h, env });
+    const row = (env: Record<string, string | undefined>, id: string) =>
+      setupTargetsFor(at(env)).find((t) => t.id === id);
+    expect(row({ XDG_CONFIG_HOME: "/x/conf" }, "chromium")).toMatchObject({
+      profileBases: ["/x/conf/chromium", `${h}/snap/chromium/common/chromium`],
+      nativeHostDirs: ["/x/conf/chromium/NativeMessagingHosts"],
+    });
+    expect(row({ XDG_CONFIG_HOME: "/x/conf" }, "firefox-esr")).toMatchObject({
+      profileBases: [`${h}/.mozilla/firefox`],
+      nativeHostDirs: [`${h}/.mozilla/native-messaging-hosts`],
+    });
+    // Unset, or not absolute (which the browsers ignore too): the home's .config.
+    for (const env of [{}, { XDG_CONFIG_HOME: "conf" }])
+      expect(row(env, "chrome")?.profileBases).toEqual([`${h}/.config/google-chrome`]);
+    expect(chromiumBrowserProfileBases({ ...at({ XDG_CONFIG_HOME: "/x/conf" }) })).toContain(
+      "/x/conf/chromium",
     );
   });
 

@@ -4,6 +4,7 @@
  * rule and the browser restarts all walk these tables; each table's order is the scan's.
  */
 import * as os from "node:os";
+import { xdgConfigHome } from "../platform/config-home.js";
 import { type BrowserEnv, envText, pathFor } from "./browser-env.js";
 import { FIREFOX_PROFILE_BASES } from "./policy-locations.js";
 
@@ -180,8 +181,18 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
   },
 ];
 
-export function linuxBrowserSetupTargets(home: string): BrowserSetupTarget[] {
-  const expand = (paths: readonly string[]) => paths.map((p) => inHome(home, p));
+/**
+ * The Linux table for one account. The Chromium family keeps its folder where XDG_CONFIG_HOME
+ * points (`configHome`), "~/.config" only by default; every other "~" is the home folder.
+ */
+export function linuxBrowserSetupTargets(
+  home: string,
+  configHome: string = `${home}/.config`,
+): BrowserSetupTarget[] {
+  const expand = (paths: readonly string[]) =>
+    paths.map((p) =>
+      p.startsWith("~/.config/") ? `${configHome}${p.slice("~/.config".length)}` : inHome(home, p),
+    );
   return LINUX_TABLE.map((row) => ({
     id: row.id,
     label: row.label,
@@ -310,7 +321,7 @@ export const MACOS_BROWSER_SETUP_TARGETS: readonly BrowserSetupTarget[] = Object
   macosBrowserSetupTargets(os.homedir()),
 );
 export const LINUX_BROWSER_SETUP_TARGETS: readonly BrowserSetupTarget[] = Object.freeze(
-  linuxBrowserSetupTargets(LINUX_HOME),
+  linuxBrowserSetupTargets(LINUX_HOME, xdgConfigHome(LINUX_HOME, process.env)),
 );
 export const WINDOWS_BROWSER_SETUP_TARGETS: readonly BrowserSetupTarget[] = Object.freeze(
   windowsBrowserSetupTargets(LOAD_FOLDERS),
@@ -321,7 +332,8 @@ export function setupTargetsFor(
   env: Pick<BrowserEnv, "platform" | "home" | "env">,
 ): BrowserSetupTarget[] {
   if (env.platform === "darwin") return macosBrowserSetupTargets(env.home);
-  if (env.platform === "linux") return linuxBrowserSetupTargets(env.home);
+  if (env.platform === "linux")
+    return linuxBrowserSetupTargets(env.home, xdgConfigHome(env.home, env.env));
   if (env.platform === "win32")
     return windowsBrowserSetupTargets(windowsFolders(env.env, env.home));
   return [];

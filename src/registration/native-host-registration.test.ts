@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   allowFirefoxThroughPortal,
   applyNativeHostRegistration,
+  awaitedPresenceDirs,
   buildManifest,
   buildWrapperScript,
   type NativeHostRegistrationInput,
@@ -114,6 +115,37 @@ describe("planning", () => {
       }),
     );
     expect(broken.browsers).toEqual(["chrome", "firefox"]);
+  });
+
+  it("Linux with XDG_CONFIG_HOME: the Chromium family is found and registered there, Firefox stays in the home", () => {
+    const config = "/home/kid/conf";
+    const plan = planNativeHostRegistration(
+      input({ configHome: config, browserDirExists: (d) => d === `${config}/chromium` }),
+    );
+    expect(plan.browsers).toEqual(["chrome", "chromium", "firefox"]);
+    expect(files(plan.ops).slice(1)).toEqual([
+      `${config}/google-chrome/NativeMessagingHosts/com.quorvel.desktop.json`,
+      `${config}/chromium/NativeMessagingHosts/com.quorvel.desktop.json`,
+      "/home/kid/.mozilla/native-messaging-hosts/com.quorvel.desktop.json",
+    ]);
+    // A folder under ~/.config is not this account's browser while XDG_CONFIG_HOME points elsewhere.
+    const stale = planNativeHostRegistration(
+      input({ configHome: config, browserDirExists: (d) => d === "/home/kid/.config/chromium" }),
+    );
+    expect(stale.browsers).toEqual(["chrome", "firefox"]);
+    // What is left out is awaited: the folders of the browsers not there yet, none registered always.
+    expect(
+      awaitedPresenceDirs(
+        input({ configHome: config, browserDirExists: (d) => d === `${config}/chromium` }),
+      ),
+    ).toEqual([
+      `${config}/google-chrome-beta`,
+      `${config}/google-chrome-unstable`,
+      `${config}/BraveSoftware/Brave-Browser`,
+      `${config}/microsoft-edge`,
+      `${config}/vivaldi`,
+    ]);
+    expect(awaitedPresenceDirs(input({ chromeExtensionIds: [] }))).toEqual([]);
   });
 
   it("manifests name their family's ids only", () => {

@@ -36,6 +36,11 @@ export interface NativeHostTarget {
 export interface NativeHostRegistrationInput {
   platform: string;
   homeDir: string;
+  /**
+   * Linux: the folder the Chromium-family browsers keep their own folders in (an absolute
+   * XDG_CONFIG_HOME, else `<home>/.config`); absent: `<home>/.config`.
+   */
+  configHome?: string;
   wrapperDir: string;
   execPath: string;
   relayScriptPath: string;
@@ -148,9 +153,16 @@ export function macTargets(homeDir: string): NativeHostTarget[] {
   ];
 }
 
-export function linuxTargets(homeDir: string): NativeHostTarget[] {
+/**
+ * The Chromium family resolves its folder from XDG_CONFIG_HOME (else ~/.config) and reads its
+ * hosts' manifests there; Firefox's ~/.mozilla stays in the home folder whatever it says.
+ */
+export function linuxTargets(
+  homeDir: string,
+  configHome: string = path.join(homeDir, ".config"),
+): NativeHostTarget[] {
   return [
-    ...chromiumTargets(path.join(homeDir, ".config"), CHROMIUM_LINUX),
+    ...chromiumTargets(configHome, CHROMIUM_LINUX),
     // Always: the Snap Firefox finds hosts through this manifest by way of the portal, and a
     // Firefox first opened after the app started must find it in place.
     {
@@ -226,6 +238,34 @@ export function buildManifest(input: {
   return manifest;
 }
 
+/** The target table of the input's platform. */
+function targetsFor(
+  input: Pick<NativeHostRegistrationInput, "platform" | "homeDir" | "configHome">,
+): NativeHostTarget[] {
+  if (input.platform === "darwin") return macTargets(input.homeDir);
+  if (input.platform === "win32") return windowsTargets();
+  return linuxTargets(input.homeDir, input.configHome || undefined);
+}
+
+/**
+ * The presence folders of the browsers a plan left out only because their folder is missing:
+ * a browser first opened later makes its folder, and then wants its manifest.
+ */
+export function awaitedPresenceDirs(input: NativeHostRegistrationInput): string[] {
+  const ids = (family: HostFamily) =>
+    distinct(family === "chromium" ? input.chromeExtensionIds : input.firefoxExtensionIds);
+  return targetsFor(input)
+    .filter((t) => !t.always && t.presenceDir !== "" && ids(t.family).length > 0)
+    .filter((t) => {
+      try {
+        return !input.browserDirExists(t.presenceDir);
+      } catch {
+        return true;
+      }
+    })
+    .map((t) => t.presenceDir);
+}
+
 const distinct = (values: readonly string[]) => {
   const out: string[] = [];
   for (const v of values) if (v && !out.includes(v)) out.push(v);
@@ -249,12 +289,7 @@ export function planNativeHostRegistration(
   const hostNames = input.includeDevHost
     ? [NATIVE_HOST_NAME, NATIVE_HOST_NAME_DEV]
     : [NATIVE_HOST_NAME];
-  const targets =
-    input.platform === "darwin"
-      ? macTargets(input.homeDir)
-      : windows
-        ? windowsTargets()
-        : linuxTargets(input.homeDir);
+  const targets = targetsFor(input);
   const chromeIds = distinct(input.chromeExtensionIds);
   const firefoxIds = distinct(input.firefoxExtensionIds);
   const exists = (dir: string) => {
@@ -414,9 +449,10 @@ export async function registerNativeHosts(
   input: NativeHostPlanInput,
   io: RegistrationIo & { runner?: ProcessRunner } = {},
 ): Promise<NativeHostRegistration> {
-  const plan = planNativeHostRegistration({
+  const planInput: NativeHostRegistrationInput = {
     platform: input.platform,
     homeDir: input.homeDir,
+    ...(input.configHome ? { configHome: input.configHome } : {}),
     wrapperDir: input.wrapperDir,
     execPath: input.execPath,
     relayScriptPath: input.relayScriptPath,
@@ -425,12 +461,14 @@ export async function registerNativeHosts(
     firefoxExtensionIds: input.firefoxExtensionIds,
     includeDevHost: input.isDev,
     browserDirExists: input.isDirectory,
-  });
+  };
+  const plan = planNativeHostRegistration(planInput);
   const applied = await applyNativeHostRegistration(plan, io);
   return {
     targets: plan.browsers,
     ok: applied.ok,
     failed: applied.failed,
     wrapperPath: plan.wrapperPath,
+    awaitedDirs: awaitedPresenceDirs(planInput),
   };
 }

@@ -87,3 +87,37 @@ describe("the home screen of a computer linked to nobody", () => {
     await h.close();
   });
 });
+
+describe("the home screen's connection fix", () => {
+  it("opens the add-on store's page in the very browser it is for", async () => {
+    const opened: unknown[] = [];
+    const h = await openPage({
+      status: linkedStatus({
+        bridge: { live: false },
+        browserStatuses: [
+          {
+            id: "firefox-esr",
+            label: "Firefox ESR",
+            family: "firefox",
+            installed: true,
+            status: "missing",
+          },
+        ],
+      }),
+      handlers: { bridge: () => null },
+      work: {
+        openInstallPage: (a) => {
+          opened.push(a);
+          return { ok: true, openedIn: "Firefox ESR" };
+        },
+      },
+    });
+    await h.page.getByRole("button", { name: "Add Quorvel", exact: true }).click();
+    await expect
+      .poll(() => opened)
+      .toEqual([
+        { url: "https://addons.mozilla.org/firefox/addon/quorvel/", browserId: "firefox-esr" },
+      ]);
+    await h.close();
+  });
+});

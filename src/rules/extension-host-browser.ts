@@ -1,5 +1,12 @@
 import * as path from "node:path";
 import { linuxParentPid } from "../monitor/linux-process-table.js";
+import {
+  type AnsweredBrowsers,
+  liveAnswered,
+  type ProcessStartOf,
+  procStartOf,
+  rememberAnswered,
+} from "./answered-browsers.js";
 import { readSealedFile, writeSealedFile } from "../platform/sealed-file.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import { type DesktopPlatform, isKnownBrowserId } from "../sharedlib/app-policy.js";
@@ -182,6 +189,8 @@ export interface RelayBrowserState {
   resolvedByRelayPid: Map<number, string>;
   /** The browser process each named relay runs under, where the walk found one. */
   browserPidByRelayPid: Map<number, number>;
+  /** The browser processes the extension answered from: protected while each lives. */
+  answeredBrowsers: AnsweredBrowsers;
   /** The relay whose browser the tracker remembers; 0 for none. */
   resolvedForRelayPid: number;
   resolvingBridgeBrowser: boolean;
@@ -204,6 +213,8 @@ export interface RelayBrowsersOptions {
   /** The known browser a process runs by its program, "" for none. */
   browserOfProcess?: (pid: number) => string;
   listRunning: () => Promise<readonly RunningApp[]>;
+  /** A process's start time, so a reused pid is told apart (default: /proc on Linux). */
+  processStartOf?: ProcessStartOf;
   setTimer: (fn: () => void, ms: number) => TimerHandle;
   clearTimer: (handle: TimerHandle | null | undefined) => void;
   log: EventSink;
@@ -222,6 +233,11 @@ export interface RelayBrowsers {
 /** Names the browsers the attached relays run in, and keeps the tracker's live set. */
 export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowsers {
   const { state: ds, tracker, parentPidOf, log } = options;
+  const startOf = options.processStartOf ?? procStartOf;
+  // The browsers hosting a relay now, and those whose extension answered from a process that
+  // still runs: a relay that left takes no protection away from its browser.
+  const setLive = () =>
+    tracker.setLive([...ds.resolvedByRelayPid, ...liveAnswered(ds.answeredBrowsers, startOf)]);
 
   const relayPids = (): number[] => {
     const all = (options.relayPids?.() ?? []).filter((p) => Number.isInteger(p) && p > 0);
@@ -257,7 +273,7 @@ export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowser
       if (!attached.has(pid)) ds.browserPidByRelayPid.delete(pid);
     const unresolved = pids.filter((pid) => !ds.resolvedByRelayPid.has(pid));
     if (unresolved.length === 0) {
-      tracker.setLive(ds.resolvedByRelayPid);
+      setLive();
       return;
     }
     ds.resolvingBridgeBrowser = true;
@@ -282,13 +298,14 @@ export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowser
           continue;
         }
         ds.resolvedByRelayPid.set(relayPid, pkg);
+        if (found.pid > 0) rememberAnswered(ds.answeredBrowsers, found.pid, pkg, startOf);
         const preferred = options.preferredRelayPid?.() ?? 0;
         if (relayPid === preferred || preferred <= 0) {
           ds.resolvedForRelayPid = relayPid;
           tracker.remember(pkg);
         }
       }
-      tracker.setLive(ds.resolvedByRelayPid);
+      setLive();
     } catch (err) {
       log("bridge-browser:resolve-failed", { error: errorText(err) });
     } finally {

@@ -68,6 +68,7 @@ export function composeAgent(o: AgentPieceOptions) {
       }) as never,
       browserProtection: () => o.browser.agentBrowserViews.views(),
       browserProgramOf: (pid, exe) => o.browser.agentBrowserViews.programOf(pid, exe),
+      startedForParent: (pid) => o.browser.parentPages.spares(pid),
       // On Windows the helper reads the parent from the process snapshot.
       parentPidOf: provider.parentPidOf
         ? (pid) => provider.parentPidOf?.(pid) ?? Promise.resolve(0)

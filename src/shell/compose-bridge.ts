@@ -12,6 +12,7 @@ import { createBridgeHandlers } from "../bridge/bridge-handlers.js";
 import { createDesktopBridge } from "../bridge/desktop-bridge.js";
 import type { CheckupStore } from "../checkup/checkup-store.js";
 import { HIDDEN_LAUNCH_FLAG } from "../launch/launcher.js";
+import { xdgConfigHome } from "../platform/config-home.js";
 import { registerNativeHosts } from "../registration/native-host-registration.js";
 import type { AppWindow } from "../window/app-window.js";
 import { APP_VERSION, type CompanionBridge, type ComposeBase } from "./compose-base.js";
@@ -35,6 +36,7 @@ export function composeBridge({ base, browser }: BridgePieceOptions): CompanionB
     userKey: host.userName,
     uid: base.uid,
     homeDir: base.home,
+    configHome: xdgConfigHome(base.home, base.env),
     execPath: base.execPath,
     relayScriptPath: path.join(base.mainDir, "host", `relay-main${path.extname(mainFile)}`),
     appVersion: () => APP_VERSION,

@@ -12,6 +12,7 @@ import { createBrowserRestarts, type WindowsRunningApp } from "../browser/browse
 import { createBrowserWorkGate } from "../browser/browser-work-gate.js";
 import { createDesktopStatus } from "../browser/desktop-status.js";
 import { createDeviceLockdown } from "../browser/device-lockdown.js";
+import { createParentPages } from "../browser/parent-pages.js";
 import type { ForegroundProvider } from "../monitor/foreground-provider.js";
 import { sanitizeUpdateUrl } from "../updates/update-url.js";
 import { createAgentBrowserViews } from "./agent-browser-views.js";
@@ -26,6 +27,8 @@ export interface BrowserWorkOptions {
   windowsDesktop: WindowsDesktop | undefined;
   isSimpleDiagnosticsEnabled(): boolean;
   trayModifyAccess(): TrayModifyAccess | null | undefined;
+  /** The parent's authority now (the settings gate open). */
+  settingsActionAllowed(): boolean;
 }
 
 /** Windows: ends a program whose windows stay open and lists what runs, through the helper. */
@@ -166,7 +169,18 @@ export function composeBrowserWork(o: BrowserWorkOptions) {
     log: (event, detail) => base.logEvent(event, detail),
   });
 
-  return { browserProtection, agentBrowserViews, getDesktopStatus, lockdown, restarts };
+  // The browsers the window starts for a parent, spared as unprotected while the parent is there.
+  const parentPages = createParentPages({ authorityHolds: () => o.settingsActionAllowed() });
+
+  return {
+    browserProtection,
+    agentBrowserViews,
+    getDesktopStatus,
+    lockdown,
+    restarts,
+    workGate,
+    parentPages,
+  };
 }
 
 export type BrowserWork = ReturnType<typeof composeBrowserWork>;

@@ -75,7 +75,10 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
 
   // Built at load: on Windows the helper's provider also closes, raises and restarts.
   const provider = parts.createForegroundProvider(ctx);
-  let authorityRef: { getTrayModifyAccess(): TrayModifyAccess } | null = null;
+  let authorityRef: {
+    getTrayModifyAccess(): TrayModifyAccess;
+    settingsActionAllowed(): { ok: boolean };
+  } | null = null;
   const windowsDesktop = windowsDesktopOf(provider);
   const browser = composeBrowserWork({
     base,
@@ -83,6 +86,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     windowsDesktop,
     isSimpleDiagnosticsEnabled: () => switches.isSimpleDiagnosticsEnabled(),
     trayModifyAccess: () => authorityRef?.getTrayModifyAccess(),
+    settingsActionAllowed: () => authorityRef?.settingsActionAllowed().ok === true,
   });
 
   // The one admin-code checker of the process, and the authority ladder over it.

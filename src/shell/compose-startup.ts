@@ -78,6 +78,8 @@ export function composeStartup(o: StartupPieceOptions) {
         },
         relaunchProtectionBrowsers: (opts) => restarts.relaunchProtectionBrowsers(opts) as never,
         restartWindowsBrowsers: () => restarts.restartWindowsBrowsers() as never,
+        // The restart a restore promised waits out a lockdown run instead of being dropped.
+        workFree: () => o.browser.workGate.whenFree(),
         log: (event, detail) => logEvent(event, detail),
         timers: systemTimers,
       });

@@ -65,6 +65,7 @@ export function composeWindowCalls(o: WindowCallsOptions) {
       agentBrowserViews.invalidate();
     },
     settingsActionAllowed: () => authority.settingsActionAllowed().ok,
+    startedForParent: (pid) => browser.parentPages.opened(pid),
     recordCompanionActionResult: (r) => browserProtection.recordCompanionActionResult(r),
     update: {
       updater: shell.updater,

@@ -86,6 +86,8 @@ export interface WindowWorkOptions<S extends ControlsStatusView, C extends Chall
   /** Merge-writes the stored automatic-update switch; may throw. */
   writeAutoUpdate: (enabled: boolean) => void;
   spawnDetached?: DetachedSpawn;
+  /** Told the pid of each browser started to show a page or a browser from the window. */
+  startedForParent?: (pid: number | undefined) => void;
   run?: ProcessRunner;
 }
 
@@ -128,7 +130,13 @@ export function createWindowWork<S extends ControlsStatusView, C extends Challen
   o: WindowWorkOptions<S, C>,
 ): WindowWork {
   const now = o.now ?? Date.now;
-  const spawnDetached = o.spawnDetached ?? spawnDetachedProgram;
+  const spawnAny = o.spawnDetached ?? spawnDetachedProgram;
+  // Every browser the window's calls start is for the parent at the window.
+  const spawnDetached: DetachedSpawn = (program, args, onError) => {
+    const pid = spawnAny(program, args, onError);
+    o.startedForParent?.(pid ?? undefined);
+    return pid;
+  };
   const logBridgeEvent = (event: string, details: Record<string, unknown>) => {
     const bridge = o.bridge();
     if (bridge) bridge.logBridgeEvent(event, details as EventDetails);

@@ -245,7 +245,12 @@ export function createCompanionPage(options: CompanionPageOptions = {}) {
     const c = connection.value;
     if (c.action === "install") {
       const open = op("openInstallPage");
-      if (open && c.installUrl) open({ url: c.installUrl }).catch(() => undefined);
+      // The page opens in the browser it is for: an add-on store's page in another browser
+      // cannot add anything to this one.
+      if (open && c.installUrl)
+        open({ url: c.installUrl, ...(c.browserId ? { browserId: c.browserId } : {}) }).catch(
+          () => undefined,
+        );
       return;
     }
     if (c.action !== "open-browser") return;
