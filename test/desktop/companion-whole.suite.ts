@@ -105,12 +105,18 @@ function started(child: ChildProcess): Started {
   };
 }
 
-/** The child's own home: the browsers' profiles and the host manifests the companion writes. */
+/**
+ * The child's own home, with Chromium's folder where Chromium keeps it: the session sets
+ * XDG_CONFIG_HOME (the kit's configuration folder), so its profile and host manifests live
+ * there rather than under ~/.config.
+ */
 function homeOf(kit: CompanionKit): string {
   const home = join(kit.dir, "home");
-  mkdirSync(join(home, ".config", "chromium"), { recursive: true });
+  mkdirSync(chromiumFolder(kit), { recursive: true });
   return home;
 }
+
+const chromiumFolder = (kit: CompanionKit) => join(kit.configHome, "chromium");
 
 function startChromium(kit: CompanionKit, home: string): Started {
   return started(
@@ -118,7 +124,6 @@ function startChromium(kit: CompanionKit, home: string): Started {
       CHROMIUM,
       [
         "--headless=new",
-        `--user-data-dir=${join(home, ".config", "chromium")}`,
         `--load-extension=${EXTENSION_DIR}`,
         "--no-first-run",
         "--no-default-browser-check",
@@ -244,7 +249,7 @@ describe.skipIf(!ready())("the whole companion, every part switched on", () => {
       const wrapper = join(kit.userDataDir, "native-host", "quorvel-native-host.sh");
       const chromium = JSON.parse(
         readFileSync(
-          join(home, ".config", "chromium", "NativeMessagingHosts", `${HOST_NAME}.json`),
+          join(chromiumFolder(kit), "NativeMessagingHosts", `${HOST_NAME}.json`),
           "utf8",
         ),
       );
