@@ -170,6 +170,8 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
         return null;
       }
       rec.att = att;
+      // Hidden while it opened: off the screen now, not once its page has loaded.
+      if (att && att.xid !== null && !rec.visible) wm?.unmap(att.xid);
       if (att && rec.page) await navigate(rec, att, rec.page);
       armIdleStop();
       return att;
