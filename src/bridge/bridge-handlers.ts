@@ -35,6 +35,12 @@ export {
 } from "./bridge-state.js";
 export type { LockdownRunOptions } from "./bridge-lockdown-run.js";
 
+/**
+ * The anonymous connection of a caller that names none; relays the bridge server admits never
+ * carry it.
+ */
+export const DEFAULT_CONNECTION_ID = 0;
+
 /** Shown by the extension when a link or unlink from the browser is refused. */
 export const LINK_CHANGE_REFUSED =
   "Do this in Quorvel Companion on this computer. A parent's PIN or the admin code opens its settings.";
@@ -99,6 +105,11 @@ export interface BridgeHandlers {
   getState(): BridgeState;
   onConnectionOpen(connection: BridgeConnectionRecord): void;
   onConnectionClose(connectionId: number): void;
+  /**
+   * For a caller that names no connection: true adds the blank connection 0, only to an empty
+   * table; false empties the whole table.
+   */
+  setLive(live: boolean): void;
   onStateChange(listener: (state: BridgeState) => void): () => void;
   /** Some attached browser says, freshly, that an admin is signed in: a claim, never authority. */
   saysAdminSignedIn(): boolean;
@@ -166,10 +177,15 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     store.connections.get(connectionId)?.currentUser.userType ?? "unknown";
 
   const updateContext = (report: Fields, connectionId: number) => {
-    if (!isConnectionId(connectionId)) return;
-    const connection = store.connections.get(connectionId);
-    if (!connection) return;
     const at = now();
+    let connection = store.connections.get(connectionId);
+    // A report can arrive after its relay went away, so only the anonymous connection is made
+    // by one; any other id must still be attached.
+    if (!connection && connectionId === DEFAULT_CONNECTION_ID) {
+      connection = blankConnection(DEFAULT_CONNECTION_ID, "", 0, at);
+      store.connections.set(DEFAULT_CONNECTION_ID, connection);
+    }
+    if (!connection) return;
     const previous = applyContextReport(connection, report, at);
     tell();
     log("context", {
@@ -512,6 +528,20 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     },
     onConnectionClose(connectionId) {
       if (!store.connections.delete(connectionId)) return;
+      tell();
+      tellAgent();
+    },
+    setLive(live) {
+      if (live) {
+        if (store.connections.size > 0) return;
+        store.connections.set(
+          DEFAULT_CONNECTION_ID,
+          blankConnection(DEFAULT_CONNECTION_ID, "", 0, now()),
+        );
+      } else {
+        if (store.connections.size === 0) return;
+        store.connections.clear();
+      }
       tell();
       tellAgent();
     },
