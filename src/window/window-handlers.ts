@@ -492,7 +492,6 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
   const settingsRefusals: Partial<Record<CallName, () => Reply>> = {
     installBoxAuthority: () => ({ ok: false, reason: "not-authorized" }),
     removeBoxAuthority: () => ({ ok: false, removed: false, error: "not-authorized" }),
-    consumeDesktopAuthHandoff: () => ({ ...emptyHandoff(), error: "not-authorized" }),
     removeDeviceLockdown: () => ({ ok: false, error: "not-authorized", stdout: "", stderr: "" }),
     setMcpEnabled: () => ({ ...mcpState(), error: "not-authorized" }),
     setAutoUpdate: () => ({ ...callRecord(options.updates?.state()), refused: "not-authorized" }),
