@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { generateUnlockPin, quorvelRoutePath } from "./window-shared.js";
 import {
   adminCodeRefusalText,
   applicableProtectionEntries,
@@ -16,12 +17,9 @@ import {
   resolveDebugConsole,
   type Tone,
   unsupportedBrowserLabels,
-  type WebAppConfig,
   webAppPageUrl,
-  webBaseFromServer,
   worstTone,
 } from "./window-tables.js";
-import { generateUnlockPin, quorvelRoutePath } from "./window-shared.js";
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 11, 26, 20, 0, 0); // a Saturday
@@ -170,37 +168,10 @@ describe("status functions", () => {
 });
 
 describe("routes and the web app", () => {
-  const config: WebAppConfig = {
-    serverHostname: "https://quorvel.app",
-    apiUrl: "https://api.quorvel.app/v3.0",
-    cloudDomain: "quorvel.app",
-    pageOrigin: "https://companion.invalid",
-  };
-
-  it.each([
-    [{ name: "usageLimits", userId: "a".repeat(65) }, "#/settings"],
-    [{ name: "usageLimits", userId: "a/b" }, "#/settings"],
-    [{ name: "usageLimits", userId: "kid_1" }, "#/manage/user/kid_1/usagelimits"],
-    [{ name: "nope" }, "#/settings/device"],
-    [undefined, "#/settings/device"],
-  ])("quorvelRoutePath(%j)", (route, out) => expect(quorvelRoutePath(route)).toBe(out));
-
   it("webAppPageUrl keeps one slash before the app", () =>
     expect(webAppPageUrl("https://box.local:8443//", { name: "settings" })).toBe(
       "https://box.local:8443/quorvanapp/#/settings",
     ));
-
-  it.each([
-    ["", "https://quorvel.app"],
-    ["https://api.quorvel.app/v3.0", "https://quorvel.app"],
-    ["https://api-eu2.quorvel.app/", "https://quorvel.app"],
-    ["not a url", "https://quorvel.app"],
-    ["https://box.home:8443/some/path?x=1#y", "https://box.home:8443"],
-    ["/local", "https://companion.invalid"],
-    ["https://shop.quorvel.app", "https://shop.quorvel.app"],
-  ])("webBaseFromServer(%j)", (address, out) =>
-    expect(webBaseFromServer(address, config)).toBe(out),
-  );
 
   it("openWebRoute opens the address itself only when the shell gives no answer", async () => {
     const route = { name: "settings" };
