@@ -49,8 +49,8 @@ import {
 } from "./setup-statuses.js";
 import {
   type BrowserSetupTarget,
+  firefoxProfileBases,
   macosBrowserSetupTargets,
-  profileBasesForSetupTarget,
   setupTargetsFor,
 } from "./setup-targets.js";
 
@@ -119,12 +119,6 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
     return list;
   };
 
-  const firefoxBases = () =>
-    setupTargetsFor(env)
-      .filter((t) => t.family === "firefox")
-      .flatMap((t) => profileBasesForSetupTarget(env, t))
-      .filter((b, i, all) => all.indexOf(b) === i);
-
   return {
     getProtectionState: probe,
     lockdownActiveBrowserLabels: () => lockdownActiveBrowserLabels(probe()),
@@ -149,7 +143,7 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
     },
     detectExtensionConfig: () => detectExtensionConfig(deps),
     allowedChromeExtensionIds: () => allowedChromeExtensionIds(deps),
-    allowedFirefoxExtensionIds: () => allowedFirefoxExtensionIds(deps, firefoxBases()),
+    allowedFirefoxExtensionIds: () => allowedFirefoxExtensionIds(deps, firefoxProfileBases(env)),
     knownChromeExtensionIds: () => knownChromeExtensionIds(env, readBrowserConfig(config)),
     knownFirefoxExtensionIds: () => knownFirefoxExtensionIds(env),
     resolveLockdownOptions: (request) =>

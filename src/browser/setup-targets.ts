@@ -367,6 +367,14 @@ export function linuxFirefoxProfileBases(
 }
 
 /** The profile folders to scan for one row. */
+/** Every Firefox profile folder of this system's table, each once, in table order. */
+export function firefoxProfileBases(env: BrowserEnv): string[] {
+  return setupTargetsFor(env)
+    .filter((t) => t.family === "firefox")
+    .flatMap((t) => profileBasesForSetupTarget(env, t))
+    .filter((b, i, all) => all.indexOf(b) === i);
+}
+
 export function profileBasesForSetupTarget(env: BrowserEnv, target: BrowserSetupTarget): string[] {
   if (env.platform === "linux" && target.id === "firefox") {
     const installed = target.appPaths.filter((p) => env.files.exists(p));
