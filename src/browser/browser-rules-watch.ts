@@ -6,8 +6,8 @@
  * block). The decisions are pure over the clock, the reader, the timers and the callbacks.
  */
 import { readFileSync } from "node:fs";
-import { errorText } from "../util/atomic-file.js";
 import type { TimerHandle } from "../util/clock.js";
+import { errorText } from "../util/atomic-file.js";
 import { type BrowserRulesState, parseGuardBrowserRules } from "./policy-probe.js";
 
 export type { BrowserRulesState };

@@ -7,8 +7,8 @@
 import { type BrowserEnv, envText, sortedEntries } from "./browser-env.js";
 import type { OpenBrowserCheck } from "./browser-facts.js";
 import {
-  chromiumProfilePreferencesMatch,
   type DetectionDeps,
+  chromiumProfilePreferencesMatch,
   extensionRootsForProfileBases,
   findNativeHostManifestPath,
   findQuorvelExtensionInRoots,

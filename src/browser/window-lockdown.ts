@@ -6,8 +6,8 @@
  * force-installs another extension and blocks every other copy removes protection.
  */
 import type { Logger } from "../util/log.js";
-import type { LockdownAction, LockdownOptions, LockdownRunResult } from "./device-lockdown.js";
 import type { LockdownIdentifiers } from "./extension-detection.js";
+import type { LockdownAction, LockdownOptions, LockdownRunResult } from "./device-lockdown.js";
 import { sanitizeFlatText } from "./policy-readers.js";
 import type { DesktopActionResult } from "./protection-views.js";
 

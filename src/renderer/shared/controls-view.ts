@@ -4,8 +4,8 @@
  * about browsers that cannot carry the extension and the age texts of a result. Pure.
  */
 
-import { finiteNumber as num } from "../../rule-format/json-value.js";
 import { joinNames, type StatusActionResult } from "./window-tables.js";
+import { finiteNumber as num } from "../../rule-format/json-value.js";
 
 export interface RestartEntry {
   id?: string;

@@ -4,9 +4,9 @@
  * of the box-trust and unlink replies. Pure.
  */
 
-import { finiteNumber as num } from "../../rule-format/json-value.js";
 import type { BrowserRow } from "./status-presentation.js";
 import { countdownText, joinNames, type StatusPause, type Tone } from "./window-tables.js";
+import { finiteNumber as num } from "../../rule-format/json-value.js";
 
 export const PAUSE_CHOICES: readonly { label: string; ms: number }[] = Object.freeze([
   { label: "15 min", ms: 900_000 },
