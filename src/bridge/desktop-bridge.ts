@@ -385,7 +385,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     }
   };
 
-  const register = async (options: DesktopBridgeOptions, p: BridgePaths) => {
+  const registerNativeHost = async (options: DesktopBridgeOptions, p: BridgePaths) => {
     if (!env.registerNativeHosts) return;
     const isDev = options.isDev === true;
     const isDirectory = env.isDirectory ?? isExistingFolder;
@@ -532,7 +532,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     );
     if (!written.ok) logBridgeEvent("bridge-info-write-failed", { error: written.error });
 
-    await register(options, resolved);
+    await registerNativeHost(options, resolved);
     logBridgeEvent("started", {
       socketPath: resolved.socketPath,
       relayScript: env.relayScriptPath,

@@ -103,7 +103,7 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
   const { env, config } = options;
   const open = createOpenBrowserCheck({ env, processTable: options.processTable });
   const deps = { env, config };
-  let cache: { builtAtMs: number; list: BrowserSetupStatus[] } | null = null;
+  let browserStatusCache: { builtAtMs: number; list: BrowserSetupStatus[] } | null = null;
   let lastCompanionActionResult: DesktopActionResult | null = null;
 
   const probe = () => getProtectionState({ env, open });
@@ -113,9 +113,10 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
   const getBrowserStatuses = (): BrowserSetupStatus[] => {
     const now = env.clock.now();
     // A clock set back keeps the list fresh until it passes the build time plus the TTL again.
-    if (cache && now < cache.builtAtMs + BROWSER_STATUS_CACHE_TTL_MS) return cache.list;
+    if (browserStatusCache && now < browserStatusCache.builtAtMs + BROWSER_STATUS_CACHE_TTL_MS)
+      return browserStatusCache.list;
     const list = scan(setupTargetsFor(env));
-    cache = { builtAtMs: now, list };
+    browserStatusCache = { builtAtMs: now, list };
     return list;
   };
 
@@ -125,7 +126,7 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
     getBrowserStatuses,
     getMacosBrowserStatuses: (targets) => scan(targets ?? macosBrowserSetupTargets(env.home)),
     invalidateBrowserStatusCache: () => {
-      cache = null;
+      browserStatusCache = null;
       open.invalidate();
     },
     getBrowserProtectionViews: () => {

@@ -67,7 +67,7 @@ export function composeAuthority<S>({
     closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
     supervised: () => agent()?.shouldSupervise() ?? null,
     linuxSystemInstall: base.linuxSystemInstall,
-    rootGuardRecorded: () => base.systemSupervision?.recorded() === true,
+    rootGuardRecorded: () => base.linuxSystemSupervision?.recorded() === true,
   });
   return { authority, checkThisComputersAdminCode, apiBase };
 }

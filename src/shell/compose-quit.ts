@@ -50,7 +50,7 @@ export function composeQuit({ base, authority, switches, mcp, tray }: QuitOption
       switches.writeDesktopConfig(patch as never);
     },
     linuxSystemInstall: base.linuxSystemInstall,
-    systemSupervision: base.systemSupervision,
+    systemSupervision: base.linuxSystemSupervision,
     syncMcpToPause: () => switches.syncMcpToPause(),
     showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
     quit: () => shell.app.quit(),

@@ -95,7 +95,7 @@ describe("the window call table at its gates", () => {
         "companionUnlink",
       ].map((n) => [n, vi.fn(() => ({ ok: true, did: n }))]),
     );
-    const checkup = { read: vi.fn(), applyPatch: vi.fn(), seed: vi.fn() };
+    const checkup = { read: vi.fn(), applyCheckupPatch: vi.fn(), seedCheckupRecord: vi.fn() };
     const mcp = {
       diagnostics: () => ({
         running: false,
@@ -471,7 +471,11 @@ describe("the window calls' own work", () => {
     // A logger without a debug level drops the polls and still answers them.
     const lines: string[] = [];
     const plain = setup({
-      logger: { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) },
+      logger: {
+        info: (m) => lines.push(m),
+        warn: (m) => lines.push(m),
+        error: (m) => lines.push(m),
+      },
     });
     await expect(plain.api.getDesktopStatus()).resolves.toBeDefined();
     await plain.api.clearTrayModificationAuth();

@@ -190,10 +190,10 @@ export interface WindowHandlersOptions {
   consumeLaunchIntent?: () => LaunchIntent | null;
   checkup?: {
     read(): Promise<CheckupRecord>;
-    applyPatch(
+    applyCheckupPatch(
       patch: unknown,
     ): Promise<{ ok: true; record: CheckupRecord } | { ok: false; error: string }>;
-    seed(
+    seedCheckupRecord(
       record: unknown,
     ): Promise<{ ok: true; record: CheckupRecord } | { ok: false; error: string }>;
   };
@@ -450,13 +450,13 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
       return { ok: true, record: await options.checkup.read() };
     },
     patchCheckup: (a) =>
-      options.checkup ? checkupReply(options.checkup.applyPatch(a)) : UNAVAILABLE,
+      options.checkup ? checkupReply(options.checkup.applyCheckupPatch(a)) : UNAVAILABLE,
     seedCheckup: (a) => {
       if (!options.checkup) return UNAVAILABLE;
       // Only a record of answers is taken as the dispositions; a list is never spread into keys.
       const d = a.dispositions;
       const dispositions = typeof d === "object" && d !== null && !Array.isArray(d) ? d : {};
-      return checkupReply(options.checkup.seed({ ...a, dispositions }));
+      return checkupReply(options.checkup.seedCheckupRecord({ ...a, dispositions }));
     },
     consumeLaunchIntent: () => options.consumeLaunchIntent?.() ?? null,
     getBridgeState: bridgeState,
