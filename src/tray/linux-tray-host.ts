@@ -195,7 +195,7 @@ export interface LinuxTrayHost {
 
 export function createLinuxTrayHost(options: LinuxTrayHostOptions): LinuxTrayHost {
   const { clock, logger } = options;
-  let host: { available: boolean; at: number } | null = null;
+  let linuxTrayHost: { available: boolean; at: number } | null = null;
   let recreations = 0;
   const runSync = options.runSync ?? runProcessSync;
 
@@ -211,7 +211,7 @@ export function createLinuxTrayHost(options: LinuxTrayHostOptions): LinuxTrayHos
 
   const refresh = (): boolean => {
     const available = probe();
-    host = { available, at: clock.now() };
+    linuxTrayHost = { available, at: clock.now() };
     options.logEvent("tray:host", { available });
     return available;
   };
@@ -247,7 +247,7 @@ export function createLinuxTrayHost(options: LinuxTrayHostOptions): LinuxTrayHos
           })
           .catch(() => {});
       } else if (result === "enabled" || result === "installed") {
-        host = null;
+        linuxTrayHost = null;
         // An item registers when it is made, so one made before the host existed stays unseen.
         // Bounded: an enable that keeps reporting success without a host must not loop.
         if (recreations >= MAX_TRAY_RECREATIONS) return;
@@ -261,8 +261,10 @@ export function createLinuxTrayHost(options: LinuxTrayHostOptions): LinuxTrayHos
 
   return {
     available: () => {
-      const stale = !host || (!host.available && clock.now() - host.at >= TRAY_HOST_RECHECK_MS);
-      return stale ? refresh() : host?.available === true;
+      const stale =
+        !linuxTrayHost ||
+        (!linuxTrayHost.available && clock.now() - linuxTrayHost.at >= TRAY_HOST_RECHECK_MS);
+      return stale ? refresh() : linuxTrayHost?.available === true;
     },
     refresh: async () => refresh(),
     ensure,

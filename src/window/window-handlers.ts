@@ -334,21 +334,37 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
     };
   };
 
+  /**
+   * The limits of the day: the rule set in force, unless a pause of this computer (or an escape
+   * pause) lifts every limit here; a pause of the account leaves them to the rule set.
+   */
+  const myDayLimits = (agent: MyDayAgent | null, now: number) => {
+    const ruleSet = agent?.ruleStore.load() ?? null;
+    const pause = agent?.protection.pause() ?? null;
+    if (ruleSet === null || (pause !== null && pause.source !== "account"))
+      return {
+        downtime: null,
+        schedules: [],
+        nowMs: now,
+        tzOffsetMinutes: -new Date(now).getTimezoneOffset(),
+      };
+    const nowMs = now + (ruleSet.serverTimeSkewMs ?? 0);
+    return {
+      downtime: downtimeForMyDay(ruleSet, nowMs),
+      schedules: schedulesForMyDay(ruleSet, nowMs),
+      nowMs,
+      tzOffsetMinutes: ruleSet.tzOffsetMinutes,
+    };
+  };
+
   const myDay = (): MyDayView => {
     const now = clock.now();
     const agent = options.agent?.() ?? null;
     const counts = options.askCounts?.() ?? { pendingRequests: 0, unsentRequests: 0 };
-    const ruleSet = agent?.ruleStore.load() ?? null;
-    const pause = agent?.protection.pause() ?? null;
-    const limitsApply = ruleSet !== null && (pause === null || pause.source === "account");
-    const nowMs = limitsApply ? now + (ruleSet.serverTimeSkewMs ?? 0) : now;
     const link = agent?.linkSummary();
     return {
       timeLeft: agent?.timeLeftToday() ?? [],
-      downtime: limitsApply ? downtimeForMyDay(ruleSet, nowMs) : null,
-      schedules: limitsApply ? schedulesForMyDay(ruleSet, nowMs) : [],
-      nowMs,
-      tzOffsetMinutes: limitsApply ? ruleSet.tzOffsetMinutes : -new Date(now).getTimezoneOffset(),
+      ...myDayLimits(agent, now),
       pendingRequests: counts.pendingRequests,
       unsentRequests: counts.unsentRequests,
       childName: link?.childDisplayName ?? "",
