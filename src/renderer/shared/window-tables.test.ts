@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { generateUnlockPin, quorvelRoutePath } from "./window-shared.js";
 import {
   adminCodeRefusalText,
   applicableProtectionEntries,
@@ -20,6 +19,7 @@ import {
   webAppPageUrl,
   worstTone,
 } from "./window-tables.js";
+import { generateUnlockPin, quorvelRoutePath } from "./window-shared.js";
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 11, 26, 20, 0, 0); // a Saturday
@@ -168,6 +168,14 @@ describe("status functions", () => {
 });
 
 describe("routes and the web app", () => {
+  it.each([
+    [{ name: "usageLimits", userId: "a".repeat(65) }, "#/settings"],
+    [{ name: "usageLimits", userId: "a/b" }, "#/settings"],
+    [{ name: "usageLimits", userId: "kid_1" }, "#/manage/user/kid_1/usagelimits"],
+    [{ name: "nope" }, "#/settings/device"],
+    [undefined, "#/settings/device"],
+  ])("quorvelRoutePath(%j)", (route, out) => expect(quorvelRoutePath(route)).toBe(out));
+
   it("webAppPageUrl keeps one slash before the app", () =>
     expect(webAppPageUrl("https://box.local:8443//", { name: "settings" })).toBe(
       "https://box.local:8443/quorvanapp/#/settings",
