@@ -142,7 +142,7 @@ export function createParentAuthority<S>(options: ParentAuthorityOptions<S>): Pa
   const logEvent: EventSink = options.logEvent ?? (() => {});
   const consoleLog: EventSink = options.consoleLog ?? (() => {});
   const authorize = options.authorizeParent ?? defaultAuthorizeParent;
-  let banked: BankedAuthority | null = null;
+  let trayModifyAuthState: BankedAuthority | null = null;
   let timer: TimerHandle | undefined;
 
   const liveWindow = (): AuthorityWindow | null => {
@@ -169,8 +169,9 @@ export function createParentAuthority<S>(options: ParentAuthorityOptions<S>): Pa
   const scheduleAuthorityExpiry = () => {
     timers.clearTimeout(timer);
     timer = undefined;
-    if (!banked) return;
-    const wait = Math.max(0, banked.expiresAtMs - clock.now()) + AUTHORITY_EXPIRY_SLACK_MS;
+    if (!trayModifyAuthState) return;
+    const wait =
+      Math.max(0, trayModifyAuthState.expiresAtMs - clock.now()) + AUTHORITY_EXPIRY_SLACK_MS;
     timer = timers.setTimeout(() => {
       timer = undefined;
       getTrayModifyAuthState();
@@ -178,8 +179,8 @@ export function createParentAuthority<S>(options: ParentAuthorityOptions<S>): Pa
   };
 
   const endAuthority = (reason: AuthorityEndReason) => {
-    const had = banked;
-    banked = null;
+    const had = trayModifyAuthState;
+    trayModifyAuthState = null;
     timers.clearTimeout(timer);
     timer = undefined;
     if (!had) return;
@@ -196,13 +197,13 @@ export function createParentAuthority<S>(options: ParentAuthorityOptions<S>): Pa
   };
 
   const getTrayModifyAuthState = (): BankedAuthority | null => {
-    if (!banked) return null;
+    if (!trayModifyAuthState) return null;
     const now = clock.now();
-    if (banked.expiresAtMs > now) return banked;
+    if (trayModifyAuthState.expiresAtMs > now) return trayModifyAuthState;
     if (parentStillAtWindow()) {
-      banked = { ...banked, expiresAtMs: now + TRAY_MODIFY_AUTH_TTL_MS };
+      trayModifyAuthState = { ...trayModifyAuthState, expiresAtMs: now + TRAY_MODIFY_AUTH_TTL_MS };
       scheduleAuthorityExpiry();
-      return banked;
+      return trayModifyAuthState;
     }
     endAuthority("expired");
     return null;
@@ -215,7 +216,7 @@ export function createParentAuthority<S>(options: ParentAuthorityOptions<S>): Pa
       expiresAtMs: clock.now() + TRAY_MODIFY_AUTH_TTL_MS,
     };
     if (holder.approval) record.approval = holder.approval;
-    banked = record;
+    trayModifyAuthState = record;
     scheduleAuthorityExpiry();
     return record;
   };

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { CONTEXT_FRESHNESS_MS, saysAdminSignedIn } from "./bridge-handlers.js";
+import {
+  CONTEXT_FRESHNESS_MS,
+  DEFAULT_CONNECTION_ID,
+  saysAdminSignedIn,
+} from "./bridge-handlers.js";
 import { ADMIN, CHILD, fakeAgent, setup, T0 } from "./bridge-handlers-test-kit.js";
 import { EMPTY_USER } from "./bridge-state.js";
 
@@ -56,8 +60,8 @@ describe("connections and their reports", () => {
   });
 
   it("an admin report unlocks until it ages out; closing revokes it and a new connection starts blank", async () => {
-    const agent = fakeAgent();
-    const s = setup({ agent });
+    const changed = vi.fn();
+    const s = setup({ agent: fakeAgent({ onBridgeChanged: changed }) });
     s.open(1);
     const ack = await s.report(1, ADMIN);
     expect(ack).toMatchObject({ requestId: "c", ok: true, type: "CONTEXT_ACK" });
@@ -72,7 +76,7 @@ describe("connections and their reports", () => {
     expect(s.h.saysAdminSignedIn()).toBe(false);
     expect(s.h.getState().currentUser).toEqual(EMPTY_USER);
     // open, report, report, close, open
-    expect(agent.onBridgeChanged).toHaveBeenCalledTimes(5);
+    expect(changed).toHaveBeenCalledTimes(5);
   });
 
   it("a parent's browser keeps the answer through the child's reports; the preferred one is the admin", async () => {
@@ -99,7 +103,7 @@ describe("connections and their reports", () => {
     expect(s.h.preferredConnectionId()).toBe(1);
   });
 
-  it("a report after the relay closed, or without a real connection id, changes nothing", async () => {
+  it("a report after the relay closed changes nothing; a relay never opens the anonymous connection", async () => {
     const s = setup();
     const seen = vi.fn();
     s.h.onStateChange(seen);
@@ -107,13 +111,68 @@ describe("connections and their reports", () => {
     s.h.onConnectionClose(1);
     seen.mockClear();
     expect(await s.report(1, ADMIN)).toMatchObject({ type: "CONTEXT_ACK", data: { live: false } });
-    expect(await s.report(0, ADMIN)).toMatchObject({ type: "CONTEXT_ACK", data: { live: false } });
-    s.h.onConnectionOpen({ id: 0, origin: "chrome-extension://x/", pid: 5 });
+    s.h.onConnectionOpen({ id: DEFAULT_CONNECTION_ID, origin: "chrome-extension://x/", pid: 5 });
     s.h.onConnectionClose(7);
     expect(seen).not.toHaveBeenCalled();
     expect(s.h.getState().live).toBe(false);
     expect(s.h.saysAdminSignedIn()).toBe(false);
     expect(s.logs.filter(([e]) => e === "context")).toEqual([]);
+  });
+
+  it("a caller that names no connection: its report makes the blank connection 0, and setLive false ends it", async () => {
+    const changed = vi.fn();
+    const s = setup({ agent: fakeAgent({ onBridgeChanged: changed }) });
+    const seen = vi.fn();
+    s.h.onStateChange(seen);
+    s.h.setLive(true);
+    expect(s.h.getState().live).toBe(true);
+    expect(s.h.saysAdminSignedIn()).toBe(false);
+    expect(await s.report(DEFAULT_CONNECTION_ID, ADMIN)).toMatchObject({
+      data: { live: true, currentUser: { userType: "admin" } },
+    });
+    expect(s.h.saysAdminSignedIn()).toBe(true);
+    expect(s.logs.filter(([e]) => e === "context").at(-1)?.[1]).toMatchObject({
+      connectionId: 0,
+      unlockWithoutPin: true,
+    });
+    expect(s.h.connectionPids()).toEqual([]);
+    s.h.setLive(false);
+    expect(s.h.getState()).toMatchObject({ live: false, currentUser: { userType: "unknown" } });
+    expect(s.h.saysAdminSignedIn()).toBe(false);
+    s.h.setLive(true);
+    expect(s.h.saysAdminSignedIn()).toBe(false);
+    // setLive true, report, false, true: each a change, each told.
+    expect(seen).toHaveBeenCalledTimes(4);
+    expect(changed).toHaveBeenCalledTimes(4);
+
+    // A report for 0 with nothing attached makes the connection by itself.
+    const fresh = setup();
+    await fresh.report(DEFAULT_CONNECTION_ID, ADMIN);
+    expect(fresh.h.getState().live).toBe(true);
+    expect(fresh.h.saysAdminSignedIn()).toBe(true);
+  });
+
+  it("setLive changes nothing while relays are attached, nor false with nothing attached", async () => {
+    const changed = vi.fn();
+    const s = setup({ agent: fakeAgent({ onBridgeChanged: changed }) });
+    const seen = vi.fn();
+    s.h.onStateChange(seen);
+    s.h.setLive(false);
+    s.open(1);
+    s.open(2);
+    await s.report(2, ADMIN);
+    seen.mockClear();
+    changed.mockClear();
+    s.h.setLive(true);
+    expect(seen).not.toHaveBeenCalled();
+    expect(changed).not.toHaveBeenCalled();
+    expect(s.h.connectionPids()).toEqual([101, 102]);
+    expect(s.h.preferredConnectionId()).toBe(2);
+    // False empties the whole table, relays and all.
+    s.h.setLive(false);
+    expect(s.h.getState().live).toBe(false);
+    expect(s.h.connectionPids()).toEqual([]);
+    expect(seen).toHaveBeenCalledTimes(1);
   });
 
   it("reads the report from data and the root, replaces the user, keeps the extension's own fields", async () => {

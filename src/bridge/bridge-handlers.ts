@@ -13,6 +13,7 @@ import { sanitizeExtensionId } from "../browser/extension-ids.js";
 import { sanitizeUpdateUrl } from "../updates/update-url.js";
 import { errorText } from "../util/atomic-file.js";
 import type { EventDetails } from "../util/log.js";
+import { createLockdownRunner, type LockdownRunOptions } from "./bridge-lockdown-run.js";
 import {
   applyContextReport,
   type BridgeState,
@@ -26,14 +27,19 @@ import {
   type LockdownAction,
   type LockdownChallenge,
 } from "./bridge-state.js";
-import { createLockdownRunner, type LockdownRunOptions } from "./bridge-lockdown-run.js";
 import type { BridgeMessage } from "./wire.js";
 
+export type { LockdownRunOptions } from "./bridge-lockdown-run.js";
 export {
   CONTEXT_FRESHNESS_MS,
   saysAdminSignedIn,
 } from "./bridge-state.js";
-export type { LockdownRunOptions } from "./bridge-lockdown-run.js";
+
+/**
+ * The anonymous connection of a caller that names none; relays the bridge server admits never
+ * carry it.
+ */
+export const DEFAULT_CONNECTION_ID = 0;
 
 /** Shown by the extension when a link or unlink from the browser is refused. */
 export const LINK_CHANGE_REFUSED =
@@ -99,6 +105,11 @@ export interface BridgeHandlers {
   getState(): BridgeState;
   onConnectionOpen(connection: BridgeConnectionRecord): void;
   onConnectionClose(connectionId: number): void;
+  /**
+   * For a caller that names no connection: true adds the blank connection 0, only to an empty
+   * table; false empties the whole table.
+   */
+  setLive(live: boolean): void;
   onStateChange(listener: (state: BridgeState) => void): () => void;
   /** Some attached browser says, freshly, that an admin is signed in: a claim, never authority. */
   saysAdminSignedIn(): boolean;
@@ -148,7 +159,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   const tell = () => {
     for (const listener of [...listeners]) {
       try {
-        listener(store.derive(now()));
+        listener(store.refreshDerived(now()));
       } catch {
         // One listener's failure never keeps the others from hearing.
       }
@@ -166,10 +177,15 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     store.connections.get(connectionId)?.currentUser.userType ?? "unknown";
 
   const updateContext = (report: Fields, connectionId: number) => {
-    if (!isConnectionId(connectionId)) return;
-    const connection = store.connections.get(connectionId);
-    if (!connection) return;
     const at = now();
+    let connection = store.connections.get(connectionId);
+    // A report can arrive after its relay went away, so only the anonymous connection is made
+    // by one; any other id must still be attached.
+    if (!connection && connectionId === DEFAULT_CONNECTION_ID) {
+      connection = blankConnection(DEFAULT_CONNECTION_ID, "", 0, at);
+      store.connections.set(DEFAULT_CONNECTION_ID, connection);
+    }
+    if (!connection) return;
     const previous = applyContextReport(connection, report, at);
     tell();
     log("context", {
@@ -211,7 +227,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
           data: { appVersion: deps.appVersion(), platform: deps.platform, arch: deps.arch },
         });
       case "GET_STATUS":
-        return reply({ ok: true, type: "STATUS", data: store.derive(now()) });
+        return reply({ ok: true, type: "STATUS", data: store.refreshDerived(now()) });
       case "GET_DESKTOP_STATUS": {
         if (!deps.getDesktopStatus) {
           return reply({
@@ -231,13 +247,13 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       case "DESKTOP_CONTEXT_UPDATE":
       case "AUTH_UPDATE":
         updateContext(message, connectionId);
-        return reply({ ok: true, type: "CONTEXT_ACK", data: store.derive(now()) });
+        return reply({ ok: true, type: "CONTEXT_ACK", data: store.refreshDerived(now()) });
       case "DESKTOP_AUTH_HANDOFF_UPDATE":
-        store.setHandoff(payload, now());
+        store.sanitizeAuthHandoff(payload, now());
         tell();
-        return reply({ ok: true, type: "HANDOFF_ACK", data: store.derive(now()) });
+        return reply({ ok: true, type: "HANDOFF_ACK", data: store.refreshDerived(now()) });
       case "AUTHORIZE_CHALLENGE": {
-        store.derive(now());
+        store.refreshDerived(now());
         const active = store.activeChallenge();
         if (!active) return reply({ ok: false, type: "DENIED", error: "no active challenge" });
         const given = text(payload.challengeId);
@@ -267,7 +283,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
           });
         }
         if (lockdown.busy()) return reply({ ok: false, type: "ERROR", error: LOCKDOWN_RUN_BUSY });
-        const outcome = await lockdown.run({
+        const outcome = await lockdown.executeDesktopAction({
           action: active.action,
           extensionId: active.extensionId,
           updateUrl: active.updateUrl,
@@ -475,11 +491,11 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
           return reply({
             ok: true,
             type: "AUTH_REQUIRED",
-            data: { activeChallenge: challenge, status: store.derive(now()) },
+            data: { activeChallenge: challenge, status: store.refreshDerived(now()) },
           });
         }
         if (lockdown.busy()) return reply({ ok: false, type: "ERROR", error: LOCKDOWN_RUN_BUSY });
-        const outcome = await lockdown.run({
+        const outcome = await lockdown.executeDesktopAction({
           action,
           extensionId,
           updateUrl,
@@ -494,7 +510,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
 
   return {
     handleMessage,
-    getState: () => store.derive(now()),
+    getState: () => store.refreshDerived(now()),
     onConnectionOpen(record) {
       // Only a relay the server admitted has a real id; nothing else makes the bridge live.
       if (!isConnectionId(record.id)) return;
@@ -515,6 +531,20 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       tell();
       tellAgent();
     },
+    setLive(live) {
+      if (live) {
+        if (store.connections.size > 0) return;
+        store.connections.set(
+          DEFAULT_CONNECTION_ID,
+          blankConnection(DEFAULT_CONNECTION_ID, "", 0, now()),
+        );
+      } else {
+        if (store.connections.size === 0) return;
+        store.connections.clear();
+      }
+      tell();
+      tellAgent();
+    },
     onStateChange(listener) {
       listeners.add(listener);
       return () => {
@@ -527,14 +557,14 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
         .ordered()
         .map((c) => c.pid)
         .filter((pid) => pid > 0),
-    preferredConnectionId: () => store.preferred(now())?.id,
+    preferredConnectionId: () => store.preferredConnection(now())?.id,
     createNativeAuthChallenge(input) {
       const challenge = store.createChallenge(input, DESKTOP_SOURCE, now());
       tell();
       return challenge;
     },
     consumeNativeAuthHandoff() {
-      store.derive(now());
+      store.refreshDerived(now());
       const held = store.takeHandoff();
       tell();
       return held;

@@ -22,7 +22,7 @@ export interface LockdownRunResult {
 export interface LockdownRunnerOptions {
   /** Resolves the runner's result {ok, error?, stdout, stderr}; never rejects. */
   runDeviceLockdown: (options: LockdownRunOptions) => Promise<unknown>;
-  store: Pick<BridgeStateStore, "recordAction" | "clearChallenge" | "derive">;
+  store: Pick<BridgeStateStore, "recordAction" | "clearChallenge" | "refreshDerived">;
   now: () => number;
   /** Tells the state's listeners after a run is recorded. */
   tell: () => void;
@@ -31,7 +31,7 @@ export interface LockdownRunnerOptions {
 export interface LockdownRunner {
   /** A run still waits at its prompt. */
   busy(): boolean;
-  run(run: LockdownRunOptions & { source: string }): Promise<LockdownRunResult>;
+  executeDesktopAction(run: LockdownRunOptions & { source: string }): Promise<LockdownRunResult>;
   reply(requestId: Record<string, unknown>, result: LockdownRunResult): BridgeMessage;
 }
 
@@ -57,7 +57,7 @@ export function createLockdownRunner(deps: LockdownRunnerOptions): LockdownRunne
 
   return {
     busy: () => lockdownRunning,
-    async run(run) {
+    async executeDesktopAction(run) {
       const options: LockdownRunOptions = { action: run.action };
       if (run.extensionId) options.extensionId = run.extensionId;
       if (run.updateUrl) options.updateUrl = run.updateUrl;
@@ -90,7 +90,7 @@ export function createLockdownRunner(deps: LockdownRunnerOptions): LockdownRunne
       data: {
         stdout: result.stdout,
         stderr: result.stderr,
-        lastAction: store.derive(now()).lastAction,
+        lastAction: store.refreshDerived(now()).lastAction,
       },
     }),
   };

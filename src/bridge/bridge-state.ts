@@ -218,10 +218,10 @@ export interface BridgeStateStore {
   /** Recorded connections, oldest attach first; equal times in the order they were made. */
   ordered(): ConnectionContext[];
   isAdminConnection(connection: ConnectionContext | undefined, nowMs: number): boolean;
-  preferred(nowMs: number): ConnectionContext | undefined;
+  preferredConnection(nowMs: number): ConnectionContext | undefined;
   anyAdmin(nowMs: number): boolean;
   /** Drops what has expired and refreshes the derived view; returns a copy. */
-  derive(nowMs: number): BridgeState;
+  refreshDerived(nowMs: number): BridgeState;
   /** The last derived current user's id, without deriving anew. */
   lastDerivedUserId(): string;
   noteMessage(type: string, nowMs: number): void;
@@ -229,7 +229,7 @@ export interface BridgeStateStore {
   activeChallenge(): LockdownChallenge | null;
   clearChallenge(): void;
   recordAction(result: DesktopActionResult): void;
-  setHandoff(report: Fields, nowMs: number): void;
+  sanitizeAuthHandoff(report: Fields, nowMs: number): void;
   takeHandoff(): DesktopAuthHandoff | null;
 }
 
@@ -266,7 +266,7 @@ export function createBridgeStateStore(): BridgeStateStore {
       nowMs,
     );
 
-  const preferred = (nowMs: number) => {
+  const preferredConnection = (nowMs: number) => {
     const list = ordered();
     return list.find((c) => isAdminConnection(c, nowMs)) ?? list[0];
   };
@@ -275,13 +275,13 @@ export function createBridgeStateStore(): BridgeStateStore {
     connections,
     ordered,
     isAdminConnection,
-    preferred,
+    preferredConnection,
     anyAdmin: (nowMs) => ordered().some((c) => isAdminConnection(c, nowMs)),
-    derive(nowMs) {
+    refreshDerived(nowMs) {
       const second = Math.floor(nowMs / 1000);
       if (handoff && handoff.expAtSec <= second) handoff = null;
       if (challenge && challenge.expiresAtSec <= second) challenge = null;
-      const p = preferred(nowMs);
+      const p = preferredConnection(nowMs);
       let newest = 0;
       for (const c of connections.values()) newest = Math.max(newest, c.lastContextEpochMs);
       derived = {
@@ -329,7 +329,7 @@ export function createBridgeStateStore(): BridgeStateStore {
     recordAction(result) {
       lastAction = { ...result };
     },
-    setHandoff(report, nowMs) {
+    sanitizeAuthHandoff(report, nowMs) {
       const token = text(report.token).trim();
       const userId = text(report.userId).trim();
       const exp =

@@ -421,11 +421,11 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
   };
 
   const register = async (options: DesktopBridgeOptions, p: BridgePaths) => {
-    await registerOnce(options, p);
+    await registerNativeHost(options, p);
     awaitBrowserFolders(options, p);
   };
 
-  const registerOnce = async (options: DesktopBridgeOptions, p: BridgePaths) => {
+  const registerNativeHost = async (options: DesktopBridgeOptions, p: BridgePaths) => {
     if (!env.registerNativeHosts) return;
     const isDev = options.isDev === true;
     const isDirectory = env.isDirectory ?? isExistingFolder;

@@ -49,8 +49,8 @@ import {
 } from "./setup-statuses.js";
 import {
   type BrowserSetupTarget,
+  firefoxProfileBases,
   macosBrowserSetupTargets,
-  profileBasesForSetupTarget,
   setupTargetsFor,
 } from "./setup-targets.js";
 
@@ -103,7 +103,7 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
   const { env, config } = options;
   const open = createOpenBrowserCheck({ env, processTable: options.processTable });
   const deps = { env, config };
-  let cache: { builtAtMs: number; list: BrowserSetupStatus[] } | null = null;
+  let browserStatusCache: { builtAtMs: number; list: BrowserSetupStatus[] } | null = null;
   let lastCompanionActionResult: DesktopActionResult | null = null;
 
   const probe = () => getProtectionState({ env, open });
@@ -113,17 +113,12 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
   const getBrowserStatuses = (): BrowserSetupStatus[] => {
     const now = env.clock.now();
     // A clock set back keeps the list fresh until it passes the build time plus the TTL again.
-    if (cache && now < cache.builtAtMs + BROWSER_STATUS_CACHE_TTL_MS) return cache.list;
+    if (browserStatusCache && now < browserStatusCache.builtAtMs + BROWSER_STATUS_CACHE_TTL_MS)
+      return browserStatusCache.list;
     const list = scan(setupTargetsFor(env));
-    cache = { builtAtMs: now, list };
+    browserStatusCache = { builtAtMs: now, list };
     return list;
   };
-
-  const firefoxBases = () =>
-    setupTargetsFor(env)
-      .filter((t) => t.family === "firefox")
-      .flatMap((t) => profileBasesForSetupTarget(env, t))
-      .filter((b, i, all) => all.indexOf(b) === i);
 
   return {
     getProtectionState: probe,
@@ -131,7 +126,7 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
     getBrowserStatuses,
     getMacosBrowserStatuses: (targets) => scan(targets ?? macosBrowserSetupTargets(env.home)),
     invalidateBrowserStatusCache: () => {
-      cache = null;
+      browserStatusCache = null;
       open.invalidate();
     },
     getBrowserProtectionViews: () => {
@@ -149,7 +144,7 @@ export function createBrowserProtection(options: BrowserProtectionOptions): Brow
     },
     detectExtensionConfig: () => detectExtensionConfig(deps),
     allowedChromeExtensionIds: () => allowedChromeExtensionIds(deps),
-    allowedFirefoxExtensionIds: () => allowedFirefoxExtensionIds(deps, firefoxBases()),
+    allowedFirefoxExtensionIds: () => allowedFirefoxExtensionIds(deps, firefoxProfileBases(env)),
     knownChromeExtensionIds: () => knownChromeExtensionIds(env, readBrowserConfig(config)),
     knownFirefoxExtensionIds: () => knownFirefoxExtensionIds(env),
     resolveLockdownOptions: (request) =>

@@ -9,12 +9,14 @@ import {
   nativeHostManifestPaths,
   resolveLockdownOptions,
 } from "./extension-detection.js";
+import { knownFirefoxExtensionIds } from "./extension-ids.js";
 import {
   DEFAULT_CHROME_EXTENSION_ID,
   DEFAULT_FIREFOX_ADDON_ID,
   DEFAULT_FIREFOX_INSTALL_URL,
   WEB_STORE_CHROME_EXTENSION_ID,
 } from "./extension-settings.js";
+import { lockdownActiveBrowserLabels } from "./policy-probe.js";
 import {
   fixtureEnv,
   memoryConfig,
@@ -317,6 +319,22 @@ describe("allowed id lists", () => {
       DEFAULT_FIREFOX_ADDON_ID,
       "found@quorvel.app",
     ]);
+    // Without the folders given, the system's own Firefox profile folders are searched.
+    expect(allowedFirefoxExtensionIds({ env, config })).toEqual([
+      DEFAULT_FIREFOX_ADDON_ID,
+      "found@quorvel.app",
+    ]);
+  });
+
+  it("called with nothing, read this computer: its environment, no saved configuration", () => {
+    expect(allowedChromeExtensionIds().slice(0, 2)).toEqual([
+      WEB_STORE_CHROME_EXTENSION_ID,
+      DEFAULT_CHROME_EXTENSION_ID,
+    ]);
+    expect(allowedFirefoxExtensionIds()[0]).toBe(DEFAULT_FIREFOX_ADDON_ID);
+    // Not a development run: the environment's ids do not count.
+    expect(knownFirefoxExtensionIds()).toEqual([DEFAULT_FIREFOX_ADDON_ID]);
+    expect(lockdownActiveBrowserLabels()).toBeInstanceOf(Set);
   });
 
   it("hold the two built-in ids when the configuration cannot be read", () => {

@@ -6,7 +6,7 @@
  * routine reads the disk synchronously and counts a missing or broken file as absent.
  */
 import { xdgConfigHome } from "../platform/config-home.js";
-import { type BrowserEnv, envText, sortedEntries } from "./browser-env.js";
+import { type BrowserEnv, envText, sortedEntries, systemBrowserEnv } from "./browser-env.js";
 import { chromiumPreferencesExtensionId } from "./browser-facts.js";
 import {
   type BrowserConfigAccess,
@@ -30,6 +30,7 @@ import {
   WEB_STORE_CHROME_EXTENSION_ID,
 } from "./extension-settings.js";
 import { isPlainObject, readJsonSafe } from "./policy-readers.js";
+import { firefoxProfileBases } from "./setup-targets.js";
 
 export interface ExtensionDetection {
   detected: boolean;
@@ -310,6 +311,17 @@ export interface DetectionDeps {
   config: BrowserConfigAccess;
 }
 
+/**
+ * This computer as it is, for a caller that injects nothing: the real environment and
+ * no saved configuration (the desktop configuration's folder is the shell's to know).
+ */
+export function systemDetectionDeps(): DetectionDeps {
+  return {
+    env: systemBrowserEnv(),
+    config: { read: () => EMPTY_CONFIG, write: () => undefined },
+  };
+}
+
 /** Which extension copy this computer has. May save a folder find into the desktop configuration. */
 export function detectExtensionConfig({ env, config }: DetectionDeps): ExtensionDetection {
   const saved = safeRead(config);
@@ -456,7 +468,7 @@ export function firefoxIdFoundOnComputer(
  * the environment's in a development run; saved and detected ids only when valid and
  * found on this computer (a manifest-only find proves nothing).
  */
-export function allowedChromeExtensionIds(deps: DetectionDeps): string[] {
+export function allowedChromeExtensionIds(deps: DetectionDeps = systemDetectionDeps()): string[] {
   const { env } = deps;
   const saved = safeRead(deps.config);
   const detection = detectExtensionConfig(deps);
@@ -484,8 +496,8 @@ export function allowedChromeExtensionIds(deps: DetectionDeps): string[] {
  * else the default; then the saved firefox id when one of this computer's Firefox profiles has it.
  */
 export function allowedFirefoxExtensionIds(
-  deps: DetectionDeps,
-  firefoxBases: readonly string[],
+  deps: DetectionDeps = systemDetectionDeps(),
+  firefoxBases: readonly string[] = firefoxProfileBases(deps.env),
 ): string[] {
   const { env } = deps;
   const envId = env.isDevRuntime ? envText(env.env, "QUORVEL_FIREFOX_EXTENSION_ID") : "";

@@ -4,7 +4,7 @@
  * in a development run, so a changed environment cannot let another extension in.
  */
 import { type QuorvelRoute, quorvelExtensionUrl } from "../sharedlib/routes.js";
-import { type BrowserEnv, envText } from "./browser-env.js";
+import { type BrowserEnv, envText, systemBrowserEnv } from "./browser-env.js";
 import {
   DEFAULT_CHROME_EXTENSION_ID,
   DEFAULT_FIREFOX_ADDON_ID,
@@ -82,7 +82,9 @@ export function devEnvironmentChromeIds(env: Pick<BrowserEnv, "env" | "isDevRunt
  * The Firefox add-on ids the profile search and the Firefox policy check look for:
  * the environment's (development runs only), then the default add-on id.
  */
-export function knownFirefoxExtensionIds(env: Pick<BrowserEnv, "env" | "isDevRuntime">): string[] {
+export function knownFirefoxExtensionIds(
+  env: Pick<BrowserEnv, "env" | "isDevRuntime"> = systemBrowserEnv(),
+): string[] {
   const fromEnv = env.isDevRuntime
     ? [envText(env.env, "QUORVEL_FIREFOX_EXTENSION_ID"), envText(env.env, "FIREFOX_ADDON_ID")]
     : [];

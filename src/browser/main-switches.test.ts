@@ -223,7 +223,7 @@ describe("window helpers", () => {
       },
     };
     const none = shell(null);
-    const s = build({ shell: none.shell, launchIntent: holder }).switches;
+    const s = build({ shell: none.shell, pendingLaunchIntent: holder }).switches;
     s.showWindowAndRequestView("controls");
     // The page's one read goes to the window's holder, not to a copy the switches keep.
     expect(holder.consume()).toBe("controls");

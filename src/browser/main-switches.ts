@@ -148,14 +148,14 @@ export interface MainSwitchesOptions<C extends SwitchesConfigView, P> {
    * The app window's launch intent, so a view asked for before the window exists or while
    * its page loads is the one the page reads when it mounts; its own when absent.
    */
-  launchIntent?: LaunchIntentStore;
+  pendingLaunchIntent?: LaunchIntentStore;
 }
 
 export function createMainSwitches<C extends SwitchesConfigView, P>(
   options: MainSwitchesOptions<C, P>,
 ) {
   const { env, platform } = options;
-  const launchIntent = options.launchIntent ?? createLaunchIntentStore();
+  const pendingLaunchIntent = options.pendingLaunchIntent ?? createLaunchIntentStore();
 
   const getDesktopConfigPath = () => path.join(options.appDataDir, "desktop-config.json");
   const readDesktopConfig = (): C => options.configFile.read(getDesktopConfigPath());
@@ -190,7 +190,7 @@ export function createMainSwitches<C extends SwitchesConfigView, P>(
 
   const showWindowAndRequestView = (view: LaunchIntent): void => {
     const w = liveWindow();
-    if (!w || w.isLoading()) launchIntent.set(view);
+    if (!w || w.isLoading()) pendingLaunchIntent.set(view);
     options.shell?.showWindowAndSend(REQUEST_VIEW_PUSH, view);
   };
 
@@ -235,8 +235,8 @@ export function createMainSwitches<C extends SwitchesConfigView, P>(
       if (!options.mcp) return;
       await (wanted ? options.mcp.start() : options.mcp.stop());
     },
-    consumeLaunchIntent: (): LaunchIntent | null => launchIntent.consume(),
-    clearLaunchIntent: () => launchIntent.clear(),
+    consumeLaunchIntent: (): LaunchIntent | null => pendingLaunchIntent.consume(),
+    clearLaunchIntent: () => pendingLaunchIntent.clear(),
     withMacDock,
     focusMainWindow: () => withMacDock(() => options.shell?.focusMainWindowNow()),
     hideMacDockWithWindow: (): void => {

@@ -6,8 +6,12 @@
  * is reported as needing a restart. Built afresh on every call; no cache of its own.
  */
 import { readNumber } from "../rule-format/json-value.js";
-import { type BrowserEnv, pathFor } from "./browser-env.js";
-import type { LinuxProcessLookup, OpenBrowserCheck } from "./browser-facts.js";
+import { type BrowserEnv, pathFor, systemBrowserEnv } from "./browser-env.js";
+import {
+  createOpenBrowserCheck,
+  type LinuxProcessLookup,
+  type OpenBrowserCheck,
+} from "./browser-facts.js";
 import { knownFirefoxExtensionIds } from "./extension-ids.js";
 import {
   isEdgePolicyDomain,
@@ -560,8 +564,16 @@ export function getProtectionState(deps: ProbeDeps): ProtectionState {
   }
 }
 
+/** This computer's probe, for a caller that injects nothing: the real environment. */
+export function systemProbeDeps(): ProbeDeps {
+  const env = systemBrowserEnv();
+  return { env, open: createOpenBrowserCheck({ env }) };
+}
+
 /** Labels of entries in force: active, applicable, and not open while waiting for a restart. */
-export function lockdownActiveBrowserLabels(state: ProtectionState): Set<string> {
+export function lockdownActiveBrowserLabels(
+  state: ProtectionState = getProtectionState(systemProbeDeps()),
+): Set<string> {
   return new Set(
     state.entries
       .filter((e) => e.active && e.applicable && !(e.restartRequired && e.isOpen))

@@ -69,7 +69,7 @@ export function macosBrowserSetupTargets(home: string): BrowserSetupTarget[] {
 }
 
 /** The Linux Firefox profile folders ("~" the home folder): Snap, classic (deb, rpm or archive), Flatpak. */
-const LINUX_FIREFOX_PROFILE_FOLDERS = [
+const LINUX_FIREFOX_PROFILE_BASES = [
   "~/snap/firefox/common/.mozilla/firefox",
   "~/.mozilla/firefox",
   "~/.var/app/org.mozilla.firefox/.mozilla/firefox",
@@ -79,7 +79,7 @@ const LINUX_FIREFOX_PROFILE_FOLDERS = [
 const inHome = (home: string, p: string) => (p.startsWith("~/") ? `${home}${p.slice(1)}` : p);
 
 export function linuxFirefoxProfileFolders(home: string): string[] {
-  return LINUX_FIREFOX_PROFILE_FOLDERS.map((p) => inHome(home, p));
+  return LINUX_FIREFOX_PROFILE_BASES.map((p) => inHome(home, p));
 }
 
 /** Linux, in scan order; every path with "~" for the home folder. */
@@ -158,7 +158,7 @@ const LINUX_TABLE: readonly Omit<BrowserSetupTarget, "supported">[] = [
       "/var/lib/flatpak/exports/bin/org.mozilla.firefox",
       "~/.local/share/flatpak/exports/bin/org.mozilla.firefox",
     ],
-    profileBases: LINUX_FIREFOX_PROFILE_FOLDERS,
+    profileBases: LINUX_FIREFOX_PROFILE_BASES,
     nativeHostDirs: ["~/.mozilla/native-messaging-hosts"],
     programDirs: [
       "/usr/lib/firefox/",
@@ -379,6 +379,14 @@ export function linuxFirefoxProfileBases(
 }
 
 /** The profile folders to scan for one row. */
+/** Every Firefox profile folder of this system's table, each once, in table order. */
+export function firefoxProfileBases(env: BrowserEnv): string[] {
+  return setupTargetsFor(env)
+    .filter((t) => t.family === "firefox")
+    .flatMap((t) => profileBasesForSetupTarget(env, t))
+    .filter((b, i, all) => all.indexOf(b) === i);
+}
+
 export function profileBasesForSetupTarget(env: BrowserEnv, target: BrowserSetupTarget): string[] {
   if (env.platform === "linux" && target.id === "firefox") {
     const installed = target.appPaths.filter((p) => env.files.exists(p));

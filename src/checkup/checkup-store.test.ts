@@ -131,9 +131,9 @@ describe("checkup file", () => {
     const dir = path.join(tempDir(), "made", "here");
     const store = createCheckupStore({ userDataDir: dir });
     await Promise.all([
-      store.applyPatch({ dispositions: { a: 1 } }),
-      store.applyPatch({ dispositions: { b: 2 } }),
-      store.applyPatch({ audience: 7, dispositions: [3] }),
+      store.applyCheckupPatch({ dispositions: { a: 1 } }),
+      store.applyCheckupPatch({ dispositions: { b: 2 } }),
+      store.applyCheckupPatch({ audience: 7, dispositions: [3] }),
     ]);
     const file = path.join(dir, CHECKUP_FILENAME);
     expect(readFileSync(file, "utf8")).toBe('{"dispositions":{"a":1,"b":2}}');
@@ -143,19 +143,21 @@ describe("checkup file", () => {
   it("adopts a seed only where no answers are stored", async () => {
     const dir = tempDir();
     const store = createCheckupStore({ userDataDir: dir });
-    await store.applyPatch({ firstSeenAt: "t0" });
+    await store.applyCheckupPatch({ firstSeenAt: "t0" });
     // A first-seen time alone is no answer: the seed replaces the whole record.
-    expect(await store.seed({ audience: "teen" })).toEqual({
+    expect(await store.seedCheckupRecord({ audience: "teen" })).toEqual({
       ok: true,
       record: { audience: "teen", dispositions: {} },
     });
-    expect(await store.seed({ dispositions: { x: 1 } })).toEqual({
+    expect(await store.seedCheckupRecord({ dispositions: { x: 1 } })).toEqual({
       ok: true,
       record: { audience: "teen", dispositions: {} },
     });
     const other = createCheckupStore({ userDataDir: tempDir() });
-    await other.applyPatch({ dispositions: { disk: 1 } });
-    expect((await other.seed({ audience: "a", dispositions: { fw: 2 } })).ok).toBe(true);
+    await other.applyCheckupPatch({ dispositions: { disk: 1 } });
+    expect((await other.seedCheckupRecord({ audience: "a", dispositions: { fw: 2 } })).ok).toBe(
+      true,
+    );
     expect(await other.read()).toEqual({ dispositions: { disk: 1 } });
   });
 

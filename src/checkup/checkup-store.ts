@@ -52,9 +52,9 @@ export async function writeCheckupRecord(
 export interface CheckupStore {
   read(): Promise<CheckupRecord>;
   /** Lays a writer's patch over the stored record; only known fields in allowed forms are taken. */
-  applyPatch(patch: unknown): Promise<CheckupWriteResult>;
+  applyCheckupPatch(patch: unknown): Promise<CheckupWriteResult>;
   /** Adopts a whole record only where no answers are stored yet; replies the record now stored. */
-  seed(record: unknown): Promise<CheckupWriteResult>;
+  seedCheckupRecord(record: unknown): Promise<CheckupWriteResult>;
   /** The browser wizard's writer over the bridge: the same patch, answered without the record. */
   setCheckup(data: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
 }
@@ -74,7 +74,7 @@ export function createCheckupStore(options: { userDataDir: string }): CheckupSto
       return { ok: false as const, error: errorText(err) };
     }
   };
-  const applyPatch = (patch: unknown) =>
+  const applyCheckupPatch = (patch: unknown) =>
     inTurn(() =>
       guarded(async () => {
         const current = await readCheckupRecord(dir);
@@ -83,12 +83,12 @@ export function createCheckupStore(options: { userDataDir: string }): CheckupSto
     );
   return {
     read: () => inTurn(() => readCheckupRecord(dir)),
-    applyPatch,
+    applyCheckupPatch,
     setCheckup: async (data) => {
-      const r = await applyPatch(data);
+      const r = await applyCheckupPatch(data);
       return r.ok ? { ok: true } : { ok: false, error: r.error };
     },
-    seed: (given) =>
+    seedCheckupRecord: (given) =>
       inTurn(() =>
         guarded(async () => {
           const current = await readCheckupRecord(dir);

@@ -2,7 +2,8 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TimerHandle } from "../util/clock.js";
 import {
   createMcpHost,
@@ -150,16 +151,26 @@ describe("the command line", () => {
     return { host, err, out, exits };
   };
 
-  it("answers --help with what it is, its arguments and where mcp.json is, and an unknown flag with the usage; it runs neither", () => {
+  it("answers --help on standard output with what it is, its arguments and where mcp.json is, and runs nothing", () => {
     const help = run(["--client", "claude", "--help"]);
-    expect([help.host, help.exits, help.out]).toEqual([null, [0], ""]);
+    expect([help.host, help.exits, help.err]).toEqual([null, [0], ""]);
     for (const part of [MCP_HOST_USAGE, "--client <name>", "Quorvel Companion/mcp.json"])
-      expect(help.err).toContain(part);
-    const unknown = run(["--mcp-info", "/a/mcp.json", "--verbose"]);
-    expect([unknown.host, unknown.exits, unknown.out]).toEqual([null, [2], ""]);
-    expect(unknown.err).toBe(
-      `quorvel-mcp-host: unknown option "--verbose"\n${MCP_HOST_USAGE}Try "quorvel-mcp-host --help" for more.\n`,
-    );
+      expect(help.out).toContain(part);
+  });
+
+  it("starts anyway on a flag it does not know, and ends when the AI app closes its input", async () => {
+    const stdin = new PassThrough();
+    const exits: number[] = [];
+    const host = main(["--verbose", "--mcp-info", "/nowhere/mcp.json"], {
+      stdin,
+      stdout: { write: () => true },
+      stderr: { write: () => true },
+      exit: (s) => exits.push(s),
+    });
+    expect(host).not.toBeNull();
+    expect(exits).toEqual([]);
+    stdin.end();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
   });
 
   it("names the companion's mcp.json under the user's configuration folder", () => {

@@ -21,7 +21,7 @@ import { createLineParser, encodeLine, MCP_HELLO, MCP_HELLO_ACK } from "../bridg
 import { APP_DISPLAY_NAME } from "../browser/main-switches.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import type { TimerHandle } from "../util/clock.js";
-import { answerCommandLine, readCommandLine } from "../util/command-line.js";
+import { answerHelp, readCommandLine } from "../util/command-line.js";
 import { createStarterStayDown } from "./starter-stay-down.js";
 
 export const MCP_HOST_RETRY_DELAYS_MS: readonly number[] = [300, 1_000, 2_000, 5_000];
@@ -380,7 +380,7 @@ ${MCP_HOST_USAGE}
   --mcp-info <file>  the companion's "mcp.json"; for you:
                      ${infoPath}
   --client <name>    the AI app's name, as the companion shows it (default "${DEFAULT_HOST_CLIENT_NAME}")
-  --help, -h         this help
+  --help             this help
 
 Files: it reads "mcp.json" and, in the same folder, "companion-instance.lock",
 "stay-down-until" and "desktop-config.json", and writes "background-launch-until".
@@ -389,20 +389,13 @@ Standard output carries only MCP; diagnostics go to standard error, after
 `;
 }
 
-/** The program's entry; null when it only answered its command line (help, unknown flag). */
+/** The program's entry; null when it only answered `--help`. */
 export function main(argv: readonly string[], options: McpHostMainOptions = {}): McpHost | null {
   const stderr = options.stderr ?? process.stderr;
+  const stdout = options.stdout ?? process.stdout;
   const exit = options.exit ?? ((status) => process.exit(status));
-  const asked = readCommandLine(argv, ["--mcp-info", "--client"]);
-  if (asked.kind !== "run") {
-    const help =
-      asked.kind === "help" ? mcpHostHelp(defaultMcpInfoPath(process.env, os.homedir())) : "";
-    answerCommandLine(
-      asked,
-      { program: MCP_HOST_PROGRAM, usage: MCP_HOST_USAGE, help },
-      stderr,
-      exit,
-    );
+  if (readCommandLine(argv, ["--mcp-info", "--client"]).kind === "help") {
+    answerHelp(mcpHostHelp(defaultMcpInfoPath(process.env, os.homedir())), stdout, exit);
     return null;
   }
   const log: HostLog = (event, detail = {}) => {
@@ -417,7 +410,7 @@ export function main(argv: readonly string[], options: McpHostMainOptions = {}):
   if (args.infoPath === "") log("missing-mcp-info-arg", { argv: [...argv] });
   const host = createMcpHost({
     stdin: options.stdin ?? process.stdin,
-    stdout: options.stdout ?? process.stdout,
+    stdout,
     readInfo: () => readInfoFile(args.infoPath),
     connect: (socketPath) => net.createConnection(socketPath),
     launchCompanion: (info) => {

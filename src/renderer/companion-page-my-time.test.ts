@@ -27,8 +27,10 @@ describe("My time and Activity", () => {
     // answers "not-linked" without queueing anything.
     let linked = false;
     const dataDir = mkdtempSync(path.join(tmpdir(), "companion-asks-"));
+    const asks = createAccessRequestFileStore({ dataDir });
     const queue = createAccessRequestQueue({
-      ...createAccessRequestFileStore({ dataDir }),
+      readAll: () => asks.readAccessRequestQueue(),
+      writeAll: (rows) => asks.writeAccessRequestQueue(rows),
       send: createAccessRequestSender({
         getLink: () =>
           linked ? { serverBaseUrl: server.baseUrl, token: deviceToken, deviceId: "lnx-1" } : null,

@@ -7,7 +7,7 @@ import { ACCESS_REQUEST_ADD_PATH } from "../net/server-api.js";
 import { createMemoryLogger } from "../util/log.js";
 import { createAccessRequestQueue } from "./access-request-queue.js";
 import { createAccessRequestSender } from "./access-request-sender.js";
-import { ACCESS_REQUEST_FILE, createAccessRequestFileStore } from "./access-request-store.js";
+import { ACCESS_REQUEST_QUEUE_FILE, createAccessRequestFileStore } from "./access-request-store.js";
 
 let server: FamilyServer;
 let dir: string;
@@ -37,7 +37,8 @@ function queueFor(link: { serverBaseUrl?: string; token?: string; deviceId?: str
   const logger = createMemoryLogger();
   const store = createAccessRequestFileStore({ dataDir: dir, logger });
   const queue = createAccessRequestQueue({
-    ...store,
+    readAll: () => store.readAccessRequestQueue(),
+    writeAll: (rows) => store.writeAccessRequestQueue(rows),
     send: createAccessRequestSender({
       getLink: () => link,
       appVersion: "1.2.3",
@@ -66,8 +67,8 @@ describe("filing asks with the family server", () => {
     });
     expect(req?.headers.authorization).toBe(`Bearer ${link.token}`);
     expect(req?.headers.zqapptype).toBe("linux");
-    expect(JSON.parse(readFileSync(join(dir, ACCESS_REQUEST_FILE), "utf8"))).toEqual([]);
-    expect(statSync(join(dir, ACCESS_REQUEST_FILE)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(dir, ACCESS_REQUEST_QUEUE_FILE), "utf8"))).toEqual([]);
+    expect(statSync(join(dir, ACCESS_REQUEST_QUEUE_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it("keeps an ask for later on failures worth retrying, and drops a refusal", async () => {
@@ -76,7 +77,11 @@ describe("filing asks with the family server", () => {
     const { queue, store } = queueFor(target);
     server.setFault(ACCESS_REQUEST_ADD_PATH, { kind: "status", status: 503 });
     expect(await queue.submit(ask)).toEqual({ queued: true, delivered: false, pending: 1 });
-    expect(store.readAll()[0]).toMatchObject({ id: ask.id, attempts: 1, lastError: "HTTP 503" });
+    expect(store.readAccessRequestQueue()[0]).toMatchObject({
+      id: ask.id,
+      attempts: 1,
+      lastError: "HTTP 503",
+    });
 
     server.setFault(ACCESS_REQUEST_ADD_PATH, { kind: "refuse", message: "AuthScope" });
     expect(await queue.flush()).toEqual({ sent: 0, pending: 0 });
@@ -84,25 +89,28 @@ describe("filing asks with the family server", () => {
     // Not linked: the ask waits for a link.
     const unlinked = queueFor(null);
     expect(await unlinked.queue.submit(ask)).toMatchObject({ delivered: false, pending: 1 });
-    expect(unlinked.store.readAll()[0]?.lastError).toBe("not provisioned");
+    expect(unlinked.store.readAccessRequestQueue()[0]?.lastError).toBe("not provisioned");
 
     // The server gone: the network failure is kept as the row's error.
     const address = server.baseUrl;
     await server.close();
     const gone = queueFor({ ...target, serverBaseUrl: address });
     await gone.queue.flush();
-    expect(gone.store.readAll()[0]?.attempts).toBe(2);
+    expect(gone.store.readAccessRequestQueue()[0]?.attempts).toBe(2);
     server = await createFamilyServer();
   });
 
   it("reads a broken store as empty and prints a failed write", () => {
-    writeFileSync(join(dir, ACCESS_REQUEST_FILE), "{not json");
+    writeFileSync(join(dir, ACCESS_REQUEST_QUEUE_FILE), "{not json");
     const { store } = queueFor(null);
-    expect(store.readAll()).toEqual([]);
-    writeFileSync(join(dir, ACCESS_REQUEST_FILE), '{"a":1}');
-    expect(store.readAll()).toEqual([]);
+    expect(store.readAccessRequestQueue()).toEqual([]);
+    writeFileSync(join(dir, ACCESS_REQUEST_QUEUE_FILE), '{"a":1}');
+    expect(store.readAccessRequestQueue()).toEqual([]);
     const logger = createMemoryLogger();
-    createAccessRequestFileStore({ dataDir: join(dir, "missing", "deeper"), logger }).writeAll([]);
+    createAccessRequestFileStore({
+      dataDir: join(dir, "missing", "deeper"),
+      logger,
+    }).writeAccessRequestQueue([]);
     expect(logger.lines.join("\n")).toContain("[QUOR-COMPANION] access-request:persist-failed");
   });
 });

@@ -12,11 +12,11 @@ import { type AtomicSyncFs, writeFileAtomicSync } from "../util/atomic-file.js";
 import type { Logger } from "../util/log.js";
 import type { AccessRequestRow } from "./access-request-queue.js";
 
-export const ACCESS_REQUEST_FILE = "pending-access-requests.json";
+export const ACCESS_REQUEST_QUEUE_FILE = "pending-access-requests.json";
 
 export interface AccessRequestFileStore {
-  readAll(): AccessRequestRow[];
-  writeAll(rows: AccessRequestRow[]): void;
+  readAccessRequestQueue(): AccessRequestRow[];
+  writeAccessRequestQueue(rows: AccessRequestRow[]): void;
 }
 
 /** The store writes into the app data folder as it is and never makes it: a missing one fails. */
@@ -26,9 +26,9 @@ export function createAccessRequestFileStore(options: {
   dataDir: string;
   logger?: Pick<Logger, "warn">;
 }): AccessRequestFileStore {
-  const file = join(options.dataDir, ACCESS_REQUEST_FILE);
+  const file = join(options.dataDir, ACCESS_REQUEST_QUEUE_FILE);
   return {
-    readAll() {
+    readAccessRequestQueue() {
       try {
         const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
         return Array.isArray(parsed) ? (parsed as AccessRequestRow[]) : [];
@@ -36,7 +36,7 @@ export function createAccessRequestFileStore(options: {
         return [];
       }
     },
-    writeAll(rows) {
+    writeAccessRequestQueue(rows) {
       try {
         writeFileAtomicSync(file, JSON.stringify(rows), {
           privateFile: true,

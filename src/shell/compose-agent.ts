@@ -46,7 +46,7 @@ export interface AgentPieceOptions {
 export function composeAgent(o: AgentPieceOptions) {
   const { base, provider, switches, authority } = o;
   const { parts, ctx, shell, runtime, agent, userDataDir } = base;
-  const supervision = base.systemSupervision;
+  const supervision = base.linuxSystemSupervision;
   return createDeviceAgentWiring({
     state: base.state,
     userDataDir,

@@ -15,8 +15,8 @@ export function composeAskQueue(base: ComposeBase) {
   const { agent, logEvent } = base;
   const askStore = createAccessRequestFileStore({ dataDir: base.userDataDir, logger });
   const queue = createAccessRequestQueue({
-    readAll: () => askStore.readAll(),
-    writeAll: (rows) => askStore.writeAll(rows),
+    readAll: () => askStore.readAccessRequestQueue(),
+    writeAll: (rows) => askStore.writeAccessRequestQueue(rows),
     send: createAccessRequestSender({
       getLink: () => agent()?.identity.getProvisioning() ?? null,
       appVersion: APP_VERSION,

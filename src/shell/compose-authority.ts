@@ -33,11 +33,11 @@ export function composeAuthority<S>({
   getDesktopStatus,
 }: AuthorityOptions<S>) {
   const { userDataDir, secretStore, agent, shell } = base;
-  const checker = createAdminCodeChecker({
+  const adminCodeChecker = createAdminCodeChecker({
     store: createSealedBudgetStore({ userDataDir, secretStore }),
   });
   const checkThisComputersAdminCode = createThisComputersAdminCodeCheck({
-    checker,
+    checker: adminCodeChecker,
     identity: () => agent()?.identity ?? null,
   });
   const apiBase = () => getDesktopCompanionApiBase({ mode: base.runtime });
@@ -71,7 +71,7 @@ export function composeAuthority<S>({
     closeProtectionEnabled: () => switches.isCloseProtectionEnabled(),
     supervised: () => agent()?.shouldSupervise() ?? null,
     linuxSystemInstall: base.linuxSystemInstall,
-    rootGuardRecorded: () => base.systemSupervision?.recorded() === true,
+    rootGuardRecorded: () => base.linuxSystemSupervision?.recorded() === true,
   });
   return { authority, checkThisComputersAdminCode, apiBase, idleSeconds };
 }

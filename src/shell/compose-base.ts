@@ -90,7 +90,7 @@ export interface ComposeBase {
   /** What the platform's parts are asked with. */
   ctx: PlatformContext;
   /** The root guard of a system install, where the platform has one. */
-  systemSupervision: SystemSupervision | null;
+  linuxSystemSupervision: SystemSupervision | null;
   shell: DesktopShell;
   configPath: string;
   configFile: ConfigFile;
@@ -125,7 +125,7 @@ export async function composeBase(
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const execPath = host.execPath;
   const launcherPath = path.join(root, "scripts", "companion");
-  const linuxSystemInstall = parts.isSystemInstall(host.argv[1] ?? execPath);
+  const LINUX_SYSTEM_INSTALL = parts.isSystemInstall(host.argv[1] ?? execPath);
   const state = createShellState();
   const pagesRoot = path.join(root, "dist", "pages");
   const word = platformWordOf(platform);
@@ -151,7 +151,10 @@ export async function composeBase(
     consoleLog,
     logEvent: (e, d) => late.logEvent(e, d),
   };
-  const systemSupervision = parts.createSystemSupervision({ ...ctx, linuxSystemInstall });
+  const linuxSystemSupervision = parts.createSystemSupervision({
+    ...ctx,
+    linuxSystemInstall: LINUX_SYSTEM_INSTALL,
+  });
   const shell = host.shell ?? (await parts.createShell(ctx));
   const tamper = createTamperHandover({ log: (e, d) => late.logEvent(e, d), clock: systemClock });
   shell.app.onInstanceSquatter?.((squatter) => tamper.squatted("instance", squatter));
@@ -174,14 +177,14 @@ export async function composeBase(
     userDataDir,
     execPath,
     launcherPath,
-    linuxSystemInstall,
+    linuxSystemInstall: LINUX_SYSTEM_INSTALL,
     state,
     pagesRoot,
     word,
     iconsBase,
     secretStore,
     ctx,
-    systemSupervision,
+    linuxSystemSupervision,
     shell,
     configPath: path.join(userDataDir, DESKTOP_CONFIG_FILENAME),
     configFile,

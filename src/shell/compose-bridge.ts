@@ -82,7 +82,7 @@ export function bridgeStarter(o: BridgeStartOptions) {
       relaunchProtectionBrowsers: (opts) => restarts.relaunchProtectionBrowsers(opts),
       setCheckup: async (patch) => {
         try {
-          const r = await checkup.applyPatch(patch);
+          const r = await checkup.applyCheckupPatch(patch);
           return r.ok ? { ok: true } : { ok: false, error: r.error };
         } catch (err) {
           return { ok: false, error: err instanceof Error ? err.message : String(err) };

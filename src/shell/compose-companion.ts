@@ -23,15 +23,15 @@ import { composeAgent } from "./compose-agent.js";
 import { composeAskQueue } from "./compose-ask-queue.js";
 import { composeAuthority } from "./compose-authority.js";
 import { type CompanionBridge, type ComposeOptions, composeBase } from "./compose-base.js";
-import { composeBrowserWork } from "./compose-browser.js";
 import { bridgeStarter, composeBridge } from "./compose-bridge.js";
+import { composeBrowserWork } from "./compose-browser.js";
 import { composeEnforcement } from "./compose-enforcement.js";
 import { consoleLog } from "./compose-host.js";
 import { composeQuit } from "./compose-quit.js";
 import { composeStartup } from "./compose-startup.js";
 import { composeSwitches } from "./compose-switches.js";
-import { composeWindowCalls } from "./compose-window-calls.js";
 import { composeAppWindow, composeTray } from "./compose-window.js";
+import { composeWindowCalls } from "./compose-window-calls.js";
 import { windowsDesktopOf } from "./desktop-enforcement.js";
 import type { LoadOutcome, ReadyOutcome } from "./startup.js";
 
@@ -61,14 +61,14 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
   const { parts, ctx, shell, host, userDataDir, agent } = base;
 
   // The app window and the tray, made lazily by the start-up.
-  const launchIntent = createLaunchIntentStore();
+  const pendingLaunchIntent = createLaunchIntentStore();
   let trayController: TrayController | null = null;
   let appWindow: AppWindow | null = null;
 
   // The AI apps' socket, run only while its switch is on and no local pause holds; the switches.
   const { mcp, switches } = composeSwitches({
     base,
-    launchIntent,
+    pendingLaunchIntent,
     appWindow: () => appWindow,
     tray: () => trayController,
   });
@@ -112,7 +112,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
 
   const theWindow = composeAppWindow({
     base,
-    launchIntent,
+    pendingLaunchIntent,
     authority,
     switches,
     tray: () => trayController,
@@ -143,7 +143,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     mcp,
     browser,
     apiBase,
-    launchIntent,
+    pendingLaunchIntent,
     askStore,
     childAsks,
     surfaces,

@@ -51,12 +51,12 @@ export function composeQuit({ base, authority, switches, mcp, tray }: QuitOption
       switches.writeDesktopConfig(patch as never);
     },
     linuxSystemInstall: base.linuxSystemInstall,
-    systemSupervision: base.systemSupervision,
+    systemSupervision: base.linuxSystemSupervision,
     syncMcpToPause: () => switches.syncMcpToPause(),
     restartsAfterClose: () =>
       restartsAfterClose({
         linuxSystemInstall: base.linuxSystemInstall,
-        guardRecorded: base.systemSupervision?.recorded() === true,
+        guardRecorded: base.linuxSystemSupervision?.recorded() === true,
         supervised: base.agent()?.shouldSupervise() === true,
         supervisorLoaded: relaunch.supervisorLoaded(),
       }),

@@ -16,12 +16,12 @@ import { type ComposeBase, logger } from "./compose-base.js";
 
 export interface SwitchesOptions {
   base: ComposeBase;
-  launchIntent: LaunchIntentStore;
+  pendingLaunchIntent: LaunchIntentStore;
   appWindow(): AppWindow | null;
   tray(): TrayController | null;
 }
 
-export function composeSwitches({ base, launchIntent, appWindow, tray }: SwitchesOptions) {
+export function composeSwitches({ base, pendingLaunchIntent, appWindow, tray }: SwitchesOptions) {
   const { host, platform, userDataDir, uid, env, runtime, shell, agent, bridge } = base;
   const mcp = createMcpService({
     platform,
@@ -47,12 +47,12 @@ export function composeSwitches({ base, launchIntent, appWindow, tray }: Switche
     mainDir: base.mainDir,
     appDataDir: userDataDir,
     configFile: base.configFile,
-    rootGuardRecorded: () => base.systemSupervision?.recorded() === true,
+    rootGuardRecorded: () => base.linuxSystemSupervision?.recorded() === true,
     linkSummary: () => agent()?.linkSummary() ?? null,
     linkReadState: () => agent()?.identity.readState() ?? null,
     pauseInForce: () => agent()?.protection.pause() ?? null,
     mcp: { start: () => mcp.startMcpServer(), stop: () => mcp.stopMcpServer() },
-    launchIntent,
+    pendingLaunchIntent,
     shell: {
       mainWindow: () => {
         const w = appWindow()?.mainWindow() ?? null;

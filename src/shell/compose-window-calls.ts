@@ -34,7 +34,7 @@ export interface WindowCallsOptions {
   mcp: CompanionMcp;
   browser: BrowserWork;
   apiBase: () => string;
-  launchIntent: LaunchIntentStore;
+  pendingLaunchIntent: LaunchIntentStore;
   askStore: AccessRequestFileStore;
   childAsks: ChildAsks;
   surfaces: ShellEnforcement;
@@ -99,7 +99,7 @@ export function composeWindowCalls(o: WindowCallsOptions) {
       const now = Date.now();
       return myDayAskCounts({
         asked: childAsks.readAskedApps(now),
-        queued: prune(o.askStore.readAll(), now),
+        queued: prune(o.askStore.readAccessRequestQueue(), now),
         granted: childAsks.answeredAsks(),
       });
     },
@@ -108,7 +108,7 @@ export function composeWindowCalls(o: WindowCallsOptions) {
       const bridge = base.bridge();
       return bridge ? windowBridgeOf(bridge) : null;
     },
-    consumeLaunchIntent: () => o.launchIntent.consume?.() ?? null,
+    consumeLaunchIntent: () => o.pendingLaunchIntent.consume?.() ?? null,
     checkup,
     activity: {
       sessions: (sinceMs) => agent()?.recentSessions(sinceMs) ?? [],

@@ -20,7 +20,7 @@ import type { QuitControls } from "./quit-controls.js";
 
 export interface AppWindowPieceOptions {
   base: ComposeBase;
-  launchIntent: LaunchIntentStore;
+  pendingLaunchIntent: LaunchIntentStore;
   authority: ParentAuthority;
   switches: CompanionSwitches;
   /** The tray, made after the window. */
@@ -38,7 +38,7 @@ export function composeAppWindow(o: AppWindowPieceOptions): AppWindow {
     pageExists: (file) => existsSync(path.join(root, "dist", "pages", file)),
     pagesRoot: path.join(root, "dist", "pages"),
     logger,
-    launchIntent: o.launchIntent,
+    pendingLaunchIntent: o.pendingLaunchIntent,
     authority: {
       clearsAuthorityLadder: () => authority.clearsAuthorityLadder(),
       endAuthority: (reason) => authority.endAuthority(reason),

@@ -24,6 +24,8 @@ interface Setup {
   trayAfterProbe?: boolean;
 }
 
+const NOW_MS = 1_760_000_000_000;
+
 function harness(setup: Setup = {}) {
   const steps: string[] = [];
   const shell = createFakeShell({
@@ -56,7 +58,7 @@ function harness(setup: Setup = {}) {
     state,
     stayDownHolds: () => {
       steps.push("stay-down?");
-      return setup.stayDown ? { holds: true, untilMs: 123 } : { holds: false };
+      return setup.stayDown ? { holds: true, untilMs: NOW_MS + 600_000 } : { holds: false };
     },
     probeTrayHost: async () => {
       steps.push("tray-probe");
@@ -64,6 +66,7 @@ function harness(setup: Setup = {}) {
       probed = true;
     },
     argv: setup.argv ?? ["node", "main.js"],
+    clock: { now: () => NOW_MS },
     pid: 4242,
     env: { DISPLAY: ":7" },
     happyEyeballs: { supported: true, previous: false, changed: true },
@@ -184,7 +187,10 @@ describe("start-up", () => {
     await expect(hidden.startup.ready()).resolves.toBe("stay-down");
     expect(hidden.shell.exitCode).toBe(0);
     expect(hidden.steps).toEqual(["read-holder", "stay-down?"]);
-    expect(hidden.console).toContainEqual({ event: "launch:stay-down", detail: { untilMs: 123 } });
+    expect(hidden.console).toContainEqual({
+      event: "launch:stay-down",
+      detail: { untilMs: NOW_MS + 600_000, remainingMs: 600_000 },
+    });
     const person = harness({ stayDown: true });
     await expect(person.startup.ready()).resolves.toBe("running");
     expect(person.steps).not.toContain("stay-down?");

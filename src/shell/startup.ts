@@ -15,6 +15,7 @@
 import type { CompanionAgent } from "../agent/agent-types.js";
 import { shouldSurfaceOnActivate } from "../agent/supervision/background-launch.js";
 import type { InstanceLockHolder, InstanceLockResult } from "../agent/supervision/instance-lock.js";
+import { stayDownRemainingMs } from "../agent/supervision/stay-down.js";
 import type { BridgeStartResult } from "../bridge/desktop-bridge.js";
 import { hasControlsLaunchFlag, hasHiddenLaunchFlag } from "../launch/launcher.js";
 import type { DesktopShell } from "../platform/shell/desktop-shell.js";
@@ -184,7 +185,11 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
         // whichever of them missed the stay-down, a parent's quit still sticks until it ends.
         const stayDown = options.stayDownHolds?.();
         if (stayDown?.holds) {
-          log("launch:stay-down", { untilMs: stayDown.untilMs ?? 0 });
+          const untilMs = stayDown.untilMs ?? 0;
+          log("launch:stay-down", {
+            untilMs,
+            remainingMs: stayDownRemainingMs(untilMs, clock.now()),
+          });
           exitNow();
           return "stay-down";
         }

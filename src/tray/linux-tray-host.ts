@@ -9,7 +9,11 @@ import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import type { Clock } from "../util/clock.js";
 import type { EventSink, Logger } from "../util/log.js";
-import type { ProcessRunner } from "../util/process-runner.js";
+import {
+  type ProcessRunner,
+  runProcessSync,
+  type SyncProcessRunner,
+} from "../util/process-runner.js";
 
 /** How long a declined offer of the tray host extension is honoured. */
 export const TRAY_ASK_AGAIN_MS = 604_800_000;
@@ -65,28 +69,37 @@ const runText = async (
   }
 };
 
+const NAME_HAS_OWNER_ARGS = [
+  "--user",
+  "call",
+  "org.freedesktop.DBus",
+  "/org/freedesktop/DBus",
+  "org.freedesktop.DBus",
+  "NameHasOwner",
+  "s",
+  "org.kde.StatusNotifierWatcher",
+];
+
 /** Whether a status-notifier watcher owns its name on the session bus; a failed probe is no host. */
 export async function statusNotifierHostAvailable(
   run: ProcessRunner,
   env: TrayHostEnv,
 ): Promise<boolean> {
-  const r = await runText(
-    run,
-    "busctl",
-    [
-      "--user",
-      "call",
-      "org.freedesktop.DBus",
-      "/org/freedesktop/DBus",
-      "org.freedesktop.DBus",
-      "NameHasOwner",
-      "s",
-      "org.kde.StatusNotifierWatcher",
-    ],
-    env,
-    TRAY_COMMAND_TIMEOUT_MS,
-  );
+  const r = await runText(run, "busctl", NAME_HAS_OWNER_ARGS, env, TRAY_COMMAND_TIMEOUT_MS);
   return r.status === 0 && parseNameHasOwner(r.stdout);
+}
+
+/** The same probe, waited for: the host question is answered from it. */
+export function statusNotifierHostAvailableNow(exec: SyncProcessRunner, env: TrayHostEnv): boolean {
+  try {
+    const r = exec("busctl", NAME_HAS_OWNER_ARGS, {
+      env: env as NodeJS.ProcessEnv,
+      timeoutMs: TRAY_COMMAND_TIMEOUT_MS,
+    });
+    return r.code === 0 && parseNameHasOwner(r.stdout);
+  } catch {
+    return false;
+  }
 }
 
 /** GNOME by its desktop variables, or by a running GNOME Shell of this user. */
@@ -155,19 +168,24 @@ export interface LinuxTrayHostOptions {
   userDataDir: string;
   env: TrayHostEnv;
   run: ProcessRunner;
+  /** Runs the host probe, waited for; the real one by default. */
+  runSync?: SyncProcessRunner;
   uid: number;
   clock: Clock;
   logger: Logger;
   /** The activity log. */
   logEvent: EventSink;
   /** A host probe other than the session bus's name owner, e.g. the shell tray's own. */
-  probeHost?: () => Promise<boolean>;
+  probeHost?: () => boolean;
   /** Makes the tray again, so an item made before the host existed registers with it. */
   remakeTray(): Promise<void>;
 }
 
 export interface LinuxTrayHost {
-  /** The cached host answer; a stale "no" starts a new probe in the background. */
+  /**
+   * The host answer: probed first when there is none yet or a "no" is a minute old (the wait is
+   * the probe's own time-out), then cached; a yes stands for the run.
+   */
   available(): boolean;
   /** Probes now and caches the answer. */
   refresh(): Promise<boolean>;
@@ -177,26 +195,25 @@ export interface LinuxTrayHost {
 
 export function createLinuxTrayHost(options: LinuxTrayHostOptions): LinuxTrayHost {
   const { clock, logger } = options;
-  let host: { available: boolean; at: number } | null = null;
-  let probing: Promise<boolean> | null = null;
+  let linuxTrayHost: { available: boolean; at: number } | null = null;
   let recreations = 0;
+  const runSync = options.runSync ?? runProcessSync;
 
-  const probe = () =>
-    options.probeHost ? options.probeHost() : statusNotifierHostAvailable(options.run, options.env);
+  const probe = (): boolean => {
+    try {
+      return options.probeHost
+        ? options.probeHost()
+        : statusNotifierHostAvailableNow(runSync, options.env);
+    } catch {
+      return false;
+    }
+  };
 
-  const refresh = (): Promise<boolean> => {
-    if (probing) return probing;
-    probing = probe()
-      .catch(() => false)
-      .then((available) => {
-        host = { available, at: clock.now() };
-        options.logEvent("tray:host", { available });
-        return available;
-      })
-      .finally(() => {
-        probing = null;
-      });
-    return probing;
+  const refresh = (): boolean => {
+    const available = probe();
+    linuxTrayHost = { available, at: clock.now() };
+    options.logEvent("tray:host", { available });
+    return available;
   };
 
   const readDeclinedAt = async (): Promise<number | null> => {
@@ -213,18 +230,14 @@ export function createLinuxTrayHost(options: LinuxTrayHostOptions): LinuxTrayHos
   const ensure = async (): Promise<void> => {
     try {
       const declinedAt = await readDeclinedAt();
-      if (
-        declinedAt !== null &&
-        clock.now() - declinedAt < TRAY_ASK_AGAIN_MS &&
-        !(await probe().catch(() => false))
-      ) {
+      if (declinedAt !== null && clock.now() - declinedAt < TRAY_ASK_AGAIN_MS && !probe()) {
         options.logEvent("tray:host-skipped", { reason: "declined recently" });
         return;
       }
       const result = await ensureGnomeTrayHost(options.env, {
         run: options.run,
         uid: options.uid,
-        hostAvailable: () => probe().catch(() => false),
+        hostAvailable: async () => probe(),
       });
       options.logEvent("tray:host-ensure", { result });
       if (result === "cancelled") {
@@ -234,7 +247,7 @@ export function createLinuxTrayHost(options: LinuxTrayHostOptions): LinuxTrayHos
           })
           .catch(() => {});
       } else if (result === "enabled" || result === "installed") {
-        host = null;
+        linuxTrayHost = null;
         // An item registers when it is made, so one made before the host existed stays unseen.
         // Bounded: an enable that keeps reporting success without a host must not loop.
         if (recreations >= MAX_TRAY_RECREATIONS) return;
@@ -248,11 +261,12 @@ export function createLinuxTrayHost(options: LinuxTrayHostOptions): LinuxTrayHos
 
   return {
     available: () => {
-      const stale = !host || (!host.available && clock.now() - host.at >= TRAY_HOST_RECHECK_MS);
-      if (stale) void refresh();
-      return host?.available === true;
+      const stale =
+        !linuxTrayHost ||
+        (!linuxTrayHost.available && clock.now() - linuxTrayHost.at >= TRAY_HOST_RECHECK_MS);
+      return stale ? refresh() : linuxTrayHost?.available === true;
     },
-    refresh,
+    refresh: async () => refresh(),
     ensure,
   };
 }

@@ -19,7 +19,7 @@ import {
 } from "./tray.js";
 import { createManualTime } from "../util/clock.js";
 import { createMemoryLogger } from "../util/log.js";
-import type { ProcessRunner, RunResult } from "../util/process-runner.js";
+import type { ProcessRunner, RunResult, SyncProcessRunner } from "../util/process-runner.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -29,14 +29,15 @@ afterEach(() => {
 /** A command runner answering by the command's first words; anything else fails to start. */
 function runner(answers: Record<string, Partial<RunResult>>) {
   const calls: string[] = [];
-  const run: ProcessRunner = async (cmd, args) => {
+  const runSync: SyncProcessRunner = (cmd, args) => {
     const line = [cmd, ...args].join(" ");
     calls.push(line);
     const key = Object.keys(answers).find((k) => line.startsWith(k));
     const a = key ? answers[key] : { code: null };
     return { code: 0, stdout: "", stderr: "", truncated: false, ...a } as RunResult;
   };
-  return { run, calls };
+  const run: ProcessRunner = async (cmd, args) => runSync(cmd, args);
+  return { run, runSync, calls };
 }
 
 const BUSCTL = "busctl --user call";
@@ -141,7 +142,7 @@ describe("tray icon and menu", () => {
     const quit = vi.fn();
     const events: [string, unknown][] = [];
     const time = createManualTime(1_000_000_000);
-    const { run, calls } = runner({ [BUSCTL]: { stdout: "b false" } });
+    const { run, runSync, calls } = runner({ [BUSCTL]: { stdout: "b false" } });
     const controller = createTrayController({
       shell,
       window,
@@ -152,6 +153,7 @@ describe("tray icon and menu", () => {
       userDataDir: dir,
       env: { XDG_CURRENT_DESKTOP: "XFCE" },
       run,
+      runSync,
       uid: 1000,
       clock: time.clock,
       logger: createMemoryLogger(),
@@ -296,19 +298,28 @@ describe("tray icon and menu", () => {
     expect(shell.dialogQueue).toHaveLength(0);
   });
 
-  it("asks for a host again only once a no is a minute old, and a yes stands", async () => {
+  it("answers the first question from a probe made before it: a desktop with a host may hide the window", () => {
+    const host = runner({ [BUSCTL]: { stdout: "b true\n" } });
+    const { controller, events } = setup("linux", { runSync: host.runSync });
+    expect(controller.linuxTrayHostAvailable()).toBe(true);
+    expect(events).toEqual([["tray:host", { available: true }]]);
+    expect(host.calls).toHaveLength(1);
+  });
+
+  it("asks for a host again only once a no is a minute old, and a yes stands", () => {
     let answer = false;
-    const probeHost = vi.fn(async () => answer);
+    const probeHost = vi.fn(() => answer);
     const { controller, time } = setup("linux", { probeHost });
-    expect(await controller.refreshLinuxTrayHost()).toBe(false);
+    expect(controller.linuxTrayHostAvailable()).toBe(false);
+    answer = true;
+    time.set(time.clock.now() + 59_999);
     expect(controller.linuxTrayHostAvailable()).toBe(false);
     expect(probeHost).toHaveBeenCalledTimes(1);
-    answer = true;
-    time.set(time.clock.now() + 60_000);
-    controller.linuxTrayHostAvailable();
-    await vi.waitFor(() => expect(controller.linuxTrayHostAvailable()).toBe(true));
+    time.set(time.clock.now() + 1);
+    expect(controller.linuxTrayHostAvailable()).toBe(true);
+    answer = false;
     time.set(time.clock.now() + 10 * 60_000);
-    controller.linuxTrayHostAvailable();
+    expect(controller.linuxTrayHostAvailable()).toBe(true);
     expect(probeHost).toHaveBeenCalledTimes(2);
   });
 
@@ -319,6 +330,7 @@ describe("tray icon and menu", () => {
     });
     const { controller, events, dir, time } = setup("linux", {
       run: cancelled.run,
+      runSync: cancelled.runSync,
       env: { XDG_CURRENT_DESKTOP: "GNOME" },
     });
     await controller.ensureLinuxTrayHost();
@@ -335,7 +347,11 @@ describe("tray icon and menu", () => {
       [BUSCTL]: { stdout: "b false" },
       gdbus: { stdout: "('successful',)" },
     });
-    const fresh = setup("linux", { run: installed.run, env: { XDG_CURRENT_DESKTOP: "GNOME" } });
+    const fresh = setup("linux", {
+      run: installed.run,
+      runSync: installed.runSync,
+      env: { XDG_CURRENT_DESKTOP: "GNOME" },
+    });
     writeFileSync(path.join(fresh.dir, TRAY_DECLINED_FILE), "garbage");
     await fresh.controller.createTray();
     await vi.waitFor(() => expect(fresh.shell.trayList.length).toBeGreaterThanOrEqual(2));

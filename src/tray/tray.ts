@@ -16,7 +16,7 @@ import type {
 } from "../platform/shell/desktop-shell.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import type { EventSink, Logger } from "../util/log.js";
-import type { ProcessRunner } from "../util/process-runner.js";
+import type { ProcessRunner, SyncProcessRunner } from "../util/process-runner.js";
 import { createLinuxTrayHost, type TrayHostEnv } from "./linux-tray-host.js";
 import {
   createMenuLockdown,
@@ -95,8 +95,10 @@ export interface TrayOptions {
   logger: Logger;
   /** The activity log. */
   logEvent: EventSink;
+  /** Linux: runs the host probe, waited for; the real one by default. */
+  runSync?: SyncProcessRunner;
   /** Linux: a host probe other than the session bus's name owner, e.g. the shell tray's own. */
-  probeHost?: () => Promise<boolean>;
+  probeHost?: () => boolean;
   /** The settings gate with no code. */
   settingsActionAllowed: () => boolean;
   /** The macOS menu's lockdown run; resolves the options itself and drops the status cache. */
@@ -110,7 +112,7 @@ export interface TrayController {
   hasTray(): boolean;
   destroyTray(): void;
   createMenu(): void;
-  /** The cached host answer; a stale "no" starts a new probe in the background. */
+  /** The host answer, probed first when there is none or a "no" is a minute old, then cached. */
   linuxTrayHostAvailable(): boolean;
   /** Probes now and caches the answer. */
   refreshLinuxTrayHost(): Promise<boolean>;
@@ -136,6 +138,7 @@ export function createTrayController(options: TrayOptions): TrayController {
     clock,
     logger,
     logEvent: options.logEvent,
+    ...(options.runSync ? { runSync: options.runSync } : {}),
     ...(options.probeHost ? { probeHost: options.probeHost } : {}),
     remakeTray: async () => {
       destroyTray();

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 
 export interface RunOptions {
   timeoutMs?: number;
@@ -26,6 +26,16 @@ export type ProcessRunner = (
   args: readonly string[],
   options?: RunOptions,
 ) => Promise<RunResult>;
+
+/**
+ * The same, waited for on the spot: for the few short questions that must be answered before
+ * the caller can go on (a window's close asks whether it may hide). The time-out bounds the wait.
+ */
+export type SyncProcessRunner = (
+  command: string,
+  args: readonly string[],
+  options?: Pick<RunOptions, "timeoutMs" | "env">,
+) => RunResult;
 
 export const DEFAULT_RUN_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -112,4 +122,25 @@ export const runProcess: ProcessRunner = (command, args, options = {}) => {
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
   });
+};
+
+export const runProcessSync: SyncProcessRunner = (command, args, options = {}) => {
+  const r = spawnSync(command, [...args], {
+    shell: false,
+    env: options.env ?? process.env,
+    encoding: "utf8",
+    timeout: options.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
+    maxBuffer: DEFAULT_MAX_OUTPUT_BYTES,
+    stdio: ["ignore", "pipe", "pipe"],
+    windowsHide: true,
+  });
+  const timedOut = (r.error as NodeJS.ErrnoException | undefined)?.code === "ETIMEDOUT";
+  return {
+    code: r.error || r.signal ? null : r.status,
+    stdout: r.stdout ?? "",
+    stderr: r.stderr ?? "",
+    timedOut,
+    truncated: (r.error as NodeJS.ErrnoException | undefined)?.code === "ENOBUFS",
+    ...(r.error && !timedOut ? { error: r.error.message } : {}),
+  };
 };

@@ -124,12 +124,11 @@ describe("readCommandLine", () => {
     [["--pair", "code.s", "--server", "https://x"], { kind: "run" }],
     // A flag's value is taken whole, even one that looks like a flag.
     [["--client", "--help"], { kind: "run" }],
-    [["--pair", "-h"], { kind: "run" }],
     [["plain", "words"], { kind: "run" }],
-    [["--client", "a", "-h"], { kind: "help" }],
-    [["--help", "--verbose"], { kind: "unknown", flag: "--verbose" }],
-    [["--pair=code"], { kind: "unknown", flag: "--pair=code" }],
-    [["-"], { kind: "unknown", flag: "-" }],
+    [["--client", "a", "--help"], { kind: "help" }],
+    // A flag the program does not know is left to it: it starts anyway.
+    [["--verbose", "--pair=code", "-", "-h"], { kind: "run" }],
+    [["--verbose", "--help"], { kind: "help" }],
   ])("reads %j", (argv, expected) => {
     expect(readCommandLine(argv, ["--pair", "--server", "--client"])).toEqual(expected);
   });

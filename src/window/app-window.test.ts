@@ -13,7 +13,7 @@ import {
   type AppWindow,
   type AppWindowOptions,
   type AppWindowShell,
-  COMPANION_PAGE_PATH,
+  COMPANION_RENDERER_RELATIVE_PATH,
   createAppWindow,
   describeBuildAge,
   FALLBACK_PAGE_PATH,
@@ -33,7 +33,7 @@ function setup(
     autoLoad: false,
     ...(over.shellTrusts ? { developmentOrigin: over.shellTrusts } : {}),
   });
-  const pages = new Set(over.pages ?? [COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH]);
+  const pages = new Set(over.pages ?? [COMPANION_RENDERER_RELATIVE_PATH, FALLBACK_PAGE_PATH]);
   const intent = createLaunchIntentStore();
   const ended: string[] = [];
   let ladder = false;
@@ -45,7 +45,7 @@ function setup(
     env: {},
     pageExists: (f) => pages.has(f),
     logger: createMemoryLogger(),
-    launchIntent: intent,
+    pendingLaunchIntent: intent,
     authority: {
       clearsAuthorityLadder: () => ({ ok: ladder }),
       endAuthority: (r) => ended.push(r),
@@ -88,7 +88,7 @@ describe("app window pages", () => {
 
   it("a packaged build is 620 × 700 without developer tools and loads the built page, else the fallback", () => {
     for (const [pages, page] of [
-      [[COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH], COMPANION_PAGE_PATH],
+      [[COMPANION_RENDERER_RELATIVE_PATH, FALLBACK_PAGE_PATH], COMPANION_RENDERER_RELATIVE_PATH],
       [[FALLBACK_PAGE_PATH], FALLBACK_PAGE_PATH],
     ] as const) {
       const { appWindow, win } = setup({
@@ -129,14 +129,17 @@ describe("app window pages", () => {
     win().failLoad();
     win().failLoad();
     win().failLoad();
-    expect(win().loads).toEqual([{ file: COMPANION_PAGE_PATH }, { file: FALLBACK_PAGE_PATH }]);
+    expect(win().loads).toEqual([
+      { file: COMPANION_RENDERER_RELATIVE_PATH },
+      { file: FALLBACK_PAGE_PATH },
+    ]);
   });
 
   it("trusts only the app's own pages at the app's origin and hands web and mail addresses out", async () => {
     const { appWindow, win, shell } = setup();
     appWindow.createWindow();
     const cases: [string, "allow" | "deny"][] = [
-      [`${APP_PAGE_ORIGIN}/${COMPANION_PAGE_PATH}`, "allow"],
+      [`${APP_PAGE_ORIGIN}/${COMPANION_RENDERER_RELATIVE_PATH}`, "allow"],
       [`${APP_PAGE_ORIGIN}/renderer%2Fcompanion.html`, "allow"],
       [`${APP_PAGE_ORIGIN}/${FALLBACK_PAGE_PATH}?x=1`, "allow"],
       [`${APP_PAGE_ORIGIN}/other.html`, "deny"],
@@ -197,22 +200,22 @@ describe("the development page", () => {
     [
       "a development run without the address",
       { ...devRun, env: {} },
-      { file: COMPANION_PAGE_PATH },
+      { file: COMPANION_RENDERER_RELATIVE_PATH },
     ],
     [
       "a blank address",
       { ...devRun, env: { QUORVEL_RENDERER_URL: "  " } },
-      { file: COMPANION_PAGE_PATH },
+      { file: COMPANION_RENDERER_RELATIVE_PATH },
     ],
     [
       "a packaged build with the development mode and the address",
       { packaged: true, devRuntime: true, env: { QUORVEL_RENDERER_URL: DEV } },
-      { file: COMPANION_PAGE_PATH },
+      { file: COMPANION_RENDERER_RELATIVE_PATH },
     ],
     [
       "a source run outside the development mode",
       { packaged: false, devRuntime: false, env: { QUORVEL_RENDERER_URL: DEV } },
-      { file: COMPANION_PAGE_PATH },
+      { file: COMPANION_RENDERER_RELATIVE_PATH },
     ],
   ])("%s loads %o", (_label, over, page) => {
     const { appWindow, win } = setup(over);
@@ -240,7 +243,7 @@ describe("the development page", () => {
     down.win().failLoad({ code: -102, description: "ERR_CONNECTION_REFUSED" });
     expect(down.win().loads).toEqual([
       { url: `${DEV}/companion.html` },
-      { file: COMPANION_PAGE_PATH },
+      { file: COMPANION_RENDERER_RELATIVE_PATH },
     ]);
     down.win().finishLoad();
     await vi.waitFor(() => expect(down.win().isVisible()).toBe(true));
@@ -270,7 +273,7 @@ describe("the development page", () => {
     await vi.waitFor(() =>
       expect(win().loads).toEqual([
         { url: `${DEV}/companion.html` },
-        { file: COMPANION_PAGE_PATH },
+        { file: COMPANION_RENDERER_RELATIVE_PATH },
       ]),
     );
   });

@@ -41,7 +41,7 @@ export const APP_WINDOW_HEIGHT_PX = 700;
 export const APP_WINDOW_MIN_WIDTH_PX = 420;
 export const APP_WINDOW_MIN_HEIGHT_PX = 560;
 /** Pages, relative to the app's built files. */
-export const COMPANION_PAGE_PATH = "renderer/companion.html";
+export const COMPANION_RENDERER_RELATIVE_PATH = "renderer/companion.html";
 export const FALLBACK_PAGE_PATH = "simple-app.html";
 export const TEST_PAGE_PATH = "test.html";
 export const USE_TEST_PAGE_VAR = "USE_TEST_PAGE";
@@ -83,7 +83,7 @@ export interface AppWindowOptions {
   pagesRoot?: string;
   logger: Logger;
   clock?: Clock;
-  launchIntent: LaunchIntentStore;
+  pendingLaunchIntent: LaunchIntentStore;
   authority: {
     clearsAuthorityLadder(): { ok: boolean };
     endAuthority(reason: "hidden" | "closed"): void;
@@ -163,7 +163,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
   let sourceLabel = "";
 
   const trustedFiles = () => {
-    const files = [COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH];
+    const files = [COMPANION_RENDERER_RELATIVE_PATH, FALLBACK_PAGE_PATH];
     if (devRun) files.push(TEST_PAGE_PATH);
     return files;
   };
@@ -207,15 +207,15 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
         page: { url: developmentPageUrl(devAddress) },
         label: `development server ${devOrigin ?? devAddress}`,
       };
-    if (options.pageExists(COMPANION_PAGE_PATH))
-      return { page: { file: COMPANION_PAGE_PATH }, label: "built" };
+    if (options.pageExists(COMPANION_RENDERER_RELATIVE_PATH))
+      return { page: { file: COMPANION_RENDERER_RELATIVE_PATH }, label: "built" };
     if (options.pageExists(FALLBACK_PAGE_PATH))
       return { page: { file: FALLBACK_PAGE_PATH }, label: "legacy fallback" };
     return null;
   };
 
   const labelOf = (page: PageSource) =>
-    "file" in page && page.file === COMPANION_PAGE_PATH
+    "file" in page && page.file === COMPANION_RENDERER_RELATIVE_PATH
       ? "built"
       : "file" in page && page.file === FALLBACK_PAGE_PATH
         ? "legacy fallback"
@@ -278,7 +278,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
         if (devRun && sourceLabel) {
           const label =
             sourceLabel === "built" && options.pagesRoot
-              ? `built ${await describeBuildAge(`${options.pagesRoot}/${COMPANION_PAGE_PATH}`, clock.now())}`
+              ? `built ${await describeBuildAge(`${options.pagesRoot}/${COMPANION_RENDERER_RELATIVE_PATH}`, clock.now())}`
               : sourceLabel;
           title = `${APP_DISPLAY_NAME} — ${label}`;
         }
@@ -296,7 +296,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     w.onDidFailLoad((error) => {
       logger.warn(`Failed to load: ${error.code} ${error.description}`);
       if (w !== win || w.isDestroyed()) return;
-      for (const file of [COMPANION_PAGE_PATH, FALLBACK_PAGE_PATH]) {
+      for (const file of [COMPANION_RENDERER_RELATIVE_PATH, FALLBACK_PAGE_PATH]) {
         if (tried.has(file) || !options.pageExists(file)) continue;
         tried.add(file);
         load(w, { file });
@@ -317,7 +317,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     });
     w.onClosed(() => {
       if (win === w) win = null;
-      options.launchIntent.clear();
+      options.pendingLaunchIntent.clear();
       options.authority.endAuthority("closed");
     });
 
@@ -367,12 +367,12 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
 
   const showWindowAndRequestView = (view: RequestedView) => {
     const w = live();
-    if (!w || w.isLoading()) options.launchIntent.set(view);
+    if (!w || w.isLoading()) options.pendingLaunchIntent.set(view);
     showWindowAndSend("requestView", view);
   };
 
   const showWindowAndOpenUnlockedControls = () => {
-    options.launchIntent.set("controls-unlocked");
+    options.pendingLaunchIntent.set("controls-unlocked");
     showWindowAndSend("openUnlockedControls");
   };
 
@@ -386,7 +386,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     if (!w) return;
     if (!w.isLoading()) w.push("lockView");
     options.authority.endAuthority("hidden");
-    options.launchIntent.clear();
+    options.pendingLaunchIntent.clear();
     w.hide();
     options.hideMacDockWithWindow?.();
   };

@@ -95,7 +95,7 @@ describe("the window call table at its gates", () => {
         "companionUnlink",
       ].map((n) => [n, vi.fn(() => ({ ok: true, did: n }))]),
     );
-    const checkup = { read: vi.fn(), applyPatch: vi.fn(), seed: vi.fn() };
+    const checkup = { read: vi.fn(), applyCheckupPatch: vi.fn(), seedCheckupRecord: vi.fn() };
     const mcp = {
       diagnostics: () => ({
         running: false,
@@ -133,13 +133,7 @@ describe("the window call table at its gates", () => {
     const cases: [Promise<unknown>, unknown][] = [
       [api.installBoxAuthority(), { ok: false, reason: "not-authorized" }],
       [api.removeBoxAuthority(), { ok: false, removed: false, error: "not-authorized" }],
-      [
-        api.consumeDesktopAuthHandoff(),
-        { ok: false, token: "", expAtSec: 0, userId: "", error: "not-authorized" },
-      ],
       [api.removeDeviceLockdown(), { ok: false, error: "not-authorized", stdout: "", stderr: "" }],
-      [api.patchCheckup({ audience: "x" }), { ok: false, error: "not-authorized" }],
-      [api.seedCheckup({ audience: "x" }), { ok: false, error: "not-authorized" }],
       [api.companionProvision({}), { ok: false, error: "not-authorized" }],
       [api.companionUnlink(), { ok: false, error: "not-authorized" }],
       [
@@ -150,13 +144,9 @@ describe("the window call table at its gates", () => {
     ];
     for (const [reply, expected] of cases) expect(await reply).toEqual(expected);
     for (const fn of Object.values(work)) expect(fn).not.toHaveBeenCalled();
-    expect(checkup.applyPatch).not.toHaveBeenCalled();
-    expect(checkup.seed).not.toHaveBeenCalled();
     expect(mcp.persist).not.toHaveBeenCalled();
     expect(mcp.syncToPause).not.toHaveBeenCalled();
     expect(updates.setAutoUpdate).not.toHaveBeenCalled();
-    // The hand-off stays for a later authorised call.
-    expect(handoff).not.toHaveBeenCalled();
   });
 
   it("lets settings-gated calls through when the gate passes; the link calls first need an agent", async () => {
@@ -305,7 +295,8 @@ describe("the window calls' own work", () => {
         return v;
       },
     });
-    state.settings = true;
+    // No gate: the token reaches only the app's own pages, once.
+    state.settings = false;
     const empty = { ok: false, token: "", expAtSec: 0, userId: "" };
     expect(await api.consumeDesktopAuthHandoff()).toEqual(empty);
     started = true;
@@ -480,18 +471,23 @@ describe("the window calls' own work", () => {
     // A logger without a debug level drops the polls and still answers them.
     const lines: string[] = [];
     const plain = setup({
-      logger: { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) },
+      logger: {
+        info: (m) => lines.push(m),
+        warn: (m) => lines.push(m),
+        error: (m) => lines.push(m),
+      },
     });
     await expect(plain.api.getDesktopStatus()).resolves.toBeDefined();
     await plain.api.clearTrayModificationAuth();
     expect(lines).toEqual(["[QUOR-WINDOW] authorize:clear"]);
   });
 
-  it("keeps checkup answers through the gate, refuses a list as dispositions and fails a write that cannot be made", async () => {
+  it("keeps checkup answers with no gate, refuses a list as dispositions and fails a write that cannot be made", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "qc-checkup-"));
     dirs.push(dir);
+    // The record lifts no protection, so a gated computer takes answers as well.
     const { api, state } = setup({ checkup: createCheckupStore({ userDataDir: dir }) });
-    state.settings = true;
+    state.settings = false;
     expect(await api.seedCheckup({ audience: "family", dispositions: ["a", "b"] })).toEqual({
       ok: true,
       record: { audience: "family", dispositions: {} },

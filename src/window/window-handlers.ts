@@ -190,10 +190,10 @@ export interface WindowHandlersOptions {
   consumeLaunchIntent?: () => LaunchIntent | null;
   checkup?: {
     read(): Promise<CheckupRecord>;
-    applyPatch(
+    applyCheckupPatch(
       patch: unknown,
     ): Promise<{ ok: true; record: CheckupRecord } | { ok: false; error: string }>;
-    seed(
+    seedCheckupRecord(
       record: unknown,
     ): Promise<{ ok: true; record: CheckupRecord } | { ok: false; error: string }>;
   };
@@ -334,21 +334,37 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
     };
   };
 
+  /**
+   * The limits of the day: the rule set in force, unless a pause of this computer (or an escape
+   * pause) lifts every limit here; a pause of the account leaves them to the rule set.
+   */
+  const myDayLimits = (agent: MyDayAgent | null, now: number) => {
+    const ruleSet = agent?.ruleStore.load() ?? null;
+    const pause = agent?.protection.pause() ?? null;
+    if (ruleSet === null || (pause !== null && pause.source !== "account"))
+      return {
+        downtime: null,
+        schedules: [],
+        nowMs: now,
+        tzOffsetMinutes: -new Date(now).getTimezoneOffset(),
+      };
+    const nowMs = now + (ruleSet.serverTimeSkewMs ?? 0);
+    return {
+      downtime: downtimeForMyDay(ruleSet, nowMs),
+      schedules: schedulesForMyDay(ruleSet, nowMs),
+      nowMs,
+      tzOffsetMinutes: ruleSet.tzOffsetMinutes,
+    };
+  };
+
   const myDay = (): MyDayView => {
     const now = clock.now();
     const agent = options.agent?.() ?? null;
     const counts = options.askCounts?.() ?? { pendingRequests: 0, unsentRequests: 0 };
-    const ruleSet = agent?.ruleStore.load() ?? null;
-    const pause = agent?.protection.pause() ?? null;
-    const limitsApply = ruleSet !== null && (pause === null || pause.source === "account");
-    const nowMs = limitsApply ? now + (ruleSet.serverTimeSkewMs ?? 0) : now;
     const link = agent?.linkSummary();
     return {
       timeLeft: agent?.timeLeftToday() ?? [],
-      downtime: limitsApply ? downtimeForMyDay(ruleSet, nowMs) : null,
-      schedules: limitsApply ? schedulesForMyDay(ruleSet, nowMs) : [],
-      nowMs,
-      tzOffsetMinutes: limitsApply ? ruleSet.tzOffsetMinutes : -new Date(now).getTimezoneOffset(),
+      ...myDayLimits(agent, now),
       pendingRequests: counts.pendingRequests,
       unsentRequests: counts.unsentRequests,
       childName: link?.childDisplayName ?? "",
@@ -450,13 +466,13 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
       return { ok: true, record: await options.checkup.read() };
     },
     patchCheckup: (a) =>
-      options.checkup ? checkupReply(options.checkup.applyPatch(a)) : UNAVAILABLE,
+      options.checkup ? checkupReply(options.checkup.applyCheckupPatch(a)) : UNAVAILABLE,
     seedCheckup: (a) => {
       if (!options.checkup) return UNAVAILABLE;
       // Only a record of answers is taken as the dispositions; a list is never spread into keys.
       const d = a.dispositions;
       const dispositions = typeof d === "object" && d !== null && !Array.isArray(d) ? d : {};
-      return checkupReply(options.checkup.seed({ ...a, dispositions }));
+      return checkupReply(options.checkup.seedCheckupRecord({ ...a, dispositions }));
     },
     consumeLaunchIntent: () => options.consumeLaunchIntent?.() ?? null,
     getBridgeState: bridgeState,
@@ -492,7 +508,6 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
   const settingsRefusals: Partial<Record<CallName, () => Reply>> = {
     installBoxAuthority: () => ({ ok: false, reason: "not-authorized" }),
     removeBoxAuthority: () => ({ ok: false, removed: false, error: "not-authorized" }),
-    consumeDesktopAuthHandoff: () => ({ ...emptyHandoff(), error: "not-authorized" }),
     removeDeviceLockdown: () => ({ ok: false, error: "not-authorized", stdout: "", stderr: "" }),
     setMcpEnabled: () => ({ ...mcpState(), error: "not-authorized" }),
     setAutoUpdate: () => ({ ...callRecord(options.updates?.state()), refused: "not-authorized" }),

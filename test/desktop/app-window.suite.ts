@@ -15,7 +15,7 @@ import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import { createMemoryLogger } from "../../src/util/log.js";
 import {
   type AppWindow,
-  COMPANION_PAGE_PATH,
+  COMPANION_RENDERER_RELATIVE_PATH,
   createAppWindow,
 } from "../../src/window/app-window.js";
 import { COMPANION_WINDOW_BRIDGE } from "../../src/window/window-calls.js";
@@ -64,7 +64,7 @@ function companionWindow(shell: LinuxShell, run: Run, pagesRoot: string) {
       }
     },
     logger: createMemoryLogger(),
-    launchIntent: intent,
+    pendingLaunchIntent: intent,
     authority: { clearsAuthorityLadder: () => ({ ok: false }), endAuthority() {} },
     isQuitting: () => false,
     hasTray: () => true,
@@ -214,7 +214,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       expect(reports.filter((r) => r.what === "requestView")).toEqual([
         { page: "companion", what: "requestView", value: "quit" },
       ]);
-      expect(win?.getUrl()).toBe(`https://companion.invalid/${COMPANION_PAGE_PATH}`);
+      expect(win?.getUrl()).toBe(`https://companion.invalid/${COMPANION_RENDERER_RELATIVE_PATH}`);
       expect(
         answered.every((a) => a.sender.windowId === win?.id && a.sender.mainFrame && a.ok),
       ).toBe(true);
@@ -276,7 +276,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
     it("refuses the calls of any other window carrying the same bridge", async () => {
       const before = answered.length;
       const other = shell.windows.create({ kind: "app", bridge: COMPANION_WINDOW_BRIDGE });
-      void other.load({ file: COMPANION_PAGE_PATH });
+      void other.load({ file: COMPANION_RENDERER_RELATIVE_PATH });
       await eventually("the other page's calls", () =>
         answered.slice(before).some((a) => a.sender.windowId === other.id),
       );
@@ -342,7 +342,7 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
 
     it("opens the plain fallback page when the built page is missing", async () => {
       appWindow.mainWindow()?.destroy();
-      rmSync(join(pages, "built", COMPANION_PAGE_PATH));
+      rmSync(join(pages, "built", COMPANION_RENDERER_RELATIVE_PATH));
       appWindow.createWindow();
       await eventually("the fallback mounted", () =>
         reports.some((r) => r.what === "mounted" && r.page === "fallback"),

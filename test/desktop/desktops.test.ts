@@ -21,4 +21,5 @@ import "./companion-whole.suite.js";
 import "./companion-squat.suite.js";
 import "./companion-covers.suite.js";
 import "./companion-small-session.suite.js";
+import "./companion-tray.suite.js";
 import "./shell-on-x11.suite.js";

@@ -12,6 +12,7 @@ import {
   STAY_DOWN_CLOCK_SKEW_MS,
   shouldStayDown,
   stayDownPath,
+  stayDownRemainingMs,
   stayDownSignature,
   stayDownSigned,
   writeStayDownUntil,
@@ -52,6 +53,8 @@ describe("whether a deadline is in force", () => {
     [NOW + 365 * 86_400_000, false],
   ])("%s", (until, active) => {
     expect(isStayDownActive(until, NOW)).toBe(active);
+    // What a status line shows: the time left while in force, never negative, else nothing.
+    expect(stayDownRemainingMs(until, NOW)).toBe(active ? (until as number) - NOW : 0);
   });
 });
 

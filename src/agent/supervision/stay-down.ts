@@ -36,6 +36,11 @@ export function isStayDownActive(untilMs: number | null | undefined, nowMs: numb
   return ahead > 0 && ahead <= QUIT_STAY_DOWN_MS + STAY_DOWN_CLOCK_SKEW_MS;
 }
 
+/** What is left of a stay-down in force, for a status line; 0 when none is in force. */
+export function stayDownRemainingMs(untilMs: number | null | undefined, nowMs: number): number {
+  return isStayDownActive(untilMs, nowMs) ? (untilMs as number) - nowMs : 0;
+}
+
 export function readStayDownUntil(userDataDir: string): number | null {
   try {
     const text = readFileSync(stayDownPath(userDataDir), "utf8").trim();

@@ -244,7 +244,9 @@ async function runMain(argv: string[], env: Record<string, string>, input: strin
     stdin.end();
     await done;
   }
-  return { out: out.map((l) => JSON.parse(l)), err, exits };
+  // Only MCP is parsed: the help is plain text on the same stream.
+  const parsed = !argv.includes("--help");
+  return { out: parsed ? out.map((l) => JSON.parse(l)) : [], text: out.join("\n"), err, exits };
 }
 
 describe("main", () => {
@@ -277,20 +279,25 @@ describe("main", () => {
     expect(out).toHaveLength(5);
   });
 
-  it("answers --help with what it is, its arguments and its file, an unknown flag with the usage, and neither pairs nor serves", async () => {
+  it("answers --help on standard output with what it is, its arguments and its file, and neither pairs nor serves", async () => {
     const env = { QUORVEL_PAIRING_CODE: device.newCode(), QUORVEL_SERVER: server.baseUrl };
     const redeems = server.requestsTo("/mcpRelay/pairing/redeem").length;
     const help = await runMain(["--help"], env, []);
     expect(help.exits).toEqual([0]);
-    expect(help.out).toEqual([]);
+    expect(help.err).toBe("");
     for (const part of [REMOTE_USAGE, "--pair <code>", "--server <address>", configFile()])
-      expect(help.err).toContain(part);
-    const unknown = await runMain(["--pair", "x", "--verbose"], env, []);
-    expect(unknown.exits).toEqual([2]);
-    expect(unknown.err).toBe(
-      `quorvel-mcp: unknown option "--verbose"\n${REMOTE_USAGE}Try "quorvel-mcp --help" for more.\n`,
-    );
+      expect(help.text).toContain(part);
     expect(server.requestsTo("/mcpRelay/pairing/redeem")).toHaveLength(redeems);
+  });
+
+  it("pairs all the same beside a flag it does not know", async () => {
+    const paired = await runMain(
+      ["--verbose", "--pair", device.newCode(), "--server", server.baseUrl],
+      {},
+      [],
+    );
+    expect(paired.exits).toEqual([0]);
+    expect(paired.err).toBe(`Paired with Quorvel. Quorvel shows the same code: ${device.code()}\n`);
   });
 
   it("pairs with --pair and exits 0, or 1 on a refused code", async () => {

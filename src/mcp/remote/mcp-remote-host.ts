@@ -23,7 +23,7 @@ import {
   MCP_RELAY_REDEEM_PATH,
 } from "../../net/server-api.js";
 import { isRecord } from "../../rule-format/json-value.js";
-import { answerCommandLine, readCommandLine } from "../../util/command-line.js";
+import { answerHelp, readCommandLine } from "../../util/command-line.js";
 import { handleMcpMessage, type McpBackend, type McpToolResult } from "../mcp-protocol.js";
 import {
   deriveChannel,
@@ -375,7 +375,7 @@ ${REMOTE_USAGE}
   (no option)         serve MCP on standard input and output: what the AI app runs
   --pair <code>       pair with this code, say how it went, and exit
   --server <address>  the server for a pairing made now (default ${DEFAULT_SERVER})
-  --help, -h          this help
+  --help              this help
 
 Environment:
   QUORVEL_PAIRING_CODE  a pairing code, paired with at start when it is a new one
@@ -393,10 +393,8 @@ export async function main(options: RemoteMainOptions = {}): Promise<void> {
   const stderr = options.stderr ?? process.stderr;
   const exit = options.exit ?? ((status: number) => process.exit(status));
   const host = createRemoteHost(options);
-  const asked = readCommandLine(argv, ["--pair", "--server"]);
-  if (asked.kind !== "run") {
-    const help = asked.kind === "help" ? remoteHelp(host.configPath()) : "";
-    answerCommandLine(asked, { program: REMOTE_PROGRAM, usage: REMOTE_USAGE, help }, stderr, exit);
+  if (readCommandLine(argv, ["--pair", "--server"]).kind === "help") {
+    answerHelp(remoteHelp(host.configPath()), options.stdout ?? process.stdout, exit);
     return;
   }
   const clientName = env.QUORVEL_CLIENT_NAME || DEFAULT_CLIENT_NAME;

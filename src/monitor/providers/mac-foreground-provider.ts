@@ -48,7 +48,7 @@ export function parseFrontAsn(text: string): string {
   return new RegExp(ASN).exec(text)?.[0] ?? "";
 }
 
-function parseBlock(text: string): ForegroundSample | null {
+function parseAppBlock(text: string): ForegroundSample | null {
   const header = HEADER.exec(text);
   const pkg = /bundleID="([^"\n]*)"/.exec(text)?.[1] ?? "";
   if (pkg === "" || pkg === "[ NULL ]") return null;
@@ -93,7 +93,7 @@ function parseKeyValue(text: string): ForegroundSample | null {
 
 /** One app's details, in the block form or the older key-and-value form. */
 export function parseInfo(text: string): ForegroundSample | null {
-  return text.includes('bundleID="') ? parseBlock(text) : parseKeyValue(text);
+  return text.includes('bundleID="') ? parseAppBlock(text) : parseKeyValue(text);
 }
 
 /** The running apps LaunchServices types as "Foreground", in the tool's order. */
@@ -101,7 +101,7 @@ export function parseList(text: string): ForegroundSample[] {
   const apps: ForegroundSample[] = [];
   for (const piece of text.split(LIST_ITEM_START)) {
     if (!LIST_ITEM.test(piece)) continue;
-    const sample = parseBlock(piece);
+    const sample = parseAppBlock(piece);
     if (sample?.kind === "foreground") apps.push(sample);
   }
   return apps;
@@ -117,15 +117,15 @@ export function createMacForegroundProvider(
   });
   const exec: LsappinfoExec = options.exec ?? ((args) => run(LSAPPINFO_PATH, args));
   const now = options.now ?? Date.now;
-  let cache: { apps: ForegroundSample[]; at: number } | null = null;
+  let runningCache: { apps: ForegroundSample[]; at: number } | null = null;
 
   const listRunning = async () => parseList(await exec(["list"]));
 
   const runningForFolding = async (): Promise<ForegroundSample[]> => {
-    if (cache && now() - cache.at < RUNNING_CACHE_MS) return cache.apps;
+    if (runningCache && now() - runningCache.at < RUNNING_CACHE_MS) return runningCache.apps;
     const at = now();
     const apps = await listRunning();
-    cache = { apps, at };
+    runningCache = { apps, at };
     return apps;
   };
 

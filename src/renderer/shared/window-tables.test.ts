@@ -16,9 +16,7 @@ import {
   resolveDebugConsole,
   type Tone,
   unsupportedBrowserLabels,
-  type WebAppConfig,
   webAppPageUrl,
-  webBaseFromServer,
   worstTone,
 } from "./window-tables.js";
 import { generateUnlockPin, quorvelRoutePath } from "./window-shared.js";
@@ -170,13 +168,6 @@ describe("status functions", () => {
 });
 
 describe("routes and the web app", () => {
-  const config: WebAppConfig = {
-    serverHostname: "https://quorvel.app",
-    apiUrl: "https://api.quorvel.app/v3.0",
-    cloudDomain: "quorvel.app",
-    pageOrigin: "https://companion.invalid",
-  };
-
   it.each([
     [{ name: "usageLimits", userId: "a".repeat(65) }, "#/settings"],
     [{ name: "usageLimits", userId: "a/b" }, "#/settings"],
@@ -189,18 +180,6 @@ describe("routes and the web app", () => {
     expect(webAppPageUrl("https://box.local:8443//", { name: "settings" })).toBe(
       "https://box.local:8443/quorvanapp/#/settings",
     ));
-
-  it.each([
-    ["", "https://quorvel.app"],
-    ["https://api.quorvel.app/v3.0", "https://quorvel.app"],
-    ["https://api-eu2.quorvel.app/", "https://quorvel.app"],
-    ["not a url", "https://quorvel.app"],
-    ["https://box.home:8443/some/path?x=1#y", "https://box.home:8443"],
-    ["/local", "https://companion.invalid"],
-    ["https://shop.quorvel.app", "https://shop.quorvel.app"],
-  ])("webBaseFromServer(%j)", (address, out) =>
-    expect(webBaseFromServer(address, config)).toBe(out),
-  );
 
   it("openWebRoute opens the address itself only when the shell gives no answer", async () => {
     const route = { name: "settings" };

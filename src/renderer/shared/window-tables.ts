@@ -6,9 +6,9 @@
  * "now" is always an argument. Missing records and fields read as empty.
  */
 
-import { type QuorvelRoute, quorvelRoutePath } from "./window-shared.js";
 import { finiteNumber as num } from "../../rule-format/json-value.js";
 import { WEEKDAY_NAMES } from "../../sharedlib/block-copy.js";
+import { type QuorvelRoute, quorvelRoutePath } from "./window-shared.js";
 
 export type Tone = "ok" | "muted" | "warn" | "bad" | "info";
 export type LockdownState = "on" | "partial" | "off" | "unknown";
@@ -346,59 +346,6 @@ export function isEntryView(name: string): boolean {
 
 export function webAppPageUrl(webBase: string | undefined | null, route?: QuorvelRoute | null) {
   return `${text(webBase).replace(/\/+$/, "")}/quorvanapp/${quorvelRoutePath(route)}`;
-}
-
-/** Where the family's web app and the cloud live; settings of the deployment. */
-export interface WebAppConfig {
-  /** The maker's website, which serves the web app on the cloud. */
-  serverHostname: string;
-  /** The cloud API address. */
-  apiUrl: string;
-  /** The cloud's domain. */
-  cloudDomain: string;
-  /** The page's own origin, for addresses beginning with "/"; empty or "null" when opaque. */
-  pageOrigin?: string;
-}
-
-function originOf(address: string, base?: string): string {
-  try {
-    const origin = new URL(address, base).origin;
-    return origin === "null" ? "" : origin;
-  } catch {
-    return "";
-  }
-}
-
-export function isCloudApiOrigin(origin: string, config: WebAppConfig): boolean {
-  if (origin === "") return false;
-  if (origin === originOf(config.apiUrl)) return true;
-  let host: string;
-  try {
-    host = new URL(origin).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  const domain = config.cloudDomain.toLowerCase();
-  return domain !== "" && host.endsWith(`.${domain}`) && /^api[a-z0-9-]*\./.test(host);
-}
-
-/** The origin that serves the web app for this computer's family server. */
-export function webBaseFromServer(
-  serverBaseUrl: string | undefined | null,
-  config: WebAppConfig,
-): string {
-  const address = text(serverBaseUrl).trim();
-  if (address !== "") {
-    let origin = "";
-    if (address.startsWith("/")) {
-      const page = text(config.pageOrigin);
-      if (page !== "" && page !== "null") origin = originOf(address, page);
-    } else {
-      origin = originOf(address);
-    }
-    if (origin !== "" && !isCloudApiOrigin(origin, config)) return origin;
-  }
-  return originOf(config.serverHostname);
 }
 
 export type OpenRouteAnswer = "extension" | "install" | "fallback";

@@ -5,7 +5,7 @@
  * gates, the lockdown run in flight, the page notices and the diagnostic log. It decides no
  * authority: every protection-reducing call is judged by the main process.
  */
-import { computed, inject, type InjectionKey, provide, reactive, watch } from "vue";
+import { computed, type InjectionKey, inject, provide, reactive, watch } from "vue";
 import type { BridgeStateView } from "../../../window/window-calls.js";
 import { countFailedTry, mergeParentChoices } from "../../shared/parent-gate.js";
 import {
@@ -23,10 +23,9 @@ import {
   type StatusLink,
   UNLOCK_PARENTS_KEY,
   webAppPageUrl,
-  webBaseFromServer,
 } from "../../shared/window-tables.js";
-import { clientConfig, webAppConfig } from "../client-config.js";
-import { failureText, op as pageOp, openInNewWindow } from "../page-api.js";
+import { clientConfig, webBaseFromServer } from "../client-config.js";
+import { failureText, openInNewWindow, op as pageOp } from "../page-api.js";
 import { writeStored } from "../page-storage.js";
 import { loadUpdateState } from "../update-store.js";
 
@@ -103,9 +102,7 @@ export function createCompanionPage(options: CompanionPageOptions = {}) {
 
   const link = computed<StatusLink>(() => state.status?.activityLink ?? DEFAULT_LINK);
   const childName = computed(() => link.value.childDisplayName ?? "");
-  const webBase = computed(() =>
-    webBaseFromServer(link.value.serverBaseUrl, webAppConfig()).replace(/\/$/, ""),
-  );
+  const webBase = computed(() => webBaseFromServer(link.value.serverBaseUrl).replace(/\/$/, ""));
   const lock = computed(() => lockdownSummary(state.status));
   const connection = computed(() => extensionConnection(state.status, state.bridge));
   const layout = computed(() => (isEntryView(state.view) ? "entry" : "controls"));

@@ -1,0 +1,1 @@
+import "./companion-whole.suite.js";
