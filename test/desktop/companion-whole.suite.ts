@@ -106,9 +106,9 @@ function started(child: ChildProcess): Started {
 }
 
 /**
- * The child's own home, with Chromium's folder where Chromium keeps it: the session sets
- * XDG_CONFIG_HOME (the kit's configuration folder), so its profile and host manifests live
- * there rather than under ~/.config.
+ * The child's own home, with Chromium's folder where Chromium keeps it when the session sets
+ * XDG_CONFIG_HOME (the kit's configuration folder): its profile and host manifests live there
+ * rather than under ~/.config.
  */
 function homeOf(kit: CompanionKit): string {
   const home = join(kit.dir, "home");
@@ -124,6 +124,7 @@ function startChromium(kit: CompanionKit, home: string): Started {
       CHROMIUM,
       [
         "--headless=new",
+        `--user-data-dir=${chromiumFolder(kit)}`,
         `--load-extension=${EXTENSION_DIR}`,
         "--no-first-run",
         "--no-default-browser-check",
