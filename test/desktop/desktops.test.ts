@@ -19,4 +19,5 @@ import "./companion-cover-flows.suite.js";
 import "./companion-whole.suite.js";
 import "./companion-squat.suite.js";
 import "./companion-covers.suite.js";
+import "./companion-disguise.suite.js";
 import "./shell-on-x11.suite.js";
