@@ -126,7 +126,7 @@ describe("per-sample decision", () => {
     it.each([
       [
         "its class an allowed app's, its program a blocked one's",
-        named("calc", "discord"),
+        named("notes", "discord"),
         "discord",
       ],
       [
