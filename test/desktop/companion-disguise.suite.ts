@@ -82,7 +82,11 @@ describe.skipIf(!companionReady())("the companion against a blocked app in disgu
     xprop("-id", logo.window, "-remove", "_NET_WM_PID");
     await kit.coverBoth(logo);
 
-    await eventually("the tampering in a check-in", () => heartbeatsSaying("appDisguised") > 0, 60_000);
+    await eventually(
+      "the tampering in a check-in",
+      () => heartbeatsSaying("appDisguised") > 0,
+      60_000,
+    );
   }, 240_000);
 
   it("a copy of the logo run under the clock's program name: covered as the logo, and logged", async () => {
@@ -102,7 +106,9 @@ describe.skipIf(!companionReady())("the companion against a blocked app in disgu
       kit
         .log()
         .split("\n")
-        .some((l) => l.includes("agent:rules:verdict") && l.includes(copy) && l.includes("org.x.Clock")),
+        .some(
+          (l) => l.includes("agent:rules:verdict") && l.includes(copy) && l.includes("org.x.Clock"),
+        ),
     ).toBe(false);
     await toClock();
   }, 180_000);
