@@ -169,7 +169,13 @@ export interface TamperReport {
 }
 
 export type TamperKind =
-  "companionQuit" | "companionTampered" | "stayDownForged" | "linkRemoved" | "escapeHatch";
+  | "companionQuit"
+  | "companionTampered"
+  | "stayDownForged"
+  | "linkRemoved"
+  | "escapeHatch"
+  /** A window posed as an app its program is not (a rewritten class, a renamed copy). */
+  | "appDisguised";
 
 export type { EnforcementPause };
 

@@ -112,6 +112,63 @@ describe("per-sample decision", () => {
     },
   );
 
+  describe("an app that goes by two names", () => {
+    const named = (pkg: string, ...also: string[]): ForegroundSample => ({
+      ...sample(pkg, { label: pkg, pid: 88 }),
+      alsoNamedAs: also.map((p) => ({ pkg: p, label: p })),
+      disguised: true,
+    });
+    const ALWAYS_CALC = ruleSetWith({
+      appPolicy: { blocked: ["linux:discord"] },
+      alwaysAllowAppIds: ["linux:calc"],
+    });
+
+    it.each([
+      [
+        "its class an allowed app's, its program a blocked one's",
+        named("notes", "discord"),
+        "discord",
+      ],
+      [
+        "its class a blocked app's, its program an allowed one's",
+        named("discord", "calc"),
+        "discord",
+      ],
+      [
+        "its class the companion's, its program a blocked app's",
+        named("quorvel-companion", "discord"),
+        "discord",
+      ],
+      [
+        "its class always allowed, its program a blocked one's",
+        named("calc", "discord"),
+        "discord",
+      ],
+    ])("%s: covered under the name the block holds for", async (_name, front, pkg) => {
+      const k = linkedKit(ALWAYS_CALC, { selfPkgs: ["quorvel-companion"] });
+      await k.feed(front);
+      expect(k.enforcement.shows.map((s) => [s.pkg, s.pid])).toEqual([[pkg, 88]]);
+      expect(k.named("rules:verdict").at(-1)).toMatchObject({ pkg, action: "block" });
+    });
+
+    it("is reported as tampering once while the same window keeps its disguise", async () => {
+      const k = linkedKit(ALWAYS_CALC);
+      for (let i = 0; i < 3; i++) await k.feed(named("calc", "discord"));
+      expect(k.named("rules:app-disguised")).toEqual([
+        expect.objectContaining({ pid: 88, pkg: "calc", names: ["calc", "discord"] }),
+      ]);
+      expect(k.ctx.state.tamper).toMatchObject({ lastEventKind: "appDisguised", count24h: 1 });
+    });
+
+    it("both allowed: the window's own name stands", async () => {
+      const k = linkedKit(BLOCK_DISCORD);
+      await k.feed({ ...named("calc", "notes"), disguised: undefined });
+      expect(k.enforcement.shows).toEqual([]);
+      expect(k.named("rules:verdict").at(-1)).toMatchObject({ pkg: "calc", action: "allow" });
+      expect(k.ctx.state.tamper).toBeNull();
+    });
+  });
+
   it("keeps the cover up when the running list fails", async () => {
     const k = linkedKit(BLOCK_DISCORD);
     await k.feed(sample("discord"));

@@ -117,7 +117,7 @@ describe("desktop entries", () => {
 });
 
 describe("program folders and hidden twins", () => {
-  it("resolves an app's own folder, never a shared one, and gives a lone owner its hidden twin", async () => {
+  it("resolves the file each entry runs and an app's own folder, never a shared one, and gives a lone owner its hidden twin", async () => {
     const links: Record<string, string> = {
       "/usr/bin/google-chrome-stable": "/opt/google/chrome/google-chrome",
       "/opt/google/chrome/google-chrome": "/opt/google/chrome/google-chrome",
@@ -162,6 +162,15 @@ describe("program folders and hidden twins", () => {
     expect(byId["chrome-abc-Default"].execDir).toBeUndefined();
     expect(byId.firefox.execDir).toBe("/usr/lib/firefox");
     expect(byId.gedit.execDir).toBeUndefined();
+    // The real file each entry runs, a web app's too, which claims no folder.
+    expect(apps.map((a) => [a.pkg, a.execFile])).toEqual(
+      expect.arrayContaining([
+        ["google-chrome", "/opt/google/chrome/google-chrome"],
+        ["chrome-abc-Default", "/opt/google/chrome/google-chrome"],
+        ["firefox", "/usr/lib/firefox/firefox.sh"],
+        ["gedit", "/usr/bin/gedit"],
+      ]),
+    );
     // Two listed apps run "gedit": the twin is given to neither.
     expect(byId.gedit.aliases).toBeUndefined();
     expect(byId["gedit-other"].aliases).toBeUndefined();

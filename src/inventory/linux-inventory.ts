@@ -133,8 +133,11 @@ export interface ProgramFolderDeps {
   listDir?: (dir: string) => ReadonlySet<string> | null;
 }
 
-/** The real folder of a program when that folder is the app's own, else null. */
-export async function programFolder(
+/**
+ * The real file (links resolved) a program as written runs: itself when it holds a "/",
+ * else the first folder of the search path that has it; null when none resolves.
+ */
+export async function programFile(
   program: string,
   deps: ProgramFolderDeps,
 ): Promise<string | null> {
@@ -153,11 +156,20 @@ export async function programFolder(
     } catch {
       real = null;
     }
-    if (!real) continue;
-    const folder = path.posix.dirname(real);
-    return isSharedFolder(folder) ? null : folder;
+    if (real) return real;
   }
   return null;
+}
+
+/** The real folder of a program when that folder is the app's own, else null. */
+export async function programFolder(
+  program: string,
+  deps: ProgramFolderDeps,
+): Promise<string | null> {
+  const real = await programFile(program, deps);
+  if (!real) return null;
+  const folder = path.posix.dirname(real);
+  return isSharedFolder(folder) ? null : folder;
 }
 
 /**
@@ -300,12 +312,12 @@ interface ScanDeps {
 
 async function scanDesktopEntries({ dirs, readFile, lookup }: ScanDeps): Promise<DesktopScan> {
   // Web apps, Flatpaks and terminal profiles share programs: each is looked up once.
-  const folderOf = new Map<string, Promise<string | null>>();
-  const programFolderOnce = (program: string) => {
-    let found = folderOf.get(program);
+  const fileOf = new Map<string, Promise<string | null>>();
+  const programFileOnce = (program: string) => {
+    let found = fileOf.get(program);
     if (!found) {
-      found = programFolder(program, lookup);
-      folderOf.set(program, found);
+      found = programFile(program, lookup);
+      fileOf.set(program, found);
     }
     return found;
   };
@@ -336,10 +348,12 @@ async function scanDesktopEntries({ dirs, readFile, lookup }: ScanDeps): Promise
       const program = execProgram(exec);
       const app = appFromDesktopEntry(id, file, fields);
       if (app) {
+        const file = await programFileOnce(program);
+        if (file) app.execFile = file;
         // A browser's web-app shortcut runs the browser's own program: it must not claim its folder.
-        if (!/\s--app(?:-id)?=/.test(exec)) {
-          const folder = await programFolderOnce(program);
-          if (folder) app.execDir = folder;
+        if (file && !/\s--app(?:-id)?=/.test(exec)) {
+          const folder = path.posix.dirname(file);
+          if (!isSharedFolder(folder)) app.execDir = folder;
         }
         programOf.set(app, program);
         listed.set(entryKey(app), app);

@@ -407,3 +407,13 @@ export function decide(input: DecideInput): Decision {
     unlockAtMs: unlockAtMs(rule, block, nowMs, offset),
   };
 }
+
+const ACTION_RANK: Readonly<Record<Decision["action"], number>> = { allow: 0, warn: 1, block: 2 };
+
+/**
+ * The stricter of two verdicts on one app that goes by two names: a block over a warning
+ * over an allow; between equals the first stands.
+ */
+export function stricterDecision(first: Decision, second: Decision): Decision {
+  return ACTION_RANK[second.action] > ACTION_RANK[first.action] ? second : first;
+}

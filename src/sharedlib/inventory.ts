@@ -24,6 +24,8 @@ export interface InventoryApp {
   tryExec?: string;
   /** Linux: the entry's "StartupWMClass". */
   wmClass?: string;
+  /** Linux: the real file (links resolved) of the program the entry's "Exec" line runs. */
+  execFile?: string;
   /** Linux: the folder the app's program really lives in, when that folder is the app's own. */
   execDir?: string;
   /** Linux: other desktop file ids that name this app (hidden twins, Steam game shortcuts). */

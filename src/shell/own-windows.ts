@@ -21,8 +21,12 @@ export function withOwnWindows(
     const pid = hostPid();
     return sample !== null && pid !== null && pid > 0 && sample.pid === pid;
   };
-  const named = (sample: ForegroundSample | null): ForegroundSample | null =>
-    sample && own(sample) ? { ...sample, pkg: OWN_APP_ID, label, path: undefined } : sample;
+  // The host's own windows go by no other name: the window class is the companion's own.
+  const named = (sample: ForegroundSample | null): ForegroundSample | null => {
+    if (!sample || !own(sample)) return sample;
+    const { alsoNamedAs: _also, disguised: _disguised, ...rest } = sample;
+    return { ...rest, pkg: OWN_APP_ID, label, path: undefined };
+  };
   const wrapped: ForegroundProvider = Object.create(provider);
   wrapped.sampleForeground = async () => named(await provider.sampleForeground());
   if (provider.sampleFront) {

@@ -22,4 +22,5 @@ import "./companion-squat.suite.js";
 import "./companion-covers.suite.js";
 import "./companion-small-session.suite.js";
 import "./companion-tray.suite.js";
+import "./companion-disguise.suite.js";
 import "./shell-on-x11.suite.js";

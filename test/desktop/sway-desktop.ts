@@ -24,6 +24,8 @@ import { runProcess } from "../../src/util/process-runner.js";
 export interface SwayClient {
   pid: number;
   appId: string;
+  /** The program file it runs, a copy of its own: what a desktop entry for it would run. */
+  program: string;
 }
 
 export interface SwayXClient {
@@ -211,7 +213,7 @@ export async function startSwayDesktop(options: SwayDesktopOptions = {}): Promis
           const tree = await swaymsg(["-t", "get_tree", "-r"]);
           return tree ? pidOfApp(JSON.parse(tree) as TreeNode, appId) : null;
         });
-        return { pid, appId };
+        return { pid, appId, program };
       },
       async startXClient(command, args = []) {
         const child = launch([command, ...args], env);

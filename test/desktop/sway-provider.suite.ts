@@ -45,7 +45,8 @@ describe.skipIf(!canRun)("Linux provider on a real headless Sway desktop", () =>
     const provider = createLinuxForegroundProvider({
       env: { ...desktop.env, PATH: process.env.PATH },
       proc: createProcReader("/proc", desktop.uid),
-      loadApps: async () => APPS,
+      // The entries run the very copies the clients run.
+      loadApps: async () => APPS.map((app, i) => ({ ...app, execFile: [one, two][i].program })),
     });
     expect([provider.session, provider.detection]).toEqual(["sway", "events"]);
     await desktop.focus("org.x.One");

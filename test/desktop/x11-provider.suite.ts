@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMacForegroundWatcher } from "../../src/monitor/providers/foreground-switch-watcher.js";
@@ -9,6 +10,7 @@ import {
   spawnSwitchCommand,
 } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createToolExec } from "../../src/monitor/providers/tool-exec.js";
+import { createXClientPids } from "../../src/platform/x-client-pids.js";
 import { X_DEMO_APPS as APPS, setProcessEnv } from "./shell-kit.js";
 import { startXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
 
@@ -230,10 +232,56 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
     expect(await provider.idleSeconds?.()).toBe(0);
   });
 
-  it("gives no sample for a window that declares no process and whose class names no app", async () => {
+  it("names a window that declares no process by the server's record of its maker: a program no entry runs by its file name", async () => {
     const provider = x11Provider();
     const eyes = await desktop.startClient("xeyes");
     await desktop.focus(eyes.window);
-    expect(await provider.sampleForeground()).toBeNull();
+    expect(await provider.sampleForeground()).toMatchObject({
+      pkg: "xeyes",
+      pid: eyes.pid,
+      path: "/usr/bin/xeyes",
+    });
+    provider.stop();
+  });
+
+  it("asks the X server who made a window: its real pid, none for an id no client holds", async () => {
+    const pids = createXClientPids({ display: desktop.display });
+    expect(await pids.pidOf(Number(logo.window))).toEqual({ kind: "pid", pid: logo.pid });
+    // An id in the range of a client slot nobody holds.
+    expect(await pids.pidOf(0x1fc00001)).toEqual({ kind: "none" });
+    // A lost connection is made again at the next question.
+    pids.close();
+    expect(await pids.pidOf(Number(clock.window))).toEqual({ kind: "pid", pid: clock.pid });
+    pids.close();
+  });
+
+  it("a blocked window whose class and pid property are rewritten to the clock's is still the logo's", async () => {
+    const provider = x11Provider();
+    const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: desktop.env });
+    run("xdotool", ["set_window", "--class", "XClock", "--classname", "xclock", logo.window]);
+    run("xprop", [
+      "-id",
+      logo.window,
+      "-f",
+      "_NET_WM_PID",
+      "32c",
+      "-set",
+      "_NET_WM_PID",
+      String(clock.pid),
+    ]);
+    try {
+      await desktop.focus(logo.window);
+      expect(await provider.sampleForeground()).toMatchObject({
+        pkg: "org.x.Clock",
+        pid: logo.pid,
+        path: "/usr/bin/xlogo",
+        alsoNamedAs: [{ pkg: "org.x.Logo", label: "Logo" }],
+        disguised: true,
+      });
+    } finally {
+      provider.stop();
+      run("xdotool", ["set_window", "--class", "XLogo", "--classname", "xlogo", logo.window]);
+      run("xprop", ["-id", logo.window, "-remove", "_NET_WM_PID"]);
+    }
   });
 });

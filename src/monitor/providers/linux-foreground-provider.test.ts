@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeA11yBus, type FakeBus } from "./fixtures/fake-a11y-bus.js";
 import { createFakeExec, createFakeProc, type FakeProcess } from "./fixtures/fake-proc.js";
+import type { XClientPid, XClientPids } from "../../platform/x-client-pids.js";
 import type { LinuxAppRecord } from "./linux-app-identity.js";
 import {
   APP_LIST_TTL_MS,
@@ -115,9 +116,19 @@ function build(
     loadApps: async () => APPS,
     hasCommand: () => true,
     sessionStartTicks: async () => 4857,
+    // No X server of this machine: windows say who made them unless a test gives the record.
+    clientPids: null,
     ...over,
   });
   return { provider, proc, tools, bus };
+}
+
+/** The X server's record of who made each window (by id), as the extension's query answers. */
+function serverRecord(owners: Record<number, XClientPid>): XClientPids {
+  return {
+    pidOf: async (window) => owners[window] ?? { kind: "none" },
+    close: () => {},
+  };
 }
 
 describe("desktop kind", () => {
@@ -367,6 +378,89 @@ describe("app in front on X11", () => {
     });
     expect(tools.calls).toEqual([ACTIVE, props("0x1a00007")]);
     expect(await provider.sampleFront()).toBeNull();
+  });
+
+  describe("by the X server's record of the window's maker", () => {
+    const CLOCK_APPS: LinuxAppRecord[] = [
+      ...APPS,
+      { pkg: "org.x.Clock", label: "Clock", platform: "linux", exec: "xclock", wmClass: "XClock" },
+      { pkg: "org.x.Logo", label: "Logo", platform: "linux", exec: "xlogo", wmClass: "XLogo" },
+    ];
+    const LOGO = 0x200001;
+    const setUp = (owner: XClientPid, windowProps: string, extra: FakeProcess[] = []) => {
+      const built = build(X11, {
+        loadApps: async () => CLOCK_APPS,
+        clientPids: serverRecord({ [LOGO]: owner }),
+      });
+      built.proc.processes.push(
+        { pid: 700, exe: "/usr/bin/xclock" },
+        { pid: 710, exe: "/usr/bin/xlogo" },
+        ...extra,
+      );
+      built.tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x200001\n";
+      built.tools.answers[props("0x200001")] = windowProps;
+      return built;
+    };
+
+    it.each([
+      ["its own class and no pid property", 'WM_CLASS = "xlogo", "XLogo"\n', "org.x.Logo", []],
+      [
+        "a class rewritten to the clock's",
+        'WM_CLASS = "xclock", "XClock"\n',
+        "org.x.Clock",
+        [{ pkg: "org.x.Logo", label: "Logo" }],
+      ],
+      [
+        "a rewritten class and the clock's pid",
+        '_NET_WM_PID = 700\nWM_CLASS = "xclock", "XClock"\n',
+        "org.x.Clock",
+        [{ pkg: "org.x.Logo", label: "Logo" }],
+      ],
+    ])("a window of xlogo with %s is xlogo's", async (_n, windowProps, pkg, others) => {
+      const { provider } = setUp({ kind: "pid", pid: 710 }, windowProps);
+      const sample = await provider.sampleForeground();
+      expect(sample).toMatchObject({ pkg, pid: 710, path: "/usr/bin/xlogo" });
+      expect(sample?.alsoNamedAs ?? []).toEqual(others);
+      expect(sample?.disguised === true).toBe(others.length > 0);
+    });
+
+    it("names a renamed copy by its file, with the app its class names beside it", async () => {
+      const { provider } = setUp({ kind: "pid", pid: 720 }, 'WM_CLASS = "xclock", "XLogo"\n', [
+        { pid: 720, exe: "/home/k/bin/xclock" },
+      ]);
+      const sample = await provider.sampleForeground();
+      expect(sample).toMatchObject({ pkg: "org.x.Logo", pid: 720, disguised: true });
+      expect(sample?.alsoNamedAs).toEqual([{ pkg: "xclock", label: "xclock" }]);
+    });
+
+    it.each([
+      ["no local process (a client over the network)", { kind: "none" } as XClientPid],
+      ["another account's process", { kind: "pid", pid: 20 } as XClientPid],
+    ])("a window the server names %s is nobody's, whatever its class", async (_n, owner) => {
+      const { provider } = setUp(owner, '_NET_WM_PID = 700\nWM_CLASS = "xclock", "XClock"\n');
+      expect(await provider.sampleForeground()).toBeNull();
+    });
+
+    it("goes by the window's own pid where the server cannot be asked, and says so once", async () => {
+      const events: string[] = [];
+      const built = build(X11, {
+        loadApps: async () => CLOCK_APPS,
+        clientPids: {
+          pidOf: async () => ({ kind: "unavailable", error: "no X-Resource extension" }),
+          close: () => {},
+        },
+        log: (event) => events.push(event),
+      });
+      built.proc.processes.push({ pid: 700, exe: "/usr/bin/xclock" });
+      built.tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x200001\n";
+      built.tools.answers[props("0x200001")] = '_NET_WM_PID = 700\nWM_CLASS = "xclock", "XClock"\n';
+      expect(await built.provider.sampleForeground()).toMatchObject({
+        pkg: "org.x.Clock",
+        pid: 700,
+      });
+      await built.provider.sampleForeground();
+      expect(events).toEqual(["x11:window-owner-unavailable"]);
+    });
   });
 
   it("finds a Flatpak window whose pid lies inside its sandbox through its class and the running list", async () => {

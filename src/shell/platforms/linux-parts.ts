@@ -47,7 +47,11 @@ export const linuxParts: PlatformParts = {
     }),
   ownWindowsPid: (shell) => (shell as LinuxShell).host?.browserPid() ?? null,
   createForegroundProvider: (ctx) =>
-    createLinuxForegroundProvider({ env: ctx.env, loadApps: () => collectLinuxInventory() }),
+    createLinuxForegroundProvider({
+      env: ctx.env,
+      loadApps: () => collectLinuxInventory(),
+      log: (event, details) => ctx.logEvent(event, details),
+    }),
   // Only an account with a user id has processes of its own to tell apart.
   createProcessTable: (ctx) =>
     ctx.uid !== undefined ? createLinuxProcessTable({ uid: ctx.uid }) : undefined,
