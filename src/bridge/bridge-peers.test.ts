@@ -18,7 +18,7 @@ import {
   PARTIAL_LINE_TIMEOUT_MS,
   startBridgeServer,
 } from "./bridge-server.js";
-import { STAND_IN, startRelayStandIn, until } from "./fixtures/relay-harness.js";
+import { STAND_IN, STAND_IN_PRELOADS, startRelayStandIn, until } from "./fixtures/relay-harness.js";
 import { encodeLine } from "./wire.js";
 
 const TOKEN = "p".repeat(32);
@@ -33,7 +33,11 @@ afterEach(async () => {
 /** The real kernel check, with the stand-in relay as "our relay program". */
 const relayCheck: PeerCheck = createPeerCheck({
   credentials: createPeerCredentialSource("linux"),
-  identity: { runtimePath: process.execPath, entryPaths: [STAND_IN] },
+  identity: {
+    runtimePath: process.execPath,
+    entryPaths: [STAND_IN],
+    allowedPreloads: STAND_IN_PRELOADS,
+  },
 });
 
 async function serve(overrides: Partial<BridgeServerOptions> = {}) {
@@ -223,6 +227,26 @@ describe("bridge server: whoever holds the socket path at the start", () => {
     const c = await rawClient(socketPath);
     c.socket.write(hello(77));
     await until(() => server.isLive(), "a relay reaching the new server");
+  });
+
+  it("replaces a listener the kernel could not name, and refuses a relay it could not", async () => {
+    const unknown: PeerCheck = async () => ({ kind: "unknown", reason: "getsockopt failed" });
+    const first = await serve({ holderPeerCheck: unknown, relayPeerCheck: unknown });
+    const reports: unknown[] = [];
+    await serve({
+      socketPath: first.socketPath,
+      holderPeerCheck: unknown,
+      onSquatter: (d) => reports.push(d),
+    });
+    expect(reports).toEqual([{ pid: 0, exe: "", reason: "unverified: getsockopt failed" }]);
+    const third = await serve({ relayPeerCheck: unknown });
+    const c = await rawClient(third.socketPath);
+    c.socket.write(hello(77));
+    await until(() => c.isClosed(), "the unverified relay refused");
+    expect(third.server.isLive()).toBe(false);
+    expect(third.named("hello-rejected")).toEqual([
+      { reason: "peer-unverified", detail: "getsockopt failed" },
+    ]);
   });
 
   it("still yields to another instance of this app", async () => {

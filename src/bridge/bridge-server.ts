@@ -362,9 +362,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         });
         return drop();
       }
-      if (verdict.kind === "unknown") log("peer-unverified", { reason: verdict.reason });
-      const peer =
-        verdict.kind === "ours" ? { pid: verdict.pid, trusted: true } : { pid: 0, trusted: false };
+      if (verdict.kind === "unknown") {
+        // A peer that cannot be shown to be our relay is not admitted as one.
+        log("hello-rejected", { reason: "peer-unverified", detail: verdict.reason });
+        return drop();
+      }
+      const peer = { pid: verdict.pid, trusted: true };
       if (originFull(String(message.origin ?? ""), peer)) return drop();
       acceptHello(message, peer);
       for (const next of waiting.splice(0)) onLine(next);
@@ -463,14 +466,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const probe = await probeListening(socketPath, options.holderPeerCheck);
     if (probe.listening) {
       const holder = probe.holder;
-      if (holder?.kind !== "foreign") {
-        if (holder?.kind === "unknown") log("socket-holder-unverified", { reason: holder.reason });
-        throw companionAlreadyRunning(socketPath);
-      }
+      // Without a check any listener counts as another instance; with one, only a listener
+      // shown to be this app does: what the kernel cannot name is replaced like a squat.
+      if (holder === null || holder.kind === "ours") throw companionAlreadyRunning(socketPath);
+      const squatter =
+        holder.kind === "foreign"
+          ? { pid: holder.pid, exe: holder.exe, reason: holder.reason }
+          : { pid: 0, exe: "", reason: `unverified: ${holder.reason}` };
       // Another program answers on our path: it is a squat, not a running companion.
-      log("socket-squatter-replaced", { pid: holder.pid, exe: holder.exe, reason: holder.reason });
+      log("socket-squatter-replaced", squatter);
       try {
-        options.onSquatter?.({ pid: holder.pid, exe: holder.exe, reason: holder.reason });
+        options.onSquatter?.(squatter);
       } catch {
         // The report is best effort; the start goes on.
       }

@@ -212,6 +212,11 @@ export interface DesktopBridgeEnv<H extends BridgeHandlersLike> {
    */
   relayRuntimePath?: string;
   /**
+   * Preloads, each "<flag> <module>", that the relay's runtime is started with (a run from
+   * the sources loads their compiler so); a relay preloading anything else is refused.
+   */
+  relayPreloads?: readonly string[];
+  /**
    * Who a relay's socket peer is (default on Linux: the kernel's peer credentials and the
    * peer's program as above). null takes the hello's pid as given.
    */
@@ -314,6 +319,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
       identity: {
         runtimePath: env.relayRuntimePath ?? env.execPath,
         entryPaths: [env.relayScriptPath],
+        allowedPreloads: env.relayPreloads ?? [],
       },
     });
   };

@@ -132,6 +132,35 @@ describe("single instance", () => {
     }
   }, 30_000);
 
+  it("a listener whose program cannot be shown is replaced, not handed to", async () => {
+    const dir = folder();
+    mkdirSync(dir, { mode: 0o700 });
+    const socketPath = join(dir, "instance.sock");
+    const first = await acquireSingleInstance({
+      socketPath,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {
+        throw new Error("handed to a listener nobody vouched for");
+      },
+      peerCheck: null,
+    });
+    expect(first.primary).toBe(true);
+    if (first.primary) releases.push(first.release);
+    const next = await acquireSingleInstance({
+      socketPath,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+      peerCheck: async () => ({ kind: "unknown", reason: "no peer process" }),
+    });
+    expect(next).toMatchObject({
+      primary: true,
+      squatter: { pid: 0, exe: "", reason: "unverified: no peer process" },
+    });
+    if (next.primary) releases.push(next.release);
+  });
+
   it("refuses a socket folder that others may write", async () => {
     const dir = folder();
     const first = await acquireSingleInstance({

@@ -16,6 +16,7 @@ import {
   createPeerCredentialSource,
   ownProgramIdentity,
   type PeerCheck,
+  type PeerVerdict,
 } from "../../peer-credentials.js";
 import type { EventSink } from "../../../util/log.js";
 
@@ -111,21 +112,20 @@ function handOver(
       checking = true;
       // Held unread, so a listener that answers and hangs up at once is still there to ask.
       socket.pause();
-      void check(socket).then(
-        (verdict) => {
-          checking = false;
-          socket.resume();
-          if (verdict.kind === "foreign") {
-            const { pid, exe, reason } = verdict;
-            return done({ kind: "squatted", squatter: { pid, exe, reason } });
-          }
-          send();
-        },
-        () => {
-          checking = false;
-          socket.resume();
-          send();
-        },
+      // Only a listener shown to be this app is handed to: one the kernel could not name,
+      // or whose program cannot be read, is treated as the squatter it may be.
+      const judged = (verdict: PeerVerdict) => {
+        checking = false;
+        socket.resume();
+        if (verdict.kind === "ours") return send();
+        const squatter =
+          verdict.kind === "foreign"
+            ? { pid: verdict.pid, exe: verdict.exe, reason: verdict.reason }
+            : { pid: 0, exe: "", reason: `unverified: ${verdict.reason}` };
+        done({ kind: "squatted", squatter });
+      };
+      void check(socket).then(judged, (err: unknown) =>
+        judged({ kind: "unknown", reason: err instanceof Error ? err.message : String(err) }),
       );
     });
     socket.on("data", (chunk) => {
