@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   createPeerCheck,
   createPeerCredentialSource,
+  holdsStandardStreamsOf,
   type PeerVerdict,
+  processStartTicks,
   programMismatch,
 } from "./peer-credentials.js";
 
@@ -147,5 +149,45 @@ describe.skipIf(process.platform !== "linux")("the kernel's peer, judged", () =>
       return child;
     }, entry);
     expect(verdict).toMatchObject({ kind: "foreign", exe: "" });
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("who holds a process's standard streams", () => {
+  it("the parent that made its pipes does; a shell passing its own pipes down does not", async () => {
+    // A parent that starts a shell on two pipes it keeps, as a browser starts a native host;
+    // the shell hands the same ends on to a sleep of its own.
+    const parent = spawn(
+      "python3",
+      [
+        "-c",
+        `import subprocess, sys, time
+p = subprocess.Popen(["/bin/sh", "-c", "/bin/sleep 30 & echo $! >&2; wait"], stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+print(p.pid, p.stderr.readline().decode().strip(), flush=True)
+time.sleep(30)`,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    children.push(parent);
+    const [shellPid, sleepPid] = await new Promise<number[]>((resolve) =>
+      parent.stdout?.once("data", (d: Buffer) =>
+        resolve(d.toString().trim().split(" ").map(Number)),
+      ),
+    );
+    expect(holdsStandardStreamsOf(parent.pid ?? 0, shellPid)).toBe(true);
+    expect(holdsStandardStreamsOf(shellPid, sleepPid)).toBe(false);
+    // Node's own children talk over socket pairs, and a process on nothing has no pipes.
+    const quiet = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
+    children.push(quiet);
+    expect(holdsStandardStreamsOf(process.pid, quiet.pid ?? 0)).toBe(false);
+    for (const pid of [sleepPid, shellPid])
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+  });
+
+  it("a process's start tells it from a later one under its pid", () => {
+    expect(processStartTicks(process.pid)).toBeGreaterThan(0);
+    expect(processStartTicks(process.pid)).toBe(processStartTicks(process.pid));
+    expect(processStartTicks(2 ** 22 + 1)).toBe(0);
   });
 });

@@ -7,7 +7,7 @@
  * The native call is loaded on the first question only, so a companion that never checks a
  * peer carries none of it.
  */
-import { readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import type * as net from "node:net";
 import { errorText } from "../util/atomic-file.js";
 
@@ -314,4 +314,80 @@ export function ownProgramIdentity(): ProgramIdentity {
     // A run from the sources preloads their compiler; another start of it does the same.
     allowedPreloads: self.ok ? nodePreloads(self) : [],
   };
+}
+
+/** What one of a process's descriptors is, as the kernel names it ("pipe:[123]"); "" when unreadable. */
+function descriptorTarget(procRoot: string, pid: number, fd: string): string {
+  try {
+    return readlinkSync(`${procRoot}/${pid}/fd/${fd}`);
+  } catch {
+    return "";
+  }
+}
+
+/** The access mode of an open descriptor (0 read, 1 write, 2 both); -1 when unreadable. */
+function descriptorAccess(procRoot: string, pid: number, fd: string): number {
+  try {
+    const info = readFileSync(`${procRoot}/${pid}/fdinfo/${fd}`, "utf8");
+    const flags = /^flags:\s*([0-7]+)/m.exec(info)?.[1];
+    return flags === undefined ? -1 : Number.parseInt(flags, 8) & 3;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Whether `holderPid` holds the other ends of `pid`'s standard input and output: a browser
+ * speaks to a native host it started over two pipes whose far ends it keeps. The same pipe
+ * passed down (a shell's own input inherited by both) is the same end, not the other, and
+ * does not count; nor do a terminal, a file or a socket.
+ */
+export function holdsStandardStreamsOf(
+  holderPid: number,
+  pid: number,
+  procRoot = "/proc",
+): boolean {
+  if (!Number.isInteger(holderPid) || holderPid <= 1 || !Number.isInteger(pid) || pid <= 1)
+    return false;
+  const wanted = [
+    { target: descriptorTarget(procRoot, pid, "0"), access: 1 },
+    { target: descriptorTarget(procRoot, pid, "1"), access: 0 },
+  ];
+  if (wanted.some((w) => !/^pipe:\[\d+\]$/.test(w.target))) return false;
+  let fds: string[];
+  try {
+    fds = readdirSync(`${procRoot}/${holderPid}/fd`);
+  } catch {
+    return false;
+  }
+  const found = wanted.map(() => false);
+  for (const fd of fds) {
+    const target = descriptorTarget(procRoot, holderPid, fd);
+    wanted.forEach((w, i) => {
+      if (
+        !found[i] &&
+        target === w.target &&
+        descriptorAccess(procRoot, holderPid, fd) === w.access
+      )
+        found[i] = true;
+    });
+    if (found.every(Boolean)) return true;
+  }
+  return false;
+}
+
+/**
+ * When a process started, in the kernel's clock ticks since boot (field 22 of its stat line),
+ * which tells it from a later process under the same pid; 0 when it cannot be read.
+ */
+export function processStartTicks(pid: number, procRoot = "/proc"): number {
+  try {
+    const text = readFileSync(`${procRoot}/${pid}/stat`, "utf8");
+    // The name may hold blanks and parentheses: the fields start after the last ")".
+    const rest = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(rest[19]);
+    return Number.isSafeInteger(ticks) && ticks > 0 ? ticks : 0;
+  } catch {
+    return 0;
+  }
 }
