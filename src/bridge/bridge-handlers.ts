@@ -13,6 +13,7 @@ import { sanitizeExtensionId } from "../browser/extension-ids.js";
 import { sanitizeUpdateUrl } from "../updates/update-url.js";
 import { errorText } from "../util/atomic-file.js";
 import type { EventDetails } from "../util/log.js";
+import { createLockdownRunner, type LockdownRunOptions } from "./bridge-lockdown-run.js";
 import {
   applyContextReport,
   type BridgeState,
@@ -26,14 +27,13 @@ import {
   type LockdownAction,
   type LockdownChallenge,
 } from "./bridge-state.js";
-import { createLockdownRunner, type LockdownRunOptions } from "./bridge-lockdown-run.js";
 import type { BridgeMessage } from "./wire.js";
 
+export type { LockdownRunOptions } from "./bridge-lockdown-run.js";
 export {
   CONTEXT_FRESHNESS_MS,
   saysAdminSignedIn,
 } from "./bridge-state.js";
-export type { LockdownRunOptions } from "./bridge-lockdown-run.js";
 
 /** Shown by the extension when a link or unlink from the browser is refused. */
 export const LINK_CHANGE_REFUSED =

@@ -12,6 +12,7 @@ import {
   createPeerCredentialSource,
   ownProgramIdentity,
   type PeerCheck,
+  processParentPid,
 } from "../platform/peer-credentials.js";
 import { errorText, writeFileAtomic } from "../util/atomic-file.js";
 import { type Clock, systemClock, type Timers } from "../util/clock.js";
@@ -494,6 +495,9 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
       };
       server = await startBridgeServer({
         relayPeerCheck: relayPeerCheck(),
+        ...(env.platform === "linux"
+          ? { parentPidOf: (pid: number) => processParentPid(pid) }
+          : {}),
         holderPeerCheck: holderPeerCheck(),
         onSquatter: squatter,
         socketPath: resolved.socketPath,

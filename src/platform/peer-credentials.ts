@@ -391,3 +391,15 @@ export function processStartTicks(pid: number, procRoot = "/proc"): number {
     return 0;
   }
 }
+
+/** A process's parent as its stat line gives it; 0 when unknown, gone or the first process. */
+export function processParentPid(pid: number, procRoot = "/proc"): number {
+  if (!Number.isInteger(pid) || pid <= 1) return 0;
+  try {
+    const text = readFileSync(`${procRoot}/${pid}/stat`, "utf8");
+    const ppid = Number(text.slice(text.lastIndexOf(")") + 2).split(" ")[1]);
+    return Number.isSafeInteger(ppid) && ppid > 1 ? ppid : 0;
+  } catch {
+    return 0;
+  }
+}

@@ -11,6 +11,7 @@
 import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
+import type { EventSink } from "../../../util/log.js";
 import {
   createPeerCheck,
   createPeerCredentialSource,
@@ -18,7 +19,6 @@ import {
   type PeerCheck,
   type PeerVerdict,
 } from "../../peer-credentials.js";
-import type { EventSink } from "../../../util/log.js";
 
 export const HANDOVER_MAX_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 3_000;
