@@ -186,7 +186,7 @@ describe("bridge server: bounds on admitted connections", () => {
 
   it("makes room past the waiting bound by closing the oldest silent connection", async () => {
     const { socketPath, server, named } = await serve();
-    const waiting = [];
+    const waiting: Awaited<ReturnType<typeof rawClient>>[] = [];
     for (let i = 0; i < MAX_UNADMITTED_CONNECTIONS; i++) waiting.push(await rawClient(socketPath));
     const relayNow = await rawClient(socketPath);
     await until(() => waiting[0].isClosed(), "the oldest silent connection closed");

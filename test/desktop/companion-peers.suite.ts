@@ -1,0 +1,132 @@
+/**
+ * Who the built companion's peers are, as `scripts/companion` starts it: the relay and the
+ * MCP stdio host, programs of their own, ask the instance lock whether the app runs and must
+ * see the running companion rather than start another; and the child's own programs cannot
+ * fill the bridge's places for the extension.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import * as net from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Companion,
+  type CompanionKit,
+  companionReady,
+  eventually,
+  ROOT,
+  sleep,
+  startCompanionKit,
+} from "./companion-kit.js";
+
+const MCP_HOST = join(ROOT, "dist", "src", "host", "mcp-host-cli.js");
+const RELAY = join(ROOT, "dist", "src", "host", "relay-main.js");
+const ORIGIN = "chrome-extension://glpdbjjalolbkbkkoeaafnkadmomapkj/";
+
+interface Peer {
+  child: ChildProcess;
+  err: () => string;
+}
+
+describe.skipIf(!companionReady())("the companion's peers", () => {
+  let kit: CompanionKit;
+  let companion: Companion;
+  const running: ChildProcess[] = [];
+
+  const peer = (args: string[]): Peer => {
+    const child = spawn(process.execPath, args, {
+      env: kit.env,
+      stdio: ["pipe", "ignore", "pipe"],
+    });
+    running.push(child);
+    let err = "";
+    child.stderr?.on("data", (c: Buffer) => {
+      err += c.toString("utf8");
+    });
+    return { child, err: () => err };
+  };
+
+  beforeAll(async () => {
+    kit = await startCompanionKit();
+    companion = kit.start(["--hidden"]);
+    await eventually(
+      "the companion running",
+      () => companion.out.join("").includes('"outcome":"running"'),
+      60_000,
+    );
+    await eventually("the bridge's rendezvous", () =>
+      existsSync(join(kit.userDataDir, "bridge.json")),
+    );
+  }, 120_000);
+  afterEach(() => {
+    for (const c of running.splice(0)) c.kill("SIGKILL");
+  });
+  afterAll(async () => {
+    companion?.child.kill("SIGKILL");
+    await kit?.stop();
+  });
+
+  it("with AI access off, neither the MCP host nor a relay whose socket fails starts a second companion", async () => {
+    const bridge = JSON.parse(readFileSync(join(kit.userDataDir, "bridge.json"), "utf8"));
+    // Rendezvous files beside the lock whose sockets answer nothing: an "mcp.json" an earlier
+    // start with AI access on left, and a relay's that finds no bridge.
+    const mcpInfo = join(kit.userDataDir, "mcp.json");
+    writeFileSync(
+      mcpInfo,
+      JSON.stringify({
+        socketPath: join(kit.userDataDir, "mcp.sock"),
+        token: "t".repeat(32),
+        launch: bridge.launch,
+      }),
+    );
+    const stale = join(kit.userDataDir, "bridge-stale.json");
+    writeFileSync(
+      stale,
+      JSON.stringify({ ...bridge, socketPath: join(kit.userDataDir, "gone.sock") }),
+    );
+    const host = peer([MCP_HOST, "--mcp-info", mcpInfo]);
+    host.child.stdin?.write(
+      `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list", params: {} })}\n`,
+    );
+    const relay = peer([RELAY, "--bridge-info", stale, ORIGIN]);
+    const count = (text: string, what: string) => text.split(what).length - 1;
+    // Each asks the lock again on every retry; three answers each span several launch chances.
+    await eventually(
+      "the host and the relay finding the companion up, again and again",
+      () =>
+        count(host.err(), "mcp-host-companion-running-mcp-off") >= 3 &&
+        count(relay.err(), 'companion-launch-suppressed {"reason":"already-running"}') >= 3,
+      60_000,
+    );
+    await sleep(5_000);
+    expect(relay.err()).not.toContain("companion-launch {");
+    expect(host.err()).not.toContain("mcp-host-launch-failed");
+    // Each start by either is noted first: no note, no start.
+    expect(existsSync(join(kit.userDataDir, "background-launch-until"))).toBe(false);
+    expect(companion.child.exitCode).toBeNull();
+  }, 120_000);
+
+  it("the child's silent connections cannot keep a relay out of the bridge", async () => {
+    const bridge = JSON.parse(readFileSync(join(kit.userDataDir, "bridge.json"), "utf8"));
+    // Sixteen silent connections, renewed as the server gives up on them.
+    const silent: net.Socket[] = [];
+    let stop = false;
+    const open = () => {
+      if (stop) return;
+      const s = net.createConnection(bridge.socketPath);
+      s.on("error", () => {});
+      s.on("close", () => setTimeout(open, 100));
+      silent.push(s);
+    };
+    for (let i = 0; i < 16; i++) open();
+    await sleep(1_000);
+    try {
+      const relay = peer([RELAY, "--bridge-info", join(kit.userDataDir, "bridge.json"), ORIGIN]);
+      await eventually("the relay admitted", () => relay.err().includes("connected"), 30_000);
+      expect(kit.log()).toContain("connection-evicted");
+    } finally {
+      stop = true;
+      for (const s of silent) s.destroy();
+    }
+  }, 90_000);
+});
