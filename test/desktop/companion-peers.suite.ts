@@ -5,10 +5,19 @@
  * fill the bridge's places for the extension.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import * as net from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Demo, startDemo } from "../family-server/demo.js";
 import {
   type Companion,
   type CompanionKit,
@@ -31,6 +40,7 @@ interface Peer {
 describe.skipIf(!companionReady())("the companion's peers", () => {
   let kit: CompanionKit;
   let companion: Companion;
+  let demo: Demo | undefined;
   const running: ChildProcess[] = [];
 
   const peer = (args: string[]): Peer => {
@@ -63,6 +73,7 @@ describe.skipIf(!companionReady())("the companion's peers", () => {
   });
   afterAll(async () => {
     companion?.child.kill("SIGKILL");
+    await demo?.server.close();
     await kit?.stop();
   });
 
@@ -105,6 +116,71 @@ describe.skipIf(!companionReady())("the companion's peers", () => {
     expect(existsSync(join(kit.userDataDir, "background-launch-until"))).toBe(false);
     expect(companion.child.exitCode).toBeNull();
   }, 120_000);
+
+  it("a relay run under a program merely named like a browser spares no browser", async () => {
+    // The child's own "chromium": a copy of sleep, which becomes the relay's parent and
+    // passes its own input down to it.
+    const dir = mkdtempSync(join(tmpdir(), "qc-fake-browser-"));
+    const fake = join(dir, "chromium");
+    copyFileSync("/bin/sleep", fake);
+    const relayCmd = [
+      process.execPath,
+      RELAY,
+      "--bridge-info",
+      join(kit.userDataDir, "bridge.json"),
+      ORIGIN,
+    ]
+      .map((a) => `'${a}'`)
+      .join(" ");
+    const child = spawn("/bin/sh", ["-c", `exec 3<&0; ${relayCmd} <&3 3<&- & exec '${fake}' 120`], {
+      env: kit.env,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    running.push(child);
+    try {
+      await eventually(
+        "the fake host examined",
+        () => kit.log().includes("bridge-browser:unproven"),
+        30_000,
+      );
+      expect(kit.log()).not.toContain("bridge-browser:resolved");
+      expect(existsSync(join(kit.userDataDir, "bridge-browser"))).toBe(false);
+      // The parents block Chromium: the real one, started while the fake relay stays
+      // attached, is covered on both monitors or closed.
+      demo = await startDemo({ userDataDir: kit.userDataDir, blocked: ["linux:chromium"] });
+      await eventually("the rules", () => kit.log().includes("agent:rules:compiled"), 60_000);
+      const real = spawn(
+        "/usr/lib/chromium/chromium",
+        [
+          `--user-data-dir=${join(dir, "profile")}`,
+          "--no-first-run",
+          "--no-default-browser-check",
+          ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+          "about:blank",
+        ],
+        { env: kit.env, stdio: ["ignore", "ignore", "pipe"] },
+      );
+      running.push(real);
+      let realErr = "";
+      real.stderr?.on("data", (c: Buffer) => {
+        realErr += c.toString("utf8");
+      });
+      let gone = false;
+      real.once("exit", () => {
+        gone = true;
+      });
+      await eventually(
+        "the real Chromium covered or closed",
+        async () => gone || kit.coveredEverywhere(await kit.readScreen()),
+        90_000,
+      );
+      expect(kit.log()).toMatch(/rules:verdict","pkg":"chromium".*"action":"block"/);
+      expect(kit.log()).toContain('"event":"agent:block:shown","pkg":"chromium"');
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 
   it("the child's silent connections cannot keep a relay out of the bridge", async () => {
     const bridge = JSON.parse(readFileSync(join(kit.userDataDir, "bridge.json"), "utf8"));
