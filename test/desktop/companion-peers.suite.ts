@@ -182,6 +182,43 @@ describe.skipIf(!companionReady())("the companion's peers", () => {
     }
   }, 180_000);
 
+  it("eight of the child's relays for the extension's origin leave room for a browser's", async () => {
+    const info = join(kit.userDataDir, "bridge.json");
+    const attached = () =>
+      kit
+        .log()
+        .split("\n")
+        .filter((l) => l.includes('"event":"relay-attached","origin"')).length;
+    const before = attached();
+    // Started by this one program, the child's, all for the extension's origin.
+    const childs = Array.from({ length: 9 }, () => peer([RELAY, "--bridge-info", info, ORIGIN]));
+    await eventually(
+      "eight attached, the ninth refused",
+      () => attached() - before >= 8 && kit.log().includes('"reason":"origin-full"'),
+      30_000,
+    );
+    // Another starter's relay, as a browser starts it (the shell stays its parent).
+    const other = spawn(
+      "/bin/sh",
+      ["-c", `'${process.execPath}' '${RELAY}' --bridge-info '${info}' '${ORIGIN}'; :`],
+      {
+        env: kit.env,
+        stdio: ["pipe", "ignore", "pipe"],
+      },
+    );
+    running.push(other);
+    let otherErr = "";
+    other.stderr?.on("data", (c: Buffer) => {
+      otherErr += c.toString("utf8");
+    });
+    await eventually(
+      "the other starter's relay admitted",
+      () => otherErr.includes("connected"),
+      30_000,
+    );
+    expect(childs.filter((c) => c.err().includes("connected"))).toHaveLength(8);
+  }, 90_000);
+
   it("the child's silent connections cannot keep a relay out of the bridge", async () => {
     const bridge = JSON.parse(readFileSync(join(kit.userDataDir, "bridge.json"), "utf8"));
     // Sixteen silent connections, renewed as the server gives up on them.
