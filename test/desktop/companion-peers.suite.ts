@@ -242,4 +242,48 @@ describe.skipIf(!companionReady())("the companion's peers", () => {
       for (const s of silent) s.destroy();
     }
   }, 90_000);
+
+  it("a copy of the app run on a data folder of the child's cannot keep the linked companion down", async () => {
+    // Linked by the host-browser attack above; the decoy is our own program on another
+    // data folder, holding the single-instance socket of this session.
+    expect(existsSync(join(kit.userDataDir, "provisioning.enc"))).toBe(true);
+    const runtime = mkdtempSync(join(tmpdir(), "qc-decoy-run-"));
+    const decoyConfig = mkdtempSync(join(tmpdir(), "qc-decoy-config-"));
+    try {
+      const decoy = kit.start(["--hidden"], {
+        XDG_RUNTIME_DIR: runtime,
+        XDG_CONFIG_HOME: decoyConfig,
+      });
+      running.push(decoy.child);
+      await eventually(
+        "the decoy running",
+        () => decoy.out.join("").includes('"outcome":"running"'),
+        60_000,
+      );
+      // The child ends the real one; its relaunch meets the decoy.
+      companion.child.kill("SIGKILL");
+      await companion.exit;
+      const next = kit.start(["--hidden"], { XDG_RUNTIME_DIR: runtime });
+      running.push(next.child);
+      await eventually(
+        "the start's outcome",
+        () => /"outcome":"[a-z-]+"/.test(next.out.join("")),
+        60_000,
+      );
+      const out = next.out.join("");
+      expect(out).toContain('"outcome":"running"');
+      expect(out).toContain("tamper:instance-socket-squatted");
+      expect(out).toContain("failed the challenge");
+      await eventually("the squat reported", () =>
+        kit
+          .log()
+          .split("\n")
+          .some((l) => l.includes("tamper:squat-reported") && l.includes('"socket":"instance"')),
+      );
+      expect(next.child.exitCode).toBeNull();
+    } finally {
+      rmSync(runtime, { recursive: true, force: true });
+      rmSync(decoyConfig, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
