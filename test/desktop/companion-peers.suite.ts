@@ -158,13 +158,9 @@ describe.skipIf(!companionReady())("the companion's peers", () => {
           ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
           "about:blank",
         ],
-        { env: kit.env, stdio: ["ignore", "ignore", "pipe"] },
+        { env: kit.env, stdio: "ignore" },
       );
       running.push(real);
-      let realErr = "";
-      real.stderr?.on("data", (c: Buffer) => {
-        realErr += c.toString("utf8");
-      });
       let gone = false;
       real.once("exit", () => {
         gone = true;
