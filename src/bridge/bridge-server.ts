@@ -323,7 +323,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (partialTimer !== undefined) timers.clearTimeout(partialTimer);
       partialTimer = undefined;
     };
-    door.drop = () => drop();
     const drop = () => {
       dropped = true;
       stopHelloTimer();
@@ -331,6 +330,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       admitted();
       socket.destroy();
     };
+    door.drop = drop;
     let verifying = false;
     const waiting: BridgeMessage[] = [];
     const reply: BridgeReply = (message) => {
@@ -374,13 +374,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     };
 
     // A relay reconnecting replaces its own record, so it is not counted against the cap. A
-    // relay whose starter the kernel named counts only against that starter's relays, so
-    // relays the child starts from programs of their own cannot fill a browser's place.
+    // relay whose starter the kernel named counts only against that starter's relays of its
+    // origin, so relays the child starts from programs of their own cannot fill a browser's.
     const originFull = (origin: string, peer: AdmittedPeer): boolean => {
       const same = [...records.values()].filter((r) => {
         if (peer.trusted && r.pidTrusted && r.pid === peer.pid) return false;
-        if (peer.parentPid > 0) return r.parentPid === peer.parentPid;
-        return r.origin === origin && r.parentPid === 0;
+        if (r.origin !== origin) return false;
+        return peer.parentPid > 0 ? r.parentPid === peer.parentPid : r.parentPid === 0;
       }).length;
       if (same < maxPerOrigin) return false;
       log("hello-rejected", {

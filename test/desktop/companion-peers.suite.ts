@@ -1,8 +1,10 @@
 /**
  * Who the built companion's peers are, as `scripts/companion` starts it: the relay and the
  * MCP stdio host, programs of their own, ask the instance lock whether the app runs and must
- * see the running companion rather than start another; and the child's own programs cannot
- * fill the bridge's places for the extension.
+ * see the running companion rather than start another; a program merely named like a browser
+ * spares no browser; the child's own programs cannot fill the bridge's places for the
+ * extension; and a copy of the app on the child's own data folder cannot pass for the linked
+ * companion.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import {
