@@ -237,7 +237,7 @@ export interface RelayBrowsersOptions {
   /**
    * Whether a found host process is proven the browser it is named: its program file where
    * that browser is installed, holding the other ends of the relay's standard streams (it
-   * must also be the relay's direct parent, which the walk checks). Only a proven host
+   * must also be the relay's direct parent, checked beside it). Only a proven host
    * spares its browser and becomes the sticky one; any other found host spares only its own
    * process. Absent where processes cannot be examined: a found host counts as proven.
    */
