@@ -131,6 +131,12 @@ export interface CompanionAgentDeps {
    * while the parent's authority holds: it is not covered as an unprotected browser.
    */
   startedForParent?: (pid: number) => boolean;
+  /**
+   * Proof of a relay's host browser where processes can be examined: whether a host process
+   * is that browser as installed and holds the relay's standard streams, and a process's
+   * start. Absent: a host browser found by the walk counts as found.
+   */
+  hostBrowserProof?: HostBrowserProof;
   watchAppFolders?: (onChange: () => void) => AppFolderWatch | null | undefined;
   watchForeground?: (onSwitch: (pkg: string) => void) => () => void;
   collectInventory?: () => Promise<InventoryApp[]>;
@@ -323,3 +329,9 @@ export interface CompanionAgent {
 }
 
 export type { ForegroundSample };
+
+/** How the agent proves the browser that started a relay (see `hostBrowserProof`). */
+export interface HostBrowserProof {
+  proven(relayPid: number, hostPid: number): boolean;
+  startOf(pid: number): number;
+}

@@ -379,6 +379,48 @@ describe("per-sample decision", () => {
   );
 });
 
+describe("a host browser that must be proven", () => {
+  const BLOCK_CHROMIUM = ruleSetWith({ appPolicy: { blocked: ["linux:chromium"] } });
+  const proofKit = (proven: boolean, parentOf: (pid: number) => number) => {
+    const starts = new Map([[400, 111]]);
+    return linkedKit(BLOCK_CHROMIUM, {
+      bridgeRelayPids: () => [500],
+      parentPidOf: async (pid) => parentOf(pid),
+      hostBrowserProof: { proven: () => proven, startOf: (pid) => starts.get(pid) ?? 0 },
+    });
+  };
+
+  it("a proven parent spares its browser and is remembered", async () => {
+    const k = proofKit(true, (pid) => (pid === 500 ? 400 : 0));
+    k.provider.listRunning = async () => [sample("chromium", { pid: 400 })];
+    await k.agent.onBridgeChanged();
+    await until(() => k.agent.diagnostics().bridgeBrowserPkg === "chromium");
+    await k.feed(sample("chromium", { pid: 777 }));
+    expect(k.enforcement.shows).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a parent that is not the browser it is named",
+      false,
+      (pid: number) => (pid === 500 ? 400 : 0),
+    ],
+    ["a browser two levels up", true, (pid: number) => (pid === 500 ? 450 : pid === 450 ? 400 : 0)],
+  ])("%s spares that one process, never the installed browser", async (_n, proven, parentOf) => {
+    const k = proofKit(proven, parentOf);
+    k.provider.listRunning = async () => [sample("chromium", { pid: 400 })];
+    await k.agent.onBridgeChanged();
+    await until(() => k.named("bridge-browser:unproven").length > 0);
+    await k.feed(sample("chromium", { pid: 400 }));
+    expect(k.enforcement.shows).toEqual([]);
+    await k.feed(sample("chromium", { pid: 777 }));
+    expect(k.enforcement.shows.map((s) => s.pkg)).toEqual(["chromium"]);
+    expect(k.agent.diagnostics().bridgeBrowserPkg).toBe("");
+    expect(k.agent.diagnostics().bridgeBrowserPkgsLive).toEqual([]);
+    expect(existsSync(path.join(k.dir, "bridge-browser"))).toBe(false);
+  });
+});
+
 describe("the remembered host browser", () => {
   it("keeps the browser it learned across a restart, and a file written by hand exempts nothing", async () => {
     const first = linkedKit(BLOCK_DISCORD, {

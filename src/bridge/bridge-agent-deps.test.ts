@@ -6,7 +6,7 @@ import { createAgentKit } from "../agent/agent-test-kit.js";
 import { bridgeAgentDeps } from "./bridge-agent-deps.js";
 import { createDesktopBridge } from "./desktop-bridge.js";
 import { createFakeHandlers, type FakeHandlers } from "./fixtures/fake-handlers.js";
-import { STAND_IN, startRelayStandIn, until } from "./fixtures/relay-harness.js";
+import { STAND_IN, STAND_IN_PRELOADS, startRelayStandIn, until } from "./fixtures/relay-harness.js";
 
 const CHROME_ID = "abcdefghijklmnopabcdefghijklmnop";
 const cleanups: Array<() => unknown> = [];
@@ -29,6 +29,7 @@ describe("the agent's bridge inputs", () => {
       execPath: process.execPath,
       // The stand-in is the relay program here, so the real peer check admits it.
       relayScriptPath: STAND_IN,
+      relayPreloads: STAND_IN_PRELOADS,
       appVersion: () => "2.3.4",
       hiddenLaunch: () => ({ command: process.execPath, args: ["--hidden"] }),
       linuxSystemInstall: false,

@@ -18,7 +18,7 @@ import {
   PARTIAL_LINE_TIMEOUT_MS,
   startBridgeServer,
 } from "./bridge-server.js";
-import { STAND_IN, startRelayStandIn, until } from "./fixtures/relay-harness.js";
+import { STAND_IN, STAND_IN_PRELOADS, startRelayStandIn, until } from "./fixtures/relay-harness.js";
 import { encodeLine } from "./wire.js";
 
 const TOKEN = "p".repeat(32);
@@ -33,7 +33,11 @@ afterEach(async () => {
 /** The real kernel check, with the stand-in relay as "our relay program". */
 const relayCheck: PeerCheck = createPeerCheck({
   credentials: createPeerCredentialSource("linux"),
-  identity: { runtimePath: process.execPath, entryPaths: [STAND_IN] },
+  identity: {
+    runtimePath: process.execPath,
+    entryPaths: [STAND_IN],
+    allowedPreloads: STAND_IN_PRELOADS,
+  },
 });
 
 async function serve(overrides: Partial<BridgeServerOptions> = {}) {
@@ -180,14 +184,60 @@ describe("bridge server: bounds on admitted connections", () => {
     expect(named("line-timeout")).toEqual([{ pendingBytes: 11, helloDone: true }]);
   });
 
-  it("closes connections at the door while too many wait for their hello", async () => {
-    const { socketPath, named } = await serve();
-    const waiting = [];
+  it("makes room past the waiting bound by closing the oldest silent connection", async () => {
+    const { socketPath, server, named } = await serve();
+    const waiting: Awaited<ReturnType<typeof rawClient>>[] = [];
     for (let i = 0; i < MAX_UNADMITTED_CONNECTIONS; i++) waiting.push(await rawClient(socketPath));
-    const extra = await rawClient(socketPath);
-    await until(() => extra.isClosed(), "the refused connection");
-    expect(waiting.some((w) => w.isClosed())).toBe(false);
-    expect(named("connection-refused")).toHaveLength(1);
+    const relayNow = await rawClient(socketPath);
+    await until(() => waiting[0].isClosed(), "the oldest silent connection closed");
+    relayNow.socket.write(hello(77));
+    await until(() => server.isLive(), "the new relay admitted");
+    expect(waiting.slice(1).some((w) => w.isClosed())).toBe(false);
+    expect(named("connection-evicted")).toEqual([
+      { reason: "too-many-waiting", waiting: MAX_UNADMITTED_CONNECTIONS, saidHello: false },
+    ]);
+  });
+
+  it("counts relays against the cap per browser that started them, not per origin", async () => {
+    // Every peer vouched for, with pids in order; the first ones started by one program.
+    let nextPid = 1000;
+    const vouch: PeerCheck = async () => ({ kind: "ours", pid: ++nextPid });
+    const childShell = 100;
+    const browser = 200;
+    let parentOfNext = childShell;
+    const parents = new Map<number, number>();
+    const { socketPath, server, named } = await serve({
+      relayPeerCheck: async (socket) => {
+        const verdict = await vouch(socket);
+        if (verdict.kind === "ours") parents.set(verdict.pid, parentOfNext);
+        return verdict;
+      },
+      parentPidOf: (pid) => parents.get(pid) ?? 0,
+    });
+    for (let i = 0; i < MAX_RELAYS_PER_ORIGIN; i++) {
+      const c = await rawClient(socketPath);
+      c.socket.write(hello(1));
+      await until(() => server.connections().length === i + 1, "a relay attached");
+    }
+    const ninth = await rawClient(socketPath);
+    ninth.socket.write(hello(1));
+    await until(() => ninth.isClosed(), "the ninth of one starter refused");
+    expect(named("hello-rejected")).toEqual([
+      {
+        reason: "origin-full",
+        origin: CHROME,
+        connections: MAX_RELAYS_PER_ORIGIN,
+        parentPid: childShell,
+      },
+    ]);
+    parentOfNext = browser;
+    const real = await rawClient(socketPath);
+    real.socket.write(hello(1));
+    await until(
+      () => server.connections().length === MAX_RELAYS_PER_ORIGIN + 1,
+      "the browser's relay",
+    );
+    expect(real.isClosed()).toBe(false);
   });
 });
 
@@ -223,6 +273,26 @@ describe("bridge server: whoever holds the socket path at the start", () => {
     const c = await rawClient(socketPath);
     c.socket.write(hello(77));
     await until(() => server.isLive(), "a relay reaching the new server");
+  });
+
+  it("replaces a listener the kernel could not name, and refuses a relay it could not", async () => {
+    const unknown: PeerCheck = async () => ({ kind: "unknown", reason: "getsockopt failed" });
+    const first = await serve({ holderPeerCheck: unknown, relayPeerCheck: unknown });
+    const reports: unknown[] = [];
+    await serve({
+      socketPath: first.socketPath,
+      holderPeerCheck: unknown,
+      onSquatter: (d) => reports.push(d),
+    });
+    expect(reports).toEqual([{ pid: 0, exe: "", reason: "unverified: getsockopt failed" }]);
+    const third = await serve({ relayPeerCheck: unknown });
+    const c = await rawClient(third.socketPath);
+    c.socket.write(hello(77));
+    await until(() => c.isClosed(), "the unverified relay refused");
+    expect(third.server.isLive()).toBe(false);
+    expect(third.named("hello-rejected")).toEqual([
+      { reason: "peer-unverified", detail: "getsockopt failed" },
+    ]);
   });
 
   it("still yields to another instance of this app", async () => {

@@ -41,9 +41,15 @@ export const COMPANION_ALREADY_RUNNING = "COMPANION_ALREADY_RUNNING";
 /** How long a new connection may stay silent before its hello; relays send it at once. */
 export const HELLO_TIMEOUT_MS = 10_000;
 const BAD_LINE_SAMPLE_CHARS = 80;
-/** Relays one extension origin may keep attached at once (one per browser profile). */
+/**
+ * Relays one browser may keep attached at once (one per profile and port): counted per
+ * browser process that started them where the kernel names it, else per extension origin.
+ */
 export const MAX_RELAYS_PER_ORIGIN = 8;
-/** Connections that may wait for their hello at once; more are closed at the door. */
+/**
+ * Connections that may wait for their hello at once; past it the oldest still silent one
+ * makes room, so silent connections cannot keep a relay out.
+ */
 export const MAX_UNADMITTED_CONNECTIONS = 16;
 /** How long a begun line may stay unfinished before its connection is given up. */
 export const PARTIAL_LINE_TIMEOUT_MS = 30_000;
@@ -86,6 +92,11 @@ export interface BridgeServerOptions {
   log?: EventSink;
   /** Who a relay's socket peer is; without it the hello's pid is taken as given. */
   relayPeerCheck?: PeerCheck;
+  /**
+   * The parent of a relay the peer check vouched for (0 when unknown): relays are counted
+   * against their cap per parent, the browser that started them.
+   */
+  parentPidOf?: (pid: number) => number;
   /**
    * Whether whatever answers on the socket path at the start is another instance of this
    * app; without it any listener counts as one.
@@ -144,6 +155,15 @@ interface ConnectionRecord extends BridgeConnection {
   socket: net.Socket;
   /** The pid came from the kernel, or no check is set: it may collapse an earlier record. */
   pidTrusted: boolean;
+  /** The kernel-named process that started the relay; 0 when not known. */
+  parentPid: number;
+}
+
+/** A vouched-for relay's pid, and the process that started it where known. */
+interface AdmittedPeer {
+  pid: number;
+  trusted: boolean;
+  parentPid: number;
 }
 
 type ProbeAnswer = { listening: false } | { listening: true; holder: PeerVerdict | null };
@@ -258,18 +278,30 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     return true;
   };
 
-  let unadmitted = 0;
-  const onConnection = (socket: net.Socket) => {
-    if (unadmitted >= MAX_UNADMITTED_CONNECTIONS) {
-      log("connection-refused", { reason: "too-many-waiting", waiting: unadmitted });
-      socket.destroy();
-      return;
+  // Connections before admission, oldest first, each with whether it has said its hello.
+  const waitingAtDoor = new Map<net.Socket, { hello: boolean; drop: () => void }>();
+  const makeRoom = () => {
+    let victim: { hello: boolean; drop: () => void } | undefined;
+    for (const w of waitingAtDoor.values()) {
+      if (!w.hello) {
+        victim = w;
+        break;
+      }
+      victim ??= w;
     }
-    unadmitted++;
-    let counted = true;
+    log("connection-evicted", {
+      reason: "too-many-waiting",
+      waiting: waitingAtDoor.size,
+      saidHello: victim?.hello ?? false,
+    });
+    victim?.drop();
+  };
+  const onConnection = (socket: net.Socket) => {
+    if (waitingAtDoor.size >= MAX_UNADMITTED_CONNECTIONS) makeRoom();
+    const door = { hello: false, drop: () => {} };
+    waitingAtDoor.set(socket, door);
     const admitted = () => {
-      if (counted) unadmitted--;
-      counted = false;
+      waitingAtDoor.delete(socket);
     };
     sockets.add(socket);
     socket.setNoDelay?.(true);
@@ -298,13 +330,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       admitted();
       socket.destroy();
     };
+    door.drop = drop;
     let verifying = false;
     const waiting: BridgeMessage[] = [];
     const reply: BridgeReply = (message) => {
       write(socket, message);
     };
 
-    const acceptHello = (message: BridgeMessage, peer: { pid: number; trusted: boolean }) => {
+    const acceptHello = (message: BridgeMessage, peer: AdmittedPeer) => {
       helloDone = true;
       stopHelloTimer();
       admitted();
@@ -315,6 +348,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         attachedAtMs: clock.now(),
         socket,
         pidTrusted: peer.trusted,
+        parentPid: peer.parentPid,
       };
       const attached = record;
       addRecord(attached);
@@ -339,13 +373,22 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
     };
 
-    // A relay reconnecting replaces its own record, so it is not counted against the cap.
-    const originFull = (origin: string, peer: { pid: number; trusted: boolean }): boolean => {
-      const same = [...records.values()].filter(
-        (r) => r.origin === origin && !(peer.trusted && r.pidTrusted && r.pid === peer.pid),
-      ).length;
+    // A relay reconnecting replaces its own record, so it is not counted against the cap. A
+    // relay whose starter the kernel named counts only against that starter's relays of its
+    // origin, so relays the child starts from programs of their own cannot fill a browser's.
+    const originFull = (origin: string, peer: AdmittedPeer): boolean => {
+      const same = [...records.values()].filter((r) => {
+        if (peer.trusted && r.pidTrusted && r.pid === peer.pid) return false;
+        if (r.origin !== origin) return false;
+        return peer.parentPid > 0 ? r.parentPid === peer.parentPid : r.parentPid === 0;
+      }).length;
       if (same < maxPerOrigin) return false;
-      log("hello-rejected", { reason: "origin-full", origin, connections: same });
+      log("hello-rejected", {
+        reason: "origin-full",
+        origin,
+        connections: same,
+        ...(peer.parentPid > 0 ? { parentPid: peer.parentPid } : {}),
+      });
       return true;
     };
 
@@ -362,9 +405,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         });
         return drop();
       }
-      if (verdict.kind === "unknown") log("peer-unverified", { reason: verdict.reason });
-      const peer =
-        verdict.kind === "ours" ? { pid: verdict.pid, trusted: true } : { pid: 0, trusted: false };
+      if (verdict.kind === "unknown") {
+        // A peer that cannot be shown to be our relay is not admitted as one.
+        log("hello-rejected", { reason: "peer-unverified", detail: verdict.reason });
+        return drop();
+      }
+      const parentPid = options.parentPidOf?.(verdict.pid) ?? 0;
+      const peer = { pid: verdict.pid, trusted: true, parentPid: parentPid > 1 ? parentPid : 0 };
       if (originFull(String(message.origin ?? ""), peer)) return drop();
       acceptHello(message, peer);
       for (const next of waiting.splice(0)) onLine(next);
@@ -391,11 +438,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         }
         if (!options.relayPeerCheck) {
           const claimed = Number(message.pid);
-          const peer = { pid: Number.isFinite(claimed) ? Math.trunc(claimed) : 0, trusted: true };
+          const pid = Number.isFinite(claimed) ? Math.trunc(claimed) : 0;
+          const peer = { pid, trusted: true, parentPid: 0 };
           if (originFull(origin, peer)) return drop();
           return acceptHello(message, peer);
         }
         verifying = true;
+        door.hello = true;
         void options.relayPeerCheck(socket).then(
           (verdict) => peerKnown(message, verdict),
           (err: unknown) => peerKnown(message, { kind: "unknown", reason: errorText(err) }),
@@ -463,14 +512,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const probe = await probeListening(socketPath, options.holderPeerCheck);
     if (probe.listening) {
       const holder = probe.holder;
-      if (holder?.kind !== "foreign") {
-        if (holder?.kind === "unknown") log("socket-holder-unverified", { reason: holder.reason });
-        throw companionAlreadyRunning(socketPath);
-      }
+      // Without a check any listener counts as another instance; with one, only a listener
+      // shown to be this app does: what the kernel cannot name is replaced like a squat.
+      if (holder === null || holder.kind === "ours") throw companionAlreadyRunning(socketPath);
+      const squatter =
+        holder.kind === "foreign"
+          ? { pid: holder.pid, exe: holder.exe, reason: holder.reason }
+          : { pid: 0, exe: "", reason: `unverified: ${holder.reason}` };
       // Another program answers on our path: it is a squat, not a running companion.
-      log("socket-squatter-replaced", { pid: holder.pid, exe: holder.exe, reason: holder.reason });
+      log("socket-squatter-replaced", squatter);
       try {
-        options.onSquatter?.({ pid: holder.pid, exe: holder.exe, reason: holder.reason });
+        options.onSquatter?.(squatter);
       } catch {
         // The report is best effort; the start goes on.
       }

@@ -12,6 +12,7 @@ import {
   createPeerCredentialSource,
   ownProgramIdentity,
   type PeerCheck,
+  processParentPid,
 } from "../platform/peer-credentials.js";
 import { watchForFolders } from "../platform/folder-appearance.js";
 import { errorText, writeFileAtomic } from "../util/atomic-file.js";
@@ -219,6 +220,11 @@ export interface DesktopBridgeEnv<H extends BridgeHandlersLike> {
    */
   relayRuntimePath?: string;
   /**
+   * Preloads, each "<flag> <module>", that the relay's runtime is started with (a run from
+   * the sources loads their compiler so); a relay preloading anything else is refused.
+   */
+  relayPreloads?: readonly string[];
+  /**
    * Who a relay's socket peer is (default on Linux: the kernel's peer credentials and the
    * peer's program as above). null takes the hello's pid as given.
    */
@@ -326,6 +332,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
       identity: {
         runtimePath: env.relayRuntimePath ?? env.execPath,
         entryPaths: [env.relayScriptPath],
+        allowedPreloads: env.relayPreloads ?? [],
       },
     });
   };
@@ -529,6 +536,9 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
       };
       server = await startBridgeServer({
         relayPeerCheck: relayPeerCheck(),
+        ...(env.platform === "linux"
+          ? { parentPidOf: (pid: number) => processParentPid(pid) }
+          : {}),
         holderPeerCheck: holderPeerCheck(),
         onSquatter: squatter,
         socketPath: resolved.socketPath,

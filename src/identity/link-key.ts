@@ -7,6 +7,7 @@
  * it holds no linked mark. A record that is gone while the mark stands, a record that does not
  * open, or a store that cannot be asked are "unknown": the computer may be a child's.
  */
+import { createHmac } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { SecretStore } from "../platform/secret-store.js";
@@ -55,4 +56,17 @@ export function readLinkKey(options: ReadLinkKeyOptions): LinkKey {
       error: err instanceof SyntaxError ? "record is not JSON" : errorText(err),
     };
   }
+}
+
+/**
+ * This app's answer to a challenge put by another start of it: an HMAC of the challenge under
+ * the device key, which only this computer's sealed link record opens. Null while no key can
+ * be read (not linked, or the record does not open): such a process proves nothing.
+ */
+export function answerWithLinkKey(options: ReadLinkKeyOptions, challenge: string): string | null {
+  const link = readLinkKey(options);
+  if (link.state !== "linked" || link.key === "") return null;
+  return createHmac("sha256", Buffer.from(link.key, "base64"))
+    .update(`quorvel-instance-proof\0${challenge}`)
+    .digest("hex");
 }

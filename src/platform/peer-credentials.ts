@@ -7,7 +7,7 @@
  * The native call is loaded on the first question only, so a companion that never checks a
  * peer carries none of it.
  */
-import { readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import type * as net from "node:net";
 import { errorText } from "../util/atomic-file.js";
 
@@ -83,14 +83,30 @@ export function createHeadlessPeerCredentialSource(
 
 /** What a process runs, read when the question is asked. */
 export type ProcessProgramResult =
-  { ok: true; pid: number; exe: string; argv: string[] } | { ok: false; error: string };
+  | {
+      ok: true;
+      pid: number;
+      exe: string;
+      argv: string[];
+      /** Its NODE_OPTIONS where its environment could be read and has one. */
+      nodeOptions?: string;
+    }
+  | { ok: false; error: string };
 
 export type ProcessProgramReader = (pid: number) => ProcessProgramResult;
+
+/** NODE_OPTIONS from an environment file's NUL-separated text, or undefined. */
+function nodeOptionsIn(environ: string): string | undefined {
+  for (const entry of environ.split("\0"))
+    if (entry.startsWith("NODE_OPTIONS=")) return entry.slice("NODE_OPTIONS=".length);
+  return undefined;
+}
 
 /**
  * The program of a process from `/proc/<pid>/exe` and `/proc/<pid>/cmdline`. A pid that is
  * gone or unreadable is an error: the kernel keeps a peer's pid from connect time, and a
- * process may have ended or exec'd another program since.
+ * process may have ended or exec'd another program since. The environment is read where it
+ * can be: the process's owner may write and hide it, so its absence proves nothing.
  */
 export function readProcessProgram(pid: number, procRoot = "/proc"): ProcessProgramResult {
   if (!Number.isInteger(pid) || pid <= 0) return { ok: false, error: "no such process" };
@@ -101,19 +117,29 @@ export function readProcessProgram(pid: number, procRoot = "/proc"): ProcessProg
     if (argv.length > 0 && argv[argv.length - 1] === "") argv.pop();
     // A program replaced on disk while running reads "… (deleted)": not the one we ship.
     if (exe.endsWith(" (deleted)")) return { ok: false, error: "program file was replaced" };
-    return { ok: true, pid, exe, argv };
+    let nodeOptions: string | undefined;
+    try {
+      nodeOptions = nodeOptionsIn(readFileSync(`${procRoot}/${pid}/environ`, "utf8"));
+    } catch {
+      // Not readable: nothing either way.
+    }
+    return { ok: true, pid, exe, argv, ...(nodeOptions !== undefined ? { nodeOptions } : {}) };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
 }
 
-/** Node options that take the next argument as their value. */
-const NODE_VALUE_FLAGS = new Set([
+/** Node options that load a module of the caller's choosing before the script runs. */
+const NODE_PRELOAD_FLAGS = new Set([
   "-r",
   "--require",
   "--import",
   "--loader",
   "--experimental-loader",
+]);
+/** Node options that take the next argument as their value. */
+const NODE_VALUE_FLAGS = new Set([
+  ...NODE_PRELOAD_FLAGS,
   "--conditions",
   "-C",
   "--inspect-port",
@@ -140,6 +166,43 @@ export function nodeEntryScript(argv: readonly string[]): string {
   return "";
 }
 
+/** A preload option with its module, as one text. */
+interface Preload {
+  flag: string;
+  module: string;
+}
+
+/** The modules a list of Node options preloads (`--import x`, `--import=x`, `-r x`). */
+function preloadsIn(options: readonly string[], untilScript: boolean): Preload[] {
+  const found: Preload[] = [];
+  for (let i = 0; i < options.length; i++) {
+    const arg = options[i] ?? "";
+    if (arg === "--") break;
+    const eq = arg.indexOf("=");
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    if (NODE_PRELOAD_FLAGS.has(flag)) {
+      found.push({ flag, module: eq > 0 ? arg.slice(eq + 1) : (options[++i] ?? "") });
+      continue;
+    }
+    if (NODE_VALUE_FLAGS.has(arg)) {
+      i++;
+      continue;
+    }
+    if (untilScript && !arg.startsWith("-")) break;
+  }
+  return found;
+}
+
+/**
+ * The modules a Node process loads ahead of its script: from its command line before the
+ * script, and from NODE_OPTIONS (split on blanks, as Node reads it).
+ */
+export function nodePreloads(program: { argv: readonly string[]; nodeOptions?: string }): string[] {
+  const fromArgs = preloadsIn(program.argv.slice(1), true);
+  const fromEnv = preloadsIn((program.nodeOptions ?? "").split(/\s+/).filter(Boolean), false);
+  return [...fromArgs, ...fromEnv].map((p) => `${p.flag} ${p.module}`);
+}
+
 function realOrSelf(file: string): string {
   try {
     return realpathSync(file);
@@ -153,37 +216,60 @@ export interface ProgramIdentity {
   runtimePath: string;
   /** The scripts that count as ours; a match on any one is enough. */
   entryPaths: readonly string[];
+  /**
+   * Preloads that are ours too, each as "<flag> <module>" (a run from the sources loads
+   * their compiler this way); any other preload makes a process foreign.
+   */
+  allowedPreloads?: readonly string[];
 }
 
 /**
- * Whether a process runs our runtime on one of our scripts. The script of a relative
- * command line is resolved from the process's own working folder.
+ * Why a process is not our runtime on one of our scripts, or null when it is. A process that
+ * preloads a module of its own runs that module's code before ours, and may never let ours
+ * run at all, so it is not ours whatever script it names. The script of a relative command
+ * line is resolved from the process's own working folder.
  */
-export function runsProgram(
-  program: { pid: number; exe: string; argv: readonly string[] },
+export function programMismatch(
+  program: { pid: number; exe: string; argv: readonly string[]; nodeOptions?: string },
   identity: ProgramIdentity,
   procRoot = "/proc",
-): boolean {
-  if (realOrSelf(program.exe) !== realOrSelf(identity.runtimePath)) return false;
+): string | null {
+  if (realOrSelf(program.exe) !== realOrSelf(identity.runtimePath)) return "not our program";
   let entry = nodeEntryScript(program.argv);
-  if (!entry) return false;
+  if (!entry) return "not our program";
   if (!entry.startsWith("/")) {
     try {
       entry = `${readlinkSync(`${procRoot}/${program.pid}/cwd`)}/${entry}`;
     } catch {
-      return false;
+      return "not our program";
     }
   }
   const real = realOrSelf(entry);
-  return identity.entryPaths.some((p) => p !== "" && realOrSelf(p) === real);
+  if (!identity.entryPaths.some((p) => p !== "" && realOrSelf(p) === real))
+    return "not our program";
+  const allowed = new Set(identity.allowedPreloads ?? []);
+  if (nodePreloads(program).some((p) => !allowed.has(p))) return "preloads a module";
+  return null;
+}
+
+/** Whether a process runs our runtime on one of our scripts, with nothing preloaded. */
+export function runsProgram(
+  program: { pid: number; exe: string; argv: readonly string[]; nodeOptions?: string },
+  identity: ProgramIdentity,
+  procRoot = "/proc",
+): boolean {
+  return programMismatch(program, identity, procRoot) === null;
 }
 
 export type PeerVerdict =
   /** The peer runs the program asked for; `pid` is the kernel's. */
   | { kind: "ours"; pid: number }
-  /** Another program holds the other end. */
+  /**
+   * Another program holds the other end, or one whose program cannot be shown (gone, its
+   * file replaced or unreadable): what cannot be shown to be ours is not ours.
+   */
   | { kind: "foreign"; pid: number; exe: string; reason: string }
-  /** The kernel could not be asked or the process is gone: nothing is shown either way. */
+  /** The kernel could not be asked: nothing is shown either way, and nothing is trusted. */
   | { kind: "unknown"; reason: string };
 
 export interface PeerCheckOptions {
@@ -210,10 +296,9 @@ export function createPeerCheck(options: PeerCheckOptions): PeerCheck {
       return { kind: "foreign", pid: cred.pid, exe: "", reason: "another account" };
     }
     const program = programOf(cred.pid);
-    if (!program.ok) return { kind: "unknown", reason: program.error };
-    if (!runsProgram(program, options.identity)) {
-      return { kind: "foreign", pid: cred.pid, exe: program.exe, reason: "not our program" };
-    }
+    if (!program.ok) return { kind: "foreign", pid: cred.pid, exe: "", reason: program.error };
+    const mismatch = programMismatch(program, options.identity);
+    if (mismatch) return { kind: "foreign", pid: cred.pid, exe: program.exe, reason: mismatch };
     return { kind: "ours", pid: cred.pid };
   };
 }
@@ -223,5 +308,98 @@ export function ownProgramIdentity(): ProgramIdentity {
   const self = readProcessProgram(process.pid);
   const entries = [process.argv[1] ?? ""];
   if (self.ok) entries.push(nodeEntryScript(self.argv));
-  return { runtimePath: process.execPath, entryPaths: entries.filter((e) => e !== "") };
+  return {
+    runtimePath: process.execPath,
+    entryPaths: entries.filter((e) => e !== ""),
+    // A run from the sources preloads their compiler; another start of it does the same.
+    allowedPreloads: self.ok ? nodePreloads(self) : [],
+  };
+}
+
+/** What one of a process's descriptors is, as the kernel names it ("pipe:[123]"); "" when unreadable. */
+function descriptorTarget(procRoot: string, pid: number, fd: string): string {
+  try {
+    return readlinkSync(`${procRoot}/${pid}/fd/${fd}`);
+  } catch {
+    return "";
+  }
+}
+
+/** The access mode of an open descriptor (0 read, 1 write, 2 both); -1 when unreadable. */
+function descriptorAccess(procRoot: string, pid: number, fd: string): number {
+  try {
+    const info = readFileSync(`${procRoot}/${pid}/fdinfo/${fd}`, "utf8");
+    const flags = /^flags:\s*([0-7]+)/m.exec(info)?.[1];
+    return flags === undefined ? -1 : Number.parseInt(flags, 8) & 3;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Whether `holderPid` holds the other ends of `pid`'s standard input and output: a browser
+ * speaks to a native host it started over two pipes whose far ends it keeps. The same pipe
+ * passed down (a shell's own input inherited by both) is the same end, not the other, and
+ * does not count; nor do a terminal, a file or a socket.
+ */
+export function holdsStandardStreamsOf(
+  holderPid: number,
+  pid: number,
+  procRoot = "/proc",
+): boolean {
+  if (!Number.isInteger(holderPid) || holderPid <= 1 || !Number.isInteger(pid) || pid <= 1)
+    return false;
+  const wanted = [
+    { target: descriptorTarget(procRoot, pid, "0"), access: 1 },
+    { target: descriptorTarget(procRoot, pid, "1"), access: 0 },
+  ];
+  if (wanted.some((w) => !/^pipe:\[\d+\]$/.test(w.target))) return false;
+  let fds: string[];
+  try {
+    fds = readdirSync(`${procRoot}/${holderPid}/fd`);
+  } catch {
+    return false;
+  }
+  const found = wanted.map(() => false);
+  for (const fd of fds) {
+    const target = descriptorTarget(procRoot, holderPid, fd);
+    wanted.forEach((w, i) => {
+      if (
+        !found[i] &&
+        target === w.target &&
+        descriptorAccess(procRoot, holderPid, fd) === w.access
+      )
+        found[i] = true;
+    });
+    if (found.every(Boolean)) return true;
+  }
+  return false;
+}
+
+/**
+ * When a process started, in the kernel's clock ticks since boot (field 22 of its stat line),
+ * which tells it from a later process under the same pid; 0 when it cannot be read.
+ */
+export function processStartTicks(pid: number, procRoot = "/proc"): number {
+  try {
+    const text = readFileSync(`${procRoot}/${pid}/stat`, "utf8");
+    // The name may hold blanks and parentheses: the fields start after the last ")".
+    const rest = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(rest[19]);
+    return Number.isSafeInteger(ticks) && ticks > 0 ? ticks : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A process's parent as its stat line gives it; 0 when unknown, gone or the first process. */
+export function processParentPid(pid: number, procRoot = "/proc"): number {
+  if (!Number.isInteger(pid) || pid <= 1) return 0;
+  try {
+    const text = readFileSync(`${procRoot}/${pid}/stat`, "utf8");
+    const ppid = Number(text.slice(text.lastIndexOf(")") + 2).split(" ")[1]);
+    return Number.isSafeInteger(ppid) && ppid > 1 ? ppid : 0;
+  } catch {
+    return 0;
+  }
 }

@@ -24,6 +24,7 @@ function computer() {
     resolvedByRelayPid: new Map(),
     browserPidByRelayPid: new Map(),
     answeredBrowsers: new Map(),
+    sparedHostsByRelayPid: new Map(),
     resolvedForRelayPid: 0,
     resolvingBridgeBrowser: false,
     refreshBridgeBrowserAgain: false,

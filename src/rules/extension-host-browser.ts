@@ -23,6 +23,12 @@ import { type ProcessRunner, runProcess } from "../util/process-runner.js";
  * table names can be the host browser: any other app a relay runs under, a blocked app that
  * started one among them, is passed over. Where a confined browser's hosts are started by
  * the desktop portal, the relay's extension origin names the browser instead.
+ *
+ * A name proves nothing: the child can run a relay under any program called like a browser.
+ * Where processes can be examined, a host spares its browser, and becomes the sticky one,
+ * only when proven: the relay's direct parent, that browser's program file where it is
+ * installed, keeping the far ends of the relay's standard streams. A host found any other
+ * way spares that one process (its pid and its start) and nothing else.
  */
 
 /** The desktop word of a platform word, for the known-browser table. */
@@ -186,6 +192,7 @@ export const BRIDGE_BROWSER_WAIT_MS = 1_000;
 
 /** What the naming of relays' browsers keeps between calls (in the agent's shared state). */
 export interface RelayBrowserState {
+  /** The relays whose host browser is proven, each with that browser's id. */
   resolvedByRelayPid: Map<number, string>;
   /** The browser process each named relay runs under, where the walk found one. */
   browserPidByRelayPid: Map<number, number>;
@@ -195,6 +202,30 @@ export interface RelayBrowserState {
   resolvedForRelayPid: number;
   resolvingBridgeBrowser: boolean;
   refreshBridgeBrowserAgain: boolean;
+  /**
+   * The relays whose host was found but not proven, each with the very processes that host
+   * is: those are spared, not the browser they claim to be.
+   */
+  sparedHostsByRelayPid: Map<number, SparedHost[]>;
+}
+
+/** One process spared as a host it could not be proven to be: its pid and its start. */
+export interface SparedHost {
+  pid: number;
+  pkg: string;
+  startTicks: number;
+}
+
+/** Whether a process is one of the spared hosts, the same process that was spared. */
+export function isSparedHost(
+  state: Pick<RelayBrowserState, "sparedHostsByRelayPid">,
+  pid: number,
+  startOf: ProcessStartOf,
+): boolean {
+  for (const hosts of state.sparedHostsByRelayPid.values())
+    for (const h of hosts)
+      if (h.pid === pid && h.startTicks > 0 && (startOf(pid) ?? 0) === h.startTicks) return true;
+  return false;
 }
 
 export interface RelayBrowsersOptions {
@@ -212,8 +243,19 @@ export interface RelayBrowsersOptions {
   isBrowser?: (pkg: string) => boolean;
   /** The known browser a process runs by its program, "" for none. */
   browserOfProcess?: (pid: number) => string;
+  /**
+   * Whether a found host process is proven the browser it is named: its program file where
+   * that browser is installed, holding the other ends of the relay's standard streams (it
+   * must also be the relay's direct parent, checked beside it). Only a proven host
+   * spares its browser and becomes the sticky one; any other found host spares only its own
+   * process. Absent where processes cannot be examined: a found host counts as proven.
+   */
+  proveHost?: (relayPid: number, hostPid: number) => boolean;
   listRunning: () => Promise<readonly RunningApp[]>;
-  /** A process's start time, so a reused pid is told apart (default: /proc on Linux). */
+  /**
+   * A process's start time, so a reused pid is told apart: a spared host from a later process
+   * under its pid, a browser the extension answered from from its successor (default: /proc).
+   */
   processStartOf?: ProcessStartOf;
   setTimer: (fn: () => void, ms: number) => TimerHandle;
   clearTimer: (handle: TimerHandle | null | undefined) => void;
@@ -248,7 +290,9 @@ export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowser
 
   const relayAwaitingBrowser = (): boolean => {
     if (!parentPidOf || ds.resolvingBridgeBrowser) return false;
-    return relayPids().some((pid) => !ds.resolvedByRelayPid.has(pid));
+    return relayPids().some(
+      (pid) => !ds.resolvedByRelayPid.has(pid) && !ds.sparedHostsByRelayPid.has(pid),
+    );
   };
 
   const listRunningSafe = async () => {
@@ -271,7 +315,11 @@ export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowser
       if (!attached.has(pid)) ds.resolvedByRelayPid.delete(pid);
     for (const pid of ds.browserPidByRelayPid.keys())
       if (!attached.has(pid)) ds.browserPidByRelayPid.delete(pid);
-    const unresolved = pids.filter((pid) => !ds.resolvedByRelayPid.has(pid));
+    for (const pid of ds.sparedHostsByRelayPid.keys())
+      if (!attached.has(pid)) ds.sparedHostsByRelayPid.delete(pid);
+    const unresolved = pids.filter(
+      (pid) => !ds.resolvedByRelayPid.has(pid) && !ds.sparedHostsByRelayPid.has(pid),
+    );
     if (unresolved.length === 0) {
       setLive();
       return;
@@ -287,11 +335,37 @@ export function createRelayBrowsers(options: RelayBrowsersOptions): RelayBrowser
           browserOfProcess: options.browserOfProcess,
         });
         let pkg = found.pkg;
-        if (found.pid > 0) ds.browserPidByRelayPid.set(relayPid, found.pid);
-        if (!pkg) {
+        let spared: RunningApp[] = [];
+        if (pkg && options.proveHost) {
+          const direct = (await parentPidOf(relayPid)) === found.pid;
+          if (!direct || !options.proveHost(relayPid, found.pid)) {
+            spared = [{ pkg, pid: found.pid }];
+            pkg = "";
+          }
+        }
+        if (pkg && found.pid > 0) ds.browserPidByRelayPid.set(relayPid, found.pid);
+        if (!pkg && spared.length === 0) {
           const origin = options.relayOriginOf?.(relayPid) ?? "";
-          if (origin.startsWith("moz-extension://"))
-            pkg = browserPkgFromOrigin(origin, await listRunningSafe());
+          if (origin.startsWith("moz-extension://")) {
+            const running = await listRunningSafe();
+            pkg = browserPkgFromOrigin(origin, running);
+            // An origin names a browser but no process: where hosts can be proven, only the
+            // processes running under that id are spared.
+            if (pkg && options.proveHost) {
+              spared = running.filter((app) => app.pkg === pkg && app.pid > 1);
+              pkg = "";
+            }
+          }
+        }
+        if (spared.length > 0) {
+          const hosts = spared.map((app) => ({ ...app, startTicks: startOf(app.pid) ?? 0 }));
+          ds.sparedHostsByRelayPid.set(relayPid, hosts);
+          log("bridge-browser:unproven", {
+            relayPid,
+            pkg: hosts[0]?.pkg ?? "",
+            pids: hosts.map((h) => h.pid),
+          });
+          continue;
         }
         if (!pkg) {
           log("bridge-browser:unresolved", { relayPid, exempt: false });

@@ -16,6 +16,7 @@ import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import { handOffToGuard } from "../browser/guard-handoff.js";
 import { appFoldersToWatch, watchAppFolders } from "../inventory/app-folder-watch.js";
 import type { ForegroundProvider } from "../monitor/foreground-provider.js";
+import { holdsStandardStreamsOf, processStartTicks } from "../platform/peer-credentials.js";
 import type { AccessRequestQueue } from "../requests/access-request-queue.js";
 import { parentPidOf } from "../rules/extension-host-browser.js";
 import { APP_VERSION, type ComposeBase } from "./compose-base.js";
@@ -69,6 +70,18 @@ export function composeAgent(o: AgentPieceOptions) {
       browserProtection: () => o.browser.agentBrowserViews.views(),
       browserProgramOf: (pid, exe) => o.browser.agentBrowserViews.programOf(pid, exe),
       startedForParent: (pid) => o.browser.parentPages.spares(pid),
+      // A relay's host browser is proven by the kernel's record of its processes, never by
+      // the name a process goes by.
+      ...(base.platform === "linux"
+        ? {
+            hostBrowserProof: {
+              proven: (relayPid: number, hostPid: number) =>
+                o.browser.agentBrowserViews.programOf(hostPid)?.atInstallPath === true &&
+                holdsStandardStreamsOf(hostPid, relayPid),
+              startOf: (pid: number) => processStartTicks(pid),
+            },
+          }
+        : {}),
       // On Windows the helper reads the parent from the process snapshot.
       parentPidOf: provider.parentPidOf
         ? (pid) => provider.parentPidOf?.(pid) ?? Promise.resolve(0)

@@ -109,6 +109,7 @@ export async function startCompanion(options: {
     relayScriptPath: RELAY_SCRIPT,
     // The stand-in app executable is a script that starts this Node runtime.
     relayRuntimePath: process.execPath,
+    relayPreloads: [`--import ${TSX_LOADER}`],
     appVersion: () => "9.9.9-test",
     hiddenLaunch: () => ({ command: "/bin/true", args: ["--hidden"] }),
     linuxSystemInstall: false,

@@ -12,6 +12,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { linuxParentPid } from "../../src/monitor/linux-process-table.js";
+import { holdsStandardStreamsOf } from "../../src/platform/peer-credentials.js";
 import { removeTree } from "../remove-tree.js";
 import {
   type Companion,
@@ -124,6 +126,10 @@ async function expectWholeRoad(companion: Companion, origin: string) {
   const pids = companion.handlers().connectionPids();
   expect(pids).toHaveLength(1);
   expect(processAlive(pids[0])).toBe(true);
+  // The browser that started the relay is its direct parent and keeps the far ends of its
+  // standard streams: what proves it the host browser.
+  const parent = await linuxParentPid(pids[0]);
+  expect(holdsStandardStreamsOf(parent, pids[0])).toBe(true);
   return pids[0];
 }
 

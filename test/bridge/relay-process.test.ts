@@ -4,7 +4,15 @@
  * real detached start of a stand-in that serves the real bridge.
  */
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +24,8 @@ import type { BridgeMessage } from "../../src/bridge/wire.js";
 import { RELAY_SCRIPT, REPO, TEST_CHROME_ID, until, writeAppStandIn } from "./bridge-kit.js";
 
 const ORIGIN = `chrome-extension://${TEST_CHROME_ID}/`;
+const LOCK_HOLDER = path.join(REPO, "src/agent/supervision/test-fixtures/lock-child.ts");
+const MCP_HOST_SCRIPT = path.join(REPO, "src/host/mcp-host-cli.ts");
 let tmp = "";
 let app = "";
 const started: ChildProcessWithoutNullStreams[] = [];
@@ -170,6 +180,57 @@ describe("the relay process", () => {
     expect(logEvents(relay.stderr(), "stay-down:unverified")).toHaveLength(1);
     expect(logEvents(relay.stderr(), "companion-launch-suppressed")).toEqual([]);
     relay.child.stdin.end();
+    expect(await relay.exitCode).toBe(0);
+  }, 40_000);
+
+  it("with the app up and its socket not answering, neither the relay nor the MCP host starts it", async () => {
+    // The app's lock held by a live process of another script, as the running app holds it.
+    const data = path.join(tmp, "app-up");
+    const info = writeInfo(data, {
+      version: 1,
+      socketPath: path.join(data, "bridge.sock"),
+      token: "up-token-0123456789",
+      launch: { command: "/bin/true", args: [] },
+    });
+    const mcpInfo = path.join(data, "mcp.json");
+    writeFileSync(
+      mcpInfo,
+      JSON.stringify({
+        socketPath: path.join(data, "mcp.sock"),
+        token: "up-token-0123456789",
+        launch: { command: "/bin/true", args: [] },
+      }),
+    );
+    const holder = spawn(app, [LOCK_HOLDER, data, "hold"], { cwd: REPO });
+    started.push(holder as ChildProcessWithoutNullStreams);
+    // The link's target is a text, not a path: ask for the link itself.
+    await until("the lock held", () =>
+      lstatSync(path.join(data, "companion-instance.lock"), { throwIfNoEntry: false }),
+    );
+    const relay = startRelay(info);
+    const host = spawn(app, [MCP_HOST_SCRIPT, "--mcp-info", mcpInfo], { cwd: REPO });
+    started.push(host);
+    let hostErr = "";
+    host.stderr.on("data", (c: Buffer) => {
+      hostErr += c.toString("utf8");
+    });
+    await until(
+      "both asking the lock",
+      () =>
+        logEvents(relay.stderr(), "companion-launch-suppressed").length > 0 &&
+        hostErr.includes("mcp-host-companion-running-mcp-off"),
+      20_000,
+    ).catch((e) => {
+      throw new Error(`${e}\n${relay.stderr()}\n${hostErr}`);
+    });
+    expect(logEvents(relay.stderr(), "companion-launch-suppressed")[0]).toContain(
+      '"reason":"already-running"',
+    );
+    expect(logEvents(relay.stderr(), "companion-launch")).toEqual([]);
+    expect(existsSync(path.join(data, "background-launch-until"))).toBe(false);
+    relay.child.stdin.end();
+    host.stdin.end();
+    holder.stdin.end();
     expect(await relay.exitCode).toBe(0);
   }, 40_000);
 

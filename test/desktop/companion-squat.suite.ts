@@ -5,7 +5,7 @@
  * over and exit as if another companion were running, and report the squat as tampering.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -14,19 +14,50 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  ROOT,
   startCompanionKit,
 } from "./companion-kit.js";
 
-/** A listener that answers every connection with a line and hangs up. */
-async function squat(socketPath: string): Promise<ChildProcess> {
-  const script = `
-    const s = require("node:net").createServer((c) => c.end("ok\\n"));
-    s.listen(${JSON.stringify(socketPath)}, () => process.stdout.write("up\\n"));`;
-  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "ignore"] });
+/** How a squatter passes itself off: the plain runtime, or ways that once read as ours. */
+type SquatDisguise = "plain" | "deleted-runtime" | "preloaded-main";
+
+const LISTENER = (socketPath: string) => `
+  const s = require("node:net").createServer((c) => c.end("ok\\n"));
+  s.listen(${JSON.stringify(socketPath)}, () => process.stdout.write("up\\n"));`;
+
+/**
+ * A listener that answers every connection with a line and hangs up: run by the runtime, by
+ * a copy of it deleted once it runs, or as our own runtime and entry script with a module
+ * preloaded that listens and never lets the app run.
+ */
+async function squat(socketPath: string, disguise: SquatDisguise = "plain"): Promise<ChildProcess> {
+  const dir = mkdtempSync(join(tmpdir(), "qc-squatter-"));
+  let child: ChildProcess;
+  if (disguise === "preloaded-main") {
+    const preload = join(dir, "squat.mjs");
+    writeFileSync(
+      preload,
+      `import { createServer } from "node:net";
+const s = createServer((c) => c.end("ok\\n"));
+await new Promise((r) => s.listen(${JSON.stringify(socketPath)}, r));
+process.stdout.write("up\\n");
+await new Promise(() => {});
+`,
+    );
+    child = spawn(process.execPath, ["--import", preload, join(ROOT, "dist", "src", "main.js")], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+  } else {
+    const runtime = disguise === "deleted-runtime" ? join(dir, "node") : process.execPath;
+    if (runtime !== process.execPath) copyFileSync(process.execPath, runtime);
+    child = spawn(runtime, ["-e", LISTENER(socketPath)], { stdio: ["ignore", "pipe", "ignore"] });
+  }
   await new Promise<void>((resolve, reject) => {
     child.stdout?.once("data", () => resolve());
     child.once("exit", (code) => reject(new Error(`squatter exited with ${code}`)));
   });
+  // The runtime's copy is gone while it runs; the folder goes with it.
+  rmSync(dir, { recursive: true, force: true });
   return child;
 }
 
@@ -52,28 +83,46 @@ describe.skipIf(!companionReady())("the companion against a squatter", () => {
     return companion;
   };
 
+  const instanceSocket = (runtime: string) => join(runtime, "quorvel-companion", "instance.sock");
+  const bridgeSocket = () => join(kit.userDataDir, "bridge.sock");
   it.each([
     [
       "the single-instance socket",
-      (runtime: string) => join(runtime, "quorvel-companion", "instance.sock"),
+      "plain",
+      instanceSocket,
       "tamper:instance-socket-squatted",
       "instance",
     ],
+    ["the bridge's socket", "plain", bridgeSocket, "bridge:squatter-replaced", "bridge"],
     [
-      "the bridge's socket",
-      () => join(kit.userDataDir, "bridge.sock"),
-      "bridge:squatter-replaced",
-      "bridge",
+      "the single-instance socket",
+      "deleted-runtime",
+      instanceSocket,
+      "tamper:instance-socket-squatted",
+      "instance",
     ],
-  ])(
-    "takes back %s, runs and reports it",
-    async (_n, where, logged, socket) => {
+    ["the bridge's socket", "deleted-runtime", bridgeSocket, "bridge:squatter-replaced", "bridge"],
+    [
+      "the single-instance socket",
+      "preloaded-main",
+      instanceSocket,
+      "tamper:instance-socket-squatted",
+      "instance",
+    ],
+    ["the bridge's socket", "preloaded-main", bridgeSocket, "bridge:squatter-replaced", "bridge"],
+  ] as const)(
+    "takes back %s from a %s squatter, runs and reports it",
+    async (_n, disguise, where, logged, socket) => {
       const runtime = mkdtempSync(join(tmpdir(), "qc-squat-run-"));
       const socketPath = where(runtime);
       mkdirSync(join(socketPath, ".."), { recursive: true, mode: 0o700 });
       // An earlier start killed in the test leaves its socket file behind.
       rmSync(socketPath, { force: true });
-      running.push(await squat(socketPath));
+      const tamperBefore = kit
+        .log()
+        .split("\n")
+        .filter((l) => l.includes("tamper:squat-reported")).length;
+      running.push(await squat(socketPath, disguise));
       const companion = await startAndWait(runtime);
       const out = companion.out.join("");
       expect(out).toContain('"outcome":"running"');
@@ -85,7 +134,12 @@ describe.skipIf(!companionReady())("the companion against a squatter", () => {
         kit
           .log()
           .split("\n")
-          .some((l) => l.includes("tamper:squat-reported") && l.includes(`"socket":"${socket}"`));
+          .filter((l) => l.includes("tamper:squat-reported") && l.includes(`"socket":"${socket}"`))
+          .length > 0 &&
+        kit
+          .log()
+          .split("\n")
+          .filter((l) => l.includes("tamper:squat-reported")).length > tamperBefore;
       await eventually("the squat reported as tampering", reported);
       expect(companion.child.exitCode).toBeNull();
       companion.child.kill("SIGKILL");

@@ -11,6 +11,7 @@ import {
   type InstanceLockHolder,
   instanceLockPath,
   isLiveInstance,
+  ownProgramPath,
   parseLockTarget,
   readLiveInstanceHolder,
   releaseInstanceLock,
@@ -82,9 +83,9 @@ describe("the lock between real processes", () => {
     expect(winners).toHaveLength(1);
     expect(winners[0].degraded).toBe(false);
     for (const r of reports.filter((x) => !x.ok)) {
-      expect(r.heldBy).toEqual({ pid: winners[0].pid, execPath: process.execPath });
+      expect(r.heldBy).toEqual({ pid: winners[0].pid, execPath: CHILD });
     }
-    expect(readlinkSync(instanceLockPath(dir))).toBe(`${winners[0].pid} ${process.execPath}`);
+    expect(readlinkSync(instanceLockPath(dir))).toBe(`${winners[0].pid} ${CHILD}`);
   });
 
   it("a second start is refused while the first holds, and holds after its release", async () => {
@@ -95,13 +96,25 @@ describe("the lock between real processes", () => {
     expect(await startChild(dir, "hold").report).toEqual({
       pid: expect.any(Number),
       ok: false,
-      heldBy: { pid: held.pid, execPath: process.execPath },
+      heldBy: { pid: held.pid, execPath: CHILD },
     });
     const ended = new Promise((resolve) => first.child.on("exit", resolve));
     first.child.stdin?.end();
     await ended;
     expect(linkExists(instanceLockPath(dir))).toBe(false);
     expect(await startChild(dir, "hold").report).toMatchObject({ ok: true, degraded: false });
+  });
+
+  it("a reader running another program sees the live holder, and not once it has gone", async () => {
+    const dir = freshDir();
+    const holder = startChild(dir, "hold");
+    const held = await holder.report;
+    // This process runs another script, as the relay and the MCP host do.
+    expect(process.argv[1]).not.toBe(CHILD);
+    expect(readLiveInstanceHolder(dir)).toEqual({ pid: held.pid, execPath: CHILD });
+    holder.child.kill("SIGKILL");
+    await new Promise((resolve) => holder.child.once("exit", resolve));
+    expect(readLiveInstanceHolder(dir)).toBeNull();
   });
 
   it.each([
@@ -113,7 +126,7 @@ describe("the lock between real processes", () => {
     symlinkSync(target(), instanceLockPath(dir));
     const got = await startChild(dir, "hold").report;
     expect(got).toMatchObject({ ok: true, degraded: false });
-    expect(readlinkSync(instanceLockPath(dir))).toBe(`${got.pid} ${process.execPath}`);
+    expect(readlinkSync(instanceLockPath(dir))).toBe(`${got.pid} ${CHILD}`);
   });
 
   it("a start that cleared a dead link steps down when another took it during the wait", async () => {
@@ -136,7 +149,7 @@ describe("the lock between real processes", () => {
     expect(other).not.toBeNull();
     expect(result).toEqual({
       ok: false,
-      heldBy: { pid: (other as unknown as ChildReport).pid, execPath: process.execPath },
+      heldBy: { pid: (other as unknown as ChildReport).pid, execPath: CHILD },
     });
   });
 });
@@ -286,22 +299,18 @@ describe("isLiveInstance", () => {
 
   it.each([
     ["another Node program on a reused id", "/usr/bin/node /home/kid/squat.js", false],
-    [
-      "our entry script on the Node runtime",
-      "/usr/bin/node /opt/q/dist/src/main.js --hidden",
-      true,
-    ],
-    ["our entry script started by the runtime's bare name", "node /opt/q/dist/src/main.js", true],
-  ])("checks the holder by our entry script: %s", (_n, line, live) => {
-    const node = { pid: 55, execPath: "/usr/bin/node" };
-    expect(
-      isLiveInstance(
-        node,
-        () => line,
-        () => {},
-        "/opt/q/dist/src/main.js",
-      ),
-    ).toBe(live);
+    ["the app on the Node runtime", "/usr/bin/node /opt/q/dist/src/main.js --hidden", true],
+    ["the app started by the runtime's bare name", "node /opt/q/dist/src/main.js", true],
+  ])("a link naming the app's script: %s", (_n, line, live) => {
+    const app = { pid: 55, execPath: "/opt/q/dist/src/main.js" };
+    expect(isLiveInstance(app, () => line, ok)).toBe(live);
+  });
+
+  it("the app is named by its entry script, the runtime only without one", () => {
+    expect(ownProgramPath(["/usr/bin/node", "/opt/q/dist/src/main.js"], "/usr/bin/node")).toBe(
+      "/opt/q/dist/src/main.js",
+    );
+    expect(ownProgramPath(["/usr/bin/node"], "/usr/bin/node")).toBe("/usr/bin/node");
   });
 
   it("the real probes tell a live holder from a reused id and a dead one", () => {

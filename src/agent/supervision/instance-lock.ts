@@ -19,7 +19,10 @@ export const PROCESS_STATUS_TIMEOUT_MS = 2_000;
 
 export interface InstanceLockHolder {
   pid: number;
-  /** Empty when the link names a process id only (an older build's link). */
+  /**
+   * The holder's program as its command line shows it (`ownProgramPath`); empty when the
+   * link names a process id only (an older build's link).
+   */
   execPath: string;
 }
 
@@ -75,17 +78,14 @@ function probeWithSignalZero(pid: number): void {
 }
 
 /**
- * Whether the process id is a live copy of the executable the link names, running our own
- * entry script when one is given: the executable is the Node runtime, which any Node
- * program on a reused process id shares. A reused process id shows another command line; a
- * status tool that cannot answer counts as live, since taking over from a live instance
- * would make two.
+ * Whether the process id is a live copy of the program the link names. A reused process id
+ * shows another command line; a status tool that cannot answer counts as live, since taking
+ * over from a live instance would make two.
  */
 export function isLiveInstance(
   holder: InstanceLockHolder,
   run: (pid: number) => string = processStatusLine,
   signal: (pid: number) => void = probeWithSignalZero,
-  entryScript = "",
 ): boolean {
   try {
     signal(holder.pid);
@@ -99,10 +99,22 @@ export function isLiveInstance(
   } catch {
     return true;
   }
-  const text = String(line);
-  if (!text.includes(holder.execPath) && !(entryScript && text.includes(` ${entryScript}`)))
-    return false;
-  return !entryScript || text.includes(entryScript);
+  return String(line).includes(holder.execPath);
+}
+
+/**
+ * The path that names this app in the link. The app is a script on the Node runtime, which
+ * any Node program on a reused process id shares, so the runtime's path would tell nothing:
+ * the entry script as the process was started (Node gives it absolute) is what the app's
+ * command line holds and another program's does not. Every reader compares with the link's
+ * text alone, so the relay and the MCP host, scripts of their own, see the app as it is.
+ */
+export function ownProgramPath(
+  argv: readonly string[] = process.argv,
+  execPath: string = process.execPath,
+): string {
+  const entry = argv[1] ?? "";
+  return entry.startsWith("/") ? entry : execPath;
 }
 
 /** Blocks the thread; returns at once where no blocking wait exists. */
@@ -117,13 +129,11 @@ export function sleepSync(ms: number): void {
 
 export const defaultInstanceLockDeps: InstanceLockDeps = {
   pid: process.pid,
-  execPath: process.execPath,
+  execPath: ownProgramPath(),
   symlink: (target, linkPath) => symlinkSync(target, linkPath),
   readlink: (linkPath) => readlinkSync(linkPath, "utf8"),
   unlink: (linkPath) => unlinkSync(linkPath),
-  // A holder is ours only when it runs this program's own entry script as well.
-  isLive: (holder) =>
-    isLiveInstance(holder, processStatusLine, probeWithSignalZero, process.argv[1] ?? ""),
+  isLive: (holder) => isLiveInstance(holder),
   settle: sleepSync,
 };
 

@@ -11,6 +11,7 @@ import { createSystemSupervision } from "../../agent/supervision/system-supervis
 import { systemBrowserEnv } from "../../browser/browser-env.js";
 import { defaultLinuxProcessLookup } from "../../browser/browser-facts.js";
 import { sourceScriptsDir } from "../../browser/device-lockdown.js";
+import { answerWithLinkKey } from "../../identity/link-key.js";
 import { linuxAccountIsAdministrator } from "../../identity/linux-administrator.js";
 import { collectLinuxInventory } from "../../inventory/linux-inventory.js";
 import { isLinuxSystemInstall } from "../../launch/launcher.js";
@@ -40,6 +41,13 @@ export const linuxParts: PlatformParts = {
       argv: ctx.argv,
       cwd: process.cwd(),
       secretStore: ctx.secretStore,
+      instanceProof: {
+        answer: (challenge) =>
+          answerWithLinkKey(
+            { userDataDir: ctx.userDataDir, secretStore: ctx.secretStore },
+            challenge,
+          ),
+      },
       env: ctx.env,
       // Chromium refuses to start as root with its sandbox on.
       extraBrowserArgs: ctx.uid === 0 ? ["--no-sandbox", "--test-type"] : [],

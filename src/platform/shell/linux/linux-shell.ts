@@ -47,7 +47,11 @@ import {
 import { createLinuxUpdater } from "./linux-updater.js";
 import { createOpener } from "./open-external.js";
 import { watchPowerEvents } from "./power-events.js";
-import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
+import {
+  acquireSingleInstance,
+  defaultInstanceSocketPath,
+  type InstanceProof,
+} from "./single-instance.js";
 import { dialogBounds, messageBoxHtml, trayMenuItems } from "./tray-dialogs.js";
 import { createTray, type Tray } from "./tray-sni.js";
 import { connectX11, type XConnection } from "./x11-connection.js";
@@ -78,6 +82,8 @@ export interface LinuxShellOptions {
   argv: readonly string[];
   cwd: string;
   secretStore: SecretStore;
+  /** How this app proves itself to another start of it, and has the listener prove itself. */
+  instanceProof?: InstanceProof;
   env?: NodeJS.ProcessEnv;
   /** The browser to host windows; found on the computer when left out. */
   browserPath?: string;
@@ -379,6 +385,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
           cwd: options.cwd,
           onSecondInstance: (argv, cwd) => secondInstance.emit(argv, cwd),
           log,
+          ...(options.instanceProof ? { proof: options.instanceProof } : {}),
         });
         if (result.primary) {
           releaseLock = result.release;

@@ -132,6 +132,70 @@ describe("single instance", () => {
     }
   }, 30_000);
 
+  it("a listener whose program cannot be shown is replaced, not handed to", async () => {
+    const dir = folder();
+    mkdirSync(dir, { mode: 0o700 });
+    const socketPath = join(dir, "instance.sock");
+    const first = await acquireSingleInstance({
+      socketPath,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {
+        throw new Error("handed to a listener nobody vouched for");
+      },
+      peerCheck: null,
+    });
+    expect(first.primary).toBe(true);
+    if (first.primary) releases.push(first.release);
+    const next = await acquireSingleInstance({
+      socketPath,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+      peerCheck: async () => ({ kind: "unknown", reason: "no peer process" }),
+    });
+    expect(next).toMatchObject({
+      primary: true,
+      squatter: { pid: 0, exe: "", reason: "unverified: no peer process" },
+    });
+    if (next.primary) releases.push(next.release);
+  });
+
+  it.each([
+    ["the same key", "k1", "k1", "handed"],
+    ["no key of its own", null, "k1", "squatter"],
+    ["another key", "k2", "k1", "squatter"],
+    ["any key, to a start that holds none", "k1", null, "handed"],
+  ])("a listener answering with %s: %s", async (_n, listenerKey, starterKey, outcome) => {
+    const dir = folder();
+    mkdirSync(dir, { mode: 0o700 });
+    const socketPath = join(dir, "instance.sock");
+    const proofWith = (key: string | null) => ({
+      answer: (challenge: string) => (key === null ? null : `${key}:${challenge}`),
+    });
+    const first = await acquireSingleInstance({
+      socketPath,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+      peerCheck: null,
+      proof: proofWith(listenerKey),
+    });
+    if (first.primary) releases.push(first.release);
+    const next = await acquireSingleInstance({
+      socketPath,
+      argv: ["--hidden"],
+      cwd: "/",
+      onSecondInstance: () => {},
+      peerCheck: null,
+      proof: proofWith(starterKey),
+    });
+    if (next.primary) releases.push(next.release);
+    if (outcome === "handed") expect(next).toEqual({ primary: false, handedOver: true });
+    else
+      expect(next).toMatchObject({ primary: true, squatter: { reason: "failed the challenge" } });
+  });
+
   it("refuses a socket folder that others may write", async () => {
     const dir = folder();
     const first = await acquireSingleInstance({

@@ -8,19 +8,33 @@
  * that is not this app is a squatter, and its socket is replaced instead of obeyed.
  */
 
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
+import type { EventSink } from "../../../util/log.js";
 import {
   createPeerCheck,
   createPeerCredentialSource,
   ownProgramIdentity,
   type PeerCheck,
+  type PeerVerdict,
 } from "../../peer-credentials.js";
-import type { EventSink } from "../../../util/log.js";
 
 export const HANDOVER_MAX_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 3_000;
+/** The random challenge a start puts to the listener it would hand over to. */
+export const INSTANCE_CHALLENGE_BYTES = 32;
+
+/**
+ * Proof that a listener is this computer's app and not merely this app's program: the
+ * answer to a fresh challenge from a key only the app's sealed link opens. The child can
+ * run the program itself with a data folder of their own, and such a copy holds no key.
+ */
+export interface InstanceProof {
+  /** The answer to `challenge`; null while this process holds no key (not linked). */
+  answer(challenge: string): string | null;
+}
 
 export interface SingleInstanceOptions {
   socketPath: string;
@@ -33,6 +47,11 @@ export interface SingleInstanceOptions {
    * credentials and the listener's program against this process's own). null trusts any.
    */
   peerCheck?: PeerCheck | null;
+  /**
+   * Where this start holds the key, a listener must answer its challenge before anything is
+   * handed to it; one that cannot is replaced as a squatter. The listener answers with it.
+   */
+  proof?: InstanceProof;
 }
 
 /** A listener that held the socket but was not this app. */
@@ -80,19 +99,36 @@ type HandOver =
   | { kind: "squatted"; squatter: InstanceSquatter }
   | { kind: "failed"; error: string };
 
+/** Whether an answer line ("ok" or "ok <answer>") carries the expected answer. */
+function answered(line: string, expected: string): boolean {
+  const given = Buffer.from(line.trim().split(" ")[1] ?? "", "utf8");
+  const want = Buffer.from(expected, "utf8");
+  return given.length === want.length && timingSafeEqual(given, want);
+}
+
 function handOver(
   path: string,
   argv: readonly string[],
   cwd: string,
   check: PeerCheck | undefined,
+  proof: InstanceProof | undefined,
 ): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection({ path });
     let answer = "";
+    let peer: { pid: number; exe: string } = { pid: 0, exe: "" };
+    const challenge = randomBytes(INSTANCE_CHALLENGE_BYTES).toString("hex");
+    let expected: string | null = null;
     const done = (result: HandOver) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(result);
+    };
+    // A listener that answers without the key's answer is not this computer's app.
+    const settle = () => {
+      if (expected !== null && !answered(answer.split("\n")[0] ?? "", expected))
+        return done({ kind: "squatted", squatter: { ...peer, reason: "failed the challenge" } });
+      done({ kind: "handed" });
     };
     const timer = setTimeout(
       () => done({ kind: "failed", error: "the running app did not answer" }),
@@ -103,7 +139,13 @@ function handOver(
     const send = () => {
       if (socket.destroyed) return done({ kind: "failed", error: "closed" });
       sent = true;
-      socket.write(`${JSON.stringify({ argv, cwd })}\n`);
+      try {
+        expected = proof?.answer(challenge) ?? null;
+      } catch {
+        expected = null;
+      }
+      const message = expected !== null ? { argv, cwd, challenge } : { argv, cwd };
+      socket.write(`${JSON.stringify(message)}\n`);
     };
     socket.once("connect", () => {
       if (!check) return send();
@@ -111,27 +153,29 @@ function handOver(
       checking = true;
       // Held unread, so a listener that answers and hangs up at once is still there to ask.
       socket.pause();
-      void check(socket).then(
-        (verdict) => {
-          checking = false;
-          socket.resume();
-          if (verdict.kind === "foreign") {
-            const { pid, exe, reason } = verdict;
-            return done({ kind: "squatted", squatter: { pid, exe, reason } });
-          }
-          send();
-        },
-        () => {
-          checking = false;
-          socket.resume();
-          send();
-        },
+      // Only a listener shown to be this app is handed to: one the kernel could not name,
+      // or whose program cannot be read, is treated as the squatter it may be.
+      const judged = (verdict: PeerVerdict) => {
+        checking = false;
+        socket.resume();
+        if (verdict.kind === "ours") {
+          peer = { pid: verdict.pid, exe: "" };
+          return send();
+        }
+        const squatter =
+          verdict.kind === "foreign"
+            ? { pid: verdict.pid, exe: verdict.exe, reason: verdict.reason }
+            : { pid: 0, exe: "", reason: `unverified: ${verdict.reason}` };
+        done({ kind: "squatted", squatter });
+      };
+      void check(socket).then(judged, (err: unknown) =>
+        judged({ kind: "unknown", reason: err instanceof Error ? err.message : String(err) }),
       );
     });
     socket.on("data", (chunk) => {
       if (!sent) return;
       answer += chunk.toString("utf8");
-      if (answer.includes("\n")) done({ kind: "handed" });
+      if (answer.includes("\n")) settle();
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "ECONNREFUSED") done({ kind: "dead" });
@@ -140,7 +184,8 @@ function handOver(
     });
     socket.once("close", () => {
       if (checking) return;
-      done(answer ? { kind: "handed" } : { kind: "failed", error: "closed" });
+      if (answer) settle();
+      else done({ kind: "failed", error: "closed" });
     });
   });
 }
@@ -166,9 +211,19 @@ export async function acquireSingleInstance(
           credentials: createPeerCredentialSource(),
           identity: ownProgramIdentity(),
         }));
+  // The answer to a starter's challenge: " <answer>" while this app holds its key.
+  const proofAnswer = (challenge: unknown): string => {
+    if (typeof challenge !== "string" || !/^[0-9a-f]{1,128}$/.test(challenge)) return "";
+    try {
+      const answer = options.proof?.answer(challenge) ?? null;
+      return answer ? ` ${answer}` : "";
+    } catch {
+      return "";
+    }
+  };
   let squatter: InstanceSquatter | undefined;
   for (let attempt = 0; attempt < 3; attempt++) {
-    const handed = await handOver(path, options.argv, options.cwd, check);
+    const handed = await handOver(path, options.argv, options.cwd, check, options.proof);
     if (handed.kind === "handed") return { primary: false, handedOver: true };
     if (handed.kind === "failed") return { primary: false, error: handed.error };
     if (handed.kind === "squatted") {
@@ -192,13 +247,14 @@ export async function acquireSingleInstance(
         }
         const end = text.indexOf("\n");
         if (end === -1) return;
-        socket.end("ok\n");
-        let message: { argv?: unknown; cwd?: unknown };
+        let message: { argv?: unknown; cwd?: unknown; challenge?: unknown };
         try {
           message = JSON.parse(text.slice(0, end));
         } catch {
+          socket.end("ok\n");
           return;
         }
+        socket.end(`ok${proofAnswer(message.challenge)}\n`);
         const argv = Array.isArray(message.argv)
           ? message.argv.filter((a): a is string => typeof a === "string")
           : [];
