@@ -108,6 +108,11 @@ export interface CompanionAgentDeps {
   idleSeconds: () => number | Promise<number>;
   /** Whether a browser relay is attached now; false when absent. */
   bridgeLive?: () => boolean;
+  /**
+   * An attached browser's claim that an adult is signed in. Never consulted for supervision or
+   * enforcement: the agent's rules stand whoever a browser says is there.
+   */
+  adminSessionLive?: () => boolean;
   /** Whether the app starts at login; false when absent. */
   loginItemEnabled?: () => boolean;
   /** Sends one event to the attached extension; true when a relay took it. Absent: nothing is sent. */

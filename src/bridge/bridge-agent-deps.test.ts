@@ -95,6 +95,7 @@ describe("the agent's bridge inputs", () => {
     const logged: string[] = [];
     const deps = bridgeAgentDeps({
       isBridgeLive: () => true,
+      bridgeAdminSessionLive: () => false,
       sendBridgeEvent: () => {
         throw new Error("EPIPE");
       },

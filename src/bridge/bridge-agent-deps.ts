@@ -9,13 +9,19 @@ import type { BridgeHandlersLike, DesktopBridge } from "./desktop-bridge.js";
 export type BridgeAgentDeps = Required<
   Pick<
     CompanionAgentDeps,
-    "bridgeLive" | "sendBridgeEvent" | "bridgeRelayPid" | "bridgeRelayPids" | "bridgeRelayOriginOf"
+    | "bridgeLive"
+    | "adminSessionLive"
+    | "sendBridgeEvent"
+    | "bridgeRelayPid"
+    | "bridgeRelayPids"
+    | "bridgeRelayOriginOf"
   >
 >;
 
 type BridgeReads = Pick<
   DesktopBridge<BridgeHandlersLike>,
   | "isBridgeLive"
+  | "bridgeAdminSessionLive"
   | "sendBridgeEvent"
   | "bridgeRelayPid"
   | "bridgeRelayPids"
@@ -26,6 +32,7 @@ type BridgeReads = Pick<
 export function bridgeAgentDeps(bridge: BridgeReads): BridgeAgentDeps {
   return {
     bridgeLive: () => bridge.isBridgeLive(),
+    adminSessionLive: () => bridge.bridgeAdminSessionLive(),
     // The agent reads the answer as "a relay took it": a socket that broke on the write did not.
     sendBridgeEvent: (event) => {
       try {

@@ -258,6 +258,8 @@ export interface DesktopBridge<H extends BridgeHandlersLike> {
   getBridgeState(): ReturnType<H["getState"]> | undefined;
   /** Some attached browser says, freshly, that an admin is signed in: shown, never authority. */
   bridgeSaysAdminSignedIn(): boolean;
+  /** The same claim under the name the device agent reads it by. */
+  bridgeAdminSessionLive(): boolean;
   getBridgeHandlers(): H | undefined;
   getBridgeDiagnostics(): BridgeDiagnostics;
   /** App requests waiting for the extension's answer. */
@@ -621,6 +623,7 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
     bridgeRelayOriginOf: (pid) => oldestWithPid(pid)?.origin ?? "",
     getBridgeState: () => handlers?.getState() as ReturnType<H["getState"]> | undefined,
     bridgeSaysAdminSignedIn: () => handlers?.saysAdminSignedIn() ?? false,
+    bridgeAdminSessionLive: () => handlers?.saysAdminSignedIn() ?? false,
     getBridgeHandlers: () => handlers,
     getBridgeDiagnostics: () => ({
       socketPath: paths?.socketPath ?? "",

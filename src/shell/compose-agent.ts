@@ -131,6 +131,7 @@ function bridgeAgentDepsLater(get: () => DesktopBridge<never> | null) {
   };
   return {
     bridgeLive: () => live()?.bridgeLive() ?? false,
+    adminSessionLive: () => live()?.adminSessionLive() ?? false,
     sendBridgeEvent: (event: CompanionEvent) => live()?.sendBridgeEvent(event) ?? false,
     bridgeRelayPid: () => live()?.bridgeRelayPid() ?? 0,
     bridgeRelayPids: () => live()?.bridgeRelayPids() ?? [],
