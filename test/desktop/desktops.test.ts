@@ -18,5 +18,6 @@ import "./companion-journeys.suite.js";
 import "./companion-cover-flows.suite.js";
 import "./companion-whole.suite.js";
 import "./companion-squat.suite.js";
+import "./companion-takedown.suite.js";
 import "./companion-covers.suite.js";
 import "./shell-on-x11.suite.js";

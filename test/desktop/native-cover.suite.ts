@@ -126,11 +126,8 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
 
     // xkill: the server destroys the cover with the connection; it is made on the next one.
     expect(await desktopTool(desktop, "xkill", ["-id", win])).toContain("killing creator");
-    await eventually("the connection made again", () => states.length === 2);
-    expect(states).toEqual([
-      { up: false, killed: false },
-      { up: true, killed: true },
-    ]);
+    await eventually("the connection made again", () => states.length === 1);
+    expect(states).toEqual([{ up: true, killed: true }]);
     await eventually(
       "a new cover up",
       async () =>

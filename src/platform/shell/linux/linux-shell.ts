@@ -207,6 +207,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       run,
       env,
       timers,
+      onCoverTakenDown: (how) => guard?.takenDown("hosted", how),
       logger: {
         info: (message) => log("shell:sway", { message }),
         warn: (message) => log("shell:sway-warning", { message }),

@@ -212,7 +212,7 @@ interface RawClient {
   PolyText8(drawable: number, gc: number, x: number, y: number, items: string[]): void;
   terminate(): void;
   /** The socket to the server. */
-  stream?: { unref?(): void };
+  stream?: { unref?(): void; on?(event: string, listener: () => void): void };
   on(event: string, listener: (...args: unknown[]) => void): void;
   removeListener(event: string, listener: (...args: unknown[]) => void): void;
 }
@@ -359,6 +359,9 @@ function wrap(raw: RawDisplay): XConnection {
   };
   X.on("end", ended);
   X.on("close", ended);
+  // A connection the server cut (a client killed with `xkill`) can end in a socket error
+  // instead of an orderly end, which the protocol client does not pass on.
+  X.stream?.on?.("close", ended);
 
   const safe = (fn: () => void) => {
     if (closed) return;

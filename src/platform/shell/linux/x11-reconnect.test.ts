@@ -74,10 +74,8 @@ describe("the companion's X connection, made again", () => {
     expect(lasting.isUp()).toBe(false);
     await drained();
     expect(lasting.isUp()).toBe(true);
-    expect(states).toEqual([
-      { up: false, killed: false },
-      { up: true, killed: true },
-    ]);
+    // Made again at once: the covers were never without a connection for long.
+    expect(states).toEqual([{ up: true, killed: true }]);
     expect(reconnects).toBe(1);
     expect(second.selected).toEqual([
       [1, 0x400000],

@@ -8,7 +8,7 @@
  * makes them again. While no connection can be had it answers as a closed one and tries
  * again every `X11_RECONNECT_MS`.
  */
-import type { TimerHandle, Timers } from "../../../util/clock.js";
+import { type Clock, systemClock, type TimerHandle, type Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
 import type { XConnection, XConnectResult, XEvent, XWindow } from "./x11-connection.js";
 
@@ -19,8 +19,9 @@ export interface ReconnectingX11 {
   /** Whether a connection is up now. */
   isUp(): boolean;
   /**
-   * Told when the connection is lost and when it is back. `killed`: it was made again at
-   * once, so the server stayed up and the connection was taken from us.
+   * Told when no connection can be had (one lost and not made again at once) and when one
+   * is back. `killed`: it was made again at once, so the server stayed up and the
+   * connection was taken from us.
    */
   onState(listener: (state: { up: boolean; killed: boolean }) => void): () => void;
 }
@@ -30,6 +31,7 @@ export interface ReconnectingX11Options {
   first: XConnection;
   connect: () => Promise<XConnectResult>;
   timers: Timers;
+  clock?: Clock;
   log?: EventSink;
 }
 
@@ -41,6 +43,8 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
   let closed = false;
   let unref = false;
   let retry: TimerHandle | undefined;
+  const clock = options.clock ?? systemClock;
+  let restoredAt = Number.NEGATIVE_INFINITY;
   const events = new Set<(e: XEvent) => void>();
   const errors = new Set<(e: Error) => void>();
   const closes = new Set<() => void>();
@@ -86,15 +90,22 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
     return true;
   };
 
+  const down = () => {
+    log("shell:x11-unavailable", { retryMs: X11_RECONNECT_MS });
+    tellState(false, false);
+    again();
+  };
+
   const lost = () => {
     log("shell:x11-lost", {});
-    tellState(false, false);
+    // A connection that ends as soon as it is made is tried again at the pace of a retry.
+    if (clock.now() - restoredAt < X11_RECONNECT_MS) {
+      down();
+      return;
+    }
     void attempt().then((back) => {
       if (back) restored(true);
-      else if (!closed) {
-        log("shell:x11-unavailable", { retryMs: X11_RECONNECT_MS });
-        again();
-      }
+      else if (!closed) down();
     });
   };
 
@@ -109,6 +120,7 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
   };
 
   const restored = (killed: boolean) => {
+    restoredAt = clock.now();
     log("shell:x11-restored", { killed });
     for (const l of [...reconnects]) l();
     tellState(true, killed);

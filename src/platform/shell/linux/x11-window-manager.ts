@@ -137,6 +137,11 @@ export interface X11WindowManager {
   workArea(): Promise<Rect | null>;
   /** Milliseconds since the last keyboard or pointer input; null where the server can't say. */
   idleMs(): Promise<number | null>;
+  /**
+   * Tells when one of these windows, still there, is found unmapped (by anyone: a caller
+   * whose own unmap is no news stops the watch first). Until the returned function is called.
+   */
+  watchUnmapped(windows: readonly XWindow[], listener: (window: XWindow) => void): () => void;
   /** Called once when the X connection ends. */
   onClose(listener: () => void): () => void;
   close(): void;
@@ -664,6 +669,25 @@ async function build(
     activeWindow: () => cardinal(x.root, A._NET_ACTIVE_WINDOW),
     workArea,
     idleMs: () => x.idleMs(),
+    watchUnmapped(windows, listener) {
+      const watched = new Set(windows);
+      for (const w of watched) x.selectInput(w, X_EVENT_MASK.StructureNotify);
+      let stopped = false;
+      const off = x.onEvent((e) => {
+        const win = e.wid;
+        if (e.name !== "UnmapNotify" || win === undefined || !watched.has(win)) return;
+        // A window destroyed is unmapped first: only one still there was taken down.
+        timers.setTimeout(() => {
+          void x.placement(win).then((seen) => {
+            if (!stopped && watched.has(win) && seen !== null && !seen.mapped) listener(win);
+          });
+        }, WATCHDOG_SETTLE_MS);
+      });
+      return () => {
+        stopped = true;
+        off();
+      };
+    },
     onClose: (l) => x.onClose(l),
     close: () => {
       covers = [];
