@@ -7,12 +7,15 @@
  * family hears of it as tampering.
  */
 import { execFile } from "node:child_process";
-import { createRequire } from "node:module";
 import { renameSync } from "node:fs";
+import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectX11, type XConnection } from "../../src/platform/shell/linux/x11-connection.js";
-import { X_EVENT_MASK } from "../../src/platform/shell/linux/x11-connection.js";
+import {
+  connectX11,
+  X_EVENT_MASK,
+  type XConnection,
+} from "../../src/platform/shell/linux/x11-connection.js";
 import { type Demo, startDemo } from "../family-server/demo.js";
 import {
   type Companion,
