@@ -110,6 +110,7 @@ const toShellDisplay = (d: Display): ShellDisplay => ({
 export async function createLinuxShell(options: LinuxShellOptions): Promise<LinuxShell> {
   const env = options.env ?? process.env;
   const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
   const run = options.run ?? runProcess;
   const log = options.log ?? (() => {});
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
@@ -152,11 +153,12 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
           first: connected.connection,
           connect: () => connectX11(display),
           timers,
+          clock,
           log,
         })
       : null;
     if (lasting) {
-      const g = createCoverGuard({ clock: options.clock ?? systemClock, timers, log });
+      const g = createCoverGuard({ clock, timers, log });
       guard = g;
       cleanups.push(() => g.stop());
       g.onTamper((t) => coversTampered.emit({ ...t }));
