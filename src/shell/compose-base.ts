@@ -97,7 +97,7 @@ export interface ComposeBase {
   agent(): CompanionAgent | null;
   bridge(): CompanionBridge | null;
   logEvent: LogEvent;
-  /** Squats on the instance or bridge socket, reported as tampering once the agent exists. */
+  /** Squats on the app's sockets and covers taken down, reported as tampering once the agent exists. */
   tamper: TamperHandover;
 }
 
@@ -158,6 +158,7 @@ export async function composeBase(
   const shell = host.shell ?? (await parts.createShell(ctx));
   const tamper = createTamperHandover({ log: (e, d) => late.logEvent(e, d), clock: systemClock });
   shell.app.onInstanceSquatter?.((squatter) => tamper.squatted("instance", squatter));
+  shell.app.onCoversTampered?.((detail) => tamper.coversTampered(detail));
 
   const configFile: ConfigFile = {
     read: (p) => readDesktopConfig(p, { secretStore }),

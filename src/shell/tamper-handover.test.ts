@@ -66,4 +66,30 @@ describe("squats handed to the agent as tampering", () => {
     ]);
     expect(logged[0]?.detail).toMatchObject({ pid: squatter.pid, exe: process.execPath });
   });
+
+  it("reports covers taken down, kept until the agent exists, then at once", async () => {
+    const time = createManualTime(1_750_000_000_000);
+    const logged: { event: string; detail: Record<string, unknown> }[] = [];
+    const tamper = createTamperHandover({
+      log: (event, detail) => void logged.push({ event, detail: detail ?? {} }),
+      clock: time.clock,
+    });
+    tamper.coversTampered({ what: "x-connection-killed" });
+    const killedAt = time.clock.now();
+    await time.advance(5_000);
+    const kit = createAgentKit({ time });
+    tamper.attach(kit.agent);
+    tamper.coversTampered({ what: "cover-taken-down", cover: "hosted", how: "moved" });
+    expect(kit.agent.probeStatus().status.tamper).toEqual({
+      lastEventAt: killedAt + 5_000,
+      lastEventKind: "companionTampered",
+      count24h: 2,
+    });
+    expect(logged.map((l) => [l.event, l.detail.what, l.detail.queued ?? null])).toEqual([
+      ["tamper:covers-tampered", "x-connection-killed", true],
+      ["tamper:covers-reported", "x-connection-killed", null],
+      ["tamper:covers-tampered", "cover-taken-down", false],
+      ["tamper:covers-reported", "cover-taken-down", null],
+    ]);
+  });
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createCoveredAppWatch } from "../../src/platform/shell/linux/covered-app-watch.js";
 import { connectX11, type XConnection } from "../../src/platform/shell/linux/x11-connection.js";
+import { createReconnectingX11 } from "../../src/platform/shell/linux/x11-reconnect.js";
 import {
   createNativeCovers,
   NATIVE_COVER_BACKGROUND,
@@ -88,6 +89,56 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
     expect(covers.shown()).toEqual([]);
     expect(await rootPixel(desktop, 20, 580)).not.toBe(NATIVE_COVER_BACKGROUND);
     process.kill(logo.pid);
+  }, 60_000);
+
+  it("a plain cover unmapped, moved away or shrunk is back at once, and made again when its connection is killed", async () => {
+    const lasting = createReconnectingX11({
+      first: x,
+      connect: () => connectX11(desktop.display),
+      timers: systemTimers,
+    });
+    const states: { up: boolean; killed: boolean }[] = [];
+    lasting.onState((s) => states.push(s));
+    const takenDown: string[] = [];
+    const plain = createNativeCovers({
+      connection: lasting.connection,
+      timers: systemTimers,
+      onTakenDown: (how) => takenDown.push(how),
+    });
+    const bounds = { ...MONITORS[1] };
+    const onRight = () => rootPixel(desktop, 1200, 580);
+    plain.place(0, bounds, TEXT, true);
+    await eventually("the cover up", async () => (await onRight()) === NATIVE_COVER_BACKGROUND);
+    const win = String(plain.shown()[0]);
+    for (const [i, attack] of [
+      ["windowunmap", win],
+      ["windowmove", win, "3000", "3000"],
+      ["windowsize", win, "1", "1"],
+    ].entries()) {
+      await desktopTool(desktop, "xdotool", attack);
+      await eventually(`${attack[0]} told`, () => takenDown.length === i + 1);
+      await eventually(
+        `the cover back after ${attack[0]}`,
+        async () => (await onRight()) === NATIVE_COVER_BACKGROUND,
+      );
+    }
+    expect(takenDown).toEqual(["unmapped", "moved", "moved"]);
+
+    // xkill: the server destroys the cover with the connection; it is made on the next one.
+    expect(await desktopTool(desktop, "xkill", ["-id", win])).toContain("killing creator");
+    await eventually("the connection made again", () => states.length === 1);
+    expect(states).toEqual([{ up: true, killed: true }]);
+    await eventually(
+      "a new cover up",
+      async () =>
+        plain.shown().length === 1 &&
+        String(plain.shown()[0]) !== win &&
+        (await onRight()) === NATIVE_COVER_BACKGROUND,
+    );
+    expect(await lasting.connection.inputFocus()).toBe(plain.shown()[0]);
+    plain.close();
+    // The suite's own connection was the one killed: the rest goes on over the new one.
+    x = lasting.connection;
   }, 60_000);
 
   it("hears the covered app's end at once: its process exiting, or only its window going", async () => {

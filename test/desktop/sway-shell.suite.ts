@@ -225,6 +225,32 @@ describe.skipIf(!canRun)(
       });
     });
 
+    // The covers are XWayland windows: the child's own X client can unmap one, which takes
+    // it off sway's tree; the child's shell can ask sway to move or resize it.
+    it("covers taken down by the child's X client or swaymsg are put back over the app", async () => {
+      await swaymsg([`[id=${app.window}] focus`]);
+      await eventually("the app in front", () => focusedIs(app.window));
+      block.show(xlogoBlock(app.pid));
+      await eventually("a cover fullscreen on each output over the app", coveredNow);
+      const cover = () => coverIds()[0] as number;
+      for (const command of [
+        "move scratchpad",
+        "fullscreen disable",
+        "floating enable, move position 3000 3000",
+        "floating enable, resize set 1 1",
+      ]) {
+        await swaymsg([`[id=${cover()}] ${command}`]);
+        await eventually(`the covers back after "${command}"`, coveredNow);
+      }
+      await runProcess("xdotool", ["windowunmap", String(cover())], {
+        env: { ...process.env, ...desktop.env },
+        timeoutMs: 10_000,
+      });
+      await eventually("the covers back after an X unmap", coveredNow);
+      block.hide();
+      await swaymsg([`[id=${app.window}] fullscreen disable, focus`]);
+    });
+
     it("shows the banner floating and sticky at the top of an output without taking the focus", async () => {
       await swaymsg([`[id=${app.window}] focus`]);
       await eventually("the app in front", () => focusedIs(app.window));

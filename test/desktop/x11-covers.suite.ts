@@ -125,6 +125,7 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
   let displays: Display[];
   let coverLeft: number;
   let coverRight: number;
+  const takenDown: string[] = [];
 
   const tool = (cmd: string, args: string[]) => desktopTool(desktop, cmd, args);
   const pixel = (px: number, py: number) => rootPixel(desktop, px, py);
@@ -133,7 +134,10 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
 
   beforeAll(async () => {
     desktop = await startMonitorsXDesktop();
-    const made = await createX11WindowManager({ display: desktop.display });
+    const made = await createX11WindowManager({
+      display: desktop.display,
+      onCoverTakenDown: (how) => takenDown.push(how),
+    });
     if (!made.ok) throw new Error(made.error);
     wm = made.windowManager;
     painter = await paintedClient(desktop.display);
@@ -224,6 +228,37 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
     // With no cover showing, the app keeps the front when asked for it.
     await desktop.focus(logo.window);
     await tool("wmctrl", ["-i", "-r", String(app), "-b", "remove,fullscreen"]);
+  });
+
+  it("a cover unmapped, moved away or shrunk by another client goes straight back and is told", async () => {
+    await desktop.focus(logo.window);
+    const onApp = { x: 1200, y: 300 };
+    const bounds = displays[1].bounds;
+    await wm.showCovers([{ window: coverRight, bounds }], coverRight);
+    await eventually("the cover in front", async () => (await pixel(onApp.x, onApp.y)) === RED);
+    await sleep(200);
+    const attacks = [
+      ["windowunmap", String(coverRight)],
+      ["windowmove", String(coverRight), "3000", "3000"],
+      ["windowsize", String(coverRight), "1", "1"],
+    ];
+    for (const [i, attack] of attacks.entries()) {
+      await tool("xdotool", attack);
+      await eventually(`told of ${attack[0]}`, () => takenDown.length === i + 1);
+      await eventually(`the cover back after ${attack[0]}`, async () => {
+        const at = await tool("xdotool", ["getwindowgeometry", String(coverRight)]);
+        return (
+          (await pixel(onApp.x, onApp.y)) === RED &&
+          (at ?? "").includes(`Geometry: ${bounds.width}x${bounds.height}`)
+        );
+      });
+    }
+    expect(takenDown).toEqual(["unmapped", "moved", "moved"]);
+    // Its own hiding is no take-down.
+    wm.hideCovers();
+    await eventually("the app visible again", async () => (await pixel(onApp.x, onApp.y)) !== RED);
+    await sleep(300);
+    expect(takenDown).toHaveLength(3);
   });
 
   it("named the covered app, holds against its windows only and lets another app come forward", async () => {

@@ -15,6 +15,13 @@ export type Unsubscribe = () => void;
 
 export type ShellPlatform = "linux" | "darwin" | "win32";
 
+/** What was done to the covers: `what` names it, `cover` and `how` say which and how. */
+export interface CoversTampered {
+  what: "cover-taken-down" | "x-connection-killed";
+  cover?: "plain" | "hosted";
+  how?: "unmapped" | "moved";
+}
+
 export interface Point {
   x: number;
   y: number;
@@ -71,6 +78,12 @@ export interface ShellApp {
   onInstanceSquatter?(
     handler: (squatter: { pid: number; exe: string; reason: string }) => void,
   ): Unsubscribe;
+  /**
+   * Someone took the block's covers down (a cover window unmapped, moved or shrunk, or the
+   * desktop connection that holds them killed); each was put back at once. Absent where the
+   * desktop can't tell.
+   */
+  onCoversTampered?(handler: (tamper: CoversTampered) => void): Unsubscribe;
 
   /** The ordinary quit: announced to `onBeforeQuit` handlers, any of which may cancel it. */
   quit(): void;

@@ -23,6 +23,8 @@ export interface CoverWindowsOptions {
   host: BrowserHost | null;
   natives: NativeCovers | null;
   watch: CoveredAppWatch | null;
+  /** Whether the desktop lets covers be held now; one the child keeps taking down can't be. */
+  guard?: { held(): boolean; onChange(listener: () => void): () => void } | null;
   timers: Timers;
   log?: EventSink;
 }
@@ -57,11 +59,20 @@ export function createCoverWindows(options: CoverWindowsOptions): CoverWindows {
 
   const anyRichUp = () => covers.some((c) => c.visible && c.richUp);
 
+  const tell = (c: Cover, detail: Record<string, unknown>) => {
+    if (c.told) return;
+    c.told = true;
+    log("cover:unavailable", detail);
+    c.unavailable.emit();
+  };
+
   const refresh = (c: Cover) => {
     if (c.destroyed || !c.visible) {
       natives?.remove(c.key);
       return;
     }
+    // The covers still go up as well as they can, but the app is not left to them.
+    if (options.guard && !options.guard.held()) tell(c, { host: host !== null, held: false });
     if (c.richUp) {
       // The page is there and holds the keyboard; the plain cover leaves once the page has
       // drawn under it.
@@ -83,21 +94,18 @@ export function createCoverWindows(options: CoverWindowsOptions): CoverWindows {
       natives.place(c.key, c.bounds, c.text, !anyRichUp() && holder === c);
       return;
     }
-    if (host === null || host.isUnavailable()) {
-      if (c.told) return;
-      c.told = true;
-      log("cover:unavailable", { host: host !== null });
-      c.unavailable.emit();
-    }
+    if (host === null || host.isUnavailable()) tell(c, { host: host !== null });
   };
 
   const refreshAll = () => {
     for (const c of covers) refresh(c);
   };
-  host?.onAvailabilityChange(() => {
+  const availabilityChanged = () => {
     for (const c of covers) c.told = false;
     refreshAll();
-  });
+  };
+  host?.onAvailabilityChange(availabilityChanged);
+  options.guard?.onChange(availabilityChanged);
 
   const create = (windowOptions: WindowOptions): ShellWindow => {
     const rich = host ? host.windows.create(windowOptions) : null;

@@ -10,13 +10,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { systemTimers, type Timers } from "../../../util/clock.js";
+import { type Clock, systemClock, systemTimers, type Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
 import { createMemoryRelease } from "../../../util/memory-release.js";
 import { type ProcessRunner, runProcess } from "../../../util/process-runner.js";
 import type { SecretStore } from "../../secret-store.js";
 import type {
   AppPathKind,
+  CoversTampered,
   DesktopShell,
   PowerEvent,
   QuitEvent,
@@ -33,6 +34,7 @@ import {
   type HostWindow,
   type HostWindowManager,
 } from "./browser-host.js";
+import { type CoverGuard, createCoverGuard } from "./cover-guard.js";
 import { type CoverWindows, createCoverWindows } from "./cover-windows.js";
 import { type CoveredAppWatch, createCoveredAppWatch } from "./covered-app-watch.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
@@ -56,6 +58,7 @@ import { dialogBounds, messageBoxHtml, trayMenuItems } from "./tray-dialogs.js";
 import { createTray, type Tray } from "./tray-sni.js";
 import { connectX11, type XConnection } from "./x11-connection.js";
 import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
+import { createReconnectingX11 } from "./x11-reconnect.js";
 import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
 
 export const APP_ID = "quorvel-companion";
@@ -91,6 +94,7 @@ export interface LinuxShellOptions {
   extraBrowserArgs?: readonly string[];
   hostIdleStopMs?: number;
   timers?: Timers;
+  clock?: Clock;
   run?: ProcessRunner;
   log?: EventSink;
   /** Ends the process; `process.exit` by default. */
@@ -113,6 +117,7 @@ const toShellDisplay = (d: Display): ShellDisplay => ({
 export async function createLinuxShell(options: LinuxShellOptions): Promise<LinuxShell> {
   const env = options.env ?? process.env;
   const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
   const run = options.run ?? runProcess;
   const log = options.log ?? (() => {});
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
@@ -123,6 +128,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
 
   const secondInstance = createListeners<[readonly string[], string]>();
   const instanceSquatter = createListeners<[{ pid: number; exe: string; reason: string }]>();
+  const coversTampered = createListeners<[CoversTampered]>();
   const beforeQuit = createListeners<[QuitEvent]>();
   const exitListeners = createListeners<[number]>();
   const allClosed = createListeners<[]>();
@@ -142,13 +148,39 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   let wm: X11WindowManager | null = null;
   let displays: Displays | null = null;
   let xConnection: XConnection | null = null;
+  // Whether covers can be held: the X connection up, and the child not taking them down.
+  let guard: CoverGuard | null = null;
   if (env.DISPLAY) {
-    // One connection serves the window manager, the plain covers and the covered app's watch.
-    const connected = await connectX11(env.DISPLAY);
-    const made = connected.ok
-      ? await createX11WindowManager({ connection: connected.connection })
-      : connected;
-    if (made.ok && connected.ok) xConnection = connected.connection;
+    const display = env.DISPLAY;
+    // One connection serves the window manager, the plain covers and the covered app's watch;
+    // any X client can kill it, so it is made again whenever it is lost.
+    const connected = await connectX11(display);
+    const lasting = connected.ok
+      ? createReconnectingX11({
+          first: connected.connection,
+          connect: () => connectX11(display),
+          timers,
+          clock,
+          log,
+        })
+      : null;
+    if (lasting) {
+      const g = createCoverGuard({ clock, timers, log });
+      guard = g;
+      cleanups.push(() => g.stop());
+      g.onTamper((t) => coversTampered.emit({ ...t }));
+      lasting.onState(({ up, killed }) => {
+        g.connection(up);
+        if (killed) g.connectionKilled();
+      });
+    }
+    const made = lasting
+      ? await createX11WindowManager({
+          connection: lasting.connection,
+          onCoverTakenDown: (how) => guard?.takenDown("hosted", how),
+        })
+      : { ok: false as const, error: connected.ok ? "no X connection" : connected.error };
+    if (made.ok && lasting) xConnection = lasting.connection;
     if (made.ok) {
       wm = made.windowManager;
       cleanups.push(() => wm?.close());
@@ -166,6 +198,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       if (!read.ok) log("shell:displays-unavailable", { error: read.error });
       cleanups.push(() => displays?.stop());
     } else {
+      lasting?.connection.close();
       log("shell:x11-unavailable", { error: made.error });
     }
   } else {
@@ -183,6 +216,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       run,
       env,
       timers,
+      onCoverTakenDown: (how) => guard?.takenDown("hosted", how),
       logger: {
         info: (message) => log("shell:sway", { message }),
         warn: (message) => log("shell:sway-warning", { message }),
@@ -253,6 +287,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
           timers,
           log,
           personFront: () => wm?.personFront() ?? null,
+          onTakenDown: (how) => guard?.takenDown("plain", how),
         })
       : null;
   if (natives) cleanups.push(() => natives.close());
@@ -266,6 +301,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     host,
     natives,
     watch: coveredWatch,
+    guard,
     timers,
     log,
   });
@@ -401,6 +437,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       },
       onSecondInstance: (h) => secondInstance.add(h),
       onInstanceSquatter: (h) => instanceSquatter.add(h),
+      onCoversTampered: (h) => coversTampered.add(h),
       quit() {
         if (quitting) return;
         let prevented = false;

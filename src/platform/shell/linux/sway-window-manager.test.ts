@@ -251,4 +251,46 @@ describe("the Sway window manager", () => {
     wm.setCoveredApp(null);
     expect(named).toEqual([{ pid: 4242 }, null]);
   });
+
+  it("shows a cover again that another X client unmapped, and takes its own unmap for none", async () => {
+    const d = fakeDesktop();
+    let unmapped: ((w: number) => void) | null = null;
+    d.x11.watchUnmapped = (_windows, listener) => {
+      unmapped = listener;
+      return () => {
+        unmapped = null;
+      };
+    };
+    const takenDown: string[] = [];
+    const r = await createSwayWindowManager({
+      x11: d.x11,
+      run: d.run,
+      env: {},
+      swaymsgPath: "swaymsg",
+      spawnSubscription: d.spawnSubscription,
+      now: d.now,
+      onCoverTakenDown: (how) => takenDown.push(how),
+    });
+    if (!r.ok) throw new Error(r.error);
+    const wm = r.windowManager;
+    const covers = [
+      { window: 11, bounds: LEFT },
+      { window: 12, bounds: RIGHT },
+    ];
+    await wm.showCovers(covers, 11);
+    const maps = () => d.x11Calls.filter((c) => c === "map 12").length;
+    const before = maps();
+    // The child's tool unmaps a cover: sway drops it, and it is mapped and shown again.
+    d.mapped.delete(12);
+    (unmapped as ((w: number) => void) | null)?.(12);
+    for (let i = 0; i < 50 && maps() === before; i++)
+      await new Promise((done) => setImmediate(done));
+    expect(takenDown).toEqual(["unmapped"]);
+    expect(maps()).toBeGreaterThan(before);
+    // Our own hiding is no take-down.
+    wm.unmap(12);
+    expect(unmapped).toBeNull();
+    wm.hideCovers();
+    expect(takenDown).toEqual(["unmapped"]);
+  });
 });

@@ -41,6 +41,8 @@ export type SwayX11Side = Pick<
   | "makeDialog"
 > & {
   setUndecorated(window: number): void;
+  /** Tells when one of these windows is found unmapped, until the returned function is called. */
+  watchUnmapped?(windows: readonly number[], listener: (window: number) => void): () => void;
 };
 
 export interface SwayOutput {
@@ -136,6 +138,8 @@ export interface SwayWindowManagerOptions {
   spawnSubscription?: SwayCoverOptions["spawnSubscription"];
   /** Reads the time for the wait on a window just mapped; the system clock by default. */
   now?: () => number;
+  /** A shown cover window was unmapped by someone else (and has been shown again). */
+  onCoverTakenDown?: (how: "unmapped") => void;
 }
 
 export interface SwayWindowManager extends HostWindowManager {
@@ -198,6 +202,14 @@ export async function createSwayWindowManager(
   };
 
   let shown: number[] = [];
+  // The covers' X windows: any X client (the child's own tools on XWayland) can unmap one,
+  // which takes it off sway's tree, out of the watchdog's reach; it is shown again at once.
+  let lastShow: { list: readonly { window: number; bounds: Rect }[]; focus?: number } | null = null;
+  let unwatch: (() => void) | null = null;
+  const stopWatch = () => {
+    unwatch?.();
+    unwatch = null;
+  };
   // Each show or hide of the covers waits for the one before, so a hide never lands between
   // a show's map and its placing.
   let coverChain: Promise<void> = Promise.resolve();
@@ -223,6 +235,9 @@ export async function createSwayWindowManager(
     const across = screens.length === 0 ? (list.find((c) => c.window === focus) ?? list[0]) : null;
     if (across) placed.push({ ...across, output: "" });
     const keep = new Set(placed.map((c) => c.window));
+    stopWatch();
+    const showing = { list, focus };
+    lastShow = showing;
     for (const w of shown) if (!keep.has(w)) x11.unmap(w);
     for (const w of list.map((c) => c.window)) if (!keep.has(w)) x11.unmap(w);
     shown = placed.map((c) => c.window);
@@ -244,9 +259,18 @@ export async function createSwayWindowManager(
       ? await cover.show({ id: across.window })
       : await cover.show(windows, Math.max(at, 0));
     if (!r.ok) logger?.warn(`sway: could not show the covers: ${r.error}`);
+    // A hide or another show since this one began owns the watch.
+    if (lastShow !== showing || unwatch !== null) return;
+    unwatch =
+      x11.watchUnmapped?.(shown, (w) => {
+        if (!shown.includes(w) || lastShow !== showing) return;
+        options.onCoverTakenDown?.("unmapped");
+        void queued(() => showCovers(showing.list, showing.focus));
+      }) ?? null;
   };
 
   const hideCovers = async () => {
+    stopWatch();
     const was = shown;
     shown = [];
     await cover.hide();
@@ -260,7 +284,14 @@ export async function createSwayWindowManager(
       setMinimumSize: (window, size) => x11.setMinimumSize(window, size),
       moveResize: (window, g) => x11.moveResize(window, g),
       map: (window) => x11.map(window),
-      unmap: (window) => x11.unmap(window),
+      unmap(window) {
+        // Our own unmap of a cover is no take-down.
+        if (shown.includes(window)) {
+          stopWatch();
+          lastShow = null;
+        }
+        x11.unmap(window);
+      },
       // Sway floats a transient dialog over its parent by itself.
       makeDialog: (window, parent) => x11.makeDialog(window, parent),
       activate(window) {
@@ -274,6 +305,8 @@ export async function createSwayWindowManager(
       showCovers: (list, focus) => queued(() => showCovers(list, focus)),
       setCoveredApp: (app) => cover.setCoveredApp(app),
       hideCovers() {
+        stopWatch();
+        lastShow = null;
         void queued(hideCovers);
       },
       async showBanner(window, g) {
@@ -292,7 +325,10 @@ export async function createSwayWindowManager(
         await command(placing);
       },
       hideBanner: (window) => x11.hideBanner(window),
-      stop: () => cover.stop(),
+      stop: () => {
+        stopWatch();
+        cover.stop();
+      },
     },
   };
 }

@@ -29,6 +29,15 @@ export interface XEvent {
   data?: number[];
 }
 
+/** Where a window is, in root coordinates, and whether it is mapped. */
+export interface XPlacement {
+  mapped: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface XConfigure {
   x?: number;
   y?: number;
@@ -67,6 +76,8 @@ export interface XConnection {
   deleteProperty(win: XWindow, prop: number): void;
   children(win: XWindow): Promise<XWindow[]>;
   attributes(win: XWindow): Promise<XWindowAttributes | null>;
+  /** The window's map state and geometry as the server has them now; null when it is gone. */
+  placement(win: XWindow): Promise<XPlacement | null>;
   /** Adds event-mask bits this connection wants to hear about on a window. */
   selectInput(win: XWindow, mask: number): void;
   map(win: XWindow): void;
@@ -106,6 +117,11 @@ export interface XConnection {
   /** Protocol errors of requests that have no reply (a window gone meanwhile, mostly). */
   onError(listener: (error: Error) => void): () => void;
   onClose(listener: () => void): () => void;
+  /**
+   * Told when the connection was lost and made again (a connection that can come back):
+   * the server destroyed every window, context and font the lost one had made.
+   */
+  onReconnect?(listener: () => void): () => void;
   /** Lets this process end while the connection is still open. */
   unref?(): void;
   close(): void;
@@ -154,6 +170,14 @@ interface RawClient {
   DeleteProperty(win: number, prop: number): void;
   QueryTree(win: number, cb: Callback<{ children: number[] }>): void;
   GetWindowAttributes(win: number, cb: Callback<XWindowAttributes>): void;
+  GetGeometry(win: number, cb: Callback<{ width: number; height: number }>): void;
+  TranslateCoordinates(
+    src: number,
+    dst: number,
+    x: number,
+    y: number,
+    cb: Callback<{ destX: number; destY: number }>,
+  ): void;
   ChangeWindowAttributes(win: number, values: Record<string, number>): void;
   MapWindow(win: number): void;
   UnmapWindow(win: number): void;
@@ -188,7 +212,7 @@ interface RawClient {
   PolyText8(drawable: number, gc: number, x: number, y: number, items: string[]): void;
   terminate(): void;
   /** The socket to the server. */
-  stream?: { unref?(): void };
+  stream?: { unref?(): void; on?(event: string, listener: () => void): void };
   on(event: string, listener: (...args: unknown[]) => void): void;
   removeListener(event: string, listener: (...args: unknown[]) => void): void;
 }
@@ -335,6 +359,9 @@ function wrap(raw: RawDisplay): XConnection {
   };
   X.on("end", ended);
   X.on("close", ended);
+  // A connection the server cut (a client killed with `xkill`) can end in a socket error
+  // instead of an orderly end, which the protocol client does not pass on.
+  X.stream?.on?.("close", ended);
 
   const safe = (fn: () => void) => {
     if (closed) return;
@@ -384,6 +411,23 @@ function wrap(raw: RawDisplay): XConnection {
     async attributes(win) {
       if (closed) return null;
       return call<XWindowAttributes>((cb) => X.GetWindowAttributes(win, cb));
+    },
+    async placement(win) {
+      if (closed) return null;
+      const [attrs, geometry, origin] = await Promise.all([
+        call<XWindowAttributes>((cb) => X.GetWindowAttributes(win, cb)),
+        call<{ width: number; height: number }>((cb) => X.GetGeometry(win, cb)),
+        call<{ destX: number; destY: number }>((cb) => X.TranslateCoordinates(win, root, 0, 0, cb)),
+      ]);
+      if (!attrs || !geometry || !origin) return null;
+      return {
+        // Viewable: mapped, and so is every window it sits in (a frame the window manager hid).
+        mapped: attrs.mapState === 2,
+        x: origin.destX,
+        y: origin.destY,
+        width: geometry.width,
+        height: geometry.height,
+      };
     },
     selectInput(win, mask) {
       const next = (masks.get(win) ?? 0) | mask;

@@ -9,6 +9,7 @@
  */
 import type { Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
+import { judgeCover } from "./cover-guard.js";
 import type { Rect } from "./displays.js";
 import { X_EVENT_MASK, type XConnection, type XEvent, type XWindow } from "./x11-connection.js";
 import {
@@ -72,6 +73,8 @@ export interface NativeCoversOptions {
    * otherwise pick one itself (the blocked app, often).
    */
   personFront?: () => XWindow | null;
+  /** A plain cover was found unmapped or off its display (and has been put back). */
+  onTakenDown?: (how: "unmapped" | "moved") => void;
 }
 
 interface Plain {
@@ -80,6 +83,8 @@ interface Plain {
   text: NativeCoverText;
   mapped: boolean;
   keyboard: boolean;
+  /** Seen up over its display since it was last mapped. */
+  held: boolean;
 }
 
 interface Font {
@@ -270,6 +275,11 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     // A root's substructure event names the window it is about apart from the root.
     const about = e.name === "ConfigureNotify" ? e.wid1 : e.wid;
     const ours = [...plains.values()].some((p) => p.win === about);
+    if (
+      ours &&
+      (e.name === "UnmapNotify" || e.name === "MapNotify" || e.name === "ConfigureNotify")
+    )
+      checkSoon();
     if (e.name === "PropertyNotify" && e.wid === x.root) {
       void atoms.then(([active, stacking]) => {
         if (e.atom === active || e.atom === stacking) hold();
@@ -280,26 +290,95 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.SubstructureNotify);
 
+  const makeWindow = (bounds: Rect) =>
+    x.createWindow({
+      ...bounds,
+      background: NATIVE_COVER_BACKGROUND,
+      overrideRedirect: true,
+      eventMask:
+        X_EVENT_MASK.Exposure |
+        X_EVENT_MASK.StructureNotify |
+        X_EVENT_MASK.KeyPress |
+        X_EVENT_MASK.ButtonPress |
+        X_EVENT_MASK.FocusChange,
+    });
+
+  /**
+   * The plain covers watch their own map state and geometry: one the child unmapped, moved
+   * off its display or shrank goes straight back, on top and with the keyboard it held.
+   */
+  let checking = false;
+  let checkAgain = false;
+  let checkTimer = false;
+  const checkPlains = async () => {
+    for (const p of [...plains.values()]) {
+      if (!p.mapped) continue;
+      const win = p.win;
+      const seen = await x.placement(win);
+      if (closed || !p.mapped || p.win !== win) continue;
+      const look = judgeCover(p.bounds, seen, p.held);
+      if (look === "held") p.held = true;
+      if (look !== "taken-down" || seen === null) continue;
+      p.held = false;
+      if (!seen.mapped) x.map(win);
+      x.configure(win, { ...p.bounds, stackMode: 0 });
+      if (p.keyboard) x.setInputFocus(win);
+      options.onTakenDown?.(seen.mapped ? "moved" : "unmapped");
+    }
+  };
+  const checkSoon = () => {
+    if (checking) {
+      checkAgain = true;
+      return;
+    }
+    if (checkTimer) return;
+    checkTimer = true;
+    timers.setTimeout(() => {
+      checkTimer = false;
+      checking = true;
+      void checkPlains()
+        .catch(() => undefined)
+        .finally(() => {
+          checking = false;
+          if (checkAgain) {
+            checkAgain = false;
+            checkSoon();
+          }
+        });
+    }, WATCHDOG_SETTLE_MS);
+  };
+
+  // The connection was killed and made again: the server destroyed the plain covers, their
+  // font and contexts with it. Each cover up is made and shown again at once.
+  const offReconnect = x.onReconnect?.(() => {
+    if (closed) return;
+    gcs = null;
+    handedOver.clear();
+    for (const [key, p] of [...plains]) {
+      const win = makeWindow(p.bounds);
+      if (win === 0) {
+        plains.delete(key);
+        log("cover:native-failed", {});
+        continue;
+      }
+      const wasUp = p.mapped;
+      p.win = win;
+      p.mapped = false;
+      p.held = false;
+      if (wasUp) place(key, p.bounds, p.text, p.keyboard);
+    }
+  });
+
   const place = (key: number, bounds: Rect, text: NativeCoverText, keyboard: boolean) => {
     if (closed) return;
     let plain = plains.get(key);
     if (!plain) {
-      const win = x.createWindow({
-        ...bounds,
-        background: NATIVE_COVER_BACKGROUND,
-        overrideRedirect: true,
-        eventMask:
-          X_EVENT_MASK.Exposure |
-          X_EVENT_MASK.StructureNotify |
-          X_EVENT_MASK.KeyPress |
-          X_EVENT_MASK.ButtonPress |
-          X_EVENT_MASK.FocusChange,
-      });
+      const win = makeWindow(bounds);
       if (win === 0) {
         log("cover:native-failed", {});
         return;
       }
-      plain = { win, bounds: { ...bounds }, text, mapped: false, keyboard };
+      plain = { win, bounds: { ...bounds }, text, mapped: false, keyboard, held: false };
       plains.set(key, plain);
     }
     const moved =
@@ -378,6 +457,7 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
       for (const key of [...plains.keys()]) remove(key);
       closed = true;
       offEvent();
+      offReconnect?.();
     },
   };
 }

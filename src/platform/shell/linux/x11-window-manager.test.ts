@@ -105,6 +105,7 @@ function fakeX() {
       mapState: mapped.has(win) ? 2 : 0,
       overrideRedirect: 0,
     }),
+    placement: async (win) => ({ mapped: mapped.has(win), x: 0, y: 0, width: 800, height: 600 }),
     selectInput: () => {},
     map: (win) => mapped.add(win),
     unmap: (win) => mapped.delete(win),

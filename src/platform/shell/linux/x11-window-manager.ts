@@ -7,6 +7,7 @@
  */
 import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
+import { judgeCover } from "./cover-guard.js";
 import type { FrameExtents, Point, Rect } from "./displays.js";
 import {
   connectX11,
@@ -138,6 +139,11 @@ export interface X11WindowManager {
   workArea(): Promise<Rect | null>;
   /** Milliseconds since the last keyboard or pointer input; null where the server can't say. */
   idleMs(): Promise<number | null>;
+  /**
+   * Tells when one of these windows, still there, is found unmapped (by anyone: a caller
+   * whose own unmap is no news stops the watch first). Until the returned function is called.
+   */
+  watchUnmapped(windows: readonly XWindow[], listener: (window: XWindow) => void): () => void;
   /** Called once when the X connection ends. */
   onClose(listener: () => void): () => void;
   close(): void;
@@ -153,6 +159,8 @@ export interface X11WindowManagerOptions {
   /** An open connection to use instead of opening one (tests, or a shared connection). */
   connection?: XConnection;
   timers?: Timers;
+  /** A shown cover was found unmapped or off its display (and has been put back). */
+  onCoverTakenDown?: (how: "unmapped" | "moved") => void;
 }
 
 const NET_WM_STATE_REMOVE = 0;
@@ -175,11 +183,21 @@ export async function createX11WindowManager(
   }
   return {
     ok: true,
-    windowManager: await build(conn, options.timers ?? systemTimers, options.logger),
+    windowManager: await build(
+      conn,
+      options.timers ?? systemTimers,
+      options.logger,
+      options.onCoverTakenDown,
+    ),
   };
 }
 
-async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X11WindowManager> {
+async function build(
+  x: XConnection,
+  timers: Timers,
+  logger?: Logger,
+  onCoverTakenDown?: (how: "unmapped" | "moved") => void,
+): Promise<X11WindowManager> {
   const names = [
     "WM_CLASS",
     "WM_NAME",
@@ -492,6 +510,11 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
   x.onEvent((e: XEvent) => {
     if (e.name === "PropertyNotify" && e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW)
       void noteFront().catch(() => undefined);
+    if (
+      covers.length > 0 &&
+      (e.name === "UnmapNotify" || e.name === "MapNotify" || e.name === "ConfigureNotify")
+    )
+      checkSoon();
     if (e.name !== "PropertyNotify" || covers.length === 0) return;
     if (e.wid === x.root && e.atom === A._NET_CLIENT_LIST_STACKING) holdStacking();
     else if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
@@ -499,18 +522,22 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange);
 
+  /** Puts a cover on its display before its map, as the window manager reads it at the map. */
+  const prepare = async (c: CoverPlacement) => {
+    x.selectInput(c.window, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.StructureNotify);
+    setUndecorated(c.window);
+    await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+    await moveResize(c.window, c.bounds);
+    x.map(c.window);
+  };
+
   const showCovers = async (list: readonly CoverPlacement[], focus?: XWindow) => {
     const keep = new Set(list.map((c) => c.window));
     for (const c of covers) if (!keep.has(c.window)) x.unmap(c.window);
+    for (const w of [...heldOnce]) if (!keep.has(w)) heldOnce.delete(w);
     covers = list.map((c) => ({ window: c.window, bounds: { ...c.bounds } }));
     focusCover = focus ?? covers[0]?.window ?? null;
-    for (const c of covers) {
-      x.selectInput(c.window, X_EVENT_MASK.PropertyChange);
-      setUndecorated(c.window);
-      await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
-      await moveResize(c.window, c.bounds);
-      x.map(c.window);
-    }
+    for (const c of covers) await prepare(c);
     for (const c of covers) {
       putInFront(c);
       // A window manager may keep the position a window had before; ask once more now
@@ -519,11 +546,69 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     }
     if (focusCover !== null) activate(focusCover);
     await x.sync();
+    checkSoon();
   };
+
+  /**
+   * The covers watch their own map state and geometry: one the child unmapped (the window
+   * manager then lets go of it), moved off its display or shrank is put back at once and
+   * told. Only a cover seen up since it was shown counts: until the window manager has
+   * mapped it, it is on its way, not taken down.
+   */
+  const heldOnce = new Set<XWindow>();
+  let checking = false;
+  let checkAgain = false;
+  let checkTimer = false;
+  const checkCovers = async () => {
+    for (const c of [...covers]) {
+      const seen = await x.placement(c.window);
+      if (!covers.some((o) => o.window === c.window)) continue;
+      const look = judgeCover(c.bounds, seen, heldOnce.has(c.window));
+      if (look === "held") heldOnce.add(c.window);
+      if (look !== "taken-down" || seen === null) continue;
+      heldOnce.delete(c.window);
+      const how = seen.mapped ? "moved" : "unmapped";
+      if (seen.mapped) await moveResize(c.window, c.bounds);
+      else await prepare(c);
+      putInFront(c);
+      await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+      if (focusCover !== null) activate(focusCover);
+      onCoverTakenDown?.(how);
+    }
+  };
+  const checkSoon = () => {
+    if (covers.length === 0) return;
+    if (checking) {
+      checkAgain = true;
+      return;
+    }
+    if (checkTimer) return;
+    checkTimer = true;
+    timers.setTimeout(() => {
+      checkTimer = false;
+      checking = true;
+      void checkCovers()
+        .catch(() => undefined)
+        .finally(() => {
+          checking = false;
+          if (checkAgain) {
+            checkAgain = false;
+            checkSoon();
+          }
+        });
+    }, WATCHDOG_SETTLE_MS);
+  };
+
+  // A lost X connection made again: the window manager's requests are heard by nobody
+  // meanwhile, so the covers are shown once more on the new one.
+  x.onReconnect?.(() => {
+    if (covers.length > 0) void showCovers(covers, focusCover ?? undefined).catch(() => undefined);
+  });
 
   const hideCovers = () => {
     const shown = covers;
     covers = [];
+    heldOnce.clear();
     raisedFor = "";
     focusCover = null;
     // The block is over: a class learnt for an app of unknown process must not stand for the
@@ -594,6 +679,25 @@ async function build(x: XConnection, timers: Timers, logger?: Logger): Promise<X
     activeWindow: () => cardinal(x.root, A._NET_ACTIVE_WINDOW),
     workArea,
     idleMs: () => x.idleMs(),
+    watchUnmapped(windows, listener) {
+      const watched = new Set(windows);
+      for (const w of watched) x.selectInput(w, X_EVENT_MASK.StructureNotify);
+      let stopped = false;
+      const off = x.onEvent((e) => {
+        const win = e.wid;
+        if (e.name !== "UnmapNotify" || win === undefined || !watched.has(win)) return;
+        // A window destroyed is unmapped first: only one still there was taken down.
+        timers.setTimeout(() => {
+          void x.placement(win).then((seen) => {
+            if (!stopped && watched.has(win) && seen !== null && !seen.mapped) listener(win);
+          });
+        }, WATCHDOG_SETTLE_MS);
+      });
+      return () => {
+        stopped = true;
+        off();
+      };
+    },
     onClose: (l) => x.onClose(l),
     close: () => {
       covers = [];

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { createManualTime } from "../../../util/clock.js";
+import {
+  COVER_TAKEDOWN_LIMIT,
+  COVER_TAKEDOWN_WINDOW_MS,
+  type CoverTamper,
+  coversHold,
+  createCoverGuard,
+  judgeCover,
+} from "./cover-guard.js";
+
+const display = { x: 800, y: 0, width: 800, height: 600 };
+const at = (x: number, y: number, width: number, height: number, mapped = true) => ({
+  mapped,
+  x,
+  y,
+  width,
+  height,
+});
+
+describe("a look at a cover window", () => {
+  it.each([
+    ["over its display", at(800, 0, 800, 600), true, "held"],
+    ["over it before it was ever seen up", at(800, 0, 800, 600), false, "held"],
+    ["a little short of it (a panel's strut)", at(800, 0, 800, 570), true, "held"],
+    ["unmapped after it held", at(800, 0, 800, 600, false), true, "taken-down"],
+    ["moved off the screen", at(3000, 3000, 800, 600), true, "taken-down"],
+    ["moved onto the other display", at(0, 0, 800, 600), true, "taken-down"],
+    ["shrunk to a pixel", at(800, 0, 1, 1), true, "taken-down"],
+    ["half off its display", at(1200, 0, 800, 600), true, "taken-down"],
+    ["not mapped yet since it was shown", at(800, 0, 800, 600, false), false, "pending"],
+    ["gone with its owner", null, true, "gone"],
+  ] as const)("%s: %s", (_, seen, heldBefore, look) => {
+    expect(judgeCover(display, seen, heldBefore)).toBe(look);
+  });
+});
+
+describe("covers the child keeps taking down", () => {
+  const now = 1_000_000;
+  it.each([
+    ["none", [], true],
+    ["one fewer than the limit", Array(COVER_TAKEDOWN_LIMIT - 1).fill(now - 1_000), true],
+    ["the limit within the spell", Array(COVER_TAKEDOWN_LIMIT).fill(now - 1_000), false],
+    [
+      "the limit, the oldest past the spell",
+      [now - COVER_TAKEDOWN_WINDOW_MS, ...Array(COVER_TAKEDOWN_LIMIT - 1).fill(now - 10)],
+      true,
+    ],
+  ] as const)("%s: the covers hold %s", (_, times, hold) => {
+    expect(coversHold(times, now)).toBe(hold);
+  });
+
+  it("counts take-downs and kills alike, tells each, and holds again once the spell is over", async () => {
+    const time = createManualTime(5_000_000);
+    const guard = createCoverGuard({ clock: time.clock, timers: time.timers });
+    const told: CoverTamper[] = [];
+    let changes = 0;
+    guard.onTamper((t) => told.push(t));
+    guard.onChange(() => changes++);
+
+    guard.takenDown("hosted", "unmapped");
+    await time.advance(5_000);
+    guard.connectionKilled();
+    expect(guard.held()).toBe(true);
+    await time.advance(5_000);
+    guard.takenDown("plain", "moved");
+    expect(guard.held()).toBe(false);
+    expect(changes).toBe(1);
+    expect(told).toEqual([
+      { what: "cover-taken-down", cover: "hosted", how: "unmapped" },
+      { what: "x-connection-killed" },
+      { what: "cover-taken-down", cover: "plain", how: "moved" },
+    ]);
+    // The first one leaves the spell: two remain, under the limit.
+    await time.advance(COVER_TAKEDOWN_WINDOW_MS - 10_000 + 1);
+    expect(guard.held()).toBe(true);
+    expect(changes).toBe(2);
+    guard.stop();
+  });
+
+  it("holds nothing while no X connection can be had", () => {
+    const time = createManualTime();
+    const guard = createCoverGuard({ clock: time.clock, timers: time.timers });
+    guard.connection(false);
+    expect(guard.held()).toBe(false);
+    guard.connection(true);
+    expect(guard.held()).toBe(true);
+  });
+});

@@ -1,0 +1,150 @@
+/**
+ * Whether the covers can still be held on an X desktop. Any of the child's X clients can
+ * unmap, move or shrink a cover window, or kill the companion's X connection that draws the
+ * plain covers and keeps every cover in front: each cover puts itself back at once and tells
+ * this guard, which reports it as tampering. A cover the child keeps taking down, or no X
+ * connection to be had, counts as a cover that can't be shown: the blocked app is closed
+ * instead, until the covers have held for a while again.
+ */
+import type { Clock, TimerHandle, Timers } from "../../../util/clock.js";
+import type { EventSink } from "../../../util/log.js";
+import type { CoversTampered } from "../desktop-shell.js";
+import type { Rect } from "./displays.js";
+import type { XPlacement } from "./x11-connection.js";
+
+/** This many take-downs within `COVER_TAKEDOWN_WINDOW_MS` and the covers count as unshowable. */
+export const COVER_TAKEDOWN_LIMIT = 3;
+export const COVER_TAKEDOWN_WINDOW_MS = 30_000;
+/** A cover over less than this share of its display no longer covers it. */
+export const COVER_HELD_SHARE = 0.9;
+
+/** What a look at a cover window found. */
+export type CoverLook =
+  /** Mapped over its display. */
+  | "held"
+  /** It held before and no longer does: unmapped, moved or shrunk by someone. */
+  | "taken-down"
+  /** Not up yet since it was last shown (the window manager has not mapped it yet). */
+  | "pending"
+  /** The window no longer exists (its owner ended). */
+  | "gone";
+
+/** The share of `display` that `win` covers, 0 to 1. */
+export function coveredShare(display: Rect, win: Rect): number {
+  const w = Math.min(display.x + display.width, win.x + win.width) - Math.max(display.x, win.x);
+  const h = Math.min(display.y + display.height, win.y + win.height) - Math.max(display.y, win.y);
+  const area = display.width * display.height;
+  return w > 0 && h > 0 && area > 0 ? (w * h) / area : 0;
+}
+
+/** Judges a cover window meant to cover `bounds` by what the server has of it now. */
+export function judgeCover(bounds: Rect, seen: XPlacement | null, heldBefore: boolean): CoverLook {
+  if (seen === null) return "gone";
+  if (seen.mapped && coveredShare(bounds, seen) >= COVER_HELD_SHARE) return "held";
+  return heldBefore ? "taken-down" : "pending";
+}
+
+/** Whether covers taken down at these times can still be held at `nowMs`. */
+export function coversHold(takedownsAtMs: readonly number[], nowMs: number): boolean {
+  const recent = takedownsAtMs.filter((t) => t > nowMs - COVER_TAKEDOWN_WINDOW_MS && t <= nowMs);
+  return recent.length < COVER_TAKEDOWN_LIMIT;
+}
+
+/** What was done to the covers, as reported to the family. */
+export type CoverTamper = CoversTampered;
+
+export interface CoverGuard {
+  /** A cover held before was found taken down (and has been put back). */
+  takenDown(cover: "plain" | "hosted", how: "unmapped" | "moved"): void;
+  /** The X connection was lost while the server stayed up: someone killed it. */
+  connectionKilled(): void;
+  /** Whether an X connection can be had now. */
+  connection(up: boolean): void;
+  /** Whether the covers can be shown now. */
+  held(): boolean;
+  /** Told when `held` changes. */
+  onChange(listener: () => void): () => void;
+  onTamper(listener: (tamper: CoverTamper) => void): () => void;
+  stop(): void;
+}
+
+export interface CoverGuardOptions {
+  clock: Clock;
+  timers: Timers;
+  log?: EventSink;
+}
+
+export function createCoverGuard(options: CoverGuardOptions): CoverGuard {
+  const { clock, timers } = options;
+  const log = options.log ?? (() => {});
+  const changes = new Set<() => void>();
+  const tampers = new Set<(t: CoverTamper) => void>();
+  let takedowns: number[] = [];
+  let connected = true;
+  let expiry: TimerHandle | undefined;
+  let last = true;
+
+  const held = () => connected && coversHold(takedowns, clock.now());
+
+  const settle = () => {
+    const now = held();
+    if (now === last) return;
+    last = now;
+    for (const l of [...changes]) l();
+  };
+
+  // The covers hold again once enough take-downs of the spell are over a window old.
+  const arm = () => {
+    const now = clock.now();
+    takedowns = takedowns.filter((at) => at > now - COVER_TAKEDOWN_WINDOW_MS);
+    timers.clearTimeout(expiry);
+    expiry = undefined;
+    if (takedowns.length === 0) return;
+    expiry = timers.setTimeout(
+      () => {
+        expiry = undefined;
+        arm();
+        settle();
+      },
+      takedowns[0] + COVER_TAKEDOWN_WINDOW_MS - now + 1,
+    );
+  };
+
+  const tamper = (t: CoverTamper) => {
+    takedowns.push(clock.now());
+    arm();
+    for (const l of [...tampers]) l(t);
+    if (!coversHold(takedowns, clock.now()))
+      log("cover:kept-taken-down", { count: takedowns.length });
+    settle();
+  };
+
+  return {
+    takenDown(cover, how) {
+      log("cover:taken-down", { cover, how });
+      tamper({ what: "cover-taken-down", cover, how });
+    },
+    connectionKilled() {
+      log("cover:x-connection-killed", {});
+      tamper({ what: "x-connection-killed" });
+    },
+    connection(up) {
+      connected = up;
+      settle();
+    },
+    held,
+    onChange(listener) {
+      changes.add(listener);
+      return () => changes.delete(listener);
+    },
+    onTamper(listener) {
+      tampers.add(listener);
+      return () => tampers.delete(listener);
+    },
+    stop() {
+      timers.clearTimeout(expiry);
+      changes.clear();
+      tampers.clear();
+    },
+  };
+}

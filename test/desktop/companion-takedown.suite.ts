@@ -1,0 +1,238 @@
+/**
+ * The child's own X clients against the built program's covers: the companion as
+ * `scripts/companion` starts it on the two-monitor X desktop, linked through the demo script
+ * with the X logo blocked. `xkill` on a plain cover kills the companion's X connection; the
+ * same kill while no new connection can be had; `xdotool` unmapping, moving and shrinking the
+ * hosted cover windows. The block is back at once each time, or the app is closed, and the
+ * family hears of it as tampering.
+ */
+import { execFile } from "node:child_process";
+import { renameSync } from "node:fs";
+import { createRequire } from "node:module";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  connectX11,
+  X_EVENT_MASK,
+  type XConnection,
+} from "../../src/platform/shell/linux/x11-connection.js";
+import { type Demo, startDemo } from "../family-server/demo.js";
+import {
+  type Companion,
+  type CompanionKit,
+  companionReady,
+  eventually,
+  MONITORS,
+  processEnded,
+  sleep,
+  startCompanionKit,
+} from "./companion-kit.js";
+import type { XClient } from "./x-desktop.js";
+
+const run = promisify(execFile);
+
+/** The protocol client itself, for a request the shell's connection does not make. */
+interface RawX {
+  KillClient(resource: number): void;
+  GetInputFocus(cb: () => void): void;
+  terminate(): void;
+}
+
+function rawConnection(display: string): Promise<RawX> {
+  const x11 = createRequire(import.meta.url)("x11") as {
+    createClient(o: { display: string }, cb: (err: unknown, d: { client: RawX }) => void): void;
+  };
+  return new Promise((resolve, reject) =>
+    x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve(d.client))),
+  );
+}
+
+describe.skipIf(!companionReady())("the companion's covers against the child's X clients", () => {
+  let kit: CompanionKit;
+  let demo: Demo | null = null;
+  let companion: Companion;
+  let spy: XConnection;
+  let logo: XClient;
+  let clock: XClient;
+  /**
+   * Plain covers as they are made: override-redirect windows the size of a monitor, not of
+   * the window manager's client (its frames are override-redirect too). A client's ids share
+   * the bits above the server's resource mask.
+   */
+  const plainsMade: number[] = [];
+  const RESOURCE_MASK = 0x1fffff;
+  let wmClient = -1;
+  let killedAt = 0;
+
+  const output = () => companion.out.join("") + kit.log();
+  const count = (text: string) => output().split(text).length - 1;
+  /** Whether a line of the output or the log names `event` with each of `parts`. */
+  const logged = (event: string, ...parts: string[]) =>
+    output()
+      .split("\n")
+      .some((l) => l.includes(event) && parts.every((p) => l.includes(p)));
+  const screen = () => kit.readScreen();
+
+  /** Both monitors stay covered for `ms`. */
+  const staysCovered = async (ms: number) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      expect(kit.coveredEverywhere(await screen())).toBe(true);
+      await sleep(250);
+    }
+  };
+
+  /** The hosted covers on the screen: the companion's windows the size of a monitor, mapped. */
+  const hostedCovers = async (): Promise<number[]> => {
+    const r = await run("xdotool", ["search", "--onlyvisible", "--class", "quorvel-companion"], {
+      env: kit.env,
+    }).catch(() => ({ stdout: "" }));
+    const found: number[] = [];
+    for (const id of r.stdout.split("\n").filter(Boolean).map(Number)) {
+      const p = await spy.placement(id);
+      if (p?.mapped && MONITORS.some((m) => p.x === m.x && p.width === m.width)) found.push(id);
+    }
+    return found;
+  };
+
+  /**
+   * Switches to the allowed clock until the covers are down, then brings the blocked logo
+   * forward (again every few seconds: the window manager may keep the focus where it was)
+   * until a block makes its plain covers; the first of them.
+   */
+  const blockAgain = async (): Promise<number> => {
+    await kit.desktop.focus(clock.window);
+    await eventually("the covers down", async () => kit.uncoveredEverywhere(await screen()));
+    const seen = plainsMade.length;
+    let focusedAt = 0;
+    await eventually("a plain cover made", async () => {
+      if (plainsMade.length > seen) return true;
+      if (Date.now() - focusedAt > 3_000) {
+        focusedAt = Date.now();
+        await kit.desktop.focus(logo.window);
+      }
+      return false;
+    });
+    return plainsMade[seen] as number;
+  };
+
+  beforeAll(async () => {
+    kit = await startCompanionKit();
+    const made = await connectX11(kit.desktop.display);
+    if (!made.ok) throw new Error(made.error);
+    spy = made.connection;
+    spy.onEvent((e) => {
+      const ev = e as typeof e & { width?: number; height?: number };
+      const wid = e.wid as number;
+      if (
+        e.name === "CreateNotify" &&
+        e.overrideRedirect &&
+        ev.width === 800 &&
+        ev.height === 600 &&
+        (wid & ~RESOURCE_MASK) !== wmClient
+      )
+        plainsMade.push(wid);
+    });
+    const check = await spy.getProperty(spy.root, await spy.atom("_NET_SUPPORTING_WM_CHECK"));
+    if (!check) throw new Error("no window manager");
+    wmClient = check.data.readUInt32LE(0) & ~RESOURCE_MASK;
+    spy.selectInput(spy.root, X_EVENT_MASK.SubstructureNotify);
+    companion = kit.start(["--hidden"]);
+    await eventually("the start", () => companion.out.join("").includes("launch:ready"));
+    demo = await startDemo({ userDataDir: kit.userDataDir, blocked: ["linux:org.x.Logo"] });
+    await eventually("the rules", () => kit.log().includes("agent:rules:compiled"));
+    clock = await kit.desktop.startClient("xclock");
+    logo = await kit.desktop.startClient("xlogo");
+  }, 120_000);
+
+  afterAll(async () => {
+    companion?.child.kill("SIGKILL");
+    spy?.close();
+    await demo?.server.close();
+    await kit?.stop();
+  });
+
+  it("xkill on a plain cover: the connection is made again, the block is back at once, later blocks are covered, and it is reported", async () => {
+    const plain = await blockAgain();
+    // The plain cover is up until the host's page lands: killed while it is.
+    const killed = await run("xkill", ["-id", `0x${plain.toString(16)}`], { env: kit.env });
+    killedAt = Date.now();
+    expect(killed.stdout).toContain("killing creator");
+    await eventually("the connection made again", () =>
+      logged("shell:x11-restored", '"killed":true'),
+    );
+    await kit.coverBoth(logo);
+    await staysCovered(3_000);
+    await eventually("the kill reported as tampering", () =>
+      logged("tamper:covers-reported", "x-connection-killed"),
+    );
+    // A later block on the new connection is covered on both monitors and still follows
+    // the child's switch away.
+    await blockAgain();
+    await kit.coverBoth(logo);
+    await staysCovered(2_000);
+    expect(companion.child.exitCode).toBeNull();
+  }, 180_000);
+
+  it("the connection killed while no new one can be had: the blocked app is closed, and the covers come back with the server", async () => {
+    const raw = await rawConnection(kit.desktop.display);
+    const socket = `/tmp/.X11-unix/X${kit.desktop.display.slice(1)}`;
+    const unavailable = count("block:cover-unavailable");
+    const plain = await blockAgain();
+    // No new connection: the display's socket is out of the way while the kill lands.
+    renameSync(socket, `${socket}.away`);
+    try {
+      raw.KillClient(plain);
+      await new Promise<void>((r) => raw.GetInputFocus(() => r()));
+      await eventually("no connection to be had", () => output().includes("shell:x11-unavailable"));
+      await eventually("the app closed", () => processEnded(logo.pid), 20_000);
+      expect(count("block:cover-unavailable")).toBeGreaterThan(unavailable);
+    } finally {
+      renameSync(`${socket}.away`, socket);
+      raw.terminate();
+    }
+    await eventually("the connection back", () => logged("shell:x11-restored", '"killed":false'));
+    logo = await kit.desktop.startClient("xlogo");
+    await kit.coverBoth(logo);
+    await staysCovered(2_000);
+  }, 180_000);
+
+  it("the hosted covers unmapped, moved away and shrunk: each is put back at once; the third within a short spell closes the app; all reported", async () => {
+    // The kill of the first case is over the guard's spell before this one starts.
+    const wait = killedAt + 31_000 - Date.now();
+    if (wait > 0) await sleep(wait);
+    await kit.coverBoth(logo);
+    let covers: number[] = [];
+    await eventually("the hosted covers up", async () => {
+      covers = await hostedCovers();
+      return covers.length === MONITORS.length;
+    });
+    await sleep(500);
+    const cover = `${covers[0]}`;
+    const attacks = [
+      ["windowunmap", cover],
+      ["windowmove", cover, "3000", "3000"],
+      ["windowsize", cover, "1", "1"],
+    ];
+    const reportedBefore = count("tamper:covers-reported");
+    for (const [i, attack] of attacks.entries()) {
+      const before = count("cover:taken-down");
+      kit.xdotool(...attack);
+      await eventually(`${attack[0]} heard`, () => count("cover:taken-down") > before, 10_000);
+      if (i < attacks.length - 1) {
+        await eventually(`covered again after ${attack[0]}`, async () =>
+          kit.coveredEverywhere(await screen()),
+        );
+        await staysCovered(1_500);
+      }
+    }
+    // Kept taken down: a cover that can't be shown, so the app is closed.
+    await eventually("the app closed", () => processEnded(logo.pid), 20_000);
+    expect(output()).toContain("cover:kept-taken-down");
+    expect(kit.log()).toContain("block:cover-unavailable");
+    await eventually(
+      "each take-down reported",
+      () => count("tamper:covers-reported") >= reportedBefore + attacks.length,
+    );
+  }, 180_000);
+});
