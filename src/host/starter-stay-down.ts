@@ -5,9 +5,13 @@
  * the same login session; the store is opened only when a stay-down is in force or the file
  * says protection is off, so a relay that finds neither never loads the credential store.
  * Asked afresh at every decision: other processes write these files and the clock ends them.
+ * The keyring answers only asynchronously: `prepare` fetches what the decision will read
+ * when either file is there, and a decision made before that reads the link as unknown (the
+ * app is started, as with a keyring that cannot be asked).
  */
+import { existsSync } from "node:fs";
 import * as path from "node:path";
-import { checkStayDown } from "../agent/supervision/stay-down.js";
+import { checkStayDown, STAY_DOWN_FILENAME } from "../agent/supervision/stay-down.js";
 import {
   DESKTOP_CONFIG_FILENAME,
   isCloseProtectionOffAt,
@@ -28,7 +32,13 @@ export interface StarterStayDownOptions {
   openSecretStore?: () => SecretStore;
 }
 
-export function createStarterStayDown(options: StarterStayDownOptions): () => boolean {
+export interface StarterStayDown {
+  (): boolean;
+  /** Fetches the secret store's key when a stay-down or protection off may need it. */
+  prepare(): Promise<void>;
+}
+
+export function createStarterStayDown(options: StarterStayDownOptions): StarterStayDown {
   const { userDataDir } = options;
   const now = options.now ?? (() => Date.now());
   let store: SecretStore | null = null;
@@ -42,7 +52,7 @@ export function createStarterStayDown(options: StarterStayDownOptions): () => bo
     if (!normalizeDesktopConfig(readJsonSafe(file)).closeProtectionDisabled) return false;
     return isCloseProtectionOffAt(userDataDir, { secretStore: secretStore() });
   };
-  return () => {
+  const decide = () => {
     if (userDataDir === "") return false;
     const check = checkStayDown({
       userDataDir,
@@ -52,4 +62,14 @@ export function createStarterStayDown(options: StarterStayDownOptions): () => bo
     });
     return check.honour || protectionOff();
   };
+  const prepare = async () => {
+    if (userDataDir === "") return;
+    const configSaysOff = () =>
+      normalizeDesktopConfig(readJsonSafe(path.join(userDataDir, DESKTOP_CONFIG_FILENAME)))
+        .closeProtectionDisabled;
+    if (!existsSync(path.join(userDataDir, STAY_DOWN_FILENAME)) && !configSaysOff()) return;
+    const store = secretStore() as SecretStore & { ready?: () => Promise<boolean> };
+    await store.ready?.();
+  };
+  return Object.assign(decide, { prepare });
 }

@@ -11,9 +11,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import { Entry, findCredentials } from "@napi-rs/keyring";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { KEYRING_RECORD_PREFIX, KEYRING_SERVICE } from "../../src/platform/keyring-secret-store.js";
+import { createSecretServiceClient } from "../../src/platform/secret-service.js";
 import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
 import { removeTree } from "../remove-tree.js";
@@ -159,9 +159,15 @@ export const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v -
  * a seal's generation an earlier companion left would make this one look linked or tampered with.
  */
 export async function freshKeyring(): Promise<void> {
-  for (const c of findCredentials(KEYRING_SERVICE))
-    if (c.account.startsWith(KEYRING_RECORD_PREFIX))
-      await new Entry(KEYRING_SERVICE, c.account).deletePassword();
+  const keyring = createSecretServiceClient();
+  try {
+    const read = await keyring.readAll(KEYRING_SERVICE);
+    if (!read.ok) throw new Error(`the test keyring cannot be read: ${read.error}`);
+    for (const account of read.entries.keys())
+      if (account.startsWith(KEYRING_RECORD_PREFIX)) await keyring.remove(KEYRING_SERVICE, account);
+  } finally {
+    keyring.close();
+  }
 }
 
 /** A new computer: a fresh keyring, its own homes and runtime folder, a private desktop. */
