@@ -480,7 +480,11 @@ describe("the window calls' own work", () => {
     // A logger without a debug level drops the polls and still answers them.
     const lines: string[] = [];
     const plain = setup({
-      logger: { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) },
+      logger: {
+        info: (m) => lines.push(m),
+        warn: (m) => lines.push(m),
+        error: (m) => lines.push(m),
+      },
     });
     await expect(plain.api.getDesktopStatus()).resolves.toBeDefined();
     await plain.api.clearTrayModificationAuth();
