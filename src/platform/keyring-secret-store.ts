@@ -69,7 +69,7 @@ async function loadKey(
   const read = await client.readAll(service);
   if (!read.ok) return read;
   const stored = read.entries.get(account);
-  if (stored !== undefined && stored !== "") {
+  if (stored !== undefined) {
     const key = decodeKey(stored);
     // Someone else's value under our name: never overwrite it, files sealed under the real
     // key would be lost.

@@ -99,6 +99,7 @@ describe("keyring secret store over a credential client", () => {
       "someone else's value sits under our name",
       fakeKeyring({ "sealed-files-master-key": "not a key" }),
     ],
+    ["an empty value sits under our name", fakeKeyring({ "sealed-files-master-key": "" })],
   ])("is unavailable when %s, and never replaces a stored value", async (_name, f) => {
     const before = new Map(f.state.entries);
     const s = createKeyringSecretStore({ client: f.client });
