@@ -408,6 +408,11 @@ export function main(argv: readonly string[], options: McpHostMainOptions = {}):
   const args = parseArgs(argv);
   const folder = args.infoPath === "" ? "" : path.dirname(args.infoPath);
   if (args.infoPath === "") log("missing-mcp-info-arg", { argv: [...argv] });
+  const stayDown = createStarterStayDown({
+    userDataDir: folder,
+    log,
+    openSecretStore: options.openSecretStore,
+  });
   const host = createMcpHost({
     stdin: options.stdin ?? process.stdin,
     stdout,
@@ -427,11 +432,7 @@ export function main(argv: readonly string[], options: McpHostMainOptions = {}):
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => Date.now(),
     companionIsRunning: () => folder !== "" && readLiveInstanceHolder(folder) !== null,
-    shouldStayDown: createStarterStayDown({
-      userDataDir: folder,
-      log,
-      openSecretStore: options.openSecretStore,
-    }),
+    shouldStayDown: stayDown,
     sessionDisplayIsGone: () => displayIsGone(defaultSessionDisplayDeps()),
     clientName: args.clientName,
   });
@@ -441,6 +442,10 @@ export function main(argv: readonly string[], options: McpHostMainOptions = {}):
   };
   process.on("uncaughtException", uncaught);
   process.on("unhandledRejection", uncaught);
-  host.start();
+  // The stay-down's keyring read comes first, so the first launch decision can make use of it.
+  void stayDown.prepare().then(
+    () => host.start(),
+    () => host.start(),
+  );
   return host;
 }

@@ -93,5 +93,9 @@ export function runRelayMain(options: RelayMainOptions = {}): void {
     log("stdout-write-failed", { error: error.message });
     relay.shutdown(0);
   });
-  relay.start();
+  // The stay-down's keyring read comes first, so the first launch decision can make use of it.
+  void stayDown.prepare().then(
+    () => relay.start(),
+    () => relay.start(),
+  );
 }

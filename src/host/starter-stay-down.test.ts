@@ -82,6 +82,44 @@ describe("a starter's stay-down, read through the app's secret store", () => {
     if (!doubt) expect(f.logged).toEqual([]);
   });
 
+  it.each([
+    ["answers, and the signed stay-down holds", false, true],
+    ["cannot be read, and the stay-down does not hold", true, false],
+  ])(
+    "a keyring asked after the start keeps the app down until it %s",
+    async (_name, locked, holds) => {
+      const dir = mkdtempSync(path.join(tmpdir(), "starter-stay-down-"));
+      dirs.push(dir);
+      const store = createMemorySecretStore();
+      link(dir, store);
+      let answer: () => void = () => {};
+      const answered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const stayDown = createStarterStayDown({
+        userDataDir: dir,
+        log: () => {},
+        openSecretStore: () =>
+          Object.assign(store, {
+            ready: async () => {
+              await answered;
+              store.setLocked(locked);
+              return !locked;
+            },
+          }),
+      });
+      // The relay started before the quit: nothing was fetched at its start.
+      await stayDown.prepare();
+      quit(dir, KEY);
+      expect(stayDown()).toBe(true);
+      expect(stayDown()).toBe(true);
+      answer();
+      await answered;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(stayDown()).toBe(holds);
+    },
+  );
+
   it("opens the secret store only when a stay-down is in force or the file says protection is off", () => {
     const f = folder();
     writeFileSync(

@@ -10,7 +10,7 @@ import {
   defaultAppFolders,
   readInfoPlist,
 } from "./mac-inventory.js";
-import { mapLimited } from "./map-limited.js";
+import { mapLimited } from "../util/map-limited.js";
 
 let dir: string;
 beforeEach(() => {

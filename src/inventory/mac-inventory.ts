@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
-import { mapLimited } from "./map-limited.js";
+import { mapLimited } from "../util/map-limited.js";
 import { collectSteamGames } from "./steam-library.js";
 import { isRecord } from "../rule-format/json-value.js";
 

@@ -1,5 +1,6 @@
 import { promises as fsp, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import * as path from "node:path";
+import { createProcTextReader } from "./proc-text.js";
 
 /**
  * Which programs of one account are running, straight from /proc inside this process.
@@ -73,6 +74,8 @@ function fieldNumber(field: string | undefined): number {
   return Number(field);
 }
 
+const readStatText = createProcTextReader();
+
 /** One synchronous walk of /proc: the oldest process of each name owned by `uid`. */
 export function readProcessTable(uid: number, procRoot: string = DEFAULT_PROC_ROOT): ProcessTable {
   const table: ProcessTable = new Map();
@@ -89,7 +92,7 @@ export function readProcessTable(uid: number, procRoot: string = DEFAULT_PROC_RO
     const dir = path.join(procRoot, name);
     try {
       if (statSync(dir).uid !== uid) continue;
-      const parsed = parseProcStat(readFileSync(path.join(dir, "stat"), "utf8"));
+      const parsed = parseProcStat(readStatText(path.join(dir, "stat")));
       if (!parsed) continue;
       const kept = table.get(parsed.comm);
       // Only a strictly earlier start replaces: on a tie the one listed first stays.

@@ -1,89 +1,52 @@
 /**
- * The secret store over the operating system's credential store (Secret Service on Linux,
- * Keychain on macOS, Credential Manager on Windows). A random 32-byte master key lives
- * there; strings are sealed with AES-256-GCM under it, so the sealed files hold nothing a
- * text editor could read or change unnoticed.
+ * The secret store over the desktop's keyring (the Secret Service on the session bus). A
+ * random 32-byte master key lives there; strings are sealed with AES-256-GCM under it, so the
+ * sealed files hold nothing a text editor could read or change unnoticed.
  *
- * The key is fetched when first needed and then kept for the process. While the credential
- * store cannot be reached (no service, a keyring still locked at login) the store reports
- * itself unavailable and opening fails, so the sealed stores keep their files untouched and
- * try again later. A new key is made only when the credential store answers that it holds
- * none, never because it could not be asked.
+ * The keyring is only ever asked asynchronously, with a time-out: the store's own calls are
+ * synchronous and answer from what `ready()` fetched (the key and every record, in one pass),
+ * so a keyring that is slow or stuck never holds up the thread that enforces the rules. A
+ * record written is in force at once and reaches the keyring right after, in order; a write
+ * the keyring refused is tried again with the next pass.
  *
- * The native binding is loaded at the first use, not with this module: the browser relay and
- * the MCP host import it and start once per browser port or AI app, and reach the credential
- * store only on the rare path that needs it.
+ * While the keyring cannot be reached (no service, a keyring still locked at login) the store
+ * reports itself unavailable and opening fails, so the sealed stores keep their files
+ * untouched and try again later; the store itself asks the keyring again every
+ * `KEYRING_RETRY_MS`. A new key is made only when the keyring answers that it holds none,
+ * never because it could not be asked.
  */
 import { randomBytes } from "node:crypto";
-import { createRequire } from "node:module";
+import { systemTimers, type TimerHandle, type Timers } from "../util/clock.js";
+import { type CredentialClient, createSecretServiceClient } from "./secret-service.js";
 import { MASTER_KEY_BYTES, openWithKey, type SecretStore, sealWithKey } from "./secret-store.js";
 
 export const KEYRING_SERVICE = "Quorvel Companion";
 export const KEYRING_ACCOUNT = "sealed-files-master-key";
-/** The credential-store account a record lives under: this prefix and the record's name. */
+/** The keyring account a record lives under: this prefix and the record's name. */
 export const KEYRING_RECORD_PREFIX = "record:";
-
-/** The credential-store entry the key lives in; injectable for tests. */
-export interface CredentialEntry {
-  getPassword(): string | null | undefined;
-  setPassword(password: string): void;
-}
-
-/** The parts of the credential-store binding the platform entry uses; injectable for tests. */
-export interface KeyringBinding {
-  Entry: new (
-    service: string,
-    account: string,
-  ) => { getPassword(): string | null | undefined; setPassword(password: string): void };
-  findCredentials(service: string): { account: string; password: string }[];
-}
-
-let loadedBinding: KeyringBinding | null = null;
-
-/** The platform's credential-store binding, loaded once, on first use. */
-function nativeBinding(): KeyringBinding {
-  loadedBinding ??= createRequire(import.meta.url)("@napi-rs/keyring") as KeyringBinding;
-  return loadedBinding;
-}
-
-/**
- * The entry in the platform's credential store. Its binding answers a read that failed (no
- * service, a locked keyring, a refused prompt) with null, as it answers an entry that is
- * not there; a null is therefore checked with a search, which does throw when the store
- * cannot be asked, so a key that could not be read is never taken for none and replaced.
- */
-export function platformCredentialEntry(
-  service: string,
-  account: string,
-  binding: KeyringBinding = nativeBinding(),
-): CredentialEntry {
-  const entry = new binding.Entry(service, account);
-  return {
-    getPassword() {
-      const value = entry.getPassword();
-      if (value !== null && value !== undefined) return value;
-      const found = binding.findCredentials(service).find((c) => c.account === account);
-      return found ? found.password : null;
-    },
-    setPassword: (password) => entry.setPassword(password),
-  };
-}
+/** How soon the keyring is asked again after it could not be read or refused a write. */
+export const KEYRING_RETRY_MS = 5_000;
 
 export interface KeyringSecretStoreOptions {
   service?: string;
   account?: string;
-  /** Builds the entry; the platform's credential store when absent. */
-  entry?: (service: string, account: string) => CredentialEntry;
+  /** The keyring; the Secret Service on the session bus when absent. */
+  client?: CredentialClient;
   /**
    * For a process that only reads what the app sealed (the relay, the MCP host): with no key
-   * in the credential store it makes none, and reads as unavailable.
+   * in the keyring it makes none and reads as unavailable; it lets the bus go after each read.
    */
   readOnly?: boolean;
+  timers?: Timers;
 }
 
 export interface KeyringSecretStore extends SecretStore {
-  /** The last reason the credential store could not be used, or "" after success. */
+  /** The last reason the keyring could not be used, or "" after success. */
   lastError(): string;
+  /** Fetches the key and the records when not held yet; true when the store is usable. */
+  ready(): Promise<boolean>;
+  /** Settles once every record written so far has reached the keyring or failed to. */
+  flush(): Promise<void>;
 }
 
 function decodeKey(text: string): Buffer | null {
@@ -93,69 +56,150 @@ function decodeKey(text: string): Buffer | null {
   return key.length === MASTER_KEY_BYTES ? key : null;
 }
 
+type KeyLoad =
+  { ok: true; key: Buffer; entries: Map<string, string> } | { ok: false; error: string };
+
+/** The stored key and records, making the key when the keyring answers that it has none. */
+async function loadKey(
+  client: CredentialClient,
+  service: string,
+  account: string,
+  readOnly: boolean,
+): Promise<KeyLoad> {
+  const read = await client.readAll(service);
+  if (!read.ok) return read;
+  const stored = read.entries.get(account);
+  if (stored !== undefined) {
+    const key = decodeKey(stored);
+    // Someone else's value under our name: never overwrite it, files sealed under the real
+    // key would be lost.
+    if (!key) return { ok: false, error: "the keyring holds a master key of the wrong form" };
+    return { ok: true, key, entries: read.entries };
+  }
+  if (readOnly) return { ok: false, error: "no master key in the keyring" };
+  const fresh = randomBytes(MASTER_KEY_BYTES);
+  const written = await client.write(service, account, fresh.toString("base64"));
+  if (!written.ok) return written;
+  // Read back, so a keyring that silently dropped the write is not trusted with files.
+  const check = await client.readAll(service);
+  if (!check.ok) return check;
+  const back = check.entries.get(account);
+  if (!back || !decodeKey(back)?.equals(fresh))
+    return { ok: false, error: "master key did not persist" };
+  return { ok: true, key: fresh, entries: check.entries };
+}
+
 export function createKeyringSecretStore(
   options: KeyringSecretStoreOptions = {},
 ): KeyringSecretStore {
   const service = options.service ?? KEYRING_SERVICE;
   const account = options.account ?? KEYRING_ACCOUNT;
-  const makeEntry = options.entry ?? platformCredentialEntry;
+  const readOnly = options.readOnly === true;
+  const timers = options.timers ?? systemTimers;
+  const client = options.client ?? createSecretServiceClient();
   let key: Buffer | null = null;
-  let error = "";
+  let error = "not read yet";
+  let loading: Promise<boolean> | null = null;
+  let retry: TimerHandle | undefined;
+  // Records by name, as the keyring held them at the load and as written since.
+  const records = new Map<string, string>();
+  // Writes not yet in the keyring, latest value per record, in the order first written.
+  const pending = new Map<string, string>();
+  let writing: Promise<void> | null = null;
 
-  function masterKey(): Buffer | null {
-    if (key) return key;
-    try {
-      const entry = makeEntry(service, account);
-      const stored = entry.getPassword();
-      if (stored === null || stored === undefined) {
-        if (options.readOnly) throw new Error("no master key in the credential store");
-        const fresh = randomBytes(MASTER_KEY_BYTES);
-        entry.setPassword(fresh.toString("base64"));
-        // Read back, so a store that silently dropped the write is not trusted with files.
-        const check = entry.getPassword();
-        if (!check || !decodeKey(check)?.equals(fresh))
-          throw new Error("master key did not persist");
-        key = fresh;
-      } else {
-        const decoded = decodeKey(stored);
-        // Someone else's value under our name: never overwrite it, files sealed under
-        // the real key would be lost.
-        if (!decoded) throw new Error("credential store holds a master key of the wrong form");
-        key = decoded;
-      }
-      error = "";
-      return key;
-    } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
-      return null;
-    }
-  }
-
-  const needKey = (): Buffer => {
-    const k = masterKey();
-    if (!k) throw new Error(`secret store unavailable: ${error}`);
-    return k;
+  const scheduleRetry = () => {
+    if (retry !== undefined) return;
+    retry = timers.setTimeout(() => {
+      retry = undefined;
+      if (!key) void ready();
+      else void drain();
+    }, KEYRING_RETRY_MS);
   };
-  // Records are read on every sample; only this process writes them, so one read each is enough.
-  const records = new Map<string, string | null>();
+
+  const ready = (): Promise<boolean> => {
+    if (key) return Promise.resolve(true);
+    loading ??= (async () => {
+      let r: KeyLoad;
+      try {
+        r = await loadKey(client, service, account, readOnly);
+      } catch (err) {
+        r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+      if (readOnly) client.close();
+      if (!r.ok) {
+        error = r.error;
+        scheduleRetry();
+        return false;
+      }
+      for (const [name, value] of r.entries) {
+        if (!name.startsWith(KEYRING_RECORD_PREFIX) || value === "") continue;
+        const record = name.slice(KEYRING_RECORD_PREFIX.length);
+        // A record written while the key was out of reach is not put back by the load.
+        if (!records.has(record)) records.set(record, value);
+      }
+      key = r.key;
+      error = "";
+      return true;
+    })().finally(() => {
+      loading = null;
+    });
+    return loading;
+  };
+
+  const drain = (): Promise<void> => {
+    writing ??= (async () => {
+      while (pending.size > 0) {
+        const [name, value] = pending.entries().next().value as [string, string];
+        const target = `${KEYRING_RECORD_PREFIX}${name}`;
+        const r =
+          value === ""
+            ? await client.remove(service, target)
+            : await client.write(service, target, value);
+        if (!r.ok) {
+          error = r.error;
+          scheduleRetry();
+          return;
+        }
+        // A newer value written meanwhile stays queued.
+        if (pending.get(name) === value) pending.delete(name);
+      }
+    })().finally(() => {
+      writing = null;
+    });
+    return writing;
+  };
+
+  /** The key, or an error; a store without one asks the keyring again in the background. */
+  const needKey = (): Buffer => {
+    if (key) return key;
+    void ready();
+    throw new Error(`secret store unavailable: ${error}`);
+  };
 
   return {
-    isAvailable: () => masterKey() !== null,
+    isAvailable() {
+      if (key) return true;
+      void ready();
+      return false;
+    },
     encryptString: (text, associatedData) => sealWithKey(needKey(), text, associatedData),
     decryptString: (bytes, associatedData) => openWithKey(needKey(), bytes, associatedData),
     readRecord(name) {
-      if (records.has(name)) return records.get(name) ?? null;
       needKey();
-      const value = makeEntry(service, `${KEYRING_RECORD_PREFIX}${name}`).getPassword();
-      const known = value === undefined || value === null || value === "" ? null : value;
-      records.set(name, known);
-      return known;
+      return records.get(name) ?? null;
     },
     writeRecord(name, value) {
       needKey();
-      makeEntry(service, `${KEYRING_RECORD_PREFIX}${name}`).setPassword(value);
-      records.set(name, value === "" ? null : value);
+      if (value === "") records.delete(name);
+      else records.set(name, value);
+      pending.delete(name);
+      pending.set(name, value);
+      void drain();
     },
     lastError: () => error,
+    ready,
+    async flush() {
+      while (writing) await writing;
+    },
   };
 }

@@ -61,9 +61,15 @@ export function processHost(over: Partial<ComposeHost> = {}): ComposeHost {
   };
 }
 
-/** The secret store the run uses: the one handed in, else the keyring's. */
-export function hostSecretStore(host: ComposeHost): SecretStore {
-  return host.secretStore ?? createKeyringSecretStore();
+/**
+ * The secret store the run uses: the one handed in, else the keyring's, with its key and
+ * records fetched before anything sealed is read (the keyring's own time-outs bound the wait).
+ */
+export async function hostSecretStore(host: ComposeHost): Promise<SecretStore> {
+  if (host.secretStore) return host.secretStore;
+  const store = createKeyringSecretStore();
+  await store.ready();
+  return store;
 }
 
 /** The folder holding package.json above the entry module's folder: the app's own files. */

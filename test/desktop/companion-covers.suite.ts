@@ -15,8 +15,12 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  type ProcessBurst,
+  processEnded,
   sleep,
   startCompanionKit,
+  startProcessBurst,
+  watchDescriptors,
 } from "./companion-kit.js";
 import type { XClient } from "./x-desktop.js";
 
@@ -178,4 +182,61 @@ describe.skipIf(!companionReady())("the companion's covers under attack", () => 
     await eventually("the cover down", () => kit.uncoveredEverywhere(screen()), 15_000);
     await staysUncovered(6_000);
   }, 120_000);
+});
+
+// A build, a browser start or a child's `for i in $(seq 2000); do sleep 8 & done` starts
+// thousands of processes at once; the companion must go on deciding through it, with its keyring
+// asked at the start and at the link, and never hold a descriptor per process.
+describe.skipIf(!companionReady())("the companion under a burst of the child's processes", () => {
+  let kit: CompanionKit;
+  let demo: Demo | null = null;
+  let companion: Companion | null = null;
+  const bursts: ProcessBurst[] = [];
+
+  beforeAll(async () => {
+    kit = await startCompanionKit();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const b of bursts) b.stop();
+    companion?.child.kill("SIGKILL");
+    await demo?.server.close();
+    await kit?.stop();
+  });
+
+  it("starts, links and covers a blocked app while 2,000 processes run and 2,000 more start, its descriptors staying low", async () => {
+    const first = startProcessBurst(2_000);
+    bursts.push(first);
+    await first.started();
+    companion = kit.start();
+    const pid = companion.child.pid as number;
+    const descriptors = watchDescriptors(pid);
+    try {
+      await eventually("the start", () =>
+        (companion as Companion).out.join("").includes("launch:ready"),
+      );
+      const clock = await kit.desktop.startClient("xclock");
+      await kit.desktop.focus(clock.window);
+      // The link's keyring writes while a second burst starts.
+      const second = startProcessBurst(2_000);
+      bursts.push(second);
+      demo = await startDemo({ userDataDir: kit.userDataDir, blocked: ["linux:org.x.Logo"] });
+      expect(demo.linked?.ok).toBe(true);
+      await eventually("the rules", () => kit.log().includes("agent:rules:compiled"));
+      await eventually("the clock judged", () => kit.log().includes('"pkg":"org.x.Clock"'));
+      const logo = await kit.desktop.startClient("xlogo");
+      await kit.coverBoth(logo);
+      expect(kit.log()).toMatch(/rules:verdict.*"pkg":"org\.x\.Logo".*"action":"block"/);
+      await second.started();
+      expect(first.running() + second.running()).toBeGreaterThanOrEqual(4_000);
+      // Still deciding once both bursts run: the allowed app in front takes the cover down.
+      await kit.desktop.focus(clock.window);
+      kit.xdotool("windowactivate", clock.window);
+      await eventually("the cover down", () => kit.uncoveredEverywhere(kit.screen()));
+      expect(processEnded(pid)).toBe(false);
+      expect(descriptors.most()).toBeLessThan(256);
+    } finally {
+      descriptors.stop();
+    }
+  }, 180_000);
 });

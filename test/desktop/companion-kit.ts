@@ -7,13 +7,20 @@
  * so its companion, files and desktop are its own.
  */
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import { Entry, findCredentials } from "@napi-rs/keyring";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { KEYRING_RECORD_PREFIX, KEYRING_SERVICE } from "../../src/platform/keyring-secret-store.js";
+import { createSecretServiceClient } from "../../src/platform/secret-service.js";
 import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
 import { removeTree } from "../remove-tree.js";
@@ -159,9 +166,67 @@ export const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v -
  * a seal's generation an earlier companion left would make this one look linked or tampered with.
  */
 export async function freshKeyring(): Promise<void> {
-  for (const c of findCredentials(KEYRING_SERVICE))
-    if (c.account.startsWith(KEYRING_RECORD_PREFIX))
-      await new Entry(KEYRING_SERVICE, c.account).deletePassword();
+  const keyring = createSecretServiceClient();
+  try {
+    const read = await keyring.readAll(KEYRING_SERVICE);
+    if (!read.ok) throw new Error(`the test keyring cannot be read: ${read.error}`);
+    for (const account of read.entries.keys())
+      if (account.startsWith(KEYRING_RECORD_PREFIX)) await keyring.remove(KEYRING_SERVICE, account);
+  } finally {
+    keyring.close();
+  }
+}
+
+/** A burst of the child's own processes: sleeping children of one shell, ended together. */
+export interface ProcessBurst {
+  /** How many of its processes run now. */
+  running(): number;
+  /** Resolves once all of them run. */
+  started(): Promise<void>;
+  stop(): void;
+}
+
+export function startProcessBurst(count: number, seconds = 120): ProcessBurst {
+  const shell = spawn(
+    "bash",
+    ["-c", `for i in $(seq ${count}); do sleep ${seconds} & done; wait`],
+    {
+      detached: true,
+      stdio: "ignore",
+    },
+  );
+  const pid = shell.pid as number;
+  const running = () => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(" ").length;
+    } catch {
+      return 0;
+    }
+  };
+  return {
+    running,
+    started: () => eventually(`${count} processes running`, () => running() >= count, 60_000),
+    stop() {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // ended already
+      }
+    },
+  };
+}
+
+/** The most descriptors a process held open at once, sampled every 20 ms until stopped. */
+export function watchDescriptors(pid: number): { most(): number; stop(): void } {
+  let most = 0;
+  const timer = setInterval(() => {
+    try {
+      most = Math.max(most, readdirSync(`/proc/${pid}/fd`).length);
+    } catch {
+      // ended
+    }
+  }, 20);
+  return { most: () => most, stop: () => clearInterval(timer) };
 }
 
 /** A new computer: a fresh keyring, its own homes and runtime folder, a private desktop. */

@@ -162,13 +162,16 @@ function startFirefox(kit: CompanionKit, home: string): Started {
 }
 
 /** The parent's switch for AI apps, sealed as the window's switch seals it. */
-function switchAiAppsOn(kit: CompanionKit) {
+async function switchAiAppsOn(kit: CompanionKit) {
   mkdirSync(kit.userDataDir, { recursive: true });
+  const secretStore = createKeyringSecretStore();
+  await secretStore.ready();
   writeDesktopConfig(
     join(kit.userDataDir, DESKTOP_CONFIG_FILENAME),
     { mcpEnabled: true },
-    { secretStore: createKeyringSecretStore() },
+    { secretStore },
   );
+  await secretStore.flush();
 }
 
 /** The pid of the companion that holds the instance lock while it runs, or 0. */
@@ -214,7 +217,7 @@ describe.skipIf(!ready())("the whole companion, every part switched on", () => {
     beforeAll(async () => {
       kit = await startCompanionKit();
       home = homeOf(kit);
-      switchAiAppsOn(kit);
+      await switchAiAppsOn(kit);
     }, 120_000);
 
     afterAll(async () => {
@@ -317,7 +320,7 @@ describe.skipIf(!ready())("the whole companion, every part switched on", () => {
     beforeAll(async () => {
       kit = await startCompanionKit();
       home = homeOf(kit);
-      switchAiAppsOn(kit);
+      await switchAiAppsOn(kit);
     }, 120_000);
 
     afterAll(async () => {

@@ -17,6 +17,7 @@ import {
   parseHyprlandWindow,
   parseSwayTree,
   parseSwitchLine,
+  PROC_READS_IN_FLIGHT,
   parseWindowProps,
   X11_CONFIRM_MS,
 } from "./linux-foreground-provider.js";
@@ -327,6 +328,50 @@ describe("running apps", () => {
       "org.gnome.Nautilus",
     );
     expect(proc.reads.get(400)).toBe(2);
+  });
+
+  it("reads a burst of new processes a few at a time, each once, and callers meanwhile share one next walk", async () => {
+    const { provider, proc } = build(GNOME_WAYLAND);
+    const burst = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        pid: from + i,
+        ppid: 1,
+        exe: "/usr/bin/sleep",
+        startTime: 95_000 + i,
+      }));
+    proc.processes.push(...burst(10_000, 2_000));
+    proc.paced = true;
+    const asked = [provider.listRunning(), provider.listRunning(), provider.listRunning()];
+    const answers = await Promise.all(asked);
+    expect(proc.mostInFlight).toBeLessThanOrEqual(PROC_READS_IN_FLIGHT);
+    expect(proc.mostInFlight).toBeGreaterThan(1);
+    // The first walk, and one more for the two that asked while it ran.
+    expect(proc.lists).toBe(2);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[0].map((s) => s.pkg)).toContain("firefox");
+    expect(new Set(proc.reads.values())).toEqual(new Set([1]));
+    proc.processes.push(...burst(20_000, 500));
+    await provider.listRunning();
+    expect(proc.reads.size).toBe(DESKTOP.length - 1 + 2_500);
+    expect(new Set(proc.reads.values())).toEqual(new Set([1]));
+  });
+
+  it("names the window in front while a walk of a burst of processes is still reading", async () => {
+    const { provider, proc, tools } = build(X11);
+    proc.processes.push(
+      ...Array.from({ length: 2_000 }, (_, i) => ({ pid: 10_000 + i, exe: "/usr/bin/sleep" })),
+    );
+    proc.paced = true;
+    tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x1a00007\n";
+    tools.answers[props("0x1a00007")] = '_NET_WM_PID = 100\nWM_CLASS = "Navigator", "firefox"\n';
+    let walked = false;
+    const walk = provider.listRunning().then(() => {
+      walked = true;
+    });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect((await provider.sampleForeground())?.pkg).toBe("firefox");
+    expect(walked).toBe(false);
+    await walk;
   });
 
   it("counts a failed app-list load as empty: only Steam games are listed", async () => {

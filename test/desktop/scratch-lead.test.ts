@@ -1,1 +1,0 @@
-import "./companion-whole.suite.js";
