@@ -83,6 +83,11 @@ describe("per-sample decision", () => {
   it.each([
     ["the blocked app was quit", [], ["hide"]],
     ["the blocked app still runs", [sample("discord")], []],
+    [
+      "the blocked app runs only in another X session of this computer",
+      [{ ...sample("discord"), elsewhere: true as const }],
+      ["hide"],
+    ],
   ])("with its own window in front after a block, %s", async (_name, running, after) => {
     const k = linkedKit(BLOCK_DISCORD, { selfPkgs: ["quorvel-companion"] });
     await k.feed(sample("discord"));

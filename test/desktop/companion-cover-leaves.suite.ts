@@ -2,7 +2,8 @@
  * A cover leaves with its app, every time, on the built program as `scripts/companion` starts
  * it on a two-monitor X desktop linked to the stand-in family server: after an ask saved while
  * the computer was offline went out by the queue's own retry, and after the cover host was
- * killed under the block, the app ending while the new host puts the covers back.
+ * killed under the block, the app ending while the new host puts the covers back, and while
+ * the same app runs in another X session of this computer.
  *
  * The family server runs in this process, so the screen is read without blocking it.
  */
@@ -18,6 +19,7 @@ import {
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
+import { startXDesktop } from "./x-desktop.js";
 
 const ASK_PATH = "/access_request/add";
 const HOST_RESTART_SPELL_MS = 30_000;
@@ -95,6 +97,18 @@ describe.skipIf(!companionReady())("a cover leaves with its app in the built com
     await demo?.server.close();
     await kit?.stop();
   });
+
+  it("the same app open in another X session of this computer: the covers still leave with this one", async () => {
+    const other = await startXDesktop();
+    try {
+      await other.startClient("xlogo");
+      const logo = await kit.desktop.startClient("xlogo");
+      await kit.coverBoth(logo);
+      await coversLeaveWith(() => process.kill(logo.pid));
+    } finally {
+      await other.stop();
+    }
+  }, 120_000);
 
   it("an ask saved offline and sent later by the queue: the covers still leave with the app", async () => {
     // The computer offline: every road to the family server ends before an answer.

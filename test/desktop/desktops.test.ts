@@ -22,6 +22,7 @@ import "./companion-squat.suite.js";
 import "./companion-peers.suite.js";
 import "./companion-takedown.suite.js";
 import "./companion-covers.suite.js";
+import "./companion-cover-leaves.suite.js";
 import "./companion-small-session.suite.js";
 import "./companion-tray.suite.js";
 import "./companion-disguise.suite.js";

@@ -549,6 +549,33 @@ describe("app in front on X11", () => {
   );
 
   it.each([
+    ["another X server of this computer runs there", [":0"], true],
+    ["no X server runs there (a sandbox's own display)", [], false],
+  ])(
+    "marks an app whose processes all name another display as elsewhere only when %s",
+    async (_name, servers, elsewhere) => {
+      const { provider, proc } = build(
+        { ...X11, DISPLAY: ":7" },
+        { xServerRuns: (d) => servers.includes(d) },
+      );
+      const discord = proc.processes.find((p) => p.pid === 90);
+      if (discord) discord.env = { DISPLAY: ":0" };
+      const listed = (await provider.listRunning()).find((s) => s.pkg === "com.discordapp.Discord");
+      expect(listed?.elsewhere === true).toBe(elsewhere);
+      // One process in this session is enough to be here.
+      proc.processes.push({
+        pid: 91,
+        ppid: 1,
+        exe: "/usr/bin/bwrap",
+        unit: "app-flatpak-com.discordapp.Discord-51123.scope",
+        env: { DISPLAY: ":7" },
+      });
+      const again = (await provider.listRunning()).find((s) => s.pkg === "com.discordapp.Discord");
+      expect(again?.elsewhere).toBeUndefined();
+    },
+  );
+
+  it.each([
     ["no active window", "_NET_ACTIVE_WINDOW: window id # 0x0\n", undefined],
     [
       "a window with neither pid nor class",
