@@ -64,8 +64,8 @@ describe.skipIf(!companionReady())("a cover leaves with its app in the built com
   const lately = () =>
     (companion.out.join("") + kit.log())
       .split("\n")
-      .filter((l) => /block|cover|host:|covered|monitor:|verdict|ask/.test(l))
-      .slice(-30)
+      .filter((l) => /block|cover|host:|covered|monitor:|verdict|ask|running|sample/.test(l))
+      .slice(-60)
       .join("\n");
 
   /** Ends the app and measures how long until neither monitor is covered. */

@@ -119,6 +119,7 @@ function build(
     sessionStartTicks: async () => 4857,
     // No X server of this machine: windows say who made them unless a test gives the record.
     clientPids: null,
+    xServerRuns: () => false,
     ...over,
   });
   return { provider, proc, tools, bus };
@@ -572,6 +573,25 @@ describe("app in front on X11", () => {
       });
       const again = (await provider.listRunning()).find((s) => s.pkg === "com.discordapp.Discord");
       expect(again?.elsewhere).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ["runs only in another X session", [":0"], null],
+    ["runs in a sandbox whose display is its own", [], 90],
+  ])(
+    "a window of this display that names no pid is not an app that %s",
+    async (_name, servers, pid) => {
+      const { provider, tools, proc } = build(
+        { ...X11, DISPLAY: ":7" },
+        { xServerRuns: (d) => servers.includes(d) },
+      );
+      const discord = proc.processes.find((p) => p.pid === 90);
+      if (discord) discord.env = { DISPLAY: ":0" };
+      tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x3e00002\n";
+      tools.answers[props("0x3e00002")] = 'WM_CLASS = "discord", "discord"\n';
+      const sample = await provider.sampleForeground();
+      expect(sample?.pid ?? null).toBe(pid);
     },
   );
 
