@@ -557,7 +557,7 @@ describe("app in front on X11", () => {
     async (_name, servers, elsewhere) => {
       const { provider, proc } = build(
         { ...X11, DISPLAY: ":7" },
-        { xServerRuns: (d) => servers.includes(d) },
+        { xServerRuns: (d) => (servers as string[]).includes(d) },
       );
       const discord = proc.processes.find((p) => p.pid === 90);
       if (discord) discord.env = { DISPLAY: ":0" };
@@ -584,7 +584,7 @@ describe("app in front on X11", () => {
     async (_name, servers, pid) => {
       const { provider, tools, proc } = build(
         { ...X11, DISPLAY: ":7" },
-        { xServerRuns: (d) => servers.includes(d) },
+        { xServerRuns: (d) => (servers as string[]).includes(d) },
       );
       const discord = proc.processes.find((p) => p.pid === 90);
       if (discord) discord.env = { DISPLAY: ":0" };

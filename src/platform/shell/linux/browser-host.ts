@@ -396,10 +396,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         rec.focused = false;
         setOnDesktop(rec, false);
         armIdleStop();
-        // Off the screen at once: the window's queued work (a window being opened, a page that
-        // takes long to load) must not keep it up over an app that is gone. The queued hide
-        // then takes down what that work may put up before it ends.
-        if (rec.att) hideOnDesktop(rec, rec.att);
         enqueue(rec, async () => {
           if (rec.att && !rec.visible) hideOnDesktop(rec, rec.att);
         });

@@ -37,7 +37,7 @@ export function createPlacement(ctx: PlacementContext): Placement {
 
   let focusCover: Rec | null = null;
 
-  const placeNow = async () => {
+  const placeCovers = async () => {
     if (!wm) return;
     const list = visibleCovers();
     if (list.length === 0) {
@@ -49,30 +49,6 @@ export function createPlacement(ctx: PlacementContext): Placement {
       list.map((r) => ({ window: r.att?.xid as number, bounds: r.bounds })),
       focus?.att?.xid ?? undefined,
     );
-  };
-
-  // One placement of the covers at a time, each from the covers as they are when it starts.
-  // A placement maps its covers between round trips to the X server: a cover hidden while one
-  // runs would be mapped again by it after its hide, and stay on the screen over nothing. A
-  // change asked for meanwhile is placed once more right after, from the state of then; any
-  // number of such asks share that one placement.
-  let placing: Promise<void> | null = null;
-  let placeAgain: Promise<void> | null = null;
-  const placeCovers = (): Promise<void> => {
-    if (placing === null) {
-      const run: Promise<void> = placeNow().finally(() => {
-        if (placing === run) placing = null;
-      });
-      placing = run;
-      return run;
-    }
-    placeAgain ??= placing
-      .catch(() => undefined)
-      .then(() => {
-        placeAgain = null;
-        return placeCovers();
-      });
-    return placeAgain;
   };
 
   /**
