@@ -6,6 +6,7 @@ import { createManualTime } from "../util/clock.js";
 import type { ShellWindow } from "../platform/shell/desktop-shell.js";
 import {
   CLOSED_APP_POLL_MS,
+  COVERED_APP_RECHECK_MS,
   createDesktopEnforcement,
   nativeHandleOf,
   TERMINATE_GRACE_MS,
@@ -33,6 +34,7 @@ interface Proc {
 function harness(
   options: { tokens?: boolean; live?: boolean; reply?: unknown; windows?: WindowsDesktop } = {},
 ) {
+  let sampled = 0;
   const time = createManualTime(50_000);
   const procs = new Map<number, Proc>();
   const sent: string[] = [];
@@ -62,7 +64,14 @@ function harness(
       };
     },
     createReminderWindow: () => ({ show: () => {}, hide: () => {} }),
-    agent: () => null,
+    agent: () =>
+      ({
+        monitor: {
+          sampleNow: () => {
+            sampled++;
+          },
+        },
+      }) as never,
     asks: {
       hasOutstandingAsk: (pkg) => asked.has(pkg),
       fileCoverAsk: async (ctx) => {
@@ -123,6 +132,7 @@ function harness(
     filed,
     show,
     actions: () => actions as unknown as BlockWindowActions,
+    sampled: () => sampled,
     setEngaged: (v: boolean) => {
       engaged = v;
     },
@@ -301,6 +311,20 @@ describe("the covered app", () => {
       tzOffsetMinutes: 0,
     });
     expect(h.e.enforcement.isBlocking()).toBe(true);
+  });
+
+  it("the app told gone is judged at once and once more a moment later while its block is up", async () => {
+    const h = harness();
+    h.show();
+    h.actions().onCoveredAppGone?.();
+    expect(h.sampled()).toBe(1);
+    await h.time.advance(COVERED_APP_RECHECK_MS);
+    expect(h.sampled()).toBe(2);
+    // Once the block has ended, nothing more is asked.
+    h.actions().onCoveredAppGone?.();
+    h.e.enforcement.hideBlock();
+    await h.time.advance(COVERED_APP_RECHECK_MS);
+    expect(h.sampled()).toBe(3);
   });
 
   it("a block that ended leaves nothing for a later Close to signal", () => {

@@ -33,6 +33,12 @@ export const TERMINATE_GRACE_MS = 5_000;
 export const ASK_PARENT_TIMEOUT_MS = 5_000;
 /** How often the child's own Close looks whether the app has gone, within the grace. */
 export const CLOSED_APP_POLL_MS = 100;
+/**
+ * After the covered app was told gone, the front is judged once more this much later while
+ * the same block is still up: the app's window can go a moment before its process has ended,
+ * and a judgement in that moment still finds it running.
+ */
+export const COVERED_APP_RECHECK_MS = 1_000;
 export const COMPANION_OPEN_PATH = "COMPANION_OPEN_PATH";
 
 /** This computer's platform word in app ids and in what the family's pages are told. */
@@ -401,8 +407,12 @@ export function createDesktopEnforcement(options: DesktopEnforcementOptions): Sh
     },
     onCoveredAppGone: () => {
       // The agent judges the front again through its own pass; the cover follows its verdict.
-      options.logEvent("block:covered-app-gone", { pkg: context?.pkg ?? "" });
+      const gone = context;
+      options.logEvent("block:covered-app-gone", { pkg: gone?.pkg ?? "" });
       options.agent()?.monitor?.sampleNow();
+      timers.setTimeout(() => {
+        if (gone !== null && context === gone) options.agent()?.monitor?.sampleNow();
+      }, COVERED_APP_RECHECK_MS);
     },
     onCoverUnavailable: () => {
       // Nothing can be put over the app: it is closed, as where a desktop has no covers.
