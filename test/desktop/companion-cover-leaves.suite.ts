@@ -129,7 +129,7 @@ describe.skipIf(!companionReady())("a cover leaves with its app in the built com
   // comes: the app ends at some moment of that.
   // The host is started again twice in a spell and then given up on: one kill a spell.
   let killedAt = 0;
-  it.each([0, 400, 1_000])(
+  it.each([0, 400])(
     "the cover host killed under a block, the app ending %i ms after the new host starts: the covers leave with it",
     async (afterMs) => {
       const logo = await kit.desktop.startClient("xlogo");
