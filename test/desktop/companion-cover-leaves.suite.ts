@@ -7,7 +7,7 @@
  *
  * The family server runs in this process, so the screen is read without blocking it.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "../family-server/demo.js";
@@ -18,30 +18,12 @@ import {
   eventually,
   sleep,
   startCompanionKit,
+  hostBrowserPid,
 } from "./companion-kit.js";
 import { startXDesktop } from "./x-desktop.js";
 
 const ASK_PATH = "/access_request/add";
 const HOST_RESTART_SPELL_MS = 30_000;
-
-/** The hosted browser's main process: the one driven over the pipe on our profile. */
-function hostBrowserPid(profile: string): number | null {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (
-        cmdline.includes(`--user-data-dir=${profile}`) &&
-        cmdline.includes("--remote-debugging-pipe") &&
-        !cmdline.includes("--type=")
-      )
-        return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
-}
 
 describe.skipIf(!companionReady())("a cover leaves with its app in the built companion", () => {
   let kit: CompanionKit;

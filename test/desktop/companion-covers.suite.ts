@@ -6,7 +6,7 @@
  * Every time, what the screen shows follows the agent's verdict: both monitors covered while
  * the blocked app is in front, neither once an allowed app is.
  */
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "../family-server/demo.js";
@@ -15,6 +15,7 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  hostBrowserPid,
   type ProcessBurst,
   processEnded,
   sleep,
@@ -23,27 +24,6 @@ import {
   watchDescriptors,
 } from "./companion-kit.js";
 import type { XClient } from "./x-desktop.js";
-
-/** The hosted browser's main process: the one driven over the pipe on our profile. */
-function hostBrowserPid(profile: string): number | null {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      // The browser itself: its helpers (renderers, the zygote, the crash handler) carry
-      // the same profile switch and a "--type=" of their own.
-      if (
-        cmdline.includes(`--user-data-dir=${profile}`) &&
-        cmdline.includes("--remote-debugging-pipe") &&
-        !cmdline.includes("--type=")
-      )
-        return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
-}
 
 describe.skipIf(!companionReady())("the companion's covers under attack", () => {
   let kit: CompanionKit;

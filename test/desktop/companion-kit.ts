@@ -347,3 +347,24 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     },
   };
 }
+
+/** The hosted browser's main process: the one driven over the pipe on our profile. */
+export function hostBrowserPid(profile: string): number | null {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      // The browser itself: its helpers (renderers, the zygote, the crash handler) carry
+      // the same profile switch and a "--type=" of their own.
+      if (
+        cmdline.includes(`--user-data-dir=${profile}`) &&
+        cmdline.includes("--remote-debugging-pipe") &&
+        !cmdline.includes("--type=")
+      )
+        return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
