@@ -8,6 +8,7 @@ import { createManualTime } from "./clock.js";
 import { readCommandLine } from "./command-line.js";
 import { createMemoryRelease, processFullCollection } from "./memory-release.js";
 import { runProcess } from "./process-runner.js";
+import { createSettledRun } from "./settled-run.js";
 
 describe("writeFileAtomic", () => {
   it("replaces the file whole, leaves no tmp sibling and honours 0600", async () => {
@@ -164,5 +165,54 @@ describe("createMemoryRelease", () => {
     await new Promise((r) => setTimeout(r, 0));
     collect?.();
     expect(ref.deref()).toBeUndefined();
+  });
+});
+
+describe("createSettledRun", () => {
+  it("runs once for a burst of asks, and once more for an ask during a run", async () => {
+    const time = createManualTime(0);
+    const started: number[] = [];
+    let finish = () => {};
+    const ask = createSettledRun({
+      timers: time.timers,
+      delayMs: 15,
+      run: () => {
+        started.push(time.clock.now());
+        return new Promise<void>((r) => {
+          finish = r;
+        });
+      },
+    });
+    ask();
+    ask();
+    await time.advance(15);
+    expect(started).toEqual([15]);
+    ask();
+    ask();
+    finish();
+    await time.advance(0);
+    await time.advance(15);
+    expect(started).toEqual([15, 30]);
+    finish();
+    await time.advance(100);
+    expect(started).toEqual([15, 30]);
+  });
+
+  it("a run that fails ends, and a later ask runs again", async () => {
+    const time = createManualTime(0);
+    let runs = 0;
+    const ask = createSettledRun({
+      timers: time.timers,
+      delayMs: 5,
+      run: async () => {
+        runs++;
+        throw new Error("the server went");
+      },
+    });
+    ask();
+    await time.advance(5);
+    ask();
+    await time.advance(5);
+    expect(runs).toBe(2);
   });
 });

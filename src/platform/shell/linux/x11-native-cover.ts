@@ -9,6 +9,7 @@
  */
 import type { Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
+import { createSettledRun } from "../../../util/settled-run.js";
 import { judgeCover } from "./cover-guard.js";
 import type { Rect } from "./displays.js";
 import { X_EVENT_MASK, type XConnection, type XEvent, type XWindow } from "./x11-connection.js";
@@ -307,9 +308,6 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
    * The plain covers watch their own map state and geometry: one the child unmapped, moved
    * off its display or shrank goes straight back, on top and with the keyboard it held.
    */
-  let checking = false;
-  let checkAgain = false;
-  let checkTimer = false;
   const checkPlains = async () => {
     for (const p of [...plains.values()]) {
       if (!p.mapped) continue;
@@ -326,27 +324,7 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
       options.onTakenDown?.(seen.mapped ? "moved" : "unmapped");
     }
   };
-  const checkSoon = () => {
-    if (checking) {
-      checkAgain = true;
-      return;
-    }
-    if (checkTimer) return;
-    checkTimer = true;
-    timers.setTimeout(() => {
-      checkTimer = false;
-      checking = true;
-      void checkPlains()
-        .catch(() => undefined)
-        .finally(() => {
-          checking = false;
-          if (checkAgain) {
-            checkAgain = false;
-            checkSoon();
-          }
-        });
-    }, WATCHDOG_SETTLE_MS);
-  };
+  const checkSoon = createSettledRun({ timers, delayMs: WATCHDOG_SETTLE_MS, run: checkPlains });
 
   // The connection was killed and made again: the server destroyed the plain covers, their
   // font and contexts with it. Each cover up is made and shown again at once.

@@ -7,6 +7,7 @@
  */
 import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
+import { createSettledRun } from "../../../util/settled-run.js";
 import { judgeCover } from "./cover-guard.js";
 import type { FrameExtents, Point, Rect } from "./displays.js";
 import {
@@ -556,9 +557,6 @@ async function build(
    * mapped it, it is on its way, not taken down.
    */
   const heldOnce = new Set<XWindow>();
-  let checking = false;
-  let checkAgain = false;
-  let checkTimer = false;
   const checkCovers = async () => {
     for (const c of [...covers]) {
       const seen = await x.placement(c.window);
@@ -576,27 +574,10 @@ async function build(
       onCoverTakenDown?.(how);
     }
   };
+  const settledCheck = createSettledRun({ timers, delayMs: WATCHDOG_SETTLE_MS, run: checkCovers });
   const checkSoon = () => {
     if (covers.length === 0) return;
-    if (checking) {
-      checkAgain = true;
-      return;
-    }
-    if (checkTimer) return;
-    checkTimer = true;
-    timers.setTimeout(() => {
-      checkTimer = false;
-      checking = true;
-      void checkCovers()
-        .catch(() => undefined)
-        .finally(() => {
-          checking = false;
-          if (checkAgain) {
-            checkAgain = false;
-            checkSoon();
-          }
-        });
-    }, WATCHDOG_SETTLE_MS);
+    settledCheck();
   };
 
   // A lost X connection made again: the window manager's requests are heard by nobody
