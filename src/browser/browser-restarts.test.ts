@@ -327,7 +327,8 @@ describe.runIf(existsSync(CHROMIUM))("restarting a real Chromium", () => {
     cleanups.push(() => removeTree(dir));
     const first = spawn(launcher, [], { stdio: "ignore" });
     const firstPid = first.pid ?? 0;
-    await until(() => existsSync(pidFile) && alive(firstPid));
+    // The pid file is there before the shell has written its pid into it.
+    await until(() => existsSync(pidFile) && readPid() > 0 && alive(firstPid));
 
     let startedWhileOldAlive: boolean | null = null;
     const spawnReal = defaultSpawnDetached();
