@@ -37,18 +37,35 @@ export function createPlacement(ctx: PlacementContext): Placement {
 
   let focusCover: Rec | null = null;
 
-  const placeCovers = async () => {
+  // A placement maps its covers between round trips to the X server, so one that ends after
+  // a later placement (a hide, which ends at once) may have undone it: a cover hidden
+  // meanwhile is mapped again, over nothing. The placement that ends late places the covers
+  // once more as they stand then. No placement waits for another.
+  let asked = 0;
+  let finished = 0;
+  const placeCovers = async (): Promise<void> => {
     if (!wm) return;
-    const list = visibleCovers();
-    if (list.length === 0) {
-      wm.hideCovers();
-      return;
+    const placement = ++asked;
+    try {
+      const list = visibleCovers();
+      if (list.length === 0) {
+        wm.hideCovers();
+        return;
+      }
+      const focus = focusCover && list.includes(focusCover) ? focusCover : list[0];
+      await wm.showCovers(
+        list.map((r) => ({ window: r.att?.xid as number, bounds: r.bounds })),
+        focus?.att?.xid ?? undefined,
+      );
+    } finally {
+      const undone = finished > placement;
+      finished = Math.max(finished, placement);
+      if (undone) {
+        for (const r of recs)
+          if (r.options.kind === "cover" && !r.visible && r.att?.xid != null) wm.unmap(r.att.xid);
+        void placeCovers();
+      }
     }
-    const focus = focusCover && list.includes(focusCover) ? focusCover : list[0];
-    await wm.showCovers(
-      list.map((r) => ({ window: r.att?.xid as number, bounds: r.bounds })),
-      focus?.att?.xid ?? undefined,
-    );
   };
 
   /**
