@@ -30,6 +30,8 @@ export interface XDesktop {
 const READY_TIMEOUT_MS = 30_000;
 const MAP_RETRY_AFTER_MS = 2_000;
 const WM_RESTART_AFTER_MS = 8_000;
+/** How long a focused window may wait to be named active before it is clicked again. */
+const REFOCUS_AFTER_MS = 3_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -185,14 +187,24 @@ async function startDesktop(screen: string): Promise<XDesktop> {
       async focus(window) {
         // The window manager refuses an activation request from outside without a fresh
         // user timestamp; focusing directly is what a click amounts to.
-        await tool("xdotool", ["windowraise", window, "windowfocus", "--sync", window]);
+        const click = () =>
+          tool("xdotool", ["windowraise", window, "windowfocus", "--sync", window]);
+        await click();
         // The window manager names the new active window a moment later; a busy machine
-        // can make that moment long, and the provider reads what it names.
+        // can make that moment long, and the provider reads what it names. Under a block
+        // the cover takes the front straight back until the companion has judged the
+        // switch: as a person would, click again now and then.
         const id = Number(window);
+        let clickedAt = Date.now();
         await until(`the window manager to activate ${window}`, async () => {
           const out = await tool("xprop", ["-root", "_NET_ACTIVE_WINDOW"]);
           const hex = out?.match(/0x[0-9a-f]+/i)?.[0];
-          return hex !== undefined && Number.parseInt(hex, 16) === id ? true : null;
+          if (hex !== undefined && Number.parseInt(hex, 16) === id) return true;
+          if (Date.now() - clickedAt > REFOCUS_AFTER_MS) {
+            clickedAt = Date.now();
+            await click();
+          }
+          return null;
         });
       },
       stop,
