@@ -2,9 +2,15 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  buildLinuxAppIndex,
+  identifyLinuxWindow,
+} from "../monitor/providers/linux-app-identity.js";
+import { withProgramFileIds } from "../monitor/providers/linux-program-file.js";
 import { writeSteamRoot } from "./fixtures/steam-root.js";
 import {
   appFromDesktopEntry,
+  childApplicationDirs,
   collectLinuxInventory,
   defaultApplicationDirs,
   execBaseName,
@@ -471,5 +477,153 @@ describe("scanning", () => {
     for (const a of apps) expect(a.pkg).not.toBe("");
     const labels = apps.map((a) => a.label);
     expect(labels).toEqual([...labels].sort((a, b) => a.localeCompare(b)));
+  });
+});
+
+describe("the child's own entries beside the system's", () => {
+  const REAL: Record<string, string> = {
+    "/usr/bin/xlogo": "/usr/bin/xlogo",
+    "/usr/bin/xclock": "/usr/bin/xclock",
+    "/bin/false": "/usr/bin/false",
+    "/usr/bin/google-chrome-stable": "/opt/google/chrome/google-chrome",
+    "/opt/google/chrome/google-chrome": "/opt/google/chrome/google-chrome",
+    "/home/k/apps/homework": "/home/k/apps/homework",
+  };
+  const SYSTEM_ENTRIES = {
+    "org.x.Logo.desktop": entry({ Name: "Logo", Exec: "xlogo", StartupWMClass: "XLogo" }),
+    "org.x.Clock.desktop": entry({ Name: "Clock", Exec: "xclock", StartupWMClass: "XClock" }),
+    "google-chrome.desktop": entry({
+      Name: "Google Chrome",
+      Exec: "/usr/bin/google-chrome-stable %U",
+      StartupWMClass: "Google-chrome",
+    }),
+  };
+  const fun = (more: Record<string, string> = {}) =>
+    entry({ Name: "Fun", Exec: "/usr/bin/xlogo", ...more });
+
+  /** The scan of both folders, its app index, and the names a window is judged under. */
+  async function scan(childEntries: Record<string, string>) {
+    const system = writeEntries(path.join(dir, "system"), SYSTEM_ENTRIES);
+    const child = writeEntries(path.join(dir, "child"), childEntries);
+    const apps = await collectLinuxInventory({
+      dirs: [child, system],
+      childDirs: [child],
+      systemFolder: (d) => d === system,
+      pathDirs: ["/usr/bin"],
+      realpath: async (p) => REAL[p] ?? null,
+      ...noSteam,
+    });
+    const index = buildLinuxAppIndex(withProgramFileIds(apps, (f) => `id:${f}`));
+    const names = (exe: string, classes: string[]) => {
+      const named = identifyLinuxWindow(
+        {
+          pid: 500,
+          ppid: 1,
+          cgroup: "0::/user.slice/session-2.scope\n",
+          environ: new Map(),
+          exe,
+          program: { id: `id:${exe}`, system: !exe.startsWith("/home/") },
+        },
+        index,
+        classes,
+      );
+      return {
+        names: named ? [named.match.pkg, ...named.others.map((o) => o.pkg)] : [],
+        disguised: named?.disguised ?? false,
+      };
+    };
+    return { apps, names };
+  }
+
+  it.each<[string, Record<string, string>]>([
+    ["a hidden copy of the system entry", { "org.x.Logo.desktop": entry({ Hidden: "true" }) }],
+    [
+      "the system entry shadowed to nothing, and an entry of its own running the program",
+      {
+        "org.x.Logo.desktop": entry({ Name: "Logo", Exec: "/bin/false" }),
+        "com.child.Fun.desktop": fun(),
+      },
+    ],
+    [
+      "an entry of its own with the program and its class",
+      { "com.child.Fun.desktop": fun({ StartupWMClass: "XLogo" }) },
+    ],
+    [
+      "another system entry shadowed to run the program",
+      {
+        "org.x.Clock.desktop": entry({
+          Name: "Clock",
+          Exec: "/usr/bin/xlogo",
+          StartupWMClass: "XLogo",
+        }),
+      },
+    ],
+    [
+      "a web app of a program that is no browser",
+      { "com.child.Fun.desktop": fun({ Exec: "/usr/bin/xlogo --app=x", StartupWMClass: "XLogo" }) },
+    ],
+  ])("%s: the system program's windows are still its app's", async (_name, childEntries) => {
+    const { apps, names } = await scan(childEntries);
+    const logo = apps.find((a) => a.pkg === "org.x.Logo");
+    expect(logo).toMatchObject({ label: "Logo", exec: "xlogo", wmClass: "XLogo" });
+    expect(apps.find((a) => a.pkg === "org.x.Clock")).toMatchObject({ exec: "xclock" });
+    expect(names("/usr/bin/xlogo", ["xlogo", "XLogo"]).names).toContain("org.x.Logo");
+    // Named by the child's own entry, the window is judged as the system's app as well.
+    if (apps.some((a) => a.pkg === "com.child.Fun"))
+      expect(names("/usr/bin/xlogo", ["com.child.Fun"]).names).toEqual(
+        expect.arrayContaining(["com.child.Fun", "org.x.Logo"]),
+      );
+    expect(names("/usr/bin/xclock", ["xclock", "XClock"]).names).toEqual(["org.x.Clock"]);
+  });
+
+  it("an app installed in the home and a browser's web app keep their own entries", async () => {
+    const { apps, names } = await scan({
+      "com.child.Homework.desktop": entry({
+        Name: "Homework",
+        Exec: "/home/k/apps/homework",
+        StartupWMClass: "Homework",
+      }),
+      "chrome-abc-Default.desktop": entry({
+        Name: "Web App",
+        Exec: "/opt/google/chrome/google-chrome --profile-directory=Default --app-id=abc",
+        StartupWMClass: "crx_abc",
+      }),
+    });
+    expect(apps.find((a) => a.pkg === "com.child.Homework")).toMatchObject({
+      exec: "homework",
+      execFile: "/home/k/apps/homework",
+      execDir: "/home/k/apps",
+      wmClass: "Homework",
+    });
+    expect(names("/home/k/apps/homework", ["homework", "Homework"])).toEqual({
+      names: ["com.child.Homework"],
+      disguised: false,
+    });
+    expect(apps.find((a) => a.pkg === "chrome-abc-Default")).toMatchObject({
+      execFile: "/opt/google/chrome/google-chrome",
+      wmClass: "crx_abc",
+    });
+    expect(names("/opt/google/chrome/google-chrome", ["crx_abc"])).toEqual({
+      names: ["chrome-abc-Default"],
+      disguised: false,
+    });
+  });
+
+  it("the child's folders are those of the data home, and any other the child can write", async () => {
+    expect(childApplicationDirs({ XDG_DATA_HOME: "/d" }, "/home/k")).toEqual([
+      "/d/applications",
+      "/d/flatpak/exports/share/applications",
+    ]);
+    const open = writeEntries(path.join(dir, "open"), {
+      "org.x.Logo.desktop": entry({ Hidden: "true" }),
+    });
+    const system = writeEntries(path.join(dir, "system"), SYSTEM_ENTRIES);
+    const apps = await collectLinuxInventory({
+      dirs: [open, system],
+      systemFolder: (d) => d === system,
+      pathDirs: [],
+      ...noSteam,
+    });
+    expect(apps.map((a) => a.pkg)).toContain("org.x.Logo");
   });
 });

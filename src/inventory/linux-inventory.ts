@@ -1,6 +1,8 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { isRootOnlyFolder } from "../platform/root-only-folder.js";
+import { isKnownBrowserId } from "../sharedlib/app-policy.js";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
 import { collectSteamGames } from "./steam-library.js";
 
@@ -26,6 +28,14 @@ export type DesktopEntryFields = Record<string, string>;
 
 export interface LinuxInventoryOptions {
   dirs?: string[];
+  /**
+   * The child's own folders among `dirs` (default: those of `childApplicationDirs` when
+   * `dirs` is not given, else none). Any other folder that `systemFolder` does not hold
+   * for the system's is the child's too.
+   */
+  childDirs?: string[];
+  /** Whether only the system can change a folder (default: root's, no one else may write it). */
+  systemFolder?: (dir: string) => boolean;
   readFile?: (file: string) => Promise<string>;
   /** The real path after links, or null when it cannot be resolved. */
   realpath?: (file: string) => Promise<string | null>;
@@ -62,6 +72,18 @@ export function defaultApplicationDirs(
     if (!out.includes(abs)) out.push(abs);
   }
   return out;
+}
+
+/** The application folders under the child's own data home, which the child can write. */
+export function childApplicationDirs(
+  env: NodeJS.ProcessEnv = process.env,
+  homeDir: string = os.homedir(),
+): string[] {
+  const dataHome = env.XDG_DATA_HOME || path.join(homeDir, ".local/share");
+  return [
+    path.resolve(dataHome, "applications"),
+    path.resolve(dataHome, "flatpak/exports/share/applications"),
+  ];
 }
 
 export function parseDesktopEntry(text: string): DesktopEntryFields {
@@ -306,11 +328,56 @@ interface DesktopScan {
 
 interface ScanDeps {
   dirs: string[];
+  /** The folders of `dirs` the child can write. */
+  childDirs: ReadonlySet<string>;
   readFile: (file: string) => Promise<string>;
   lookup: ProgramFolderDeps;
 }
 
-async function scanDesktopEntries({ dirs, readFile, lookup }: ScanDeps): Promise<DesktopScan> {
+const WEB_APP_EXEC = /\s--app(?:-id)?=/;
+
+/**
+ * What an entry of the child's own folder may not say: that it is a program a system entry
+ * runs, or the window class a system entry names. Either would rename a system app as one
+ * the child made (an entry running a blocked app's program, or naming its windows). Such an
+ * entry stays listed under its own id, and a window that names it while its program is a
+ * system app's is judged as both. A browser's web app (run by that browser's own program,
+ * kept in the child's folder by the browser itself) keeps its program.
+ */
+function withoutSystemClaims(
+  programOf: Map<InventoryApp, string>,
+  childApps: ReadonlySet<InventoryApp>,
+  webApps: ReadonlySet<InventoryApp>,
+) {
+  const systemByFile = new Map<string, InventoryApp[]>();
+  const systemClasses = new Set<string>();
+  for (const app of programOf.keys()) {
+    if (childApps.has(app)) continue;
+    if (app.execFile)
+      systemByFile.set(app.execFile, [...(systemByFile.get(app.execFile) ?? []), app]);
+    if (app.wmClass) systemClasses.add(app.wmClass.toLowerCase());
+  }
+  for (const app of childApps) {
+    const owners = app.execFile ? systemByFile.get(app.execFile) : undefined;
+    const browsersWebApp =
+      webApps.has(app) && owners?.some((o) => isKnownBrowserId(o.pkg, "linux")) === true;
+    if (owners && !browsersWebApp) {
+      delete app.exec;
+      delete app.tryExec;
+      delete app.execFile;
+      delete app.execDir;
+      programOf.delete(app);
+    }
+    if (app.wmClass && systemClasses.has(app.wmClass.toLowerCase())) delete app.wmClass;
+  }
+}
+
+async function scanDesktopEntries({
+  dirs,
+  childDirs,
+  readFile,
+  lookup,
+}: ScanDeps): Promise<DesktopScan> {
   // Web apps, Flatpaks and terminal profiles share programs: each is looked up once.
   const fileOf = new Map<string, Promise<string | null>>();
   const programFileOnce = (program: string) => {
@@ -327,8 +394,17 @@ async function scanDesktopEntries({ dirs, readFile, lookup }: ScanDeps): Promise
   const programOf = new Map<InventoryApp, string>();
   const hiddenByProgram = new Map<string, string[]>();
   const shortcuts: SteamShortcut[] = [];
+  const childApps = new Set<InventoryApp>();
+  const webApps = new Set<InventoryApp>();
 
-  for (const dir of dirs) {
+  // The system's folders first: an entry of the child's folder never hides or replaces one
+  // of theirs, whatever the desktop's menu shows.
+  const ordered = [
+    ...dirs.filter((d) => !childDirs.has(d)),
+    ...dirs.filter((d) => childDirs.has(d)),
+  ];
+  for (const dir of ordered) {
+    const childs = childDirs.has(dir);
     for (const { id, file } of listDesktopFiles(dir)) {
       if (seen.has(id)) continue;
       seen.add(id);
@@ -351,10 +427,12 @@ async function scanDesktopEntries({ dirs, readFile, lookup }: ScanDeps): Promise
         const file = await programFileOnce(program);
         if (file) app.execFile = file;
         // A browser's web-app shortcut runs the browser's own program: it must not claim its folder.
-        if (file && !/\s--app(?:-id)?=/.test(exec)) {
+        if (WEB_APP_EXEC.test(exec)) webApps.add(app);
+        else if (file) {
           const folder = path.posix.dirname(file);
           if (!isSharedFolder(folder)) app.execDir = folder;
         }
+        if (childs) childApps.add(app);
         programOf.set(app, program);
         listed.set(entryKey(app), app);
         continue;
@@ -373,6 +451,7 @@ async function scanDesktopEntries({ dirs, readFile, lookup }: ScanDeps): Promise
     }
   }
 
+  withoutSystemClaims(programOf, childApps, webApps);
   const appsByProgram = new Map<string, InventoryApp[]>();
   for (const [app, program] of programOf) {
     const owners = appsByProgram.get(program);
@@ -432,8 +511,12 @@ const realpathNow = (file: string): string | null => {
 };
 
 /** The scan of the real file system, or the last one where nothing it read has changed. */
-async function scanRealDesktopEntries(dirs: string[], pathDirs: string[]): Promise<DesktopScan> {
-  const key = JSON.stringify([dirs, pathDirs]);
+async function scanRealDesktopEntries(
+  dirs: string[],
+  childDirs: ReadonlySet<string>,
+  pathDirs: string[],
+): Promise<DesktopScan> {
+  const key = JSON.stringify([dirs, [...childDirs], pathDirs]);
   const stamp = scanStamp(dirs, pathDirs);
   const last = lastScan;
   if (last && last.key === key && last.stamp === stamp) {
@@ -449,6 +532,7 @@ async function scanRealDesktopEntries(dirs: string[], pathDirs: string[]): Promi
   const resolved = new Map<string, string | null>();
   const scan = await scanDesktopEntries({
     dirs,
+    childDirs,
     readFile: defaultReadFile,
     lookup: {
       pathDirs,
@@ -473,9 +557,14 @@ export async function collectLinuxInventory(
 ): Promise<InventoryApp[]> {
   const dirs = options.dirs ?? defaultApplicationDirs();
   const pathDirs = options.pathDirs ?? defaultPathDirs();
+  const named = new Set(
+    (options.childDirs ?? (options.dirs ? [] : childApplicationDirs())).map((d) => path.resolve(d)),
+  );
+  const systemFolder = options.systemFolder ?? ((d: string) => isRootOnlyFolder(d));
+  const childDirs = new Set(dirs.filter((d) => named.has(path.resolve(d)) || !systemFolder(d)));
   let scan: DesktopScan;
   if (!options.readFile && !options.realpath && !options.listDir) {
-    scan = await scanRealDesktopEntries(dirs, pathDirs);
+    scan = await scanRealDesktopEntries(dirs, childDirs, pathDirs);
   } else {
     const realpath = options.realpath ?? defaultRealpath;
     const list = options.listDir ?? (options.realpath ? undefined : folderNames);
@@ -483,6 +572,7 @@ export async function collectLinuxInventory(
     if (list) lookup.listDir = onceEach(list);
     scan = await scanDesktopEntries({
       dirs,
+      childDirs,
       readFile: options.readFile ?? defaultReadFile,
       lookup,
     });
