@@ -426,6 +426,40 @@ describe("a host browser that must be proven", () => {
   });
 });
 
+describe("a host that could not be proven, whose process is a blocked app", () => {
+  const LOGO = "org.x.Logo";
+  const COPY = "/home/k/bin/chromium";
+  const also = (pkg: string) => ({ alsoNamedAs: [{ pkg, label: pkg }] });
+
+  it.each<[string, ForegroundSample]>([
+    ["named as the app alone", sample(LOGO, { pid: 400, path: COPY })],
+    [
+      "named as the app and the browser",
+      sample(LOGO, { pid: 400, path: COPY, ...also("chromium") }),
+    ],
+    [
+      "named as the browser, its program the app's",
+      sample("chromium", { pid: 400, ...also(LOGO) }),
+    ],
+  ])("%s: covered as that app", async (_n, front) => {
+    // The child's copy of the app under a browser's program name, a relay started under it.
+    const k = linkedKit(ruleSetWith({ appPolicy: { blocked: [`linux:${LOGO}`] } }), {
+      bridgeRelayPids: () => [500],
+      parentPidOf: async (pid) => (pid === 500 ? 400 : 0),
+      browserProgramOf: (pid) =>
+        pid === 400
+          ? { label: "Chromium", supported: true, appIds: ["chromium"], atInstallPath: false }
+          : null,
+      hostBrowserProof: { proven: () => false, startOf: (pid) => (pid === 400 ? 111 : 0) },
+    });
+    k.provider.listRunning = async () => [];
+    await k.agent.onBridgeChanged();
+    await until(() => k.named("bridge-browser:unproven").length > 0);
+    await k.feed(front);
+    expect(k.enforcement.shows.map((s) => s.pkg)).toEqual([LOGO]);
+  });
+});
+
 describe("the remembered host browser", () => {
   it("keeps the browser it learned across a restart, and a file written by hand exempts nothing", async () => {
     const first = linkedKit(BLOCK_DISCORD, {

@@ -216,15 +216,27 @@ export interface SparedHost {
   startTicks: number;
 }
 
-/** Whether a process is one of the spared hosts, the same process that was spared. */
+/**
+ * Whether a process, named `pkg`, is one of the spared hosts: the same process that was
+ * spared, under the browser's id it was spared as. Any other name the process goes by (the
+ * app its program or its window names) is judged as ever: a copy of a blocked app that
+ * starts a relay is still that app.
+ */
 export function isSparedHost(
   state: Pick<RelayBrowserState, "sparedHostsByRelayPid">,
   pid: number,
+  pkg: string,
   startOf: ProcessStartOf,
 ): boolean {
   for (const hosts of state.sparedHostsByRelayPid.values())
     for (const h of hosts)
-      if (h.pid === pid && h.startTicks > 0 && (startOf(pid) ?? 0) === h.startTicks) return true;
+      if (
+        h.pid === pid &&
+        h.pkg === pkg &&
+        h.startTicks > 0 &&
+        (startOf(pid) ?? 0) === h.startTicks
+      )
+        return true;
   return false;
 }
 
