@@ -198,6 +198,42 @@ describe("bridge server: bounds on admitted connections", () => {
     ]);
   });
 
+  it("keeps a relay whose hello is being checked while another program floods hellos", async () => {
+    // Every check at a hello is held until the flood is in, as on a loaded machine; the
+    // kernel shows each flood connection, when it connects, not to run the relay program.
+    const relaySockets = new Set<net.Socket>();
+    let markNext = true;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const seen = new WeakMap<net.Socket, number>();
+    const { socketPath, server, named } = await serve({
+      relayPeerCheck: async (socket) => {
+        const calls = (seen.get(socket) ?? 0) + 1;
+        seen.set(socket, calls);
+        if (calls === 1 && markNext) relaySockets.add(socket);
+        markNext = false;
+        if (calls > 1) await held;
+        if (!relaySockets.has(socket)) return { kind: "foreign", pid: 9, exe: "/x", reason: "x" };
+        return { kind: "ours", pid: 77 };
+      },
+    });
+    const real = await rawClient(socketPath);
+    real.socket.write(hello(77));
+    await until(() => relaySockets.size === 1 && (seen.get([...relaySockets][0]) ?? 0) > 1, "checking");
+    const flood = [];
+    for (let i = 0; i < MAX_UNADMITTED_CONNECTIONS + 4; i++) {
+      const c = await rawClient(socketPath);
+      c.socket.write(hello(77));
+      flood.push(c);
+    }
+    await until(() => named("connection-evicted").length >= 4, "room made");
+    release();
+    await until(() => server.isLive(), "the relay admitted");
+    expect(real.isClosed()).toBe(false);
+  });
+
   it("counts relays against the cap per browser that started them, not per origin", async () => {
     // Every peer vouched for, with pids in order; the first ones started by one program.
     let nextPid = 1000;
