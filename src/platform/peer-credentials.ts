@@ -604,16 +604,21 @@ export const isStoppedState = (state: string): boolean => state === "T" || state
 const STAT_TICKS_PER_S = 100;
 
 /**
- * When a process started, in ms since the epoch: the boot time the kernel gives plus its
- * start in ticks since boot; 0 when either cannot be read. The boot time is whole seconds, so
- * this can read up to a second early, never late.
+ * When a process started, in ms since the epoch: the boot moment (now less the time since
+ * boot the kernel gives to the hundredth of a second) plus its start in ticks since boot; 0
+ * when either cannot be read.
  */
-export function processStartMs(pid: number, procRoot = "/proc"): number {
+export function processStartMs(
+  pid: number,
+  procRoot = "/proc",
+  nowMs: number = Date.now(),
+): number {
   const ticks = processStartTicks(pid, procRoot);
   if (ticks <= 0) return 0;
   try {
-    const btime = /^btime (\d+)$/m.exec(readFileSync(`${procRoot}/stat`, "utf8"))?.[1];
-    return btime ? Number(btime) * 1000 + (ticks * 1000) / STAT_TICKS_PER_S : 0;
+    const uptime = Number(readFileSync(`${procRoot}/uptime`, "utf8").split(" ")[0]);
+    if (!Number.isFinite(uptime) || uptime <= 0) return 0;
+    return Math.round(nowMs - uptime * 1000 + (ticks * 1000) / STAT_TICKS_PER_S);
   } catch {
     return 0;
   }

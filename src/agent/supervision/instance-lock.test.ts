@@ -62,7 +62,12 @@ interface ChildReport {
 function startChild(
   dir: string,
   mode: "hold" | "steal",
-  how: { runtimeArgs?: string[]; script?: string; cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  how: {
+    runtimeArgs?: readonly string[];
+    script?: string;
+    cwd?: string;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): { child: ChildProcess; report: Promise<ChildReport> } {
   const args = [...(how.runtimeArgs ?? ["--import", "tsx"]), how.script ?? CHILD, dir, mode];
   const child = spawn(process.execPath, args, {
@@ -443,9 +448,9 @@ describe("how a holder stands, by what the kernel shows of its process", () => {
   const TSX = `${ROOT_DIR}/node_modules/tsx/dist`;
   interface FakeProcess {
     exe?: string;
-    argv: string[];
+    argv: readonly string[];
     cwd?: string;
-    environ?: string[] | null;
+    environ?: readonly string[] | null;
     state?: string;
   }
   /** A /proc of one process 4242 as the kernel would show it. */
@@ -502,7 +507,7 @@ describe("how a holder stands, by what the kernel shows of its process", () => {
       { argv: ["node", MAIN], environ: ["LD_AUDIT=/home/kid/a.so"] },
     ],
   ] as const)("%s: %s", (_n, standing, proc) => {
-    const procRoot = procOf(proc as FakeProcess);
+    const procRoot = procOf(proc);
     for (const execPath of [MAIN, process.execPath, ""])
       expect(
         judgeInstanceHolder({ pid: 4242, execPath }, { identity, procRoot, signal: () => {} }),
