@@ -6,11 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { processState } from "../../peer-credentials.js";
-import {
-  acquireSingleInstance,
-  defaultInstanceSocketPath,
-  type ListenerProcesses,
-} from "./single-instance.js";
+import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
 
 const APP_ENTRY = fileURLToPath(new URL("../../../main.ts", import.meta.url));
 
