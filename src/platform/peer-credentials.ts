@@ -487,12 +487,7 @@ export function ownProgramIdentity(): ProgramIdentity {
   const companion = companionProgramIdentity();
   const entries = [process.argv[1] ?? "", ...companion.entryPaths];
   if (self.ok) entries.push(nodeEntryScript(self.argv));
-  return {
-    ...companion,
-    entryPaths: entries.filter((e) => e !== ""),
-    // A run from the sources preloads their compiler; another start of it does the same.
-    allowedPreloads: self.ok ? nodePreloads(self) : [],
-  };
+  return { ...companion, entryPaths: entries.filter((e) => e !== "") };
 }
 
 /** What one of a process's descriptors is, as the kernel names it ("pipe:[123]"); "" when unreadable. */
