@@ -211,6 +211,29 @@ describe("relay against a fake app socket", () => {
     expect(r.toBrowser).toEqual([{ type: "PONG", requestId: "q" }]);
   });
 
+  it("an app that accepts and never acknowledges counts as down after 5 s: a launch, then a new try", async () => {
+    let running = true;
+    const r = setup({ companionIsRunning: () => running });
+    r.relay.start();
+    r.last().accept(false);
+    await r.time.advance(4_999);
+    expect(r.relay.getState()).toBe("connecting");
+    expect(r.sockets).toHaveLength(1);
+    await r.time.advance(1);
+    expect(r.logs.map(([e]) => e)).toContain("hello-unanswered");
+    // A live holder keeps the launch back; a stopped one reads as none and is replaced.
+    expect(r.launches).toEqual([]);
+    await r.time.advance(300);
+    expect(r.sockets).toHaveLength(2);
+    running = false;
+    r.last().accept(false);
+    await r.time.advance(5_000);
+    expect(r.launches).toHaveLength(1);
+    await r.time.advance(600);
+    r.last().accept();
+    expect(r.relay.getState()).toBe("connected");
+  });
+
   it("a socket closed right after the hello means rejected: no launch, 30 s retries", async () => {
     const r = setup();
     r.relay.start();

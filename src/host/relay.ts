@@ -34,6 +34,12 @@ export const CONNECT_GRACE_MS = 15_000;
 export const LAUNCH_MIN_INTERVAL_MS = 20_000;
 export const RETRY_DELAYS_MS: readonly number[] = [300, 600, 1_200, 2_500, 5_000];
 export const REJECTED_RETRY_MS = 30_000;
+/**
+ * How long the app may take to acknowledge the hello. An app that accepted the connection
+ * and answers nothing (stopped, or hung) is treated as down: the launch decision runs, and a
+ * start then replaces it.
+ */
+export const HELLO_ACK_TIMEOUT_MS = 5_000;
 const MISSING_INFO_RETRY_MS = 5_000;
 const BAD_LINE_SAMPLE_CHARS = 80;
 export const SYSTEMD_RUN_SESSION_ENV: readonly string[] = [
@@ -390,12 +396,14 @@ export function createRelay(deps: RelayDeps): Relay {
     socket = s;
     let helloWritten = false;
     let acknowledged = false;
+    let ackTimer: TimerHandle | undefined;
     const parser = createLineParser(
       (message) => {
         if (socket !== s) return;
         const type = messageType(message);
         if (type === RELAY_HELLO_ACK) {
           acknowledged = true;
+          timers.clearTimeout(ackTimer);
           state = "connected";
           retryIndex = 0;
           unavailabilitySent = false;
@@ -435,10 +443,16 @@ export function createRelay(deps: RelayDeps): Relay {
         }),
       );
       helloWritten = true;
+      ackTimer = timers.setTimeout(() => {
+        if (socket !== s || acknowledged || state === "closed") return;
+        log("hello-unanswered", { afterMs: HELLO_ACK_TIMEOUT_MS });
+        socketDown("close");
+      }, HELLO_ACK_TIMEOUT_MS);
     });
     s.on("data", (chunk) => parser.push(chunk));
     s.on("error", (error) => log("socket-error", { error: error.message }));
     s.on("close", () => {
+      timers.clearTimeout(ackTimer);
       if (socket !== s) return;
       if (helloWritten && !acknowledged && state !== "closed") {
         state = "rejected";

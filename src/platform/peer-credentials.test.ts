@@ -5,11 +5,17 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  companionEntryPaths,
+  companionProgramIdentity,
   createPeerCheck,
   createPeerCredentialSource,
+  endProcessIfSame,
   holdsStandardStreamsOf,
   type PeerVerdict,
+  parseNodeCommandLine,
+  processStartMs,
   processStartTicks,
+  processState,
   programMismatch,
 } from "./peer-credentials.js";
 
@@ -36,6 +42,12 @@ describe("whether a process runs our program", () => {
     ["NODE_OPTIONS without a preload", node([ENTRY], "--max-old-space-size=512"), null],
     ["another script", node(["/home/kid/squat.js"]), "not our program"],
     ["an evaluated text", node(["-e", "1", ENTRY]), "not our program"],
+    [
+      "an evaluated text given after =",
+      node(["--eval=import(process.argv[1])", ENTRY]),
+      "not our program",
+    ],
+    ["a printed text given after =", node(["--print=1", ENTRY]), "not our program"],
     [
       "--import before our script",
       node(["--import", "/home/kid/s.mjs", ENTRY]),
@@ -78,17 +90,133 @@ describe("whether a process runs our program", () => {
   });
 });
 
+describe("the companion as its own starts run it", () => {
+  const MAIN = "/opt/q/dist/src/main.js";
+  const TSX = "/opt/q/node_modules/tsx/dist";
+  const strict = companionProgramIdentity("/opt/q/dist/src/platform/peer-credentials.js", []);
+  const run = (argv: string[], env: { nodeOptions?: string; libraryPreload?: string } = {}) => ({
+    ...node(argv, env.nodeOptions),
+    ...(env.libraryPreload ? { libraryPreload: env.libraryPreload } : {}),
+  });
+  it.each([
+    ["plain", run([MAIN, "--hidden"]), null],
+    [
+      "from the sources with their loader",
+      run([
+        "--require",
+        `${TSX}/preflight.cjs`,
+        "--import",
+        `file://${TSX}/loader.mjs`,
+        "/opt/q/src/main.ts",
+      ]),
+      null,
+    ],
+    [
+      "with an inert option in NODE_OPTIONS",
+      run([MAIN], { nodeOptions: "--max-old-space-size=4096" }),
+      null,
+    ],
+    ["with an inert option on its line", run(["--max-old-space-size=4096", MAIN]), null],
+    [
+      "after --eval=",
+      run(["--eval=require('/k/h.cjs'); import(process.argv[1])", MAIN]),
+      "runs an evaluated text",
+    ],
+    ["after -e", run(["-e", "import(process.argv[1])", MAIN]), "runs an evaluated text"],
+    ["after -p", run(["-p", "1", MAIN]), "runs an evaluated text"],
+    ["with --env-file=", run(["--env-file=/k/f", MAIN]), "started with --env-file"],
+    ["with --require", run(["--require", "/k/h.cjs", MAIN]), "started with --require"],
+    ["with -r", run(["-r", "/k/h.cjs", MAIN]), "started with -r"],
+    ["with --import=", run(["--import=/k/h.mjs", MAIN]), "started with --import"],
+    ["with --loader", run(["--loader", "/k/l.mjs", MAIN]), "started with --loader"],
+    [
+      "with --experimental-loader=",
+      run(["--experimental-loader=/k/l.mjs", MAIN]),
+      "started with --experimental-loader",
+    ],
+    ["with --inspect", run(["--inspect", MAIN]), "started with --inspect"],
+    ["with --inspect-brk=", run(["--inspect-brk=0", MAIN]), "started with --inspect-brk"],
+    [
+      "with a loader of tsx's name from elsewhere",
+      run(["--import", "file:///home/kid/node_modules/tsx/dist/loader.mjs", MAIN]),
+      "started with --import",
+    ],
+    [
+      "with a module NODE_OPTIONS loads",
+      run([MAIN], { nodeOptions: "--require /k/h.cjs" }),
+      "NODE_OPTIONS holds --require",
+    ],
+    [
+      "with the inspector in NODE_OPTIONS",
+      run([MAIN], { nodeOptions: "--inspect=0" }),
+      "NODE_OPTIONS holds --inspect",
+    ],
+    [
+      "with a library the loader preloads",
+      run([MAIN], { libraryPreload: "LD_PRELOAD=/k/l.so" }),
+      "the loader preloads LD_PRELOAD=/k/l.so",
+    ],
+    [
+      "on a copy of the runtime",
+      { ...run([MAIN]), exe: "/home/kid/node" },
+      "runs on another runtime",
+    ],
+    ["another program", run(["/home/kid/game.js"]), "not our program"],
+  ])("%s", (_n, program, mismatch) => {
+    expect(programMismatch(program, strict)).toBe(mismatch);
+  });
+
+  it("keeps the options this very start was given, and knows the entries of its install", () => {
+    const own = companionProgramIdentity("/opt/q/src/platform/peer-credentials.ts", [
+      "--stack-size=900",
+    ]);
+    expect(own.entryPaths).toEqual(["/opt/q/dist/src/main.js", "/opt/q/src/main.ts"]);
+    expect(programMismatch(node(["--stack-size=900", "/opt/q/src/main.ts"]), own)).toBeNull();
+    expect(programMismatch(node(["--stack-size=901", "/opt/q/src/main.ts"]), own)).toBe(
+      "started with --stack-size",
+    );
+    expect(companionEntryPaths("/opt/q/dist/src/platform/peer-credentials.js").root).toBe("/opt/q");
+  });
+
+  it("reads options as the runtime does, a value after = or as the next argument", () => {
+    expect(
+      parseNodeCommandLine([
+        "node",
+        "--import=a",
+        "-r",
+        "b",
+        "--no-warnings",
+        "m.js",
+        "--import",
+        "c",
+      ]),
+    ).toEqual({
+      options: [
+        { flag: "--import", value: "a" },
+        { flag: "-r", value: "b" },
+        { flag: "--no-warnings", value: null },
+      ],
+      script: "m.js",
+    });
+    expect(parseNodeCommandLine(["node", "--eval=x", "m.js"]).script).toBe("");
+    expect(parseNodeCommandLine(["node", "--", "m.js"]).script).toBe("m.js");
+  });
+});
+
 /** Listens, and resolves the verdict on the first process that connects. */
 async function verdictOnConnect(
   start: (socketPath: string) => ChildProcess,
   entry: string,
+  held = false,
 ): Promise<PeerVerdict> {
   const dir = mkdtempSync(path.join(tmpdir(), "qc-peercred-"));
   dirs.push(dir);
   const socketPath = path.join(dir, "s.sock");
   const check = createPeerCheck({
     credentials: createPeerCredentialSource("linux"),
-    identity: { runtimePath: process.execPath, entryPaths: [entry] },
+    identity: held
+      ? { ...companionProgramIdentity(undefined, []), entryPaths: [entry] }
+      : { runtimePath: process.execPath, entryPaths: [entry] },
   });
   const server = net.createServer();
   await new Promise<void>((r) => server.listen(socketPath, () => r()));
@@ -135,6 +263,37 @@ describe.skipIf(process.platform !== "linux")("the kernel's peer, judged", () =>
       entry,
     );
     expect(viaEnv).toMatchObject({ kind: "foreign", reason: "preloads a module" });
+  });
+
+  it("held to our starts, our script run another way is an impostor, another program only foreign", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qc-peerimp-"));
+    dirs.push(dir);
+    const entry = scriptIn(dir);
+    const hook = path.join(dir, "hook.cjs");
+    writeFileSync(hook, "");
+    const judged = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+      verdictOnConnect(
+        (p) => spawn(process.execPath, [...args, p], { env: { ...process.env, ...env } }),
+        entry,
+        true,
+      );
+    expect(await judged([entry])).toMatchObject({ kind: "ours" });
+    expect(await judged([`--eval=require(process.argv[1])`, entry])).toMatchObject({
+      kind: "foreign",
+      reason: "runs an evaluated text",
+      impostor: true,
+    });
+    expect(await judged([entry], { NODE_OPTIONS: `--require ${hook}` })).toMatchObject({
+      kind: "foreign",
+      reason: "NODE_OPTIONS holds --require",
+      impostor: true,
+    });
+    const other = await judged([
+      "-e",
+      `require("node:net").createConnection(process.argv[1]); setInterval(() => {}, 1000)`,
+    ]);
+    expect(other).toMatchObject({ kind: "foreign", reason: "not our program" });
+    expect(other).not.toHaveProperty("impostor");
   });
 
   it("a copy of the runtime deleted while it runs is foreign, not unknown", async () => {
@@ -189,5 +348,24 @@ time.sleep(30)`,
     expect(processStartTicks(process.pid)).toBeGreaterThan(0);
     expect(processStartTicks(process.pid)).toBe(processStartTicks(process.pid));
     expect(processStartTicks(2 ** 22 + 1)).toBe(0);
+    const started = processStartMs(process.pid);
+    expect(started).toBeLessThanOrEqual(Date.now());
+    expect(started).toBeGreaterThan(Date.now() - process.uptime() * 1000 - 2_000);
+  });
+
+  it("a stopped process reads as stopped, and is ended only while it is the one judged", async () => {
+    const sleeper = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
+    children.push(sleeper);
+    const pid = sleeper.pid ?? 0;
+    const ticks = processStartTicks(pid);
+    sleeper.kill("SIGSTOP");
+    const deadline = Date.now() + 10_000;
+    while (processState(pid) !== "T" && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(processState(pid)).toBe("T");
+    const ended = new Promise((r) => sleeper.once("exit", (_c, signal) => r(signal)));
+    expect(endProcessIfSame(pid, ticks + 1)).toBe(false);
+    expect(endProcessIfSame(pid, ticks)).toBe(true);
+    expect(await ended).toBe("SIGKILL");
   });
 });

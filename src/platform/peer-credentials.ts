@@ -7,8 +7,10 @@
  * The native call is loaded on the first question only, so a companion that never checks a
  * peer carries none of it.
  */
-import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import type * as net from "node:net";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 import { errorText } from "../util/atomic-file.js";
 
 const SOL_SOCKET = 1;
@@ -90,6 +92,13 @@ export type ProcessProgramResult =
       argv: string[];
       /** Its NODE_OPTIONS where its environment could be read and has one. */
       nodeOptions?: string;
+      /**
+       * A library the system's loader put into it ahead of its program ("LD_PRELOAD=…" or
+       * "LD_AUDIT=…"), where its environment names one.
+       */
+      libraryPreload?: string;
+      /** Its environment could not be read, so nothing of it is known. */
+      environUnread?: true;
     }
   | { ok: false; error: string };
 
@@ -100,6 +109,14 @@ function nodeOptionsIn(environ: string): string | undefined {
   for (const entry of environ.split("\0"))
     if (entry.startsWith("NODE_OPTIONS=")) return entry.slice("NODE_OPTIONS=".length);
   return undefined;
+}
+
+/** The loader's preload and audit variables that name a library, as "NAME=value"; "" for none. */
+function libraryPreloadIn(environ: string): string {
+  const found = environ
+    .split("\0")
+    .filter((e) => /^LD_(PRELOAD|AUDIT)=/.test(e) && e.slice(e.indexOf("=") + 1).trim() !== "");
+  return found.join(" ");
 }
 
 /**
@@ -118,12 +135,25 @@ export function readProcessProgram(pid: number, procRoot = "/proc"): ProcessProg
     // A program replaced on disk while running reads "… (deleted)": not the one we ship.
     if (exe.endsWith(" (deleted)")) return { ok: false, error: "program file was replaced" };
     let nodeOptions: string | undefined;
+    let libraryPreload = "";
+    let environUnread = false;
     try {
-      nodeOptions = nodeOptionsIn(readFileSync(`${procRoot}/${pid}/environ`, "utf8"));
+      const environ = readFileSync(`${procRoot}/${pid}/environ`, "utf8");
+      nodeOptions = nodeOptionsIn(environ);
+      libraryPreload = libraryPreloadIn(environ);
     } catch {
       // Not readable: nothing either way.
+      environUnread = true;
     }
-    return { ok: true, pid, exe, argv, ...(nodeOptions !== undefined ? { nodeOptions } : {}) };
+    return {
+      ok: true,
+      pid,
+      exe,
+      argv,
+      ...(nodeOptions !== undefined ? { nodeOptions } : {}),
+      ...(libraryPreload ? { libraryPreload } : {}),
+      ...(environUnread ? { environUnread: true as const } : {}),
+    };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
@@ -137,60 +167,72 @@ const NODE_PRELOAD_FLAGS = new Set([
   "--loader",
   "--experimental-loader",
 ]);
-/** Node options that take the next argument as their value. */
+/** Node options after which the program is an evaluated text, not a script file. */
+const NODE_EVAL_FLAGS = new Set(["-e", "--eval", "-p", "--print", "-pe", "-ep"]);
+/** Node options that take the next argument as their value when not given one after "=". */
 const NODE_VALUE_FLAGS = new Set([
   ...NODE_PRELOAD_FLAGS,
+  ...NODE_EVAL_FLAGS,
   "--conditions",
   "-C",
   "--inspect-port",
+  "--debug-port",
   "--title",
+  "--env-file",
+  "--input-type",
+  "--experimental-default-type",
+  "--disable-warning",
+  "--redirect-warnings",
   "--max-old-space-size",
+  "--max-semi-space-size",
   "--stack-size",
 ]);
-/** Node options after which the program is not a script file. */
-const NODE_NO_SCRIPT_FLAGS = new Set(["-e", "--eval", "-p", "--print", "-i", "--interactive", "-"]);
+
+/** One runtime option of a Node command line, with its value where it takes one. */
+export interface NodeOption {
+  flag: string;
+  value: string | null;
+}
+
+export interface NodeCommandLine {
+  /** The runtime's own options, in order, up to the script. */
+  options: NodeOption[];
+  /** The script it runs; "" when it runs none (an evaluated text, a REPL, standard input). */
+  script: string;
+}
+
+/**
+ * A Node command line read as the runtime reads it: options up to the first argument that is
+ * none, "--opt=value" and "--opt value" alike. After an evaluated text ("--eval", "-e",
+ * "--eval=…", "-p") the next plain argument is that text's first argument, not a script.
+ */
+export function parseNodeCommandLine(argv: readonly string[]): NodeCommandLine {
+  const options: NodeOption[] = [];
+  let evaluated = false;
+  const end = (script: string): NodeCommandLine => ({ options, script: evaluated ? "" : script });
+  for (let i = 1; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--") return end(argv[i + 1] ?? "");
+    if (arg === "-") return end("");
+    if (!arg.startsWith("-")) return end(arg);
+    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    let value: string | null = eq > 0 ? arg.slice(eq + 1) : null;
+    if (value === null && NODE_VALUE_FLAGS.has(flag)) value = argv[++i] ?? "";
+    options.push({ flag, value });
+    if (NODE_EVAL_FLAGS.has(flag) || flag === "-i" || flag === "--interactive") evaluated = true;
+  }
+  return end("");
+}
 
 /** The script a Node command line runs, or the empty text when it runs none (eval, a REPL). */
 export function nodeEntryScript(argv: readonly string[]): string {
-  for (let i = 1; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    if (arg === "--") return argv[i + 1] ?? "";
-    if (NODE_NO_SCRIPT_FLAGS.has(arg)) return "";
-    if (NODE_VALUE_FLAGS.has(arg)) {
-      i++;
-      continue;
-    }
-    if (arg.startsWith("-")) continue;
-    return arg;
-  }
-  return "";
+  return parseNodeCommandLine(argv).script;
 }
 
-/** A preload option with its module, as one text. */
-interface Preload {
-  flag: string;
-  module: string;
-}
-
-/** The modules a list of Node options preloads (`--import x`, `--import=x`, `-r x`). */
-function preloadsIn(options: readonly string[], untilScript: boolean): Preload[] {
-  const found: Preload[] = [];
-  for (let i = 0; i < options.length; i++) {
-    const arg = options[i] ?? "";
-    if (arg === "--") break;
-    const eq = arg.indexOf("=");
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    if (NODE_PRELOAD_FLAGS.has(flag)) {
-      found.push({ flag, module: eq > 0 ? arg.slice(eq + 1) : (options[++i] ?? "") });
-      continue;
-    }
-    if (NODE_VALUE_FLAGS.has(arg)) {
-      i++;
-      continue;
-    }
-    if (untilScript && !arg.startsWith("-")) break;
-  }
-  return found;
+/** The options NODE_OPTIONS gives, split on blanks as the runtime reads it. */
+function nodeOptionsText(text: string | undefined): NodeCommandLine {
+  return parseNodeCommandLine(["node", ...(text ?? "").split(/\s+/).filter(Boolean)]);
 }
 
 /**
@@ -198,9 +240,12 @@ function preloadsIn(options: readonly string[], untilScript: boolean): Preload[]
  * script, and from NODE_OPTIONS (split on blanks, as Node reads it).
  */
 export function nodePreloads(program: { argv: readonly string[]; nodeOptions?: string }): string[] {
-  const fromArgs = preloadsIn(program.argv.slice(1), true);
-  const fromEnv = preloadsIn((program.nodeOptions ?? "").split(/\s+/).filter(Boolean), false);
-  return [...fromArgs, ...fromEnv].map((p) => `${p.flag} ${p.module}`);
+  return [
+    ...parseNodeCommandLine(program.argv).options,
+    ...nodeOptionsText(program.nodeOptions).options,
+  ]
+    .filter((o) => NODE_PRELOAD_FLAGS.has(o.flag))
+    .map((o) => `${o.flag} ${o.value ?? ""}`);
 }
 
 function realOrSelf(file: string): string {
@@ -221,6 +266,45 @@ export interface ProgramIdentity {
    * their compiler this way); any other preload makes a process foreign.
    */
   allowedPreloads?: readonly string[];
+  /**
+   * Where given, the program is held to the way our own starts run it: every runtime option
+   * on its command line and in its NODE_OPTIONS must be one this answers true for, and a
+   * library the system's loader preloads into it, or an environment that cannot be read,
+   * makes it foreign. Anything else runs code of someone else's choosing before ours.
+   */
+  ownOption?: (option: NodeOption) => boolean;
+}
+
+type JudgedProgram = {
+  pid: number;
+  exe: string;
+  argv: readonly string[];
+  nodeOptions?: string;
+  libraryPreload?: string;
+  environUnread?: true;
+};
+
+/** A script path of a command line made absolute from the process's own working folder. */
+function fromProcessFolder(file: string, pid: number, procRoot: string): string | null {
+  if (file.startsWith("/")) return file;
+  try {
+    return path.resolve(readlinkSync(`${procRoot}/${pid}/cwd`), file);
+  } catch {
+    return null;
+  }
+}
+
+function isEntry(file: string | null, identity: ProgramIdentity): boolean {
+  if (!file) return false;
+  const real = realOrSelf(file);
+  return identity.entryPaths.some((p) => p !== "" && realOrSelf(p) === real);
+}
+
+/** The first runtime option this identity does not hold ours, as its flag; "" when none. */
+function optionNotOurs(cl: NodeCommandLine, identity: ProgramIdentity): string {
+  const own = identity.ownOption;
+  if (!own) return "";
+  return cl.options.find((o) => !own(o))?.flag ?? "";
 }
 
 /**
@@ -230,31 +314,57 @@ export interface ProgramIdentity {
  * line is resolved from the process's own working folder.
  */
 export function programMismatch(
-  program: { pid: number; exe: string; argv: readonly string[]; nodeOptions?: string },
+  program: JudgedProgram,
   identity: ProgramIdentity,
   procRoot = "/proc",
 ): string | null {
-  if (realOrSelf(program.exe) !== realOrSelf(identity.runtimePath)) return "not our program";
-  let entry = nodeEntryScript(program.argv);
-  if (!entry) return "not our program";
-  if (!entry.startsWith("/")) {
-    try {
-      entry = `${readlinkSync(`${procRoot}/${program.pid}/cwd`)}/${entry}`;
-    } catch {
-      return "not our program";
-    }
-  }
-  const real = realOrSelf(entry);
-  if (!identity.entryPaths.some((p) => p !== "" && realOrSelf(p) === real))
+  const strict = identity.ownOption !== undefined;
+  // Held to our starts, our own file run another way is told apart from another program.
+  const ourFile = strict && namesEntry(program, identity, procRoot);
+  if (realOrSelf(program.exe) !== realOrSelf(identity.runtimePath))
+    return ourFile ? "runs on another runtime" : "not our program";
+  const cl = parseNodeCommandLine(program.argv);
+  if (!cl.script) return ourFile ? "runs an evaluated text" : "not our program";
+  if (!isEntry(fromProcessFolder(cl.script, program.pid, procRoot), identity))
     return "not our program";
+  if (strict) {
+    const onLine = optionNotOurs(cl, identity);
+    if (onLine) return `started with ${onLine}`;
+    const fromEnv = nodeOptionsText(program.nodeOptions);
+    const inEnv = fromEnv.script || optionNotOurs(fromEnv, identity);
+    if (inEnv) return `NODE_OPTIONS holds ${inEnv}`;
+    if (program.libraryPreload) return `the loader preloads ${program.libraryPreload}`;
+    if (program.environUnread) return "its environment cannot be read";
+    return null;
+  }
   const allowed = new Set(identity.allowedPreloads ?? []);
   if (nodePreloads(program).some((p) => !allowed.has(p))) return "preloads a module";
   return null;
 }
 
+/**
+ * Whether any argument of a process names one of our scripts: the command line of our own
+ * program's file run some other way (an evaluated text that imports it, a module loaded
+ * first, another runtime), which the account's owner made and which is not ours.
+ */
+export function namesEntry(
+  program: Pick<JudgedProgram, "pid" | "argv">,
+  identity: ProgramIdentity,
+  procRoot = "/proc",
+): boolean {
+  return program.argv
+    .slice(1)
+    .some(
+      (a) =>
+        a !== "" &&
+        !a.startsWith("-") &&
+        isEntry(fromProcessFolder(a, program.pid, procRoot), identity),
+    );
+}
+
 /** Whether a process runs our runtime on one of our scripts, with nothing preloaded. */
 export function runsProgram(
-  program: { pid: number; exe: string; argv: readonly string[]; nodeOptions?: string },
+  program: JudgedProgram,
   identity: ProgramIdentity,
   procRoot = "/proc",
 ): boolean {
@@ -266,9 +376,10 @@ export type PeerVerdict =
   | { kind: "ours"; pid: number }
   /**
    * Another program holds the other end, or one whose program cannot be shown (gone, its
-   * file replaced or unreadable): what cannot be shown to be ours is not ours.
+   * file replaced or unreadable): what cannot be shown to be ours is not ours. `impostor`:
+   * it is our program's file run in a way our starts never run it.
    */
-  | { kind: "foreign"; pid: number; exe: string; reason: string }
+  | { kind: "foreign"; pid: number; exe: string; reason: string; impostor?: true }
   /** The kernel could not be asked: nothing is shown either way, and nothing is trusted. */
   | { kind: "unknown"; reason: string };
 
@@ -298,22 +409,85 @@ export function createPeerCheck(options: PeerCheckOptions): PeerCheck {
     const program = programOf(cred.pid);
     if (!program.ok) return { kind: "foreign", pid: cred.pid, exe: "", reason: program.error };
     const mismatch = programMismatch(program, options.identity);
-    if (mismatch) return { kind: "foreign", pid: cred.pid, exe: program.exe, reason: mismatch };
-    return { kind: "ours", pid: cred.pid };
+    if (!mismatch) return { kind: "ours", pid: cred.pid };
+    const verdict = { kind: "foreign" as const, pid: cred.pid, exe: program.exe, reason: mismatch };
+    return namesEntry(program, options.identity) ? { ...verdict, impostor: true } : verdict;
   };
 }
 
-/** This process's own program, for telling another instance of it apart from a squatter. */
-export function ownProgramIdentity(): ProgramIdentity {
-  const self = readProcessProgram(process.pid);
-  const entries = [process.argv[1] ?? ""];
-  if (self.ok) entries.push(nodeEntryScript(self.argv));
+/**
+ * Node options that change nothing of what code runs, which a parent's or a distribution's
+ * setup may leave in the session's NODE_OPTIONS. Our own starts give none; the companion
+ * clears what it inherits, and until then these do not make it someone else's.
+ */
+const INERT_NODE_OPTIONS = new Set([
+  "--max-old-space-size",
+  "--max-semi-space-size",
+  "--enable-source-maps",
+  "--no-warnings",
+  "--no-deprecation",
+]);
+
+/** This module's file: the companion's sources or its build, which it is a part of. */
+const THIS_FILE = fileURLToPath(import.meta.url);
+
+/**
+ * The companion's entry scripts in the install this module is part of, the built one and the
+ * sources': `<root>/dist/src/main.js` and `<root>/src/main.ts`. Any process that reads the
+ * instance lock knows the companion by these, whatever script it runs itself.
+ */
+export function companionEntryPaths(moduleFile: string = THIS_FILE): {
+  root: string;
+  entries: string[];
+} {
+  const src = path.dirname(path.dirname(moduleFile));
+  const built = path.basename(path.dirname(src)) === "dist";
+  const root = built ? path.dirname(path.dirname(src)) : path.dirname(src);
+  return {
+    root,
+    entries: [path.join(root, "dist", "src", "main.js"), path.join(root, "src", "main.ts")],
+  };
+}
+
+/**
+ * The companion as our own starts run it: this runtime, one of its entry scripts, no runtime
+ * option but the inert ones, the options this very process was started with, and in a run
+ * from the sources their compiler's loader (tsx) from the install's own modules.
+ */
+export function companionProgramIdentity(
+  moduleFile: string = THIS_FILE,
+  ownOptions: readonly string[] = process.execArgv,
+): ProgramIdentity {
+  const { root, entries } = companionEntryPaths(moduleFile);
+  const loader = path.join(root, "node_modules", "tsx") + path.sep;
+  const own = new Set(
+    parseNodeCommandLine(["node", ...ownOptions]).options.map((o) => `${o.flag}=${o.value}`),
+  );
+  const isLoader = (value: string | null) => {
+    if (!value) return false;
+    const file = value.startsWith("file://") ? fileURLToPath(value) : value;
+    return path.isAbsolute(file) && realOrSelf(file).startsWith(realOrSelf(loader));
+  };
   return {
     runtimePath: process.execPath,
-    entryPaths: entries.filter((e) => e !== ""),
-    // A run from the sources preloads their compiler; another start of it does the same.
-    allowedPreloads: self.ok ? nodePreloads(self) : [],
+    entryPaths: entries,
+    ownOption: (o) =>
+      INERT_NODE_OPTIONS.has(o.flag) ||
+      own.has(`${o.flag}=${o.value}`) ||
+      ((o.flag === "--require" || o.flag === "--import") && isLoader(o.value)),
   };
+}
+
+/**
+ * This process's own program, for telling another instance of it apart from a squatter: the
+ * companion as its starts run it, and the script this process runs.
+ */
+export function ownProgramIdentity(): ProgramIdentity {
+  const self = readProcessProgram(process.pid);
+  const companion = companionProgramIdentity();
+  const entries = [process.argv[1] ?? "", ...companion.entryPaths];
+  if (self.ok) entries.push(nodeEntryScript(self.argv));
+  return { ...companion, entryPaths: entries.filter((e) => e !== "") };
 }
 
 /** What one of a process's descriptors is, as the kernel names it ("pipe:[123]"); "" when unreadable. */
@@ -401,5 +575,88 @@ export function processParentPid(pid: number, procRoot = "/proc"): number {
     return Number.isSafeInteger(ppid) && ppid > 1 ? ppid : 0;
   } catch {
     return 0;
+  }
+}
+
+/**
+ * A process's state letter from its stat line ("R", "S", "T" stopped by a signal, "t" held by
+ * a tracer, "Z" ended and not yet reaped, …); "" when it cannot be read.
+ */
+export function processState(pid: number, procRoot = "/proc"): string {
+  if (!Number.isInteger(pid) || pid <= 0) return "";
+  try {
+    const text = readFileSync(`${procRoot}/${pid}/stat`, "utf8");
+    return text.slice(text.lastIndexOf(")") + 2).split(" ")[0] ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** Stopped by a signal or held by a tracer: it runs nothing until someone lets it go on. */
+export const isStoppedState = (state: string): boolean => state === "T" || state === "t";
+
+/** The kernel's clock ticks per second in every process's stat line (USER_HZ). */
+const STAT_TICKS_PER_S = 100;
+
+/**
+ * When a process started, in ms since the epoch: the boot moment (now less the time since
+ * boot the kernel gives to the hundredth of a second) plus its start in ticks since boot; 0
+ * when either cannot be read.
+ */
+export function processStartMs(
+  pid: number,
+  procRoot = "/proc",
+  nowMs: number = Date.now(),
+): number {
+  const ticks = processStartTicks(pid, procRoot);
+  if (ticks <= 0) return 0;
+  try {
+    const uptime = Number(readFileSync(`${procRoot}/uptime`, "utf8").split(" ")[0]);
+    if (!Number.isFinite(uptime) || uptime <= 0) return 0;
+    return Math.round(nowMs - uptime * 1000 + (ticks * 1000) / STAT_TICKS_PER_S);
+  } catch {
+    return 0;
+  }
+}
+
+/** The account a process runs under (the owner of its /proc entry); -1 when unreadable. */
+export function processOwner(pid: number, procRoot = "/proc"): number {
+  if (!Number.isInteger(pid) || pid <= 0) return -1;
+  try {
+    return statSync(`${procRoot}/${pid}`).uid;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * The script file a Node process runs, made absolute from its own working folder; "" when it
+ * runs none or cannot be read.
+ */
+export function processEntryFile(pid: number, procRoot = "/proc"): string {
+  const program = readProcessProgram(pid, procRoot);
+  if (!program.ok) return "";
+  const script = nodeEntryScript(program.argv);
+  return script ? (fromProcessFolder(script, pid, procRoot) ?? "") : "";
+}
+
+/**
+ * Ends a process at once (SIGKILL), only while its pid still names the process that was
+ * judged: one whose start time, read then, still matches. A pid given to a later process is
+ * left alone. Answers whether the signal went.
+ */
+export function endProcessIfSame(
+  pid: number,
+  startTicks: number,
+  procRoot = "/proc",
+  kill: (pid: number, signal: NodeJS.Signals) => void = (p, s) => process.kill(p, s),
+): boolean {
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || startTicks <= 0) return false;
+  if (processStartTicks(pid, procRoot) !== startTicks) return false;
+  try {
+    kill(pid, "SIGKILL");
+    return true;
+  } catch {
+    return false;
   }
 }

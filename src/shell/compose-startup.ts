@@ -67,6 +67,12 @@ export function composeStartup(o: StartupPieceOptions) {
       return { holds: check.honour, untilMs: check.honour ? check.untilMs : undefined };
     },
     acquireInstanceLock: () => acquireInstanceLock(userDataDir),
+    holderReplaced: (holder) =>
+      base.tamper.squatted("instance", {
+        pid: holder.pid,
+        exe: holder.execPath,
+        reason: holder.reason,
+      }),
     createDeviceAgent: () => base.tamper.attach(o.wiring.createDeviceAgent()),
     startBrowserRulesWatch: () => {
       startBrowserRulesWatch({

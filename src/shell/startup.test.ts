@@ -211,6 +211,26 @@ describe("start-up", () => {
     expect(conflict.state.instanceLock).toBeNull();
   });
 
+  it("a lock held by a rogue copy, ended and replaced, runs and reports it as tampering", async () => {
+    const replaced = {
+      pid: 77,
+      execPath: "/opt/q/dist/src/main.js",
+      reason: "stopped",
+      ended: true,
+    };
+    const reported: unknown[] = [];
+    const h = harness({
+      lock: { ok: true, degraded: false, release: () => {}, replaced },
+      over: { holderReplaced: (holder) => reported.push(holder) },
+    });
+    await expect(h.startup.ready()).resolves.toBe("running");
+    expect(h.console).toContainEqual({
+      event: "launch:instance-holder-replaced",
+      detail: replaced,
+    });
+    expect(reported).toEqual([replaced]);
+  });
+
   it("a hidden launch that finds its own pid in a stale lock goes on", async () => {
     const h = harness({ argv: ["x", "--hidden"], holder: { pid: 4242, execPath: "/x" } });
     await expect(h.startup.ready()).resolves.toBe("running");

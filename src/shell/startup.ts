@@ -14,7 +14,11 @@
 
 import type { CompanionAgent } from "../agent/agent-types.js";
 import { shouldSurfaceOnActivate } from "../agent/supervision/background-launch.js";
-import type { InstanceLockHolder, InstanceLockResult } from "../agent/supervision/instance-lock.js";
+import type {
+  InstanceLockHolder,
+  InstanceLockResult,
+  ReplacedHolder,
+} from "../agent/supervision/instance-lock.js";
 import { stayDownRemainingMs } from "../agent/supervision/stay-down.js";
 import type { BridgeStartResult } from "../bridge/desktop-bridge.js";
 import { hasControlsLaunchFlag, hasHiddenLaunchFlag } from "../launch/launcher.js";
@@ -57,6 +61,11 @@ export interface ShellStartupOptions {
    */
   stayDownHolds?: () => { holds: boolean; untilMs?: number };
   acquireInstanceLock: () => InstanceLockResult;
+  /**
+   * The instance lock was held by this app's file run by someone else's code, or by a
+   * stopped copy, which was ended and replaced: tampering, reported once the agent exists.
+   */
+  holderReplaced?: (holder: ReplacedHolder) => void;
   createDeviceAgent: () => CompanionAgent;
   startBrowserRulesWatch?: () => void;
   startBridge: (agent: CompanionAgent) => Promise<BridgeStartResult>;
@@ -204,6 +213,10 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
       }
       state.instanceLock = lock;
       if (lock.degraded) log("launch:instance-lock-unavailable", {});
+      else if (lock.replaced) {
+        log("launch:instance-holder-replaced", { ...lock.replaced });
+        options.holderReplaced?.(lock.replaced);
+      }
 
       if (app.platform === "linux" && options.onSignal) {
         const onSignal = options.onSignal;

@@ -5,12 +5,15 @@
  */
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import {
+  copyFileSync,
+  cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import * as os from "node:os";
@@ -24,8 +27,31 @@ import type { BridgeMessage } from "../../src/bridge/wire.js";
 import { RELAY_SCRIPT, REPO, TEST_CHROME_ID, until, writeAppStandIn } from "./bridge-kit.js";
 
 const ORIGIN = `chrome-extension://${TEST_CHROME_ID}/`;
-const LOCK_HOLDER = path.join(REPO, "src/agent/supervision/test-fixtures/lock-child.ts");
-const MCP_HOST_SCRIPT = path.join(REPO, "src/host/mcp-host-cli.ts");
+
+/**
+ * An install of the sources of its own whose entry script only holds the instance lock of a
+ * folder until its input closes: the lock's readers know the app by its install's entry, so
+ * the running app is stood in for by that entry, started as the app's starts start it.
+ */
+function installHoldingTheLock(dir: string): string {
+  const root = path.join(dir, "install");
+  cpSync(path.join(REPO, "src"), path.join(root, "src"), { recursive: true });
+  copyFileSync(path.join(REPO, "package.json"), path.join(root, "package.json"));
+  symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
+  writeFileSync(
+    path.join(root, "src", "main.ts"),
+    `import { acquireInstanceLock } from "./agent/supervision/instance-lock.js";
+const result = acquireInstanceLock(process.argv[2] ?? "");
+process.stdout.write(\`\${JSON.stringify({ ok: result.ok })}\\n\`);
+process.stdin.resume();
+process.stdin.on("end", () => {
+  if (result.ok) result.release();
+  process.exit(0);
+});
+`,
+  );
+  return root;
+}
 let tmp = "";
 let app = "";
 const started: ChildProcessWithoutNullStreams[] = [];
@@ -56,8 +82,8 @@ interface RunningRelay {
   exitCode: Promise<number | null>;
 }
 
-function startRelay(bridgeInfoPath: string, origin = ORIGIN): RunningRelay {
-  const child = spawn(app, [RELAY_SCRIPT, "--bridge-info", bridgeInfoPath, origin], {
+function startRelay(bridgeInfoPath: string, origin = ORIGIN, script = RELAY_SCRIPT): RunningRelay {
+  const child = spawn(app, [script, "--bridge-info", bridgeInfoPath, origin], {
     env: { ...process.env, QUORVEL_RUN_AS_SCRIPT: "1" },
     cwd: REPO,
   });
@@ -184,7 +210,7 @@ describe("the relay process", () => {
   }, 40_000);
 
   it("with the app up and its socket not answering, neither the relay nor the MCP host starts it", async () => {
-    // The app's lock held by a live process of another script, as the running app holds it.
+    // The app's lock held by the app's own entry, as the running app holds it.
     const data = path.join(tmp, "app-up");
     const info = writeInfo(data, {
       version: 1,
@@ -201,14 +227,21 @@ describe("the relay process", () => {
         launch: { command: "/bin/true", args: [] },
       }),
     );
-    const holder = spawn(app, [LOCK_HOLDER, data, "hold"], { cwd: REPO });
+    const install = installHoldingTheLock(tmp);
+    const holder = spawn(app, [path.join(install, "src", "main.ts"), data], { cwd: install });
     started.push(holder as ChildProcessWithoutNullStreams);
     // The link's target is a text, not a path: ask for the link itself.
     await until("the lock held", () =>
       lstatSync(path.join(data, "companion-instance.lock"), { throwIfNoEntry: false }),
     );
-    const relay = startRelay(info);
-    const host = spawn(app, [MCP_HOST_SCRIPT, "--mcp-info", mcpInfo], { cwd: REPO });
+    const relay = startRelay(info, ORIGIN, path.join(install, "src", "host", "relay-main.ts"));
+    const host = spawn(
+      app,
+      [path.join(install, "src", "host", "mcp-host-cli.ts"), "--mcp-info", mcpInfo],
+      {
+        cwd: install,
+      },
+    );
     started.push(host);
     let hostErr = "";
     host.stderr.on("data", (c: Buffer) => {

@@ -1,16 +1,29 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { lstatSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { companionProgramIdentity, processState } from "../../platform/peer-credentials.js";
 import {
   acquireInstanceLock,
   formatLockTarget,
   type InstanceLockDeps,
   type InstanceLockHolder,
+  instanceLockDepsFor,
   instanceLockPath,
   isLiveInstance,
+  judgeInstanceHolder,
   ownProgramPath,
   parseLockTarget,
   readLiveInstanceHolder,
@@ -18,6 +31,12 @@ import {
 } from "./instance-lock.js";
 
 const CHILD = fileURLToPath(new URL("./test-fixtures/lock-child.ts", import.meta.url));
+/** The lock as the app reads it, with the fixture standing in for the app's entry. */
+const childDeps = () =>
+  instanceLockDepsFor({
+    ...companionProgramIdentity(undefined, ["--import", "tsx"]),
+    entryPaths: [CHILD],
+  });
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -43,9 +62,18 @@ interface ChildReport {
 function startChild(
   dir: string,
   mode: "hold" | "steal",
+  how: {
+    runtimeArgs?: readonly string[];
+    script?: string;
+    cwd?: string;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): { child: ChildProcess; report: Promise<ChildReport> } {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, mode], {
+  const args = [...(how.runtimeArgs ?? ["--import", "tsx"]), how.script ?? CHILD, dir, mode];
+  const child = spawn(process.execPath, args, {
     stdio: ["pipe", "pipe", "inherit"],
+    ...(how.cwd ? { cwd: how.cwd } : {}),
+    env: { ...process.env, ...how.env },
   });
   children.push(child);
   const report = new Promise<ChildReport>((resolve, reject) => {
@@ -60,6 +88,14 @@ function startChild(
   return { child, report };
 }
 
+async function until(what: string, probe: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 function linkExists(p: string): boolean {
   try {
     lstatSync(p);
@@ -67,6 +103,12 @@ function linkExists(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A shared library this process has mapped: preloading it again changes nothing. */
+function mappedLibrary(): string {
+  const maps = readFileSync("/proc/self/maps", "utf8");
+  return /\s(\/\S+\/libc\.so[.\d]*)$/m.exec(maps)?.[1] ?? "/lib/x86_64-linux-gnu/libc.so.6";
 }
 
 function deadPid(): number {
@@ -111,11 +153,84 @@ describe("the lock between real processes", () => {
     const held = await holder.report;
     // This process runs another script, as the relay and the MCP host do.
     expect(process.argv[1]).not.toBe(CHILD);
-    expect(readLiveInstanceHolder(dir)).toEqual({ pid: held.pid, execPath: CHILD });
+    expect(readLiveInstanceHolder(dir, childDeps())).toEqual({ pid: held.pid, execPath: CHILD });
     holder.child.kill("SIGKILL");
     await new Promise((resolve) => holder.child.once("exit", resolve));
-    expect(readLiveInstanceHolder(dir)).toBeNull();
+    expect(readLiveInstanceHolder(dir, childDeps())).toBeNull();
   });
+
+  it.each([
+    ["started by a relative path from its own folder", { script: "lock-child.ts" }],
+    ["whose link an older build wrote, naming the runtime", { link: "runtime" }],
+    ["whose link an older build still wrote, naming its process id alone", { link: "pid" }],
+  ] as const)("a holder %s is seen by readers and keeps the lock", async (_n, how) => {
+    const dir = freshDir();
+    const started = startChild(dir, "hold", {
+      ...("script" in how ? { script: how.script, cwd: path.dirname(CHILD) } : {}),
+    });
+    const held = await started.report;
+    if ("link" in how) {
+      unlinkSync(instanceLockPath(dir));
+      symlinkSync(
+        how.link === "pid" ? `${held.pid}` : `${held.pid} ${process.execPath}`,
+        instanceLockPath(dir),
+      );
+    }
+    const link = readlinkSync(instanceLockPath(dir));
+    expect(readLiveInstanceHolder(dir, childDeps())).toMatchObject({ pid: held.pid });
+    expect(acquireInstanceLock(dir, { ...childDeps(), pid: 4_000_001 })).toMatchObject({
+      ok: false,
+      heldBy: { pid: held.pid },
+    });
+    expect(readlinkSync(instanceLockPath(dir))).toBe(link);
+  });
+
+  it.each([
+    ["stopped", {}, "stopped"],
+    [
+      "the app's file run by an evaluated text",
+      { runtimeArgs: ["--import", "tsx", "--eval=import(process.argv[1])"] },
+      "runs an evaluated text",
+    ],
+    [
+      "the app's file with a module NODE_OPTIONS loads",
+      { env: { NODE_OPTIONS: `--require ${CHILD}.hook.cjs` } },
+      "NODE_OPTIONS holds --require",
+    ],
+    [
+      "the app's file with a library the loader preloads",
+      { env: { LD_PRELOAD: mappedLibrary() } },
+      `the loader preloads LD_PRELOAD=${mappedLibrary()}`,
+    ],
+  ] as const)(
+    "a holder %s is no live instance, and a start ends it and takes the lock",
+    async (name, how, reason) => {
+      const dir = freshDir();
+      const hook = `${CHILD}.hook.cjs`;
+      writeFileSync(hook, "");
+      try {
+        const started = startChild(dir, "hold", how);
+        const held = await started.report;
+        expect(held.ok).toBe(true);
+        if (name === "stopped") {
+          started.child.kill("SIGSTOP");
+          await until("the holder stopped", () => processState(held.pid) === "T");
+        }
+        const ended = new Promise((r) => started.child.once("exit", (_c, signal) => r(signal)));
+        expect(readLiveInstanceHolder(dir, childDeps())).toBeNull();
+        const got = acquireInstanceLock(dir, { ...childDeps(), pid: 4_000_001, execPath: "/me" });
+        expect(got).toMatchObject({
+          ok: true,
+          degraded: false,
+          replaced: { pid: held.pid, execPath: CHILD, reason, ended: true },
+        });
+        expect(await ended).toBe("SIGKILL");
+        expect(readlinkSync(instanceLockPath(dir))).toBe("4000001 /me");
+      } finally {
+        rmSync(hook, { force: true });
+      }
+    },
+  );
 
   it.each([
     ["a dead process", () => `${deadPid()} ${process.execPath}`],
@@ -320,5 +435,96 @@ describe("isLiveInstance", () => {
     expect(isLiveInstance({ pid, execPath: "/usr/bin/sleep" })).toBe(true);
     expect(isLiveInstance({ pid, execPath: "/nowhere/companion" })).toBe(false);
     expect(isLiveInstance({ pid: deadPid(), execPath: "/usr/bin/sleep" })).toBe(false);
+  });
+});
+
+describe("how a holder stands, by what the kernel shows of its process", () => {
+  const ROOT_DIR = "/opt/q";
+  const MAIN = `${ROOT_DIR}/dist/src/main.js`;
+  const identity = companionProgramIdentity(
+    `${ROOT_DIR}/dist/src/platform/peer-credentials.js`,
+    [],
+  );
+  const TSX = `${ROOT_DIR}/node_modules/tsx/dist`;
+  interface FakeProcess {
+    exe?: string;
+    argv: readonly string[];
+    cwd?: string;
+    environ?: readonly string[] | null;
+    state?: string;
+  }
+  /** A /proc of one process 4242 as the kernel would show it. */
+  const procOf = (p: FakeProcess): string => {
+    const root = freshDir();
+    const dir = path.join(root, "4242");
+    mkdirSync(dir);
+    symlinkSync(p.exe ?? process.execPath, path.join(dir, "exe"));
+    writeFileSync(path.join(dir, "cmdline"), `${p.argv.join("\0")}\0`);
+    symlinkSync(p.cwd ?? "/", path.join(dir, "cwd"));
+    if (p.environ !== null) writeFileSync(path.join(dir, "environ"), (p.environ ?? []).join("\0"));
+    writeFileSync(
+      path.join(dir, "stat"),
+      `4242 (node) ${p.state ?? "S"} 1 ${Array.from({ length: 17 }, () => "0").join(" ")} 777 0`,
+    );
+    return root;
+  };
+  const node = process.execPath;
+  it.each([
+    ["the built app", "live", { argv: ["node", MAIN, "--hidden"] }],
+    [
+      "the built app by a relative path",
+      "live",
+      { argv: ["node", "dist/src/main.js"], cwd: ROOT_DIR },
+    ],
+    [
+      "a run from the sources with their loader",
+      "live",
+      {
+        argv: [
+          node,
+          "--require",
+          `${TSX}/preflight.cjs`,
+          "--import",
+          `file://${TSX}/loader.mjs`,
+          "src/main.ts",
+        ],
+        cwd: ROOT_DIR,
+      },
+    ],
+    [
+      "the app on a runtime replaced by an upgrade",
+      "live",
+      { exe: `${node} (deleted)`, argv: ["node", MAIN] },
+    ],
+    ["another program on the process id", "stale", { argv: ["node", "/home/kid/game.js"] }],
+    ["an ended process not yet reaped", "stale", { argv: ["node", MAIN], state: "Z" }],
+    ["the app held by a tracer", "rogue", { argv: ["node", MAIN], state: "t" }],
+    ["the app on a copy of the runtime", "rogue", { exe: "/home/kid/node", argv: ["node", MAIN] }],
+    ["the app whose environment is hidden", "rogue", { argv: ["node", MAIN], environ: null }],
+    [
+      "the app with a loader audit library",
+      "rogue",
+      { argv: ["node", MAIN], environ: ["LD_AUDIT=/home/kid/a.so"] },
+    ],
+  ] as const)("%s: %s", (_n, standing, proc) => {
+    const procRoot = procOf(proc);
+    for (const execPath of [MAIN, process.execPath, ""])
+      expect(
+        judgeInstanceHolder({ pid: 4242, execPath }, { identity, procRoot, signal: () => {} }),
+      ).toMatchObject({ kind: standing, ...(standing === "rogue" ? { startTicks: 777 } : {}) });
+  });
+
+  it("another account's holder is judged by its command line alone, and never ended", () => {
+    const procRoot = procOf({ argv: ["node", "--eval=x", MAIN] });
+    const eperm = () => {
+      throw Object.assign(new Error("EPERM"), { code: "EPERM" });
+    };
+    const judged = (line: string) =>
+      judgeInstanceHolder(
+        { pid: 4242, execPath: MAIN },
+        { identity, procRoot, signal: eperm, run: () => line },
+      ).kind;
+    expect(judged(`node --eval=x ${MAIN}`)).toBe("live");
+    expect(judged("/usr/bin/sleep 100")).toBe("stale");
   });
 });

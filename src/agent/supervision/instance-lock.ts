@@ -4,11 +4,34 @@
  * so of several processes starting at once exactly one wins; everything else here decides
  * whether an existing link still belongs to a live instance and clears one that does not.
  * The lock fails open: where the link cannot be made at all the app runs unguarded rather
- * than leaving the computer without enforcement.
+ * than leaving the computer without enforcement. The link's text is only a hint, which any
+ * process of the account can write: its holder is judged by what the kernel shows of the
+ * process, and one that is this app's file run by someone else's code, or stopped, is ended
+ * and replaced rather than obeyed.
  */
 import { spawnSync } from "node:child_process";
-import { readlinkSync, symlinkSync, unlinkSync } from "node:fs";
+import {
+  existsSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  symlinkSync,
+  unlinkSync,
+} from "node:fs";
 import * as path from "node:path";
+import {
+  companionProgramIdentity,
+  endProcessIfSame,
+  isStoppedState,
+  namesEntry,
+  type ProcessProgramResult,
+  type ProgramIdentity,
+  processOwner,
+  processStartTicks,
+  processState,
+  programMismatch,
+  readProcessProgram,
+} from "../../platform/peer-credentials.js";
 
 export const INSTANCE_LOCK_FILENAME = "companion-instance.lock";
 /** Create-or-inspect attempts per acquisition. */
@@ -26,8 +49,27 @@ export interface InstanceLockHolder {
   execPath: string;
 }
 
+/**
+ * How a link's holder stands. Live: this app as its own starts run it, running. Stale: gone,
+ * or its process id now another program's. Rogue: this app's program file run with code of
+ * someone else's choosing, or stopped: it must not keep the lock, and is ended.
+ */
+export type HolderStanding =
+  | { kind: "live" }
+  | { kind: "stale"; reason: string }
+  | { kind: "rogue"; reason: string; startTicks: number };
+
+/** A holder this acquisition found rogue and replaced. */
+export interface ReplacedHolder {
+  pid: number;
+  execPath: string;
+  reason: string;
+  /** The end signal went to it (it was still the process judged). */
+  ended: boolean;
+}
+
 export type InstanceLockResult =
-  | { ok: true; degraded: false; release: () => void }
+  | { ok: true; degraded: false; release: () => void; replaced?: ReplacedHolder }
   | { ok: true; degraded: true; release: () => void }
   | { ok: false; heldBy: InstanceLockHolder | null };
 
@@ -39,6 +81,10 @@ export interface InstanceLockDeps {
   unlink(linkPath: string): void;
   isLive(holder: InstanceLockHolder): boolean;
   settle(ms: number): void;
+  /** A fuller answer than `isLive`, which it stands in for where given. */
+  judge?(holder: InstanceLockHolder): HolderStanding;
+  /** Ends a rogue holder; answers whether the end signal went. */
+  end?(holder: InstanceLockHolder, startTicks: number): boolean;
 }
 
 export function instanceLockPath(userDataDir: string): string {
@@ -127,15 +173,132 @@ export function sleepSync(ms: number): void {
   }
 }
 
-export const defaultInstanceLockDeps: InstanceLockDeps = {
-  pid: process.pid,
-  execPath: ownProgramPath(),
-  symlink: (target, linkPath) => symlinkSync(target, linkPath),
-  readlink: (linkPath) => readlinkSync(linkPath, "utf8"),
-  unlink: (linkPath) => unlinkSync(linkPath),
-  isLive: (holder) => isLiveInstance(holder),
-  settle: sleepSync,
+export interface HolderJudgeOptions {
+  /** The companion as its own starts run it (default: this install's). */
+  identity?: ProgramIdentity;
+  procRoot?: string;
+  run?: (pid: number) => string;
+  signal?: (pid: number) => void;
+  /** This process's account; a holder of another is never judged rogue. */
+  uid?: number;
+}
+
+/**
+ * The program of a live process whose runtime file was replaced on disk since it started (a
+ * runtime upgrade): still our runtime when it was ours at that path.
+ */
+function programThroughUpgrade(
+  pid: number,
+  identity: ProgramIdentity,
+  procRoot: string,
+): ProcessProgramResult {
+  const program = readProcessProgram(pid, procRoot);
+  if (program.ok) return program;
+  let exe = "";
+  try {
+    exe = readlinkSync(`${procRoot}/${pid}/exe`);
+  } catch {
+    return program;
+  }
+  const former = exe.endsWith(DELETED) ? exe.slice(0, -DELETED.length) : "";
+  if (!former || realOrSelf(former) !== realOrSelf(identity.runtimePath)) return program;
+  const argv = readCommandLine(pid, procRoot);
+  return argv ? { ok: true, pid, exe: identity.runtimePath, argv } : program;
+}
+
+const DELETED = " (deleted)";
+
+function realOrSelf(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/**
+ * How the process a link names stands, judged by what the kernel shows of it rather than by
+ * the link's text, which anyone of the account can write: the companion's runtime on one of
+ * its entry scripts (a relative one read from the process's own folder), as our own starts
+ * run it, and not stopped. A link from an older build names the runtime instead of the
+ * script, and one from an older still only the process id; both are read the same way. Where
+ * the kernel shows nothing (another account's process, no /proc), the command-line test of
+ * `isLiveInstance` decides, and nothing is ever judged rogue.
+ */
+export function judgeInstanceHolder(
+  holder: InstanceLockHolder,
+  options: HolderJudgeOptions = {},
+): HolderStanding {
+  const procRoot = options.procRoot ?? "/proc";
+  const signal = options.signal ?? probeWithSignalZero;
+  const byCommandLine = (): HolderStanding =>
+    isLiveInstance(holder, options.run ?? processStatusLine, () => {})
+      ? { kind: "live" }
+      : { kind: "stale", reason: "another program" };
+  try {
+    signal(holder.pid);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code !== "EPERM")
+      return { kind: "stale", reason: "gone" };
+    return byCommandLine();
+  }
+  if (!existsSync(`${procRoot}/${holder.pid}`)) return byCommandLine();
+  const uid = options.uid ?? process.getuid?.();
+  if (uid !== undefined && processOwner(holder.pid, procRoot) !== uid) return byCommandLine();
+  const state = processState(holder.pid, procRoot);
+  if (state === "Z" || state === "X" || state === "") return { kind: "stale", reason: "gone" };
+  const startTicks = processStartTicks(holder.pid, procRoot);
+  const identity = options.identity ?? companionIdentity();
+  const program = programThroughUpgrade(holder.pid, identity, procRoot);
+  if (!program.ok) {
+    // A process of this account whose own program it cannot show: a companion never hides it.
+    const argv = readCommandLine(holder.pid, procRoot);
+    return argv && namesEntry({ pid: holder.pid, argv }, identity, procRoot)
+      ? { kind: "rogue", reason: program.error, startTicks }
+      : { kind: "stale", reason: "another program" };
+  }
+  const mismatch = programMismatch(program, identity, procRoot);
+  if (mismatch && !namesEntry(program, identity, procRoot))
+    return { kind: "stale", reason: "another program" };
+  if (mismatch) return { kind: "rogue", reason: mismatch, startTicks };
+  if (isStoppedState(state)) return { kind: "rogue", reason: "stopped", startTicks };
+  return { kind: "live" };
+}
+
+function readCommandLine(pid: number, procRoot: string): string[] | null {
+  try {
+    const argv = readFileSync(`${procRoot}/${pid}/cmdline`, "utf8").split("\0");
+    if (argv[argv.length - 1] === "") argv.pop();
+    return argv;
+  } catch {
+    return null;
+  }
+}
+
+let companion: ProgramIdentity | undefined;
+const companionIdentity = () => {
+  companion ??= companionProgramIdentity();
+  return companion;
 };
+
+/** The lock's operations on the real file system, judging holders against `identity`. */
+export function instanceLockDepsFor(identity?: ProgramIdentity): InstanceLockDeps {
+  const judge = (holder: InstanceLockHolder) =>
+    judgeInstanceHolder(holder, identity ? { identity } : {});
+  return {
+    pid: process.pid,
+    execPath: ownProgramPath(),
+    symlink: (target, linkPath) => symlinkSync(target, linkPath),
+    readlink: (linkPath) => readlinkSync(linkPath, "utf8"),
+    unlink: (linkPath) => unlinkSync(linkPath),
+    isLive: (holder) => judge(holder).kind === "live",
+    settle: sleepSync,
+    judge,
+    end: (holder, startTicks) => endProcessIfSame(holder.pid, startTicks),
+  };
+}
+
+export const defaultInstanceLockDeps: InstanceLockDeps = instanceLockDepsFor();
 
 type LinkRead = { present: false } | { present: true; holder: InstanceLockHolder | null };
 
@@ -173,17 +336,22 @@ export function acquireInstanceLock(
   const own = formatLockTarget({ pid: deps.pid, execPath: deps.execPath });
   const release = () => releaseInstanceLock(lockPath, own, deps);
   let clearedStale = false;
+  let replaced: ReplacedHolder | undefined;
+  const held = (): InstanceLockResult => ({
+    ok: true,
+    degraded: false,
+    release,
+    ...(replaced ? { replaced } : {}),
+  });
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     try {
       deps.symlink(own, lockPath);
-      if (!clearedStale) return { ok: true, degraded: false, release };
+      if (!clearedStale) return held();
       // Two processes that cleared the same dead link can both have created one; the one
       // whose link no longer stands after the wait steps down.
       deps.settle(SETTLE_MS);
       const after = readHolder(lockPath, deps);
-      if (after.present && after.holder?.pid === deps.pid) {
-        return { ok: true, degraded: false, release };
-      }
+      if (after.present && after.holder?.pid === deps.pid) return held();
       return { ok: false, heldBy: holderOf(after) };
     } catch (err) {
       if ((err as NodeJS.ErrnoException | null)?.code !== "EEXIST") {
@@ -192,8 +360,17 @@ export function acquireInstanceLock(
     }
     const read = readHolder(lockPath, deps);
     if (!read.present) continue;
-    if (read.holder?.pid === deps.pid) return { ok: true, degraded: false, release };
-    if (read.holder && safeIsLive(deps, read.holder)) return { ok: false, heldBy: read.holder };
+    if (read.holder?.pid === deps.pid) return held();
+    if (read.holder) {
+      const standing = standingOf(deps, read.holder);
+      if (standing.kind === "live") return { ok: false, heldBy: read.holder };
+      // This app's file run by someone else's code, or stopped: yielding to it would leave
+      // the computer to it, so it is ended and its lock taken.
+      if (standing.kind === "rogue") {
+        const ended = safeEnd(deps, read.holder, standing.startTicks);
+        replaced = { ...read.holder, reason: standing.reason, ended };
+      }
+    }
     try {
       deps.unlink(lockPath);
       clearedStale = true;
@@ -204,20 +381,40 @@ export function acquireInstanceLock(
   return { ok: false, heldBy: holderOf(readHolder(lockPath, deps)) };
 }
 
-function safeIsLive(deps: Pick<InstanceLockDeps, "isLive">, holder: InstanceLockHolder): boolean {
+function standingOf(
+  deps: Pick<InstanceLockDeps, "isLive" | "judge">,
+  holder: InstanceLockHolder,
+): HolderStanding {
   try {
-    return deps.isLive(holder);
+    if (deps.judge) return deps.judge(holder);
+    return deps.isLive(holder) ? { kind: "live" } : { kind: "stale", reason: "not live" };
   } catch {
-    return true;
+    return { kind: "live" };
   }
 }
 
-/** The live holder of a folder's lock, for processes that only ask; creates and removes nothing. */
+function safeEnd(
+  deps: Pick<InstanceLockDeps, "end">,
+  holder: InstanceLockHolder,
+  startTicks: number,
+): boolean {
+  try {
+    return deps.end?.(holder, startTicks) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The live holder of a folder's lock, for processes that only ask; creates and removes
+ * nothing. A holder that is this app's file run by someone else's code, or stopped, is no
+ * live instance: the asker goes on to start one, which replaces it.
+ */
 export function readLiveInstanceHolder(
   userDataDir: string,
-  deps: Pick<InstanceLockDeps, "readlink" | "isLive"> = defaultInstanceLockDeps,
+  deps: Pick<InstanceLockDeps, "readlink" | "isLive" | "judge"> = defaultInstanceLockDeps,
 ): InstanceLockHolder | null {
   const read = readHolder(instanceLockPath(userDataDir), deps);
   if (!read.present || !read.holder) return null;
-  return safeIsLive(deps, read.holder) ? read.holder : null;
+  return standingOf(deps, read.holder).kind === "live" ? read.holder : null;
 }

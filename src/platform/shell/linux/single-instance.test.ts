@@ -1,10 +1,14 @@
-import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { processState } from "../../peer-credentials.js";
 import { acquireSingleInstance, defaultInstanceSocketPath } from "./single-instance.js";
+
+const APP_ENTRY = fileURLToPath(new URL("../../../main.ts", import.meta.url));
 
 const SECOND_START = fileURLToPath(
   new URL("../../../../test/shell/second-start.ts", import.meta.url),
@@ -30,6 +34,34 @@ function secondStart(socketPath: string, args: string[], env: Record<string, str
   );
   return { child, line, exited };
 }
+
+/**
+ * A process that listens on `socketPath`, answering each line with `reply` (or never); run
+ * as `node -e <script>`, or with `args` that reach the script some other way.
+ */
+async function listener(
+  socketPath: string,
+  reply: string | null,
+  how: { args?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<ChildProcess> {
+  const answer = reply === null ? "" : `c.on("data", () => c.end(${JSON.stringify(reply)}));`;
+  const script = `
+    const s = require("node:net").createServer((c) => { ${answer} });
+    s.listen(${JSON.stringify(socketPath)}, () => process.stdout.write("up\\n"));`;
+  // The script is in the environment too, for a listener that evaluates it another way.
+  const child = spawn(process.execPath, how.args ?? ["-e", script], {
+    stdio: ["ignore", "pipe", "ignore"],
+    env: { ...process.env, QC_LISTENER: script, ...how.env },
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.once("data", () => resolve());
+    child.once("exit", (code) => reject(new Error(`listener ended with ${code}`)));
+  });
+  return child;
+}
+
+const exitSignal = (child: ChildProcess) =>
+  new Promise<NodeJS.Signals | null>((r) => child.once("exit", (_c, signal) => r(signal)));
 
 const until = async (what: string, probe: () => boolean) => {
   const deadline = Date.now() + 20_000;
@@ -195,6 +227,172 @@ describe("single instance", () => {
     else
       expect(next).toMatchObject({ primary: true, squatter: { reason: "failed the challenge" } });
   });
+
+  it.each([
+    ["an older build, plain", true, "ok\n", "handed"],
+    ["the same build, plain", false, "ok\n", "squatter"],
+    ["an older build, with a wrong answer", true, "ok 00\n", "squatter"],
+  ])(
+    "a listener of this program answering a challenge as %s: %s",
+    async (_n, older, reply, outcome) => {
+      const dir = folder();
+      mkdirSync(dir, { mode: 0o700 });
+      const socketPath = join(dir, "instance.sock");
+      // What an older build's listener answers: it knows no challenge.
+      const old = createServer((c) => c.on("data", () => c.end(reply)));
+      await new Promise<void>((r) => old.listen(socketPath, () => r()));
+      const asked: number[] = [];
+      try {
+        const next = await acquireSingleInstance({
+          socketPath,
+          argv: ["--hidden"],
+          cwd: "/",
+          onSecondInstance: () => {},
+          peerCheck: async () => ({ kind: "ours", pid: 4242 }),
+          proof: { answer: (c) => `k1:${c}` },
+          processes: {
+            stopped: () => false,
+            startTicks: () => 1,
+            olderBuild: (pid) => {
+              asked.push(pid);
+              return older;
+            },
+          },
+        });
+        if (next.primary) releases.push(next.release);
+        if (outcome === "handed") expect(next).toEqual({ primary: false, handedOver: true });
+        else
+          expect(next).toMatchObject({
+            primary: true,
+            squatter: { reason: "failed the challenge" },
+          });
+        if (reply === "ok\n") expect(asked).toEqual([4242]);
+      } finally {
+        old.close();
+      }
+    },
+  );
+
+  it.each([
+    ["rewritten after the listener started", true, "handed"],
+    ["as it was when the listener started", false, "squatter"],
+  ])("a listener whose program file is %s: %s", async (_n, rewrite, outcome) => {
+    const dir = folder();
+    mkdirSync(dir, { mode: 0o700 });
+    const socketPath = join(dir, "instance.sock");
+    const file = join(dir, "app.cjs");
+    writeFileSync(
+      file,
+      `require("node:net").createServer((c) => c.on("data", () => c.end("ok\\n"))).listen(${JSON.stringify(socketPath)}, () => process.stdout.write("up\\n"));`,
+    );
+    // The kernel's clocks tell moments apart to a hundredth of a second.
+    await new Promise((r) => setTimeout(r, 100));
+    const old = await listener(socketPath, null, { args: [file] });
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      if (rewrite) writeFileSync(file, "// the next build\n");
+      const next = await acquireSingleInstance({
+        socketPath,
+        argv: [],
+        cwd: "/",
+        onSecondInstance: () => {},
+        peerCheck: async () => ({ kind: "ours", pid: old.pid ?? 0 }),
+        proof: { answer: (c) => `k1:${c}` },
+      });
+      if (next.primary) releases.push(next.release);
+      expect(next.primary).toBe(outcome !== "handed");
+    } finally {
+      old.kill("SIGKILL");
+    }
+  });
+
+  it("a stopped start of this program is ended and replaced, and says so", async () => {
+    const socketPath = join(folder(), "instance.sock");
+    const first = secondStart(socketPath, []);
+    expect(await first.line).toBe("primary");
+    const pid = first.child.pid ?? 0;
+    first.child.kill("SIGSTOP");
+    await until("the first start stopped", () => processState(pid) === "T");
+    const ended = exitSignal(first.child);
+    const second = secondStart(socketPath, []);
+    expect(await second.line).toBe("primary");
+    expect(await ended).toBe("SIGKILL");
+    second.child.kill("SIGKILL");
+  }, 30_000);
+
+  it("a start of this program that stays silent is ended and replaced once its time is up", async () => {
+    const dir = folder();
+    mkdirSync(dir, { mode: 0o700 });
+    const socketPath = join(dir, "instance.sock");
+    const silent = await listener(socketPath, null);
+    const ended = exitSignal(silent);
+    const next = await acquireSingleInstance({
+      socketPath,
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+      peerCheck: async () => ({ kind: "ours", pid: silent.pid ?? 0 }),
+      silentMs: 0,
+    });
+    if (next.primary) releases.push(next.release);
+    expect(next).toMatchObject({
+      primary: true,
+      squatter: { pid: silent.pid, reason: "did not answer", ended: true },
+    });
+    expect(await ended).toBe("SIGKILL");
+  }, 30_000);
+
+  it.each([
+    [
+      "evaluated text naming the app's entry",
+      { args: ["--eval=eval(process.env.QC_LISTENER)", APP_ENTRY] },
+      "runs an evaluated text",
+      true,
+    ],
+    [
+      "the app's entry behind a module NODE_OPTIONS loads",
+      { args: [APP_ENTRY], hook: true },
+      "NODE_OPTIONS holds --import",
+      true,
+    ],
+    ["another program", {}, "not our program", false],
+  ] as const)(
+    "a squatter that is %s is replaced, and ended only when it is the app's file",
+    async (_n, how, reason, ended) => {
+      const dir = folder();
+      mkdirSync(dir, { mode: 0o700 });
+      const socketPath = join(dir, "instance.sock");
+      const hook = join(dir, "hook.mjs");
+      writeFileSync(
+        hook,
+        `import { createRequire } from "node:module";
+const require = createRequire(import.meta.url);
+eval(process.env.QC_LISTENER);
+await new Promise(() => {});
+`,
+      );
+      const squatter = await listener(socketPath, "ok\n", {
+        ...("args" in how ? { args: [...how.args] } : {}),
+        ...("hook" in how ? { env: { NODE_OPTIONS: `--import ${hook}` } } : {}),
+      });
+      const signal = exitSignal(squatter);
+      try {
+        const next = await acquireSingleInstance({
+          socketPath,
+          argv: [],
+          cwd: "/",
+          onSecondInstance: () => {},
+        });
+        if (next.primary) releases.push(next.release);
+        expect(next).toMatchObject({ primary: true, squatter: { pid: squatter.pid, reason } });
+        expect(next.primary && next.squatter?.ended === true).toBe(ended);
+        if (ended) expect(await signal).toBe("SIGKILL");
+      } finally {
+        squatter.kill("SIGKILL");
+      }
+    },
+    30_000,
+  );
 
   it("refuses a socket folder that others may write", async () => {
     const dir = folder();

@@ -5,24 +5,37 @@
  * other account can hand us arguments or hold the name to keep the app from starting; a
  * socket left by a crash is found dead on connect and replaced. The child's own processes can
  * still listen there, so before handing over the kernel is asked who answers: a listener
- * that is not this app is a squatter, and its socket is replaced instead of obeyed.
+ * that is not this app is a squatter, and its socket is replaced instead of obeyed. One that
+ * is this app's program file run by someone else's code, or stopped, or silent past any
+ * busy moment, is ended as well: it would otherwise hold the computer for the child.
  */
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, statSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import type { EventSink } from "../../../util/log.js";
 import {
   createPeerCheck,
   createPeerCredentialSource,
+  endProcessIfSame,
+  isStoppedState,
   ownProgramIdentity,
   type PeerCheck,
   type PeerVerdict,
+  processEntryFile,
+  processStartMs,
+  processStartTicks,
+  processState,
 } from "../../peer-credentials.js";
 
 export const HANDOVER_MAX_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 3_000;
+/**
+ * How long a listener shown to be this app may stay silent before it counts as not
+ * answering: far past any busy moment of a running app, on a loaded machine too.
+ */
+export const LISTENER_SILENT_MS = 15_000;
 /** The random challenge a start puts to the listener it would hand over to. */
 export const INSTANCE_CHALLENGE_BYTES = 32;
 
@@ -52,13 +65,49 @@ export interface SingleInstanceOptions {
    * handed to it; one that cannot is replaced as a squatter. The listener answers with it.
    */
   proof?: InstanceProof;
+  /** The probes of the listener's process; the kernel's own by default. */
+  processes?: Partial<ListenerProcesses>;
+  /** How long a listener shown to be this app may stay silent (`LISTENER_SILENT_MS`). */
+  silentMs?: number;
 }
+
+export interface ListenerProcesses {
+  /** Stopped by a signal or held by a tracer. */
+  stopped(pid: number): boolean;
+  /**
+   * Started before the program file it runs was last put in place: a build older than the
+   * one on disk, which knows no challenge and answers a plain "ok".
+   */
+  olderBuild(pid: number): boolean;
+  /** Its start, read when it was judged, for `end`; 0 when unreadable. */
+  startTicks(pid: number): number;
+  /** Ends it while it is still the process judged; answers whether the signal went. */
+  end(pid: number, startTicks: number): boolean;
+}
+
+const kernelProcesses: ListenerProcesses = {
+  stopped: (pid) => isStoppedState(processState(pid)),
+  olderBuild: (pid) => {
+    const started = processStartMs(pid);
+    const file = processEntryFile(pid);
+    if (started <= 0 || !file) return false;
+    try {
+      return statSync(file).ctimeMs > started;
+    } catch {
+      return false;
+    }
+  },
+  startTicks: (pid) => processStartTicks(pid),
+  end: (pid, startTicks) => endProcessIfSame(pid, startTicks),
+};
 
 /** A listener that held the socket but was not this app. */
 export interface InstanceSquatter {
   pid: number;
   exe: string;
   reason: string;
+  /** It was ended (this app's file run by someone else's code, stopped, or silent). */
+  ended?: boolean;
 }
 
 export type SingleInstanceResult =
@@ -96,7 +145,7 @@ type HandOver =
   | { kind: "handed" }
   | { kind: "nobody" }
   | { kind: "dead" }
-  | { kind: "squatted"; squatter: InstanceSquatter }
+  | { kind: "squatted"; squatter: InstanceSquatter; endable?: { startTicks: number } }
   | { kind: "failed"; error: string };
 
 /** Whether an answer line ("ok" or "ok <answer>") carries the expected answer. */
@@ -112,28 +161,53 @@ function handOver(
   cwd: string,
   check: PeerCheck | undefined,
   proof: InstanceProof | undefined,
+  processes: ListenerProcesses,
+  silentMs: number,
 ): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection({ path });
     let answer = "";
-    let peer: { pid: number; exe: string } = { pid: 0, exe: "" };
+    // The listener's process, once the kernel has named it and it was shown to be this app.
+    let peer: { pid: number; exe: string; startTicks: number } = { pid: 0, exe: "", startTicks: 0 };
     const challenge = randomBytes(INSTANCE_CHALLENGE_BYTES).toString("hex");
     let expected: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (result: HandOver) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(result);
     };
-    // A listener that answers without the key's answer is not this computer's app.
+    // This app's process that cannot answer: stopped, or silent past any busy moment. It
+    // holds the name while doing nothing, so it is ended and replaced.
+    const unanswering = (reason: string) =>
+      done({
+        kind: "squatted",
+        squatter: { pid: peer.pid, exe: peer.exe, reason },
+        endable: { startTicks: peer.startTicks },
+      });
+    // A listener that answers without the key's answer is not this computer's app, unless it
+    // is this app's program of a build older than the one on disk, which knows no challenge.
     const settle = () => {
-      if (expected !== null && !answered(answer.split("\n")[0] ?? "", expected))
-        return done({ kind: "squatted", squatter: { ...peer, reason: "failed the challenge" } });
+      const line = answer.split("\n")[0] ?? "";
+      if (expected !== null && !answered(line, expected)) {
+        if (line.trim() === "ok" && peer.pid > 0 && processes.olderBuild(peer.pid))
+          return done({ kind: "handed" });
+        return done({
+          kind: "squatted",
+          squatter: { pid: peer.pid, exe: peer.exe, reason: "failed the challenge" },
+        });
+      }
       done({ kind: "handed" });
     };
-    const timer = setTimeout(
-      () => done({ kind: "failed", error: "the running app did not answer" }),
-      CONNECT_TIMEOUT_MS,
-    );
+    const waited = Date.now();
+    const onSilence = () => {
+      if (peer.pid <= 0) return done({ kind: "failed", error: "the running app did not answer" });
+      if (processes.stopped(peer.pid)) return unanswering("stopped");
+      const left = silentMs - (Date.now() - waited);
+      if (left <= 0) return unanswering("did not answer");
+      timer = setTimeout(onSilence, Math.min(left, CONNECT_TIMEOUT_MS));
+    };
+    timer = setTimeout(onSilence, CONNECT_TIMEOUT_MS);
     let sent = false;
     let checking = false;
     const send = () => {
@@ -159,14 +233,22 @@ function handOver(
         checking = false;
         socket.resume();
         if (verdict.kind === "ours") {
-          peer = { pid: verdict.pid, exe: "" };
+          peer = { pid: verdict.pid, exe: "", startTicks: processes.startTicks(verdict.pid) };
+          if (processes.stopped(verdict.pid)) return unanswering("stopped");
           return send();
         }
-        const squatter =
-          verdict.kind === "foreign"
-            ? { pid: verdict.pid, exe: verdict.exe, reason: verdict.reason }
-            : { pid: 0, exe: "", reason: `unverified: ${verdict.reason}` };
-        done({ kind: "squatted", squatter });
+        if (verdict.kind === "foreign") {
+          const squatter = { pid: verdict.pid, exe: verdict.exe, reason: verdict.reason };
+          // Our program's file run by someone else's code: the child's copy of the app.
+          const endable = verdict.impostor
+            ? { endable: { startTicks: processes.startTicks(verdict.pid) } }
+            : {};
+          return done({ kind: "squatted", squatter, ...endable });
+        }
+        done({
+          kind: "squatted",
+          squatter: { pid: 0, exe: "", reason: `unverified: ${verdict.reason}` },
+        });
       };
       void check(socket).then(judged, (err: unknown) =>
         judged({ kind: "unknown", reason: err instanceof Error ? err.message : String(err) }),
@@ -221,14 +303,29 @@ export async function acquireSingleInstance(
       return "";
     }
   };
+  const processes = { ...kernelProcesses, ...options.processes };
+  const silentMs = options.silentMs ?? LISTENER_SILENT_MS;
   let squatter: InstanceSquatter | undefined;
   for (let attempt = 0; attempt < 3; attempt++) {
-    const handed = await handOver(path, options.argv, options.cwd, check, options.proof);
+    const handed = await handOver(
+      path,
+      options.argv,
+      options.cwd,
+      check,
+      options.proof,
+      processes,
+      silentMs,
+    );
     if (handed.kind === "handed") return { primary: false, handedOver: true };
     if (handed.kind === "failed") return { primary: false, error: handed.error };
     if (handed.kind === "squatted") {
-      squatter = handed.squatter;
-      options.log?.("launch:instance-squatter-replaced", { ...handed.squatter });
+      squatter = handed.endable
+        ? {
+            ...handed.squatter,
+            ended: processes.end(handed.squatter.pid, handed.endable.startTicks),
+          }
+        : handed.squatter;
+      options.log?.("launch:instance-squatter-replaced", { ...squatter });
     }
     // A socket file left by a crash answers nothing, and a squatter's is not ours: it goes,
     // then we take the name.
