@@ -6,6 +6,7 @@ import {
   LOGIN1_NAME,
   LOGIN1_PATH,
   type PowerEvent,
+  readSessionDisplay,
   shutdownScheduled,
 } from "./logind.js";
 
@@ -23,6 +24,7 @@ async function eventually(what: string, probe: () => boolean) {
 const SESSION = "/org/freedesktop/login1/session/_37";
 const MANAGER = "org.freedesktop.login1.Manager";
 const SESSION_IFACE = "org.freedesktop.login1.Session";
+const USER = "/org/freedesktop/login1/user/_1000";
 
 async function connect(address: string): Promise<DbusBus> {
   const r = await connectDbus({ address });
@@ -40,10 +42,19 @@ async function startFakeLogin1(address: string) {
     lockedHint: false,
     scheduled: ["", 0n] as [string, bigint],
     preparing: false,
+    display: ":0",
+    sessionUid: 1000,
+    /** The graphical session of the account with id 1000, "/" for none. */
+    userDisplay: "/",
   };
   const prop = (iface: string, name: string) => {
     if (iface === SESSION_IFACE && name === "State") return bus.variant("s", state.sessionState);
     if (iface === SESSION_IFACE && name === "LockedHint") return bus.variant("b", state.lockedHint);
+    if (iface === SESSION_IFACE && name === "Display") return bus.variant("s", state.display);
+    if (iface === SESSION_IFACE && name === "User")
+      return bus.variant("(uo)", [state.sessionUid, USER]);
+    if (iface === "org.freedesktop.login1.User" && name === "Display")
+      return bus.variant("(so)", [state.userDisplay === "/" ? "" : "7", state.userDisplay]);
     if (iface === MANAGER && name === "ScheduledShutdown")
       return bus.variant("(st)", state.scheduled);
     if (iface === MANAGER && name === "PreparingForShutdown")
@@ -63,6 +74,11 @@ async function startFakeLogin1(address: string) {
         ? { signature: "o", body: [p] }
         : { error: "org.freedesktop.login1.NoSuchSession", message: "no session" };
     }
+    if (call.member === "GetUser") {
+      return Number(call.body[0]) === 1000
+        ? { signature: "o", body: [USER] }
+        : { error: "org.freedesktop.login1.NoSuchUser", message: "no user" };
+    }
     if (call.member === "GetSessionByPID") {
       const p = state.byPid.get(Number(call.body[0]));
       return p
@@ -73,6 +89,7 @@ async function startFakeLogin1(address: string) {
   };
   bus.exportObject(LOGIN1_PATH, handler);
   bus.exportObject(SESSION, handler);
+  bus.exportObject(USER, handler);
   expect(await bus.requestName(LOGIN1_NAME)).toBe(true);
   return { bus, state };
 }
@@ -181,5 +198,71 @@ describe("power and lock events from a login manager on a private bus", () => {
     });
     expect(shutdownScheduled({ signature: "(st)", value: ["reboot", 5n] })).toBe(true);
     expect(shutdownScheduled(["", 0n])).toBe(false);
+  });
+});
+
+describe("the session's display from a login manager on a private bus", () => {
+  let daemon: PrivateBus;
+  let fake: Awaited<ReturnType<typeof startFakeLogin1>>;
+  let bus: DbusBus;
+  beforeAll(async () => {
+    daemon = await startPrivateBus();
+    fake = await startFakeLogin1(daemon.address);
+    bus = await connect(daemon.address);
+  });
+  afterAll(async () => {
+    bus?.close();
+    fake?.bus.close();
+    await daemon?.stop();
+  });
+
+  type Setup = {
+    byPid?: boolean;
+    sessionId?: string;
+    uid?: number;
+    userDisplay?: string;
+    display?: string;
+  };
+  it.each<[string, Setup, Awaited<ReturnType<typeof readSessionDisplay>>]>([
+    [
+      "the session this process runs in",
+      { byPid: true, display: ":3" },
+      { ok: true, session: SESSION, display: ":3" },
+    ],
+    [
+      "a session without a display",
+      { byPid: true, display: "" },
+      { ok: true, session: SESSION, display: null },
+    ],
+    [
+      "outside a session, the account's session the environment names",
+      { sessionId: "7" },
+      { ok: true, session: SESSION, display: ":0" },
+    ],
+    [
+      "outside a session, the account's graphical session",
+      { userDisplay: SESSION },
+      { ok: true, session: SESSION, display: ":0" },
+    ],
+    // Another account's session, named in the environment the child sets, is not ours.
+    [
+      "a session of another account",
+      { sessionId: "7", uid: 1001 },
+      { ok: false, error: "no session for this process" },
+    ],
+    ["no session at all", {}, { ok: false, error: "no session for this process" }],
+  ])("%s", async (_n, setup, result) => {
+    fake.state.byPid.clear();
+    if (setup.byPid) fake.state.byPid.set(process.pid, SESSION);
+    fake.state.display = setup.display ?? ":0";
+    fake.state.userDisplay = setup.userDisplay ?? "/";
+    expect(
+      await readSessionDisplay({
+        bus,
+        pid: process.pid,
+        uid: setup.uid ?? 1000,
+        sessionId: setup.sessionId,
+      }),
+    ).toEqual(result);
   });
 });
