@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type PrivateBus, startPrivateBus } from "../../../../test/dbus/private-bus.js";
-import { connectDbus, type DbusBus } from "./dbus-bus.js";
+import {
+  connect,
+  MANAGER,
+  SESSION,
+  SESSION_IFACE,
+  startFakeLogin1,
+} from "../../../../test/dbus/fake-login1.js";
+import type { DbusBus } from "./dbus-bus.js";
 import {
   createLogind,
   LOGIN1_NAME,
@@ -19,79 +26,6 @@ async function eventually(what: string, probe: () => boolean) {
     await sleep(20);
   }
   throw new Error(`timed out waiting for ${what}`);
-}
-
-const SESSION = "/org/freedesktop/login1/session/_37";
-const MANAGER = "org.freedesktop.login1.Manager";
-const SESSION_IFACE = "org.freedesktop.login1.Session";
-const USER = "/org/freedesktop/login1/user/_1000";
-
-async function connect(address: string): Promise<DbusBus> {
-  const r = await connectDbus({ address });
-  if (!r.ok) throw new Error(r.error);
-  return r.bus;
-}
-
-/** The login manager as far as the companion reads it, with settable state. */
-async function startFakeLogin1(address: string) {
-  const bus = await connect(address);
-  const state = {
-    sessions: { "7": SESSION } as Record<string, string>,
-    byPid: new Map<number, string>(),
-    sessionState: "active",
-    lockedHint: false,
-    scheduled: ["", 0n] as [string, bigint],
-    preparing: false,
-    display: ":0",
-    sessionUid: 1000,
-    /** The graphical session of the account with id 1000, "/" for none. */
-    userDisplay: "/",
-  };
-  const prop = (iface: string, name: string) => {
-    if (iface === SESSION_IFACE && name === "State") return bus.variant("s", state.sessionState);
-    if (iface === SESSION_IFACE && name === "LockedHint") return bus.variant("b", state.lockedHint);
-    if (iface === SESSION_IFACE && name === "Display") return bus.variant("s", state.display);
-    if (iface === SESSION_IFACE && name === "User")
-      return bus.variant("(uo)", [state.sessionUid, USER]);
-    if (iface === "org.freedesktop.login1.User" && name === "Display")
-      return bus.variant("(so)", [state.userDisplay === "/" ? "" : "7", state.userDisplay]);
-    if (iface === MANAGER && name === "ScheduledShutdown")
-      return bus.variant("(st)", state.scheduled);
-    if (iface === MANAGER && name === "PreparingForShutdown")
-      return bus.variant("b", state.preparing);
-    return undefined;
-  };
-  const handler = (call: { interface: string; member: string; body: unknown[] }) => {
-    if (call.interface === "org.freedesktop.DBus.Properties" && call.member === "Get") {
-      const v = prop(String(call.body[0]), String(call.body[1]));
-      return v === undefined
-        ? { error: "org.freedesktop.DBus.Error.UnknownProperty", message: "no" }
-        : { signature: "v", body: [v] };
-    }
-    if (call.member === "GetSession") {
-      const p = state.sessions[String(call.body[0])];
-      return p
-        ? { signature: "o", body: [p] }
-        : { error: "org.freedesktop.login1.NoSuchSession", message: "no session" };
-    }
-    if (call.member === "GetUser") {
-      return Number(call.body[0]) === 1000
-        ? { signature: "o", body: [USER] }
-        : { error: "org.freedesktop.login1.NoSuchUser", message: "no user" };
-    }
-    if (call.member === "GetSessionByPID") {
-      const p = state.byPid.get(Number(call.body[0]));
-      return p
-        ? { signature: "o", body: [p] }
-        : { error: "org.freedesktop.login1.NoSessionForPID", message: "no session" };
-    }
-    return undefined;
-  };
-  bus.exportObject(LOGIN1_PATH, handler);
-  bus.exportObject(SESSION, handler);
-  bus.exportObject(USER, handler);
-  expect(await bus.requestName(LOGIN1_NAME)).toBe(true);
-  return { bus, state };
 }
 
 describe("power and lock events from a login manager on a private bus", () => {
