@@ -10,7 +10,6 @@ import {
 import type { DbusBus } from "./dbus-bus.js";
 import {
   createLogind,
-  LOGIN1_NAME,
   LOGIN1_PATH,
   type PowerEvent,
   readSessionDisplay,
