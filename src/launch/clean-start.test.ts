@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { START_UNSET_VARS } from "../agent/supervision/systemd-relaunch-guard.js";
 import { type CleanStartInput, planCleanStart, RESTARTED_CLEAN_VAR } from "./clean-start.js";
-import { CODE_LOADING_VARS } from "./node-options.js";
+import { CODE_LOADING_VARS } from "../platform/node-options.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = "/opt/app/dist/src/main.js";

@@ -1,7 +1,7 @@
 /**
  * Whether this process started clean, and if not, how it starts itself again without what it
  * was given. A runtime option ahead of the script, NODE_OPTIONS or a code-loading variable
- * (see `node-options.ts`) runs code of someone else's inside the companion, from the first
+ * (see `platform/node-options.ts`) runs code of someone else's inside the companion, from the first
  * line on; a login session's environment is the child's to set. So the companion replaces
  * itself with the same runtime on the same script and arguments, with none of them, and
  * says what it removed. The new start carries a mark of this process's own id naming what
@@ -21,7 +21,7 @@ import {
   type NodeOption,
   type OwnNodeOptions,
   type StartFinding,
-} from "./node-options.js";
+} from "../platform/node-options.js";
 
 /** The mark a clean restart leaves for the start it makes. */
 export const RESTARTED_CLEAN_VAR = "QUORVEL_RESTARTED_CLEAN";
