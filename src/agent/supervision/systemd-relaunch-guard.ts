@@ -9,6 +9,7 @@
 
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
+import { CODE_LOADING_VARS } from "../../platform/node-options.js";
 import type { SecretStore } from "../../platform/secret-store.js";
 import { systemToolPath } from "../../platform/system-tools.js";
 import { errorText } from "../../util/atomic-file.js";
@@ -38,10 +39,7 @@ export const SESSION_ENV_VARS: readonly string[] = [
  */
 export const START_UNSET_VARS: readonly string[] = [
   "NODE_OPTIONS",
-  "LD_PRELOAD",
-  "LD_AUDIT",
-  "LD_LIBRARY_PATH",
-  "OPENSSL_CONF",
+  ...CODE_LOADING_VARS,
   "QUORVEL_RESTARTED_CLEAN",
 ];
 export const RESTART_SEC = 5;
