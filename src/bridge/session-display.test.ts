@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { startXDesktop } from "../../test/desktop/x-desktop.js";
 import {
+  chooseDisplay,
+  type DisplayChoice,
   defaultSessionDisplayDeps,
   type SessionDisplayDeps,
   type SocketPresence,
@@ -98,4 +100,33 @@ describe("session display check", () => {
     }
     expect(sessionDisplayIsGone(defaultSessionDisplayDeps(env))).toBe(true);
   }, 60_000);
+});
+
+describe("the display the covers go to", () => {
+  it.each<[string, string | undefined, string | null, DisplayChoice]>([
+    ["the session's own", ":0", ":0", { display: ":0", replaced: false }],
+    [
+      "the same server under another name",
+      "unix:0.0",
+      ":0",
+      { display: "unix:0.0", replaced: false },
+    ],
+    ["a server of the child's", ":5", ":0", { display: ":0", replaced: true, given: ":5" }],
+    [
+      "a network display",
+      "localhost:10.0",
+      ":0",
+      { display: ":0", replaced: true, given: "localhost:10.0" },
+    ],
+    ["none given", undefined, ":1", { display: ":1", replaced: false }],
+    ["a session that names none (Wayland, text)", ":5", null, { display: ":5", replaced: false }],
+    [
+      "a session display that is no local server",
+      ":5",
+      "host:0",
+      { display: ":5", replaced: false },
+    ],
+  ])("%s", (_n, given, session, choice) => {
+    expect(chooseDisplay(given, session)).toEqual(choice);
+  });
 });

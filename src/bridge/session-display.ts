@@ -1,8 +1,10 @@
 /**
- * Whether the desktop session a launcher belongs to has ended, asked before the app is
- * started in the background. Only a display confirmed gone answers gone: whatever cannot be
- * examined reads as present, since a wrong "gone" costs a relaunch that enforcement needs
- * and a wrong "present" only a crash notice. Only Linux is examined.
+ * The session's display. Whether the desktop session a launcher belongs to has ended, asked
+ * before the app is started in the background: only a display confirmed gone answers gone,
+ * since whatever cannot be examined reads as present (a wrong "gone" costs a relaunch that
+ * enforcement needs and a wrong "present" only a crash notice); only Linux is examined. And
+ * which X display the app covers: the session's own as the login manager records it, when
+ * the environment's `DISPLAY` (the child's to set) names another server.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -42,6 +44,31 @@ export function defaultSessionDisplayDeps(
       }
     },
   };
+}
+
+/** The local X server a display name reaches (":1", "unix:1.0"), or null for any other. */
+export function localXServer(display: string | undefined): number | null {
+  const match = LOCAL_X_DISPLAY.exec((display ?? "").trim());
+  return match ? Number(match[1]) : null;
+}
+
+export type DisplayChoice =
+  | { display: string | undefined; replaced: false }
+  | { display: string; replaced: true; given: string };
+
+/**
+ * The display to use, given the environment's and the session's (null when the login
+ * manager names none). A session's display that is not a local server proves nothing, and
+ * neither does its absence: the environment's stands then. An environment's display that
+ * reaches another server than the session's is replaced by the session's, and so is none.
+ */
+export function chooseDisplay(given: string | undefined, session: string | null): DisplayChoice {
+  const sessionServer = localXServer(session ?? undefined);
+  if (session === null || sessionServer === null) return { display: given, replaced: false };
+  const text = (given ?? "").trim();
+  if (text === "") return { display: session, replaced: false };
+  if (localXServer(text) === sessionServer) return { display: given, replaced: false };
+  return { display: session, replaced: true, given: text };
 }
 
 export function sessionDisplayIsGone(deps: SessionDisplayDeps): boolean {

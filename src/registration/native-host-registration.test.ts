@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSyn
 import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { CODE_LOADING_VARS } from "../platform/node-options.js";
 import {
   allowFirefoxThroughPortal,
   applyNativeHostRegistration,
@@ -32,6 +33,9 @@ function input(overrides: Partial<NativeHostRegistrationInput> = {}): NativeHost
     ...overrides,
   };
 }
+
+/** What the browser's environment may carry to run code inside the relay's runtime. */
+const LOADERS = ["NODE_OPTIONS", ...CODE_LOADING_VARS];
 
 const files = (ops: RegistrationOp[]) =>
   ops.filter((op) => op.kind === "file").map((op) => (op as { filePath: string }).filePath);
@@ -175,24 +179,28 @@ describe("planning", () => {
 });
 
 describe("wrapper scripts", () => {
-  it("the command script sets the switch and passes every argument on", () => {
+  it("the command script clears the loaders, sets the switch and passes every argument on", () => {
     const text = buildWrapperScript(
       input({ platform: "win32", execPath: "C:\\Program Files\\Quorvel\\Quorvel.exe" }),
     );
     const lines = text.split("\r\n");
-    expect(lines[0]).toBe("@echo off");
-    expect(lines[1]).toBe("set QUORVEL_RUN_AS_SCRIPT=1");
-    expect(lines[2].startsWith('"C:\\Program Files\\Quorvel\\Quorvel.exe" ')).toBe(true);
-    expect(lines[2].endsWith(" %*")).toBe(true);
+    expect(lines.slice(0, -2)).toEqual([
+      "@echo off",
+      ...LOADERS.map((name) => `set ${name}=`),
+      "set QUORVEL_RUN_AS_SCRIPT=1",
+    ]);
+    const run = lines.at(-2) ?? "";
+    expect(run.startsWith('"C:\\Program Files\\Quorvel\\Quorvel.exe" ')).toBe(true);
+    expect(run.endsWith(" %*")).toBe(true);
     expect(text.endsWith("\r\n")).toBe(true);
   });
 
-  it("the shell wrapper survives blanks, quotes and dollars in its paths, and the shell is replaced", () => {
+  it("the shell wrapper survives blanks, quotes and dollars in its paths, hands on none of the browser's loaders, and the shell is replaced", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "wrapper-"));
     const odd = path.join(dir, 'it\'s a $HOME `x` "dir"');
     mkdirSync(odd);
     const fakeApp = path.join(odd, "app $1.sh");
-    writeFileSync(fakeApp, '#!/bin/sh\nprintf "%s\\n" "$QUORVEL_RUN_AS_SCRIPT" "$$" "$@"\n', {
+    writeFileSync(fakeApp, '#!/bin/sh\nenv >&2\nprintf "%s\\n" "$QUORVEL_RUN_AS_SCRIPT" "$$" "$@"\n', {
       mode: 0o755,
     });
     const text = buildWrapperScript(
@@ -205,7 +213,15 @@ describe("wrapper scripts", () => {
     expect(text.split("\n")[0]).toBe("#!/bin/sh");
     const wrapper = path.join(odd, "quorvel-native-host.sh");
     writeFileSync(wrapper, text, { mode: 0o755 });
-    const run = spawnSync(wrapper, ["chrome-extension://id/", "a b", "$x"], { encoding: "utf8" });
+    // The browser's environment, as the child may have set it.
+    const browserEnv = Object.fromEntries(LOADERS.map((name) => [name, path.join(dir, name)]));
+    const run = spawnSync(wrapper, ["chrome-extension://id/", "a b", "$x"], {
+      encoding: "utf8",
+      env: { ...process.env, ...browserEnv },
+    });
+    const handed = run.stderr.split("\n").map((l) => l.split("=")[0]);
+    expect(handed).toContain("QUORVEL_RUN_AS_SCRIPT");
+    expect(LOADERS.filter((name) => handed.includes(name))).toEqual([]);
     const out = run.stdout.split("\n");
     expect(out[0]).toBe("1");
     // exec: the app runs as the very process the browser started.

@@ -11,6 +11,7 @@ import * as path from "node:path";
 import { NATIVE_HOST_NAME, NATIVE_HOST_NAME_DEV } from "../bridge/bridge-paths.js";
 import type { NativeHostPlanInput, NativeHostRegistration } from "../bridge/desktop-bridge.js";
 import { BRIDGE_INFO_ARG, SCRIPT_MODE_ENV } from "../host/relay.js";
+import { CODE_LOADING_VARS } from "../platform/node-options.js";
 import { errorText, writeFileAtomicSync } from "../util/atomic-file.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 
@@ -20,6 +21,11 @@ export const MANIFEST_DESCRIPTION = "Quorvel Companion";
 export const PORTAL_FIREFOX_APP_IDS: readonly string[] = ["snap.firefox"];
 export const PORTAL_CALL_TIMEOUT_MS = 5_000;
 const WRAPPER_MODE = 0o755;
+/**
+ * The browser starts the relay with its own environment, which the child sets: nothing in it
+ * that runs code inside the runtime reaches the relay, which holds the bridge's token.
+ */
+const WRAPPER_UNSET_VARS: readonly string[] = ["NODE_OPTIONS", ...CODE_LOADING_VARS];
 const MANIFEST_MODE = 0o644;
 
 export type HostFamily = "chromium" | "firefox";
@@ -203,6 +209,7 @@ export function buildWrapperScript(
     const q = (v: string) => `"${v.replace(/"/g, "").replace(/%/g, "%%")}"`;
     return [
       "@echo off",
+      ...WRAPPER_UNSET_VARS.map((name) => `set ${name}=`),
       `set ${SCRIPT_MODE_ENV}=1`,
       `${q(input.execPath)} ${q(input.relayScriptPath)} ${BRIDGE_INFO_ARG} ${q(input.bridgeInfoPath)} %*`,
       "",
@@ -211,6 +218,7 @@ export function buildWrapperScript(
   return [
     "#!/bin/sh",
     "# Written by Quorvel Companion: runs its native-messaging relay for the browser.",
+    `unset ${WRAPPER_UNSET_VARS.join(" ")}`,
     `export ${SCRIPT_MODE_ENV}=1`,
     `exec ${shellQuote(input.execPath)} ${shellQuote(input.relayScriptPath)} ${BRIDGE_INFO_ARG} ${shellQuote(input.bridgeInfoPath)} "$@"`,
     "",

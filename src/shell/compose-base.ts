@@ -2,8 +2,9 @@
  * What every piece of the composition starts from: the process it runs in, the app's own
  * folders and its runtime mode, the per-user data folder, the shell state, the secret store
  * and the desktop configuration file, the context the platform's parts are asked with, the
- * root guard of a system install and the desktop shell. The agent and the bridge come later
- * and are read through getters; the event log goes wherever the bridge has it by then.
+ * root guard of a system install, the session's display and the desktop shell. The agent
+ * and the bridge come later and are read through getters; the event log goes wherever the
+ * bridge has it by then.
  */
 
 import { mkdirSync } from "node:fs";
@@ -11,6 +12,7 @@ import * as path from "node:path";
 import type { CompanionAgent } from "../agent/agent-types.js";
 import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
 import type { createBridgeHandlers } from "../bridge/bridge-handlers.js";
+import { chooseDisplay } from "../bridge/session-display.js";
 import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import {
   DESKTOP_CONFIG_FILENAME,
@@ -18,6 +20,7 @@ import {
   writeDesktopConfig,
 } from "../config/desktop-config.js";
 import { createRuntimeMode, type RuntimeMode } from "../launch/runtime-mode.js";
+import type { StartReports } from "../launch/start-reports.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import type { DesktopShell } from "../platform/shell/desktop-shell.js";
 import { systemClock } from "../util/clock.js";
@@ -48,6 +51,8 @@ export interface ComposeOptions {
   mainFile: string;
   /** What differs from the process this runs in (tests hand in their shell, store, folder). */
   host?: Partial<ComposeHost>;
+  /** What the entry found about this process's start and signals, reported as tampering. */
+  startReports?: StartReports;
 }
 
 /** The bridge as this app builds it, with its own handlers of the extension's messages. */
@@ -103,7 +108,7 @@ export interface ComposeBase {
 
 /**
  * Works out the folders and the run, makes the data folder, and builds the secret store, the
- * root guard and the desktop shell, in that order.
+ * root guard, the session's display and the desktop shell, in that order.
  */
 export async function composeBase(
   options: ComposeOptions,
@@ -155,8 +160,23 @@ export async function composeBase(
     ...ctx,
     linuxSystemInstall: LINUX_SYSTEM_INSTALL,
   });
-  const shell = host.shell ?? (await parts.createShell(ctx));
   const tamper = createTamperHandover({ log: (e, d) => late.logEvent(e, d), clock: systemClock });
+  options.startReports?.handTo((report) => tamper.processTampered(report));
+  if (!host.shell && parts.sessionDisplay) {
+    // The covers go to the session's own screen, not to a server the environment names.
+    const choice = chooseDisplay(env.DISPLAY, await parts.sessionDisplay(ctx));
+    if (choice.display !== undefined && choice.display !== env.DISPLAY) {
+      env.DISPLAY = choice.display;
+      host.env.DISPLAY = choice.display;
+    }
+    if (choice.replaced)
+      tamper.processTampered({
+        what: "session-display",
+        given: choice.given,
+        session: choice.display,
+      });
+  }
+  const shell = host.shell ?? (await parts.createShell(ctx));
   shell.app.onInstanceSquatter?.((squatter) => tamper.squatted("instance", squatter));
   shell.app.onCoversTampered?.((detail) => tamper.coversTampered(detail));
 

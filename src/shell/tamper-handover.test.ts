@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createAgentKit } from "../agent/agent-test-kit.js";
 import { acquireSingleInstance } from "../platform/shell/linux/single-instance.js";
 import { createManualTime } from "../util/clock.js";
+import { createStartReports } from "../launch/start-reports.js";
 import { createTamperHandover } from "./tamper-handover.js";
 
 const dir = mkdtempSync(join(tmpdir(), "qc-tamper-handover-"));
@@ -91,5 +92,42 @@ describe("squats handed to the agent as tampering", () => {
       ["tamper:covers-tampered", "cover-taken-down", false],
       ["tamper:covers-reported", "cover-taken-down", null],
     ]);
+  });
+
+  it("reports what was done to the process itself: kept from the entry's first line until the agent exists", async () => {
+    const time = createManualTime(1_750_000_000_000);
+    const logged: { event: string; detail: Record<string, unknown> }[] = [];
+    const tamper = createTamperHandover({
+      log: (event, detail) => void logged.push({ event, detail: detail ?? {} }),
+      clock: time.clock,
+    });
+    // The entry finds these before the app exists, and hands them over once it does.
+    const reports = createStartReports();
+    reports.add({ what: "start-environment", cleared: ["LD_PRELOAD"] });
+    reports.add({ what: "inspector-signal" });
+    reports.handTo((r) => tamper.processTampered(r));
+    tamper.processTampered({ what: "session-display", given: ":5", session: ":0" });
+    const foundAt = time.clock.now();
+    await time.advance(2_000);
+    const kit = createAgentKit({ time });
+    tamper.attach(kit.agent);
+    reports.add({ what: "inspector-signal" });
+    expect(kit.agent.probeStatus().status.tamper).toEqual({
+      lastEventAt: foundAt + 2_000,
+      lastEventKind: "companionTampered",
+      count24h: 4,
+    });
+    expect(logged.map((l) => [l.event, l.detail.queued ?? l.detail.atMs])).toEqual([
+      ["tamper:start-environment-cleared", true],
+      ["tamper:inspector-signal", true],
+      ["tamper:display-replaced", true],
+      ["tamper:start-environment-reported", foundAt],
+      ["tamper:inspector-signal-reported", foundAt],
+      ["tamper:display-reported", foundAt],
+      ["tamper:inspector-signal", false],
+      ["tamper:inspector-signal-reported", foundAt + 2_000],
+    ]);
+    expect(logged[3]?.detail).toMatchObject({ cleared: ["LD_PRELOAD"] });
+    expect(logged[5]?.detail).toMatchObject({ given: ":5", session: ":0" });
   });
 });

@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Demo, startDemo } from "../family-server/demo.js";
+import { removeTree } from "../remove-tree.js";
 import {
   type Companion,
   type CompanionKit,
@@ -247,12 +248,14 @@ describe.skipIf(!companionReady())("the companion's peers", () => {
     expect(existsSync(join(kit.userDataDir, "provisioning.enc"))).toBe(true);
     const runtime = mkdtempSync(join(tmpdir(), "qc-decoy-run-"));
     const decoyConfig = mkdtempSync(join(tmpdir(), "qc-decoy-config-"));
+    const started: Companion[] = [];
     try {
       const decoy = kit.start(["--hidden"], {
         XDG_RUNTIME_DIR: runtime,
         XDG_CONFIG_HOME: decoyConfig,
       });
       running.push(decoy.child);
+      started.push(decoy);
       await eventually(
         "the decoy running",
         () => decoy.out.join("").includes('"outcome":"running"'),
@@ -263,6 +266,7 @@ describe.skipIf(!companionReady())("the companion's peers", () => {
       await companion.exit;
       const next = kit.start(["--hidden"], { XDG_RUNTIME_DIR: runtime });
       running.push(next.child);
+      started.push(next);
       await eventually(
         "the start's outcome",
         () => /"outcome":"[a-z-]+"/.test(next.out.join("")),
@@ -280,8 +284,11 @@ describe.skipIf(!companionReady())("the companion's peers", () => {
       );
       expect(next.child.exitCode).toBeNull();
     } finally {
-      rmSync(runtime, { recursive: true, force: true });
-      rmSync(decoyConfig, { recursive: true, force: true });
+      // The decoy writes into its folders for as long as it runs: they go once it has ended.
+      for (const c of started) c.child.kill("SIGKILL");
+      await Promise.all(started.map((c) => c.exit));
+      await removeTree(runtime);
+      await removeTree(decoyConfig);
     }
   }, 180_000);
 });

@@ -27,4 +27,5 @@ import "./companion-small-session.suite.js";
 import "./companion-tray.suite.js";
 import "./companion-disguise.suite.js";
 import "./companion-entries.suite.js";
+import "./companion-start-env.suite.js";
 import "./shell-on-x11.suite.js";

@@ -68,8 +68,8 @@ describe("the tray menu on a real session bus", () => {
         HOME: dir,
         XDG_RUNTIME_DIR: dir,
         DBUS_SESSION_BUS_ADDRESS: daemon.address,
-        DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
       },
+      systemBusAddress: "unix:path=/nonexistent",
       browserPath: "/nonexistent/browser",
       exitProcess: () => {},
     });

@@ -20,8 +20,9 @@ APP_FOLDER=".config/Quorvel Companion"
 SESSION_VARS="DISPLAY XAUTHORITY WAYLAND_DISPLAY XDG_SESSION_TYPE XDG_CURRENT_DESKTOP SWAYSOCK HYPRLAND_INSTANCE_SIGNATURE"
 # The switch that runs the installed program as a plain script runner (the browser relay).
 SCRIPT_MODE_VAR="QUORVEL_RUN_AS_SCRIPT"
-# Nothing placed in the environment may run code inside the companion.
-UNSET_VARS="LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH NODE_OPTIONS $SCRIPT_MODE_VAR"
+# Nothing placed in the environment may run code inside the companion: the runtime's options,
+# what has the dynamic linker or the TLS library load code, the mark of a clean restart.
+UNSET_VARS="NODE_OPTIONS LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH OPENSSL_CONF QUORVEL_RESTARTED_CLEAN $SCRIPT_MODE_VAR"
 
 now_ms() { date +%s%3N; }
 now_sec() { date +%s; }

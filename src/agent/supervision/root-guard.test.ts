@@ -16,6 +16,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseGuardEvents } from "./system-supervision.js";
+import { START_UNSET_VARS } from "./systemd-relaunch-guard.js";
 
 const GUARD = fileURLToPath(new URL("./root-guard.sh", import.meta.url));
 const APP = "/opt/quorvel-companion/quorvel-companion";
@@ -159,8 +160,9 @@ describe("the root guard at a sign-in", () => {
     expect(starts).toHaveLength(1);
     const args = starts[0];
     expect(args.slice(0, 3)).toEqual(["--user", "-M", "kid@"]);
+    // The same variables every other start clears, and the relay's switch.
     expect(args).toContain(
-      "--property=UnsetEnvironment=LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH NODE_OPTIONS QUORVEL_RUN_AS_SCRIPT",
+      `--property=UnsetEnvironment=${[...START_UNSET_VARS, "QUORVEL_RUN_AS_SCRIPT"].join(" ")}`,
     );
     expect(args).toContain("--setenv=DISPLAY=:0");
     expect(args.slice(-3)).toEqual([APP, "--hidden", "--supervised"]);

@@ -22,6 +22,7 @@ import {
   parseSystemdJobState,
   quoteExecArg,
   quoteExecProgram,
+  START_UNSET_VARS,
   type SystemdRelaunchGuardOptions,
 } from "./systemd-relaunch-guard.js";
 
@@ -82,6 +83,7 @@ describe("the user unit", () => {
       "RestartSec=5",
       "StartLimitIntervalSec=0",
       "Type=simple",
+      `UnsetEnvironment=${START_UNSET_VARS.join(" ")}`,
     ]) {
       expect(lines).toContain(line);
     }
@@ -141,6 +143,22 @@ describe("the login script", () => {
     expect(r.status).toBe(0);
     expect(readFileSync(out, "utf8")).toBe("--hidden\n");
     expect(existsSync(flagPath)).toBe(false);
+  });
+
+  it("hands the program none of what the session set to run code inside it", () => {
+    const { root, script } = scriptKit();
+    const seen = path.join(root, "program-env");
+    const program = path.join(root, "Quorvel Companion.AppImage");
+    writeFileSync(program, `#!/bin/sh\n/usr/bin/env > '${seen}'\n`);
+    const session = Object.fromEntries(START_UNSET_VARS.map((v) => [v, `/home/kid/${v}`]));
+    const r = spawnSync("/bin/sh", [script], {
+      env: { PATH: "/nowhere", DISPLAY: ":7", ...session },
+      encoding: "utf8",
+    });
+    expect(r.status).toBe(0);
+    const env = readFileSync(seen, "utf8");
+    expect(env).toContain("DISPLAY=:7\n");
+    for (const name of START_UNSET_VARS) expect(env).not.toContain(`${name}=`);
   });
 
   it.each([

@@ -9,6 +9,7 @@
 
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
+import { CODE_LOADING_VARS } from "../../platform/node-options.js";
 import type { SecretStore } from "../../platform/secret-store.js";
 import { systemToolPath } from "../../platform/system-tools.js";
 import { errorText } from "../../util/atomic-file.js";
@@ -30,6 +31,16 @@ export const SESSION_ENV_VARS: readonly string[] = [
   "XDG_CURRENT_DESKTOP",
   "SWAYSOCK",
   "HYPRLAND_INSTANCE_SIGNATURE",
+];
+/**
+ * What a login session's environment may set to run code inside the companion's runtime (the
+ * child sets it, in ~/.profile or environment.d): neither the login script nor the service
+ * hands it on. The built program also starts itself again without these when it finds them.
+ */
+export const START_UNSET_VARS: readonly string[] = [
+  "NODE_OPTIONS",
+  ...CODE_LOADING_VARS,
+  "QUORVEL_RESTARTED_CLEAN",
 ];
 export const RESTART_SEC = 5;
 /**
@@ -94,6 +105,7 @@ export function buildSystemdUnit(input: {
     "",
     "[Service]",
     "Type=simple",
+    `UnsetEnvironment=${START_UNSET_VARS.join(" ")}`,
     `ExecStart=${input.programArguments.map((a, i) => (i === 0 ? quoteExecProgram(a) : quoteExecArg(a))).join(" ")}`,
     "Restart=always",
     `RestartSec=${RESTART_SEC}`,
@@ -118,6 +130,7 @@ export function buildLoginScript(input: {
     "#!/bin/sh",
     "# Written by Quorvel Companion and rewritten at every start; run at login by the autostart entry.",
     "# systemd keeps the companion running when the computer is supervised; otherwise it starts directly.",
+    `unset ${START_UNSET_VARS.join(" ")}`,
     "if command -v systemctl >/dev/null 2>&1; then",
     `  : > ${shellQuote(input.flagPath)}`,
     `  systemctl --user import-environment ${SESSION_ENV_VARS.join(" ")} 2>/dev/null`,

@@ -17,10 +17,20 @@ import { collectLinuxInventory } from "../../inventory/linux-inventory.js";
 import { isLinuxSystemInstall } from "../../launch/launcher.js";
 import { createLinuxProcessTable } from "../../monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "../../monitor/providers/linux-foreground-provider.js";
-import { createLinuxShell, type LinuxShell } from "../../platform/shell/linux/linux-shell.js";
+import { connectDbus } from "../../platform/shell/linux/dbus-bus.js";
+import {
+  createLinuxShell,
+  type LinuxShell,
+  SYSTEM_BUS_ADDRESS,
+} from "../../platform/shell/linux/linux-shell.js";
+import { readSessionDisplay } from "../../platform/shell/linux/logind.js";
+import { trustedSystemBusAddress } from "../../platform/shell/linux/system-bus-address.js";
 import { allowFirefoxThroughPortal } from "../../registration/native-host-registration.js";
 import type { PlatformParts } from "./platform-parts.js";
 import { runToolSync } from "./run-tool.js";
+
+/** How long the login manager may take to name the session's display before the start goes on. */
+const SESSION_DISPLAY_WAIT_MS = 3_000;
 
 export const linuxParts: PlatformParts = {
   // The desktop's configuration folder: an absolute XDG_CONFIG_HOME, else ~/.config.
@@ -53,6 +63,29 @@ export const linuxParts: PlatformParts = {
       extraBrowserArgs: ctx.uid === 0 ? ["--no-sandbox", "--test-type"] : [],
       log: ctx.consoleLog,
     }),
+  // The login manager's record, on a system bus only root could have placed.
+  sessionDisplay: async (ctx) => {
+    if (ctx.uid === undefined) return null;
+    const uid = ctx.uid;
+    const connected = await connectDbus({
+      address: trustedSystemBusAddress(ctx.env, SYSTEM_BUS_ADDRESS),
+    });
+    if (!connected.ok) return null;
+    try {
+      const read = await Promise.race([
+        readSessionDisplay({
+          bus: connected.bus,
+          pid: process.pid,
+          uid,
+          sessionId: ctx.env.XDG_SESSION_ID,
+        }),
+        new Promise<null>((r) => setTimeout(() => r(null), SESSION_DISPLAY_WAIT_MS).unref()),
+      ]);
+      return read?.ok ? read.display : null;
+    } finally {
+      connected.bus.close();
+    }
+  },
   ownWindowsPid: (shell) => (shell as LinuxShell).host?.browserPid() ?? null,
   createForegroundProvider: (ctx) =>
     createLinuxForegroundProvider({

@@ -55,6 +55,12 @@ export interface PlatformParts {
   userDataDir(input: DataFolderInput): string;
   /** The platform's desktop shell; fails plainly where this build has none. */
   createShell(ctx: PlatformContext): Promise<DesktopShell>;
+  /**
+   * The display the system's session manager records for this process's session, asked
+   * before the shell is made; null where it names none or cannot be asked. Left out where
+   * the environment's display is the only word on it.
+   */
+  sessionDisplay?(ctx: PlatformContext): Promise<string | null>;
   /** The pid of the process that hosts the shell's own windows (never judged as an app), or null. */
   ownWindowsPid(shell: DesktopShell): number | null;
   /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -12,9 +12,11 @@ import {
   messageBoxHtml,
   noPowerEventsNotice,
   POWER_MAP,
+  SYSTEM_BUS_ADDRESS,
   trayMenuItems,
   WITHOUT_LOGIN_MANAGER,
 } from "./linux-shell.js";
+import { unixPathOf } from "./system-bus-address.js";
 
 describe("Linux shell parts", () => {
   it("hands every login-manager event on as a power event, a withdrawn notice included", () => {
@@ -101,8 +103,8 @@ describe("Linux shell without a desktop", () => {
         HOME: dir,
         XDG_RUNTIME_DIR: dir,
         DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-        DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
       },
+      systemBusAddress: "unix:path=/nonexistent",
       browserPath: "/nonexistent/browser",
       exitProcess: (code) => exits.push(code),
     });
@@ -145,7 +147,7 @@ describe("Linux shell without a desktop", () => {
     ["at once", false],
     ["once both buses are up", true],
   ])(
-    "uses the buses its environment names and leaves none open after an exit %s",
+    "uses the session bus its environment names and the system bus it is given, and leaves neither open after an exit %s",
     async (_, wait) => {
       const bus = await startPrivateBus();
       const dir = mkdtempSync(join(tmpdir(), "qc-linux-shell-"));
@@ -177,11 +179,8 @@ describe("Linux shell without a desktop", () => {
           argv: [],
           cwd: "/",
           secretStore: createMemorySecretStore(),
-          env: {
-            HOME: dir,
-            DBUS_SESSION_BUS_ADDRESS: bus.address,
-            DBUS_SYSTEM_BUS_ADDRESS: bus.address,
-          },
+          env: { HOME: dir, DBUS_SESSION_BUS_ADDRESS: bus.address },
+          systemBusAddress: bus.address,
           browserPath: "/nonexistent/browser",
           exitProcess: () => {},
         });
@@ -216,13 +215,32 @@ describe("Linux shell without the login manager", () => {
     ]);
   });
 
-  it.each([
-    ["no system bus", "unix:path=/nonexistent", "shell:no-system-bus"],
-    ["a system bus without a login manager", null, "shell:no-login-manager"],
-  ])("with %s, one plain notice and nothing else about it", async (_, address, event) => {
+  // Where the system's own bus is missing, believing a bus the environment names shows as the
+  // login manager missing from it, and not believing it as no system bus at all.
+  const asRootWithoutSystemBus =
+    process.getuid?.() === 0 && !existsSync(unixPathOf(SYSTEM_BUS_ADDRESS) ?? "/");
+  it.for<[string, { given?: string; named?: "root's" | "the child's" }, string, boolean]>([
+    ["no system bus", { given: "unix:path=/nonexistent" }, "shell:no-system-bus", true],
+    ["a system bus without a login manager", {}, "shell:no-login-manager", true],
+    [
+      "the environment naming a bus only root could have placed",
+      { named: "root's" },
+      "shell:no-login-manager",
+      asRootWithoutSystemBus,
+    ],
+    [
+      "the environment naming a bus of the child's",
+      { named: "the child's" },
+      "shell:no-system-bus",
+      asRootWithoutSystemBus,
+    ],
+  ])("with %s, one plain notice and nothing else about it", async ([, bus$, event, runs], t) => {
+    if (!runs) t.skip();
     const bus = await startPrivateBus();
     const dir = mkdtempSync(join(tmpdir(), "qc-linux-shell-"));
     const seen: { event: string; details?: unknown }[] = [];
+    // A socket of the child's, in a folder anyone may write to.
+    if (bus$.named === "the child's") chownSync(unixPathOf(bus.address) ?? "", 1000, 1000);
     try {
       const shell = await createLinuxShell({
         version: "1",
@@ -235,8 +253,9 @@ describe("Linux shell without the login manager", () => {
         env: {
           HOME: dir,
           DBUS_SESSION_BUS_ADDRESS: bus.address,
-          DBUS_SYSTEM_BUS_ADDRESS: address ?? bus.address,
+          ...(bus$.named ? { DBUS_SYSTEM_BUS_ADDRESS: bus.address } : {}),
         },
+        ...(bus$.named ? {} : { systemBusAddress: bus$.given ?? bus.address }),
         browserPath: "/nonexistent/browser",
         exitProcess: () => {},
         log: (e, details) => seen.push({ event: e, details }),

@@ -49,6 +49,7 @@ import {
 import { createLinuxUpdater } from "./linux-updater.js";
 import { createOpener } from "./open-external.js";
 import { watchPowerEvents } from "./power-events.js";
+import { trustedSystemBusAddress } from "./system-bus-address.js";
 import {
   acquireSingleInstance,
   defaultInstanceSocketPath,
@@ -88,6 +89,11 @@ export interface LinuxShellOptions {
   /** How this app proves itself to another start of it, and has the listener prove itself. */
   instanceProof?: InstanceProof;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The system bus the login manager is asked on; left out, the environment's where only root
+   * could have placed it, else the system's own.
+   */
+  systemBusAddress?: string;
   /** The browser to host windows; found on the computer when left out. */
   browserPath?: string;
   /** Switches for every browser start (tests run as root add the sandbox switch). */
@@ -307,14 +313,15 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   });
 
   // Desktop services on the buses, in the background: a missing bus leaves its part inert.
-  // The buses are the ones this shell's environment names; a connection that comes up after
-  // the app has ended is closed at once.
+  // The session bus is the one this shell's environment names; the system bus, which speaks
+  // for the login manager, only when the child could not have placed it. A connection that
+  // comes up after the app has ended is closed at once.
   let disposed = false;
   const connectBus = (which: "session" | "system") => {
     const address =
       which === "session"
         ? env.DBUS_SESSION_BUS_ADDRESS
-        : (env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS_ADDRESS);
+        : (options.systemBusAddress ?? trustedSystemBusAddress(env, SYSTEM_BUS_ADDRESS));
     if (!address) return Promise.resolve({ ok: false as const, error: "no session bus address" });
     return connectDbus({ address });
   };

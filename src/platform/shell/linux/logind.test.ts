@@ -1,11 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type PrivateBus, startPrivateBus } from "../../../../test/dbus/private-bus.js";
-import { connectDbus, type DbusBus } from "./dbus-bus.js";
+import {
+  connect,
+  MANAGER,
+  SESSION,
+  SESSION_IFACE,
+  startFakeLogin1,
+} from "../../../../test/dbus/fake-login1.js";
+import type { DbusBus } from "./dbus-bus.js";
 import {
   createLogind,
-  LOGIN1_NAME,
   LOGIN1_PATH,
   type PowerEvent,
+  readSessionDisplay,
   shutdownScheduled,
 } from "./logind.js";
 
@@ -18,63 +25,6 @@ async function eventually(what: string, probe: () => boolean) {
     await sleep(20);
   }
   throw new Error(`timed out waiting for ${what}`);
-}
-
-const SESSION = "/org/freedesktop/login1/session/_37";
-const MANAGER = "org.freedesktop.login1.Manager";
-const SESSION_IFACE = "org.freedesktop.login1.Session";
-
-async function connect(address: string): Promise<DbusBus> {
-  const r = await connectDbus({ address });
-  if (!r.ok) throw new Error(r.error);
-  return r.bus;
-}
-
-/** The login manager as far as the companion reads it, with settable state. */
-async function startFakeLogin1(address: string) {
-  const bus = await connect(address);
-  const state = {
-    sessions: { "7": SESSION } as Record<string, string>,
-    byPid: new Map<number, string>(),
-    sessionState: "active",
-    lockedHint: false,
-    scheduled: ["", 0n] as [string, bigint],
-    preparing: false,
-  };
-  const prop = (iface: string, name: string) => {
-    if (iface === SESSION_IFACE && name === "State") return bus.variant("s", state.sessionState);
-    if (iface === SESSION_IFACE && name === "LockedHint") return bus.variant("b", state.lockedHint);
-    if (iface === MANAGER && name === "ScheduledShutdown")
-      return bus.variant("(st)", state.scheduled);
-    if (iface === MANAGER && name === "PreparingForShutdown")
-      return bus.variant("b", state.preparing);
-    return undefined;
-  };
-  const handler = (call: { interface: string; member: string; body: unknown[] }) => {
-    if (call.interface === "org.freedesktop.DBus.Properties" && call.member === "Get") {
-      const v = prop(String(call.body[0]), String(call.body[1]));
-      return v === undefined
-        ? { error: "org.freedesktop.DBus.Error.UnknownProperty", message: "no" }
-        : { signature: "v", body: [v] };
-    }
-    if (call.member === "GetSession") {
-      const p = state.sessions[String(call.body[0])];
-      return p
-        ? { signature: "o", body: [p] }
-        : { error: "org.freedesktop.login1.NoSuchSession", message: "no session" };
-    }
-    if (call.member === "GetSessionByPID") {
-      const p = state.byPid.get(Number(call.body[0]));
-      return p
-        ? { signature: "o", body: [p] }
-        : { error: "org.freedesktop.login1.NoSessionForPID", message: "no session" };
-    }
-    return undefined;
-  };
-  bus.exportObject(LOGIN1_PATH, handler);
-  bus.exportObject(SESSION, handler);
-  expect(await bus.requestName(LOGIN1_NAME)).toBe(true);
-  return { bus, state };
 }
 
 describe("power and lock events from a login manager on a private bus", () => {
@@ -181,5 +131,71 @@ describe("power and lock events from a login manager on a private bus", () => {
     });
     expect(shutdownScheduled({ signature: "(st)", value: ["reboot", 5n] })).toBe(true);
     expect(shutdownScheduled(["", 0n])).toBe(false);
+  });
+});
+
+describe("the session's display from a login manager on a private bus", () => {
+  let daemon: PrivateBus;
+  let fake: Awaited<ReturnType<typeof startFakeLogin1>>;
+  let bus: DbusBus;
+  beforeAll(async () => {
+    daemon = await startPrivateBus();
+    fake = await startFakeLogin1(daemon.address);
+    bus = await connect(daemon.address);
+  });
+  afterAll(async () => {
+    bus?.close();
+    fake?.bus.close();
+    await daemon?.stop();
+  });
+
+  type Setup = {
+    byPid?: boolean;
+    sessionId?: string;
+    uid?: number;
+    userDisplay?: string;
+    display?: string;
+  };
+  it.each<[string, Setup, Awaited<ReturnType<typeof readSessionDisplay>>]>([
+    [
+      "the session this process runs in",
+      { byPid: true, display: ":3" },
+      { ok: true, session: SESSION, display: ":3" },
+    ],
+    [
+      "a session without a display",
+      { byPid: true, display: "" },
+      { ok: true, session: SESSION, display: null },
+    ],
+    [
+      "outside a session, the account's session the environment names",
+      { sessionId: "7" },
+      { ok: true, session: SESSION, display: ":0" },
+    ],
+    [
+      "outside a session, the account's graphical session",
+      { userDisplay: SESSION },
+      { ok: true, session: SESSION, display: ":0" },
+    ],
+    // Another account's session, named in the environment the child sets, is not ours.
+    [
+      "a session of another account",
+      { sessionId: "7", uid: 1001 },
+      { ok: false, error: "no session for this process" },
+    ],
+    ["no session at all", {}, { ok: false, error: "no session for this process" }],
+  ])("%s", async (_n, setup, result) => {
+    fake.state.byPid.clear();
+    if (setup.byPid) fake.state.byPid.set(process.pid, SESSION);
+    fake.state.display = setup.display ?? ":0";
+    fake.state.userDisplay = setup.userDisplay ?? "/";
+    expect(
+      await readSessionDisplay({
+        bus,
+        pid: process.pid,
+        uid: setup.uid ?? 1000,
+        sessionId: setup.sessionId,
+      }),
+    ).toEqual(result);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Power and lock events from the login manager on the system bus: suspend and resume,
  * screen lock and unlock of our session, a shutdown announced and withdrawn, and whether
- * the session or the computer is really going down now.
+ * the session or the computer is really going down now; and the X display the login
+ * manager records for our session.
  */
 import type { Logger } from "../../../util/log.js";
 import type { DbusBus } from "./dbus-bus.js";
@@ -13,6 +14,7 @@ export const LOGIN1_NAME = "org.freedesktop.login1";
 export const LOGIN1_PATH = "/org/freedesktop/login1";
 const MANAGER_IFACE = "org.freedesktop.login1.Manager";
 const SESSION_IFACE = "org.freedesktop.login1.Session";
+const USER_IFACE = "org.freedesktop.login1.User";
 const PROPS_IFACE = "org.freedesktop.DBus.Properties";
 
 export interface LogindOptions {
@@ -182,5 +184,70 @@ export async function createLogind(options: LogindOptions): Promise<LogindResult
         listeners.clear();
       },
     },
+  };
+}
+
+export interface SessionDisplayQuery {
+  /** The system bus (or, in tests, a bus standing in for it). */
+  bus: DbusBus;
+  /** The process whose session is meant. */
+  pid: number;
+  /** The account's user id: a session named by id counts only when it is the account's. */
+  uid: number;
+  /** The session the environment names (`XDG_SESSION_ID`), asked only when `pid` has none. */
+  sessionId?: string;
+}
+
+export type SessionDisplayResult =
+  { ok: true; session: string; display: string | null } | { ok: false; error: string };
+
+/**
+ * The X display the login manager records for the session `pid` runs in: its `Display`, set by
+ * the display manager that started the session's server; null for a session without one (a
+ * Wayland or text session). A process outside any session (a user service) asks for the
+ * session the environment names, when it is the account's own, else for the account's
+ * graphical session.
+ */
+export async function readSessionDisplay(q: SessionDisplayQuery): Promise<SessionDisplayResult> {
+  const { bus } = q;
+  const call = async (
+    path: string,
+    iface: string,
+    member: string,
+    signature = "",
+    body: unknown[] = [],
+  ) => bus.call({ destination: LOGIN1_NAME, path, interface: iface, member, signature, body });
+  const property = async (path: string, iface: string, name: string): Promise<unknown> => {
+    const r = await call(path, PROPS_IFACE, "Get", "ss", [iface, name]);
+    return r.ok ? unwrap(r.body[0]) : undefined;
+  };
+  if (!(await bus.nameHasOwner(LOGIN1_NAME)))
+    return { ok: false, error: "no login manager on the bus" };
+
+  let session: string | null = null;
+  const byPid = await call(LOGIN1_PATH, MANAGER_IFACE, "GetSessionByPID", "u", [q.pid]);
+  if (byPid.ok) session = String(byPid.body[0]);
+  if (session === null && q.sessionId) {
+    const named = await call(LOGIN1_PATH, MANAGER_IFACE, "GetSession", "s", [q.sessionId]);
+    if (named.ok) {
+      const user = unwrap(await property(String(named.body[0]), SESSION_IFACE, "User"));
+      if (Array.isArray(user) && Number(user[0]) === q.uid) session = String(named.body[0]);
+    }
+  }
+  if (session === null) {
+    const user = await call(LOGIN1_PATH, MANAGER_IFACE, "GetUser", "u", [q.uid]);
+    if (user.ok) {
+      const shown = await property(String(user.body[0]), USER_IFACE, "Display");
+      if (Array.isArray(shown) && typeof shown[1] === "string" && shown[1] !== "/")
+        session = shown[1];
+    }
+  }
+  if (session === null) return { ok: false, error: "no session for this process" };
+  const display = await property(session, SESSION_IFACE, "Display");
+  if (display === undefined) return { ok: false, error: "the session's display could not be read" };
+  return {
+    ok: true,
+    session,
+    display: typeof display === "string" && display !== "" ? display : null,
   };
 }
