@@ -27,3 +27,4 @@ import "./companion-small-session.suite.js";
 import "./companion-tray.suite.js";
 import "./companion-disguise.suite.js";
 import "./shell-on-x11.suite.js";
+import "./keyring.suite.js";
