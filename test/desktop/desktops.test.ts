@@ -28,3 +28,4 @@ import "./companion-tray.suite.js";
 import "./companion-disguise.suite.js";
 import "./shell-on-x11.suite.js";
 import "./keyring.suite.js";
+import "./companion-sign-out.suite.js";
