@@ -47,6 +47,22 @@ export function closeProtectionSecondary(on: boolean, restartsAfterClose: boolea
     : "Once closed, starts again at the next sign-in or from a browser with Quorvel";
 }
 
+/**
+ * The close protection confirmation's text for the state it turns to. "Comes back" is said
+ * only where something here starts a closed Companion by itself once protection is on.
+ */
+export function closeProtectionConfirmText(next: string, restartsWhenOn: boolean): string {
+  if (next === "off")
+    return "Anyone will be able to quit this Companion and it stays quit — no restart, no admin code. It starts again at the next sign-in, or when someone opens it.";
+  return restartsWhenOn
+    ? "Quitting needs an admin again, and a closed Companion comes back."
+    : "Quitting needs an admin again. Once closed, it starts again at the next sign-in or from a browser with Quorvel.";
+}
+
+/** A close protection change that could not be kept because the keyring would not seal it. */
+export const CLOSE_PROTECTION_KEYRING_LOCKED =
+  "Could not change close protection: this computer's keyring is locked, so the change can't be kept. Unlock it (signing out and back in does), then try again.";
+
 export function browsersSummary(rows: readonly BrowserRow[]): {
   secondary: string;
   state: string;
