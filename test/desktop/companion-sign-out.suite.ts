@@ -7,6 +7,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { USAGE_TOTALS_FILE } from "../../src/monitor/usage-totals.js";
+import { KEYRING_ACCOUNT, KEYRING_SERVICE } from "../../src/platform/keyring-secret-store.js";
+import { generationRecordName } from "../../src/platform/sealed-file.js";
+import { createSecretServiceClient } from "../../src/platform/secret-service.js";
+import { openWithKey } from "../../src/platform/secret-store.js";
 import { type Demo, linkOverBridge, startDemo } from "../family-server/demo.js";
 import {
   type Companion,
@@ -39,6 +44,23 @@ describe.skipIf(!companionReady())("a sign-out in the built companion", () => {
       .map((l) => JSON.parse(l) as { pkg: string; startTime: number; endTime: number })
       .filter((s) => s.pkg === CLOCK)
       .reduce((ms, s) => ms + (s.endTime - s.startTime), 0);
+  };
+
+  /** The sealed totals' own generation, and whether the keyring's record of it is the same. */
+  const totalsGenerations = async () => {
+    const keyring = createSecretServiceClient();
+    const read = await keyring.readAll(KEYRING_SERVICE);
+    keyring.close();
+    if (!read.ok) throw new Error(read.error);
+    const key = Buffer.from(read.entries.get(KEYRING_ACCOUNT) ?? "", "base64");
+    const bytes = readFileSync(join(kit.userDataDir, USAGE_TOTALS_FILE));
+    const sealed = (
+      JSON.parse(openWithKey(key, bytes, `sealed-file:${USAGE_TOTALS_FILE}`)) as {
+        generation: number;
+      }
+    ).generation;
+    const recorded = read.entries.get(`record:${generationRecordName(USAGE_TOTALS_FILE)}`);
+    return { sealed, recorded: recorded === String(sealed) ? "same" : (recorded ?? "none") };
   };
 
   beforeAll(async () => {
@@ -85,6 +107,9 @@ describe.skipIf(!companionReady())("a sign-out in the built companion", () => {
     await running.exit;
     // The sample before the first verdict may open the session up to a pass earlier.
     expect(clockTimeStored()).toBeGreaterThanOrEqual(signedOutAt - inFrontFrom - 1_000);
+    // The day totals sealed on the way out carry a generation the keyring heard of before the
+    // process ended: its record is written behind, and the exit waited for it.
+    expect(await totalsGenerations()).toEqual({ sealed: expect.any(Number), recorded: "same" });
 
     companion = kit.start();
     const again = companion;
