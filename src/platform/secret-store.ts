@@ -24,6 +24,8 @@ export interface SecretStore {
    * reached the store or failed to. Absent where every write is done when `writeRecord` returns.
    */
   flush?(): Promise<void>;
+  /** Why the store cannot be used now ("" when it can); absent where it cannot tell. */
+  lastError?(): string;
 }
 
 /** How long a process that is ending waits for its records to reach the store. */
