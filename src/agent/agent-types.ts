@@ -243,6 +243,8 @@ export interface LinkSummary {
   lastHeartbeatErrorSince: number;
   lastSettingsErrorSince: number;
   provisioningUnreadableSince: number;
+  /** Why the keyring cannot seal a link record now; "" while it can. */
+  secureStorageProblem: string;
   accountIsAdmin: boolean;
   rulesLoaded: boolean;
   rulesCount: number;

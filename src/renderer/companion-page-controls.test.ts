@@ -283,6 +283,26 @@ describe("the controls", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it("an unlinked computer whose keyring can't keep a link says what is missing and what to do", async () => {
+    const h = await openPage({
+      launchIntent: "controls-unlocked",
+      status: linkedStatus({
+        activityLink: {
+          linked: false,
+          secureStorageProblem:
+            "no default keyring: the keyring's prompt to make one was dismissed or could not be shown (asked again at the next start)",
+        },
+      }),
+    });
+    const { page } = h;
+    const row = page.locator(".row", { hasText: "No keyring to keep the link in" });
+    await row
+      .getByText("Start the Companion again and choose a password when the keyring asks for one.")
+      .waitFor();
+    await screenshot(page, "no-keyring", ["No keyring to keep the link in"]);
+    await h.close();
+  });
+
   it("turning close protection on where nothing starts a closed Companion promises no return", async () => {
     const h = await openPage({
       launchIntent: "controls-unlocked",
