@@ -158,8 +158,8 @@ export function createQuitControls(options: QuitControlsOptions) {
     options.writeDesktopConfig({ closeProtectionDisabled: !enabled });
     const inForce = options.isCloseProtectionEnabled();
     if (inForce !== enabled) {
-      // Nothing lowered took effect: a guard that let the account go takes it back, so the
-      // supervisor stays as it was.
+      // Nothing lowered took effect, so the supervisor stays as it was; after a release the
+      // keep-alive flag is asserted again for the root guard to find.
       if (!enabled && options.systemSupervision) agent()?.syncSupervision();
       return notSaved("close-protection:not-saved", inForce, rung);
     }
