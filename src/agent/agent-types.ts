@@ -106,6 +106,11 @@ export interface CompanionAgentDeps {
   secretStore: SecretStore;
   provider: ForegroundProvider;
   idleSeconds: () => number | Promise<number>;
+  /**
+   * `idleSeconds` reads the desktop's own idle counter in this process, answering only
+   * asynchronously: the monitor awaits it and still paces itself as with a cheap clock.
+   */
+  idleInProcess?: boolean;
   /** Whether a browser relay is attached now; false when absent. */
   bridgeLive?: () => boolean;
   /**
@@ -238,6 +243,8 @@ export interface LinkSummary {
   lastHeartbeatErrorSince: number;
   lastSettingsErrorSince: number;
   provisioningUnreadableSince: number;
+  /** Why the keyring cannot seal a link record now; "" while it can. */
+  secureStorageProblem: string;
   accountIsAdmin: boolean;
   rulesLoaded: boolean;
   rulesCount: number;

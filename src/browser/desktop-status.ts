@@ -131,6 +131,7 @@ const DEFAULT_LINK: LinkSummary = {
   lastHeartbeatErrorSince: 0,
   lastSettingsErrorSince: 0,
   provisioningUnreadableSince: 0,
+  secureStorageProblem: "",
   accountIsAdmin: false,
   rulesLoaded: false,
   rulesCount: 0,

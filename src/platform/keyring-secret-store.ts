@@ -17,6 +17,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { systemTimers, type TimerHandle, type Timers } from "../util/clock.js";
+import type { EventSink } from "../util/log.js";
 import { type CredentialClient, createSecretServiceClient } from "./secret-service.js";
 import { MASTER_KEY_BYTES, openWithKey, type SecretStore, sealWithKey } from "./secret-store.js";
 
@@ -38,6 +39,12 @@ export interface KeyringSecretStoreOptions {
    */
   readOnly?: boolean;
   timers?: Timers;
+  /**
+   * Told why the keyring cannot be used ("secret-store:unavailable", once for each new
+   * reason), when a record could not be written ("secret-store:write-failed", once until a
+   * write goes through again) and when it can be used again ("secret-store:available").
+   */
+  log?: EventSink;
 }
 
 export interface KeyringSecretStore extends SecretStore {
@@ -45,7 +52,10 @@ export interface KeyringSecretStore extends SecretStore {
   lastError(): string;
   /** Fetches the key and the records when not held yet; true when the store is usable. */
   ready(): Promise<boolean>;
-  /** Settles once every record written so far has reached the keyring or failed to. */
+  /**
+   * Settles once every record written so far has reached the keyring or failed to; one that
+   * failed before is tried once more first.
+   */
   flush(): Promise<void>;
 }
 
@@ -97,6 +107,9 @@ export function createKeyringSecretStore(
   const readOnly = options.readOnly === true;
   const timers = options.timers ?? systemTimers;
   const client = options.client ?? createSecretServiceClient();
+  const log: EventSink = options.log ?? (() => {});
+  let loggedError = "";
+  let writeFailing = false;
   let key: Buffer | null = null;
   let error = "not read yet";
   let loading: Promise<boolean> | null = null;
@@ -128,8 +141,16 @@ export function createKeyringSecretStore(
       if (readOnly) client.close();
       if (!r.ok) {
         error = r.error;
+        if (error !== loggedError) {
+          loggedError = error;
+          log("secret-store:unavailable", { error });
+        }
         scheduleRetry();
         return false;
+      }
+      if (loggedError !== "") {
+        loggedError = "";
+        log("secret-store:available", {});
       }
       for (const [name, value] of r.entries) {
         if (!name.startsWith(KEYRING_RECORD_PREFIX) || value === "") continue;
@@ -157,9 +178,14 @@ export function createKeyringSecretStore(
             : await client.write(service, target, value);
         if (!r.ok) {
           error = r.error;
+          if (!writeFailing) {
+            writeFailing = true;
+            log("secret-store:write-failed", { record: name, error });
+          }
           scheduleRetry();
           return;
         }
+        writeFailing = false;
         // A newer value written meanwhile stays queued.
         if (pending.get(name) === value) pending.delete(name);
       }
@@ -199,6 +225,8 @@ export function createKeyringSecretStore(
     lastError: () => error,
     ready,
     async flush() {
+      // A write waiting out its retry is sent now: the caller may be about to end the process.
+      if (key && pending.size > 0 && !writing) await drain();
       while (writing) await writing;
     },
   };

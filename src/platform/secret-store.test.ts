@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring } from "../../test/dbus/private-keyring.js";
 import { createManualTime } from "../util/clock.js";
 import { createKeyringSecretStore, KEYRING_RETRY_MS } from "./keyring-secret-store.js";
 import {
@@ -8,7 +9,7 @@ import {
   createSecretServiceClient,
   secretServiceLabel,
 } from "./secret-service.js";
-import { createMemorySecretStore } from "./secret-store.js";
+import { createMemorySecretStore, flushSecretStore } from "./secret-store.js";
 import { connectDbus } from "./shell/linux/dbus-bus.js";
 
 describe("memory secret store", () => {
@@ -147,6 +148,35 @@ describe("keyring secret store over a credential client", () => {
     expect(f.state.reads).toBe(1);
   });
 
+  it("a flush before exit sends a write still waiting out its retry, and gives up on a stuck keyring", async () => {
+    const time = createManualTime();
+    const f = fakeKeyring({ "sealed-files-master-key": KEY }, { failWrites: true });
+    const s = createKeyringSecretStore({ client: f.client, timers: time.timers });
+    await s.ready();
+    s.writeRecord("generation:a", "5");
+    await s.flush();
+    f.opts.failWrites = false;
+    // No retry timer has fired: the exit's flush sends it itself.
+    await flushSecretStore(s, 1_000, time.timers);
+    expect(f.state.entries.get("record:generation:a")).toBe("5");
+
+    const stuck = createKeyringSecretStore({
+      client: { ...f.client, write: () => new Promise(() => {}) },
+      timers: time.timers,
+    });
+    await stuck.ready();
+    stuck.writeRecord("generation:b", "1");
+    let done = false;
+    void flushSecretStore(stuck, 1_000, time.timers).then(() => {
+      done = true;
+    });
+    await time.advance(999);
+    expect(done).toBe(false);
+    await time.advance(1);
+    await Promise.resolve();
+    expect(done).toBe(true);
+  });
+
   it("keeps a refused write and sends it with the next pass", async () => {
     const time = createManualTime();
     const f = fakeKeyring({ "sealed-files-master-key": KEY }, { failWrites: true });
@@ -259,6 +289,47 @@ describe.runIf(process.env.QC_SECRET_SERVICE === "1")(
       for (const account of ["sealed-files-master-key", "record:linked"])
         await keyring.remove(older, account);
     });
+
+    it("with no default keyring, says so in its error and its log, and prompts once a run", async () => {
+      const keyring = await startPrivateKeyring();
+      try {
+        const events: [string, unknown][] = [];
+        const client = createSecretServiceClient({
+          connect: () => connectDbus({ address: keyring.bus.address }),
+        });
+        const store = createKeyringSecretStore({ client, log: (e, d) => events.push([e, d]) });
+        // No display here: the keyring's prompt for a new keyring cannot be shown.
+        expect(await store.ready()).toBe(false);
+        expect(store.lastError()).toMatch(/no default keyring.*prompt/);
+        expect(events).toEqual([["secret-store:unavailable", { error: store.lastError() }]]);
+        const again = await client.write(service, "x", "1");
+        expect(again.ok === false && again.error).toMatch(/asked again at the next start/);
+        client.close();
+      } finally {
+        await keyring.stop();
+      }
+    }, 30_000);
+
+    it("writes again after the keyring daemon restarted under it", async () => {
+      const keyring = await startPrivateKeyring({ unlocked: true });
+      const connect = () => connectDbus({ address: keyring.bus.address });
+      try {
+        const store = createKeyringSecretStore({ client: createSecretServiceClient({ connect }) });
+        expect(await store.ready()).toBe(true);
+        store.writeRecord("generation:a", "1");
+        await store.flush();
+        await keyring.restart();
+        store.writeRecord("generation:a", "2");
+        await store.flush();
+        const reader = createSecretServiceClient({ connect });
+        const read = await reader.readAll("Quorvel Companion");
+        reader.close();
+        expect(read.ok && read.entries.get("record:generation:a")).toBe("2");
+        expect(store.lastError()).toBe("");
+      } finally {
+        await keyring.stop();
+      }
+    }, 30_000);
 
     it("answers while the process holds more than 1,100 open descriptors", async () => {
       const fds: number[] = [];

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { systemTimers, type TimerHandle, type Timers } from "../util/clock.js";
 
 /**
  * Keychain-backed sealing of short strings (the link record, the rule and settings stores).
@@ -18,6 +19,42 @@ export interface SecretStore {
   readRecord(name: string): string | null;
   /** Stores the value; the empty text removes the record. Throws when the store cannot be used. */
   writeRecord(name: string, value: string): void;
+  /**
+   * For a store that writes its records behind: settles once every record written so far has
+   * reached the store or failed to. Absent where every write is done when `writeRecord` returns.
+   */
+  flush?(): Promise<void>;
+  /** Why the store cannot be used now ("" when it can); absent where it cannot tell. */
+  lastError?(): string;
+}
+
+/** How long a process that is ending waits for its records to reach the store. */
+export const SECRET_STORE_EXIT_FLUSH_MS = 3_000;
+
+/**
+ * Waits for the store's records written behind to reach it, at most `boundMs`: a keyring that
+ * hangs must not keep an ending process alive. Never fails.
+ */
+export async function flushSecretStore(
+  store: Pick<SecretStore, "flush">,
+  boundMs: number = SECRET_STORE_EXIT_FLUSH_MS,
+  timers: Timers = systemTimers,
+): Promise<void> {
+  if (!store.flush) return;
+  let flushed: Promise<void>;
+  try {
+    flushed = store.flush().catch(() => {});
+  } catch {
+    return;
+  }
+  let bound: TimerHandle | undefined;
+  await Promise.race([
+    flushed,
+    new Promise<void>((resolve) => {
+      bound = timers.setTimeout(resolve, boundMs);
+    }),
+  ]);
+  timers.clearTimeout(bound);
 }
 
 export const MASTER_KEY_BYTES = 32;

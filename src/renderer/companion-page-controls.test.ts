@@ -226,6 +226,8 @@ describe("the controls", () => {
       showWindowAndAskToQuit: () => undefined,
       quit: () => undefined,
       logEvent: (event) => events.push(event),
+      canSeal: () => store.isAvailable(),
+      restartsAfterClose: (whenOn) => whenOn === true,
     });
     store.setLocked(true);
     const h = await openPage({
@@ -255,12 +257,87 @@ describe("the controls", () => {
     await page.getByText("Turn off close protection?").waitFor();
     await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());
     await page.locator(".confirm").getByRole("button", { name: "Turn off" }).click();
-    await page.locator(".confirm").getByText("Could not change close protection.").waitFor();
-    await screenshot(page, "close-protection-not-saved", ["Could not change close protection."]);
+    // Why, and what to do about it: the keyring is locked, and unlocking it lets the change hold.
+    await page
+      .locator(".confirm")
+      .getByText("Could not change close protection: this computer's keyring is locked")
+      .waitFor();
+    await page.locator(".confirm").getByText("Unlock it (signing out and back in does)").waitFor();
+    await screenshot(page, "close-protection-not-saved", ["this computer's keyring is locked"]);
     expect(await row.locator(".pill").innerText()).toBe("On");
     expect(events).toEqual(["close-protection:not-saved"]);
+    await page.locator(".confirm").getByRole("button", { name: "Cancel" }).click();
+
+    // Turned off by a parent with the keyring open, then on again: the confirmation promises
+    // the return only where something starts a closed Companion once protection is on.
+    store.setLocked(false);
+    await row.getByRole("button", { name: "Turn off" }).click();
+    await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());
+    await page.locator(".confirm").getByRole("button", { name: "Turn off" }).click();
+    await row.getByRole("button", { name: "Turn on" }).click();
+    await page.getByText("Turn close protection back on?").waitFor();
+    await page
+      .getByText("Quitting needs an admin again, and a closed Companion comes back.")
+      .waitFor();
     await h.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("an unlinked computer whose keyring can't keep a link says what is missing and what to do", async () => {
+    const h = await openPage({
+      launchIntent: "controls-unlocked",
+      status: linkedStatus({
+        activityLink: {
+          linked: false,
+          secureStorageProblem:
+            "no default keyring: the keyring's prompt to make one was dismissed or could not be shown (asked again at the next start)",
+        },
+      }),
+    });
+    const { page } = h;
+    const row = page.locator(".row", { hasText: "No keyring to keep the link in" });
+    await row
+      .getByText("Start the Companion again and choose a password when the keyring asks for one.")
+      .waitFor();
+    await screenshot(page, "no-keyring", ["No keyring to keep the link in"]);
+    await h.close();
+  });
+
+  it("turning close protection on where nothing starts a closed Companion promises no return", async () => {
+    const h = await openPage({
+      launchIntent: "controls-unlocked",
+      handlers: {
+        protection: {
+          closeProtectionEnabled: () => false,
+          supervised: () => false,
+          quit: () => ({ ok: true }),
+          pause: () => ({ ok: true }),
+          resume: () => ({ ok: true }),
+          getCloseProtection: () => ({
+            ok: true,
+            enabled: false,
+            restartsAfterClose: false,
+            restartsWhenOn: false,
+          }),
+          setCloseProtection: (enabled) => ({ ok: true, enabled }),
+          getChildLockState: () => ({ ok: true, childLock: false, gateRequired: true }),
+          setChildLock: (enabled) => ({ ok: true, enabled }),
+        },
+      },
+    });
+    const { page } = h;
+    await page
+      .locator(".row", { hasText: "Close protection" })
+      .getByRole("button", { name: "Turn on" })
+      .click();
+    await page.getByText("Turn close protection back on?").waitFor();
+    await page
+      .getByText(
+        "Quitting needs an admin again. Once closed, it starts again at the next sign-in or from a browser with Quorvel.",
+      )
+      .waitFor();
+    expect(await page.locator(".confirm").innerText()).not.toContain("comes back");
+    await h.close();
   });
 
   it("unlinks after its confirmation and says what the family server was told", async () => {

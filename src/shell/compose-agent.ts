@@ -25,6 +25,7 @@ import { consoleLog, consoleWarn } from "./compose-host.js";
 import type { CompanionSwitches } from "./compose-switches.js";
 import type { ShellEnforcement } from "./desktop-enforcement.js";
 import { createDeviceAgentWiring, selfBundleIds } from "./device-agent.js";
+import type { IdleClock } from "./idle-seconds.js";
 import { withOwnWindows } from "./own-windows.js";
 import type { RelaunchWiring } from "./relaunch-wiring.js";
 import { APP_DISPLAY_NAME } from "./startup.js";
@@ -36,8 +37,8 @@ export interface AgentPieceOptions {
   provider: ForegroundProvider;
   checkThisComputersAdminCode: (code: unknown, nowMs?: number) => AdminCodeCheck;
   apiBase: () => string;
-  /** Seconds since the last input, answered at once from the desktop's last reading. */
-  idleSeconds: () => number;
+  /** Seconds since the last input: at once from the last reading, or read fresh. */
+  idleSeconds: IdleClock;
   browser: BrowserWork;
   surfaces: ShellEnforcement;
   switches: CompanionSwitches;
@@ -60,7 +61,9 @@ export function composeAgent(o: AgentPieceOptions) {
       pendingRequests: () => o.queue.pending(),
       secretStore: base.secretStore,
       provider: withOwnWindows(provider, () => parts.ownWindowsPid(shell), APP_DISPLAY_NAME),
-      idleSeconds: o.idleSeconds,
+      // The monitor judges away from a reading taken for that pass, not one a pass old.
+      idleSeconds: () => o.idleSeconds.fresh(),
+      idleInProcess: true,
       ...bridgeAgentDepsLater(() => base.bridge() as never),
       verifyUnlockPin: (pin, nowMs) => o.checkThisComputersAdminCode(pin, nowMs).ok,
       verifyParent: createParentVerifier({

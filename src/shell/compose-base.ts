@@ -136,7 +136,7 @@ export async function composeBase(
   const word = platformWordOf(platform);
   const iconsBase = path.join(root, "dist", "src");
 
-  const secretStore = await hostSecretStore(host);
+  const secretStore = await hostSecretStore(host, (e, d) => late.logEvent(e, d));
   const ctx: PlatformContext = {
     platform,
     env,

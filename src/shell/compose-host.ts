@@ -62,13 +62,30 @@ export function processHost(over: Partial<ComposeHost> = {}): ComposeHost {
 }
 
 /**
- * The secret store the run uses: the one handed in, else the keyring's, with its key and
- * records fetched before anything sealed is read (the keyring's own time-outs bound the wait).
+ * The longest the start waits for the keyring's key and records. Its own calls time out
+ * sooner; a keyring that puts up a prompt for a new default keyring is answered later, and
+ * the sealed stores read again once it has been.
  */
-export async function hostSecretStore(host: ComposeHost): Promise<SecretStore> {
+export const KEYRING_START_WAIT_MS = 12_000;
+
+/**
+ * The secret store the run uses: the one handed in, else the keyring's, with its key and
+ * records fetched before anything sealed is read (at most `KEYRING_START_WAIT_MS`).
+ */
+export async function hostSecretStore(
+  host: ComposeHost,
+  log?: (event: string, detail?: EventDetails) => void,
+): Promise<SecretStore> {
   if (host.secretStore) return host.secretStore;
-  const store = createKeyringSecretStore();
-  await store.ready();
+  const store = createKeyringSecretStore(log ? { log } : {});
+  let waited: ReturnType<Timers["setTimeout"]> | undefined;
+  await Promise.race([
+    store.ready(),
+    new Promise<void>((resolve) => {
+      waited = host.timers.setTimeout(resolve, KEYRING_START_WAIT_MS);
+    }),
+  ]);
+  host.timers.clearTimeout(waited);
   return store;
 }
 

@@ -4,6 +4,7 @@
  * which lets an ordinary quit through only once the authority ladder is cleared.
  */
 
+import type { CompanionAgent } from "../agent/agent-types.js";
 import { statUpdateMarker } from "../agent/supervision/exit-rules.js";
 import type { ParentAuthority } from "../auth/parent-authority.js";
 import type { TrayController } from "../tray/tray.js";
@@ -53,13 +54,16 @@ export function composeQuit({ base, authority, switches, mcp, tray }: QuitOption
     linuxSystemInstall: base.linuxSystemInstall,
     systemSupervision: base.linuxSystemSupervision,
     syncMcpToPause: () => switches.syncMcpToPause(),
-    restartsAfterClose: () =>
+    restartsAfterClose: (whenOn = false) =>
       restartsAfterClose({
         linuxSystemInstall: base.linuxSystemInstall,
         guardRecorded: base.linuxSystemSupervision?.recorded() === true,
-        supervised: base.agent()?.shouldSupervise() === true,
+        supervised: whenOn
+          ? supervisedWhenOn(base.agent())
+          : base.agent()?.shouldSupervise() === true,
         supervisorLoaded: relaunch.supervisorLoaded(),
       }),
+    canSeal: () => base.secretStore.isAvailable(),
     showWindowAndAskToQuit: () => switches.showWindowAndAskToQuit(),
     quit: () => shell.app.quit(),
     logEvent,
@@ -82,4 +86,10 @@ export function composeQuit({ base, authority, switches, mcp, tray }: QuitOption
     runTool: (command, args, timeoutMs) => parts.runTool(command, args, timeoutMs),
   });
   return { relaunch, quitControls, handover };
+}
+
+/** Whether the agent would supervise with close protection on: linked, and not to an adult. */
+function supervisedWhenOn(agent: CompanionAgent | null): boolean {
+  if (!agent?.identity.isLinked()) return false;
+  return agent.identity.getProvisioning()?.linkedUserType !== "admin";
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createCachedIdleSeconds } from "./idle-seconds.js";
+import { createManualTime } from "../util/clock.js";
+import { createCachedIdleSeconds, IDLE_READ_TIMEOUT_MS } from "./idle-seconds.js";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -54,5 +55,27 @@ describe("the cached idle time", () => {
     // The last question, put at 3 s, was answered with 1 s; a second has passed since.
     await flush();
     expect(idle()).toBe(2);
+  });
+
+  it("a fresh reading is the desktop's answer now, which the cached answer then uses too", async () => {
+    const time = createManualTime(1_000_000);
+    const answers: ((s: number) => void)[] = [];
+    const idle = createCachedIdleSeconds({
+      clock: time.clock,
+      timers: time.timers,
+      read: () => new Promise<number>((r) => answers.push(r)),
+    });
+    answers[0](50);
+    await flush();
+    // Fifty-five seconds on, the child typed two seconds ago: the cached answer would say 105.
+    await time.advance(55_000);
+    const fresh = idle.fresh();
+    answers[1](2);
+    await expect(fresh).resolves.toBe(2);
+    expect(idle()).toBe(2);
+    // A desktop that never answers fails the reading in a bounded time.
+    const stuck = idle.fresh();
+    await time.advance(IDLE_READ_TIMEOUT_MS);
+    await expect(stuck).rejects.toThrow();
   });
 });

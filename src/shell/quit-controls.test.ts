@@ -29,6 +29,8 @@ interface Setup {
   key?: string;
   /** The keyring as the switches meet it; unlocked when left out. */
   keyring?: "locked" | "absent";
+  /** The keyring locks while the administrator is asked. */
+  locksDuringRelease?: boolean;
 }
 
 function harness(s: Setup = {}) {
@@ -38,6 +40,7 @@ function harness(s: Setup = {}) {
   const calls: string[] = [];
   const events: { event: string; detail?: Record<string, unknown> }[] = [];
   const written: Record<string, unknown>[] = [];
+  let releases = 0;
   // The real desktop configuration and its seal, over a keyring that may refuse.
   const store = createMemorySecretStore();
   const configPath = path.join(dir, DESKTOP_CONFIG_FILENAME);
@@ -88,8 +91,16 @@ function harness(s: Setup = {}) {
     },
     linuxSystemInstall: s.systemInstall === true,
     systemSupervision: s.systemInstall
-      ? { recorded: () => s.recorded === true, release: async () => s.release ?? "released" }
+      ? {
+          recorded: () => s.recorded === true,
+          release: async () => {
+            releases++;
+            if (s.locksDuringRelease) store.setLocked(true);
+            return s.release ?? "released";
+          },
+        }
       : null,
+    canSeal: () => store.isAvailable(),
     syncMcpToPause: async () => {
       calls.push("mcp");
     },
@@ -98,7 +109,17 @@ function harness(s: Setup = {}) {
     logEvent: (event, detail) => events.push({ event, detail }),
     clock: time.clock,
   });
-  return { dir, state, calls, events, written, controls, store, now: time.clock.now() };
+  return {
+    dir,
+    state,
+    calls,
+    events,
+    written,
+    controls,
+    store,
+    now: time.clock.now(),
+    releases: () => releases,
+  };
 }
 
 describe("quitting", () => {
@@ -228,6 +249,37 @@ describe("protection switches", () => {
     expect(h.written).toEqual([]);
   });
 
+  it.each([
+    { name: "a keyring locked before", keyring: "locked" as const, asked: 0, retaken: false },
+    {
+      name: "a keyring that locks during the prompt",
+      locksDuringRelease: true,
+      asked: 1,
+      retaken: true,
+    },
+  ])(
+    "close protection off on a recorded system install with $name leaves the guard's record as it was",
+    async ({ keyring, locksDuringRelease, asked, retaken }) => {
+      const h = harness({
+        systemInstall: true,
+        recorded: true,
+        ladder: { ok: true, rung: "code" },
+        ...(keyring ? { keyring } : {}),
+        ...(locksDuringRelease ? { locksDuringRelease } : {}),
+      });
+      await expect(h.controls.setCloseProtection({ enabled: false })).resolves.toEqual({
+        ok: false,
+        error: "not-saved",
+        enabled: true,
+        keyringLocked: true,
+      });
+      // No administrator is asked for a switch that cannot be kept; one released is taken back.
+      expect(h.releases()).toBe(asked);
+      expect(h.calls.includes("syncSupervision")).toBe(retaken);
+      expect(h.calls).not.toContain("pauseRelaunch");
+    },
+  );
+
   it("close protection needs the ladder both ways; on lifts the latch, off drops the flag now", async () => {
     expect(await harness().controls.setCloseProtection({ enabled: true })).toMatchObject({
       error: "not-authorized",
@@ -260,12 +312,13 @@ describe("protection switches", () => {
       const h = harness({ keyring, supervised: true });
       await expect(
         h.controls.setCloseProtection({ enabled: false, code: "123456" }),
-      ).resolves.toEqual({ ok: false, error: "not-saved", enabled: true });
+      ).resolves.toEqual({ ok: false, error: "not-saved", enabled: true, keyringLocked: true });
       expect(h.calls).not.toContain("pauseRelaunch");
       expect(h.controls.getCloseProtection()).toEqual({
         ok: true,
         enabled: true,
         restartsAfterClose: false,
+        restartsWhenOn: false,
       });
 
       const child = harness();
@@ -276,6 +329,7 @@ describe("protection switches", () => {
         ok: false,
         error: "not-saved",
         enabled: true,
+        keyringLocked: true,
       });
       const logged = [...h.events, ...child.events].map((e) => e.event);
       expect(logged).toEqual([

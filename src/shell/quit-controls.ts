@@ -53,8 +53,13 @@ export interface QuitControlsOptions {
     release(reason: string): Promise<GuardReleaseResult>;
   } | null;
   syncMcpToPause: () => Promise<void>;
-  /** Whether a closed companion starts again here by itself, close protection on; false unknown. */
-  restartsAfterClose?: () => boolean;
+  /**
+   * Whether a closed companion starts again here by itself now; with `whenOn`, whether it
+   * would once close protection is on. False when unknown.
+   */
+  restartsAfterClose?: (whenOn?: boolean) => boolean;
+  /** Whether the secret store can seal now; a lowered switch needs its seal. True when absent. */
+  canSeal?: () => boolean;
   showWindowAndAskToQuit: () => void;
   /** Asks the platform for an ordinary quit. */
   quit: () => void;
@@ -131,8 +136,19 @@ export function createQuitControls(options: QuitControlsOptions) {
   const pauseNow = () => agent()?.protection.pause() ?? null;
 
   /** Past the ladder: the switch written and supervision brought in line. */
+  /** A lowered switch that could not be kept; the reply says whether the keyring was why. */
+  const notSaved = (event: string, enabled: boolean, rung?: string) => {
+    const keyringLocked = options.canSeal?.() === false;
+    options.logEvent(event, { enabled, ...(rung === undefined ? {} : { rung }), keyringLocked });
+    return { ok: false as const, error: SWITCH_NOT_SAVED, enabled, keyringLocked };
+  };
+
   const applyCloseProtection = async (enabled: boolean, rung: string) => {
     if (!enabled && options.systemSupervision) {
+      // The seal comes first: the root guard lets the account go only for a switch that holds,
+      // so a keyring that cannot seal asks no administrator and releases nothing.
+      if (options.canSeal?.() === false)
+        return notSaved("close-protection:not-saved", options.isCloseProtectionEnabled(), rung);
       const released = await options.systemSupervision.release("close-protection-off");
       if (released !== "released" && released !== "not-needed") {
         options.logEvent("close-protection:refused", { reason: "not-released", released });
@@ -142,9 +158,10 @@ export function createQuitControls(options: QuitControlsOptions) {
     options.writeDesktopConfig({ closeProtectionDisabled: !enabled });
     const inForce = options.isCloseProtectionEnabled();
     if (inForce !== enabled) {
-      // Nothing lowered took effect, so the supervisor stays as it was.
-      options.logEvent("close-protection:not-saved", { enabled: inForce, rung });
-      return { ok: false as const, error: SWITCH_NOT_SAVED, enabled: inForce };
+      // Nothing lowered took effect, so the supervisor stays as it was; after a release the
+      // keep-alive flag is asserted again for the root guard to find.
+      if (!enabled && options.systemSupervision) agent()?.syncSupervision();
+      return notSaved("close-protection:not-saved", inForce, rung);
     }
     if (enabled) agent()?.syncSupervision();
     else agent()?.pauseRelaunch();
@@ -155,10 +172,7 @@ export function createQuitControls(options: QuitControlsOptions) {
   const applyChildLock = (enabled: boolean) => {
     options.writeDesktopConfig({ childLockEnabled: enabled });
     const inForce = options.isChildLockEnabled();
-    if (inForce !== enabled) {
-      options.logEvent("child-lock:not-saved", { enabled: inForce });
-      return { ok: false as const, error: SWITCH_NOT_SAVED, enabled: inForce };
-    }
+    if (inForce !== enabled) return notSaved("child-lock:not-saved", inForce);
     options.logEvent("child-lock:set", { enabled });
     return { ok: true as const, enabled };
   };
@@ -215,6 +229,7 @@ export function createQuitControls(options: QuitControlsOptions) {
       ok: true as const,
       enabled: options.isCloseProtectionEnabled(),
       restartsAfterClose: options.restartsAfterClose?.() === true,
+      restartsWhenOn: options.restartsAfterClose?.(true) === true,
     }),
     async setCloseProtection(payload: unknown) {
       const ladder = options.clearsAuthorityLadder(field(payload, "code"));

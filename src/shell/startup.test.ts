@@ -37,6 +37,7 @@ function harness(setup: Setup = {}) {
   const released: number[] = [];
   const agent = {
     start: () => steps.push("agent-start"),
+    stop: () => steps.push("agent-stop"),
     shouldSupervise: () => setup.supervised === true,
     onSystemSuspend: (r: string) => steps.push(`suspend:${r}`),
     onSystemResume: (r: string) => steps.push(`resume:${r}`),
@@ -180,6 +181,20 @@ describe("start-up", () => {
     expect(h.steps).not.toContain("agent-start");
     // The immediate exits skip the hand-over: no exit of the companion is written.
     if (exit === "exited") expect(h.steps).not.toContain("log:quit:exit");
+  });
+
+  it("every way out stops the running agent before the instance lock goes, so its open session is stored", async () => {
+    for (const leave of [
+      (h: ReturnType<typeof harness>) => h.shell.app.quit(),
+      (h: ReturnType<typeof harness>) => h.shell.app.exit(0),
+    ]) {
+      const h = harness({ tray: false });
+      h.released.length = 0;
+      await h.startup.ready();
+      leave(h);
+      expect(h.steps.slice(h.steps.indexOf("agent-start"))).toContain("agent-stop");
+      expect(h.released).toEqual([1]);
+    }
   });
 
   it("a hidden launch while a parent's stay-down holds ends before any lock; a person's launch does not ask", async () => {

@@ -176,7 +176,17 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
       app.onBeforeQuit((event) => options.quitHandover.onBeforeQuit(event));
       app.onWindowAllClosed(() => options.quitHandover.onWindowAllClosed());
       app.onActivate(onActivate);
-      app.onExit(() => options.quitHandover.releaseInstanceLockIfHeld());
+      app.onExit(() => {
+        // The open app session and what the agent holds reach the store before the process goes.
+        try {
+          state.companionAgent?.stop();
+        } catch (err) {
+          log("quit:agent-stop-failed", {
+            error: err instanceof Error ? err.message : String(err),
+          });
+        }
+        options.quitHandover.releaseInstanceLockIfHeld();
+      });
       return "loaded";
     },
     async ready() {

@@ -11,10 +11,12 @@ export interface PrivateBus {
 
 const READY_TIMEOUT_MS = 15_000;
 
-export function startPrivateBus(): Promise<PrivateBus> {
+/** `env`: the environment of the bus, which the services it starts on demand inherit. */
+export function startPrivateBus(env?: NodeJS.ProcessEnv): Promise<PrivateBus> {
   return new Promise((resolve, reject) => {
     const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
       stdio: ["ignore", "pipe", "ignore"],
+      ...(env ? { env } : {}),
     });
     let text = "";
     const timer = setTimeout(() => {

@@ -29,3 +29,5 @@ import "./companion-disguise.suite.js";
 import "./companion-entries.suite.js";
 import "./companion-start-env.suite.js";
 import "./shell-on-x11.suite.js";
+import "./keyring.suite.js";
+import "./companion-sign-out.suite.js";

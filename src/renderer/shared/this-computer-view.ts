@@ -47,6 +47,46 @@ export function closeProtectionSecondary(on: boolean, restartsAfterClose: boolea
     : "Once closed, starts again at the next sign-in or from a browser with Quorvel";
 }
 
+/**
+ * The close protection confirmation's text for the state it turns to. "Comes back" is said
+ * only where something here starts a closed Companion by itself once protection is on.
+ */
+export function closeProtectionConfirmText(next: string, restartsWhenOn: boolean): string {
+  if (next === "off")
+    return "Anyone will be able to quit this Companion and it stays quit — no restart, no admin code. It starts again at the next sign-in, or when someone opens it.";
+  return restartsWhenOn
+    ? "Quitting needs an admin again, and a closed Companion comes back."
+    : "Quitting needs an admin again. Once closed, it starts again at the next sign-in or from a browser with Quorvel.";
+}
+
+/**
+ * The row an unlinked computer shows while its keyring cannot keep a link record, by the
+ * keyring's reason; null while it can.
+ */
+export function secureStorageRow(problem: string): { label: string; secondary: string } | null {
+  if (!problem) return null;
+  if (problem.startsWith("no default keyring"))
+    return {
+      label: "No keyring to keep the link in",
+      secondary:
+        "Linking needs a keyring on this computer, and it has none yet. Start the Companion again and choose a password when the keyring asks for one.",
+    };
+  if (problem.includes("locked"))
+    return {
+      label: "Keyring locked",
+      secondary:
+        "Linking needs this computer's keyring, and it is locked. Unlock it (signing out and back in does), then link again.",
+    };
+  return {
+    label: "Keyring not available",
+    secondary: "Linking needs this computer's keyring, and it can't be reached right now.",
+  };
+}
+
+/** A close protection change that could not be kept because the keyring would not seal it. */
+export const CLOSE_PROTECTION_KEYRING_LOCKED =
+  "Could not change close protection: this computer's keyring is locked, so the change can't be kept. Unlock it (signing out and back in does), then try again.";
+
 export function browsersSummary(rows: readonly BrowserRow[]): {
   secondary: string;
   state: string;

@@ -151,6 +151,8 @@ export interface StatusLink {
   accountIsAdmin?: boolean;
   rulesLoaded?: boolean;
   provisioningUnreadableSince?: number;
+  /** Why the keyring cannot keep a link now; "" or absent while it can. */
+  secureStorageProblem?: string;
 }
 
 export interface StatusPause {

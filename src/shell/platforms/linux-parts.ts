@@ -17,6 +17,7 @@ import { collectLinuxInventory } from "../../inventory/linux-inventory.js";
 import { isLinuxSystemInstall } from "../../launch/launcher.js";
 import { createLinuxProcessTable } from "../../monitor/linux-process-table.js";
 import { createLinuxForegroundProvider } from "../../monitor/providers/linux-foreground-provider.js";
+import { flushSecretStore } from "../../platform/secret-store.js";
 import { connectDbus } from "../../platform/shell/linux/dbus-bus.js";
 import {
   createLinuxShell,
@@ -62,6 +63,10 @@ export const linuxParts: PlatformParts = {
       // Chromium refuses to start as root with its sandbox on.
       extraBrowserArgs: ctx.uid === 0 ? ["--no-sandbox", "--test-type"] : [],
       log: ctx.consoleLog,
+      // The keyring's records are written behind: the last ones reach it before the exit.
+      exitProcess: (code) => {
+        void flushSecretStore(ctx.secretStore).then(() => process.exit(code));
+      },
     }),
   // The login manager's record, on a system bus only root could have placed.
   sessionDisplay: async (ctx) => {

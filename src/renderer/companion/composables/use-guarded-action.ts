@@ -29,9 +29,11 @@ export interface GuardedCall {
   missing?: string;
   /**
    * The refusal's text by its `error` ("not-authorized" goes through the admin-code refusal
-   * first), or a function of the whole reply.
+   * first), each a text or a function of the whole reply, or one function of the whole reply.
    */
-  refused: Readonly<Record<string, string>> | ((reply: ReplyRecord) => string);
+  refused:
+    | Readonly<Record<string, string | ((reply: ReplyRecord) => string)>>
+    | ((reply: ReplyRecord) => string);
   /** Any other refusal. */
   failed?: string;
   /** The call itself failed; `failed` unless given ("" says nothing). */
@@ -59,7 +61,8 @@ export function useGuardedAction(options: GuardedActionOptions = {}) {
   function refusalText(spec: GuardedCall, reply: ReplyRecord): string {
     if (typeof spec.refused === "function") return spec.refused(reply);
     const reason = typeof reply.error === "string" ? reply.error : "";
-    const own = Object.hasOwn(spec.refused, reason) ? spec.refused[reason] : undefined;
+    const entry = Object.hasOwn(spec.refused, reason) ? spec.refused[reason] : undefined;
+    const own = typeof entry === "function" ? entry(reply) : entry;
     if (own === undefined) return spec.failed ?? "";
     return reason === "not-authorized" ? (page.applyRefusal(reply) ?? own) : own;
   }
