@@ -426,6 +426,26 @@ describe("app in front on X11", () => {
     expect(await provider.sampleFront()).toBeNull();
   });
 
+  it("lists a process its window named by class as that app while the same process lives", async () => {
+    const { provider, tools, proc } = build(X11, {
+      loadApps: async () => [
+        ...APPS,
+        { pkg: "homework", label: "Homework", platform: "linux", exec: "homework" },
+      ],
+    });
+    // An interpreter no entry lists makes the window; the entry ran its script.
+    proc.processes.push({ pid: 800, exe: "/usr/bin/python3.11", startTime: 95_000 });
+    tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x4000001\n";
+    tools.answers[props("0x4000001")] = '_NET_WM_PID = 800\nWM_CLASS = "homework", "Homework"\n';
+    const homework = async () => (await provider.listRunning()).find((s) => s.pkg === "homework");
+    expect(await homework()).toBeUndefined();
+    expect(await provider.sampleForeground()).toMatchObject({ pkg: "homework", pid: 800 });
+    expect(await homework()).toMatchObject({ pid: 800, label: "Homework" });
+    // Another process under the same pid is not the app the window named.
+    Object.assign(proc.processes.find((p) => p.pid === 800)!, { startTime: 96_000 });
+    expect(await homework()).toBeUndefined();
+  });
+
   describe("by the X server's record of the window's maker", () => {
     const CLOCK_APPS: LinuxAppRecord[] = [
       ...APPS,
@@ -470,13 +490,13 @@ describe("app in front on X11", () => {
       expect(sample?.disguised === true).toBe(others.length > 0);
     });
 
-    it("names a renamed copy by its file, with the app its class names beside it", async () => {
+    it("names a renamed copy by its class and reports it, its bare file name adding no verdict", async () => {
       const { provider } = setUp({ kind: "pid", pid: 720 }, 'WM_CLASS = "xclock", "XLogo"\n', [
         { pid: 720, exe: "/home/k/bin/xclock" },
       ]);
       const sample = await provider.sampleForeground();
       expect(sample).toMatchObject({ pkg: "org.x.Logo", pid: 720, disguised: true });
-      expect(sample?.alsoNamedAs).toEqual([{ pkg: "xclock", label: "xclock" }]);
+      expect(sample?.alsoNamedAs).toBeUndefined();
     });
 
     it.each([
@@ -550,17 +570,20 @@ describe("app in front on X11", () => {
   );
 
   it.each([
-    ["another X server of this computer runs there", [":0"], true],
-    ["no X server runs there (a sandbox's own display)", [], false],
+    ["another X server of this computer runs there", ":0", [":0"], true],
+    ["no X server runs there (a sandbox's own display)", ":0", [], false],
+    ["it names this display's server by its screen", ":7.0", [":7.0", ":7"], false],
+    ["it names this display's server through its socket", "unix:7", ["unix:7", ":7"], false],
+    ["a forwarded display of the same number is named", "localhost:7.0", ["localhost:7.0"], true],
   ])(
     "marks an app whose processes all name another display as elsewhere only when %s",
-    async (_name, servers, elsewhere) => {
+    async (_name, theirs, servers, elsewhere) => {
       const { provider, proc } = build(
         { ...X11, DISPLAY: ":7" },
         { xServerRuns: (d) => (servers as string[]).includes(d) },
       );
       const discord = proc.processes.find((p) => p.pid === 90);
-      if (discord) discord.env = { DISPLAY: ":0" };
+      if (discord) discord.env = { DISPLAY: theirs };
       const listed = (await provider.listRunning()).find((s) => s.pkg === "com.discordapp.Discord");
       expect(listed?.elsewhere === true).toBe(elsewhere);
       // One process in this session is enough to be here.
