@@ -426,25 +426,44 @@ describe("app in front on X11", () => {
     expect(await provider.sampleFront()).toBeNull();
   });
 
-  it("lists a process its window named by class as that app while the same process lives", async () => {
-    const { provider, tools, proc } = build(X11, {
-      loadApps: async () => [
-        ...APPS,
-        { pkg: "homework", label: "Homework", platform: "linux", exec: "homework" },
-      ],
-    });
-    // An interpreter no entry lists makes the window; the entry ran its script.
-    proc.processes.push({ pid: 800, exe: "/usr/bin/python3.11", startTime: 95_000 });
-    tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x4000001\n";
-    tools.answers[props("0x4000001")] = '_NET_WM_PID = 800\nWM_CLASS = "homework", "Homework"\n';
-    const homework = async () => (await provider.listRunning()).find((s) => s.pkg === "homework");
-    expect(await homework()).toBeUndefined();
-    expect(await provider.sampleForeground()).toMatchObject({ pkg: "homework", pid: 800 });
-    expect(await homework()).toMatchObject({ pid: 800, label: "Homework" });
-    // Another process under the same pid is not the app the window named.
-    Object.assign(proc.processes.find((p) => p.pid === 800)!, { startTime: 96_000 });
-    expect(await homework()).toBeUndefined();
-  });
+  it.each([
+    [
+      "an interpreter no entry lists, running the entry's script",
+      "/usr/bin/python3.11",
+      "Homework",
+      "homework",
+    ],
+    // Unlisted on its own under the very id its window names.
+    [
+      "a client kept in the home under the entry's program name",
+      "/home/k/.local/share/Steam/ubuntu12_32/steam",
+      "Steam",
+      "steam",
+    ],
+  ])(
+    "lists %s as the app its window named while the same process lives",
+    async (_name, exe, cls, pkg) => {
+      const { provider, tools, proc } = build(X11, {
+        loadApps: async () => [
+          ...APPS,
+          { pkg: "homework", label: "Homework", platform: "linux", exec: "homework" },
+        ],
+      });
+      // Alone in its app: the running list names each app by the top of its own tree.
+    proc.processes = proc.processes.filter((p) => p.pid !== 300);
+    proc.processes.push({ pid: 800, exe, startTime: 95_000 });
+      tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x4000001\n";
+      tools.answers[props("0x4000001")] =
+        `_NET_WM_PID = 800\nWM_CLASS = "${cls.toLowerCase()}", "${cls}"\n`;
+      const listed = async () => (await provider.listRunning()).find((s) => s.pid === 800);
+      expect(await listed()).toBeUndefined();
+      expect(await provider.sampleForeground()).toMatchObject({ pkg, pid: 800 });
+      expect(await listed()).toMatchObject({ pkg, label: cls });
+      // Another process under the same pid is not the app the window named.
+      Object.assign(proc.processes.find((p) => p.pid === 800)!, { startTime: 96_000 });
+      expect(await listed()).toBeUndefined();
+    },
+  );
 
   describe("by the X server's record of the window's maker", () => {
     const CLOCK_APPS: LinuxAppRecord[] = [
