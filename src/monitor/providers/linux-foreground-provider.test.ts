@@ -306,6 +306,21 @@ describe("running apps", () => {
     );
   });
 
+  it.each([
+    ["lists the child's own copy of the browser the companion's windows run in", () => 40, 100],
+    ["lists the browser by the top of its lowest tree with no window host", () => null, 40],
+  ])("%s", async (_name, ownProcess, pid) => {
+    const { provider, proc } = build(GNOME_WAYLAND, { ownProcess });
+    // The companion's window host: the same browser, a tree of its own.
+    proc.processes.push(
+      { pid: 40, exe: "/usr/lib/firefox/firefox", startTime: 95_000 },
+      { pid: 45, ppid: 40, exe: "/usr/lib/firefox/firefox", startTime: 95_001 },
+      { pid: 47, ppid: 45, exe: "/usr/lib/firefox/firefox", startTime: 95_002 },
+    );
+    const firefox = (await provider.listRunning()).filter((s) => s.pkg === "firefox");
+    expect(firefox.map((s) => s.pid)).toEqual([pid]);
+  });
+
   it("keeps every answer when the app list reloads unchanged, and reads a process again once it execs", async () => {
     let now = 0;
     let loads = 0;
@@ -450,8 +465,8 @@ describe("app in front on X11", () => {
         ],
       });
       // Alone in its app: the running list names each app by the top of its own tree.
-    proc.processes = proc.processes.filter((p) => p.pid !== 300);
-    proc.processes.push({ pid: 800, exe, startTime: 95_000 });
+      proc.processes = proc.processes.filter((p) => p.pid !== 300);
+      proc.processes.push({ pid: 800, exe, startTime: 95_000 });
       tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x4000001\n";
       tools.answers[props("0x4000001")] =
         `_NET_WM_PID = 800\nWM_CLASS = "${cls.toLowerCase()}", "${cls}"\n`;
