@@ -13,6 +13,7 @@ import {
   childApplicationDirs,
   collectLinuxInventory,
   defaultApplicationDirs,
+  defaultPathDirs,
   execBaseName,
   parseDesktopEntry,
   programFolder,
@@ -449,6 +450,46 @@ describe("scanning", () => {
       "/home/k/.local/share/flatpak/exports/share/applications",
       "/var/lib/flatpak/exports/share/applications",
       "/var/lib/snapd/desktop/applications",
+    ]);
+  });
+
+  it.each([
+    ["after the search path", "/usr/bin:/bin", ["/usr/bin", "/bin", "/h/.local/bin", "/h/bin"]],
+    [
+      "where the search path has them",
+      "/h/.local/bin:/usr/bin",
+      ["/h/.local/bin", "/usr/bin", "/h/bin"],
+    ],
+  ])(
+    "a bare program is looked up in the home's own program folders %s",
+    (_name, searchPath, want) => {
+      expect(defaultPathDirs({ PATH: searchPath }, "/h")).toEqual(want);
+    },
+  );
+
+  it("finds the file of a program an entry names bare in the home's own bin folder, the system's first", async () => {
+    const home = path.join(dir, "home");
+    const system = path.join(dir, "usr-bin");
+    for (const [folder, name] of [
+      [path.join(home, ".local/bin"), "jotter"],
+      [path.join(home, ".local/bin"), "xclock"],
+      [system, "xclock"],
+    ]) {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, name), "#!/bin/sh\n", { mode: 0o755 });
+    }
+    const folder = writeEntries(path.join(dir, "apps"), {
+      "jotter.desktop": entry({ Name: "Jotter", Exec: "jotter %F" }),
+      "xclock.desktop": entry({ Name: "Clock", Exec: "xclock" }),
+    });
+    const apps = await collectLinuxInventory({
+      ...noSteam,
+      dirs: [folder],
+      pathDirs: defaultPathDirs({ PATH: system }, home),
+    });
+    expect(apps.map((a) => [a.pkg, a.execFile])).toEqual([
+      ["xclock", path.join(system, "xclock")],
+      ["jotter", path.join(home, ".local/bin/jotter")],
     ]);
   });
 

@@ -297,10 +297,22 @@ function folderNames(dir: string): ReadonlySet<string> | null {
   }
 }
 
-const defaultPathDirs = () => {
-  const dirs = (process.env.PATH ?? "").split(":").filter(Boolean);
-  return dirs.length > 0 ? dirs : ["/usr/local/bin", "/usr/bin", "/bin"];
-};
+/**
+ * The folders a program an entry names bare is looked up in: this process's search path, then
+ * the home's own program folders, which the desktop session's search path holds (a login's
+ * profile adds them) while this process, started another way, may not. They come last, so a
+ * program the system has is never taken from the home.
+ */
+export function defaultPathDirs(
+  env: NodeJS.ProcessEnv = process.env,
+  homeDir: string = os.homedir(),
+): string[] {
+  const found = (env.PATH ?? "").split(":").filter(Boolean);
+  const dirs = found.length > 0 ? found : ["/usr/local/bin", "/usr/bin", "/bin"];
+  for (const own of [path.join(homeDir, ".local/bin"), path.join(homeDir, "bin")])
+    if (!dirs.includes(own)) dirs.push(own);
+  return dirs;
+}
 
 /** One listing per folder for the whole scan. */
 function onceEach(

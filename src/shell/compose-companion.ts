@@ -74,7 +74,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
   });
 
   // Built at load: on Windows the helper's provider also closes, raises and restarts.
-  const provider = parts.createForegroundProvider(ctx);
+  const provider = parts.createForegroundProvider(ctx, () => parts.ownWindowsPid(shell));
   let authorityRef: {
     getTrayModifyAccess(): TrayModifyAccess;
     settingsActionAllowed(): { ok: boolean };

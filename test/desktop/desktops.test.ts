@@ -28,6 +28,7 @@ import "./companion-tray.suite.js";
 import "./companion-disguise.suite.js";
 import "./companion-entries.suite.js";
 import "./companion-start-env.suite.js";
+import "./companion-legit-apps.suite.js";
 import "./shell-on-x11.suite.js";
 import "./keyring.suite.js";
 import "./companion-sign-out.suite.js";

@@ -306,6 +306,21 @@ describe("running apps", () => {
     );
   });
 
+  it.each([
+    ["lists the child's own copy of the browser the companion's windows run in", () => 40, 100],
+    ["lists the browser by the top of its lowest tree with no window host", () => null, 40],
+  ])("%s", async (_name, ownProcess, pid) => {
+    const { provider, proc } = build(GNOME_WAYLAND, { ownProcess });
+    // The companion's window host: the same browser, a tree of its own.
+    proc.processes.push(
+      { pid: 40, exe: "/usr/lib/firefox/firefox", startTime: 95_000 },
+      { pid: 45, ppid: 40, exe: "/usr/lib/firefox/firefox", startTime: 95_001 },
+      { pid: 47, ppid: 45, exe: "/usr/lib/firefox/firefox", startTime: 95_002 },
+    );
+    const firefox = (await provider.listRunning()).filter((s) => s.pkg === "firefox");
+    expect(firefox.map((s) => s.pid)).toEqual([pid]);
+  });
+
   it("keeps every answer when the app list reloads unchanged, and reads a process again once it execs", async () => {
     let now = 0;
     let loads = 0;
@@ -426,6 +441,45 @@ describe("app in front on X11", () => {
     expect(await provider.sampleFront()).toBeNull();
   });
 
+  it.each([
+    [
+      "an interpreter no entry lists, running the entry's script",
+      "/usr/bin/python3.11",
+      "Homework",
+      "homework",
+    ],
+    // Unlisted on its own under the very id its window names.
+    [
+      "a client kept in the home under the entry's program name",
+      "/home/k/.local/share/Steam/ubuntu12_32/steam",
+      "Steam",
+      "steam",
+    ],
+  ])(
+    "lists %s as the app its window named while the same process lives",
+    async (_name, exe, cls, pkg) => {
+      const { provider, tools, proc } = build(X11, {
+        loadApps: async () => [
+          ...APPS,
+          { pkg: "homework", label: "Homework", platform: "linux", exec: "homework" },
+        ],
+      });
+      // Alone in its app: the running list names each app by the top of its own tree.
+      proc.processes = proc.processes.filter((p) => p.pid !== 300);
+      proc.processes.push({ pid: 800, exe, startTime: 95_000 });
+      tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x4000001\n";
+      tools.answers[props("0x4000001")] =
+        `_NET_WM_PID = 800\nWM_CLASS = "${cls.toLowerCase()}", "${cls}"\n`;
+      const listed = async () => (await provider.listRunning()).find((s) => s.pid === 800);
+      expect(await listed()).toBeUndefined();
+      expect(await provider.sampleForeground()).toMatchObject({ pkg, pid: 800 });
+      expect(await listed()).toMatchObject({ pkg, label: cls });
+      // Another process under the same pid is not the app the window named.
+      Object.assign(proc.processes.find((p) => p.pid === 800)!, { startTime: 96_000 });
+      expect(await listed()).toBeUndefined();
+    },
+  );
+
   describe("by the X server's record of the window's maker", () => {
     const CLOCK_APPS: LinuxAppRecord[] = [
       ...APPS,
@@ -470,13 +524,13 @@ describe("app in front on X11", () => {
       expect(sample?.disguised === true).toBe(others.length > 0);
     });
 
-    it("names a renamed copy by its file, with the app its class names beside it", async () => {
+    it("names a renamed copy by its class and reports it, its bare file name adding no verdict", async () => {
       const { provider } = setUp({ kind: "pid", pid: 720 }, 'WM_CLASS = "xclock", "XLogo"\n', [
         { pid: 720, exe: "/home/k/bin/xclock" },
       ]);
       const sample = await provider.sampleForeground();
       expect(sample).toMatchObject({ pkg: "org.x.Logo", pid: 720, disguised: true });
-      expect(sample?.alsoNamedAs).toEqual([{ pkg: "xclock", label: "xclock" }]);
+      expect(sample?.alsoNamedAs).toBeUndefined();
     });
 
     it.each([
@@ -550,17 +604,20 @@ describe("app in front on X11", () => {
   );
 
   it.each([
-    ["another X server of this computer runs there", [":0"], true],
-    ["no X server runs there (a sandbox's own display)", [], false],
+    ["another X server of this computer runs there", ":0", [":0"], true],
+    ["no X server runs there (a sandbox's own display)", ":0", [], false],
+    ["it names this display's server by its screen", ":7.0", [":7.0", ":7"], false],
+    ["it names this display's server through its socket", "unix:7", ["unix:7", ":7"], false],
+    ["a forwarded display of the same number is named", "localhost:7.0", ["localhost:7.0"], true],
   ])(
     "marks an app whose processes all name another display as elsewhere only when %s",
-    async (_name, servers, elsewhere) => {
+    async (_name, theirs, servers, elsewhere) => {
       const { provider, proc } = build(
         { ...X11, DISPLAY: ":7" },
         { xServerRuns: (d) => (servers as string[]).includes(d) },
       );
       const discord = proc.processes.find((p) => p.pid === 90);
-      if (discord) discord.env = { DISPLAY: ":0" };
+      if (discord) discord.env = { DISPLAY: theirs };
       const listed = (await provider.listRunning()).find((s) => s.pkg === "com.discordapp.Discord");
       expect(listed?.elsewhere === true).toBe(elsewhere);
       // One process in this session is enough to be here.

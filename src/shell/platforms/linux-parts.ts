@@ -92,11 +92,12 @@ export const linuxParts: PlatformParts = {
     }
   },
   ownWindowsPid: (shell) => (shell as LinuxShell).host?.browserPid() ?? null,
-  createForegroundProvider: (ctx) =>
+  createForegroundProvider: (ctx, ownWindowsPid) =>
     createLinuxForegroundProvider({
       env: ctx.env,
       loadApps: () => collectLinuxInventory(),
       log: (event, details) => ctx.logEvent(event, details),
+      ...(ownWindowsPid ? { ownProcess: ownWindowsPid } : {}),
     }),
   // Only an account with a user id has processes of its own to tell apart.
   createProcessTable: (ctx) =>

@@ -68,7 +68,11 @@ export interface PlatformParts {
    * load. What it can do beyond sampling (a polite close, raising a window, a process's
    * parent, switch announcements) is used wherever the platform has it.
    */
-  createForegroundProvider(ctx: PlatformContext): ForegroundProvider;
+  createForegroundProvider(
+    ctx: PlatformContext,
+    /** The process that hosts the shell's own windows, as `ownWindowsPid` tells it. */
+    ownWindowsPid?: () => number | null,
+  ): ForegroundProvider;
   /** The installed apps, where the agent's own scan of this platform is not the one to use. */
   collectInventory?(ctx: PlatformContext): Promise<InventoryApp[]>;
   /**
