@@ -90,10 +90,25 @@ export type ProcessProgramResult =
       argv: string[];
       /** Its NODE_OPTIONS where its environment could be read and has one. */
       nodeOptions?: string;
+      /**
+       * Its program file was replaced on disk since it started, and the reader's caller
+       * vouched for what was there: `exe` is the path the file had.
+       */
+      replaced?: true;
     }
   | { ok: false; error: string };
 
 export type ProcessProgramReader = (pid: number) => ProcessProgramResult;
+
+const DELETED = " (deleted)";
+
+export interface ProcessProgramOptions {
+  /**
+   * Whether a program replaced on disk while it ran, last at this path, may still count as
+   * what was there; without it (or with a no) such a process cannot be shown.
+   */
+  acceptReplaced?: (formerPath: string) => boolean;
+}
 
 /** NODE_OPTIONS from an environment file's NUL-separated text, or undefined. */
 function nodeOptionsIn(environ: string): string | undefined {
@@ -108,22 +123,39 @@ function nodeOptionsIn(environ: string): string | undefined {
  * process may have ended or exec'd another program since. The environment is read where it
  * can be: the process's owner may write and hide it, so its absence proves nothing.
  */
-export function readProcessProgram(pid: number, procRoot = "/proc"): ProcessProgramResult {
+export function readProcessProgram(
+  pid: number,
+  procRoot = "/proc",
+  options: ProcessProgramOptions = {},
+): ProcessProgramResult {
   if (!Number.isInteger(pid) || pid <= 0) return { ok: false, error: "no such process" };
   try {
-    const exe = readlinkSync(`${procRoot}/${pid}/exe`);
+    let exe = readlinkSync(`${procRoot}/${pid}/exe`);
     const raw = readFileSync(`${procRoot}/${pid}/cmdline`, "utf8");
     const argv = raw.split("\0");
     if (argv.length > 0 && argv[argv.length - 1] === "") argv.pop();
-    // A program replaced on disk while running reads "… (deleted)": not the one we ship.
-    if (exe.endsWith(" (deleted)")) return { ok: false, error: "program file was replaced" };
+    // A program replaced on disk while running reads "… (deleted)": not the one we ship,
+    // unless the caller vouches for what lay at that path.
+    const replaced = exe.endsWith(DELETED);
+    if (replaced) {
+      exe = exe.slice(0, -DELETED.length);
+      if (options.acceptReplaced?.(exe) !== true)
+        return { ok: false, error: "program file was replaced" };
+    }
     let nodeOptions: string | undefined;
     try {
       nodeOptions = nodeOptionsIn(readFileSync(`${procRoot}/${pid}/environ`, "utf8"));
     } catch {
       // Not readable: nothing either way.
     }
-    return { ok: true, pid, exe, argv, ...(nodeOptions !== undefined ? { nodeOptions } : {}) };
+    return {
+      ok: true,
+      pid,
+      exe,
+      argv,
+      ...(nodeOptions !== undefined ? { nodeOptions } : {}),
+      ...(replaced ? { replaced: true as const } : {}),
+    };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
@@ -230,11 +262,19 @@ export interface ProgramIdentity {
  * line is resolved from the process's own working folder.
  */
 export function programMismatch(
-  program: { pid: number; exe: string; argv: readonly string[]; nodeOptions?: string },
+  program: {
+    pid: number;
+    exe: string;
+    argv: readonly string[];
+    nodeOptions?: string;
+    replaced?: true;
+  },
   identity: ProgramIdentity,
   procRoot = "/proc",
 ): string | null {
-  if (realOrSelf(program.exe) !== realOrSelf(identity.runtimePath)) return "not our program";
+  // A replaced runtime was vouched for by the reader; its path now names the new file.
+  if (!program.replaced && realOrSelf(program.exe) !== realOrSelf(identity.runtimePath))
+    return "not our program";
   let entry = nodeEntryScript(program.argv);
   if (!entry) return "not our program";
   if (!entry.startsWith("/")) {
@@ -280,13 +320,18 @@ export interface PeerCheckOptions {
   uid?: number;
   /** This very process counts as ours (a listener checking its own socket). */
   acceptSelf?: boolean;
+  /** Given to the default program reader: a runtime replaced on disk that still counts. */
+  acceptReplaced?: (formerPath: string) => boolean;
 }
 
 export type PeerCheck = (socket: net.Socket) => Promise<PeerVerdict>;
 
 /** Asks the kernel who the peer is, then reads what it runs now, at decision time. */
 export function createPeerCheck(options: PeerCheckOptions): PeerCheck {
-  const programOf = options.programOf ?? ((pid) => readProcessProgram(pid));
+  const accept = options.acceptReplaced;
+  const programOf =
+    options.programOf ??
+    ((pid) => readProcessProgram(pid, "/proc", accept ? { acceptReplaced: accept } : {}));
   const uid = options.uid ?? process.getuid?.();
   return async (socket) => {
     const cred = await options.credentials.peerOf(socket);

@@ -83,7 +83,7 @@ describe("a runtime replaced on disk while a process ran it", () => {
     [
       "a folder that is a link",
       "/opt/rt/bin/node",
-      { "/opt/rt/bin/node": NODE, "/opt/rt/bin": { kind: "link" } },
+      { "/opt/rt/bin/node": NODE, "/opt/rt/bin": { kind: "link" as const } },
       {},
       false,
     ],
