@@ -27,7 +27,7 @@ export const PARENT_PAGE_CHECK_MS = 5_000;
 /** How long a process started for a page is watched for handing the page over. */
 export const HANDOFF_WATCH_MS = 15_000;
 /** How often it is looked at meanwhile: a hand-over takes a fraction of a second. */
-export const HANDOFF_POLL_MS = 50;
+export const HANDOFF_POLL_MS = 20;
 
 export interface ParentPagesOptions {
   /** The parent's authority now (the settings gate open); nothing is opened as spared without it. */

@@ -4,12 +4,14 @@
  * down, on the window's lockdown line and on a linked child's home; under a rule closing every
  * app, the Chromium that once hosted the extension is spared only as the process the extension
  * answered from; and an open browser's relay still gets in after the runtime was upgraded
- * under it and the companion started again.
+ * under it and the companion started again. Beside them, the parent pages' own hand-over with
+ * a real Firefox ESR on a desktop: the running browser a parent's page went to is the one
+ * spared, not the process that handed it over.
  *
  * The companion and the browsers run apart from the machine's browser policies (a private
  * mount namespace each), so a machine with a lockdown applied for real reads as a fresh one.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -21,7 +23,11 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createBrowserProgramLookup } from "../../src/browser/browser-programs.js";
+import { createParentPages, runningInstancesOf } from "../../src/browser/parent-pages.js";
+import { linuxBrowserSetupTargets } from "../../src/browser/setup-targets.js";
 import { createNativeFrameParser, encodeNativeFrame } from "../../src/bridge/native-frames.js";
+import { readLinuxProgram } from "../../src/monitor/linux-process-table.js";
 import { homeStatus } from "../../src/renderer/shared/home-status.js";
 import {
   extensionConnection,
@@ -37,16 +43,27 @@ import {
   eventually,
   LAUNCHER,
   processEnded,
+  MONITORS,
   ROOT,
   startCompanionKit,
 } from "./companion-kit.js";
+import { startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
+const FIREFOX = "/usr/lib/firefox-esr/firefox-esr";
 const EXTENSION_DIR = join(ROOT, "test", "browser-extension");
 const ORIGIN = "chrome-extension://glpdbjjalolbkbkkoeaafnkadmomapkj/";
 const RELAY_PROGRAM = join(ROOT, "dist", "src", "host", "relay-main.js");
 const isRoot = process.getuid?.() === 0;
 const ready = () => companionReady() && policyFreeSkipReason() === null;
+
+const spawnSyncText = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => {
+  try {
+    return execFileSync(cmd, args, { env, encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+};
 
 interface Entry {
   event: string;
@@ -306,4 +323,58 @@ describe.skipIf(!ready() || !isRoot)("an open browser's relay through a runtime 
       throw new Error(`${e}: ${JSON.stringify(logged(kit, "hello-rejected").slice(-2))}`);
     });
   }, 240_000);
+});
+
+describe.skipIf(!ready())("a page opened for a parent in the Firefox ESR already running", () => {
+  let desktop: XDesktop;
+  const dir = mkdtempSync("/tmp/qc-parent-page-");
+  const started: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    desktop = await startMonitorsXDesktop(MONITORS);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const c of started) c.kill("SIGKILL");
+    await desktop?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("spares the running browser the page was handed to, not the process that handed it over", async () => {
+    const env = { ...desktop.env, HOME: join(dir, "home"), MOZ_CRASHREPORTER_DISABLE: "1" };
+    const firefox = policyFreeProgram(FIREFOX, dir);
+    // The child's own Firefox ESR, on its default profile.
+    const running = spawn(firefox, ["about:blank"], { env, stdio: "ignore" });
+    started.push(running);
+    const runningPid = running.pid as number;
+    await eventually(
+      "Firefox ESR's window",
+      () =>
+        readLinuxProgram(runningPid)?.exe === FIREFOX &&
+        spawnSyncText("xdotool", ["search", "--onlyvisible", "--pid", String(runningPid)], env) !==
+          "",
+    );
+
+    const programOf = createBrowserProgramLookup({
+      targets: () => linuxBrowserSetupTargets(join(dir, "home")),
+    });
+    const pages = createParentPages({
+      authorityHolds: () => true,
+      idleSeconds: () => 0,
+      installedBrowserFile: (pid) => {
+        const exe = readLinuxProgram(pid)?.exe ?? "";
+        return exe && programOf(pid, exe)?.atInstallPath ? exe : null;
+      },
+      instancesOf: (file) => runningInstancesOf(file),
+    });
+    // The parent's page, started as the window starts a browser's program for it.
+    const page = spawn(firefox, ["about:logo"], { env, stdio: "ignore", detached: true });
+    started.push(page);
+    const pagePid = page.pid as number;
+    pages.opened(pagePid);
+    await eventually("the page handed over", () => processEnded(pagePid), 30_000);
+    await eventually("the running Firefox ESR spared", () => pages.spares(runningPid), 5_000);
+    expect(pages.spares(pagePid)).toBe(false);
+    expect(pages.spares(process.pid)).toBe(false);
+  }, 180_000);
 });
