@@ -5,6 +5,7 @@ import { createManualTime } from "../util/clock.js";
 import {
   createParentPages,
   HANDOFF_POLL_MS,
+  HANDOFF_WATCH_MS,
   PARENT_PAGE_CHECK_MS,
   type ParentPagesOptions,
   runningInstancesOf,
@@ -90,6 +91,8 @@ describe("browsers started for a parent", () => {
     await time.advance(HANDOFF_POLL_MS);
     launched = "/usr/lib/chromium/chromium";
     await time.advance(HANDOFF_POLL_MS);
+    // The running one may come to the front with the page before the starter has ended.
+    expect(pages.spares(500)).toBe(true);
     w.starts.delete(700);
     await time.advance(HANDOFF_POLL_MS);
     expect(pages.spares(700)).toBe(false);
@@ -97,6 +100,18 @@ describe("browsers started for a parent", () => {
     w.authority = false;
     w.idle = 120;
     await time.advance(PARENT_PAGE_CHECK_MS);
+    expect(pages.spares(500)).toBe(false);
+  });
+
+  it("spare no other running browser once the started one stays: it was the browser itself", async () => {
+    const { w, time, pages } = world({
+      installedBrowserFile: (pid) => (pid === 700 ? "/usr/lib/chromium/chromium" : null),
+      instancesOf: () => [500, 700],
+    });
+    w.starts.set(500, 5);
+    pages.opened(700);
+    await time.advance(HANDOFF_WATCH_MS);
+    expect(pages.spares(700)).toBe(true);
     expect(pages.spares(500)).toBe(false);
   });
 

@@ -92,6 +92,8 @@ export function createParentPages(options: ParentPagesOptions): ParentPages {
   const timers = options.timers ?? systemTimers;
   const log: EventSink = options.log ?? (() => {});
   const kept = new Map<number, number>();
+  /** Running browsers a page may be being handed to right now. */
+  const takingOver = new Map<number, number>();
   let workTimer: TimerHandle | undefined;
   const holds = () => {
     try {
@@ -130,24 +132,42 @@ export function createParentPages(options: ParentPagesOptions): ParentPages {
     if (workTimer === undefined) workTimer = timers.setTimeout(checkWork, PARENT_PAGE_CHECK_MS);
   };
 
-  /** Follows a started process until it is the browser, or has handed its page over and gone. */
+  /**
+   * Follows a started process until it is the browser, or has handed its page over and gone.
+   * Meanwhile the running browsers of its program may be taking the page and coming to the
+   * front with it: they are spared while the hand-over may still happen, and kept once it has.
+   */
   const watchHandoff = (pid: number, start: number) => {
     const seeFile = options.installedBrowserFile;
     const instancesOf = options.instancesOf;
     if (!seeFile || !instancesOf) return;
     let file: string | null = null;
     let waited = 0;
+    const taking = new Map<number, number>();
     const look = () => {
       if (!same(pid, start)) {
         kept.delete(pid);
+        for (const p of taking.keys()) takingOver.delete(p);
         if (file === null) return;
         const took = instancesOf(file).filter((p) => p !== pid && keep(p));
         if (took.length > 0) log("parent-page:handed-over", { pid, to: took });
         return;
       }
-      file = seeFile(pid) ?? file;
+      const seen = seeFile(pid);
+      if (seen !== null && seen !== file) {
+        file = seen;
+        for (const p of instancesOf(file)) {
+          const s = p === pid ? null : startOf(p);
+          if (s !== null) {
+            taking.set(p, s);
+            takingOver.set(p, s);
+          }
+        }
+      }
       waited += HANDOFF_POLL_MS;
       if (waited < HANDOFF_WATCH_MS) timers.setTimeout(look, HANDOFF_POLL_MS);
+      // Still running at the end: it is the browser itself, and took no page from another.
+      else for (const p of taking.keys()) takingOver.delete(p);
     };
     look();
   };
@@ -160,6 +180,8 @@ export function createParentPages(options: ParentPagesOptions): ParentPages {
       watchHandoff(pid, kept.get(pid) as number);
     },
     spares(pid) {
+      const taking = takingOver.get(pid);
+      if (taking !== undefined && same(pid, taking) && (holds() || stillWorking())) return true;
       const start = kept.get(pid);
       if (start === undefined) return false;
       if (!same(pid, start)) {

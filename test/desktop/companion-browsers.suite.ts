@@ -17,6 +17,8 @@ import {
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readFileSync,
   readlinkSync,
   renameSync,
   rmSync,
@@ -56,6 +58,34 @@ const ORIGIN = "chrome-extension://glpdbjjalolbkbkkoeaafnkadmomapkj/";
 const RELAY_PROGRAM = join(ROOT, "dist", "src", "host", "relay-main.js");
 const isRoot = process.getuid?.() === 0;
 const ready = () => companionReady() && policyFreeSkipReason() === null;
+
+/**
+ * Ends every process whose environment names `dir` (the browsers of a test's home and what
+ * they started) and waits until they are gone, so the folder can be removed: a browser run
+ * on its default profile names no folder of the test on its command line.
+ */
+async function endProcessesUnder(dir: string): Promise<void> {
+  const under = () =>
+    readdirSync("/proc")
+      .filter((n) => /^\d+$/.test(n) && Number(n) !== process.pid)
+      .filter((n) => {
+        try {
+          return readFileSync(`/proc/${n}/environ`, "utf8").includes(dir);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number)
+      .filter((pid) => !processEnded(pid));
+  for (const pid of under()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
+  }
+  await eventually("the test's browsers gone", () => under().length === 0, 30_000);
+}
 
 const spawnSyncText = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => {
   try {
@@ -336,6 +366,7 @@ describe.skipIf(!ready())("a page opened for a parent in the Firefox ESR already
 
   afterAll(async () => {
     for (const c of started) c.kill("SIGKILL");
+    await endProcessesUnder(dir);
     await desktop?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -377,4 +408,170 @@ describe.skipIf(!ready())("a page opened for a parent in the Firefox ESR already
     expect(pages.spares(pagePid)).toBe(false);
     expect(pages.spares(process.pid)).toBe(false);
   }, 180_000);
+});
+
+/** The window's primary buttons on a screen read, top to bottom (their centres). */
+function primaryButtons(
+  kit: CompanionKit,
+  shot: Buffer,
+  box: { x: number; y: number; width: number; height: number },
+): { x: number; y: number }[] {
+  const PRIMARY = [0x2f, 0x6f, 0xdf];
+  const found: { x: number; y: number }[] = [];
+  let band: { xs: number[]; ys: number[]; lastY: number } | null = null;
+  const close = () => {
+    if (band && band.xs.length > 200)
+      found.push({
+        x: Math.round(band.xs.reduce((a, b) => a + b, 0) / band.xs.length),
+        y: Math.round(band.ys.reduce((a, b) => a + b, 0) / band.ys.length),
+      });
+    band = null;
+  };
+  for (let y = box.y; y < box.y + box.height; y += 2) {
+    const xs: number[] = [];
+    for (let x = box.x; x < box.x + box.width; x += 2)
+      if (kit.pixel(shot, x, y).every((v, i) => Math.abs(v - PRIMARY[i]) <= 8)) xs.push(x);
+    if (xs.length > 20) {
+      // A button's label splits its rows: rows a few pixels apart are one button.
+      if (band && y - band.lastY > 8) close();
+      band ??= { xs: [], ys: [], lastY: y };
+      band.xs.push(...xs);
+      band.ys.push(...xs.map(() => y));
+      band.lastY = y;
+    }
+  }
+  close();
+  return found;
+}
+
+describe.skipIf(!ready())("a page a parent opens from the window", () => {
+  let kit: CompanionKit;
+  let demo: Demo | null = null;
+  let companion: Companion;
+  const started: ChildProcess[] = [];
+  const home = () => join(kit.dir, "home");
+
+  beforeAll(async () => {
+    kit = await startCompanionKit();
+    mkdirSync(join(kit.configHome, "chromium"), { recursive: true });
+    mkdirSync(home(), { recursive: true });
+    demo = await startDemo({ link: false });
+    companion = startCompanion(kit);
+    await eventually("the start", () => launchReady(companion), 90_000);
+    const linked = await linkOverBridge(
+      kit.userDataDir,
+      demo.link.payload as unknown as Record<string, unknown>,
+    );
+    expect(linked).toMatchObject({ ok: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const c of started) c.kill("SIGKILL");
+    companion?.child.kill("SIGKILL");
+    await demo?.server.close();
+    if (kit) await endProcessesUnder(kit.dir);
+    await kit?.stop();
+  });
+
+  it("in the Firefox ESR already running is not covered, and the window is minimised, not hidden", async () => {
+    const env = { ...kit.env, HOME: home(), MOZ_CRASHREPORTER_DISABLE: "1" };
+    // Chromium with the extension: a browser the child may use, so others without it are covered.
+    started.push(
+      startChromium(kit, join(kit.configHome, "chromium"), [
+        "--headless=new",
+        `--load-extension=${EXTENSION_DIR}`,
+      ]),
+    );
+    await eventually(
+      "Chromium answered from",
+      () => logged(kit, "agent:bridge-browser:resolved").some((e) => e.pkg === "chromium"),
+      90_000,
+    );
+    // The child's own Firefox ESR, without the extension: covered as a browser without Quorvel.
+    const firefox = spawn(policyFreeProgram(FIREFOX, kit.dir), ["about:blank"], {
+      env,
+      stdio: "ignore",
+    });
+    started.push(firefox);
+    const firefoxVerdicts = () =>
+      logged(kit, "agent:rules:verdict").filter((v) => v.pkg === "firefox-esr");
+    await eventually(
+      "Firefox ESR covered",
+      () => firefoxVerdicts().some((v) => v.reason === "browser-unprotected"),
+      90_000,
+    );
+
+    // The parent leaves it for another app, and goes to the companion's window.
+    const clock = await kit.desktop.startClient("xclock");
+    await kit.desktop.focus(clock.window);
+    let window = "";
+    await eventually("the companion's window", () => {
+      window =
+        spawnSyncText(
+          "xdotool",
+          ["search", "--onlyvisible", "--name", "Quorvel Companion"],
+          kit.env,
+        )
+          .split("\n")
+          .filter(Boolean)[0] ?? "";
+      return window !== "";
+    });
+    await kit.desktop.focus(window);
+    const box = { x: 0, y: 0, width: 1600, height: 600 };
+    let buttons: { x: number; y: number }[] = [];
+    await eventually("the home's Open settings", async () => {
+      buttons = primaryButtons(kit, await kit.readScreen(), box);
+      return buttons.length === 1;
+    });
+    // The extension's check, just above Open settings, goes to the browsers once signed in.
+    const open = buttons[0] as { x: number; y: number };
+    await kit.runXdotool("mousemove", String(open.x), String(open.y - 53), "click", "1");
+    // The gate's own button stays dimmed until something is typed: no primary button shows.
+    await eventually(
+      "the parent gate",
+      async () => primaryButtons(kit, await kit.readScreen(), box).length === 0,
+    );
+    await kit.runXdotool("key", "Tab");
+    await kit.runXdotool("type", "--delay", "40", "parent@example.com");
+    await kit.runXdotool("key", "Tab");
+    await kit.runXdotool("type", "--delay", "40", "1234");
+    await kit.runXdotool("key", "Return");
+    // The browsers pane: the lockdown's Turn on, and Add Quorvel on Firefox ESR's row, lowest.
+    await eventually("the browsers pane", async () => {
+      buttons = primaryButtons(kit, await kit.readScreen(), box);
+      return buttons.length === 2;
+    });
+    const clickedAt = Date.now();
+    const add = buttons[1] as { x: number; y: number };
+    await kit.runXdotool("mousemove", String(add.x), String(add.y), "click", "1");
+
+    // The store's page goes to the Firefox ESR running, which the parent now works in.
+    const since = () => firefoxVerdicts().filter((v) => Date.parse(String(v.at)) >= clickedAt);
+    let raisedAt = 0;
+    await eventually(
+      "Firefox ESR judged with the parent's page",
+      async () => {
+        if (since().length > 0) return true;
+        if (Date.now() - raisedAt > 3_000) {
+          raisedAt = Date.now();
+          await kit
+            .runXdotool("search", "--onlyvisible", "--pid", String(firefox.pid), "windowactivate")
+            .catch(() => {});
+        }
+        return false;
+      },
+      60_000,
+    );
+    expect(since().map((v) => v.action)).not.toContain("block");
+    expect(since().at(-1)).toMatchObject({ action: "allow" });
+
+    // Stepped aside by minimising: the window stays in the desktop's list to come back from.
+    const id = Number(window);
+    await eventually("the window minimised", () =>
+      /Iconic/.test(spawnSyncText("xprop", ["-id", String(id), "WM_STATE"], kit.env)),
+    );
+    expect(spawnSyncText("xprop", ["-root", "_NET_CLIENT_LIST"], kit.env)).toContain(
+      `0x${id.toString(16)}`,
+    );
+  }, 300_000);
 });
