@@ -8,6 +8,9 @@
 # account's own rights, never as root; nothing read there is trusted before it is checked.
 #
 # Usage: guard_browser_pause.sh UID   (the guard runs it as root in each pass)
+# The account's configuration folder (where the app's folder and the Chromium-family
+# profiles are) comes in QUORVEL_GUARD_CONFIG_HOME; the guard learns it from the companion's
+# own environment. Without it: ~/.config.
 set -euo pipefail
 umask 022
 
@@ -16,7 +19,7 @@ ROOT="${ROOT%/}"
 SCRIPTS="${QUORVEL_GUARD_SCRIPTS:-$(dirname "$(readlink -f "$0")")}"
 LIB="${QUORVEL_GUARD_LIB:-/var/lib/quorvel-companion}"
 STATE="${QUORVEL_GUARD_STATE:-/run/quorvel-companion}"
-APP_FOLDER=".config/Quorvel Companion"
+APP_FOLDER_NAME="Quorvel Companion"
 CHROME_POLICY="$ROOT/etc/opt/chrome/policies/managed/quorvel-lockdown.json"
 LOCKDOWN_STATE="$ROOT/var/lib/quorvel-lockdown"
 ALLOWED="$LOCKDOWN_STATE/allowed-extensions"
@@ -32,7 +35,9 @@ entry=$(getent passwd "$uid") || exit 0
 gid=$(printf '%s' "$entry" | cut -d: -f4)
 home=$(printf '%s' "$entry" | cut -d: -f6)
 [[ "$gid" =~ ^[0-9]+$ ]] || exit 0
-folder="$home/$APP_FOLDER"
+config_home="${QUORVEL_GUARD_CONFIG_HOME:-}"
+case "$config_home" in /*) ;; *) config_home="$home/.config" ;; esac
+folder="$config_home/$APP_FOLDER_NAME"
 
 now_ms() { date +%s%3N; }
 # A read in the child's home is bounded: a FIFO or an endless file planted there must not
@@ -110,10 +115,10 @@ fi
 installed_ids() {
   local raw
   # shellcheck disable=SC2016
-  raw=$(as_user /bin/bash -c 'for f in "$1"/.config/google-chrome/*/"Secure Preferences" "$1"/.config/google-chrome/*/Preferences \
-    "$1"/.config/chromium/*/"Secure Preferences" "$1"/.config/chromium/*/Preferences; do
+  raw=$(as_user /bin/bash -c 'for f in "$1"/google-chrome/*/"Secure Preferences" "$1"/google-chrome/*/Preferences \
+    "$1"/chromium/*/"Secure Preferences" "$1"/chromium/*/Preferences; do
     [ -f "$f" ] && jq -r "(.extensions.settings // {}) | keys[]" -- "$f" 2>/dev/null
-  done; true' installed-ids "$home") || return 1
+  done; true' installed-ids "$config_home") || return 1
   printf '%s\n' "$raw" | grep -xE '[a-p]{32}' | sort -u || true
 }
 

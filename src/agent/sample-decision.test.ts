@@ -460,6 +460,51 @@ describe("a host that could not be proven, whose process is a blocked app", () =
   });
 });
 
+describe("the host browser's exemption under a rule over every app", () => {
+  // Every app closed for today: only the safety floor stays open.
+  const ALL_CLOSED = ruleSetWith({
+    rules: [
+      gamesRule({
+        ruleId: "r-all",
+        name: "All apps",
+        appIds: "all-device-apps",
+        coversEverything: true,
+        dailyBudgetMsByDow: { "3": 0 },
+      }),
+    ],
+  });
+  const CHROMIUM = "/usr/lib/chromium/chromium";
+  const hostKit = (relays: number[], options: KitOptions = {}) =>
+    linkedKit(ALL_CLOSED, {
+      bridgeRelayPids: () => relays,
+      parentPidOf: async (pid) => (pid === 500 ? 400 : 0),
+      hostBrowserProof: { proven: () => true, startOf: (pid) => pid * 10 },
+      browserProgramOf: (_pid, exe) =>
+        exe === CHROMIUM
+          ? { label: "Chromium", supported: true, appIds: ["chromium"], atInstallPath: true }
+          : null,
+      ...options,
+    });
+
+  it("spares only the browser process the extension answered from, also once its id is remembered", async () => {
+    const k = hostKit([500]);
+    k.provider.listRunning = async () => [sample("chromium", { pid: 400, path: CHROMIUM })];
+    await k.agent.onBridgeChanged();
+    await until(() => existsSync(path.join(k.dir, "bridge-browser")));
+    await k.feed(sample("chromium", { pid: 400, path: CHROMIUM }));
+    expect(k.enforcement.shows).toEqual([]);
+    // The same installed Chromium run apart (another profile), without the extension.
+    await k.feed(sample("chromium", { pid: 401, path: CHROMIUM }));
+    expect(k.enforcement.shows.map((s) => [s.pid, s.pkg])).toEqual([[401, "chromium"]]);
+
+    // Started again later with no extension in it: the remembered id spares nothing.
+    const again = hostKit([], { dir: k.dir, secretStore: k.secretStore });
+    expect(again.agent.diagnostics().bridgeBrowserPkg).toBe("chromium");
+    await again.feed(sample("chromium", { pid: 402, path: CHROMIUM }));
+    expect(again.enforcement.shows.map((s) => [s.pid, s.pkg])).toEqual([[402, "chromium"]]);
+  });
+});
+
 describe("the remembered host browser", () => {
   it("keeps the browser it learned across a restart, and a file written by hand exempts nothing", async () => {
     const first = linkedKit(BLOCK_DISCORD, {

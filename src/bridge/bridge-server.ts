@@ -47,8 +47,9 @@ const BAD_LINE_SAMPLE_CHARS = 80;
  */
 export const MAX_RELAYS_PER_ORIGIN = 8;
 /**
- * Connections that may wait for their hello at once; past it the oldest still silent one
- * makes room, so silent connections cannot keep a relay out.
+ * Connections that may wait for their hello at once; past it one makes room: first one whose
+ * peer the kernel already showed is not our relay, then the oldest still silent one, so
+ * neither silent connections nor a flood of hellos from another program can keep a relay out.
  */
 export const MAX_UNADMITTED_CONNECTIONS = 16;
 /** How long a begun line may stay unfinished before its connection is given up. */
@@ -278,17 +279,19 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     return true;
   };
 
-  // Connections before admission, oldest first, each with whether it has said its hello.
-  const waitingAtDoor = new Map<net.Socket, { hello: boolean; drop: () => void }>();
+  // Connections before admission, oldest first, each with whether it has said its hello and
+  // what the kernel showed of its peer when it connected ("pending" until known). That first
+  // look only ranks who makes room; the hello is still judged on what the peer runs then.
+  type Door = { hello: boolean; peer: PeerVerdict["kind"] | "pending"; drop: () => void };
+  const waitingAtDoor = new Map<net.Socket, Door>();
   const makeRoom = () => {
-    let victim: { hello: boolean; drop: () => void } | undefined;
-    for (const w of waitingAtDoor.values()) {
-      if (!w.hello) {
-        victim = w;
-        break;
-      }
-      victim ??= w;
-    }
+    const doors = [...waitingAtDoor.values()];
+    const victim =
+      doors.find((w) => w.peer === "foreign" || w.peer === "unknown") ??
+      doors.find((w) => !w.hello && w.peer !== "ours") ??
+      doors.find((w) => w.peer !== "ours") ??
+      doors.find((w) => !w.hello) ??
+      doors[0];
     log("connection-evicted", {
       reason: "too-many-waiting",
       waiting: waitingAtDoor.size,
@@ -298,8 +301,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
   const onConnection = (socket: net.Socket) => {
     if (waitingAtDoor.size >= MAX_UNADMITTED_CONNECTIONS) makeRoom();
-    const door = { hello: false, drop: () => {} };
+    const door: Door = { hello: false, peer: "pending", drop: () => {} };
     waitingAtDoor.set(socket, door);
+    if (options.relayPeerCheck) {
+      options.relayPeerCheck(socket).then(
+        (verdict) => {
+          door.peer = verdict.kind;
+        },
+        () => {
+          door.peer = "unknown";
+        },
+      );
+    }
     const admitted = () => {
       waitingAtDoor.delete(socket);
     };

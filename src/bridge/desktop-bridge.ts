@@ -15,6 +15,7 @@ import {
   processParentPid,
 } from "../platform/peer-credentials.js";
 import { watchForFolders } from "../platform/folder-appearance.js";
+import { replacedRuntimeIsOurs } from "../platform/replaced-runtime.js";
 import { errorText, writeFileAtomic } from "../util/atomic-file.js";
 import { type Clock, systemClock, type Timers } from "../util/clock.js";
 import type { EventDetails, Logger } from "../util/log.js";
@@ -329,13 +330,16 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
   const relayPeerCheck = (): PeerCheck | undefined => {
     if (env.relayPeerCheck !== undefined) return env.relayPeerCheck ?? undefined;
     if (env.platform !== "linux") return undefined;
+    const runtimePath = env.relayRuntimePath ?? env.execPath;
     return createPeerCheck({
       credentials: credentials(),
       identity: {
-        runtimePath: env.relayRuntimePath ?? env.execPath,
+        runtimePath,
         entryPaths: [env.relayScriptPath],
         allowedPreloads: env.relayPreloads ?? [],
       },
+      // A browser open through a runtime upgrade keeps its relays on the runtime it started.
+      acceptReplaced: (formerPath) => replacedRuntimeIsOurs(formerPath, runtimePath),
     });
   };
   const holderPeerCheck = (): PeerCheck | undefined => {

@@ -112,6 +112,13 @@ describe("linuxQuorvelLaunch", () => {
       "chromium-running",
     ],
     [
+      "Debian's Firefox ESR running beside Chromium, both with the extension",
+      { files: { ...chromeWith(), ...firefoxWith() }, running: ["chrome", "firefox-esr"] },
+      "",
+      "firefox",
+      "firefox",
+    ],
+    [
       "both running with the extension",
       { files: { ...chromeWith(), ...firefoxWith() }, running: ["chrome", "firefox"] },
       "",

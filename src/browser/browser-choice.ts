@@ -397,7 +397,9 @@ export function linuxQuorvelLaunch(input: LinuxLaunchInput): LinuxLaunchChoice |
     return as(chromium, "connected");
 
   const running = (n: string) => lookup.running?.(n) ?? false;
-  const firefoxRunning = () => running("firefox") || running("firefox-bin");
+  // Debian's extended-support build runs under its own name.
+  const firefoxRunning = () =>
+    running("firefox") || running("firefox-bin") || running("firefox-esr");
   const chromiumRunning = () => (found ? found.processNames.some(running) : false);
 
   if (chromium && found) {

@@ -1,31 +1,159 @@
-import { describe, expect, it } from "vitest";
-import { createParentPages } from "./parent-pages.js";
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync, realpathSync } from "node:fs";
+import { afterAll, describe, expect, it } from "vitest";
+import { createManualTime } from "../util/clock.js";
+import {
+  createParentPages,
+  HANDOFF_POLL_MS,
+  HANDOFF_WATCH_MS,
+  PARENT_PAGE_CHECK_MS,
+  type ParentPagesOptions,
+  runningInstancesOf,
+} from "./parent-pages.js";
 
-describe("browsers started for a parent", () => {
-  it("are spared by pid and start time while the parent's authority holds", () => {
-    let authority = true;
-    const starts = new Map([
+/** A process table of starts only, a clock, the parent's authority and the idle reading. */
+function world(over: Partial<ParentPagesOptions> = {}) {
+  const time = createManualTime(0);
+  const w = {
+    time,
+    authority: true,
+    idle: 0,
+    starts: new Map<number, number>([
       [700, 11],
       [701, 12],
-    ]);
-    const pages = createParentPages({
-      authorityHolds: () => authority,
-      processStartOf: (pid) => starts.get(pid) ?? null,
-    });
+    ]),
+  };
+  const pages = createParentPages({
+    authorityHolds: () => w.authority,
+    idleSeconds: () => w.idle,
+    processStartOf: (pid) => w.starts.get(pid) ?? null,
+    timers: time.timers,
+    ...over,
+  });
+  return { ...w, w, pages };
+}
+
+describe("browsers started for a parent", () => {
+  it("are spared by pid and start time, only when started under the parent's authority", () => {
+    const { w, pages } = world();
     pages.opened(700);
     expect(pages.spares(700)).toBe(true);
     expect(pages.spares(701)).toBe(false);
-    authority = false;
-    expect(pages.spares(700)).toBe(false);
     // Nothing started without the parent's authority is kept.
+    w.authority = false;
     pages.opened(701);
-    authority = true;
+    w.authority = true;
     expect(pages.spares(701)).toBe(false);
     // A later process under the same pid is not the one started.
-    starts.set(700, 99);
+    w.starts.set(700, 99);
     expect(pages.spares(700)).toBe(false);
-    starts.set(700, 11);
+    w.starts.set(700, 11);
     expect(pages.spares(700)).toBe(false);
     pages.opened(undefined);
   });
+
+  it("stay spared past the authority while the parent works in them, and end for good at a rest", async () => {
+    const { w, time, pages } = world();
+    pages.opened(700);
+    w.authority = false;
+    // Ten minutes of reading and typing in the page: the window's authority lapsed long ago.
+    for (let s = 0; s < 600; s += 5) {
+      w.idle = s % 30;
+      await time.advance(5_000);
+      expect(pages.spares(700)).toBe(true);
+    }
+    w.idle = 61;
+    await time.advance(PARENT_PAGE_CHECK_MS);
+    w.idle = 0;
+    expect(pages.spares(700)).toBe(false);
+    expect(time.pending()).toBe(0);
+  });
+
+  it("without an idle reading end with the authority", () => {
+    const { w, pages } = world({ idleSeconds: undefined });
+    pages.opened(700);
+    w.authority = false;
+    expect(pages.spares(700)).toBe(false);
+  });
+
+  it("hand a page over to the browser already running: that one is spared instead", async () => {
+    const instances = new Map<string, number[]>([["/usr/lib/chromium/chromium", [500]]]);
+    let launched = "/usr/bin/bash";
+    const { w, time, pages } = world({
+      installedBrowserFile: (pid) =>
+        pid === 700 && launched.startsWith("/usr/lib/") ? launched : null,
+      instancesOf: (file) => instances.get(file) ?? [],
+    });
+    w.starts.set(500, 5);
+    pages.opened(700);
+    expect(pages.spares(500)).toBe(false);
+    // The starter script becomes the browser, finds it running, hands the address over, ends.
+    await time.advance(HANDOFF_POLL_MS);
+    launched = "/usr/lib/chromium/chromium";
+    await time.advance(HANDOFF_POLL_MS);
+    // The running one may come to the front with the page before the starter has ended.
+    expect(pages.spares(500)).toBe(true);
+    w.starts.delete(700);
+    await time.advance(HANDOFF_POLL_MS);
+    expect(pages.spares(700)).toBe(false);
+    expect(pages.spares(500)).toBe(true);
+    w.authority = false;
+    w.idle = 120;
+    await time.advance(PARENT_PAGE_CHECK_MS);
+    expect(pages.spares(500)).toBe(false);
+  });
+
+  it("spare no other running browser once the started one stays: it was the browser itself", async () => {
+    const { w, time, pages } = world({
+      installedBrowserFile: (pid) => (pid === 700 ? "/usr/lib/chromium/chromium" : null),
+      instancesOf: () => [500, 700],
+    });
+    w.starts.set(500, 5);
+    pages.opened(700);
+    await time.advance(HANDOFF_WATCH_MS);
+    expect(pages.spares(700)).toBe(true);
+    expect(pages.spares(500)).toBe(false);
+  });
+
+  it("spare nothing else when the started process ends before it was seen as a browser", async () => {
+    const { w, time, pages } = world({
+      installedBrowserFile: () => null,
+      instancesOf: () => [500],
+    });
+    w.starts.set(500, 5);
+    pages.opened(700);
+    w.starts.delete(700);
+    await time.advance(HANDOFF_POLL_MS * 2);
+    expect(pages.spares(500)).toBe(false);
+  });
+});
+
+describe("a browser's running instances", () => {
+  const running: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of running) c.kill("SIGKILL");
+  });
+
+  it.runIf(process.platform === "linux")(
+    "are its processes not started by another of its own",
+    async () => {
+      // A shell that starts a shell: the inner one is the outer one's own helper.
+      const outer = spawn("/bin/bash", ["-c", 'bash -c "sleep 30; true"; true'], {
+        stdio: "ignore",
+      });
+      running.push(outer);
+      const pid = outer.pid as number;
+      const childrenOf = (p: number) =>
+        readFileSync(`/proc/${p}/task/${p}/children`, "utf8").trim().split(" ").filter(Boolean);
+      let inner = 0;
+      for (let i = 0; i < 100 && inner === 0; i++) {
+        inner = Number(childrenOf(pid)[0] ?? 0);
+        if (inner === 0) await new Promise((r) => setTimeout(r, 20));
+      }
+      const found = runningInstancesOf(realpathSync("/bin/bash"));
+      expect(found).toContain(pid);
+      expect(inner).toBeGreaterThan(0);
+      expect(found).not.toContain(inner);
+    },
+  );
 });

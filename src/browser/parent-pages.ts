@@ -1,29 +1,100 @@
 /**
  * The browsers the companion started itself to show a parent a page (the family's web app,
  * an add-on store): such a process is not the child's browser, so it is not covered as an
- * unprotected one while the parent's authority holds. Each is known by its pid and its start
+ * unprotected one while the parent works in it. Each is known by its pid and its start
  * time, never by its program, so the same browser started any other way is judged as ever,
  * and a later process given the same pid is not spared.
+ *
+ * A browser that is already running takes the page itself: the process started for it hands
+ * the address over and ends. The running browser that took it (the same program file, at
+ * its install path) is then the one the parent works in, and is spared instead.
+ *
+ * The parent's authority is what lets a page be opened. The window steps aside for the page,
+ * so the authority, renewed only while the parent is at the window, may lapse while the
+ * parent still works in the page: the pages stay spared for as long as the keyboard and mouse
+ * are in use, and end for good once they rest as long as the window's authority allows.
  */
+import { readdirSync, readlinkSync, statSync } from "node:fs";
+import { processParentPid } from "../platform/peer-credentials.js";
 import { procStartOf } from "../rules/answered-browsers.js";
+import { systemTimers, type TimerHandle, type Timers } from "../util/clock.js";
+import type { EventSink } from "../util/log.js";
+
+/** A rest of the keyboard and mouse this long ends a parent's work (as at the window). */
+export const PARENT_PAGE_IDLE_MS = 60_000;
+/** How often the parent's work is looked at while a page is spared. */
+export const PARENT_PAGE_CHECK_MS = 5_000;
+/** How long a process started for a page is watched for handing the page over. */
+export const HANDOFF_WATCH_MS = 15_000;
+/** How often it is looked at meanwhile: a hand-over takes a fraction of a second. */
+export const HANDOFF_POLL_MS = 20;
 
 export interface ParentPagesOptions {
-  /** The parent's authority now (the settings gate open); nothing is spared without it. */
+  /** The parent's authority now (the settings gate open); nothing is opened as spared without it. */
   authorityHolds: () => boolean;
+  /**
+   * Whole seconds since the last keyboard or mouse input; may throw. Without it a page is
+   * spared only while the authority holds.
+   */
+  idleSeconds?: () => number;
   /** A process's start time, null when unknown (default: /proc on Linux). */
   processStartOf?: (pid: number) => number | null;
+  /** The program file of a process that runs a known browser at its install path, else null. */
+  installedBrowserFile?: (pid: number) => string | null;
+  /** The processes of this account that run `file`, not started by another such process. */
+  instancesOf?: (file: string) => number[];
+  timers?: Timers;
+  log?: EventSink;
 }
 
 export interface ParentPages {
   /** A browser process just started for a parent. */
   opened(pid: number | undefined): void;
-  /** Whether this very process was started for a parent, whose authority still holds. */
+  /** Whether this very process shows a parent's page, while the parent works there. */
   spares(pid: number): boolean;
+}
+
+/** The browser processes of this account running `file`, without their own helpers. */
+export function runningInstancesOf(file: string, procRoot = "/proc"): number[] {
+  const uid = process.getuid?.();
+  const exeOf = (pid: number) => {
+    try {
+      return readlinkSync(`${procRoot}/${pid}/exe`).replace(/ \(deleted\)$/, "");
+    } catch {
+      return "";
+    }
+  };
+  const found: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(procRoot);
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    try {
+      if (uid !== undefined && statSync(`${procRoot}/${name}`).uid !== uid) continue;
+    } catch {
+      continue;
+    }
+    if (exeOf(pid) !== file) continue;
+    const parent = processParentPid(pid, procRoot);
+    if (parent > 0 && exeOf(parent) === file) continue;
+    found.push(pid);
+  }
+  return found;
 }
 
 export function createParentPages(options: ParentPagesOptions): ParentPages {
   const startOf = options.processStartOf ?? procStartOf;
-  const started = new Map<number, number>();
+  const timers = options.timers ?? systemTimers;
+  const log: EventSink = options.log ?? (() => {});
+  const kept = new Map<number, number>();
+  /** Running browsers a page may be being handed to right now. */
+  const takingOver = new Map<number, number>();
+  let workTimer: TimerHandle | undefined;
   const holds = () => {
     try {
       return options.authorityHolds() === true;
@@ -31,20 +102,93 @@ export function createParentPages(options: ParentPagesOptions): ParentPages {
       return false;
     }
   };
+  const stillWorking = () => {
+    if (!options.idleSeconds) return false;
+    try {
+      const idle = options.idleSeconds();
+      return Number.isFinite(idle) && idle * 1000 < PARENT_PAGE_IDLE_MS;
+    } catch {
+      return false;
+    }
+  };
+  const keep = (pid: number): boolean => {
+    const start = startOf(pid);
+    if (start === null) return false;
+    kept.set(pid, start);
+    return true;
+  };
+  const same = (pid: number, start: number) => startOf(pid) === start;
+
+  const checkWork = () => {
+    workTimer = undefined;
+    for (const [pid, start] of [...kept]) if (!same(pid, start)) kept.delete(pid);
+    if (kept.size > 0 && !holds() && !stillWorking()) {
+      log("parent-page:ended", { pids: [...kept.keys()] });
+      kept.clear();
+    }
+    if (kept.size > 0) workTimer = timers.setTimeout(checkWork, PARENT_PAGE_CHECK_MS);
+  };
+  const watchWork = () => {
+    if (workTimer === undefined) workTimer = timers.setTimeout(checkWork, PARENT_PAGE_CHECK_MS);
+  };
+
+  /**
+   * Follows a started process until it is the browser, or has handed its page over and gone.
+   * Meanwhile the running browsers of its program may be taking the page and coming to the
+   * front with it: they are spared while the hand-over may still happen, and kept once it has.
+   */
+  const watchHandoff = (pid: number, start: number) => {
+    const seeFile = options.installedBrowserFile;
+    const instancesOf = options.instancesOf;
+    if (!seeFile || !instancesOf) return;
+    let file: string | null = null;
+    let waited = 0;
+    const taking = new Map<number, number>();
+    const look = () => {
+      if (!same(pid, start)) {
+        kept.delete(pid);
+        for (const p of taking.keys()) takingOver.delete(p);
+        if (file === null) return;
+        const took = instancesOf(file).filter((p) => p !== pid && keep(p));
+        if (took.length > 0) log("parent-page:handed-over", { pid, to: took });
+        return;
+      }
+      const seen = seeFile(pid);
+      if (seen !== null && seen !== file) {
+        file = seen;
+        for (const p of instancesOf(file)) {
+          const s = p === pid ? null : startOf(p);
+          if (s !== null) {
+            taking.set(p, s);
+            takingOver.set(p, s);
+          }
+        }
+      }
+      waited += HANDOFF_POLL_MS;
+      if (waited < HANDOFF_WATCH_MS) timers.setTimeout(look, HANDOFF_POLL_MS);
+      // Still running at the end: it is the browser itself, and took no page from another.
+      else for (const p of taking.keys()) takingOver.delete(p);
+    };
+    look();
+  };
+
   return {
     opened(pid) {
       if (pid === undefined || !Number.isInteger(pid) || pid <= 1 || !holds()) return;
-      const start = startOf(pid);
-      if (start !== null) started.set(pid, start);
+      if (!keep(pid)) return;
+      watchWork();
+      watchHandoff(pid, kept.get(pid) as number);
     },
     spares(pid) {
-      const start = started.get(pid);
+      const taking = takingOver.get(pid);
+      if (taking !== undefined && same(pid, taking) && (holds() || stillWorking())) return true;
+      const start = kept.get(pid);
       if (start === undefined) return false;
-      if (startOf(pid) !== start) {
-        started.delete(pid);
+      if (!same(pid, start)) {
+        kept.delete(pid);
         return false;
       }
-      return holds();
+      return holds() || stillWorking();
     },
   };
 }

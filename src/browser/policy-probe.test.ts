@@ -323,6 +323,34 @@ describe("Linux probe over a policy tree", () => {
     expect([state.state, state.activeCount, state.applicableCount]).toEqual(["partial", 2, 4]);
   });
 
+  it("counts an installed browser before any policy folder exists, and only an installed one", () => {
+    const root = newRoot();
+    // A fresh Debian desktop: Chromium and Firefox ESR installed, no policy folder made yet.
+    writeTree(root, {
+      "/usr/bin/chromium": "",
+      "/usr/lib/firefox-esr/firefox-esr": "",
+      "/etc/chromium/master_preferences": "",
+    });
+    const env = fixtureEnv(root);
+    const state = getProtectionState({
+      env,
+      open: createOpenBrowserCheck({ env, processTable: fixedProcessTable({}) }),
+    });
+    expect(
+      state.entries.map((e) => [e.id, e.applicable, e.browserDetected === true, e.active]),
+    ).toEqual([
+      ["linux:chrome", true, false, false],
+      ["linux:edge", true, false, false],
+      ["linux:chromium", true, true, false],
+      ["linux:brave", false, false, false],
+      ["linux:firefox", true, true, false],
+    ]);
+    expect([state.state, state.summary]).toEqual([
+      "off",
+      "Protection does not appear to be active on this device.",
+    ]);
+  });
+
   it("reads a policies.json without a policies object as no policy, not as an incomplete one", () => {
     const root = newRoot();
     writeTree(root, { "/etc/firefox/policies/policies.json": { policies: [] } });

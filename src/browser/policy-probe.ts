@@ -413,15 +413,18 @@ function probeLinux({ env, open }: ProbeDeps): ProtectionEntry[] {
           env.files.exists(p) &&
           linuxChromiumPolicyActive(readJsonObject(env.files, p), row.privateModeKey),
       ) ?? "";
-    const applicable =
-      row.alwaysProbe ||
-      row.paths.some((p) => env.files.exists(p) || env.files.exists(parentDir(p)));
     const state = linuxBrowserState({
       apps: linuxBrowserAppsFor(targets, row.browserIds),
       active: activePath !== "",
       policyPath: activePath,
       lookup,
     });
+    // An installed browser reads its policy folder at every start, made or not: a policy
+    // would take effect there, so it is one to lock down although no folder exists yet.
+    const applicable =
+      row.alwaysProbe ||
+      state.browserDetected ||
+      row.paths.some((p) => env.files.exists(p) || env.files.exists(parentDir(p)));
     entries.push({
       id: row.id,
       label: row.label,
@@ -441,21 +444,23 @@ function probeLinux({ env, open }: ProbeDeps): ProtectionEntry[] {
   const installed = (id: string) =>
     findFirstExistingPath(env, targets.find((t) => t.id === id)?.appPaths ?? []) !== "";
   const label = !installed("firefox") && installed("firefox-esr") ? "Firefox ESR" : "Firefox";
+  const firefoxState = linuxBrowserState({
+    apps: firefoxApps,
+    active: status.active,
+    policyPath: LINUX_FIREFOX_POLICY_PATH,
+    lookup,
+  });
   entries.push({
     id: "linux:firefox",
     label,
     applicable:
       exists ||
+      firefoxState.browserDetected ||
       env.files.exists(LINUX_FIREFOX_POLICY_BACKUP_PATH) ||
       env.files.exists(LINUX_FIREFOX_POLICY_ROOT),
     active: status.active,
     detail: status.detail,
-    ...linuxBrowserState({
-      apps: firefoxApps,
-      active: status.active,
-      policyPath: LINUX_FIREFOX_POLICY_PATH,
-      lookup,
-    }),
+    ...firefoxState,
   });
   return entries;
 }

@@ -99,10 +99,25 @@ export type ProcessProgramResult =
       libraryPreload?: string;
       /** Its environment could not be read, so nothing of it is known. */
       environUnread?: true;
+      /**
+       * Its program file was replaced on disk since it started, and the reader's caller
+       * vouched for what was there: `exe` is the path the file had.
+       */
+      replaced?: true;
     }
   | { ok: false; error: string };
 
 export type ProcessProgramReader = (pid: number) => ProcessProgramResult;
+
+const DELETED = " (deleted)";
+
+export interface ProcessProgramOptions {
+  /**
+   * Whether a program replaced on disk while it ran, last at this path, may still count as
+   * what was there; without it (or with a no) such a process cannot be shown.
+   */
+  acceptReplaced?: (formerPath: string) => boolean;
+}
 
 /** NODE_OPTIONS from an environment file's NUL-separated text, or undefined. */
 function nodeOptionsIn(environ: string): string | undefined {
@@ -125,15 +140,25 @@ function libraryPreloadIn(environ: string): string {
  * process may have ended or exec'd another program since. The environment is read where it
  * can be: the process's owner may write and hide it, so its absence proves nothing.
  */
-export function readProcessProgram(pid: number, procRoot = "/proc"): ProcessProgramResult {
+export function readProcessProgram(
+  pid: number,
+  procRoot = "/proc",
+  options: ProcessProgramOptions = {},
+): ProcessProgramResult {
   if (!Number.isInteger(pid) || pid <= 0) return { ok: false, error: "no such process" };
   try {
-    const exe = readlinkSync(`${procRoot}/${pid}/exe`);
+    let exe = readlinkSync(`${procRoot}/${pid}/exe`);
     const raw = readFileSync(`${procRoot}/${pid}/cmdline`, "utf8");
     const argv = raw.split("\0");
     if (argv.length > 0 && argv[argv.length - 1] === "") argv.pop();
-    // A program replaced on disk while running reads "… (deleted)": not the one we ship.
-    if (exe.endsWith(" (deleted)")) return { ok: false, error: "program file was replaced" };
+    // A program replaced on disk while running reads "… (deleted)": not the one we ship,
+    // unless the caller vouches for what lay at that path.
+    const replaced = exe.endsWith(DELETED);
+    if (replaced) {
+      exe = exe.slice(0, -DELETED.length);
+      if (options.acceptReplaced?.(exe) !== true)
+        return { ok: false, error: "program file was replaced" };
+    }
     let nodeOptions: string | undefined;
     let libraryPreload = "";
     let environUnread = false;
@@ -153,6 +178,7 @@ export function readProcessProgram(pid: number, procRoot = "/proc"): ProcessProg
       ...(nodeOptions !== undefined ? { nodeOptions } : {}),
       ...(libraryPreload ? { libraryPreload } : {}),
       ...(environUnread ? { environUnread: true as const } : {}),
+      ...(replaced ? { replaced: true as const } : {}),
     };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -282,6 +308,7 @@ type JudgedProgram = {
   nodeOptions?: string;
   libraryPreload?: string;
   environUnread?: true;
+  replaced?: true;
 };
 
 /** A script path of a command line made absolute from the process's own working folder. */
@@ -321,7 +348,8 @@ export function programMismatch(
   const strict = identity.ownOption !== undefined;
   // Held to our starts, our own file run another way is told apart from another program.
   const ourFile = strict && namesEntry(program, identity, procRoot);
-  if (realOrSelf(program.exe) !== realOrSelf(identity.runtimePath))
+  // A replaced runtime was vouched for by the reader; its path now names the new file.
+  if (!program.replaced && realOrSelf(program.exe) !== realOrSelf(identity.runtimePath))
     return ourFile ? "runs on another runtime" : "not our program";
   const cl = parseNodeCommandLine(program.argv);
   if (!cl.script) return ourFile ? "runs an evaluated text" : "not our program";
@@ -391,13 +419,18 @@ export interface PeerCheckOptions {
   uid?: number;
   /** This very process counts as ours (a listener checking its own socket). */
   acceptSelf?: boolean;
+  /** Given to the default program reader: a runtime replaced on disk that still counts. */
+  acceptReplaced?: (formerPath: string) => boolean;
 }
 
 export type PeerCheck = (socket: net.Socket) => Promise<PeerVerdict>;
 
 /** Asks the kernel who the peer is, then reads what it runs now, at decision time. */
 export function createPeerCheck(options: PeerCheckOptions): PeerCheck {
-  const programOf = options.programOf ?? ((pid) => readProcessProgram(pid));
+  const accept = options.acceptReplaced;
+  const programOf =
+    options.programOf ??
+    ((pid) => readProcessProgram(pid, "/proc", accept ? { acceptReplaced: accept } : {}));
   const uid = options.uid ?? process.getuid?.();
   return async (socket) => {
     const cred = await options.credentials.peerOf(socket);

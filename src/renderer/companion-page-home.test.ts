@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { linkedStatus, openPage, screenshot, usePageWorld } from "./companion-page-test-kit.js";
+import { linkedStatus, NOW, openPage, screenshot, usePageWorld } from "./companion-page-test-kit.js";
 
 usePageWorld();
 
@@ -44,6 +44,30 @@ describe("the home screen", () => {
     await failing.page.getByText("Couldn't check this computer").waitFor();
     expect(await failing.page.locator("[data-check]").count()).toBe(0);
     await failing.close();
+  });
+});
+
+describe("the home screen's extension check", () => {
+  it("follows the bridge with the status poll, also when no push reached the page", async () => {
+    const bridge = { live: false, currentUser: { userType: "restricted" }, lastContextEpochMs: 0 };
+    const h = await openPage({
+      handlers: {
+        bridge: () => ({
+          getBridgeState: () => bridge,
+          bridgeSaysAdminSignedIn: () => false,
+          consumeNativeAuthHandoff: () => null,
+          requestFromExtension: async () => ({}),
+        }),
+      },
+    });
+    const extension = h.page.locator('[data-check="extension"]');
+    await extension.getByText("Not connected").waitFor();
+    // The relay attaches and reports in while the page loads: its push is lost.
+    bridge.live = true;
+    bridge.lastContextEpochMs = NOW;
+    await h.page.clock.runFor(5_000);
+    await expect.poll(() => extension.getByText("Not connected").count()).toBe(0);
+    await h.close();
   });
 });
 

@@ -12,7 +12,8 @@ import { createBrowserRestarts, type WindowsRunningApp } from "../browser/browse
 import { createBrowserWorkGate } from "../browser/browser-work-gate.js";
 import { createDesktopStatus } from "../browser/desktop-status.js";
 import { createDeviceLockdown } from "../browser/device-lockdown.js";
-import { createParentPages } from "../browser/parent-pages.js";
+import { createParentPages, runningInstancesOf } from "../browser/parent-pages.js";
+import { readLinuxProgram } from "../monitor/linux-process-table.js";
 import type { ForegroundProvider } from "../monitor/foreground-provider.js";
 import { sanitizeUpdateUrl } from "../updates/update-url.js";
 import { createAgentBrowserViews } from "./agent-browser-views.js";
@@ -29,6 +30,8 @@ export interface BrowserWorkOptions {
   trayModifyAccess(): TrayModifyAccess | null | undefined;
   /** The parent's authority now (the settings gate open). */
   settingsActionAllowed(): boolean;
+  /** Whole seconds since the last keyboard or mouse input; may throw. */
+  idleSeconds(): number;
 }
 
 /** Windows: ends a program whose windows stay open and lists what runs, through the helper. */
@@ -170,7 +173,20 @@ export function composeBrowserWork(o: BrowserWorkOptions) {
   });
 
   // The browsers the window starts for a parent, spared as unprotected while the parent is there.
-  const parentPages = createParentPages({ authorityHolds: () => o.settingsActionAllowed() });
+  const parentPages = createParentPages({
+    authorityHolds: () => o.settingsActionAllowed(),
+    idleSeconds: () => o.idleSeconds(),
+    ...(base.platform === "linux"
+      ? {
+          installedBrowserFile: (pid: number) => {
+            const exe = readLinuxProgram(pid)?.exe ?? "";
+            return exe && agentBrowserViews.programOf(pid, exe)?.atInstallPath ? exe : null;
+          },
+          instancesOf: (file: string) => runningInstancesOf(file),
+        }
+      : {}),
+    log: (event, detail) => base.logEvent(event, detail),
+  });
 
   return {
     browserProtection,

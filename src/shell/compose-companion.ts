@@ -79,6 +79,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     getTrayModifyAccess(): TrayModifyAccess;
     settingsActionAllowed(): { ok: boolean };
   } | null = null;
+  let idleRef: (() => number) | null = null;
   const windowsDesktop = windowsDesktopOf(provider);
   const browser = composeBrowserWork({
     base,
@@ -87,6 +88,10 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     isSimpleDiagnosticsEnabled: () => switches.isSimpleDiagnosticsEnabled(),
     trayModifyAccess: () => authorityRef?.getTrayModifyAccess(),
     settingsActionAllowed: () => authorityRef?.settingsActionAllowed().ok === true,
+    idleSeconds: () => {
+      if (!idleRef) throw new Error("no idle reading yet");
+      return idleRef();
+    },
   });
 
   // The one admin-code checker of the process, and the authority ladder over it.
@@ -97,6 +102,7 @@ export async function composeCompanion(options: ComposeOptions): Promise<Compose
     getDesktopStatus: browser.getDesktopStatus,
   });
   authorityRef = authority;
+  idleRef = idleSeconds;
 
   // The queue of the child's asks, built before any window exists.
   const { askStore, queue } = composeAskQueue(base);

@@ -56,8 +56,9 @@ export function composeSwitches({ base, pendingLaunchIntent, appWindow, tray }: 
     shell: {
       mainWindow: () => {
         const w = appWindow()?.mainWindow() ?? null;
-        // The window is never minimised by the shell: stepping aside hides it instead.
-        return w ? Object.assign(Object.create(w), { minimize: () => w.hide() }) : null;
+        // Stepping aside minimises the window where the desktop can, and leaves it be where it
+        // cannot: a hidden window comes back only through a tray or a new start.
+        return w ? Object.assign(Object.create(w), { minimize: () => w.minimize?.() }) : null;
       },
       focusMainWindowNow: () => appWindow()?.focusMainWindowNow(),
       showWindowAndSend: (channel, payload) =>

@@ -20,13 +20,13 @@ export const TEST_EXTENSION_DIR = path.join(REPO, "test", "browser-extension");
 export const TEST_CHROME_ID = "glpdbjjalolbkbkkoeaafnkadmomapkj";
 export const TEST_FIREFOX_ID = "companion@quorvel.app";
 
-/** The app's executable as the wrapper runs it: node that can load the relay's source. */
-export function writeAppStandIn(dir: string): string {
+/**
+ * The app's executable as the wrapper runs it: node (this test's own unless given) that can
+ * load the relay's source.
+ */
+export function writeAppStandIn(dir: string, runtime = process.execPath): string {
   const file = path.join(dir, "quorvel-app");
-  writeFileSync(
-    file,
-    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --import ${TSX_LOADER} "$@"\n`,
-  );
+  writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(runtime)} --import ${TSX_LOADER} "$@"\n`);
   chmodSync(file, 0o755);
   return file;
 }
@@ -94,6 +94,8 @@ export async function startCompanion(options: {
   appExecutable: string;
   chromeExtensionIds: string[];
   firefoxExtensionIds: string[];
+  /** The runtime the app's executable starts (default: this test's own Node). */
+  relayRuntimePath?: string;
 }): Promise<Companion> {
   const agent = recordingAgent();
   const checkups: Array<Record<string, unknown>> = [];
@@ -108,7 +110,7 @@ export async function startCompanion(options: {
     execPath: options.appExecutable,
     relayScriptPath: RELAY_SCRIPT,
     // The stand-in app executable is a script that starts this Node runtime.
-    relayRuntimePath: process.execPath,
+    relayRuntimePath: options.relayRuntimePath ?? process.execPath,
     relayPreloads: [`--import ${TSX_LOADER}`],
     appVersion: () => "9.9.9-test",
     hiddenLaunch: () => ({ command: "/bin/true", args: ["--hidden"] }),

@@ -14,6 +14,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { linuxParentPid } from "../../src/monitor/linux-process-table.js";
 import { holdsStandardStreamsOf } from "../../src/platform/peer-credentials.js";
+import { policyFreeProgram, policyFreeSkipReason } from "../policy-free-browsers.js";
 import { removeTree } from "../remove-tree.js";
 import {
   type Companion,
@@ -30,6 +31,8 @@ const CHROMIUM = "/usr/lib/chromium/chromium";
 const FIREFOX = "/usr/lib/firefox-esr/firefox-esr";
 const isRoot = process.getuid?.() === 0;
 const haveBrowsers = process.platform === "linux" && existsSync(CHROMIUM) && existsSync(FIREFOX);
+const policiesInTheWay = policyFreeSkipReason();
+const SUITE = `the bridge with real browsers${policiesInTheWay ? ` (skipped: ${policiesInTheWay})` : ""}`;
 const FORBIDDEN = "Access to the specified native messaging host is forbidden.";
 
 let tmp = "";
@@ -68,7 +71,7 @@ async function companionFor(
 
 async function launchChromium(home: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(path.join(home, ".config", "chromium"), {
-    executablePath: CHROMIUM,
+    executablePath: policyFreeProgram(CHROMIUM, tmp),
     headless: true,
     args: [`--load-extension=${TEST_EXTENSION_DIR}`, ...(isRoot ? ["--no-sandbox"] : [])],
     ignoreDefaultArgs: [
@@ -133,7 +136,7 @@ async function expectWholeRoad(companion: Companion, origin: string) {
   return pids[0];
 }
 
-describe.skipIf(!haveBrowsers)("the bridge with real browsers", () => {
+describe.skipIf(!haveBrowsers || policiesInTheWay !== null)(SUITE, () => {
   it("Chromium: registration, the relay through the wrapper, the whole message road, and the relay ends with the browser", async () => {
     const companion = await companionFor("chromium", [TEST_CHROME_ID]);
     const manifestFile = path.join(
@@ -220,7 +223,7 @@ describe.skipIf(!haveBrowsers)("the bridge with real browsers", () => {
       ].join("\n"),
     );
     const firefox = spawn(
-      FIREFOX,
+      policyFreeProgram(FIREFOX, tmp),
       ["-headless", "-no-remote", "-profile", profile, "about:blank"],
       {
         env: { ...process.env, HOME: companion.home, MOZ_CRASHREPORTER_DISABLE: "1" },

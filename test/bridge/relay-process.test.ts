@@ -5,6 +5,7 @@
  */
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import {
+  chmodSync,
   copyFileSync,
   cpSync,
   existsSync,
@@ -12,6 +13,8 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readlinkSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -24,7 +27,15 @@ import { createBridgeHandlers } from "../../src/bridge/bridge-handlers.js";
 import { type BridgeServer, startBridgeServer } from "../../src/bridge/bridge-server.js";
 import { createNativeFrameParser, encodeNativeFrame } from "../../src/bridge/native-frames.js";
 import type { BridgeMessage } from "../../src/bridge/wire.js";
-import { RELAY_SCRIPT, REPO, TEST_CHROME_ID, until, writeAppStandIn } from "./bridge-kit.js";
+import {
+  RELAY_SCRIPT,
+  REPO,
+  startCompanion,
+  TEST_CHROME_ID,
+  TEST_FIREFOX_ID,
+  until,
+  writeAppStandIn,
+} from "./bridge-kit.js";
 
 const ORIGIN = `chrome-extension://${TEST_CHROME_ID}/`;
 
@@ -334,3 +345,63 @@ describe("the relay process", () => {
     );
   });
 });
+
+describe.runIf(process.platform === "linux" && process.getuid?.() === 0)(
+  "a relay whose runtime is upgraded under it",
+  () => {
+    const runtimeDir = mkdtempSync("/opt/qc-relay-runtime-");
+    afterAll(() => rmSync(runtimeDir, { recursive: true, force: true }));
+
+    it("is admitted by the companion started again on the new runtime", async () => {
+      // The runtime as a package installs it: root's, in folders only root can write.
+      const runtime = path.join(runtimeDir, "node");
+      copyFileSync(process.execPath, runtime);
+      chmodSync(runtime, 0o755);
+      const dir = mkdtempSync(path.join(tmp, "upgrade-"));
+      const home = path.join(dir, "home");
+      mkdirSync(path.join(home, ".config", "chromium"), { recursive: true });
+      const options = {
+        home,
+        dataDir: path.join(dir, "data"),
+        appExecutable: writeAppStandIn(dir, runtime),
+        chromeExtensionIds: [TEST_CHROME_ID],
+        firefoxExtensionIds: [TEST_FIREFOX_ID],
+        relayRuntimePath: runtime,
+      };
+      let companion = await startCompanion(options);
+      // The browser starts the registered wrapper, which runs the relay on that runtime.
+      const wrapper = companion.bridge.getBridgeDiagnostics().wrapperPath;
+      const relay = spawn(wrapper, [ORIGIN], { cwd: REPO });
+      started.push(relay);
+      let err = "";
+      relay.stderr.on("data", (c: Buffer) => {
+        err += c.toString("utf8");
+      });
+      const pid = relay.pid as number;
+      await until("the relay attached", () => companion.bridge.bridgeRelayPids().includes(pid));
+
+      // Upgraded as a package manager does it: the new file written beside, renamed over.
+      copyFileSync(process.execPath, `${runtime}.dpkg-new`);
+      chmodSync(`${runtime}.dpkg-new`, 0o755);
+      renameSync(`${runtime}.dpkg-new`, runtime);
+      expect(readlinkSync(`/proc/${pid}/exe`)).toBe(`${runtime} (deleted)`);
+
+      await companion.close();
+      companion = await startCompanion(options);
+      try {
+        await until(
+          "the relay attached again",
+          () => companion.bridge.bridgeRelayPids().includes(pid),
+          20_000,
+        ).catch((e) => {
+          throw new Error(
+            `${e}\n${err}\n${readFileSync(companion.bridge.bridgeLogPath(), "utf8")}`,
+          );
+        });
+      } finally {
+        relay.stdin.end();
+        await companion.close();
+      }
+    }, 60_000);
+  },
+);

@@ -30,6 +30,7 @@ import {
 } from "../../src/browser/extension-settings.js";
 import { memoryConfig } from "../../src/browser/test-kit.js";
 import type { LinuxProcessTable } from "../../src/monitor/linux-process-table.js";
+import { policyFreeProgram, policyFreeSkipReason } from "../policy-free-browsers.js";
 import { removeTree } from "../remove-tree.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
@@ -37,6 +38,8 @@ const FIREFOX = "/usr/lib/firefox-esr/firefox-esr";
 const EXTENSION_DIR = path.resolve(import.meta.dirname, "../browser-extension");
 const isRoot = process.getuid?.() === 0;
 const haveBrowsers = existsSync(CHROMIUM) && existsSync(FIREFOX) && process.platform === "linux";
+const policiesInTheWay = policyFreeSkipReason();
+const SUITE = `real Chromium and Firefox ESR${policiesInTheWay ? ` (skipped: ${policiesInTheWay})` : ""}`;
 const POLICY_NAME = "quorvel-lockdown.json";
 const LOCKDOWN = {
   IncognitoModeAvailability: 1,
@@ -115,7 +118,7 @@ function filesWithPolicyRoot(policyRoot: string): BrowserFiles {
   };
 }
 
-describe.skipIf(!haveBrowsers || !isRoot)("real Chromium and Firefox ESR", () => {
+describe.skipIf(!haveBrowsers || !isRoot || policiesInTheWay !== null)(SUITE, () => {
   const tmp = mkdtempSync(path.join(os.tmpdir(), "quorvel-real-browsers-"));
   const home = path.join(tmp, "home");
   const policyRoot = path.join(tmp, "etc-chromium");
@@ -130,7 +133,11 @@ describe.skipIf(!haveBrowsers || !isRoot)("real Chromium and Firefox ESR", () =>
     console.log(execFileSync(CHROMIUM, ["--version"], { encoding: "utf8" }).trim());
     console.log(execFileSync(FIREFOX, ["--version"], { encoding: "utf8" }).trim());
     mkdirSync(path.dirname(policyFile), { recursive: true });
-    cpSync("/etc/chromium", policyRoot, { recursive: true });
+    // The machine's own Chromium folder, without any policies it holds: only the test's count.
+    cpSync("/etc/chromium", policyRoot, {
+      recursive: true,
+      filter: (src) => src !== "/etc/chromium/policies",
+    });
     writeFileSync(policyFile, JSON.stringify(LOCKDOWN));
     // Written a while ago, so a browser started now has read it.
     const past = new Date(Date.now() - 60_000);
@@ -153,7 +160,7 @@ describe.skipIf(!haveBrowsers || !isRoot)("real Chromium and Firefox ESR", () =>
       ].join("\n"),
     );
     const firefox = spawn(
-      FIREFOX,
+      policyFreeProgram(FIREFOX, tmp),
       ["-headless", "-no-remote", "-profile", firefoxProfile, "about:blank"],
       {
         env: { ...process.env, HOME: home, MOZ_CRASHREPORTER_DISABLE: "1" },

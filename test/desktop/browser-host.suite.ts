@@ -160,6 +160,36 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       win.destroy();
     });
 
+    it("a minimised window stays in the desktop's list of windows, and showing it brings it back", async () => {
+      const win = host.windows.create({
+        kind: "app",
+        bridge: testBridge,
+        bounds: { x: 60, y: 60, width: 400, height: 300 },
+      });
+      win.show();
+      expect(await win.load({ html: "<title>Stepping aside</title><p>aside</p>" })).toEqual({
+        ok: true,
+      });
+      await win.settled();
+      const xid = win.xWindow() as number;
+      await eventually("the window mapped", () => mapped(xid));
+      const state = async () => (await tool("xprop", ["-id", String(xid), "WM_STATE"])) ?? "";
+      const listed = async () =>
+        ((await tool("xprop", ["-root", "_NET_CLIENT_LIST"])) ?? "").includes(
+          `0x${xid.toString(16)}`,
+        );
+      win.minimize?.();
+      expect(win.isMinimized()).toBe(true);
+      await eventually("the window iconic", async () => /Iconic/.test(await state()));
+      // Still the desktop's window, for its task list and its switcher to bring back.
+      expect(await listed()).toBe(true);
+      win.show();
+      await eventually("the window back", () => mapped(xid));
+      expect(win.isMinimized()).toBe(false);
+      expect(await state()).toMatch(/Normal/);
+      win.destroy();
+    });
+
     it("a page asked for while the window's last one still loads is the page shown, and every load is answered", async () => {
       const win = host.windows.create({
         kind: "app",

@@ -23,6 +23,7 @@ import { DESKTOP_CONFIG_FILENAME, writeDesktopConfig } from "../../src/config/de
 import { createKeyringSecretStore } from "../../src/platform/keyring-secret-store.js";
 import type { DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { linkOverBridge, startDemo } from "../family-server/demo.js";
+import { policyFreeProgram, policyFreeSkipReason } from "../policy-free-browsers.js";
 import type { FamilyServer } from "../family-server/server.js";
 import {
   type Companion,
@@ -48,6 +49,8 @@ const HOST_NAME = "com.quorvel.desktop";
 const isRoot = process.getuid?.() === 0;
 const ready = () =>
   companionReady() && existsSync(CHROMIUM) && existsSync(FIREFOX) && existsSync(MCP_HOST);
+const policiesInTheWay = policyFreeSkipReason();
+const SUITE = `the whole companion, every part switched on${policiesInTheWay ? ` (skipped: ${policiesInTheWay})` : ""}`;
 
 interface LogEntry {
   event: string;
@@ -121,7 +124,7 @@ const chromiumFolder = (kit: CompanionKit) => join(kit.configHome, "chromium");
 function startChromium(kit: CompanionKit, home: string): Started {
   return started(
     spawn(
-      CHROMIUM,
+      policyFreeProgram(CHROMIUM, kit.dir),
       [
         "--headless=new",
         `--user-data-dir=${chromiumFolder(kit)}`,
@@ -154,10 +157,14 @@ function startFirefox(kit: CompanionKit, home: string): Started {
     ].join("\n"),
   );
   return started(
-    spawn(FIREFOX, ["-headless", "-no-remote", "-profile", profile, "about:blank"], {
-      env: { ...kit.env, HOME: home, MOZ_CRASHREPORTER_DISABLE: "1" },
-      stdio: ["ignore", "ignore", "pipe"],
-    }),
+    spawn(
+      policyFreeProgram(FIREFOX, kit.dir),
+      ["-headless", "-no-remote", "-profile", profile, "about:blank"],
+      {
+        env: { ...kit.env, HOME: home, MOZ_CRASHREPORTER_DISABLE: "1" },
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    ),
   );
 }
 
@@ -207,7 +214,7 @@ async function clickTrayQuit(bus: DbusBus, item: string) {
 
 const launchReady = (c: Companion) => c.out.join("").includes("launch:ready");
 
-describe.skipIf(!ready())("the whole companion, every part switched on", () => {
+describe.skipIf(!ready() || policiesInTheWay !== null)(SUITE, () => {
   describe("a hidden start, the browsers' road and the AI apps' host", () => {
     let kit: CompanionKit;
     let home: string;

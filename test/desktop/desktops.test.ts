@@ -18,6 +18,7 @@ import "./companion-journeys.suite.js";
 import "./companion-cover-flows.suite.js";
 import "./companion-schedule.suite.js";
 import "./companion-whole.suite.js";
+import "./companion-browsers.suite.js";
 import "./companion-squat.suite.js";
 import "./companion-peers.suite.js";
 import "./companion-takedown.suite.js";

@@ -35,13 +35,15 @@ afterEach(() => {
 });
 
 /** One computer: a supervised account's home, the guard's record and state, a policy root. */
-function machine(options: { supervised?: boolean } = {}) {
+function machine(options: { supervised?: boolean; configHome?: string } = {}) {
   const root = mkdtempSync(path.join(tmpdir(), "guard-pause-"));
   roots.push(root);
   chmodSync(root, 0o755);
   const home = path.join(root, "home");
-  const folder = path.join(home, ".config", "Quorvel Companion");
-  const profile = path.join(home, ".config", "google-chrome", "Default");
+  // The account's configuration folder: ~/.config unless the guard names another.
+  const config = path.join(home, options.configHome ?? ".config");
+  const folder = path.join(config, "Quorvel Companion");
+  const profile = path.join(config, "google-chrome", "Default");
   mkdirSync(folder, { recursive: true });
   mkdirSync(profile, { recursive: true });
   const sys = path.join(root, "sys");
@@ -65,6 +67,7 @@ function machine(options: { supervised?: boolean } = {}) {
     QUORVEL_GUARD_LIB: lib,
     QUORVEL_GUARD_STATE: state,
     QUORVEL_GUARD_SCRIPTS: HERE,
+    ...(options.configHome ? { QUORVEL_GUARD_CONFIG_HOME: config } : {}),
   };
   const chownHome = () => {
     for (const p of spawnSync("find", [home], { encoding: "utf8" })
@@ -164,6 +167,21 @@ describe.runIf(process.getuid?.() === 0)("the root guard's pause pass", () => {
     m.pass();
     expect(m.policy().ExtensionInstallAllowlist).toEqual([EXT, DURING]);
     expect(m.kinds().filter((k) => k === "browser-rules-restored")).toHaveLength(1);
+  });
+
+  it("reads the pause and the profiles in the configuration folder the guard names", () => {
+    const m = machine({ configHome: "settings" });
+    const key = keyPair();
+    m.installed([EXT]);
+    m.lockdown();
+    m.handOff(pause(key, Date.now() + 20 * MIN));
+    m.pass();
+    expect(m.rules()?.[0]).toBe("paused");
+    m.installed([EXT, DURING]);
+    m.handOff({ signingKey: key.pem });
+    m.pass();
+    expect(m.rules()?.[0]).toBe("restored");
+    expect(m.policy().ExtensionInstallAllowlist).toEqual([EXT, DURING]);
   });
 
   it("refuses a pause under another key once, keeps the first key and the device pin", () => {

@@ -50,7 +50,10 @@ describe("the root guard's pass", () => {
       script(path.join(bin, "systemd-run"), "true");
       const seen = path.join(root, "seen");
       const pass = path.join(root, "pause-pass");
-      script(pass, `echo "$1 $QUORVEL_GUARD_LIB $QUORVEL_GUARD_STATE" >> '${seen}'`);
+      script(
+        pass,
+        `echo "$1 $QUORVEL_GUARD_LIB $QUORVEL_GUARD_STATE $QUORVEL_GUARD_CONFIG_HOME" >> '${seen}'`,
+      );
       const env = {
         PATH: `${bin}:/usr/bin:/bin:/usr/sbin:/sbin`,
         QUORVEL_GUARD_ONCE: "1",
@@ -62,7 +65,9 @@ describe("the root guard's pass", () => {
       // The first pass over a new session only starts the companion; the next one looks after it.
       for (let i = 0; i < 2; i++) expect(spawnSync("/bin/sh", [GUARD], { env }).status).toBe(0);
       if (supervised)
-        expect(readFileSync(seen, "utf8").split("\n")[0]).toBe(`${UID} ${lib} ${state}`);
+        expect(readFileSync(seen, "utf8").split("\n")[0]).toBe(
+          `${UID} ${lib} ${state} ${path.join(home, ".config")}`,
+        );
       else expect(existsSync(seen)).toBe(false);
     },
   );

@@ -16,7 +16,7 @@ PAUSE_PASS="${QUORVEL_GUARD_PAUSE_PASS:-/usr/lib/quorvel-companion/scripts/guard
 PASS_INTERVAL_SEC=5
 UPDATE_MARKER_MAX_AGE_SEC=600
 STAY_DOWN_MAX_SEC=1800
-APP_FOLDER=".config/Quorvel Companion"
+APP_FOLDER_NAME="Quorvel Companion"
 SESSION_VARS="DISPLAY XAUTHORITY WAYLAND_DISPLAY XDG_SESSION_TYPE XDG_CURRENT_DESKTOP SWAYSOCK HYPRLAND_INSTANCE_SIGNATURE"
 # The switch that runs the installed program as a plain script runner (the browser relay).
 SCRIPT_MODE_VAR="QUORVEL_RUN_AS_SCRIPT"
@@ -123,6 +123,33 @@ start_companion() { # uid gid name home
   ) >/dev/null 2>&1 </dev/null &
 }
 
+# The account's configuration folder, where its companion keeps the app's folder: an absolute
+# XDG_CONFIG_HOME in that companion's own environment, else ~/.config. Learnt from a running
+# companion and remembered for when none runs (a quit's stay-down is read there).
+config_home() { # uid home
+  memo="$STATE/config-home-$1"
+  for d in "$PROC"/[0-9]*; do
+    [ -d "$d" ] || continue
+    owner=$(awk '/^Uid:/ { print $2; exit }' "$d/status" 2>/dev/null)
+    [ "$owner" = "$1" ] || continue
+    [ "$(readlink "$d/exe" 2>/dev/null)" = "$APP" ] || continue
+    [ -r "$d/environ" ] || continue
+    grep -qaz "^$SCRIPT_MODE_VAR=." "$d/environ" 2>/dev/null && continue
+    # Read as the kernel keeps it, one NUL-ended entry each, so a line break stays in the value.
+    value=$(grep -az '^XDG_CONFIG_HOME=' "$d/environ" 2>/dev/null | head -zn 1 | tr -d '\000')
+    value=${value#XDG_CONFIG_HOME=}
+    case "$value" in /*) ;; *) value="$2/.config" ;; esac
+    # A path is the child's to choose: one with a control character is none.
+    case "$value" in *[[:cntrl:]]*) value="$2/.config" ;; esac
+    [ "${#value}" -le 1024 ] || value="$2/.config"
+    mkdir -p "$STATE" && printf '%s\n' "$value" >"$memo"
+    printf '%s' "$value"
+    return
+  done
+  value=$(head -n 1 "$memo" 2>/dev/null || true)
+  case "$value" in /*) printf '%s' "$value" ;; *) printf '%s' "$2/.config" ;; esac
+}
+
 copy_link() { # uid gid folder
   dir=$(record_dir "$1")
   src="$3/provisioning.enc"
@@ -161,7 +188,8 @@ look_after() { # uid sessions...
   is_number "$gid" || return
   state=$(loginctl show-user "$uid" -p State --value 2>/dev/null || true)
   [ "$state" = "closing" ] && return
-  folder="$home/$APP_FOLDER"
+  cfg=$(config_home "$uid" "$home")
+  folder="$cfg/$APP_FOLDER_NAME"
   dir=$(record_dir "$uid")
 
   # Recording: the flag appears; after a release only a flag newer than the release counts.
@@ -181,7 +209,8 @@ look_after() { # uid sessions...
 
   if [ "$recorded" = 1 ]; then
     copy_link "$uid" "$gid" "$folder"
-    [ -x "$PAUSE_PASS" ] && QUORVEL_GUARD_LIB="$LIB" QUORVEL_GUARD_STATE="$STATE" "$PAUSE_PASS" "$uid" >/dev/null 2>&1
+    [ -x "$PAUSE_PASS" ] && QUORVEL_GUARD_LIB="$LIB" QUORVEL_GUARD_STATE="$STATE" \
+      QUORVEL_GUARD_CONFIG_HOME="$cfg" "$PAUSE_PASS" "$uid" >/dev/null 2>&1
     gone="$STATE/flag-removed-$uid"
     if [ -z "$flag_m" ]; then
       if [ ! -e "$gone" ]; then

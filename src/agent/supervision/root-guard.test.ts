@@ -285,6 +285,44 @@ describe("the root guard for a recorded account", () => {
   });
 });
 
+describe("the root guard and the account's configuration folder", () => {
+  it("finds the app's folder where the companion keeps it, and still after the companion ends", () => {
+    const m = machine();
+    const cfg = path.join(m.root, "home", "elsewhere");
+    const folder = path.join(cfg, "Quorvel Companion");
+    mkdirSync(folder, { recursive: true });
+    chmodSync(cfg, 0o755);
+    chmodSync(folder, 0o755);
+    m.sessionSeen();
+    m.process(500, { environ: ["HOME=/home/kid", `XDG_CONFIG_HOME=${cfg}`] });
+    writeFileSync(path.join(folder, "relaunch-on-quit"), "keep\n");
+    m.pass();
+    expect(m.kinds()).toEqual(["supervised"]);
+
+    // A parent's quit: the companion gone, its stay-down written in that same folder.
+    m.endProcess(500);
+    const written = nowSec();
+    const sd = path.join(folder, "stay-down-until");
+    writeFileSync(sd, String((written + 25 * 60) * 1000));
+    utimesSync(sd, written, written);
+    m.pass();
+    expect(m.starts()).toHaveLength(0);
+    expect(m.kinds()).toEqual(["supervised"]);
+  });
+
+  it.each([
+    ["a relative one", "cfg"],
+    ["one with a line break", "/tmp/x\n/y"],
+  ])("takes ~/.config for %s, as the companion does", (_n, value) => {
+    const m = machine();
+    m.sessionSeen();
+    m.process(500, { environ: [`XDG_CONFIG_HOME=${value}`] });
+    m.put("relaunch-on-quit", "keep\n");
+    m.pass();
+    expect(m.kinds()).toEqual(["supervised"]);
+  });
+});
+
 describe("the root guard and a stay-down", () => {
   const SIG = "ab".repeat(32);
   it.each([

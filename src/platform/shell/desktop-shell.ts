@@ -173,6 +173,11 @@ export interface ShellWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  /**
+   * Minimises the window, where the desktop has such a thing: it stays in the desktop's list
+   * of windows; `show`, `focus` and `restore` bring it back. Absent or a no-op elsewhere.
+   */
+  minimize?(): void;
   show(): void;
   hide(): void;
   focus(): void;

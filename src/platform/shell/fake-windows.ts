@@ -202,6 +202,11 @@ export function createFakeWindows(options: FakeWindowsOptions): FakeWindowSet {
         minimized = false;
         setFocus(win);
       },
+      minimize() {
+        if (destroyed || !visible) return;
+        minimized = true;
+        if (focused === win) setFocus(null);
+      },
       restore() {
         minimized = false;
       },

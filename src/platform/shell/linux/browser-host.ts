@@ -380,9 +380,19 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       isDestroyed: () => rec.destroyed,
       isVisible: () => rec.visible && !rec.destroyed,
       isFocused: () => rec.focused && rec.visible && !rec.destroyed,
-      isMinimized: () => false,
+      isMinimized: () => rec.minimized === true && rec.visible && !rec.destroyed,
+      minimize() {
+        if (rec.destroyed || !rec.visible || kind !== "app") return;
+        if (!wm?.iconify) return;
+        rec.minimized = true;
+        rec.focused = false;
+        enqueue(rec, async () => {
+          if (rec.att?.xid != null && rec.minimized && rec.visible) wm?.iconify?.(rec.att.xid);
+        });
+      },
       show() {
         if (rec.destroyed) return;
+        rec.minimized = false;
         rec.visible = true;
         armIdleStop();
         enqueue(rec, async () => {
@@ -402,13 +412,21 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       },
       focus() {
         if (rec.destroyed || kind === "banner") return;
+        rec.minimized = false;
         rec.visible = true;
         enqueue(rec, async () => {
           const att = await ensureAttached(rec);
           if (att) await landShow(rec, att, true);
         });
       },
-      restore() {},
+      restore() {
+        if (rec.destroyed || !rec.minimized) return;
+        rec.minimized = false;
+        enqueue(rec, async () => {
+          const att = await ensureAttached(rec);
+          if (att && rec.visible) await landShow(rec, att, true);
+        });
+      },
       close() {
         requestClose(rec);
       },

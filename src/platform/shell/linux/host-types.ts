@@ -34,6 +34,8 @@ export interface HostWindowManager {
   map(window: number): void;
   unmap(window: number): void;
   activate(window: number): void;
+  /** Minimises a mapped window; absent where the desktop has no such thing. */
+  iconify?(window: number): void;
   showCovers(covers: readonly { window: number; bounds: Rect }[], focus?: number): Promise<void>;
   setCoveredApp(app: { pid: number | null } | null): void;
   hideCovers(): void;
@@ -136,6 +138,8 @@ export interface Rec {
   attaching: Promise<Attachment | null> | null;
   visible: boolean;
   focused: boolean;
+  /** Minimised by the app and not shown again since. */
+  minimized?: boolean;
   loading: boolean;
   loadedOnce: boolean;
   destroyed: boolean;

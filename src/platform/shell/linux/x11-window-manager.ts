@@ -106,6 +106,11 @@ export interface X11WindowManager {
   unmap(window: XWindow): void;
   activate(window: XWindow): void;
   /**
+   * Asks the window manager to minimise a mapped window: it stays in the desktop's list of
+   * windows, and a map or an activation brings it back.
+   */
+  iconify(window: XWindow): void;
+  /**
    * Names the process whose windows are the app's own (its window host): the window in
    * front before one of them took the front is remembered, and given the focus back when
    * the app takes its window away (`unmap`, `hideCovers`).
@@ -169,6 +174,8 @@ const NET_WM_STATE_ADD = 1;
 /** Source indication "pager": the request comes from a tool acting for the user. */
 const SOURCE_PAGER = 2;
 const WM_HINTS_INPUT = 1;
+/** The window's state a client asks for to be minimised. */
+const ICCCM_ICONIC_STATE = 3;
 const MOTIF_HINTS_DECORATIONS = 2;
 /** A burst of focus changes (a key held down) gets one re-activation per this spell. */
 const WATCHDOG_SETTLE_MS = 15;
@@ -205,6 +212,7 @@ async function build(
     "WM_HINTS",
     "WM_NORMAL_HINTS",
     "WM_TRANSIENT_FOR",
+    "WM_CHANGE_STATE",
     "UTF8_STRING",
     "_NET_WM_NAME",
     "_NET_WM_PID",
@@ -315,6 +323,10 @@ async function build(
 
   const activate = (win: XWindow) => {
     x.sendRootMessage(win, A._NET_ACTIVE_WINDOW, [SOURCE_PAGER, 0, 0]);
+  };
+
+  const iconify = (win: XWindow) => {
+    x.sendRootMessage(win, A.WM_CHANGE_STATE, [ICCCM_ICONIC_STATE]);
   };
 
   const noFocusOnMap = async (win: XWindow) => {
@@ -646,6 +658,7 @@ async function build(
     map: (w) => x.map(w),
     unmap: (w) => unmapGivingBack([w]),
     activate,
+    iconify,
     setOwnProcess(pid) {
       ownPid = pid;
     },

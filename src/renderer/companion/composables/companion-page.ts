@@ -362,24 +362,35 @@ export function createCompanionPage(options: CompanionPageOptions = {}) {
 
   let poll: ReturnType<typeof setInterval> | null = null;
 
+  /**
+   * The bridge's state, read with every status poll besides its pushes: a push made while the
+   * page was still loading never reaches it, and the page would show the extension as not
+   * connected until the next change.
+   */
+  async function loadBridgeState(): Promise<void> {
+    const getBridge = op("getBridgeState");
+    if (!getBridge) return;
+    try {
+      const reply = await getBridge();
+      if (reply && typeof reply === "object") state.bridge = reply;
+    } catch {
+      // The last state read or pushed stays.
+    }
+  }
+
   async function mount(): Promise<void> {
     void loadDesktopStatus();
     void loadUpdateState();
-    const getBridge = op("getBridgeState");
-    if (getBridge) {
-      try {
-        const reply = await getBridge();
-        if (reply && typeof reply === "object") state.bridge = reply;
-      } catch {
-        // The defaults stay until a push.
-      }
-    }
+    await loadBridgeState();
     op("onBridgeState")?.((next) => {
       if (next && typeof next === "object") state.bridge = next;
     });
     poll = setInterval(() => {
       state.pageClock = now();
-      if (state.lockdownAction === null && !state.manualRefresh) void loadDesktopStatus();
+      if (state.lockdownAction === null && !state.manualRefresh) {
+        void loadDesktopStatus();
+        void loadBridgeState();
+      }
     }, STATUS_POLL_MS);
     op("onRequestView")?.((view) => {
       if (view === "quit") openQuitGate();
