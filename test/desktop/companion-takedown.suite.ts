@@ -1,7 +1,8 @@
 /**
  * The child's own X clients against the built program's covers: the companion as
  * `scripts/companion` starts it on the two-monitor X desktop, linked through the demo script
- * with the X logo blocked. `xkill` on a plain cover kills the companion's X connection; the
+ * with the X logo blocked. Workspace switches under a block, which no cover may miss nor count
+ * as taken down. `xkill` on a plain cover kills the companion's X connection; the
  * same kill while no new connection can be had; `xdotool` unmapping, moving and shrinking the
  * hosted cover windows. The block is back at once each time, or the app is closed, and the
  * family hears of it as tampering.
@@ -151,6 +152,30 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
     await demo?.server.close();
     await kit?.stop();
   });
+
+  it("workspace switches during a block: the covers stay up on every workspace, nothing is reported and the app stays open", async () => {
+    await kit.coverBoth(logo);
+    await eventually("the hosted covers up", async () => (await hostedCovers()).length === 2);
+    const takenDown = count("cover:taken-down");
+    const reported = count("tamper:covers-reported");
+    const unavailable = count("block:cover-unavailable");
+    const desktopAtom = await spy.atom("_NET_CURRENT_DESKTOP");
+    const onDesktop = async (n: number) =>
+      (await spy.getProperty(spy.root, desktopAtom))?.data.readUInt32LE(0) === n;
+    // Three round trips to another workspace and back, as a child switching away and back.
+    for (let round = 0; round < 3; round++) {
+      for (const n of [1, 0]) {
+        await run("wmctrl", ["-s", String(n)], { env: kit.env });
+        await eventually(`workspace ${n}`, () => onDesktop(n));
+        await staysCovered(1_000);
+      }
+    }
+    await staysCovered(1_500);
+    expect(count("cover:taken-down")).toBe(takenDown);
+    expect(count("tamper:covers-reported")).toBe(reported);
+    expect(count("block:cover-unavailable")).toBe(unavailable);
+    expect(processEnded(logo.pid)).toBe(false);
+  }, 120_000);
 
   it("xkill on a plain cover: the connection is made again, the block is back at once, later blocks are covered, and it is reported", async () => {
     const plain = await blockAgain();

@@ -241,6 +241,8 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
       ["windowunmap", String(coverRight)],
       ["windowmove", String(coverRight), "3000", "3000"],
       ["windowsize", String(coverRight), "1", "1"],
+      // Sent to a workspace not shown, where the window manager hides it.
+      ["set_desktop_for_window", String(coverRight), "2"],
     ];
     for (const [i, attack] of attacks.entries()) {
       await tool("xdotool", attack);
@@ -253,12 +255,40 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         );
       });
     }
-    expect(takenDown).toEqual(["unmapped", "moved", "moved"]);
+    expect(takenDown).toEqual(["unmapped", "moved", "moved", "moved"]);
     // Its own hiding is no take-down.
     wm.hideCovers();
     await eventually("the app visible again", async () => (await pixel(onApp.x, onApp.y)) !== RED);
     await sleep(300);
-    expect(takenDown).toHaveLength(3);
+    expect(takenDown).toHaveLength(4);
+  });
+
+  it("the covers and the banner stay on every workspace the child switches to, and no switch is a take-down", async () => {
+    await desktop.focus(logo.window);
+    const banner = await painter.create(BLUE, { wmClass: ["banner", "qc-shell"], title: "Banner" });
+    const before = takenDown.length;
+    await wm.showCovers([{ window: coverLeft, bounds: displays[0].bounds }], coverLeft);
+    const g = bannerGeometry(displays[1].workArea, { width: 520, height: 72 });
+    await wm.showBanner(banner, g);
+    // Off the middle, where the window manager names the workspace for a moment.
+    const shown = async () =>
+      (await pixel(100, 500)) === RED && (await pixel(g.x + 20, g.y + 36)) === BLUE;
+    await eventually("the cover and the banner up", shown);
+    try {
+      for (const n of ["1", "3", "0"]) {
+        await tool("wmctrl", ["-s", n]);
+        await eventually(`on workspace ${n}`, async () =>
+          ((await tool("xprop", ["-root", "_NET_CURRENT_DESKTOP"])) ?? "").endsWith(` ${n}`),
+        );
+        await sleep(300);
+        expect(await shown()).toBe(true);
+      }
+      expect(takenDown).toHaveLength(before);
+    } finally {
+      wm.hideBanner(banner);
+      wm.hideCovers();
+      await tool("wmctrl", ["-s", "0"]);
+    }
   });
 
   it("named the covered app, holds against its windows only and lets another app come forward", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createManualTime } from "../../../util/clock.js";
 import {
+  ALL_WORKSPACES,
   COVER_TAKEDOWN_LIMIT,
   COVER_TAKEDOWN_WINDOW_MS,
   type CoverTamper,
@@ -32,6 +33,44 @@ describe("a look at a cover window", () => {
     ["gone with its owner", null, true, "gone"],
   ] as const)("%s: %s", (_, seen, heldBefore, look) => {
     expect(judgeCover(display, seen, heldBefore)).toBe(look);
+  });
+
+  const hidden = at(800, 0, 800, 600, false);
+  it.each([
+    [
+      "hidden on another workspace than the one shown",
+      hidden,
+      { desktop: 0, current: 1 },
+      "elsewhere",
+    ],
+    ["hidden on the workspace shown", hidden, { desktop: 1, current: 1 }, "taken-down"],
+    [
+      "hidden while on every workspace",
+      hidden,
+      { desktop: ALL_WORKSPACES, current: 1 },
+      "taken-down",
+    ],
+    [
+      "hidden and withdrawn (no workspace left)",
+      hidden,
+      { desktop: null, current: 1 },
+      "taken-down",
+    ],
+    ["hidden where no workspace is shown", hidden, { desktop: 0, current: null }, "taken-down"],
+    [
+      "up on another workspace (a sticky cover named so)",
+      at(800, 0, 800, 600),
+      { desktop: 0, current: 1 },
+      "held",
+    ],
+    [
+      "moved off while on another workspace",
+      at(3000, 3000, 800, 600),
+      { desktop: 0, current: 1 },
+      "taken-down",
+    ],
+  ] as const)("%s: %s", (_, seen, workspace, look) => {
+    expect(judgeCover(display, seen, true, workspace)).toBe(look);
   });
 });
 

@@ -18,10 +18,39 @@ export const COVER_TAKEDOWN_WINDOW_MS = 30_000;
 /** A cover over less than this share of its display no longer covers it. */
 export const COVER_HELD_SHARE = 0.9;
 
+/** `_NET_WM_DESKTOP` of a window on every workspace. */
+export const ALL_WORKSPACES = 0xffffffff;
+
+/** A managed cover's workspace (`_NET_WM_DESKTOP`) and the one shown, where named. */
+export interface CoverWorkspace {
+  desktop: number | null;
+  current: number | null;
+}
+
+/**
+ * Whether the window manager keeps the cover on a workspace other than the one shown (and so
+ * hides it): a switch of workspace before the cover was put on every one, or someone sending it
+ * away.
+ */
+export function onOtherWorkspace(w: CoverWorkspace): boolean {
+  return (
+    w.desktop !== null &&
+    w.desktop !== ALL_WORKSPACES &&
+    w.current !== null &&
+    w.desktop !== w.current
+  );
+}
+
 /** What a look at a cover window found. */
 export type CoverLook =
   /** Mapped over its display. */
   | "held"
+  /**
+   * Hidden by the window manager for a workspace other than the one shown: no take-down of
+   * the cover's own (a move to another workspace is heard as it happens); it is put on every
+   * workspace again.
+   */
+  | "elsewhere"
   /** It held before and no longer does: unmapped, moved or shrunk by someone. */
   | "taken-down"
   /** Not up yet since it was last shown (the window manager has not mapped it yet). */
@@ -37,10 +66,19 @@ export function coveredShare(display: Rect, win: Rect): number {
   return w > 0 && h > 0 && area > 0 ? (w * h) / area : 0;
 }
 
-/** Judges a cover window meant to cover `bounds` by what the server has of it now. */
-export function judgeCover(bounds: Rect, seen: XPlacement | null, heldBefore: boolean): CoverLook {
+/**
+ * Judges a cover window meant to cover `bounds` by what the server has of it now and, for a
+ * cover the window manager holds, where it has it among the workspaces.
+ */
+export function judgeCover(
+  bounds: Rect,
+  seen: XPlacement | null,
+  heldBefore: boolean,
+  workspace?: CoverWorkspace,
+): CoverLook {
   if (seen === null) return "gone";
   if (seen.mapped && coveredShare(bounds, seen) >= COVER_HELD_SHARE) return "held";
+  if (!seen.mapped && workspace !== undefined && onOtherWorkspace(workspace)) return "elsewhere";
   return heldBefore ? "taken-down" : "pending";
 }
 

@@ -10,15 +10,22 @@
 import type { Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
 import { createSettledRun } from "../../../util/settled-run.js";
-import { judgeCover } from "./cover-guard.js";
+import { ALL_WORKSPACES, judgeCover } from "./cover-guard.js";
 import type { Rect } from "./displays.js";
-import { X_EVENT_MASK, type XConnection, type XEvent, type XWindow } from "./x11-connection.js";
+import {
+  X_ATOM,
+  X_EVENT_MASK,
+  type XConnection,
+  type XEvent,
+  type XWindow,
+} from "./x11-connection.js";
 import {
   type CoveredApp,
   coverTakesFocusBack,
   type FocusTaker,
   parseWmClass,
 } from "./x11-window-manager.js";
+import { u32s } from "./x11-window-props.js";
 
 /** The cover page's own background, so the plain cover and the page look the same. */
 export const NATIVE_COVER_BACKGROUND = 0x15181d;
@@ -135,6 +142,12 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
 
   const atoms = Promise.all(
     ["_NET_ACTIVE_WINDOW", "_NET_CLIENT_LIST_STACKING", "_NET_WM_PID", "WM_CLASS"].map((n) =>
+      x.atom(n),
+    ),
+  );
+
+  const workspaceAtoms = Promise.all(
+    ["_NET_WM_DESKTOP", "_NET_WM_STATE", "_NET_WM_STATE_ABOVE", "_NET_WM_STATE_STICKY"].map((n) =>
       x.atom(n),
     ),
   );
@@ -291,8 +304,8 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.SubstructureNotify);
 
-  const makeWindow = (bounds: Rect) =>
-    x.createWindow({
+  const makeWindow = (bounds: Rect) => {
+    const win = x.createWindow({
       ...bounds,
       background: NATIVE_COVER_BACKGROUND,
       overrideRedirect: true,
@@ -303,6 +316,17 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         X_EVENT_MASK.ButtonPress |
         X_EVENT_MASK.FocusChange,
     });
+    // No window manager hides a window it does not manage on a workspace switch; named on every
+    // workspace and above all the same, for a pager or compositor that reads it.
+    if (win !== 0)
+      void workspaceAtoms
+        .then(([desktop, state, above, sticky]) => {
+          x.setProperty(win, desktop, X_ATOM.CARDINAL, 32, u32s([ALL_WORKSPACES]));
+          x.setProperty(win, state, X_ATOM.ATOM, 32, u32s([above, sticky]));
+        })
+        .catch(() => undefined);
+    return win;
+  };
 
   /**
    * The plain covers watch their own map state and geometry: one the child unmapped, moved

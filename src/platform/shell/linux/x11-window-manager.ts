@@ -8,7 +8,7 @@
 import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import { createSettledRun } from "../../../util/settled-run.js";
-import { judgeCover } from "./cover-guard.js";
+import { ALL_WORKSPACES, judgeCover, onOtherWorkspace } from "./cover-guard.js";
 import type { FrameExtents, Point, Rect } from "./displays.js";
 import {
   connectX11,
@@ -172,6 +172,13 @@ const WM_HINTS_INPUT = 1;
 const MOTIF_HINTS_DECORATIONS = 2;
 /** A burst of focus changes (a key held down) gets one re-activation per this spell. */
 const WATCHDOG_SETTLE_MS = 15;
+/** Every cover stays above, out of task bars and pagers, and on every workspace. */
+const COVER_STATES: WindowStates = {
+  above: true,
+  skipTaskbar: true,
+  skipPager: true,
+  sticky: true,
+};
 
 export async function createX11WindowManager(
   options: X11WindowManagerOptions = {},
@@ -250,15 +257,26 @@ async function build(
       [s.modal, A._NET_WM_STATE_MODAL],
       [s.skipTaskbar, A._NET_WM_STATE_SKIP_TASKBAR],
       [s.skipPager, A._NET_WM_STATE_SKIP_PAGER],
+      [s.sticky, A._NET_WM_STATE_STICKY],
     ] as const;
+
+  /** Asks the window manager to show a managed window on every workspace. */
+  const onEveryWorkspace = (win: XWindow) => {
+    x.sendRootMessage(win, A._NET_WM_DESKTOP, [ALL_WORKSPACES, SOURCE_PAGER]);
+    stateMessage(win, NET_WM_STATE_ADD, A._NET_WM_STATE_STICKY);
+  };
 
   const setStates = async (win: XWindow, s: WindowStates) => {
     if (await isMapped(win)) {
       for (const [on, atom] of stateAtoms(s)) {
         if (on !== undefined) stateMessage(win, on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom);
       }
+      // The sticky state alone leaves the window's workspace to the window manager.
+      if (s.sticky === true) onEveryWorkspace(win);
       return;
     }
+    if (s.sticky === true)
+      x.setProperty(win, A._NET_WM_DESKTOP, X_ATOM.CARDINAL, 32, u32s([ALL_WORKSPACES]));
     // Before a map the window manager reads the property itself.
     const current = new Set(await atomList(win, A._NET_WM_STATE));
     for (const [on, atom] of stateAtoms(s)) {
@@ -520,6 +538,8 @@ async function build(
     if (e.wid === x.root && e.atom === A._NET_CLIENT_LIST_STACKING) holdStacking();
     else if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
     else if (e.atom === A._NET_WM_STATE && e.wid !== undefined) void enforce("state", e.wid);
+    else if (e.atom === A._NET_WM_DESKTOP && e.wid !== undefined)
+      void holdWorkspace(e.wid).catch(() => undefined);
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange);
 
@@ -527,7 +547,7 @@ async function build(
   const prepare = async (c: CoverPlacement) => {
     x.selectInput(c.window, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.StructureNotify);
     setUndecorated(c.window);
-    await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+    await setStates(c.window, COVER_STATES);
     await moveResize(c.window, c.bounds);
     x.map(c.window);
   };
@@ -536,6 +556,7 @@ async function build(
     const keep = new Set(list.map((c) => c.window));
     for (const c of covers) if (!keep.has(c.window)) x.unmap(c.window);
     for (const w of [...heldOnce]) if (!keep.has(w)) heldOnce.delete(w);
+    for (const w of [...everyWorkspace]) if (!keep.has(w)) everyWorkspace.delete(w);
     covers = list.map((c) => ({ window: c.window, bounds: { ...c.bounds } }));
     focusCover = focus ?? covers[0]?.window ?? null;
     for (const c of covers) await prepare(c);
@@ -543,7 +564,7 @@ async function build(
       putInFront(c);
       // A window manager may keep the position a window had before; ask once more now
       // that the window is managed.
-      await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+      await setStates(c.window, COVER_STATES);
     }
     if (focusCover !== null) activate(focusCover);
     await x.sync();
@@ -560,19 +581,58 @@ async function build(
   const checkCovers = async () => {
     for (const c of [...covers]) {
       const seen = await x.placement(c.window);
+      // Hidden: by the child, or by the window manager for a workspace it is not on.
+      const workspace = seen !== null && !seen.mapped ? await workspaceOf(c.window) : undefined;
       if (!covers.some((o) => o.window === c.window)) continue;
-      const look = judgeCover(c.bounds, seen, heldOnce.has(c.window));
+      const look = judgeCover(c.bounds, seen, heldOnce.has(c.window), workspace);
       if (look === "held") heldOnce.add(c.window);
+      if (look === "elsewhere") {
+        onEveryWorkspace(c.window);
+        putInFront(c);
+        if (focusCover !== null) activate(focusCover);
+        continue;
+      }
       if (look !== "taken-down" || seen === null) continue;
       heldOnce.delete(c.window);
       const how = seen.mapped ? "moved" : "unmapped";
       if (seen.mapped) await moveResize(c.window, c.bounds);
       else await prepare(c);
       putInFront(c);
-      await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+      await setStates(c.window, COVER_STATES);
       if (focusCover !== null) activate(focusCover);
       onCoverTakenDown?.(how);
     }
+  };
+
+  const workspaceOf = async (win: XWindow) => ({
+    desktop: await cardinal(win, A._NET_WM_DESKTOP),
+    current: await cardinal(x.root, A._NET_CURRENT_DESKTOP),
+  });
+
+  /**
+   * A cover or the banner the window manager put on one workspace is put on every one again
+   * at once. A cover that was on every workspace and is sent to one not shown was taken down
+   * by whoever asked for it (a tool of the child's, or a key of the window manager's).
+   */
+  const everyWorkspace = new Set<XWindow>();
+  const banners = new Set<XWindow>();
+  const holdWorkspace = async (win: XWindow) => {
+    const isCover = () => covers.some((c) => c.window === win);
+    if (!isCover() && !banners.has(win)) return;
+    const where = await workspaceOf(win);
+    if (where.desktop === ALL_WORKSPACES) {
+      everyWorkspace.add(win);
+      return;
+    }
+    // Withdrawn: the window manager let go of it (the map check judges that).
+    if (where.desktop === null) {
+      everyWorkspace.delete(win);
+      return;
+    }
+    const wasOnEvery = everyWorkspace.delete(win);
+    if (!isCover() && !banners.has(win)) return;
+    onEveryWorkspace(win);
+    if (isCover() && wasOnEvery && onOtherWorkspace(where)) onCoverTakenDown?.("moved");
   };
   const settledCheck = createSettledRun({ timers, delayMs: WATCHDOG_SETTLE_MS, run: checkCovers });
   const checkSoon = () => {
@@ -590,6 +650,7 @@ async function build(
     const shown = covers;
     covers = [];
     heldOnce.clear();
+    everyWorkspace.clear();
     raisedFor = "";
     focusCover = null;
     // The block is over: a class learnt for an app of unknown process must not stand for the
@@ -607,7 +668,9 @@ async function build(
       u32s([A._NET_WM_WINDOW_TYPE_NOTIFICATION]),
     );
     setUndecorated(win);
-    await setStates(win, { above: true, skipTaskbar: true, skipPager: true });
+    x.selectInput(win, X_EVENT_MASK.PropertyChange);
+    banners.add(win);
+    await setStates(win, { above: true, skipTaskbar: true, skipPager: true, sticky: true });
     await noFocusOnMap(win);
     await moveResize(win, g);
     x.map(win);
@@ -655,7 +718,10 @@ async function build(
     hideCovers,
     shownCovers: () => coverIds(),
     showBanner,
-    hideBanner: (w) => x.unmap(w),
+    hideBanner: (w) => {
+      banners.delete(w);
+      x.unmap(w);
+    },
     pointer: () => x.queryPointer(),
     activeWindow: () => cardinal(x.root, A._NET_ACTIVE_WINDOW),
     workArea,
