@@ -11,6 +11,7 @@ import {
   type Display,
   nearestDisplay,
 } from "../../src/platform/shell/linux/displays.js";
+import { connectX11, X_EVENT_MASK } from "../../src/platform/shell/linux/x11-connection.js";
 import {
   createX11WindowManager,
   type X11WindowManager,
@@ -115,6 +116,7 @@ async function endBrowser(browser: ChildProcess): Promise<void> {
   while (signal(0) && Date.now() < until + 5_000) await sleep(100);
 }
 const RED = 0xff0000;
+const X_FOCUS_IN = 9;
 const BLUE = 0x0000ff;
 
 describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 desktop", () => {
@@ -263,11 +265,22 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
     expect(takenDown).toHaveLength(4);
   });
 
-  it("the covers and the banner stay on every workspace the child switches to, and no switch is a take-down", async () => {
+  it("the covers and the banner stay on every workspace the child switches to, the cover keeping the focus, and no switch is a take-down", async () => {
     await desktop.focus(logo.window);
     const banner = await painter.create(BLUE, { wmClass: ["banner", "qc-shell"], title: "Banner" });
     const before = takenDown.length;
     await wm.showCovers([{ window: coverLeft, bounds: displays[0].bounds }], coverLeft);
+    await eventually("the cover focused", () => activeIs(coverLeft));
+    // Each time the app gets the keyboard, however briefly, the server tells.
+    const made = await connectX11(desktop.display);
+    if (!made.ok) throw new Error(made.error);
+    const spy = made.connection;
+    let appFocused = 0;
+    spy.onEvent((e) => {
+      if (e.type === X_FOCUS_IN) appFocused++;
+    });
+    spy.selectInput(Number(logo.window), X_EVENT_MASK.FocusChange);
+    await spy.sync();
     const g = bannerGeometry(displays[1].workArea, { width: 520, height: 72 });
     await wm.showBanner(banner, g);
     // Off the middle, where the window manager names the workspace for a moment.
@@ -284,7 +297,10 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         expect(await shown()).toBe(true);
       }
       expect(takenDown).toHaveLength(before);
+      // The window manager's pick on the app's own workspace is the cover, not the app.
+      expect(appFocused).toBe(0);
     } finally {
+      spy.close();
       wm.hideBanner(banner);
       wm.hideCovers();
       await tool("wmctrl", ["-s", "0"]);

@@ -172,9 +172,15 @@ const WM_HINTS_INPUT = 1;
 const MOTIF_HINTS_DECORATIONS = 2;
 /** A burst of focus changes (a key held down) gets one re-activation per this spell. */
 const WATCHDOG_SETTLE_MS = 15;
-/** Every cover stays above, out of task bars and pagers, and on every workspace. */
+/**
+ * Every cover stays above, out of task bars and pagers, and on every workspace. Modal, too: a
+ * window manager that picks the window to focus after a workspace switch passes over windows
+ * left out of the task bar unless they are modal, and would hand the focus to the blocked app
+ * on its own workspace, which reads as the child bringing it back in front.
+ */
 const COVER_STATES: WindowStates = {
   above: true,
+  modal: true,
   skipTaskbar: true,
   skipPager: true,
   sticky: true,
