@@ -4,8 +4,10 @@
  * with the X logo blocked. Workspace switches under a block, which no cover may miss nor count
  * as taken down. `xkill` on a plain cover kills the companion's X connection; the
  * same kill while no new connection can be had; `xdotool` unmapping, moving and shrinking the
- * hosted cover windows. The block is back at once each time, or the app is closed, and the
- * family hears of it as tampering.
+ * hosted cover windows; a small X client of the child's putting them inside 1×1 windows of its
+ * own (destroyed, too, with the covers inside) and giving them empty shapes again and again.
+ * The block is back at once each time, or the app is closed, and the family hears of it as
+ * tampering.
  */
 import { execFile } from "node:child_process";
 import { renameSync } from "node:fs";
@@ -28,6 +30,7 @@ import {
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
+import { startXAttacker, type XAttacker } from "./x-attacker.js";
 import type { XClient } from "./x-desktop.js";
 
 const run = promisify(execFile);
@@ -64,6 +67,8 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   const RESOURCE_MASK = 0x1fffff;
   let wmClient = -1;
   let killedAt = 0;
+  let lastTakedownAt = 0;
+  let child: XAttacker;
 
   const output = () => companion.out.join("") + kit.log();
   const count = (text: string) => output().split(text).length - 1;
@@ -81,6 +86,53 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
       expect(kit.coveredEverywhere(await screen())).toBe(true);
       await sleep(250);
     }
+  };
+
+  /** Waits until the take-downs of the cases before are over the guard's spell. */
+  const overSpell = async () => {
+    const wait = Math.max(killedAt, lastTakedownAt) + 31_000 - Date.now();
+    if (wait > 0) await sleep(wait);
+  };
+
+  /**
+   * The share of screen reads that find both monitors covered over `ms`, from `afterMs` on
+   * (or until `done`).
+   */
+  const coveredShareAfter = async (afterMs: number, ms: number, done = () => false) => {
+    await sleep(afterMs);
+    let reads = 0;
+    let covered = 0;
+    const until = Date.now() + ms;
+    while (Date.now() < until && !done()) {
+      const shot = await screen();
+      if (done()) break;
+      reads++;
+      if (kit.coveredEverywhere(shot)) covered++;
+      await sleep(100);
+    }
+    return reads === 0 ? 1 : covered / reads;
+  };
+
+  /** The logo covered on both monitors by the hosted covers; their windows. */
+  const coveredByHosted = async () => {
+    await kit.coverBoth(logo);
+    let covers: number[] = [];
+    await eventually("the hosted covers up", async () => {
+      covers = await hostedCovers();
+      return covers.length === MONITORS.length;
+    });
+    return covers;
+  };
+
+  /** The window straight under the root that holds `win`. */
+  const topLevelOf = async (win: number) => {
+    let w = win;
+    for (let i = 0; i < 5; i++) {
+      const parent = (await spy.placement(w))?.parent;
+      if (parent === undefined || parent === spy.root) return w;
+      w = parent;
+    }
+    return w;
   };
 
   /** The hosted covers on the screen: the companion's windows the size of a monitor, mapped. */
@@ -144,10 +196,12 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
     await eventually("the rules", () => kit.log().includes("agent:rules:compiled"));
     clock = await kit.desktop.startClient("xclock");
     logo = await kit.desktop.startClient("xlogo");
+    child = await startXAttacker(kit.desktop.display);
   }, 120_000);
 
   afterAll(async () => {
     companion?.child.kill("SIGKILL");
+    child?.close();
     spy?.close();
     await demo?.server.close();
     await kit?.stop();
@@ -226,12 +280,7 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
     // The kill of the first case is over the guard's spell before this one starts.
     const wait = killedAt + 31_000 - Date.now();
     if (wait > 0) await sleep(wait);
-    await kit.coverBoth(logo);
-    let covers: number[] = [];
-    await eventually("the hosted covers up", async () => {
-      covers = await hostedCovers();
-      return covers.length === MONITORS.length;
-    });
+    const covers = await coveredByHosted();
     await sleep(500);
     const cover = `${covers[0]}`;
     const attacks = [
@@ -259,5 +308,50 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
       "each take-down reported",
       () => count("tamper:covers-reported") >= reportedBefore + attacks.length,
     );
+    lastTakedownAt = Date.now();
+  }, 180_000);
+
+  it("the hosted covers put inside 1×1 windows of the child's, and then destroyed with them: the covers are back at once and the take-downs reported", async () => {
+    await overSpell();
+    logo = await kit.desktop.startClient("xlogo");
+    const covers = await coveredByHosted();
+    const reported = count("tamper:covers-reported");
+    const before = count("cover:taken-down");
+    await child.reparentIntoTiny(covers);
+    expect(await coveredShareAfter(1_000, 3_000)).toBeGreaterThanOrEqual(0.95);
+    await eventually("both take-downs heard", () => count("cover:taken-down") >= before + 2);
+    await eventually("both reported", () => count("tamper:covers-reported") >= reported + 2);
+    // Each put back in a frame of the window manager's over its monitor.
+    for (const c of covers) {
+      const top = await topLevelOf(c);
+      expect(top).not.toBe(c);
+      expect((await spy.placement(top))?.width).toBeGreaterThanOrEqual(MONITORS[0].width);
+    }
+
+    // The same, the 1×1 windows destroyed at once with the covers inside.
+    await child.reparentAndDestroy(await hostedCovers());
+    expect(await coveredShareAfter(1_000, 3_000)).toBeGreaterThanOrEqual(0.95);
+    expect(processEnded(logo.pid)).toBe(false);
+    lastTakedownAt = Date.now();
+  }, 180_000);
+
+  it("an empty shape on each cover, given again every 20 ms: the cover is whole again at once, each shape is a take-down, and the app is closed", async () => {
+    await overSpell();
+    const covers = await coveredByHosted();
+    const reported = count("tamper:covers-reported");
+    const stop = await child.emptyShapes(covers, 20);
+    try {
+      // Covered all along from a second on, until the app is closed for the covers kept taken down.
+      expect(
+        await coveredShareAfter(1_000, 6_000, () => processEnded(logo.pid)),
+      ).toBeGreaterThanOrEqual(0.95);
+      await eventually("the app closed", () => processEnded(logo.pid), 20_000);
+    } finally {
+      stop();
+    }
+    expect(logged("cover:taken-down", '"how":"shaped"')).toBe(true);
+    expect(output()).toContain("cover:kept-taken-down");
+    await eventually("reported", () => count("tamper:covers-reported") > reported);
+    lastTakedownAt = Date.now();
   }, 180_000);
 });

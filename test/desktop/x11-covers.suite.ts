@@ -19,6 +19,7 @@ import {
 import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
 import { rootBrowserArgs, sleep, waitWith } from "./shell-kit.js";
+import { startXAttacker } from "./x-attacker.js";
 import {
   desktopTool,
   rootPixel,
@@ -232,24 +233,31 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
     await tool("wmctrl", ["-i", "-r", String(app), "-b", "remove,fullscreen"]);
   });
 
-  it("a cover unmapped, moved away or shrunk by another client goes straight back and is told", async () => {
+  it("a cover unmapped, moved away, shrunk, shaped or put in another window by another client goes straight back and is told", async () => {
     await desktop.focus(logo.window);
     const onApp = { x: 1200, y: 300 };
     const bounds = displays[1].bounds;
     await wm.showCovers([{ window: coverRight, bounds }], coverRight);
     await eventually("the cover in front", async () => (await pixel(onApp.x, onApp.y)) === RED);
     await sleep(200);
-    const attacks = [
-      ["windowunmap", String(coverRight)],
-      ["windowmove", String(coverRight), "3000", "3000"],
-      ["windowsize", String(coverRight), "1", "1"],
+    const child = await startXAttacker(desktop.display);
+    const xdotool =
+      (...args: string[]) =>
+      () =>
+        tool("xdotool", args);
+    const attacks: [string, () => Promise<unknown>][] = [
+      ["unmapped", xdotool("windowunmap", String(coverRight))],
+      ["moved away", xdotool("windowmove", String(coverRight), "3000", "3000")],
+      ["shrunk", xdotool("windowsize", String(coverRight), "1", "1")],
       // Sent to a workspace not shown, where the window manager hides it.
-      ["set_desktop_for_window", String(coverRight), "2"],
+      ["sent to another workspace", xdotool("set_desktop_for_window", String(coverRight), "2")],
+      ["given an empty shape", () => child.emptyShapes([coverRight]).then((stop) => stop())],
+      ["put inside a 1×1 window", () => child.reparentIntoTiny([coverRight])],
     ];
-    for (const [i, attack] of attacks.entries()) {
-      await tool("xdotool", attack);
-      await eventually(`told of ${attack[0]}`, () => takenDown.length === i + 1);
-      await eventually(`the cover back after ${attack[0]}`, async () => {
+    for (const [i, [what, attack]] of attacks.entries()) {
+      await attack();
+      await eventually(`told it was ${what}`, () => takenDown.length === i + 1);
+      await eventually(`the cover back once ${what}`, async () => {
         const at = await tool("xdotool", ["getwindowgeometry", String(coverRight)]);
         return (
           (await pixel(onApp.x, onApp.y)) === RED &&
@@ -257,12 +265,16 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         );
       });
     }
-    expect(takenDown).toEqual(["unmapped", "moved", "moved", "moved"]);
+    // A window manager letting go of a window taken from its frame may put it back in the root
+    // itself, unmapped, before the cover looks: then it is found unmapped.
+    expect(takenDown.slice(0, -1)).toEqual(["unmapped", "moved", "moved", "moved", "shaped"]);
+    expect(["reparented", "unmapped"]).toContain(takenDown.at(-1));
+    child.close();
     // Its own hiding is no take-down.
     wm.hideCovers();
     await eventually("the app visible again", async () => (await pixel(onApp.x, onApp.y)) !== RED);
     await sleep(300);
-    expect(takenDown).toHaveLength(4);
+    expect(takenDown).toHaveLength(6);
   });
 
   it("the covers and the banner stay on every workspace the child switches to, the cover keeping the focus, and no switch is a take-down", async () => {

@@ -324,6 +324,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
   };
 
+  // A cover's window destroyed by someone else (inside a window of the child's that was
+  // destroyed) leaves the browser holding a page with no window on the screen: the page is
+  // closed and the cover opened again, as when the browser closed it by itself.
+  wm?.onCoverGone?.((xid) => {
+    const rec = recs.find((r) => r.att?.xid === xid);
+    if (!rec?.att || !running) return;
+    log("host:window-lost", { window: rec.win.id });
+    void running.pipe.send("Target.closeTarget", { targetId: rec.att.targetId });
+    void onUnexpectedClose(rec);
+  });
+
   const finishDestroy = (rec: Rec) => {
     const index = recs.indexOf(rec);
     if (index >= 0) recs.splice(index, 1);

@@ -8,15 +8,18 @@ import {
   coversHold,
   createCoverGuard,
   judgeCover,
+  parentHeld,
 } from "./cover-guard.js";
 
 const display = { x: 800, y: 0, width: 800, height: 600 };
+const ROOT = 1;
 const at = (x: number, y: number, width: number, height: number, mapped = true) => ({
   mapped,
   x,
   y,
   width,
   height,
+  parent: ROOT,
 });
 
 describe("a look at a cover window", () => {
@@ -70,7 +73,37 @@ describe("a look at a cover window", () => {
       "taken-down",
     ],
   ] as const)("%s: %s", (_, seen, workspace, look) => {
-    expect(judgeCover(display, seen, true, workspace)).toBe(look);
+    expect(judgeCover(display, seen, true, { workspace })).toBe(look);
+  });
+
+  it.each([
+    ["held", true],
+    ["not up yet", false],
+  ] as const)("inside a window where no cover belongs, %s before: reparented", (_, before) => {
+    expect(judgeCover(display, at(800, 0, 800, 600), before, { parentHeld: false })).toBe(
+      "reparented",
+    );
+  });
+});
+
+describe("where a cover may sit", () => {
+  const wm = (window: number) => ({ window, byWindowManager: true });
+  const other = (window: number) => ({ window, byWindowManager: false });
+  it.each([
+    ["straight in the root", [other(ROOT)], false, true],
+    ["managed, in the window manager's frame in the root", [wm(50), other(ROOT)], true, true],
+    ["managed, in two frames of the window manager's", [wm(51), wm(50), other(ROOT)], true, true],
+    ["managed, in a window of another client's", [other(70), other(ROOT)], true, false],
+    [
+      "managed, in a frame inside another client's window",
+      [wm(50), other(70), other(ROOT)],
+      true,
+      false,
+    ],
+    ["not managed, in a frame of the window manager's", [wm(50), other(ROOT)], false, false],
+    ["too deep to reach the root", [wm(50), wm(51), wm(52), wm(53), wm(54)], true, false],
+  ] as const)("%s: %s", (_, ancestors, managed, held) => {
+    expect(parentHeld(ROOT, ancestors, managed)).toBe(held);
   });
 });
 

@@ -39,6 +39,8 @@ export interface HostWindowManager {
   hideCovers(): void;
   showBanner(window: number, geometry: Rect): Promise<void>;
   hideBanner(window: number): void;
+  /** Told when a shown cover's window is found gone while the browser still holds its page. */
+  onCoverGone?(listener: (window: number) => void): () => void;
 }
 
 export interface BrowserHostOptions {

@@ -10,7 +10,7 @@
 import type { Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
 import { createSettledRun } from "../../../util/settled-run.js";
-import { ALL_WORKSPACES, judgeCover } from "./cover-guard.js";
+import { ALL_WORKSPACES, type CoverTakedown, judgeCover } from "./cover-guard.js";
 import type { Rect } from "./displays.js";
 import {
   X_ATOM,
@@ -81,8 +81,8 @@ export interface NativeCoversOptions {
    * otherwise pick one itself (the blocked app, often).
    */
   personFront?: () => XWindow | null;
-  /** A plain cover was found unmapped or off its display (and has been put back). */
-  onTakenDown?: (how: "unmapped" | "moved") => void;
+  /** A plain cover was found taken down (and has been put back). */
+  onTakenDown?: (how: CoverTakedown) => void;
 }
 
 interface Plain {
@@ -93,6 +93,8 @@ interface Plain {
   keyboard: boolean;
   /** Seen up over its display since it was last mapped. */
   held: boolean;
+  /** Told as put inside another window: its end with that window is the same take-down. */
+  reparented: boolean;
 }
 
 interface Font {
@@ -286,12 +288,31 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
       for (const p of plains.values()) if (p.win === e.wid) void draw(p).catch(() => undefined);
       return;
     }
+    // A plain cover is never shaped by us: a shape is the child's, and hides what it leaves out.
+    if (e.name === "ShapeNotify") {
+      if (e.shaped && [...plains.values()].some((p) => p.win === e.window)) {
+        x.clearShape(e.window as XWindow);
+        options.onTakenDown?.("shaped");
+      }
+      return;
+    }
+    if (e.name === "DestroyNotify") {
+      // Only one put inside a window of the child's can end without us: with that window.
+      const at = [...plains].find(([, p]) => p.win === e.wid);
+      if (!at) return;
+      if (!at[1].reparented) options.onTakenDown?.("reparented");
+      remake(...at);
+      return;
+    }
     // A root's substructure event names the window it is about apart from the root.
     const about = e.name === "ConfigureNotify" ? e.wid1 : e.wid;
     const ours = [...plains.values()].some((p) => p.win === about);
     if (
       ours &&
-      (e.name === "UnmapNotify" || e.name === "MapNotify" || e.name === "ConfigureNotify")
+      (e.name === "UnmapNotify" ||
+        e.name === "MapNotify" ||
+        e.name === "ConfigureNotify" ||
+        e.name === "ReparentNotify")
     )
       checkSoon();
     if (e.name === "PropertyNotify" && e.wid === x.root) {
@@ -316,6 +337,7 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         X_EVENT_MASK.ButtonPress |
         X_EVENT_MASK.FocusChange,
     });
+    if (win !== 0) x.selectShape(win);
     // No window manager hides a window it does not manage on a workspace switch; named on every
     // workspace and above all the same, for a pager or compositor that reads it.
     if (win !== 0)
@@ -338,17 +360,39 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
       const win = p.win;
       const seen = await x.placement(win);
       if (closed || !p.mapped || p.win !== win) continue;
-      const look = judgeCover(p.bounds, seen, p.held);
+      const look = judgeCover(p.bounds, seen, p.held, { parentHeld: seen?.parent === x.root });
       if (look === "held") p.held = true;
-      if (look !== "taken-down" || seen === null) continue;
+      if ((look !== "taken-down" && look !== "reparented") || seen === null) continue;
       p.held = false;
-      if (!seen.mapped) x.map(win);
+      if (look === "reparented") {
+        p.reparented = true;
+        x.reparent(win, x.root, p.bounds.x, p.bounds.y);
+      }
+      if (!seen.mapped || look === "reparented") x.map(win);
       x.configure(win, { ...p.bounds, stackMode: 0 });
       if (p.keyboard) x.setInputFocus(win);
-      options.onTakenDown?.(seen.mapped ? "moved" : "unmapped");
+      options.onTakenDown?.(
+        look === "reparented" ? "reparented" : seen.mapped ? "moved" : "unmapped",
+      );
     }
   };
   const checkSoon = createSettledRun({ timers, delayMs: WATCHDOG_SETTLE_MS, run: checkPlains });
+
+  /** A plain cover whose window is gone is made and, when it was up, shown again at once. */
+  const remake = (key: number, p: Plain) => {
+    const win = makeWindow(p.bounds);
+    if (win === 0) {
+      plains.delete(key);
+      log("cover:native-failed", {});
+      return;
+    }
+    const wasUp = p.mapped;
+    p.win = win;
+    p.mapped = false;
+    p.held = false;
+    p.reparented = false;
+    if (wasUp) place(key, p.bounds, p.text, p.keyboard);
+  };
 
   // The connection was killed and made again: the server destroyed the plain covers, their
   // font and contexts with it. Each cover up is made and shown again at once.
@@ -356,19 +400,7 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     if (closed) return;
     gcs = null;
     handedOver.clear();
-    for (const [key, p] of [...plains]) {
-      const win = makeWindow(p.bounds);
-      if (win === 0) {
-        plains.delete(key);
-        log("cover:native-failed", {});
-        continue;
-      }
-      const wasUp = p.mapped;
-      p.win = win;
-      p.mapped = false;
-      p.held = false;
-      if (wasUp) place(key, p.bounds, p.text, p.keyboard);
-    }
+    for (const [key, p] of [...plains]) remake(key, p);
   });
 
   const place = (key: number, bounds: Rect, text: NativeCoverText, keyboard: boolean) => {
@@ -380,7 +412,15 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         log("cover:native-failed", {});
         return;
       }
-      plain = { win, bounds: { ...bounds }, text, mapped: false, keyboard, held: false };
+      plain = {
+        win,
+        bounds: { ...bounds },
+        text,
+        mapped: false,
+        keyboard,
+        held: false,
+        reparented: false,
+      };
       plains.set(key, plain);
     }
     const moved =

@@ -8,7 +8,14 @@
 import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import { createSettledRun } from "../../../util/settled-run.js";
-import { ALL_WORKSPACES, judgeCover, onOtherWorkspace } from "./cover-guard.js";
+import {
+  ALL_WORKSPACES,
+  type CoverTakedown,
+  FRAME_DEPTH,
+  judgeCover,
+  onOtherWorkspace,
+  parentHeld,
+} from "./cover-guard.js";
 import type { FrameExtents, Point, Rect } from "./displays.js";
 import {
   connectX11,
@@ -16,6 +23,7 @@ import {
   X_EVENT_MASK,
   type XConnection,
   type XEvent,
+  type XPlacement,
   type XWindow,
 } from "./x11-connection.js";
 import {
@@ -145,6 +153,8 @@ export interface X11WindowManager {
    * whose own unmap is no news stops the watch first). Until the returned function is called.
    */
   watchUnmapped(windows: readonly XWindow[], listener: (window: XWindow) => void): () => void;
+  /** Told once when a shown cover's window is found gone (destroyed while it was a cover). */
+  onCoverGone(listener: (window: XWindow) => void): () => void;
   /** Called once when the X connection ends. */
   onClose(listener: () => void): () => void;
   close(): void;
@@ -160,8 +170,8 @@ export interface X11WindowManagerOptions {
   /** An open connection to use instead of opening one (tests, or a shared connection). */
   connection?: XConnection;
   timers?: Timers;
-  /** A shown cover was found unmapped or off its display (and has been put back). */
-  onCoverTakenDown?: (how: "unmapped" | "moved") => void;
+  /** A shown cover was found taken down (and has been put back). */
+  onCoverTakenDown?: (how: CoverTakedown) => void;
 }
 
 const NET_WM_STATE_REMOVE = 0;
@@ -210,7 +220,7 @@ async function build(
   x: XConnection,
   timers: Timers,
   logger?: Logger,
-  onCoverTakenDown?: (how: "unmapped" | "moved") => void,
+  onCoverTakenDown?: (how: CoverTakedown) => void,
 ): Promise<X11WindowManager> {
   const names = [
     "WM_CLASS",
@@ -240,6 +250,7 @@ async function build(
     "_NET_FRAME_EXTENTS",
     "_NET_CLIENT_LIST",
     "_NET_CLIENT_LIST_STACKING",
+    "_NET_SUPPORTING_WM_CHECK",
     "_MOTIF_WM_HINTS",
   ] as const;
   const atomValues = await Promise.all(names.map((n) => x.atom(n)));
@@ -537,9 +548,19 @@ async function build(
       void noteFront().catch(() => undefined);
     if (
       covers.length > 0 &&
-      (e.name === "UnmapNotify" || e.name === "MapNotify" || e.name === "ConfigureNotify")
+      (e.name === "UnmapNotify" ||
+        e.name === "MapNotify" ||
+        e.name === "ConfigureNotify" ||
+        e.name === "ReparentNotify" ||
+        e.name === "DestroyNotify")
     )
       checkSoon();
+    // A cover given a shape shows (and takes clicks) only where the shape says: its whole
+    // rectangle again at once. Our own clearing tells of no shape left.
+    if (e.name === "ShapeNotify" && e.shaped && covers.some((c) => c.window === e.window)) {
+      x.clearShape(e.window as XWindow);
+      onCoverTakenDown?.("shaped");
+    }
     if (e.name !== "PropertyNotify" || covers.length === 0) return;
     if (e.wid === x.root && e.atom === A._NET_CLIENT_LIST_STACKING) holdStacking();
     else if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
@@ -552,6 +573,9 @@ async function build(
   /** Puts a cover on its display before its map, as the window manager reads it at the map. */
   const prepare = async (c: CoverPlacement) => {
     x.selectInput(c.window, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.StructureNotify);
+    // A shape given while the cover was hidden would be heard of by no one.
+    x.selectShape(c.window);
+    x.clearShape(c.window);
     setUndecorated(c.window);
     await setStates(c.window, COVER_STATES);
     await moveResize(c.window, c.bounds);
@@ -563,6 +587,7 @@ async function build(
     for (const c of covers) if (!keep.has(c.window)) x.unmap(c.window);
     for (const w of [...heldOnce]) if (!keep.has(w)) heldOnce.delete(w);
     for (const w of [...everyWorkspace]) if (!keep.has(w)) everyWorkspace.delete(w);
+    for (const w of [...goneTold]) if (!keep.has(w)) goneTold.delete(w);
     covers = list.map((c) => ({ window: c.window, bounds: { ...c.bounds } }));
     focusCover = focus ?? covers[0]?.window ?? null;
     for (const c of covers) await prepare(c);
@@ -584,14 +609,39 @@ async function build(
    * mapped it, it is on its way, not taken down.
    */
   const heldOnce = new Set<XWindow>();
+  const goneTold = new Set<XWindow>();
+  const goneListeners = new Set<(window: XWindow) => void>();
   const checkCovers = async () => {
     for (const c of [...covers]) {
       const seen = await x.placement(c.window);
       // Hidden: by the child, or by the window manager for a workspace it is not on.
       const workspace = seen !== null && !seen.mapped ? await workspaceOf(c.window) : undefined;
+      const sits = seen === null || (await sitsWhereItMay(seen));
       if (!covers.some((o) => o.window === c.window)) continue;
-      const look = judgeCover(c.bounds, seen, heldOnce.has(c.window), workspace);
+      const look = judgeCover(c.bounds, seen, heldOnce.has(c.window), {
+        workspace,
+        parentHeld: sits,
+      });
       if (look === "held") heldOnce.add(c.window);
+      if (look === "gone") {
+        // Nothing is known of any window while the connection is down.
+        if (!goneTold.has(c.window) && (await x.attributes(x.root)) !== null) {
+          goneTold.add(c.window);
+          for (const l of [...goneListeners]) l(c.window);
+        }
+        continue;
+      }
+      if (look === "reparented") {
+        // Out of the child's window, into the root, where the window manager takes it again.
+        heldOnce.delete(c.window);
+        x.reparent(c.window, x.root, c.bounds.x, c.bounds.y);
+        await prepare(c);
+        putInFront(c);
+        await setStates(c.window, COVER_STATES);
+        if (focusCover !== null) activate(focusCover);
+        onCoverTakenDown?.("reparented");
+        continue;
+      }
       if (look === "elsewhere") {
         onEveryWorkspace(c.window);
         putInFront(c);
@@ -608,6 +658,20 @@ async function build(
       if (focusCover !== null) activate(focusCover);
       onCoverTakenDown?.(how);
     }
+  };
+
+  /** Whether a managed cover sits in the root or in frames of the window manager's own. */
+  const sitsWhereItMay = async (seen: XPlacement) => {
+    if (seen.parent === x.root) return true;
+    const check = await cardinal(x.root, A._NET_SUPPORTING_WM_CHECK);
+    const client = (w: XWindow) => (w & ~x.resourceMask) >>> 0;
+    const ancestors: { window: XWindow; byWindowManager: boolean }[] = [];
+    for (let w: XWindow | null = seen.parent; w !== null && ancestors.length <= FRAME_DEPTH; ) {
+      ancestors.push({ window: w, byWindowManager: check !== null && client(check) === client(w) });
+      if (w === x.root) break;
+      w = (await x.placement(w))?.parent ?? null;
+    }
+    return parentHeld(x.root, ancestors, true);
   };
 
   const workspaceOf = async (win: XWindow) => ({
@@ -657,6 +721,7 @@ async function build(
     covers = [];
     heldOnce.clear();
     everyWorkspace.clear();
+    goneTold.clear();
     raisedFor = "";
     focusCover = null;
     // The block is over: a class learnt for an app of unknown process must not stand for the
@@ -750,6 +815,10 @@ async function build(
         stopped = true;
         off();
       };
+    },
+    onCoverGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
     },
     onClose: (l) => x.onClose(l),
     close: () => {
