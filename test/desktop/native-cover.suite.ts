@@ -92,6 +92,37 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
     process.kill(logo.pid);
   }, 60_000);
 
+  it("plain covers gone and back under the same block still let another app take the keyboard", async () => {
+    const logo = await desktop.startClient("xlogo");
+    const clock = await desktop.startClient("xclock");
+    try {
+      await desktop.focus(logo.window);
+      covers.setCoveredApp({ pid: logo.pid });
+      const placeBoth = () =>
+        MONITORS.forEach((m, i) => {
+          covers.place(i, { x: m.x, y: m.y, width: m.width, height: m.height }, TEXT, i === 0);
+        });
+      placeBoth();
+      await x.sync();
+      // The page landed and the plain covers left; then it went again (its window lost).
+      covers.remove(0, false);
+      covers.remove(1, false);
+      placeBoth();
+      await eventually("the plain cover holding the keyboard", async () => {
+        const shown = covers.shown();
+        return shown.length === 2 && (await x.inputFocus()) === shown[0];
+      });
+      await desktop.focus(clock.window);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await x.inputFocus()).toBe(Number(clock.window));
+    } finally {
+      covers.remove(0, false);
+      covers.remove(1, false);
+      process.kill(logo.pid);
+      process.kill(clock.pid);
+    }
+  }, 60_000);
+
   it("a plain cover unmapped, moved away, shrunk, shaped or put in another window is back at once, and made again when it is destroyed or its connection is killed", async () => {
     const lasting = createReconnectingX11({
       first: x,

@@ -449,7 +449,9 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     if (!plain) return false;
     plains.delete(key);
     plain.mapped = false;
-    if (plains.size === 0) covered = null;
+    // Plain covers come back under the same block whenever the page is not up, without the
+    // app named again: an app of a known process stays named (see the window manager's covers).
+    if (plains.size === 0 && covered?.pid === null) covered = null;
     const back = keyboardBack ? (options.personFront?.() ?? null) : null;
     if (back === null) {
       x.destroyWindow(plain.win);

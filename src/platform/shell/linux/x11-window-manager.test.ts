@@ -159,12 +159,11 @@ function fakeX() {
 }
 
 describe("the covered app across blocks", () => {
-  it("forgets a class learnt for an earlier block when the covers come down", async () => {
+  const start = async () => {
     const x = fakeX();
     const time = createManualTime();
     const made = await createX11WindowManager({ connection: x.conn, timers: time.timers });
     if (!made.ok) throw new Error(made.error);
-    const wm = made.windowManager;
     // Every promise started so far settles before the watchdog's timer is let run.
     const drained = () => new Promise((r) => setImmediate(r));
     const settle = async () => {
@@ -176,6 +175,11 @@ describe("the covered app across blocks", () => {
     x.app(logo, 700, "XLogo");
     x.app(clock, 800, "XClock");
     const covers = [{ window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } }];
+    return { x, wm: made.windowManager, settle, logo, clock, cover, covers };
+  };
+
+  it("forgets a class learnt for an earlier block when the covers come down", async () => {
+    const { x, wm, settle, logo, clock, cover, covers } = await start();
 
     // A block over XLogo, whose process is not known: its class is learnt from the front.
     x.activate(logo);
@@ -195,6 +199,27 @@ describe("the covered app across blocks", () => {
     expect(x.activations(cover)).toBe(before);
     // XClock coming forward again is held off.
     x.activate(clock);
+    await settle();
+    expect(x.activations(cover)).toBe(before + 1);
+    wm.close();
+  });
+
+  it("keeps the app of a known process when its covers come down and go up again under the same block", async () => {
+    const { x, wm, settle, logo, clock, cover, covers } = await start();
+    x.activate(logo);
+    wm.setCoveredApp({ pid: 700 });
+    await wm.showCovers(covers);
+    await settle();
+    // Every cover's window lost for a moment (placed again once opened anew).
+    wm.hideCovers();
+    await wm.showCovers(covers);
+    await settle();
+    const before = x.activations(cover);
+    // Another app the child switches to keeps the front; the blocked one does not.
+    x.activate(clock);
+    await settle();
+    expect(x.activations(cover)).toBe(before);
+    x.activate(logo);
     await settle();
     expect(x.activations(cover)).toBe(before + 1);
     wm.close();

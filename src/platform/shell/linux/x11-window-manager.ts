@@ -130,12 +130,15 @@ export interface X11WindowManager {
   showCovers(covers: readonly CoverPlacement[], focus?: XWindow): Promise<void>;
   /**
    * Names the app the covers are over (null: none named, the watchdog holds against every
-   * window). Kept until named again or the covers are hidden. Its class is learnt from the
-   * window in front when it is named: the app's own window (its process, or any window when
-   * the process is not known).
+   * window). Kept until named again (an app of unknown process: until the covers are
+   * hidden). Its class is learnt from the window in front when it is named: the app's own
+   * window (its process, or any window when the process is not known).
    */
   setCoveredApp(app: { pid: number | null } | null): void;
-  /** Hides the covers and forgets the covered app; a cover that held the focus gives it back. */
+  /**
+   * Hides the covers; a cover that held the focus gives it back. The covered app stays named
+   * when its process is known (the next block names its own).
+   */
   hideCovers(): void;
   /** Windows shown as covers now. */
   shownCovers(): readonly XWindow[];
@@ -724,9 +727,11 @@ async function build(
     goneTold.clear();
     raisedFor = "";
     focusCover = null;
-    // The block is over: a class learnt for an app of unknown process must not stand for the
-    // next block's app, which is named afresh.
-    covered = null;
+    // The covers may come down for a moment under the same block (every cover's window lost
+    // and opened anew) and go up again without the app being named again: an app of a known
+    // process stays named, as forgetting it would hold the front against every window. A
+    // class learnt for an app of unknown process must not stand for the next block's app.
+    if (covered?.pid === null) covered = null;
     unmapGivingBack(shown.map((c) => c.window));
   };
 
