@@ -149,7 +149,7 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   };
 
   /**
-   * Switches to the allowed clock until the covers are down, then brings the blocked logo
+   * Switches to the allowed clock until the covers are down, then clicks the blocked logo
    * forward (again every few seconds: the window manager may keep the focus where it was)
    * until a block makes its plain covers; the first of them.
    */
@@ -162,7 +162,10 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
       if (plainsMade.length > seen) return true;
       if (Date.now() - focusedAt > 3_000) {
         focusedAt = Date.now();
-        await kit.desktop.focus(logo.window);
+        // Not waited on: the block the click brings takes the front straight back.
+        await kit
+          .runXdotool("windowraise", logo.window, "windowfocus", logo.window)
+          .catch(() => {});
       }
       return false;
     });
