@@ -15,6 +15,7 @@ import {
 } from "../../src/platform/shell/linux/x11-native-cover.js";
 import { createReconnectingX11 } from "../../src/platform/shell/linux/x11-reconnect.js";
 import { createX11WindowManager } from "../../src/platform/shell/linux/x11-window-manager.js";
+import { createXClientPids, type XClientPids } from "../../src/platform/x-client-pids.js";
 import { systemTimers } from "../../src/util/clock.js";
 import { eventually } from "./shell-kit.js";
 import { startXAttacker } from "./x-attacker.js";
@@ -30,17 +31,24 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
   let desktop: XDesktop;
   let x: XConnection;
   let covers: NativeCovers;
+  let owners: XClientPids;
+  const ownerOf = async (window: number) => {
+    const owner = await owners.pidOf(window);
+    return owner.kind === "pid" ? owner.pid : null;
+  };
 
   beforeAll(async () => {
     desktop = await startMonitorsXDesktop(MONITORS);
     const made = await connectX11(desktop.display);
     if (!made.ok) throw new Error(made.error);
     x = made.connection;
-    covers = createNativeCovers({ connection: x, timers: systemTimers });
+    owners = createXClientPids({ display: desktop.display });
+    covers = createNativeCovers({ connection: x, timers: systemTimers, ownerOf });
   }, 60_000);
 
   afterAll(async () => {
     covers?.close();
+    owners?.close();
     x?.close();
     await desktop?.stop();
   });
@@ -90,6 +98,36 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
     expect(covers.shown()).toEqual([]);
     expect(await rootPixel(desktop, 20, 580)).not.toBe(NATIVE_COVER_BACKGROUND);
     process.kill(logo.pid);
+  }, 60_000);
+
+  it("the child on another app as the block is named: that app is not taken for the blocked one and keeps the keyboard", async () => {
+    const logo = await desktop.startClient("xlogo");
+    const clock = await desktop.startClient("xclock");
+    try {
+      // The child switched to the clock just as the logo's block was named.
+      await desktop.focus(clock.window);
+      covers.setCoveredApp({ pid: logo.pid });
+      MONITORS.forEach((m, i) => {
+        covers.place(i, { x: m.x, y: m.y, width: m.width, height: m.height }, TEXT, i === 0);
+      });
+      await eventually("the plain cover holding the keyboard", async () => {
+        const shown = covers.shown();
+        return shown.length === 2 && (await x.inputFocus()) === shown[0];
+      });
+      await desktop.focus(clock.window);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await x.inputFocus()).toBe(Number(clock.window));
+      // The blocked app itself still can't have it.
+      await desktopTool(desktop, "xdotool", ["windowfocus", logo.window]);
+      await eventually("the keyboard back on the cover", async () =>
+        covers.shown().includes((await x.inputFocus()) ?? 0),
+      );
+    } finally {
+      covers.remove(0, false);
+      covers.remove(1, false);
+      process.kill(logo.pid);
+      process.kill(clock.pid);
+    }
   }, 60_000);
 
   it("plain covers gone and back under the same block still let another app take the keyboard", async () => {

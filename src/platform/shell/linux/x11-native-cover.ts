@@ -83,6 +83,8 @@ export interface NativeCoversOptions {
   personFront?: () => XWindow | null;
   /** A plain cover was found taken down (and has been put back). */
   onTakenDown?: (how: CoverTakedown) => void;
+  /** The process that made a window, by the X server's own record; null where it can't say. */
+  ownerOf?: (window: XWindow) => Promise<number | null>;
 }
 
 interface Plain {
@@ -106,11 +108,13 @@ interface Font {
 
 /**
  * The covered app's class, learnt from the window in front when the block is named (it is in
- * front: that is why it is blocked), unless that window belongs to another process.
+ * front: that is why it is blocked), when that window is the app's process's (`front.pid` as
+ * the X server has its maker), or any window for an app of unknown process. The child may have
+ * switched to another app as the block was named: its class must not be taken for the app's.
  */
 export function learnCoveredClass(app: CoveredApp, front: FocusTaker | null): void {
   if (app.wmClass !== undefined || front === null || front.wmClass === null) return;
-  if (app.pid === null || front.pid === null || front.pid === app.pid) app.wmClass = front.wmClass;
+  if (app.pid === null || front.pid === app.pid) app.wmClass = front.wmClass;
 }
 
 /** What a core font's name tells of its size: pixel size and average width (XLFD fields). */
@@ -209,12 +213,20 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
 
   const keyboardHolder = () => [...plains.values()].find((p) => p.mapped && p.keyboard);
 
+  /**
+   * The app of a window: its process as the X server has the window's maker (many apps name
+   * none on their windows, and any client may name any), else as the window names it.
+   */
   const focusTaker = async (win: number) => {
     const [, , pidAtom, classAtom] = await atoms;
     if (win === 0 || win === x.root) return null;
-    const pidProp = await x.getProperty(win, pidAtom);
-    const cls = await x.getProperty(win, classAtom);
-    const pid = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
+    const [owner, pidProp, cls] = await Promise.all([
+      options.ownerOf?.(win) ?? null,
+      x.getProperty(win, pidAtom),
+      x.getProperty(win, classAtom),
+    ]);
+    const named = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
+    const pid = owner ?? named;
     const wmClass = cls ? (parseWmClass(cls.data)?.wmClass ?? null) : null;
     if (pid === null && wmClass === null) return null;
     return { pid, wmClass };
@@ -492,7 +504,8 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         const [activeAtom] = await atoms;
         const prop = await x.getProperty(x.root, activeAtom);
         const active = prop && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
-        if (covered === next) learnCoveredClass(next, await focusTaker(active));
+        const front = await focusTaker(active);
+        if (covered === next) learnCoveredClass(next, front);
       })().catch(() => undefined);
     },
     shown: () => [...plains.values()].filter((p) => p.mapped).map((p) => p.win),
