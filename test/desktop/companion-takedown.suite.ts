@@ -1,10 +1,13 @@
 /**
  * The child's own X clients against the built program's covers: the companion as
  * `scripts/companion` starts it on the two-monitor X desktop, linked through the demo script
- * with the X logo blocked. `xkill` on a plain cover kills the companion's X connection; the
+ * with the X logo blocked. Workspace switches under a block, which no cover may miss nor count
+ * as taken down. `xkill` on a plain cover kills the companion's X connection; the
  * same kill while no new connection can be had; `xdotool` unmapping, moving and shrinking the
- * hosted cover windows. The block is back at once each time, or the app is closed, and the
- * family hears of it as tampering.
+ * hosted cover windows; a small X client of the child's putting them inside 1×1 windows of its
+ * own (destroyed, too, with the covers inside) and giving them empty shapes again and again.
+ * The block is back at once each time, or the app is closed, and the family hears of it as
+ * tampering.
  */
 import { execFile } from "node:child_process";
 import { renameSync } from "node:fs";
@@ -27,6 +30,7 @@ import {
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
+import { startXAttacker, type XAttacker } from "./x-attacker.js";
 import type { XClient } from "./x-desktop.js";
 
 const run = promisify(execFile);
@@ -63,6 +67,8 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   const RESOURCE_MASK = 0x1fffff;
   let wmClient = -1;
   let killedAt = 0;
+  let lastTakedownAt = 0;
+  let child: XAttacker;
 
   const output = () => companion.out.join("") + kit.log();
   const count = (text: string) => output().split(text).length - 1;
@@ -82,6 +88,53 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
     }
   };
 
+  /** Waits until the take-downs of the cases before are over the guard's spell. */
+  const overSpell = async () => {
+    const wait = Math.max(killedAt, lastTakedownAt) + 31_000 - Date.now();
+    if (wait > 0) await sleep(wait);
+  };
+
+  /**
+   * The share of screen reads that find both monitors covered over `ms`, from `afterMs` on
+   * (or until `done`).
+   */
+  const coveredShareAfter = async (afterMs: number, ms: number, done = () => false) => {
+    await sleep(afterMs);
+    let reads = 0;
+    let covered = 0;
+    const until = Date.now() + ms;
+    while (Date.now() < until && !done()) {
+      const shot = await screen();
+      if (done()) break;
+      reads++;
+      if (kit.coveredEverywhere(shot)) covered++;
+      await sleep(100);
+    }
+    return reads === 0 ? 1 : covered / reads;
+  };
+
+  /** The logo covered on both monitors by the hosted covers; their windows. */
+  const coveredByHosted = async () => {
+    await kit.coverBoth(logo);
+    let covers: number[] = [];
+    await eventually("the hosted covers up", async () => {
+      covers = await hostedCovers();
+      return covers.length === MONITORS.length;
+    });
+    return covers;
+  };
+
+  /** The window straight under the root that holds `win`. */
+  const topLevelOf = async (win: number) => {
+    let w = win;
+    for (let i = 0; i < 5; i++) {
+      const parent = (await spy.placement(w))?.parent;
+      if (parent === undefined || parent === spy.root) return w;
+      w = parent;
+    }
+    return w;
+  };
+
   /** The hosted covers on the screen: the companion's windows the size of a monitor, mapped. */
   const hostedCovers = async (): Promise<number[]> => {
     const r = await run("xdotool", ["search", "--onlyvisible", "--class", "quorvel-companion"], {
@@ -96,7 +149,7 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   };
 
   /**
-   * Switches to the allowed clock until the covers are down, then brings the blocked logo
+   * Switches to the allowed clock until the covers are down, then clicks the blocked logo
    * forward (again every few seconds: the window manager may keep the focus where it was)
    * until a block makes its plain covers; the first of them.
    */
@@ -109,7 +162,10 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
       if (plainsMade.length > seen) return true;
       if (Date.now() - focusedAt > 3_000) {
         focusedAt = Date.now();
-        await kit.desktop.focus(logo.window);
+        // Not waited on: the block the click brings takes the front straight back.
+        await kit
+          .runXdotool("windowraise", logo.window, "windowfocus", logo.window)
+          .catch(() => {});
       }
       return false;
     });
@@ -143,14 +199,40 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
     await eventually("the rules", () => kit.log().includes("agent:rules:compiled"));
     clock = await kit.desktop.startClient("xclock");
     logo = await kit.desktop.startClient("xlogo");
+    child = await startXAttacker(kit.desktop.display);
   }, 120_000);
 
   afterAll(async () => {
     companion?.child.kill("SIGKILL");
+    child?.close();
     spy?.close();
     await demo?.server.close();
     await kit?.stop();
   });
+
+  it("workspace switches during a block: the covers stay up on every workspace, nothing is reported and the app stays open", async () => {
+    await kit.coverBoth(logo);
+    await eventually("the hosted covers up", async () => (await hostedCovers()).length === 2);
+    const takenDown = count("cover:taken-down");
+    const reported = count("tamper:covers-reported");
+    const unavailable = count("block:cover-unavailable");
+    const desktopAtom = await spy.atom("_NET_CURRENT_DESKTOP");
+    const onDesktop = async (n: number) =>
+      (await spy.getProperty(spy.root, desktopAtom))?.data.readUInt32LE(0) === n;
+    // Three round trips to another workspace and back, as a child switching away and back.
+    for (let round = 0; round < 3; round++) {
+      for (const n of [1, 0]) {
+        await run("wmctrl", ["-s", String(n)], { env: kit.env });
+        await eventually(`workspace ${n}`, () => onDesktop(n));
+        await staysCovered(1_000);
+      }
+    }
+    await staysCovered(1_500);
+    expect(count("cover:taken-down")).toBe(takenDown);
+    expect(count("tamper:covers-reported")).toBe(reported);
+    expect(count("block:cover-unavailable")).toBe(unavailable);
+    expect(processEnded(logo.pid)).toBe(false);
+  }, 120_000);
 
   it("xkill on a plain cover: the connection is made again, the block is back at once, later blocks are covered, and it is reported", async () => {
     const plain = await blockAgain();
@@ -201,12 +283,7 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
     // The kill of the first case is over the guard's spell before this one starts.
     const wait = killedAt + 31_000 - Date.now();
     if (wait > 0) await sleep(wait);
-    await kit.coverBoth(logo);
-    let covers: number[] = [];
-    await eventually("the hosted covers up", async () => {
-      covers = await hostedCovers();
-      return covers.length === MONITORS.length;
-    });
+    const covers = await coveredByHosted();
     await sleep(500);
     const cover = `${covers[0]}`;
     const attacks = [
@@ -234,5 +311,50 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
       "each take-down reported",
       () => count("tamper:covers-reported") >= reportedBefore + attacks.length,
     );
+    lastTakedownAt = Date.now();
+  }, 180_000);
+
+  it("the hosted covers put inside 1×1 windows of the child's, and then destroyed with them: the covers are back at once and the take-downs reported", async () => {
+    await overSpell();
+    logo = await kit.desktop.startClient("xlogo");
+    const covers = await coveredByHosted();
+    const reported = count("tamper:covers-reported");
+    const before = count("cover:taken-down");
+    await child.reparentIntoTiny(covers);
+    expect(await coveredShareAfter(1_000, 3_000)).toBeGreaterThanOrEqual(0.95);
+    await eventually("both take-downs heard", () => count("cover:taken-down") >= before + 2);
+    await eventually("both reported", () => count("tamper:covers-reported") >= reported + 2);
+    // Each put back in a frame of the window manager's over its monitor.
+    for (const c of covers) {
+      const top = await topLevelOf(c);
+      expect(top).not.toBe(c);
+      expect((await spy.placement(top))?.width).toBeGreaterThanOrEqual(MONITORS[0].width);
+    }
+
+    // The same, the 1×1 windows destroyed at once with the covers inside.
+    await child.reparentAndDestroy(await hostedCovers());
+    expect(await coveredShareAfter(1_000, 3_000)).toBeGreaterThanOrEqual(0.95);
+    expect(processEnded(logo.pid)).toBe(false);
+    lastTakedownAt = Date.now();
+  }, 180_000);
+
+  it("an empty shape on each cover, given again every 20 ms: the cover is whole again at once, each shape is a take-down, and the app is closed", async () => {
+    await overSpell();
+    const covers = await coveredByHosted();
+    const reported = count("tamper:covers-reported");
+    const stop = await child.emptyShapes(covers, 20);
+    try {
+      // Covered all along from a second on, until the app is closed for the covers kept taken down.
+      expect(
+        await coveredShareAfter(1_000, 6_000, () => processEnded(logo.pid)),
+      ).toBeGreaterThanOrEqual(0.95);
+      await eventually("the app closed", () => processEnded(logo.pid), 20_000);
+    } finally {
+      stop();
+    }
+    expect(logged("cover:taken-down", '"how":"shaped"')).toBe(true);
+    expect(output()).toContain("cover:kept-taken-down");
+    await eventually("reported", () => count("tamper:covers-reported") > reported);
+    lastTakedownAt = Date.now();
   }, 180_000);
 });

@@ -8,15 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { createCoveredAppWatch } from "../../src/platform/shell/linux/covered-app-watch.js";
 import { connectX11, type XConnection } from "../../src/platform/shell/linux/x11-connection.js";
-import { createReconnectingX11 } from "../../src/platform/shell/linux/x11-reconnect.js";
 import {
   createNativeCovers,
   NATIVE_COVER_BACKGROUND,
   type NativeCovers,
 } from "../../src/platform/shell/linux/x11-native-cover.js";
+import { createReconnectingX11 } from "../../src/platform/shell/linux/x11-reconnect.js";
 import { createX11WindowManager } from "../../src/platform/shell/linux/x11-window-manager.js";
+import { createXClientPids, type XClientPids } from "../../src/platform/x-client-pids.js";
 import { systemTimers } from "../../src/util/clock.js";
 import { eventually } from "./shell-kit.js";
+import { startXAttacker } from "./x-attacker.js";
 import { desktopTool, rootPixel, startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
 
 const MONITORS = [
@@ -29,17 +31,24 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
   let desktop: XDesktop;
   let x: XConnection;
   let covers: NativeCovers;
+  let owners: XClientPids;
+  const ownerOf = async (window: number) => {
+    const owner = await owners.pidOf(window);
+    return owner.kind === "pid" ? owner.pid : null;
+  };
 
   beforeAll(async () => {
     desktop = await startMonitorsXDesktop(MONITORS);
     const made = await connectX11(desktop.display);
     if (!made.ok) throw new Error(made.error);
     x = made.connection;
-    covers = createNativeCovers({ connection: x, timers: systemTimers });
+    owners = createXClientPids({ display: desktop.display });
+    covers = createNativeCovers({ connection: x, timers: systemTimers, ownerOf });
   }, 60_000);
 
   afterAll(async () => {
     covers?.close();
+    owners?.close();
     x?.close();
     await desktop?.stop();
   });
@@ -91,7 +100,68 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
     process.kill(logo.pid);
   }, 60_000);
 
-  it("a plain cover unmapped, moved away or shrunk is back at once, and made again when its connection is killed", async () => {
+  it("the child on another app as the block is named: that app is not taken for the blocked one and keeps the keyboard", async () => {
+    const logo = await desktop.startClient("xlogo");
+    const clock = await desktop.startClient("xclock");
+    try {
+      // The child switched to the clock just as the logo's block was named.
+      await desktop.focus(clock.window);
+      covers.setCoveredApp({ pid: logo.pid });
+      MONITORS.forEach((m, i) => {
+        covers.place(i, { x: m.x, y: m.y, width: m.width, height: m.height }, TEXT, i === 0);
+      });
+      await eventually("the plain cover holding the keyboard", async () => {
+        const shown = covers.shown();
+        return shown.length === 2 && (await x.inputFocus()) === shown[0];
+      });
+      await desktop.focus(clock.window);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await x.inputFocus()).toBe(Number(clock.window));
+      // The blocked app itself still can't have it.
+      await desktopTool(desktop, "xdotool", ["windowfocus", logo.window]);
+      await eventually("the keyboard back on the cover", async () =>
+        covers.shown().includes((await x.inputFocus()) ?? 0),
+      );
+    } finally {
+      covers.remove(0, false);
+      covers.remove(1, false);
+      process.kill(logo.pid);
+      process.kill(clock.pid);
+    }
+  }, 60_000);
+
+  it("plain covers gone and back under the same block still let another app take the keyboard", async () => {
+    const logo = await desktop.startClient("xlogo");
+    const clock = await desktop.startClient("xclock");
+    try {
+      await desktop.focus(logo.window);
+      covers.setCoveredApp({ pid: logo.pid });
+      const placeBoth = () =>
+        MONITORS.forEach((m, i) => {
+          covers.place(i, { x: m.x, y: m.y, width: m.width, height: m.height }, TEXT, i === 0);
+        });
+      placeBoth();
+      await x.sync();
+      // The page landed and the plain covers left; then it went again (its window lost).
+      covers.remove(0, false);
+      covers.remove(1, false);
+      placeBoth();
+      await eventually("the plain cover holding the keyboard", async () => {
+        const shown = covers.shown();
+        return shown.length === 2 && (await x.inputFocus()) === shown[0];
+      });
+      await desktop.focus(clock.window);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await x.inputFocus()).toBe(Number(clock.window));
+    } finally {
+      covers.remove(0, false);
+      covers.remove(1, false);
+      process.kill(logo.pid);
+      process.kill(clock.pid);
+    }
+  }, 60_000);
+
+  it("a plain cover unmapped, moved away, shrunk, shaped or put in another window is back at once, and made again when it is destroyed or its connection is killed", async () => {
     const lasting = createReconnectingX11({
       first: x,
       connect: () => connectX11(desktop.display),
@@ -110,19 +180,27 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
     plain.place(0, bounds, TEXT, true);
     await eventually("the cover up", async () => (await onRight()) === NATIVE_COVER_BACKGROUND);
     const win = String(plain.shown()[0]);
-    for (const [i, attack] of [
-      ["windowunmap", win],
-      ["windowmove", win, "3000", "3000"],
-      ["windowsize", win, "1", "1"],
-    ].entries()) {
-      await desktopTool(desktop, "xdotool", attack);
-      await eventually(`${attack[0]} told`, () => takenDown.length === i + 1);
-      await eventually(
-        `the cover back after ${attack[0]}`,
-        async () => (await onRight()) === NATIVE_COVER_BACKGROUND,
-      );
+    const child = await startXAttacker(desktop.display);
+    const xdotool =
+      (...args: string[]) =>
+      () =>
+        desktopTool(desktop, "xdotool", args);
+    const attacks: [string, () => Promise<unknown>][] = [
+      ["unmapped", xdotool("windowunmap", win)],
+      ["moved away", xdotool("windowmove", win, "3000", "3000")],
+      ["shrunk", xdotool("windowsize", win, "1", "1")],
+      ["given an empty shape", () => child.emptyShapes([Number(win)]).then((stop) => stop())],
+      ["put inside a 1×1 window", () => child.reparentIntoTiny([Number(win)])],
+    ];
+    for (const [i, [what, attack]] of attacks.entries()) {
+      await attack();
+      await eventually(`${what} told`, () => takenDown.length === i + 1);
+      await eventually(`the cover back once ${what}`, async () => {
+        const seen = await lasting.connection.placement(Number(win));
+        return seen?.parent === x.root && (await onRight()) === NATIVE_COVER_BACKGROUND;
+      });
     }
-    expect(takenDown).toEqual(["unmapped", "moved", "moved"]);
+    expect(takenDown).toEqual(["unmapped", "moved", "moved", "shaped", "reparented"]);
 
     // xkill: the server destroys the cover with the connection; it is made on the next one.
     expect(await desktopTool(desktop, "xkill", ["-id", win])).toContain("killing creator");
@@ -136,6 +214,19 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
         (await onRight()) === NATIVE_COVER_BACKGROUND,
     );
     expect(await lasting.connection.inputFocus()).toBe(plain.shown()[0]);
+
+    // Put inside a window of the child's that is destroyed at once, the cover with it.
+    const before = plain.shown()[0];
+    await child.reparentAndDestroy([before]);
+    await eventually(
+      "a cover made again",
+      async () =>
+        plain.shown().length === 1 &&
+        plain.shown()[0] !== before &&
+        (await onRight()) === NATIVE_COVER_BACKGROUND,
+    );
+    expect(takenDown.at(-1)).toBe("reparented");
+    child.close();
     plain.close();
     // The suite's own connection was the one killed: the rest goes on over the new one.
     x = lasting.connection;

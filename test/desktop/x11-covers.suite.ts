@@ -11,6 +11,7 @@ import {
   type Display,
   nearestDisplay,
 } from "../../src/platform/shell/linux/displays.js";
+import { connectX11, X_EVENT_MASK } from "../../src/platform/shell/linux/x11-connection.js";
 import {
   createX11WindowManager,
   type X11WindowManager,
@@ -18,6 +19,7 @@ import {
 import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
 import { rootBrowserArgs, sleep, waitWith } from "./shell-kit.js";
+import { startXAttacker } from "./x-attacker.js";
 import {
   desktopTool,
   rootPixel,
@@ -115,6 +117,7 @@ async function endBrowser(browser: ChildProcess): Promise<void> {
   while (signal(0) && Date.now() < until + 5_000) await sleep(100);
 }
 const RED = 0xff0000;
+const X_FOCUS_IN = 9;
 const BLUE = 0x0000ff;
 
 describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 desktop", () => {
@@ -230,22 +233,31 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
     await tool("wmctrl", ["-i", "-r", String(app), "-b", "remove,fullscreen"]);
   });
 
-  it("a cover unmapped, moved away or shrunk by another client goes straight back and is told", async () => {
+  it("a cover unmapped, moved away, shrunk, shaped or put in another window by another client goes straight back and is told", async () => {
     await desktop.focus(logo.window);
     const onApp = { x: 1200, y: 300 };
     const bounds = displays[1].bounds;
     await wm.showCovers([{ window: coverRight, bounds }], coverRight);
     await eventually("the cover in front", async () => (await pixel(onApp.x, onApp.y)) === RED);
     await sleep(200);
-    const attacks = [
-      ["windowunmap", String(coverRight)],
-      ["windowmove", String(coverRight), "3000", "3000"],
-      ["windowsize", String(coverRight), "1", "1"],
+    const child = await startXAttacker(desktop.display);
+    const xdotool =
+      (...args: string[]) =>
+      () =>
+        tool("xdotool", args);
+    const attacks: [string, () => Promise<unknown>][] = [
+      ["unmapped", xdotool("windowunmap", String(coverRight))],
+      ["moved away", xdotool("windowmove", String(coverRight), "3000", "3000")],
+      ["shrunk", xdotool("windowsize", String(coverRight), "1", "1")],
+      // Sent to a workspace not shown, where the window manager hides it.
+      ["sent to another workspace", xdotool("set_desktop_for_window", String(coverRight), "2")],
+      ["given an empty shape", () => child.emptyShapes([coverRight]).then((stop) => stop())],
+      ["put inside a 1×1 window", () => child.reparentIntoTiny([coverRight])],
     ];
-    for (const [i, attack] of attacks.entries()) {
-      await tool("xdotool", attack);
-      await eventually(`told of ${attack[0]}`, () => takenDown.length === i + 1);
-      await eventually(`the cover back after ${attack[0]}`, async () => {
+    for (const [i, [what, attack]] of attacks.entries()) {
+      await attack();
+      await eventually(`told it was ${what}`, () => takenDown.length === i + 1);
+      await eventually(`the cover back once ${what}`, async () => {
         const at = await tool("xdotool", ["getwindowgeometry", String(coverRight)]);
         return (
           (await pixel(onApp.x, onApp.y)) === RED &&
@@ -253,12 +265,58 @@ describe.skipIf(!onPath("Xvfb", process.env))("covers and banner on a real X11 d
         );
       });
     }
-    expect(takenDown).toEqual(["unmapped", "moved", "moved"]);
+    // A window manager letting go of a window taken from its frame may put it back in the root
+    // itself, unmapped, before the cover looks: then it is found unmapped.
+    expect(takenDown.slice(0, -1)).toEqual(["unmapped", "moved", "moved", "moved", "shaped"]);
+    expect(["reparented", "unmapped"]).toContain(takenDown.at(-1));
+    child.close();
     // Its own hiding is no take-down.
     wm.hideCovers();
     await eventually("the app visible again", async () => (await pixel(onApp.x, onApp.y)) !== RED);
     await sleep(300);
-    expect(takenDown).toHaveLength(3);
+    expect(takenDown).toHaveLength(6);
+  });
+
+  it("the covers and the banner stay on every workspace the child switches to, the cover keeping the focus, and no switch is a take-down", async () => {
+    await desktop.focus(logo.window);
+    const banner = await painter.create(BLUE, { wmClass: ["banner", "qc-shell"], title: "Banner" });
+    const before = takenDown.length;
+    await wm.showCovers([{ window: coverLeft, bounds: displays[0].bounds }], coverLeft);
+    await eventually("the cover focused", () => activeIs(coverLeft));
+    // Each time the app gets the keyboard, however briefly, the server tells.
+    const made = await connectX11(desktop.display);
+    if (!made.ok) throw new Error(made.error);
+    const spy = made.connection;
+    let appFocused = 0;
+    spy.onEvent((e) => {
+      if (e.type === X_FOCUS_IN) appFocused++;
+    });
+    spy.selectInput(Number(logo.window), X_EVENT_MASK.FocusChange);
+    await spy.sync();
+    const g = bannerGeometry(displays[1].workArea, { width: 520, height: 72 });
+    await wm.showBanner(banner, g);
+    // Off the middle, where the window manager names the workspace for a moment.
+    const shown = async () =>
+      (await pixel(100, 500)) === RED && (await pixel(g.x + 20, g.y + 36)) === BLUE;
+    await eventually("the cover and the banner up", shown);
+    try {
+      for (const n of ["1", "3", "0"]) {
+        await tool("wmctrl", ["-s", n]);
+        await eventually(`on workspace ${n}`, async () =>
+          ((await tool("xprop", ["-root", "_NET_CURRENT_DESKTOP"])) ?? "").endsWith(` ${n}`),
+        );
+        await sleep(300);
+        expect(await shown()).toBe(true);
+      }
+      expect(takenDown).toHaveLength(before);
+      // The window manager's pick on the app's own workspace is the cover, not the app.
+      expect(appFocused).toBe(0);
+    } finally {
+      spy.close();
+      wm.hideBanner(banner);
+      wm.hideCovers();
+      await tool("wmctrl", ["-s", "0"]);
+    }
   });
 
   it("named the covered app, holds against its windows only and lets another app come forward", async () => {

@@ -19,7 +19,8 @@ export type ShellPlatform = "linux" | "darwin" | "win32";
 export interface CoversTampered {
   what: "cover-taken-down" | "x-connection-killed";
   cover?: "plain" | "hosted";
-  how?: "unmapped" | "moved";
+  /** Unmapped, moved or shrunk, given a shape that hides it, or put inside another window. */
+  how?: "unmapped" | "moved" | "shaped" | "reparented";
 }
 
 export interface Point {

@@ -57,6 +57,9 @@ export const HOST_IDLE_STOP_MS = 60_000;
 /** A browser that ended by itself is started again this many times per spell, then not. */
 export const HOST_RESTART_LIMIT = 2;
 export const HOST_RESTART_SPELL_MS = 30_000;
+/** In the page: resolves after the next frame after the next, so the first has been drawn. */
+const TWO_FRAMES =
+  "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))";
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const timers = options.timers ?? systemTimers;
@@ -324,6 +327,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
   };
 
+  // A cover's window destroyed by someone else (inside a window of the child's that was
+  // destroyed) leaves the browser holding a page with no window on the screen: the page is
+  // closed and the cover opened again, as when the browser closed it by itself.
+  wm?.onCoverGone?.((xid) => {
+    const rec = recs.find((r) => r.att?.xid === xid);
+    if (!rec?.att || !running) return;
+    log("host:window-lost", { window: rec.win.id });
+    void running.pipe.send("Target.closeTarget", { targetId: rec.att.targetId });
+    void onUnexpectedClose(rec);
+  });
+
   const finishDestroy = (rec: Rec) => {
     const index = recs.indexOf(rec);
     if (index >= 0) recs.splice(index, 1);
@@ -342,6 +356,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const rec = newRecord(windowOptions, (url) => (pageOrigin(originOf(url)) ? "allow" : "deny"));
     const desktopEvents = createListeners<[boolean]>();
     onDesktopListeners.set(rec, desktopEvents);
+    let drawing: { att: Attachment; wait: Promise<boolean> } | null = null;
     const win: HostWindow = {
       id,
       kind,
@@ -506,6 +521,26 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       },
       xWindow: () => rec.att?.xid ?? null,
       isOnDesktop: () => onDesktop.has(rec),
+      drawn() {
+        const att = rec.att;
+        const state = running;
+        if (!att || !state || !onDesktop.has(rec)) return Promise.resolve(false);
+        // One wait at a time: a page that is hidden meanwhile draws nothing until shown again.
+        if (drawing?.att !== att) {
+          const wait = state.pipe
+            .send(
+              "Runtime.evaluate",
+              { expression: TWO_FRAMES, awaitPromise: true, returnByValue: true },
+              att.sessionId,
+            )
+            .then((r) => r.ok)
+            .finally(() => {
+              if (drawing?.wait === wait) drawing = null;
+            });
+          drawing = { att, wait };
+        }
+        return drawing.wait.then((ok) => ok && rec.att === att && onDesktop.has(rec));
+      },
       onDesktopChange: (h) => desktopEvents.add(h),
       setInputBlocked(blocked) {
         if (rec.destroyed || rec.inputBlocked === blocked) return;

@@ -1,21 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { createManualTime } from "../../../util/clock.js";
 import {
+  ALL_WORKSPACES,
   COVER_TAKEDOWN_LIMIT,
   COVER_TAKEDOWN_WINDOW_MS,
   type CoverTamper,
   coversHold,
   createCoverGuard,
   judgeCover,
+  parentHeld,
 } from "./cover-guard.js";
 
 const display = { x: 800, y: 0, width: 800, height: 600 };
+const ROOT = 1;
 const at = (x: number, y: number, width: number, height: number, mapped = true) => ({
   mapped,
   x,
   y,
   width,
   height,
+  parent: ROOT,
 });
 
 describe("a look at a cover window", () => {
@@ -32,6 +36,74 @@ describe("a look at a cover window", () => {
     ["gone with its owner", null, true, "gone"],
   ] as const)("%s: %s", (_, seen, heldBefore, look) => {
     expect(judgeCover(display, seen, heldBefore)).toBe(look);
+  });
+
+  const hidden = at(800, 0, 800, 600, false);
+  it.each([
+    [
+      "hidden on another workspace than the one shown",
+      hidden,
+      { desktop: 0, current: 1 },
+      "elsewhere",
+    ],
+    ["hidden on the workspace shown", hidden, { desktop: 1, current: 1 }, "taken-down"],
+    [
+      "hidden while on every workspace",
+      hidden,
+      { desktop: ALL_WORKSPACES, current: 1 },
+      "taken-down",
+    ],
+    [
+      "hidden and withdrawn (no workspace left)",
+      hidden,
+      { desktop: null, current: 1 },
+      "taken-down",
+    ],
+    ["hidden where no workspace is shown", hidden, { desktop: 0, current: null }, "taken-down"],
+    [
+      "up on another workspace (a sticky cover named so)",
+      at(800, 0, 800, 600),
+      { desktop: 0, current: 1 },
+      "held",
+    ],
+    [
+      "moved off while on another workspace",
+      at(3000, 3000, 800, 600),
+      { desktop: 0, current: 1 },
+      "taken-down",
+    ],
+  ] as const)("%s: %s", (_, seen, workspace, look) => {
+    expect(judgeCover(display, seen, true, { workspace })).toBe(look);
+  });
+
+  it.each([
+    ["held", true],
+    ["not up yet", false],
+  ] as const)("inside a window where no cover belongs, %s before: reparented", (_, before) => {
+    expect(judgeCover(display, at(800, 0, 800, 600), before, { parentHeld: false })).toBe(
+      "reparented",
+    );
+  });
+});
+
+describe("where a cover may sit", () => {
+  const wm = (window: number) => ({ window, byWindowManager: true });
+  const other = (window: number) => ({ window, byWindowManager: false });
+  it.each([
+    ["straight in the root", [other(ROOT)], false, true],
+    ["managed, in the window manager's frame in the root", [wm(50), other(ROOT)], true, true],
+    ["managed, in two frames of the window manager's", [wm(51), wm(50), other(ROOT)], true, true],
+    ["managed, in a window of another client's", [other(70), other(ROOT)], true, false],
+    [
+      "managed, in a frame inside another client's window",
+      [wm(50), other(70), other(ROOT)],
+      true,
+      false,
+    ],
+    ["not managed, in a frame of the window manager's", [wm(50), other(ROOT)], false, false],
+    ["too deep to reach the root", [wm(50), wm(51), wm(52), wm(53), wm(54)], true, false],
+  ] as const)("%s: %s", (_, ancestors, managed, held) => {
+    expect(parentHeld(ROOT, ancestors, managed)).toBe(held);
   });
 });
 

@@ -1,8 +1,9 @@
 /**
  * Whether the covers can still be held on an X desktop. Any of the child's X clients can
- * unmap, move or shrink a cover window, or kill the companion's X connection that draws the
- * plain covers and keeps every cover in front: each cover puts itself back at once and tells
- * this guard, which reports it as tampering. A cover the child keeps taking down, or no X
+ * unmap, move or shrink a cover window, give it a shape that hides it, put it inside a window
+ * of its own, or kill the companion's X connection that draws the plain covers and keeps every
+ * cover in front: each cover puts itself back at once and tells this guard, which reports it as
+ * tampering. A cover the child keeps taking down, or no X
  * connection to be had, counts as a cover that can't be shown: the blocked app is closed
  * instead, until the covers have held for a while again.
  */
@@ -10,7 +11,7 @@ import type { Clock, TimerHandle, Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
 import type { CoversTampered } from "../desktop-shell.js";
 import type { Rect } from "./displays.js";
-import type { XPlacement } from "./x11-connection.js";
+import type { XPlacement, XWindow } from "./x11-connection.js";
 
 /** This many take-downs within `COVER_TAKEDOWN_WINDOW_MS` and the covers count as unshowable. */
 export const COVER_TAKEDOWN_LIMIT = 3;
@@ -18,12 +19,49 @@ export const COVER_TAKEDOWN_WINDOW_MS = 30_000;
 /** A cover over less than this share of its display no longer covers it. */
 export const COVER_HELD_SHARE = 0.9;
 
+/** `_NET_WM_DESKTOP` of a window on every workspace. */
+export const ALL_WORKSPACES = 0xffffffff;
+
+/** A managed cover's workspace (`_NET_WM_DESKTOP`) and the one shown, where named. */
+export interface CoverWorkspace {
+  desktop: number | null;
+  current: number | null;
+}
+
+/**
+ * Whether the window manager keeps the cover on a workspace other than the one shown (and so
+ * hides it): a switch of workspace before the cover was put on every one, or someone sending it
+ * away.
+ */
+export function onOtherWorkspace(w: CoverWorkspace): boolean {
+  return (
+    w.desktop !== null &&
+    w.desktop !== ALL_WORKSPACES &&
+    w.current !== null &&
+    w.desktop !== w.current
+  );
+}
+
+/** How a cover was taken down. */
+export type CoverTakedown = NonNullable<CoversTampered["how"]>;
+
 /** What a look at a cover window found. */
 export type CoverLook =
   /** Mapped over its display. */
   | "held"
+  /**
+   * Hidden by the window manager for a workspace other than the one shown: no take-down of
+   * the cover's own (a move to another workspace is heard as it happens); it is put on every
+   * workspace again.
+   */
+  | "elsewhere"
   /** It held before and no longer does: unmapped, moved or shrunk by someone. */
   | "taken-down"
+  /**
+   * Put inside a window where no cover belongs (any window of the child's, however small):
+   * taken down however it looks, and whether or not it was up yet.
+   */
+  | "reparented"
   /** Not up yet since it was last shown (the window manager has not mapped it yet). */
   | "pending"
   /** The window no longer exists (its owner ended). */
@@ -37,10 +75,47 @@ export function coveredShare(display: Rect, win: Rect): number {
   return w > 0 && h > 0 && area > 0 ? (w * h) / area : 0;
 }
 
-/** Judges a cover window meant to cover `bounds` by what the server has of it now. */
-export function judgeCover(bounds: Rect, seen: XPlacement | null, heldBefore: boolean): CoverLook {
+/** What a cover's look is judged by beside its placement. */
+export interface CoverSurroundings {
+  /** Where the window manager has a managed cover among the workspaces. */
+  workspace?: CoverWorkspace;
+  /** Whether it sits where a cover may (see `parentHeld`); true when not told. */
+  parentHeld?: boolean;
+}
+
+/** How many windows up from a cover its frames are looked for (window managers nest one or two). */
+export const FRAME_DEPTH = 4;
+
+/**
+ * Whether a cover sits where a cover may: straight in the root or, for a cover the window
+ * manager holds, in frames of the window manager's own all the way up to the root.
+ * `ancestors`: the cover's parent, that one's parent and so on, the root last when reached.
+ */
+export function parentHeld(
+  root: XWindow,
+  ancestors: readonly { window: XWindow; byWindowManager: boolean }[],
+  managed: boolean,
+): boolean {
+  if (ancestors.at(-1)?.window !== root) return false;
+  const frames = ancestors.slice(0, -1);
+  return frames.length === 0 || (managed && frames.every((a) => a.byWindowManager));
+}
+
+/**
+ * Judges a cover window meant to cover `bounds` by what the server has of it now, where it
+ * sits and, for a cover the window manager holds, where it has it among the workspaces.
+ */
+export function judgeCover(
+  bounds: Rect,
+  seen: XPlacement | null,
+  heldBefore: boolean,
+  around: CoverSurroundings = {},
+): CoverLook {
+  const { workspace } = around;
   if (seen === null) return "gone";
+  if (around.parentHeld === false) return "reparented";
   if (seen.mapped && coveredShare(bounds, seen) >= COVER_HELD_SHARE) return "held";
+  if (!seen.mapped && workspace !== undefined && onOtherWorkspace(workspace)) return "elsewhere";
   return heldBefore ? "taken-down" : "pending";
 }
 
@@ -55,7 +130,7 @@ export type CoverTamper = CoversTampered;
 
 export interface CoverGuard {
   /** A cover held before was found taken down (and has been put back). */
-  takenDown(cover: "plain" | "hosted", how: "unmapped" | "moved"): void;
+  takenDown(cover: "plain" | "hosted", how: CoverTakedown): void;
   /** The X connection was lost while the server stayed up: someone killed it. */
   connectionKilled(): void;
   /** Whether an X connection can be had now. */

@@ -41,6 +41,8 @@ export interface HostWindowManager {
   hideCovers(): void;
   showBanner(window: number, geometry: Rect): Promise<void>;
   hideBanner(window: number): void;
+  /** Told when a shown cover's window is found gone while the browser still holds its page. */
+  onCoverGone?(listener: (window: number) => void): () => void;
 }
 
 export interface BrowserHostOptions {
@@ -96,6 +98,12 @@ export interface HostWindow extends ShellWindow {
   isOnDesktop(): boolean;
   /** Told each time the window comes onto the desktop or leaves it (hidden, or its browser gone). */
   onDesktopChange(handler: (onDesktop: boolean) => void): () => void;
+  /**
+   * Resolves once the page has drawn a frame since the window came onto the desktop: true, or
+   * false when it is not there (or left it meanwhile). A window just mapped shows the browser's
+   * blank until then.
+   */
+  drawn(): Promise<boolean>;
 }
 
 export interface BrowserHost {

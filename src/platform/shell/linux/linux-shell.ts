@@ -15,6 +15,7 @@ import type { EventSink } from "../../../util/log.js";
 import { createMemoryRelease } from "../../../util/memory-release.js";
 import { type ProcessRunner, runProcess } from "../../../util/process-runner.js";
 import type { SecretStore } from "../../secret-store.js";
+import { createXClientPids } from "../../x-client-pids.js";
 import type {
   AppPathKind,
   CoversTampered,
@@ -286,6 +287,10 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
 
   // Plain covers of our own on an X desktop; on Sway the compositor stacks only what it
   // places itself, so there the cover is the page alone.
+  // Who made a window, by the X server's record, over a connection of its own.
+  const owners =
+    xConnection && !env.SWAYSOCK ? createXClientPids({ display: env.DISPLAY ?? "" }) : null;
+  if (owners) cleanups.push(() => owners.close());
   const natives: NativeCovers | null =
     xConnection && !env.SWAYSOCK
       ? createNativeCovers({
@@ -294,6 +299,10 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
           log,
           personFront: () => wm?.personFront() ?? null,
           onTakenDown: (how) => guard?.takenDown("plain", how),
+          ownerOf: async (window) => {
+            const owner = await owners?.pidOf(window);
+            return owner?.kind === "pid" ? owner.pid : null;
+          },
         })
       : null;
   if (natives) cleanups.push(() => natives.close());

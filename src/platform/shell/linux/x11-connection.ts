@@ -27,15 +27,20 @@ export interface XEvent {
   /** ClientMessage: its type atom and its data words. */
   message_type?: number;
   data?: number[];
+  /** ReparentNotify: the new parent. */
+  parent?: number;
+  /** ShapeNotify: whether the window has a shape of this kind now (`window` names it). */
+  shaped?: boolean;
 }
 
-/** Where a window is, in root coordinates, and whether it is mapped. */
+/** Where a window is, in root coordinates, whether it is mapped, and the window it sits in. */
 export interface XPlacement {
   mapped: boolean;
   x: number;
   y: number;
   width: number;
   height: number;
+  parent: XWindow;
 }
 
 export interface XConfigure {
@@ -69,6 +74,8 @@ export interface XConnection {
   readonly root: XWindow;
   readonly screenWidth: number;
   readonly screenHeight: number;
+  /** The bits of a resource id that a client picks; the others name the client that made it. */
+  readonly resourceMask: number;
   atom(name: string): Promise<number>;
   getProperty(win: XWindow, prop: number, maxBytes?: number): Promise<XProperty | null>;
   /** Replaces a property; `format` is 8, 16 or 32 bits per item. */
@@ -91,6 +98,12 @@ export interface XConnection {
   idleMs(): Promise<number | null>;
   /** Waits until the server has handled every request sent so far. */
   sync(): Promise<void>;
+  /** Moves a window into `parent` at (x, y) in the parent's coordinates. */
+  reparent(win: XWindow, parent: XWindow, x: number, y: number): void;
+  /** Asks to hear of the window's shapes changing (ShapeNotify), where the server shapes windows. */
+  selectShape(win: XWindow): void;
+  /** Takes every shape off a window: it is drawn, clipped and clicked as its whole rectangle again. */
+  clearShape(win: XWindow): void;
   /** A plain input-output child of the root drawn in `background`; 0 when it can't be made. */
   createWindow(options: XCreateWindow): XWindow;
   destroyWindow(win: XWindow): void;
@@ -168,7 +181,8 @@ interface RawClient {
     data: Buffer,
   ): void;
   DeleteProperty(win: number, prop: number): void;
-  QueryTree(win: number, cb: Callback<{ children: number[] }>): void;
+  QueryTree(win: number, cb: Callback<{ parent: number; children: number[] }>): void;
+  ReparentWindow(win: number, parent: number, x: number, y: number): void;
   GetWindowAttributes(win: number, cb: Callback<XWindowAttributes>): void;
   GetGeometry(win: number, cb: Callback<{ width: number; height: number }>): void;
   TranslateCoordinates(
@@ -185,11 +199,13 @@ interface RawClient {
   SendEvent(dest: number, propagate: number, mask: number, raw: Buffer): void;
   QueryPointer(win: number, cb: Callback<{ rootX: number; rootY: number }>): void;
   GetInputFocus(cb: Callback<{ focus: number }>): void;
-  require(
-    name: string,
-    cb: Callback<{ QueryInfo(d: number, cb: Callback<{ idle: number }>): void }>,
-  ): void;
+  require<T>(name: string, cb: Callback<T>): void;
   AllocID(): number;
+  /** Parsers of event types, by type; a type listed here is handed to its parser. */
+  eventParsers: Record<
+    number,
+    (type: number, seq: number, extra: number, code: number, raw: Buffer) => unknown
+  >;
   CreateWindow(
     id: number,
     parent: number,
@@ -220,6 +236,13 @@ interface RawClient {
 interface RawDisplay {
   client: RawClient;
   screen: { root: number; pixel_width: number; pixel_height: number }[];
+  resource_mask: number;
+}
+
+/** The protocol client's SHAPE extension, as far as it is used here. */
+interface RawShape {
+  SelectInput(win: number, enable: number): void;
+  Mask(op: number, kind: number, win: number, x: number, y: number, bitmap: number): void;
 }
 
 interface X11Module {
@@ -246,6 +269,10 @@ function call<T>(start: (cb: Callback<T>) => void): Promise<T | null> {
 }
 
 const X_REVERT_TO_POINTER_ROOT = 1;
+const X_REPARENT_NOTIFY = 21;
+const SHAPE_SET = 0;
+/** The bounding, clip and input shapes. */
+const SHAPE_KINDS = [0, 1, 2] as const;
 const X_INPUT_OUTPUT = 1;
 const TEXT_ITEM_MAX_CHARS = 254;
 
@@ -346,6 +373,18 @@ function wrap(raw: RawDisplay): XConnection {
   const masks = new Map<XWindow, number>();
   let closed = false;
 
+  // The protocol client leaves ReparentNotify unparsed: the window, its new parent and place.
+  X.eventParsers[X_REPARENT_NOTIFY] = (type, seq, extra, _code, raw) => ({
+    type,
+    seq,
+    name: "ReparentNotify",
+    event: extra,
+    wid: raw.readUInt32LE(0),
+    parent: raw.readUInt32LE(4),
+    x: raw.readInt16LE(8),
+    y: raw.readInt16LE(10),
+    overrideRedirect: raw[12] !== 0,
+  });
   X.on("event", (e) => {
     for (const l of eventListeners) l(e as XEvent);
   });
@@ -372,6 +411,16 @@ function wrap(raw: RawDisplay): XConnection {
     }
   };
 
+  // The SHAPE extension, asked for once; null where the server has none.
+  let shape: Promise<RawShape | null> | null = null;
+  const withShape = (use: (ext: RawShape) => void) => {
+    if (closed) return;
+    shape ??= call<RawShape>((cb) => X.require("shape", cb)).catch(() => null);
+    void shape.then((ext) => {
+      if (ext) safe(() => use(ext));
+    });
+  };
+
   let screenSaver:
     | { QueryInfo(d: number, cb: Callback<{ idle: number }>): void }
     | null
@@ -381,6 +430,7 @@ function wrap(raw: RawDisplay): XConnection {
     root,
     screenWidth: screen.pixel_width,
     screenHeight: screen.pixel_height,
+    resourceMask: raw.resource_mask,
     async atom(name) {
       const known = atoms.get(name);
       if (known !== undefined) return known;
@@ -414,13 +464,15 @@ function wrap(raw: RawDisplay): XConnection {
     },
     async placement(win) {
       if (closed) return null;
-      const [attrs, geometry, origin] = await Promise.all([
+      const [attrs, geometry, origin, tree] = await Promise.all([
         call<XWindowAttributes>((cb) => X.GetWindowAttributes(win, cb)),
         call<{ width: number; height: number }>((cb) => X.GetGeometry(win, cb)),
         call<{ destX: number; destY: number }>((cb) => X.TranslateCoordinates(win, root, 0, 0, cb)),
+        call<{ parent: number; children: number[] }>((cb) => X.QueryTree(win, cb)),
       ]);
-      if (!attrs || !geometry || !origin) return null;
+      if (!attrs || !geometry || !origin || !tree) return null;
       return {
+        parent: tree.parent,
         // Viewable: mapped, and so is every window it sits in (a frame the window manager hid).
         mapped: attrs.mapState === 2,
         x: origin.destX,
@@ -482,6 +534,17 @@ function wrap(raw: RawDisplay): XConnection {
     async sync() {
       if (closed) return;
       await call<{ focus: number }>((cb) => X.GetInputFocus(cb));
+    },
+    reparent(win, parent, x, y) {
+      safe(() => X.ReparentWindow(win, parent, x, y));
+    },
+    selectShape(win) {
+      withShape((ext) => ext.SelectInput(win, 1));
+    },
+    clearShape(win) {
+      withShape((ext) => {
+        for (const kind of SHAPE_KINDS) ext.Mask(SHAPE_SET, kind, win, 0, 0, 0);
+      });
     },
     createWindow(o) {
       if (closed) return 0;

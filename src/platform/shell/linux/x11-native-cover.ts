@@ -10,15 +10,22 @@
 import type { Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
 import { createSettledRun } from "../../../util/settled-run.js";
-import { judgeCover } from "./cover-guard.js";
+import { ALL_WORKSPACES, type CoverTakedown, judgeCover } from "./cover-guard.js";
 import type { Rect } from "./displays.js";
-import { X_EVENT_MASK, type XConnection, type XEvent, type XWindow } from "./x11-connection.js";
+import {
+  X_ATOM,
+  X_EVENT_MASK,
+  type XConnection,
+  type XEvent,
+  type XWindow,
+} from "./x11-connection.js";
 import {
   type CoveredApp,
   coverTakesFocusBack,
   type FocusTaker,
   parseWmClass,
 } from "./x11-window-manager.js";
+import { u32s } from "./x11-window-props.js";
 
 /** The cover page's own background, so the plain cover and the page look the same. */
 export const NATIVE_COVER_BACKGROUND = 0x15181d;
@@ -74,8 +81,10 @@ export interface NativeCoversOptions {
    * otherwise pick one itself (the blocked app, often).
    */
   personFront?: () => XWindow | null;
-  /** A plain cover was found unmapped or off its display (and has been put back). */
-  onTakenDown?: (how: "unmapped" | "moved") => void;
+  /** A plain cover was found taken down (and has been put back). */
+  onTakenDown?: (how: CoverTakedown) => void;
+  /** The process that made a window, by the X server's own record; null where it can't say. */
+  ownerOf?: (window: XWindow) => Promise<number | null>;
 }
 
 interface Plain {
@@ -86,6 +95,8 @@ interface Plain {
   keyboard: boolean;
   /** Seen up over its display since it was last mapped. */
   held: boolean;
+  /** Told as put inside another window: its end with that window is the same take-down. */
+  reparented: boolean;
 }
 
 interface Font {
@@ -97,11 +108,13 @@ interface Font {
 
 /**
  * The covered app's class, learnt from the window in front when the block is named (it is in
- * front: that is why it is blocked), unless that window belongs to another process.
+ * front: that is why it is blocked), when that window is the app's process's (`front.pid` as
+ * the X server has its maker), or any window for an app of unknown process. The child may have
+ * switched to another app as the block was named: its class must not be taken for the app's.
  */
 export function learnCoveredClass(app: CoveredApp, front: FocusTaker | null): void {
   if (app.wmClass !== undefined || front === null || front.wmClass === null) return;
-  if (app.pid === null || front.pid === null || front.pid === app.pid) app.wmClass = front.wmClass;
+  if (app.pid === null || front.pid === app.pid) app.wmClass = front.wmClass;
 }
 
 /** What a core font's name tells of its size: pixel size and average width (XLFD fields). */
@@ -135,6 +148,12 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
 
   const atoms = Promise.all(
     ["_NET_ACTIVE_WINDOW", "_NET_CLIENT_LIST_STACKING", "_NET_WM_PID", "WM_CLASS"].map((n) =>
+      x.atom(n),
+    ),
+  );
+
+  const workspaceAtoms = Promise.all(
+    ["_NET_WM_DESKTOP", "_NET_WM_STATE", "_NET_WM_STATE_ABOVE", "_NET_WM_STATE_STICKY"].map((n) =>
       x.atom(n),
     ),
   );
@@ -194,12 +213,20 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
 
   const keyboardHolder = () => [...plains.values()].find((p) => p.mapped && p.keyboard);
 
+  /**
+   * The app of a window: its process as the X server has the window's maker (many apps name
+   * none on their windows, and any client may name any), else as the window names it.
+   */
   const focusTaker = async (win: number) => {
     const [, , pidAtom, classAtom] = await atoms;
     if (win === 0 || win === x.root) return null;
-    const pidProp = await x.getProperty(win, pidAtom);
-    const cls = await x.getProperty(win, classAtom);
-    const pid = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
+    const [owner, pidProp, cls] = await Promise.all([
+      options.ownerOf?.(win) ?? null,
+      x.getProperty(win, pidAtom),
+      x.getProperty(win, classAtom),
+    ]);
+    const named = pidProp && pidProp.data.length >= 4 ? pidProp.data.readUInt32LE(0) : null;
+    const pid = owner ?? named;
     const wmClass = cls ? (parseWmClass(cls.data)?.wmClass ?? null) : null;
     if (pid === null && wmClass === null) return null;
     return { pid, wmClass };
@@ -273,12 +300,31 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
       for (const p of plains.values()) if (p.win === e.wid) void draw(p).catch(() => undefined);
       return;
     }
+    // A plain cover is never shaped by us: a shape is the child's, and hides what it leaves out.
+    if (e.name === "ShapeNotify") {
+      if (e.shaped && [...plains.values()].some((p) => p.win === e.window)) {
+        x.clearShape(e.window as XWindow);
+        options.onTakenDown?.("shaped");
+      }
+      return;
+    }
+    if (e.name === "DestroyNotify") {
+      // Only one put inside a window of the child's can end without us: with that window.
+      const at = [...plains].find(([, p]) => p.win === e.wid);
+      if (!at) return;
+      if (!at[1].reparented) options.onTakenDown?.("reparented");
+      remake(...at);
+      return;
+    }
     // A root's substructure event names the window it is about apart from the root.
     const about = e.name === "ConfigureNotify" ? e.wid1 : e.wid;
     const ours = [...plains.values()].some((p) => p.win === about);
     if (
       ours &&
-      (e.name === "UnmapNotify" || e.name === "MapNotify" || e.name === "ConfigureNotify")
+      (e.name === "UnmapNotify" ||
+        e.name === "MapNotify" ||
+        e.name === "ConfigureNotify" ||
+        e.name === "ReparentNotify")
     )
       checkSoon();
     if (e.name === "PropertyNotify" && e.wid === x.root) {
@@ -291,8 +337,8 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.SubstructureNotify);
 
-  const makeWindow = (bounds: Rect) =>
-    x.createWindow({
+  const makeWindow = (bounds: Rect) => {
+    const win = x.createWindow({
       ...bounds,
       background: NATIVE_COVER_BACKGROUND,
       overrideRedirect: true,
@@ -303,6 +349,18 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         X_EVENT_MASK.ButtonPress |
         X_EVENT_MASK.FocusChange,
     });
+    if (win !== 0) x.selectShape(win);
+    // No window manager hides a window it does not manage on a workspace switch; named on every
+    // workspace and above all the same, for a pager or compositor that reads it.
+    if (win !== 0)
+      void workspaceAtoms
+        .then(([desktop, state, above, sticky]) => {
+          x.setProperty(win, desktop, X_ATOM.CARDINAL, 32, u32s([ALL_WORKSPACES]));
+          x.setProperty(win, state, X_ATOM.ATOM, 32, u32s([above, sticky]));
+        })
+        .catch(() => undefined);
+    return win;
+  };
 
   /**
    * The plain covers watch their own map state and geometry: one the child unmapped, moved
@@ -314,17 +372,39 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
       const win = p.win;
       const seen = await x.placement(win);
       if (closed || !p.mapped || p.win !== win) continue;
-      const look = judgeCover(p.bounds, seen, p.held);
+      const look = judgeCover(p.bounds, seen, p.held, { parentHeld: seen?.parent === x.root });
       if (look === "held") p.held = true;
-      if (look !== "taken-down" || seen === null) continue;
+      if ((look !== "taken-down" && look !== "reparented") || seen === null) continue;
       p.held = false;
-      if (!seen.mapped) x.map(win);
+      if (look === "reparented") {
+        p.reparented = true;
+        x.reparent(win, x.root, p.bounds.x, p.bounds.y);
+      }
+      if (!seen.mapped || look === "reparented") x.map(win);
       x.configure(win, { ...p.bounds, stackMode: 0 });
       if (p.keyboard) x.setInputFocus(win);
-      options.onTakenDown?.(seen.mapped ? "moved" : "unmapped");
+      options.onTakenDown?.(
+        look === "reparented" ? "reparented" : seen.mapped ? "moved" : "unmapped",
+      );
     }
   };
   const checkSoon = createSettledRun({ timers, delayMs: WATCHDOG_SETTLE_MS, run: checkPlains });
+
+  /** A plain cover whose window is gone is made and, when it was up, shown again at once. */
+  const remake = (key: number, p: Plain) => {
+    const win = makeWindow(p.bounds);
+    if (win === 0) {
+      plains.delete(key);
+      log("cover:native-failed", {});
+      return;
+    }
+    const wasUp = p.mapped;
+    p.win = win;
+    p.mapped = false;
+    p.held = false;
+    p.reparented = false;
+    if (wasUp) place(key, p.bounds, p.text, p.keyboard);
+  };
 
   // The connection was killed and made again: the server destroyed the plain covers, their
   // font and contexts with it. Each cover up is made and shown again at once.
@@ -332,19 +412,7 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     if (closed) return;
     gcs = null;
     handedOver.clear();
-    for (const [key, p] of [...plains]) {
-      const win = makeWindow(p.bounds);
-      if (win === 0) {
-        plains.delete(key);
-        log("cover:native-failed", {});
-        continue;
-      }
-      const wasUp = p.mapped;
-      p.win = win;
-      p.mapped = false;
-      p.held = false;
-      if (wasUp) place(key, p.bounds, p.text, p.keyboard);
-    }
+    for (const [key, p] of [...plains]) remake(key, p);
   });
 
   const place = (key: number, bounds: Rect, text: NativeCoverText, keyboard: boolean) => {
@@ -356,7 +424,15 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         log("cover:native-failed", {});
         return;
       }
-      plain = { win, bounds: { ...bounds }, text, mapped: false, keyboard, held: false };
+      plain = {
+        win,
+        bounds: { ...bounds },
+        text,
+        mapped: false,
+        keyboard,
+        held: false,
+        reparented: false,
+      };
       plains.set(key, plain);
     }
     const moved =
@@ -385,7 +461,9 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     if (!plain) return false;
     plains.delete(key);
     plain.mapped = false;
-    if (plains.size === 0) covered = null;
+    // Plain covers come back under the same block whenever the page is not up, without the
+    // app named again: an app of a known process stays named (see the window manager's covers).
+    if (plains.size === 0 && covered?.pid === null) covered = null;
     const back = keyboardBack ? (options.personFront?.() ?? null) : null;
     if (back === null) {
       x.destroyWindow(plain.win);
@@ -426,7 +504,8 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         const [activeAtom] = await atoms;
         const prop = await x.getProperty(x.root, activeAtom);
         const active = prop && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
-        if (covered === next) learnCoveredClass(next, await focusTaker(active));
+        const front = await focusTaker(active);
+        if (covered === next) learnCoveredClass(next, front);
       })().catch(() => undefined);
     },
     shown: () => [...plains.values()].filter((p) => p.mapped).map((p) => p.win),

@@ -134,6 +134,7 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
     root: first.root,
     screenWidth: first.screenWidth,
     screenHeight: first.screenHeight,
+    resourceMask: first.resourceMask,
     atom: (name) => current?.atom(name) ?? none(0),
     getProperty: (win, prop, maxBytes) => current?.getProperty(win, prop, maxBytes) ?? none(null),
     setProperty: (win, prop, type, format, data) =>
@@ -154,6 +155,9 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
     inputFocus: () => current?.inputFocus() ?? none(null),
     idleMs: () => current?.idleMs() ?? none(null),
     sync: () => current?.sync() ?? none(undefined),
+    reparent: (win, parent, x, y) => current?.reparent(win, parent, x, y),
+    selectShape: (win) => current?.selectShape(win),
+    clearShape: (win) => current?.clearShape(win),
     createWindow(o) {
       const win = current?.createWindow(o) ?? 0;
       if (win !== 0) own.add(win);

@@ -95,6 +95,7 @@ function fakeX() {
     root: 1,
     screenWidth: 1600,
     screenHeight: 600,
+    resourceMask: 0x1fffff,
     atom: async (name) => atomOf(name),
     getProperty: async (win, prop) => props.get(`${win}:${prop}`) ?? null,
     setProperty: (win, prop, type, _format, data) => props.set(`${win}:${prop}`, { type, data }),
@@ -105,7 +106,14 @@ function fakeX() {
       mapState: mapped.has(win) ? 2 : 0,
       overrideRedirect: 0,
     }),
-    placement: async (win) => ({ mapped: mapped.has(win), x: 0, y: 0, width: 800, height: 600 }),
+    placement: async (win) => ({
+      mapped: mapped.has(win),
+      x: 0,
+      y: 0,
+      width: 800,
+      height: 600,
+      parent: 1,
+    }),
     selectInput: () => {},
     map: (win) => mapped.add(win),
     unmap: (win) => mapped.delete(win),
@@ -115,6 +123,9 @@ function fakeX() {
     inputFocus: async () => null,
     idleMs: async () => null,
     sync: async () => {},
+    reparent: () => {},
+    selectShape: () => {},
+    clearShape: () => {},
     createWindow: () => 0,
     destroyWindow: () => {},
     setInputFocus: () => {},
@@ -148,12 +159,11 @@ function fakeX() {
 }
 
 describe("the covered app across blocks", () => {
-  it("forgets a class learnt for an earlier block when the covers come down", async () => {
+  const start = async () => {
     const x = fakeX();
     const time = createManualTime();
     const made = await createX11WindowManager({ connection: x.conn, timers: time.timers });
     if (!made.ok) throw new Error(made.error);
-    const wm = made.windowManager;
     // Every promise started so far settles before the watchdog's timer is let run.
     const drained = () => new Promise((r) => setImmediate(r));
     const settle = async () => {
@@ -165,6 +175,11 @@ describe("the covered app across blocks", () => {
     x.app(logo, 700, "XLogo");
     x.app(clock, 800, "XClock");
     const covers = [{ window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } }];
+    return { x, wm: made.windowManager, settle, logo, clock, cover, covers };
+  };
+
+  it("forgets a class learnt for an earlier block when the covers come down", async () => {
+    const { x, wm, settle, logo, clock, cover, covers } = await start();
 
     // A block over XLogo, whose process is not known: its class is learnt from the front.
     x.activate(logo);
@@ -184,6 +199,27 @@ describe("the covered app across blocks", () => {
     expect(x.activations(cover)).toBe(before);
     // XClock coming forward again is held off.
     x.activate(clock);
+    await settle();
+    expect(x.activations(cover)).toBe(before + 1);
+    wm.close();
+  });
+
+  it("keeps the app of a known process when its covers come down and go up again under the same block", async () => {
+    const { x, wm, settle, logo, clock, cover, covers } = await start();
+    x.activate(logo);
+    wm.setCoveredApp({ pid: 700 });
+    await wm.showCovers(covers);
+    await settle();
+    // Every cover's window lost for a moment (placed again once opened anew).
+    wm.hideCovers();
+    await wm.showCovers(covers);
+    await settle();
+    const before = x.activations(cover);
+    // Another app the child switches to keeps the front; the blocked one does not.
+    x.activate(clock);
+    await settle();
+    expect(x.activations(cover)).toBe(before);
+    x.activate(logo);
     await settle();
     expect(x.activations(cover)).toBe(before + 1);
     wm.close();

@@ -8,7 +8,14 @@
 import { systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import { createSettledRun } from "../../../util/settled-run.js";
-import { judgeCover } from "./cover-guard.js";
+import {
+  ALL_WORKSPACES,
+  type CoverTakedown,
+  FRAME_DEPTH,
+  judgeCover,
+  onOtherWorkspace,
+  parentHeld,
+} from "./cover-guard.js";
 import type { FrameExtents, Point, Rect } from "./displays.js";
 import {
   connectX11,
@@ -16,6 +23,7 @@ import {
   X_EVENT_MASK,
   type XConnection,
   type XEvent,
+  type XPlacement,
   type XWindow,
 } from "./x11-connection.js";
 import {
@@ -127,12 +135,15 @@ export interface X11WindowManager {
   showCovers(covers: readonly CoverPlacement[], focus?: XWindow): Promise<void>;
   /**
    * Names the app the covers are over (null: none named, the watchdog holds against every
-   * window). Kept until named again or the covers are hidden. Its class is learnt from the
-   * window in front when it is named: the app's own window (its process, or any window when
-   * the process is not known).
+   * window). Kept until named again (an app of unknown process: until the covers are
+   * hidden). Its class is learnt from the window in front when it is named: the app's own
+   * window (its process, or any window when the process is not known).
    */
   setCoveredApp(app: { pid: number | null } | null): void;
-  /** Hides the covers and forgets the covered app; a cover that held the focus gives it back. */
+  /**
+   * Hides the covers; a cover that held the focus gives it back. The covered app stays named
+   * when its process is known (the next block names its own).
+   */
   hideCovers(): void;
   /** Windows shown as covers now. */
   shownCovers(): readonly XWindow[];
@@ -150,6 +161,8 @@ export interface X11WindowManager {
    * whose own unmap is no news stops the watch first). Until the returned function is called.
    */
   watchUnmapped(windows: readonly XWindow[], listener: (window: XWindow) => void): () => void;
+  /** Told once when a shown cover's window is found gone (destroyed while it was a cover). */
+  onCoverGone(listener: (window: XWindow) => void): () => void;
   /** Called once when the X connection ends. */
   onClose(listener: () => void): () => void;
   close(): void;
@@ -165,8 +178,8 @@ export interface X11WindowManagerOptions {
   /** An open connection to use instead of opening one (tests, or a shared connection). */
   connection?: XConnection;
   timers?: Timers;
-  /** A shown cover was found unmapped or off its display (and has been put back). */
-  onCoverTakenDown?: (how: "unmapped" | "moved") => void;
+  /** A shown cover was found taken down (and has been put back). */
+  onCoverTakenDown?: (how: CoverTakedown) => void;
 }
 
 const NET_WM_STATE_REMOVE = 0;
@@ -179,6 +192,19 @@ const ICCCM_ICONIC_STATE = 3;
 const MOTIF_HINTS_DECORATIONS = 2;
 /** A burst of focus changes (a key held down) gets one re-activation per this spell. */
 const WATCHDOG_SETTLE_MS = 15;
+/**
+ * Every cover stays above, out of task bars and pagers, and on every workspace. Modal, too: a
+ * window manager that picks the window to focus after a workspace switch passes over windows
+ * left out of the task bar unless they are modal, and would hand the focus to the blocked app
+ * on its own workspace, which reads as the child bringing it back in front.
+ */
+const COVER_STATES: WindowStates = {
+  above: true,
+  modal: true,
+  skipTaskbar: true,
+  skipPager: true,
+  sticky: true,
+};
 
 export async function createX11WindowManager(
   options: X11WindowManagerOptions = {},
@@ -204,7 +230,7 @@ async function build(
   x: XConnection,
   timers: Timers,
   logger?: Logger,
-  onCoverTakenDown?: (how: "unmapped" | "moved") => void,
+  onCoverTakenDown?: (how: CoverTakedown) => void,
 ): Promise<X11WindowManager> {
   const names = [
     "WM_CLASS",
@@ -235,6 +261,7 @@ async function build(
     "_NET_FRAME_EXTENTS",
     "_NET_CLIENT_LIST",
     "_NET_CLIENT_LIST_STACKING",
+    "_NET_SUPPORTING_WM_CHECK",
     "_MOTIF_WM_HINTS",
   ] as const;
   const atomValues = await Promise.all(names.map((n) => x.atom(n)));
@@ -258,15 +285,26 @@ async function build(
       [s.modal, A._NET_WM_STATE_MODAL],
       [s.skipTaskbar, A._NET_WM_STATE_SKIP_TASKBAR],
       [s.skipPager, A._NET_WM_STATE_SKIP_PAGER],
+      [s.sticky, A._NET_WM_STATE_STICKY],
     ] as const;
+
+  /** Asks the window manager to show a managed window on every workspace. */
+  const onEveryWorkspace = (win: XWindow) => {
+    x.sendRootMessage(win, A._NET_WM_DESKTOP, [ALL_WORKSPACES, SOURCE_PAGER]);
+    stateMessage(win, NET_WM_STATE_ADD, A._NET_WM_STATE_STICKY);
+  };
 
   const setStates = async (win: XWindow, s: WindowStates) => {
     if (await isMapped(win)) {
       for (const [on, atom] of stateAtoms(s)) {
         if (on !== undefined) stateMessage(win, on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom);
       }
+      // The sticky state alone leaves the window's workspace to the window manager.
+      if (s.sticky === true) onEveryWorkspace(win);
       return;
     }
+    if (s.sticky === true)
+      x.setProperty(win, A._NET_WM_DESKTOP, X_ATOM.CARDINAL, 32, u32s([ALL_WORKSPACES]));
     // Before a map the window manager reads the property itself.
     const current = new Set(await atomList(win, A._NET_WM_STATE));
     for (const [on, atom] of stateAtoms(s)) {
@@ -525,21 +563,36 @@ async function build(
       void noteFront().catch(() => undefined);
     if (
       covers.length > 0 &&
-      (e.name === "UnmapNotify" || e.name === "MapNotify" || e.name === "ConfigureNotify")
+      (e.name === "UnmapNotify" ||
+        e.name === "MapNotify" ||
+        e.name === "ConfigureNotify" ||
+        e.name === "ReparentNotify" ||
+        e.name === "DestroyNotify")
     )
       checkSoon();
+    // A cover given a shape shows (and takes clicks) only where the shape says: its whole
+    // rectangle again at once. Our own clearing tells of no shape left.
+    if (e.name === "ShapeNotify" && e.shaped && covers.some((c) => c.window === e.window)) {
+      x.clearShape(e.window as XWindow);
+      onCoverTakenDown?.("shaped");
+    }
     if (e.name !== "PropertyNotify" || covers.length === 0) return;
     if (e.wid === x.root && e.atom === A._NET_CLIENT_LIST_STACKING) holdStacking();
     else if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
     else if (e.atom === A._NET_WM_STATE && e.wid !== undefined) void enforce("state", e.wid);
+    else if (e.atom === A._NET_WM_DESKTOP && e.wid !== undefined)
+      void holdWorkspace(e.wid).catch(() => undefined);
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange);
 
   /** Puts a cover on its display before its map, as the window manager reads it at the map. */
   const prepare = async (c: CoverPlacement) => {
     x.selectInput(c.window, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.StructureNotify);
+    // A shape given while the cover was hidden would be heard of by no one.
+    x.selectShape(c.window);
+    x.clearShape(c.window);
     setUndecorated(c.window);
-    await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+    await setStates(c.window, COVER_STATES);
     await moveResize(c.window, c.bounds);
     x.map(c.window);
   };
@@ -548,6 +601,8 @@ async function build(
     const keep = new Set(list.map((c) => c.window));
     for (const c of covers) if (!keep.has(c.window)) x.unmap(c.window);
     for (const w of [...heldOnce]) if (!keep.has(w)) heldOnce.delete(w);
+    for (const w of [...everyWorkspace]) if (!keep.has(w)) everyWorkspace.delete(w);
+    for (const w of [...goneTold]) if (!keep.has(w)) goneTold.delete(w);
     covers = list.map((c) => ({ window: c.window, bounds: { ...c.bounds } }));
     focusCover = focus ?? covers[0]?.window ?? null;
     for (const c of covers) await prepare(c);
@@ -555,7 +610,7 @@ async function build(
       putInFront(c);
       // A window manager may keep the position a window had before; ask once more now
       // that the window is managed.
-      await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+      await setStates(c.window, COVER_STATES);
     }
     if (focusCover !== null) activate(focusCover);
     await x.sync();
@@ -569,22 +624,100 @@ async function build(
    * mapped it, it is on its way, not taken down.
    */
   const heldOnce = new Set<XWindow>();
+  const goneTold = new Set<XWindow>();
+  const goneListeners = new Set<(window: XWindow) => void>();
   const checkCovers = async () => {
     for (const c of [...covers]) {
       const seen = await x.placement(c.window);
+      // Hidden: by the child, or by the window manager for a workspace it is not on.
+      const workspace = seen !== null && !seen.mapped ? await workspaceOf(c.window) : undefined;
+      const sits = seen === null || (await sitsWhereItMay(seen));
       if (!covers.some((o) => o.window === c.window)) continue;
-      const look = judgeCover(c.bounds, seen, heldOnce.has(c.window));
+      const look = judgeCover(c.bounds, seen, heldOnce.has(c.window), {
+        workspace,
+        parentHeld: sits,
+      });
       if (look === "held") heldOnce.add(c.window);
+      if (look === "gone") {
+        // Nothing is known of any window while the connection is down.
+        if (!goneTold.has(c.window) && (await x.attributes(x.root)) !== null) {
+          goneTold.add(c.window);
+          for (const l of [...goneListeners]) l(c.window);
+        }
+        continue;
+      }
+      if (look === "reparented") {
+        // Out of the child's window, into the root, where the window manager takes it again.
+        heldOnce.delete(c.window);
+        x.reparent(c.window, x.root, c.bounds.x, c.bounds.y);
+        await prepare(c);
+        putInFront(c);
+        await setStates(c.window, COVER_STATES);
+        if (focusCover !== null) activate(focusCover);
+        onCoverTakenDown?.("reparented");
+        continue;
+      }
+      if (look === "elsewhere") {
+        onEveryWorkspace(c.window);
+        putInFront(c);
+        if (focusCover !== null) activate(focusCover);
+        continue;
+      }
       if (look !== "taken-down" || seen === null) continue;
       heldOnce.delete(c.window);
       const how = seen.mapped ? "moved" : "unmapped";
       if (seen.mapped) await moveResize(c.window, c.bounds);
       else await prepare(c);
       putInFront(c);
-      await setStates(c.window, { above: true, skipTaskbar: true, skipPager: true });
+      await setStates(c.window, COVER_STATES);
       if (focusCover !== null) activate(focusCover);
       onCoverTakenDown?.(how);
     }
+  };
+
+  /** Whether a managed cover sits in the root or in frames of the window manager's own. */
+  const sitsWhereItMay = async (seen: XPlacement) => {
+    if (seen.parent === x.root) return true;
+    const check = await cardinal(x.root, A._NET_SUPPORTING_WM_CHECK);
+    const client = (w: XWindow) => (w & ~x.resourceMask) >>> 0;
+    const ancestors: { window: XWindow; byWindowManager: boolean }[] = [];
+    for (let w: XWindow | null = seen.parent; w !== null && ancestors.length <= FRAME_DEPTH; ) {
+      ancestors.push({ window: w, byWindowManager: check !== null && client(check) === client(w) });
+      if (w === x.root) break;
+      w = (await x.placement(w))?.parent ?? null;
+    }
+    return parentHeld(x.root, ancestors, true);
+  };
+
+  const workspaceOf = async (win: XWindow) => ({
+    desktop: await cardinal(win, A._NET_WM_DESKTOP),
+    current: await cardinal(x.root, A._NET_CURRENT_DESKTOP),
+  });
+
+  /**
+   * A cover or the banner the window manager put on one workspace is put on every one again
+   * at once. A cover that was on every workspace and is sent to one not shown was taken down
+   * by whoever asked for it (a tool of the child's, or a key of the window manager's).
+   */
+  const everyWorkspace = new Set<XWindow>();
+  const banners = new Set<XWindow>();
+  const holdWorkspace = async (win: XWindow) => {
+    const isCover = () => covers.some((c) => c.window === win);
+    if (!isCover() && !banners.has(win)) return;
+    const where = await workspaceOf(win);
+    if (where.desktop === ALL_WORKSPACES) {
+      everyWorkspace.add(win);
+      return;
+    }
+    // Withdrawn: the window manager let go of it (the map check judges that).
+    if (where.desktop === null) {
+      everyWorkspace.delete(win);
+      return;
+    }
+    const wasOnEvery = everyWorkspace.delete(win);
+    if (!isCover() && !banners.has(win)) return;
+    onEveryWorkspace(win);
+    if (isCover() && wasOnEvery && onOtherWorkspace(where)) onCoverTakenDown?.("moved");
   };
   const settledCheck = createSettledRun({ timers, delayMs: WATCHDOG_SETTLE_MS, run: checkCovers });
   const checkSoon = () => {
@@ -602,11 +735,15 @@ async function build(
     const shown = covers;
     covers = [];
     heldOnce.clear();
+    everyWorkspace.clear();
+    goneTold.clear();
     raisedFor = "";
     focusCover = null;
-    // The block is over: a class learnt for an app of unknown process must not stand for the
-    // next block's app, which is named afresh.
-    covered = null;
+    // The covers may come down for a moment under the same block (every cover's window lost
+    // and opened anew) and go up again without the app being named again: an app of a known
+    // process stays named, as forgetting it would hold the front against every window. A
+    // class learnt for an app of unknown process must not stand for the next block's app.
+    if (covered?.pid === null) covered = null;
     unmapGivingBack(shown.map((c) => c.window));
   };
 
@@ -619,7 +756,9 @@ async function build(
       u32s([A._NET_WM_WINDOW_TYPE_NOTIFICATION]),
     );
     setUndecorated(win);
-    await setStates(win, { above: true, skipTaskbar: true, skipPager: true });
+    x.selectInput(win, X_EVENT_MASK.PropertyChange);
+    banners.add(win);
+    await setStates(win, { above: true, skipTaskbar: true, skipPager: true, sticky: true });
     await noFocusOnMap(win);
     await moveResize(win, g);
     x.map(win);
@@ -668,7 +807,10 @@ async function build(
     hideCovers,
     shownCovers: () => coverIds(),
     showBanner,
-    hideBanner: (w) => x.unmap(w),
+    hideBanner: (w) => {
+      banners.delete(w);
+      x.unmap(w);
+    },
     pointer: () => x.queryPointer(),
     activeWindow: () => cardinal(x.root, A._NET_ACTIVE_WINDOW),
     workArea,
@@ -691,6 +833,10 @@ async function build(
         stopped = true;
         off();
       };
+    },
+    onCoverGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
     },
     onClose: (l) => x.onClose(l),
     close: () => {

@@ -32,6 +32,8 @@ export interface WindowStates {
   modal?: boolean;
   skipTaskbar?: boolean;
   skipPager?: boolean;
+  /** On every workspace (`_NET_WM_DESKTOP` all and the sticky state). */
+  sticky?: boolean;
 }
 
 const SIZE_HINTS = {
