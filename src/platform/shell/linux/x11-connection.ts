@@ -17,6 +17,8 @@ export interface XEvent {
   name: string;
   type: number;
   wid?: number;
+  /** CreateNotify: the new window's parent. */
+  parent?: number;
   /** ConfigureNotify: the window configured (`wid` is the window the event went to). */
   wid1?: number;
   atom?: number;
@@ -69,12 +71,16 @@ export interface XConnection {
   readonly root: XWindow;
   readonly screenWidth: number;
   readonly screenHeight: number;
+  /** The bits of a resource id that vary within one client: the others name the client. */
+  readonly resourceMask: number;
   atom(name: string): Promise<number>;
   getProperty(win: XWindow, prop: number, maxBytes?: number): Promise<XProperty | null>;
   /** Replaces a property; `format` is 8, 16 or 32 bits per item. */
   setProperty(win: XWindow, prop: number, type: number, format: 8 | 16 | 32, data: Buffer): void;
   deleteProperty(win: XWindow, prop: number): void;
   children(win: XWindow): Promise<XWindow[]>;
+  /** The window's parent (0 for the root); null when it is gone. */
+  parent(win: XWindow): Promise<XWindow | null>;
   attributes(win: XWindow): Promise<XWindowAttributes | null>;
   /** The window's map state and geometry as the server has them now; null when it is gone. */
   placement(win: XWindow): Promise<XPlacement | null>;
@@ -96,6 +102,12 @@ export interface XConnection {
   destroyWindow(win: XWindow): void;
   /** Gives the keyboard focus to a mapped window (reverting to the root when it goes). */
   setInputFocus(win: XWindow): void;
+  /**
+   * Takes every key press to this connection, whichever window has the focus, until
+   * `ungrabKeyboard` or the window is no longer viewable; whether the server granted it.
+   */
+  grabKeyboard(win: XWindow): Promise<boolean>;
+  ungrabKeyboard(): void;
   /**
    * Opens the first core font the server lists for one of `patterns`, in order, else
    * `fixed`; null when not even that opens. Its name tells the caller its size.
@@ -168,7 +180,7 @@ interface RawClient {
     data: Buffer,
   ): void;
   DeleteProperty(win: number, prop: number): void;
-  QueryTree(win: number, cb: Callback<{ children: number[] }>): void;
+  QueryTree(win: number, cb: Callback<{ parent: number; children: number[] }>): void;
   GetWindowAttributes(win: number, cb: Callback<XWindowAttributes>): void;
   GetGeometry(win: number, cb: Callback<{ width: number; height: number }>): void;
   TranslateCoordinates(
@@ -205,6 +217,15 @@ interface RawClient {
   ): void;
   DestroyWindow(win: number): void;
   SetInputFocus(win: number, revertTo: number): void;
+  GrabKeyboard(
+    win: number,
+    ownerEvents: number,
+    time: number,
+    pointerMode: number,
+    keyboardMode: number,
+    cb: Callback<number>,
+  ): void;
+  UngrabKeyboard(time: number): void;
   ListFontNames(pattern: string, max: number, cb: Callback<string[]>): void;
   OpenFont(fid: number, name: string): void;
   CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
@@ -219,6 +240,7 @@ interface RawClient {
 
 interface RawDisplay {
   client: RawClient;
+  resource_mask: number;
   screen: { root: number; pixel_width: number; pixel_height: number }[];
 }
 
@@ -246,6 +268,9 @@ function call<T>(start: (cb: Callback<T>) => void): Promise<T | null> {
 }
 
 const X_REVERT_TO_POINTER_ROOT = 1;
+const X_CURRENT_TIME = 0;
+const X_GRAB_MODE_ASYNC = 1;
+const X_GRAB_SUCCESS = 0;
 const X_INPUT_OUTPUT = 1;
 const TEXT_ITEM_MAX_CHARS = 254;
 
@@ -347,7 +372,10 @@ function wrap(raw: RawDisplay): XConnection {
   let closed = false;
 
   X.on("event", (e) => {
-    for (const l of eventListeners) l(e as XEvent);
+    const event = e as XEvent;
+    // Events asked for on windows of other clients are forgotten with the window.
+    if (event.name === "DestroyNotify" && event.wid !== undefined) masks.delete(event.wid);
+    for (const l of eventListeners) l(event);
   });
   X.on("error", (e) => {
     for (const l of errorListeners) l(e instanceof Error ? e : new Error(String(e)));
@@ -381,6 +409,7 @@ function wrap(raw: RawDisplay): XConnection {
     root,
     screenWidth: screen.pixel_width,
     screenHeight: screen.pixel_height,
+    resourceMask: raw.resource_mask,
     async atom(name) {
       const known = atoms.get(name);
       if (known !== undefined) return known;
@@ -407,6 +436,11 @@ function wrap(raw: RawDisplay): XConnection {
       if (closed) return [];
       const r = await call<{ children: number[] }>((cb) => X.QueryTree(win, cb));
       return r?.children ?? [];
+    },
+    async parent(win) {
+      if (closed) return null;
+      const r = await call<{ parent: number; children: number[] }>((cb) => X.QueryTree(win, cb));
+      return r ? r.parent : null;
     },
     async attributes(win) {
       if (closed) return null;
@@ -509,6 +543,16 @@ function wrap(raw: RawDisplay): XConnection {
     },
     setInputFocus(win) {
       safe(() => X.SetInputFocus(win, X_REVERT_TO_POINTER_ROOT));
+    },
+    async grabKeyboard(win) {
+      if (closed) return false;
+      const status = await call<number>((cb) =>
+        X.GrabKeyboard(win, 0, X_CURRENT_TIME, X_GRAB_MODE_ASYNC, X_GRAB_MODE_ASYNC, cb),
+      );
+      return status === X_GRAB_SUCCESS;
+    },
+    ungrabKeyboard() {
+      safe(() => X.UngrabKeyboard(X_CURRENT_TIME));
     },
     async openFont(patterns) {
       if (closed) return null;

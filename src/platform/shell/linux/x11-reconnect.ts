@@ -134,12 +134,14 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
     root: first.root,
     screenWidth: first.screenWidth,
     screenHeight: first.screenHeight,
+    resourceMask: first.resourceMask,
     atom: (name) => current?.atom(name) ?? none(0),
     getProperty: (win, prop, maxBytes) => current?.getProperty(win, prop, maxBytes) ?? none(null),
     setProperty: (win, prop, type, format, data) =>
       current?.setProperty(win, prop, type, format, data),
     deleteProperty: (win, prop) => current?.deleteProperty(win, prop),
     children: (win) => current?.children(win) ?? none([]),
+    parent: (win) => current?.parent(win) ?? none(null),
     attributes: (win) => current?.attributes(win) ?? none(null),
     placement: (win) => current?.placement(win) ?? none(null),
     selectInput(win, mask) {
@@ -164,6 +166,8 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
       current?.destroyWindow(win);
     },
     setInputFocus: (win) => current?.setInputFocus(win),
+    grabKeyboard: (win) => current?.grabKeyboard(win) ?? none(false),
+    ungrabKeyboard: () => current?.ungrabKeyboard(),
     openFont: (patterns) => current?.openFont(patterns) ?? none(null),
     createGC: (drawable, values) => current?.createGC(drawable, values) ?? 0,
     fillRectangle: (win, gc, rect) => current?.fillRectangle(win, gc, rect),
