@@ -56,6 +56,7 @@ import {
 } from "./single-instance.js";
 import { dialogBounds, messageBoxHtml, trayMenuItems } from "./tray-dialogs.js";
 import { createTray, type Tray } from "./tray-sni.js";
+import { watchWindowManagerLoss } from "./window-manager-loss.js";
 import { connectX11, type XConnection } from "./x11-connection.js";
 import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
 import { createReconnectingX11 } from "./x11-reconnect.js";
@@ -291,6 +292,17 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         })
       : null;
   if (natives) cleanups.push(() => natives.close());
+  // The window manager killed: reported, and the block's covers hold the keyboard themselves.
+  if (natives && xConnection) {
+    const loss = watchWindowManagerLoss({
+      connection: xConnection,
+      timers,
+      log,
+      covers: () => [...(wm?.shownCovers() ?? []), ...natives.shown()],
+      onGone: () => coversTampered.emit({ what: "window-manager-gone" }),
+    });
+    cleanups.push(() => loss.stop());
+  }
   const coveredWatch: CoveredAppWatch = createCoveredAppWatch({
     timers,
     connection: xConnection,
