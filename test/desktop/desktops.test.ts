@@ -26,4 +26,5 @@ import "./companion-cover-leaves.suite.js";
 import "./companion-small-session.suite.js";
 import "./companion-tray.suite.js";
 import "./companion-disguise.suite.js";
+import "./companion-front.suite.js";
 import "./shell-on-x11.suite.js";

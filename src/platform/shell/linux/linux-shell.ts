@@ -56,7 +56,7 @@ import {
 } from "./single-instance.js";
 import { dialogBounds, messageBoxHtml, trayMenuItems } from "./tray-dialogs.js";
 import { createTray, type Tray } from "./tray-sni.js";
-import { watchWindowManagerLoss } from "./window-manager-loss.js";
+import { type WindowManagerLoss, watchWindowManagerLoss } from "./window-manager-loss.js";
 import { connectX11, type XConnection } from "./x11-connection.js";
 import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
 import { createReconnectingX11 } from "./x11-reconnect.js";
@@ -151,6 +151,12 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   let xConnection: XConnection | null = null;
   // Whether covers can be held: the X connection up, and the child not taking them down.
   let guard: CoverGuard | null = null;
+  // A window manager that goes or comes unmaps and reparents the hosted covers: no take-down.
+  let managerLoss: WindowManagerLoss | null = null;
+  const hostedTakenDown = (how: "unmapped" | "moved") => {
+    if (managerLoss?.changing()) log("cover:put-back", { how, while: "window-manager-change" });
+    else guard?.takenDown("hosted", how);
+  };
   if (env.DISPLAY) {
     const display = env.DISPLAY;
     // One connection serves the window manager, the plain covers and the covered app's watch;
@@ -178,7 +184,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     const made = lasting
       ? await createX11WindowManager({
           connection: lasting.connection,
-          onCoverTakenDown: (how) => guard?.takenDown("hosted", how),
+          onCoverTakenDown: hostedTakenDown,
         })
       : { ok: false as const, error: connected.ok ? "no X connection" : connected.error };
     if (made.ok && lasting) xConnection = lasting.connection;
@@ -301,6 +307,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       covers: () => [...(wm?.shownCovers() ?? []), ...natives.shown()],
       onGone: () => coversTampered.emit({ what: "window-manager-gone" }),
     });
+    managerLoss = loss;
     cleanups.push(() => loss.stop());
   }
   const coveredWatch: CoveredAppWatch = createCoveredAppWatch({

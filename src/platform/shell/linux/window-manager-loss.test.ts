@@ -115,6 +115,24 @@ describe("a window manager gone from the desktop", () => {
     expect([d.gone(), d.loss.lost(), d.server.grabbedBy()]).toEqual([0, false, -1]);
   });
 
+  it("tells a change of manager under way: from one's going to a moment after the next has come", async () => {
+    const d = await desktop();
+    expect(d.loss.changing()).toBe(false);
+    await kill(d);
+    expect(d.loss.changing()).toBe(true);
+    await d.step(WM_RETURN_GRACE_MS / 2);
+    d.server.startWindowManager(0xa00001);
+    await d.step();
+    expect(d.loss.changing()).toBe(true);
+    await d.step(WM_RETURN_GRACE_MS);
+    expect(d.loss.changing()).toBe(false);
+    // One gone for good is no change under way any more: what is done to the covers counts.
+    d.server.destroy(0xa00001);
+    await d.step(0);
+    await d.step(WM_RETURN_GRACE_MS + 20);
+    expect([d.loss.lost(), d.loss.changing()]).toEqual([true, false]);
+  });
+
   it("asks again for a keyboard another client holds, until it is free", async () => {
     const d = await desktop();
     const other = (await d.server.connect()).connection;

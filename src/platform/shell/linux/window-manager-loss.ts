@@ -36,6 +36,12 @@ export interface WindowManagerLossOptions {
 export interface WindowManagerLoss {
   /** Whether the manager is gone past the grace. */
   lost(): boolean;
+  /**
+   * Whether a change of manager is under way: one gone within the grace, or one come within
+   * `WM_RETURN_GRACE_MS`, while it takes the windows over (it unmaps and reparents each,
+   * the covers too, which is no take-down).
+   */
+  changing(): boolean;
   stop(): void;
 }
 
@@ -45,6 +51,8 @@ export function watchWindowManagerLoss(options: WindowManagerLossOptions): Windo
   const presence = watchWindowManager(x);
   let lost = false;
   let grace: TimerHandle | undefined;
+  let arrival: TimerHandle | undefined;
+  let arriving = false;
   let retry: TimerHandle | undefined;
   let grabbed = false;
   let grabRefused = false;
@@ -96,10 +104,23 @@ export function watchWindowManagerLoss(options: WindowManagerLossOptions): Windo
   };
   const hold = createSettledRun({ timers, delayMs: HOLD_SETTLE_MS, run: holdOnce });
 
+  let looked = false;
+  void presence.ready().then(() => {
+    looked = true;
+  });
   const offChange = presence.onChange((state) => {
     if (state === "present") {
       timers.clearTimeout(grace);
       grace = undefined;
+      // The first look finds the manager that was there all along: no arrival.
+      if (looked) {
+        arriving = true;
+        timers.clearTimeout(arrival);
+        arrival = timers.setTimeout(() => {
+          arriving = false;
+          arrival = undefined;
+        }, WM_RETURN_GRACE_MS);
+      }
       if (!lost) return;
       lost = false;
       release();
@@ -129,9 +150,11 @@ export function watchWindowManagerLoss(options: WindowManagerLossOptions): Windo
 
   return {
     lost: () => lost,
+    changing: () => grace !== undefined || arriving,
     stop() {
       stopped = true;
       timers.clearTimeout(grace);
+      timers.clearTimeout(arrival);
       release();
       offChange();
       offEvent();

@@ -13,7 +13,10 @@ export interface WindowManagerPresence {
   state(): WindowManagerState;
   /** The manager's check window while one is present, else null. */
   checkWindow(): XWindow | null;
-  /** Told on every change of the state, the first look's finding included. */
+  /**
+   * Told on every change of the state, the first look's finding included, and of a new
+   * manager in place of another ("present" again).
+   */
   onChange(listener: (state: WindowManagerState) => void): () => void;
   /** Resolves once the first look has been taken. */
   ready(): Promise<void>;
@@ -51,8 +54,10 @@ export function watchWindowManager(connection: XConnection): WindowManagerPresen
     const live = win !== 0 && (await named(win, prop)) === win;
     if (stopped) return;
     if (live) {
+      const another = check !== null && check !== win;
       if (check !== win) x.selectInput(win, X_EVENT_MASK.StructureNotify);
       check = win;
+      if (another && state === "present") for (const l of [...listeners]) l(state);
       set("present");
     } else {
       check = null;
