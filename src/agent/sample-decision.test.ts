@@ -207,6 +207,11 @@ describe("per-sample decision", () => {
       // What was in front before the cover is not asked: a witness beside it names the app.
       k.provider.sampleEarlierFront = async () => sample("calc");
       for (let i = 0; i < 3; i++) await k.feed(beside("quorvel-companion", 4242, ["calc", 88]));
+      // The blocked app itself named beside the cover: never a return to it, so never closed.
+      for (let i = 0; i < 4; i++) {
+        await k.feed(beside("quorvel-companion", 4242, ["game", 4242]));
+        await k.time.advance(5_000);
+      }
       expect(k.enforcement.calls.filter((c) => c !== "hide-reminder")).toEqual([]);
       await k.feed(beside("quorvel-companion", 4242, ["discord", 99]));
       expect(k.enforcement.calls).toContain("show:discord");

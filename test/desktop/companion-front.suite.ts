@@ -24,6 +24,7 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  processEnded,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -63,6 +64,13 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
     (demo?.server.requestsTo("/user/client/heartbeat") ?? []).filter((r) =>
       r.rawBody.includes(text),
     ).length;
+
+  /** The logo closed by a block (its return counted once too often): covered as much. */
+  const logoClosed = () => processEnded(logo.pid);
+  /** The logo running, started again if a block closed it. */
+  const logoUp = async () => {
+    if (logoClosed()) logo = await kit.desktop.startClient("xlogo");
+  };
 
   const toClock = async () => {
     await kit.desktop.focus(clock.window);
@@ -166,6 +174,7 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
     });
     await sleep(2_500);
     expect(kit.uncoveredEverywhere(await kit.readScreen())).toBe(true);
+    process.kill(homework.pid, "SIGKILL");
 
     // A window manager replaced by another, once with nothing covered and once under a block.
     await startWindowManager();
@@ -182,24 +191,15 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   }, 240_000);
 
   it("the child's client keeps the root's word on the clock while the logo has the keyboard: covered within a second, and reported", async () => {
+    await logoUp();
     await toClock();
     const liar = await keepActiveOn(Number(clock.window));
     try {
-      // The child clicks the logo: the window manager gives it the keyboard and names it, and
-      // the child's client names the clock again at once.
-      await kit.runXdotool(
-        "windowraise",
-        logo.window,
-        "mousemove",
-        "--window",
-        logo.window,
-        "30",
-        "30",
-        "click",
-        "1",
-      );
+      // The child brings the logo forward: the window manager names it, and the child's
+      // client names the clock again at once.
+      await kit.runXdotool("windowraise", logo.window, "windowfocus", logo.window);
       await sleep(1_000);
-      expect(await kit.coveredShare(6_000)).toBeGreaterThanOrEqual(0.95);
+      expect(await kit.coveredShare(6_000, logoClosed)).toBeGreaterThanOrEqual(0.95);
       await eventually("the disagreement reported", () =>
         logged("agent:rules:front-disputed", "org.x.Clock"),
       );
@@ -215,21 +215,24 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   }, 180_000);
 
   it("kill -9 of the window manager, the logo then brought forward: covered within a second, the keyboard held, and reported", async () => {
+    await logoUp();
     await toClock();
     process.kill(await wmPid(), "SIGKILL");
     await eventually("the window manager gone", async () => (await wmCheck()) === 0);
     // With no manager the child gives the logo the keyboard and raises it by hand.
     await kit.runXdotool("windowraise", logo.window, "windowfocus", logo.window);
     await sleep(1_000);
-    expect(await kit.coveredShare(6_000)).toBeGreaterThanOrEqual(0.95);
+    expect(await kit.coveredShare(6_000, logoClosed)).toBeGreaterThanOrEqual(0.95);
     await eventually("the loss reported", () =>
       logged("tamper:covers-reported", "window-manager-gone"),
     );
     await eventually("the keyboard held", () => logged("x11:keyboard-held"));
     // Raised over the covers again, by hand: they are back on top.
-    await kit.runXdotool("windowraise", logo.window);
-    await sleep(500);
-    expect(await kit.coveredShare(3_000)).toBeGreaterThanOrEqual(0.95);
+    if (!logoClosed()) {
+      await kit.runXdotool("windowraise", logo.window).catch(() => {});
+      await sleep(500);
+      expect(await kit.coveredShare(3_000, logoClosed)).toBeGreaterThanOrEqual(0.95);
+    }
 
     // A window manager back: the clock is free again.
     await startWindowManager();

@@ -745,9 +745,9 @@ describe("app in front on X11", () => {
         ["org.gnome.Nautilus", "firefox@100"],
       ],
       [
-        "the focus moved on to a window no manager manages: the app it was in first, that window's beside",
+        "the focus moved on to a window no manager manages: its app first, the one it was in beside",
         [focusOn("0x22"), "INPUT_FOCUS(UNMANAGED): window id # 0x66"],
-        ["org.gnome.Nautilus", "some-daemon@50", "firefox@100"],
+        ["some-daemon", "org.gnome.Nautilus@60", "firefox@100"],
       ],
       [
         "the focus on a window of this process's own (a plain cover): the app it was in stands",
@@ -802,9 +802,11 @@ describe("app in front on X11", () => {
       expect(await disputed(0, focusOn("0x22"))).toBe(false);
       expect(await disputed(500)).toBe(false);
       expect(await disputed(600)).toBe(true);
-      // The keyboard a moment in a window no manager manages says nothing either way.
-      expect(await disputed(100, "INPUT_FOCUS(UNMANAGED): window id # 0x66")).toBe(false);
+      // The keyboard in no window says nothing either way; in a window no manager manages,
+      // the managed window it was last in still disagrees.
+      expect(await disputed(100, "INPUT_FOCUS:  no window.")).toBe(false);
       expect(await disputed(100, focusOn("0x22"))).toBe(true);
+      expect(await disputed(100, "INPUT_FOCUS(UNMANAGED): window id # 0x66")).toBe(true);
       // An agreeing sample ends the run.
       expect(await disputed(100, focusOn("0x11"))).toBe(false);
       expect(await disputed(100, focusOn("0x22"))).toBe(false);
