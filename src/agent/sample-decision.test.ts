@@ -174,6 +174,67 @@ describe("per-sample decision", () => {
     });
   });
 
+  describe("apps in front by two witnesses (the keyboard focus and the root's word)", () => {
+    const beside = (pkg: string, pid: number, ...also: [string, number][]): ForegroundSample => ({
+      ...sample(pkg, { pid }),
+      alsoInFront: also.map(([p, id]) => sample(p, { pid: id })),
+    });
+    const rules = ruleSetWith({ appPolicy: { blocked: ["linux:discord", "linux:game"] } });
+
+    it.each([
+      [
+        "the keyboard in a blocked app, the root naming an allowed one",
+        beside("discord", 99, ["calc", 88]),
+        [["discord", 99]],
+      ],
+      [
+        "the keyboard in an allowed app, the root naming a blocked one",
+        beside("calc", 88, ["discord", 99]),
+        [["discord", 99]],
+      ],
+      ["both allowed", beside("calc", 88, ["notes", 77]), []],
+    ])("%s: the stricter stands, under its own process", async (_name, front, shows) => {
+      const k = linkedKit(rules);
+      await k.feed(front);
+      expect(k.enforcement.shows.map((s) => [s.pkg, s.pid])).toEqual(shows);
+    });
+
+    it("the keyboard in the companion's own cover with an allowed app named beside it: the block stays", async () => {
+      const k = linkedKit(rules, { selfPkgs: ["quorvel-companion"] });
+      await k.feed(sample("game"));
+      k.enforcement.calls.length = 0;
+      k.provider.listRunning = async () => [sample("game")];
+      // What was in front before the cover is not asked: a witness beside it names the app.
+      k.provider.sampleEarlierFront = async () => sample("calc");
+      for (let i = 0; i < 3; i++) await k.feed(beside("quorvel-companion", 4242, ["calc", 88]));
+      // The blocked app itself named beside the cover: never a return to it, so never closed.
+      for (let i = 0; i < 4; i++) {
+        await k.feed(beside("quorvel-companion", 4242, ["game", 4242]));
+        await k.time.advance(5_000);
+      }
+      expect(k.enforcement.calls.filter((c) => c !== "hide-reminder")).toEqual([]);
+      await k.feed(beside("quorvel-companion", 4242, ["discord", 99]));
+      expect(k.enforcement.calls).toContain("show:discord");
+    });
+
+    it("a disagreement that lasted is reported as tampering once for each pair of apps", async () => {
+      const k = linkedKit(rules);
+      const disputed = (pkg: string, also: string) => ({
+        ...beside(pkg, 88, [also, 99]),
+        frontDisputed: true as const,
+      });
+      await k.feed(beside("calc", 88, ["notes", 99]));
+      expect(k.ctx.state.tamper).toBeNull();
+      for (let i = 0; i < 3; i++) await k.feed(disputed("calc", "notes"));
+      await k.feed(disputed("discord", "notes"));
+      expect(k.named("rules:front-disputed")).toEqual([
+        { pid: 88, pkg: "calc", named: ["notes"] },
+        { pid: 88, pkg: "discord", named: ["notes"] },
+      ]);
+      expect(k.ctx.state.tamper).toMatchObject({ lastEventKind: "companionTampered", count24h: 2 });
+    });
+  });
+
   it("keeps the cover up when the running list fails", async () => {
     const k = linkedKit(BLOCK_DISCORD);
     await k.feed(sample("discord"));

@@ -23,8 +23,12 @@ export function withOwnWindows(
   };
   // The host's own windows go by no other name: the window class is the companion's own.
   const named = (sample: ForegroundSample | null): ForegroundSample | null => {
-    if (!sample || !own(sample)) return sample;
-    const { alsoNamedAs: _also, disguised: _disguised, ...rest } = sample;
+    if (!sample) return sample;
+    // Another witness's app in front beside it may be the host's window too.
+    const also = sample.alsoInFront?.map((s) => named(s) as ForegroundSample);
+    const withAlso = also ? { ...sample, alsoInFront: also } : sample;
+    if (!own(sample)) return withAlso;
+    const { alsoNamedAs: _also, disguised: _disguised, ...rest } = withAlso;
     return { ...rest, pkg: OWN_APP_ID, label, path: undefined };
   };
   const wrapped: ForegroundProvider = Object.create(provider);

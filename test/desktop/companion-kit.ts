@@ -142,6 +142,11 @@ export interface CompanionKit {
   pixel(shot: Buffer, x: number, y: number): number[];
   coveredEverywhere(shot: Buffer): boolean;
   uncoveredEverywhere(shot: Buffer): boolean;
+  /**
+   * The share of screenshots, one about every 250 ms for `ms`, with both monitors covered,
+   * or with the app closed when `closed` says so (a block that closes the app holds too).
+   */
+  coveredShare(ms: number, closed?: () => boolean): Promise<number>;
   /** The centre of the blue button on the first monitor, or null. */
   buttonCentre(shot: Buffer): { x: number; y: number } | null;
   xdotool(...args: string[]): Buffer;
@@ -317,6 +322,17 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     pixel,
     coveredEverywhere,
     uncoveredEverywhere: (shot) => MONITORS.every((m) => !near(corner(shot, m), COVER)),
+    async coveredShare(ms, closed = () => false) {
+      let shots = 0;
+      let covered = 0;
+      const until = Date.now() + ms;
+      while (Date.now() < until) {
+        shots++;
+        if (coveredEverywhere(await readScreen()) || closed()) covered++;
+        await sleep(250);
+      }
+      return shots > 0 ? covered / shots : 0;
+    },
     buttonCentre,
     xdotool,
     runXdotool,

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeA11yBus, type FakeBus } from "./fixtures/fake-a11y-bus.js";
 import { createFakeExec, createFakeProc, type FakeProcess } from "./fixtures/fake-proc.js";
 import type { XClientPid, XClientPids } from "../../platform/x-client-pids.js";
+import type { ForegroundSample } from "../types.js";
 import type { LinuxAppRecord } from "./linux-app-identity.js";
 import {
   APP_LIST_TTL_MS,
@@ -767,6 +768,108 @@ describe("app in front on X11", () => {
     observer?.ended();
     expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
     expect(await spawned(pass)).toEqual([ACTIVE, props("0x11")]);
+  });
+
+  describe("the keyboard focus beside the root's word", () => {
+    /** Firefox named in front by the root; Files, a daemon's window and Steam's about. */
+    const focusDesktop = (now?: () => number) => {
+      const built = build(X11, { ownPid: 70, ...(now ? { now } : {}) });
+      Object.assign(built.tools.answers, {
+        [ACTIVE]: "_NET_ACTIVE_WINDOW: window id # 0x11\n",
+        [props("0x11")]: '_NET_WM_PID = 100\nWM_CLASS = "Navigator", "firefox"\n',
+        [props("0x22")]: '_NET_WM_PID = 60\nWM_CLASS = "nautilus", "Nautilus"\n',
+        [props("0x66")]: "_NET_WM_PID = 50\nWM_CLASS:  not found.\n",
+        [props("0x44")]: '_NET_WM_PID = 300\nWM_CLASS = "steam", "Steam"\n',
+        // A window of the companion's own process (pid 70 here).
+        [props("0x77")]: "_NET_WM_PID = 70\nWM_CLASS:  not found.\n",
+      });
+      const observer = built.provider.switchCommand()?.observer;
+      const say = (...lines: string[]) => {
+        for (const l of lines) observer?.line(l);
+      };
+      say("_NET_ACTIVE_WINDOW(WINDOW): window id # 0x11");
+      return { ...built, say };
+    };
+    const focusOn = (id: string) => `INPUT_FOCUS(WINDOW): window id # ${id}`;
+    const names = (s: ForegroundSample | null) =>
+      s ? [s.pkg, ...(s.alsoInFront ?? []).map((o) => `${o.pkg}@${o.pid}`)] : null;
+
+    it.each([
+      ["the focus in the window the root names", [focusOn("0x11")], ["firefox"]],
+      [
+        "the focus in another app's window: first, the root's beside it",
+        [focusOn("0x22")],
+        ["org.gnome.Nautilus", "firefox@100"],
+      ],
+      [
+        "the focus moved on to a window no manager manages: its app first, the one it was in beside",
+        [focusOn("0x22"), "INPUT_FOCUS(UNMANAGED): window id # 0x66"],
+        ["some-daemon", "org.gnome.Nautilus@60", "firefox@100"],
+      ],
+      [
+        "the focus on a window of this process's own (a plain cover): the app it was in stands",
+        [focusOn("0x22"), "INPUT_FOCUS(UNMANAGED): window id # 0x77"],
+        ["org.gnome.Nautilus", "firefox@100"],
+      ],
+      [
+        "the focus in no window: the root's word alone",
+        [focusOn("0x22"), "INPUT_FOCUS:  no window."],
+        ["firefox"],
+      ],
+      [
+        "the window manager gone: the window on top in place of the root's stale word",
+        [focusOn("0x22"), "WINDOW_MANAGER:  gone.", "STACK_TOP(WINDOW): window id # 0x44"],
+        ["org.gnome.Nautilus", "steam@300"],
+      ],
+      [
+        "a window manager back: the root's word again, and no window on top",
+        [
+          focusOn("0x22"),
+          "WINDOW_MANAGER:  gone.",
+          "STACK_TOP(WINDOW): window id # 0x44",
+          "WINDOW_MANAGER:  present.",
+        ],
+        ["org.gnome.Nautilus", "firefox@100"],
+      ],
+    ])("%s", async (_name, lines, expected) => {
+      const { provider, say } = focusDesktop();
+      say(...lines);
+      const front = await provider.sampleForeground();
+      expect(names(front)).toEqual(expected);
+      expect(front?.frontDisputed).toBeUndefined();
+    });
+
+    it("with no window manager names no window the root named before", async () => {
+      const { provider, say, tools } = focusDesktop();
+      tools.answers["xprop -id 0x11 -notype _NET_WM_PID WM_CLASS _NET_WM_STATE"] =
+        '_NET_WM_PID = 100\nWM_CLASS = "Navigator", "firefox"\n';
+      expect((await provider.sampleEarlierFront?.(() => false))?.pkg).toBe("firefox");
+      say("WINDOW_MANAGER:  gone.");
+      expect(await provider.sampleEarlierFront?.(() => false)).toBeNull();
+    });
+
+    it("tells a disagreement that outlasts a switch: two samples a second apart, none agreeing between", async () => {
+      let at = 1_000_000;
+      const { provider, say } = focusDesktop(() => at);
+      const disputed = async (after: number, ...lines: string[]) => {
+        at += after;
+        say(...lines);
+        return (await provider.sampleForeground())?.frontDisputed === true;
+      };
+      expect(await disputed(0, focusOn("0x22"))).toBe(false);
+      expect(await disputed(500)).toBe(false);
+      expect(await disputed(600)).toBe(true);
+      // The keyboard in no window says nothing either way; in a window no manager manages,
+      // the managed window it was last in still disagrees.
+      expect(await disputed(100, "INPUT_FOCUS:  no window.")).toBe(false);
+      expect(await disputed(100, focusOn("0x22"))).toBe(true);
+      expect(await disputed(100, "INPUT_FOCUS(UNMANAGED): window id # 0x66")).toBe(true);
+      // An agreeing sample ends the run.
+      expect(await disputed(100, focusOn("0x11"))).toBe(false);
+      expect(await disputed(100, focusOn("0x22"))).toBe(false);
+      expect(await disputed(999)).toBe(false);
+      expect(await disputed(1)).toBe(true);
+    });
   });
 
   it("fails the sample when xprop fails, so the monitor counts no sample", async () => {

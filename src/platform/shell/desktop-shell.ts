@@ -17,7 +17,7 @@ export type ShellPlatform = "linux" | "darwin" | "win32";
 
 /** What was done to the covers: `what` names it, `cover` and `how` say which and how. */
 export interface CoversTampered {
-  what: "cover-taken-down" | "x-connection-killed";
+  what: "cover-taken-down" | "x-connection-killed" | "window-manager-gone";
   cover?: "plain" | "hosted";
   /** Unmapped, moved or shrunk, given a shape that hides it, or put inside another window. */
   how?: "unmapped" | "moved" | "shaped" | "reparented";

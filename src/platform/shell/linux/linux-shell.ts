@@ -35,7 +35,7 @@ import {
   type HostWindow,
   type HostWindowManager,
 } from "./browser-host.js";
-import { type CoverGuard, createCoverGuard } from "./cover-guard.js";
+import { type CoverGuard, type CoverTakedown, createCoverGuard } from "./cover-guard.js";
 import { type CoverWindows, createCoverWindows } from "./cover-windows.js";
 import { type CoveredAppWatch, createCoveredAppWatch } from "./covered-app-watch.js";
 import { connectDbus, type DbusBus } from "./dbus-bus.js";
@@ -58,6 +58,7 @@ import {
 } from "./single-instance.js";
 import { dialogBounds, messageBoxHtml, trayMenuItems } from "./tray-dialogs.js";
 import { createTray, type Tray } from "./tray-sni.js";
+import { type WindowManagerLoss, watchWindowManagerLoss } from "./window-manager-loss.js";
 import { connectX11, type XConnection } from "./x11-connection.js";
 import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
 import { createReconnectingX11 } from "./x11-reconnect.js";
@@ -157,6 +158,12 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   let xConnection: XConnection | null = null;
   // Whether covers can be held: the X connection up, and the child not taking them down.
   let guard: CoverGuard | null = null;
+  // A window manager that goes or comes unmaps and reparents the hosted covers: no take-down.
+  let managerLoss: WindowManagerLoss | null = null;
+  const hostedTakenDown = (how: CoverTakedown) => {
+    if (managerLoss?.changing()) log("cover:put-back", { how, while: "window-manager-change" });
+    else guard?.takenDown("hosted", how);
+  };
   if (env.DISPLAY) {
     const display = env.DISPLAY;
     // One connection serves the window manager, the plain covers and the covered app's watch;
@@ -184,7 +191,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     const made = lasting
       ? await createX11WindowManager({
           connection: lasting.connection,
-          onCoverTakenDown: (how) => guard?.takenDown("hosted", how),
+          onCoverTakenDown: hostedTakenDown,
         })
       : { ok: false as const, error: connected.ok ? "no X connection" : connected.error };
     if (made.ok && lasting) xConnection = lasting.connection;
@@ -306,6 +313,18 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         })
       : null;
   if (natives) cleanups.push(() => natives.close());
+  // The window manager killed: reported, and the block's covers hold the keyboard themselves.
+  if (natives && xConnection) {
+    const loss = watchWindowManagerLoss({
+      connection: xConnection,
+      timers,
+      log,
+      covers: () => [...(wm?.shownCovers() ?? []), ...natives.shown()],
+      onGone: () => coversTampered.emit({ what: "window-manager-gone" }),
+    });
+    managerLoss = loss;
+    cleanups.push(() => loss.stop());
+  }
   const coveredWatch: CoveredAppWatch = createCoveredAppWatch({
     timers,
     connection: xConnection,

@@ -17,6 +17,8 @@ export interface XEvent {
   name: string;
   type: number;
   wid?: number;
+  /** CreateNotify and ReparentNotify: the window's (new) parent. */
+  parent?: number;
   /** ConfigureNotify: the window configured (`wid` is the window the event went to). */
   wid1?: number;
   atom?: number;
@@ -27,8 +29,6 @@ export interface XEvent {
   /** ClientMessage: its type atom and its data words. */
   message_type?: number;
   data?: number[];
-  /** ReparentNotify: the new parent. */
-  parent?: number;
   /** ShapeNotify: whether the window has a shape of this kind now (`window` names it). */
   shaped?: boolean;
 }
@@ -82,6 +82,8 @@ export interface XConnection {
   setProperty(win: XWindow, prop: number, type: number, format: 8 | 16 | 32, data: Buffer): void;
   deleteProperty(win: XWindow, prop: number): void;
   children(win: XWindow): Promise<XWindow[]>;
+  /** The window's parent (0 for the root); null when it is gone. */
+  parent(win: XWindow): Promise<XWindow | null>;
   attributes(win: XWindow): Promise<XWindowAttributes | null>;
   /** The window's map state and geometry as the server has them now; null when it is gone. */
   placement(win: XWindow): Promise<XPlacement | null>;
@@ -109,6 +111,12 @@ export interface XConnection {
   destroyWindow(win: XWindow): void;
   /** Gives the keyboard focus to a mapped window (reverting to the root when it goes). */
   setInputFocus(win: XWindow): void;
+  /**
+   * Takes every key press to this connection, whichever window has the focus, until
+   * `ungrabKeyboard` or the window is no longer viewable; whether the server granted it.
+   */
+  grabKeyboard(win: XWindow): Promise<boolean>;
+  ungrabKeyboard(): void;
   /**
    * Opens the first core font the server lists for one of `patterns`, in order, else
    * `fixed`; null when not even that opens. Its name tells the caller its size.
@@ -221,6 +229,15 @@ interface RawClient {
   ): void;
   DestroyWindow(win: number): void;
   SetInputFocus(win: number, revertTo: number): void;
+  GrabKeyboard(
+    win: number,
+    ownerEvents: number,
+    time: number,
+    pointerMode: number,
+    keyboardMode: number,
+    cb: Callback<number>,
+  ): void;
+  UngrabKeyboard(time: number): void;
   ListFontNames(pattern: string, max: number, cb: Callback<string[]>): void;
   OpenFont(fid: number, name: string): void;
   CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
@@ -235,8 +252,8 @@ interface RawClient {
 
 interface RawDisplay {
   client: RawClient;
-  screen: { root: number; pixel_width: number; pixel_height: number }[];
   resource_mask: number;
+  screen: { root: number; pixel_width: number; pixel_height: number }[];
 }
 
 /** The protocol client's SHAPE extension, as far as it is used here. */
@@ -273,6 +290,9 @@ const X_REPARENT_NOTIFY = 21;
 const SHAPE_SET = 0;
 /** The bounding, clip and input shapes. */
 const SHAPE_KINDS = [0, 1, 2] as const;
+const X_CURRENT_TIME = 0;
+const X_GRAB_MODE_ASYNC = 1;
+const X_GRAB_SUCCESS = 0;
 const X_INPUT_OUTPUT = 1;
 const TEXT_ITEM_MAX_CHARS = 254;
 
@@ -386,7 +406,10 @@ function wrap(raw: RawDisplay): XConnection {
     overrideRedirect: raw[12] !== 0,
   });
   X.on("event", (e) => {
-    for (const l of eventListeners) l(e as XEvent);
+    const event = e as XEvent;
+    // Events asked for on windows of other clients are forgotten with the window.
+    if (event.name === "DestroyNotify" && event.wid !== undefined) masks.delete(event.wid);
+    for (const l of eventListeners) l(event);
   });
   X.on("error", (e) => {
     for (const l of errorListeners) l(e instanceof Error ? e : new Error(String(e)));
@@ -457,6 +480,11 @@ function wrap(raw: RawDisplay): XConnection {
       if (closed) return [];
       const r = await call<{ children: number[] }>((cb) => X.QueryTree(win, cb));
       return r?.children ?? [];
+    },
+    async parent(win) {
+      if (closed) return null;
+      const r = await call<{ parent: number; children: number[] }>((cb) => X.QueryTree(win, cb));
+      return r ? r.parent : null;
     },
     async attributes(win) {
       if (closed) return null;
@@ -572,6 +600,16 @@ function wrap(raw: RawDisplay): XConnection {
     },
     setInputFocus(win) {
       safe(() => X.SetInputFocus(win, X_REVERT_TO_POINTER_ROOT));
+    },
+    async grabKeyboard(win) {
+      if (closed) return false;
+      const status = await call<number>((cb) =>
+        X.GrabKeyboard(win, 0, X_CURRENT_TIME, X_GRAB_MODE_ASYNC, X_GRAB_MODE_ASYNC, cb),
+      );
+      return status === X_GRAB_SUCCESS;
+    },
+    ungrabKeyboard() {
+      safe(() => X.UngrabKeyboard(X_CURRENT_TIME));
     },
     async openFont(patterns) {
       if (closed) return null;

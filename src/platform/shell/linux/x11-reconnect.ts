@@ -141,6 +141,7 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
       current?.setProperty(win, prop, type, format, data),
     deleteProperty: (win, prop) => current?.deleteProperty(win, prop),
     children: (win) => current?.children(win) ?? none([]),
+    parent: (win) => current?.parent(win) ?? none(null),
     attributes: (win) => current?.attributes(win) ?? none(null),
     placement: (win) => current?.placement(win) ?? none(null),
     selectInput(win, mask) {
@@ -168,6 +169,8 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
       current?.destroyWindow(win);
     },
     setInputFocus: (win) => current?.setInputFocus(win),
+    grabKeyboard: (win) => current?.grabKeyboard(win) ?? none(false),
+    ungrabKeyboard: () => current?.ungrabKeyboard(),
     openFont: (patterns) => current?.openFont(patterns) ?? none(null),
     createGC: (drawable, values) => current?.createGC(drawable, values) ?? 0,
     fillRectangle: (win, gc, rect) => current?.fillRectangle(win, gc, rect),

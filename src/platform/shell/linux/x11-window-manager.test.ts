@@ -101,6 +101,7 @@ function fakeX() {
     setProperty: (win, prop, type, _format, data) => props.set(`${win}:${prop}`, { type, data }),
     deleteProperty: (win, prop) => props.delete(`${win}:${prop}`),
     children: async () => [],
+    parent: async () => 1,
     attributes: async (win) => ({
       klass: 1,
       mapState: mapped.has(win) ? 2 : 0,
@@ -129,6 +130,8 @@ function fakeX() {
     createWindow: () => 0,
     destroyWindow: () => {},
     setInputFocus: () => {},
+    grabKeyboard: async () => true,
+    ungrabKeyboard: () => {},
     openFont: async () => null,
     createGC: () => 0,
     fillRectangle: () => {},
