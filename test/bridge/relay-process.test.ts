@@ -349,10 +349,13 @@ describe("the relay process", () => {
 describe.runIf(process.platform === "linux" && process.getuid?.() === 0)(
   "a relay whose runtime is upgraded under it",
   () => {
-    const runtimeDir = mkdtempSync("/opt/qc-relay-runtime-");
-    afterAll(() => rmSync(runtimeDir, { recursive: true, force: true }));
+    let runtimeDir = "";
+    afterAll(() => {
+      if (runtimeDir) rmSync(runtimeDir, { recursive: true, force: true });
+    });
 
     it("is admitted by the companion started again on the new runtime", async () => {
+      runtimeDir = mkdtempSync("/opt/qc-relay-runtime-");
       // The runtime as a package installs it: root's, in folders only root can write.
       const runtime = path.join(runtimeDir, "node");
       copyFileSync(process.execPath, runtime);

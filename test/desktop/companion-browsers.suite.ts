@@ -23,6 +23,7 @@ import {
   renameSync,
   rmSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBrowserProgramLookup } from "../../src/browser/browser-programs.js";
@@ -302,9 +303,10 @@ describe.skipIf(!ready() || !isRoot)("an open browser's relay through a runtime 
   let kit: CompanionKit;
   let companion: Companion | null = null;
   let relay: ChildProcess | null = null;
-  const runtimeDir = isRoot ? mkdtempSync("/opt/qc-companion-runtime-") : "";
+  let runtimeDir = "";
 
   beforeAll(async () => {
+    runtimeDir = mkdtempSync("/opt/qc-companion-runtime-");
     kit = await startCompanionKit();
     mkdirSync(join(kit.dir, "home"), { recursive: true });
   }, 120_000);
@@ -315,7 +317,7 @@ describe.skipIf(!ready() || !isRoot)("an open browser's relay through a runtime 
     companion?.child.kill("SIGKILL");
     if (pid) await eventually("the companion gone", () => processEnded(pid)).catch(() => {});
     await kit?.stop();
-    rmSync(runtimeDir, { recursive: true, force: true });
+    if (runtimeDir) rmSync(runtimeDir, { recursive: true, force: true });
   });
 
   it("is admitted by the companion started again after the runtime was replaced on disk", async () => {
@@ -357,18 +359,19 @@ describe.skipIf(!ready() || !isRoot)("an open browser's relay through a runtime 
 
 describe.skipIf(!ready())("a page opened for a parent in the Firefox ESR already running", () => {
   let desktop: XDesktop;
-  const dir = mkdtempSync("/tmp/qc-parent-page-");
+  let dir = "";
   const started: ChildProcess[] = [];
 
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "qc-parent-page-"));
     desktop = await startMonitorsXDesktop(MONITORS);
   }, 120_000);
 
   afterAll(async () => {
     for (const c of started) c.kill("SIGKILL");
-    await endProcessesUnder(dir);
+    if (dir) await endProcessesUnder(dir);
     await desktop?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("spares the running browser the page was handed to, not the process that handed it over", async () => {
