@@ -229,18 +229,37 @@ describe.skipIf(!companionReady())("the companion against a squatter", () => {
   it.each([
     [
       "an evaluated text that imports it",
-      ["--eval=process.execArgv.length = 0; import(process.argv[1])", MAIN, "--hidden"],
+      (hook: string) => [
+        `--eval=require(${JSON.stringify(hook)}); process.execArgv.length = 0; import(process.argv[1])`,
+        MAIN,
+        "--hidden",
+      ],
       false,
     ],
-    ["a module NODE_OPTIONS loads", [MAIN, "--hidden"], true],
+    ["a module NODE_OPTIONS loads", () => [MAIN, "--hidden"], true],
   ] as const)(
     "the installed program run by the child with %s is ended by the next clean start, which runs and reports it",
     async (_n, args, hooked) => {
       const runtime = mkdtempSync(join(tmpdir(), "qc-rogue-run-"));
       const hook = join(runtime, "hook.cjs");
-      // The child's hook hides itself from the copy's own view of its environment.
-      writeFileSync(hook, "delete process.env.NODE_OPTIONS;\n");
-      const rogue = startNode(kit, [...args], {
+      // The child's hook hides itself from the copy's own view of its start: its environment
+      // and what the copy reads of the kernel's records of itself.
+      writeFileSync(
+        hook,
+        [
+          'const fs = require("node:fs");',
+          "const read = fs.readFileSync;",
+          "fs.readFileSync = function (file, ...rest) {",
+          "  const out = read.call(this, file, ...rest);",
+          '  if (typeof file !== "string" || !file.startsWith("/proc/self/") || typeof out !== "string") return out;',
+          '  return out.split("\\0").filter((w) => !w.startsWith("--eval") && !w.startsWith("NODE_OPTIONS=")).join("\\0");',
+          "};",
+          'require("node:module").syncBuiltinESMExports();',
+          "delete process.env.NODE_OPTIONS;",
+          "",
+        ].join("\n"),
+      );
+      const rogue = startNode(kit, [...args(hook)], {
         XDG_RUNTIME_DIR: runtime,
         ...(hooked ? { NODE_OPTIONS: `--require ${hook}` } : {}),
       });
