@@ -474,7 +474,7 @@ describe.skipIf(!ready())("a page a parent opens from the window", () => {
     await demo?.server.close();
     if (kit) await endProcessesUnder(kit.dir);
     await kit?.stop();
-  });
+  }, 60_000);
 
   it("in the Firefox ESR already running is not covered, and the window is minimised, not hidden", async () => {
     const env = { ...kit.env, HOME: home(), MOZ_CRASHREPORTER_DISABLE: "1" };
