@@ -7,6 +7,7 @@
  *
  * The family server runs in this process, so the screen is read without blocking it.
  */
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CHILD_ID, type Demo, linkOverBridge, startDemo } from "../family-server/demo.js";
 import {
@@ -14,13 +15,14 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  hostBrowserPid,
   MONITORS,
   near,
   processEnded,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
-import type { XClient } from "./x-desktop.js";
+import { desktopTool, type XClient } from "./x-desktop.js";
 
 /** The page's text colours: the headline, the detail and a refusal line. */
 const HEADLINE = [0xe9, 0xed, 0xf2];
@@ -74,10 +76,24 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
   const redLine = (shot: Buffer) => firstBand(kit, shot, REFUSAL) !== null;
   const coverOnLeft = (shot: Buffer) =>
     near(kit.pixel(shot, 20, LEFT.height - 20), [0x15, 0x18, 0x1d]);
+  /** Whether the keyboard focus is on a window of the browser that hosts the covers' pages. */
+  const hostHasKeyboard = async () => {
+    const host = hostBrowserPid(join(kit.userDataDir, "window-host"));
+    const focused = await desktopTool(kit.desktop, "xdotool", ["getwindowfocus", "getwindowpid"]);
+    return host !== null && focused === String(host);
+  };
   const coverBoth = async (app: XClient) => {
     await kit.coverBoth(app);
-    // The interactive cover takes the keyboard once its page has loaded.
-    await sleep(1_500);
+    // The plain covers come first and hold the keyboard; the interactive cover takes it once
+    // its page has loaded and drawn its headline and button.
+    await eventually("the cover's page drawn and holding the keyboard", async () => {
+      const shot = await screen();
+      return (
+        firstBand(kit, shot, HEADLINE) !== null &&
+        kit.buttonCentre(shot) !== null &&
+        (await hostHasKeyboard())
+      );
+    });
   };
 
   beforeAll(async () => {

@@ -1,10 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { runProcess } from "../../src/util/process-runner.js";
 
 /**
- * A real, private X11 desktop for tests: Xvfb on a display number it picks itself (so
- * parallel runs never collide), an EWMH window manager, and X clients started on it.
- * `stop` ends every process the desktop started.
+ * A real, private X11 desktop for tests: Xvfb on a display number no server, lock or live
+ * process holds (so parallel runs never collide, and no program left running by an earlier
+ * test takes the new desktop for its own), an EWMH window manager, and X clients started on
+ * it. `stop` ends every process the desktop started.
  */
 export interface XClient {
   pid: number;
@@ -33,7 +35,69 @@ const WM_RESTART_AFTER_MS = 8_000;
 /** How long a focused window may wait to be named active before it is clicked again. */
 const REFOCUS_AFTER_MS = 3_000;
 
+/** Display numbers tried, from the lowest free one, before a start gives up. */
+const DISPLAY_TRIES = 32;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The display numbers a live process names in its DISPLAY. A program an earlier test left
+ * running (a companion a relay started, say) goes on connecting to its display and would
+ * treat a new server there, and every window on it, as its own session's.
+ */
+function displaysNamed(): Set<number> {
+  const named = new Set<number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const env = readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
+      const n = /^DISPLAY=[^:]*:(\d+)/.exec(env.find((e) => e.startsWith("DISPLAY=")) ?? "")?.[1];
+      if (n !== undefined) named.add(Number(n));
+    } catch {
+      // Another user's process, or ended.
+    }
+  }
+  return named;
+}
+
+/** Whether a server or a stale lock holds display `n`. */
+const displayHeld = (n: number) =>
+  existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`);
+
+/** Xvfb on the first display number nothing holds or names; a number taken meanwhile is passed over. */
+async function startXvfb(screen: string): Promise<{ xvfb: ChildProcess; display: string }> {
+  const named = displaysNamed();
+  for (let n = 0, tries = 0; tries < DISPLAY_TRIES; n++) {
+    if (named.has(n) || displayHeld(n)) continue;
+    tries++;
+    const xvfb = spawn(
+      "Xvfb",
+      [`:${n}`, "-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+    );
+    const ready = await new Promise<boolean>((resolve, reject) => {
+      let text = "";
+      const timer = setTimeout(() => {
+        xvfb.kill("SIGKILL");
+        reject(new Error("desktop: Xvfb named no display"));
+      }, READY_TIMEOUT_MS);
+      xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.includes("\n")) {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      });
+      // Another server took the number first.
+      xvfb.once("exit", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    if (ready) return { xvfb, display: `:${n}` };
+  }
+  throw new Error("desktop: Xvfb found no free display");
+}
 
 async function until<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
@@ -106,26 +170,8 @@ async function startDesktop(screen: string): Promise<XDesktop> {
   };
 
   try {
-    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
+    const { xvfb, display } = await startXvfb(screen);
     started.push(xvfb);
-    const displayNumber = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      const timer = setTimeout(
-        () => reject(new Error("desktop: Xvfb named no display")),
-        READY_TIMEOUT_MS,
-      );
-      xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (text.includes("\n")) {
-          clearTimeout(timer);
-          resolve(text.trim());
-        }
-      });
-      xvfb.once("exit", () => reject(new Error("desktop: Xvfb ended at start")));
-    });
-    const display = `:${displayNumber}`;
     const env = { ...process.env, DISPLAY: display };
     const tool = async (cmd: string, args: string[]) => {
       const r = await runProcess(cmd, args, { env, timeoutMs: 5000 });

@@ -28,6 +28,8 @@ const EXT = "abcdefghijklmnopabcdefghijklmnop";
 const BEFORE = "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb";
 const DURING = "cccccccccccccccccccccccccccccccc";
 const MIN = 60_000;
+/** A pass waits out its 10 s bound on a read that never ends: room for that on a busy machine. */
+const HELD_PASS_TEST_MS = 60_000;
 
 const roots: string[] = [];
 afterEach(() => {
@@ -255,7 +257,7 @@ describe.runIf(process.getuid?.() === 0)("the root guard's pause pass", () => {
       expect(m.rules()).toBeNull();
       expect(m.policy().ExtensionInstallBlocklist).toEqual(["*"]);
     }
-  });
+  }, HELD_PASS_TEST_MS);
 
   it("lifts nothing while the profile listing cannot finish, so no earlier extension counts as new", () => {
     const m = machine();
@@ -277,7 +279,7 @@ describe.runIf(process.getuid?.() === 0)("the root guard's pause pass", () => {
     m.pass();
     expect(m.policy().ExtensionInstallAllowlist).toEqual([EXT]);
     expect(m.events().at(-1)).toMatch(/ browser-rules-restored added=0$/);
-  });
+  }, HELD_PASS_TEST_MS);
 
   it("recreates nothing when a guardian removed the lockdown during the pause", () => {
     const m = machine();

@@ -259,7 +259,12 @@ describe("the macOS scripts", () => {
   });
 });
 
-describe.runIf(asRoot)("the macOS lockdown as root under a temporary root", () => {
+// Each case runs the root scripts a few times, every run starting dozens of the stand-ins (the
+// property-list one a Python each time): on a busy machine one case takes half the default
+// deadline, so they get room for that.
+const ROOT_CASE = { timeout: 60_000 };
+
+describe.runIf(asRoot)("the macOS lockdown as root under a temporary root", ROOT_CASE, () => {
   it("writes the policies the probe reads as on, installs the pause service, and its removal leaves the library as it was", async () => {
     const m = mac();
     // A parent's own Firefox policy is kept aside and put back.
