@@ -149,12 +149,29 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   };
 
   /**
-   * Switches to the allowed clock until the covers are down, then clicks the blocked logo
-   * forward (again every few seconds: the window manager may keep the focus where it was)
-   * until a block makes its plain covers; the first of them.
+   * Switches to the allowed clock until it is judged and the covers are down, then clicks the
+   * blocked logo forward (again every few seconds: the window manager may keep the focus where
+   * it was) until a block makes its plain covers; the first of them.
    */
   const blockAgain = async (): Promise<number> => {
-    await kit.desktop.focus(clock.window);
+    // Judged by the agent, not only named active: a block shown just now is not over until then.
+    const clockJudged = () =>
+      output()
+        .split("\n")
+        .filter((l) => l.includes("agent:rules:verdict") && l.includes('"pkg":"org.x.Clock"'))
+        .length;
+    const judged = clockJudged();
+    let clickedAt = 0;
+    await eventually("the clock judged", async () => {
+      if (clockJudged() > judged) return true;
+      if (Date.now() - clickedAt > 3_000) {
+        clickedAt = Date.now();
+        await kit
+          .runXdotool("windowraise", clock.window, "windowfocus", clock.window)
+          .catch(() => {});
+      }
+      return false;
+    });
     await eventually("the covers down", async () => kit.uncoveredEverywhere(await screen()));
     const seen = plainsMade.length;
     let focusedAt = 0;

@@ -43,6 +43,8 @@ interface Cover {
   bounds: Rect;
   text: NativeCoverText;
   richUp: boolean;
+  /** Counts the page's comings and goings: a wait begun for an earlier one is stale. */
+  upGen: number;
   unavailable: ReturnType<typeof createListeners<[]>>;
   told: boolean;
 }
@@ -78,10 +80,13 @@ export function createCoverWindows(options: CoverWindowsOptions): CoverWindows {
       // drawn under it (a busy machine draws a window just mapped late, and shows the
       // browser's blank until then).
       natives?.release(c.key);
-      // Drawn or not (it left the desktop meanwhile), what the cover is then decides.
-      void (c.rich?.drawn() ?? Promise.resolve(true)).then(() => {
+      const gen = c.upGen;
+      void (c.rich?.drawn() ?? Promise.resolve(true)).then((drawn) => {
+        // A later coming or going hands over for itself; not drawn while it is still up (its
+        // page kept being replaced): the plain cover stays. Else what the cover is then decides.
+        if (c.upGen !== gen || (!drawn && c.richUp && c.visible && !c.destroyed)) return;
         timers.setTimeout(() => {
-          if (!c.richUp && !c.destroyed && c.visible) return;
+          if (c.upGen !== gen || (!c.richUp && !c.destroyed && c.visible)) return;
           const handingOver = c.richUp && c.visible && !c.destroyed;
           const wasUp = natives?.remove(c.key, !handingOver) === true;
           // The plain cover may have held the keyboard until now (its watchdog takes it back
@@ -123,6 +128,7 @@ export function createCoverWindows(options: CoverWindowsOptions): CoverWindows {
       bounds: { ...(windowOptions.bounds ?? { x: 0, y: 0, width: 800, height: 600 }) },
       text: { appLabel: windowOptions.title ?? "", headline: "" },
       richUp: false,
+      upGen: 0,
       unavailable: createListeners<[]>(),
       told: false,
     };
@@ -133,6 +139,7 @@ export function createCoverWindows(options: CoverWindowsOptions): CoverWindows {
       rich.onClose((event) => event.preventDefault());
       rich.onDesktopChange((up) => {
         c.richUp = up;
+        c.upGen++;
         if (up && (!c.visible || c.destroyed)) rich.hide();
         const before = anyRichUp();
         refresh(c);
@@ -141,6 +148,7 @@ export function createCoverWindows(options: CoverWindowsOptions): CoverWindows {
       });
       rich.onClosed(() => {
         c.richUp = false;
+        c.upGen++;
         c.rich = null;
         refresh(c);
       });

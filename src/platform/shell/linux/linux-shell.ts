@@ -60,7 +60,11 @@ import { dialogBounds, messageBoxHtml, trayMenuItems } from "./tray-dialogs.js";
 import { createTray, type Tray } from "./tray-sni.js";
 import { type WindowManagerLoss, watchWindowManagerLoss } from "./window-manager-loss.js";
 import { connectX11, type XConnection } from "./x11-connection.js";
-import { createNativeCovers, type NativeCovers } from "./x11-native-cover.js";
+import {
+  createNativeCovers,
+  NATIVE_COVER_BACKGROUND,
+  type NativeCovers,
+} from "./x11-native-cover.js";
 import { createReconnectingX11 } from "./x11-reconnect.js";
 import { createX11WindowManager, type X11WindowManager } from "./x11-window-manager.js";
 
@@ -164,6 +168,14 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     if (managerLoss?.changing()) log("cover:put-back", { how, while: "window-manager-change" });
     else guard?.takenDown("hosted", how);
   };
+  // Who made a window, by the X server's record, over a connection of its own (first asked
+  // when a block is up).
+  const owners = env.DISPLAY ? createXClientPids({ display: env.DISPLAY }) : null;
+  if (owners) cleanups.push(() => owners.close());
+  const ownerOf = async (window: number) => {
+    const owner = await owners?.pidOf(window);
+    return owner?.kind === "pid" ? owner.pid : null;
+  };
   if (env.DISPLAY) {
     const display = env.DISPLAY;
     // One connection serves the window manager, the plain covers and the covered app's watch;
@@ -192,6 +204,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       ? await createX11WindowManager({
           connection: lasting.connection,
           onCoverTakenDown: hostedTakenDown,
+          coverBackground: NATIVE_COVER_BACKGROUND,
+          ownerOf,
         })
       : { ok: false as const, error: connected.ok ? "no X connection" : connected.error };
     if (made.ok && lasting) xConnection = lasting.connection;
@@ -294,10 +308,6 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
 
   // Plain covers of our own on an X desktop; on Sway the compositor stacks only what it
   // places itself, so there the cover is the page alone.
-  // Who made a window, by the X server's record, over a connection of its own.
-  const owners =
-    xConnection && !env.SWAYSOCK ? createXClientPids({ display: env.DISPLAY ?? "" }) : null;
-  if (owners) cleanups.push(() => owners.close());
   const natives: NativeCovers | null =
     xConnection && !env.SWAYSOCK
       ? createNativeCovers({
@@ -306,10 +316,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
           log,
           personFront: () => wm?.personFront() ?? null,
           onTakenDown: (how) => guard?.takenDown("plain", how),
-          ownerOf: async (window) => {
-            const owner = await owners?.pidOf(window);
-            return owner?.kind === "pid" ? owner.pid : null;
-          },
+          ownerOf,
         })
       : null;
   if (natives) cleanups.push(() => natives.close());

@@ -89,6 +89,8 @@ export interface XConnection {
   placement(win: XWindow): Promise<XPlacement | null>;
   /** Adds event-mask bits this connection wants to hear about on a window. */
   selectInput(win: XWindow, mask: number): void;
+  /** The pixel the server paints a window with wherever its maker has not drawn (yet). */
+  setBackground(win: XWindow, pixel: number): void;
   map(win: XWindow): void;
   unmap(win: XWindow): void;
   configure(win: XWindow, values: XConfigure): void;
@@ -513,6 +515,9 @@ function wrap(raw: RawDisplay): XConnection {
       const next = (masks.get(win) ?? 0) | mask;
       masks.set(win, next);
       safe(() => X.ChangeWindowAttributes(win, { eventMask: next }));
+    },
+    setBackground(win, pixel) {
+      safe(() => X.ChangeWindowAttributes(win, { backgroundPixel: pixel }));
     },
     map(win) {
       safe(() => X.MapWindow(win));

@@ -148,6 +148,7 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
       if (!own.has(win)) masks.set(win, (masks.get(win) ?? 0) | mask);
       current?.selectInput(win, mask);
     },
+    setBackground: (win, pixel) => current?.setBackground(win, pixel),
     map: (win) => current?.map(win),
     unmap: (win) => current?.unmap(win),
     configure: (win, values) => current?.configure(win, values),

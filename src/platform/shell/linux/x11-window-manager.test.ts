@@ -116,6 +116,7 @@ function fakeX() {
       parent: 1,
     }),
     selectInput: () => {},
+    setBackground: () => {},
     map: (win) => mapped.add(win),
     unmap: (win) => mapped.delete(win),
     configure: () => {},
@@ -206,6 +207,21 @@ describe("the covered app across blocks", () => {
     expect(x.activations(cover)).toBe(before + 1);
     wm.close();
   });
+
+  it.each([
+    ["the blocked app", "logo", 1],
+    ["another app the child has just gone to", "clock", 0],
+  ] as const)(
+    "covers shown while %s holds the front: taken %s time(s)",
+    async (_, front, times) => {
+      const t = await start();
+      t.x.activate(t[front]);
+      t.wm.setCoveredApp({ pid: 700 });
+      await t.wm.showCovers(t.covers);
+      expect(t.x.activations(t.cover)).toBe(times);
+      t.wm.close();
+    },
+  );
 
   it("keeps the app of a known process when its covers come down and go up again under the same block", async () => {
     const { x, wm, settle, logo, clock, cover, covers } = await start();

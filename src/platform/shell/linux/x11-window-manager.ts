@@ -180,6 +180,13 @@ export interface X11WindowManagerOptions {
   timers?: Timers;
   /** A shown cover was found taken down (and has been put back). */
   onCoverTakenDown?: (how: CoverTakedown) => void;
+  /**
+   * The covers' own colour (0xRRGGBB), painted by the server wherever the browser has not drawn
+   * the page yet: a cover window just mapped is never blank.
+   */
+  coverBackground?: number;
+  /** The process that made a window, by the X server's own record; null where it can't say. */
+  ownerOf?: (window: XWindow) => Promise<number | null>;
 }
 
 const NET_WM_STATE_REMOVE = 0;
@@ -217,21 +224,16 @@ export async function createX11WindowManager(
   }
   return {
     ok: true,
-    windowManager: await build(
-      conn,
-      options.timers ?? systemTimers,
-      options.logger,
-      options.onCoverTakenDown,
-    ),
+    windowManager: await build(conn, options.timers ?? systemTimers, options),
   };
 }
 
 async function build(
   x: XConnection,
   timers: Timers,
-  logger?: Logger,
-  onCoverTakenDown?: (how: CoverTakedown) => void,
+  options: X11WindowManagerOptions,
 ): Promise<X11WindowManager> {
+  const { logger, onCoverTakenDown, coverBackground, ownerOf } = options;
   const names = [
     "WM_CLASS",
     "WM_NAME",
@@ -412,10 +414,18 @@ async function build(
   let settling = false;
   let covered: CoveredApp | null = null;
 
+  /**
+   * The app of a window: its process as the X server has the window's maker (many apps name
+   * none on their windows, and any client may name any), else as the window names it.
+   */
   const focusTaker = async (win: XWindow): Promise<FocusTaker | null> => {
     if (win === 0 || win === x.root) return null;
-    const cls = await x.getProperty(win, A.WM_CLASS);
-    const pid = await cardinal(win, A._NET_WM_PID);
+    const [owner, cls, named] = await Promise.all([
+      ownerOf?.(win) ?? null,
+      x.getProperty(win, A.WM_CLASS),
+      cardinal(win, A._NET_WM_PID),
+    ]);
+    const pid = owner ?? named;
     const wmClass = cls ? (parseWmClass(cls.data)?.wmClass ?? null) : null;
     if (pid === null && wmClass === null) return null;
     return { pid, wmClass };
@@ -591,6 +601,7 @@ async function build(
     // A shape given while the cover was hidden would be heard of by no one.
     x.selectShape(c.window);
     x.clearShape(c.window);
+    if (coverBackground !== undefined) x.setBackground(c.window, coverBackground);
     setUndecorated(c.window);
     await setStates(c.window, COVER_STATES);
     await moveResize(c.window, c.bounds);
@@ -612,9 +623,23 @@ async function build(
       // that the window is managed.
       await setStates(c.window, COVER_STATES);
     }
-    if (focusCover !== null) activate(focusCover);
+    if (focusCover !== null && (await frontToCovers())) activate(focusCover);
     await x.sync();
     checkSoon();
+  };
+
+  /**
+   * Whether the covers take the front as they are shown: from the covered app, from the app's
+   * own windows or from nowhere, not from another app the child has just gone to (the watchdog
+   * lets it through, and the agent judges it and lifts the block).
+   */
+  const frontToCovers = async () => {
+    const active = (await cardinal(x.root, A._NET_ACTIVE_WINDOW)) ?? 0;
+    if (active === 0 || coverIds().includes(active)) return true;
+    const taker = await focusTaker(active);
+    const own = ownPid();
+    if (taker === null || (own !== null && taker.pid === own)) return true;
+    return coverTakesFocusBack(taker, covered);
   };
 
   /**
