@@ -248,7 +248,24 @@ describe("the covered app across blocks", () => {
   });
 });
 
-describe("a cover another client takes down", () => {
+describe("a cover taken down, or hidden, while the covers are up", () => {
+  it("a cover hidden while its show is under way (the X connection made again, say) stays off", async () => {
+    const x = fakeX();
+    const made = await createX11WindowManager({
+      connection: x.conn,
+      timers: createManualTime().timers,
+    });
+    if (!made.ok) throw new Error(made.error);
+    const cover = 30;
+    const showing = made.windowManager.showCovers([
+      { window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } },
+    ]);
+    made.windowManager.hideCovers();
+    await showing;
+    expect(x.isMapped(cover)).toBe(false);
+    made.windowManager.close();
+  });
+
   it.each([
     ["before the cover was ever seen up", false, []],
     ["after it held", true, ["unmapped"]],

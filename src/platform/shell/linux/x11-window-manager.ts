@@ -593,6 +593,8 @@ async function build(
     setUndecorated(c.window);
     await setStates(c.window, COVER_STATES);
     await moveResize(c.window, c.bounds);
+    // Hidden meanwhile (the block over while a show or a put-back was under way): it stays off.
+    if (!covers.some((o) => o.window === c.window)) return;
     x.map(c.window);
   };
 
