@@ -202,6 +202,20 @@ describe.skipIf(!onPath("Xvfb", process.env))("plain X covers and the covered ap
     }
     expect(takenDown).toEqual(["unmapped", "moved", "moved", "shaped", "reparented"]);
 
+    // Unmapped the moment it maps, before the cover has looked at itself once.
+    const other = { ...MONITORS[0] };
+    const { caught } = await child.unmapNextMapped();
+    plain.place(1, other, TEXT, false);
+    const early = await caught;
+    await eventually("the cover back after an unmap straight after its map", async () => {
+      const seen = await lasting.connection.placement(early);
+      return (
+        seen?.mapped === true && (await rootPixel(desktop, 20, 580)) === NATIVE_COVER_BACKGROUND
+      );
+    });
+    expect(takenDown).toEqual(["unmapped", "moved", "moved", "shaped", "reparented", "unmapped"]);
+    plain.remove(1, false);
+
     // xkill: the server destroys the cover with the connection; it is made on the next one.
     expect(await desktopTool(desktop, "xkill", ["-id", win])).toContain("killing creator");
     await eventually("the connection made again", () => states.length === 1);

@@ -20,11 +20,16 @@ interface RawX {
   MapWindow(win: number): void;
   ReparentWindow(win: number, parent: number, x: number, y: number): void;
   DestroyWindow(win: number): void;
+  UnmapWindow(win: number): void;
+  ChangeWindowAttributes(win: number, values: Record<string, number>): void;
   GetInputFocus(cb: Cb<unknown>): void;
   require(name: string, cb: Cb<RawShape>): void;
   terminate(): void;
   on(event: string, listener: (...args: unknown[]) => void): void;
+  removeListener(event: string, listener: (...args: unknown[]) => void): void;
 }
+
+const SUBSTRUCTURE_NOTIFY = 0x80000;
 
 export interface XAttacker {
   /** Gives each window an empty bounding shape, once now and again every `everyMs` until stopped. */
@@ -33,6 +38,11 @@ export interface XAttacker {
   reparentIntoTiny(windows: readonly number[]): Promise<number[]>;
   /** The same, and each 1×1 window destroyed in the same breath, the window inside with it. */
   reparentAndDestroy(windows: readonly number[]): Promise<void>;
+  /**
+   * From when it resolves, unmaps the next window of another client's mapped straight in the
+   * root as soon as the server tells of its map; `caught` names that window.
+   */
+  unmapNextMapped(): Promise<{ caught: Promise<number> }>;
   close(): void;
 }
 
@@ -54,8 +64,10 @@ export async function startXAttacker(display: string): Promise<XAttacker> {
   const shape = await new Promise<RawShape>((resolve, reject) =>
     X.require("shape", (err, ext) => (err ? reject(err) : resolve(ext))),
   );
+  const made = new Set<number>();
   const tiny = () => {
     const id = X.AllocID();
+    made.add(id);
     X.CreateWindow(id, root, 0, 0, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
     X.MapWindow(id);
     return id;
@@ -92,6 +104,21 @@ export async function startXAttacker(display: string): Promise<XAttacker> {
         X.DestroyWindow(parent);
       }
       await sync();
+    },
+    async unmapNextMapped() {
+      const caught = new Promise<number>((resolve) => {
+        const listener = (...args: unknown[]) => {
+          const e = args[0] as { name?: string; wid?: number };
+          if (e.name !== "MapNotify" || e.wid === undefined || made.has(e.wid)) return;
+          X.UnmapWindow(e.wid);
+          X.removeListener("event", listener);
+          resolve(e.wid);
+        };
+        X.on("event", listener);
+      });
+      X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+      await sync();
+      return { caught };
     },
     close() {
       for (const t of timers) clearInterval(t);

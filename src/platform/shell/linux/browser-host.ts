@@ -57,17 +57,6 @@ export const HOST_IDLE_STOP_MS = 60_000;
 /** A browser that ended by itself is started again this many times per spell, then not. */
 export const HOST_RESTART_LIMIT = 2;
 export const HOST_RESTART_SPELL_MS = 30_000;
-/**
- * In the page: resolves once the document has loaded and drawn a frame (the frame after the
- * next after the load).
- */
-const LOADED_AND_TWO_FRAMES = `new Promise((done) => {
-  const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => done(true)));
-  if (document.readyState === "complete") frames();
-  else addEventListener("load", frames, { once: true });
-})`;
-/** How many documents in a row a wait for the page's first frame follows. */
-const DRAWN_TRIES = 5;
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const timers = options.timers ?? systemTimers;
@@ -364,42 +353,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const rec = newRecord(windowOptions, (url) => (pageOrigin(originOf(url)) ? "allow" : "deny"));
     const desktopEvents = createListeners<[boolean]>();
     onDesktopListeners.set(rec, desktopEvents);
-    let drawing: Promise<boolean> | null = null;
-    /** The end of the load under way (or the window leaving the desktop). */
-    const loadEnd = () =>
-      new Promise<void>((resolve) => {
-        const offs = [
-          rec.events.finish.add(() => done()),
-          rec.events.fail.add(() => done()),
-          desktopEvents.add(() => done()),
-        ];
-        const done = () => {
-          for (const off of offs) off();
-          resolve();
-        };
-        if (!rec.loading) done();
-      });
-    /**
-     * A page loaded while the window was coming up (the block's controls moving to the display
-     * the child looks at) replaces the document whose frames were awaited: its own are awaited
-     * then, once it has loaded.
-     */
-    const waitDrawn = async () => {
-      for (let tries = 0; tries < DRAWN_TRIES; tries++) {
-        if (rec.loading) await loadEnd();
-        const att = rec.att;
-        const state = running;
-        if (!att || !state || !onDesktop.has(rec)) return false;
-        const r = await state.pipe.send(
-          "Runtime.evaluate",
-          { expression: LOADED_AND_TWO_FRAMES, awaitPromise: true, returnByValue: true },
-          att.sessionId,
-        );
-        if (r.ok && !r.value.exceptionDetails && !rec.loading && rec.att === att)
-          return onDesktop.has(rec);
-      }
-      return false;
-    };
     const win: HostWindow = {
       id,
       kind,
@@ -564,13 +517,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       },
       xWindow: () => rec.att?.xid ?? null,
       isOnDesktop: () => onDesktop.has(rec),
-      drawn() {
-        // One wait at a time, whoever asks.
-        drawing ??= waitDrawn().finally(() => {
-          drawing = null;
-        });
-        return drawing;
-      },
       onDesktopChange: (h) => desktopEvents.add(h),
       setInputBlocked(blocked) {
         if (rec.destroyed || rec.inputBlocked === blocked) return;

@@ -14,7 +14,7 @@ import type { BrowserHost, HostWindow } from "./browser-host.js";
 import type { CoveredAppWatch } from "./covered-app-watch.js";
 import type { NativeCovers, NativeCoverText } from "./x11-native-cover.js";
 
-/** After the page has drawn its first frame, for the drawing to reach the screen. */
+/** Long enough for the page that just mapped to draw its first frame under the plain cover. */
 export const NATIVE_HANDOVER_MS = 120;
 /** Ids of covers without a hosted window, apart from the host's own. */
 const PLAIN_ID_BASE = 1_000_000;
@@ -77,24 +77,19 @@ export function createCoverWindows(options: CoverWindowsOptions): CoverWindows {
     if (options.guard && !options.guard.held()) tell(c, { host: host !== null, held: false });
     if (c.richUp) {
       // The page is there and holds the keyboard; the plain cover leaves once the page has
-      // drawn under it (a busy machine draws a window just mapped late, and shows the
-      // browser's blank until then).
+      // drawn under it (a page not drawn yet shows the cover's colour, never the app).
       natives?.release(c.key);
       const gen = c.upGen;
-      void (c.rich?.drawn() ?? Promise.resolve(true)).then((drawn) => {
-        // A later coming or going hands over for itself; not drawn while it is still up (its
-        // page kept being replaced): the plain cover stays. Else what the cover is then decides.
-        if (c.upGen !== gen || (!drawn && c.richUp && c.visible && !c.destroyed)) return;
-        timers.setTimeout(() => {
-          if (c.upGen !== gen || (!c.richUp && !c.destroyed && c.visible)) return;
-          const handingOver = c.richUp && c.visible && !c.destroyed;
-          const wasUp = natives?.remove(c.key, !handingOver) === true;
-          // The plain cover may have held the keyboard until now (its watchdog takes it back
-          // from any window while no page is up), and the server drops the focus with it: the
-          // page of the cover that was asked for the keyboard takes it.
-          if (wasUp && c.richUp && c.visible && !c.destroyed && focusKey === c.key) c.rich?.focus();
-        }, NATIVE_HANDOVER_MS);
-      });
+      timers.setTimeout(() => {
+        // A later coming or going hands over for itself.
+        if (c.upGen !== gen || (!c.richUp && !c.destroyed && c.visible)) return;
+        const handingOver = c.richUp && c.visible && !c.destroyed;
+        const wasUp = natives?.remove(c.key, !handingOver) === true;
+        // The plain cover may have held the keyboard until now (its watchdog takes it back from
+        // any window while no page is up), and the server drops the focus with it: the page of
+        // the cover that was asked for the keyboard takes it.
+        if (wasUp && c.richUp && c.visible && !c.destroyed && focusKey === c.key) c.rich?.focus();
+      }, NATIVE_HANDOVER_MS);
       return;
     }
     if (natives) {

@@ -66,6 +66,11 @@ export interface BrowserHostOptions {
   idleStopMs?: number;
   timers?: Timers;
   log?: EventSink;
+  /**
+   * The covers' own colour (0xRRGGBB): what a cover's page shows wherever it has not drawn yet
+   * (a page loading), instead of the browser's white.
+   */
+  coverBackground?: number;
   /** Called when the last app window (not a cover or banner) is gone. */
   onAllAppWindowsClosed?: () => void;
   /**
@@ -98,12 +103,6 @@ export interface HostWindow extends ShellWindow {
   isOnDesktop(): boolean;
   /** Told each time the window comes onto the desktop or leaves it (hidden, or its browser gone). */
   onDesktopChange(handler: (onDesktop: boolean) => void): () => void;
-  /**
-   * Resolves once the page has drawn a frame since the window came onto the desktop: true, or
-   * false when it is not there (or left it meanwhile). A window just mapped shows the browser's
-   * blank until then.
-   */
-  drawn(): Promise<boolean>;
 }
 
 export interface BrowserHost {

@@ -26,7 +26,7 @@ const FIND_X_WINDOW_POLL_MS = 25;
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
 
 export interface WindowLoadsContext {
-  options: Pick<BrowserHostOptions, "browserPath" | "env">;
+  options: Pick<BrowserHostOptions, "browserPath" | "env" | "coverBackground">;
   wm: HostWindowManager | undefined;
   pages: PageServer;
   devOrigin: string | null;
@@ -127,6 +127,20 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
         });
       }
     }
+    const background = options.coverBackground;
+    if (rec.options.kind === "cover" && background !== undefined)
+      await pipe.send(
+        "Emulation.setDefaultBackgroundColorOverride",
+        {
+          color: {
+            r: (background >> 16) & 0xff,
+            g: (background >> 8) & 0xff,
+            b: background & 0xff,
+            a: 1,
+          },
+        },
+        s,
+      );
     if (rec.inputBlocked) await pipe.send("Input.setIgnoreInputEvents", { ignore: true }, s);
     await pipe.send("Runtime.runIfWaitingForDebugger", undefined, s);
     if (wm) {

@@ -282,6 +282,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
         windowClass: APP_ID,
         extraArgs: () => [...browserArgs, ...(options.extraBrowserArgs ?? [])],
         windowManager: hostWm,
+        coverBackground: NATIVE_COVER_BACKGROUND,
         idleStopMs: options.hostIdleStopMs,
         timers,
         log: (event, detail) => {

@@ -293,4 +293,52 @@ describe("the Sway window manager", () => {
     wm.hideCovers();
     expect(takenDown).toEqual(["unmapped"]);
   });
+
+  it("hears a cover unmapped while its show still waits for sway to take the windows, and shows it again after", async () => {
+    const d = fakeDesktop();
+    let unmapped: ((w: number) => void) | null = null;
+    d.x11.watchUnmapped = (_windows, listener) => {
+      unmapped = listener;
+      return () => {
+        unmapped = null;
+      };
+    };
+    // Sway answers the first look at its tree only once let.
+    let letSway = () => {};
+    const swayLet = new Promise<void>((done) => {
+      letSway = done;
+    });
+    let looks = 0;
+    const run: ProcessRunner = async (command, args, o) => {
+      if (args[1] === "get_tree" && looks++ === 0) await swayLet;
+      return d.run(command, args, o);
+    };
+    const takenDown: string[] = [];
+    const r = await createSwayWindowManager({
+      x11: d.x11,
+      run,
+      env: {},
+      swaymsgPath: "swaymsg",
+      spawnSubscription: d.spawnSubscription,
+      now: d.now,
+      onCoverTakenDown: (how) => takenDown.push(how),
+    });
+    if (!r.ok) throw new Error(r.error);
+    const covers = [
+      { window: 11, bounds: LEFT },
+      { window: 12, bounds: RIGHT },
+    ];
+    const showing = r.windowManager.showCovers(covers, 11);
+    for (let i = 0; i < 50 && looks === 0; i++) await new Promise((done) => setImmediate(done));
+    const maps = () => d.x11Calls.filter((c) => c === "map 12").length;
+    const before = maps();
+    d.mapped.delete(12);
+    (unmapped as ((w: number) => void) | null)?.(12);
+    letSway();
+    await showing;
+    for (let i = 0; i < 50 && maps() === before; i++)
+      await new Promise((done) => setImmediate(done));
+    expect(takenDown).toEqual(["unmapped"]);
+    expect(maps()).toBeGreaterThan(before);
+  });
 });

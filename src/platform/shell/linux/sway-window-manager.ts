@@ -241,6 +241,14 @@ export async function createSwayWindowManager(
     for (const w of shown) if (!keep.has(w)) x11.unmap(w);
     for (const w of list.map((c) => c.window)) if (!keep.has(w)) x11.unmap(w);
     shown = placed.map((c) => c.window);
+    // Watched from before the maps: a cover unmapped while this show waits for sway to take
+    // the windows is shown again right after it, rather than left off the screen unheard.
+    unwatch =
+      x11.watchUnmapped?.(shown, (w) => {
+        if (!shown.includes(w) || lastShow !== showing) return;
+        options.onCoverTakenDown?.("unmapped");
+        void queued(() => showCovers(showing.list, showing.focus));
+      }) ?? null;
     for (const c of placed) {
       x11.setUndecorated(c.window);
       await x11.moveResize(c.window, c.bounds);
@@ -259,14 +267,6 @@ export async function createSwayWindowManager(
       ? await cover.show({ id: across.window })
       : await cover.show(windows, Math.max(at, 0));
     if (!r.ok) logger?.warn(`sway: could not show the covers: ${r.error}`);
-    // A hide or another show since this one began owns the watch.
-    if (lastShow !== showing || unwatch !== null) return;
-    unwatch =
-      x11.watchUnmapped?.(shown, (w) => {
-        if (!shown.includes(w) || lastShow !== showing) return;
-        options.onCoverTakenDown?.("unmapped");
-        void queued(() => showCovers(showing.list, showing.focus));
-      }) ?? null;
   };
 
   const hideCovers = async () => {

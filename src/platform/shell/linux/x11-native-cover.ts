@@ -93,8 +93,6 @@ interface Plain {
   text: NativeCoverText;
   mapped: boolean;
   keyboard: boolean;
-  /** Seen up over its display since it was last mapped. */
-  held: boolean;
   /** Told as put inside another window: its end with that window is the same take-down. */
   reparented: boolean;
 }
@@ -372,10 +370,10 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
       const win = p.win;
       const seen = await x.placement(win);
       if (closed || !p.mapped || p.win !== win) continue;
-      const look = judgeCover(p.bounds, seen, p.held, { parentHeld: seen?.parent === x.root });
-      if (look === "held") p.held = true;
+      // No window manager stands between our map and the screen: a plain cover not up over its
+      // display was taken down, however soon after its map.
+      const look = judgeCover(p.bounds, seen, true, { parentHeld: seen?.parent === x.root });
       if ((look !== "taken-down" && look !== "reparented") || seen === null) continue;
-      p.held = false;
       if (look === "reparented") {
         p.reparented = true;
         x.reparent(win, x.root, p.bounds.x, p.bounds.y);
@@ -401,7 +399,6 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
     const wasUp = p.mapped;
     p.win = win;
     p.mapped = false;
-    p.held = false;
     p.reparented = false;
     if (wasUp) place(key, p.bounds, p.text, p.keyboard);
   };
@@ -430,7 +427,6 @@ export function createNativeCovers(options: NativeCoversOptions): NativeCovers {
         text,
         mapped: false,
         keyboard,
-        held: false,
         reparented: false,
       };
       plains.set(key, plain);

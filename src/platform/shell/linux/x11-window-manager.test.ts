@@ -159,6 +159,12 @@ function fakeX() {
     },
     activations: (win: number) =>
       messages.filter((m) => m.win === win && m.type === atomOf("_NET_ACTIVE_WINDOW")).length,
+    /** Another client unmaps `win`. */
+    unmapByOther(win: number) {
+      mapped.delete(win);
+      onEvent?.({ name: "UnmapNotify", type: 18, wid: win });
+    },
+    isMapped: (win: number) => mapped.has(win),
   };
 }
 
@@ -242,5 +248,56 @@ describe("the covered app across blocks", () => {
     await settle();
     expect(x.activations(cover)).toBe(before + 1);
     wm.close();
+  });
+});
+
+describe("a cover taken down, or hidden, while the covers are up", () => {
+  it("a cover hidden while its show is under way (the X connection made again, say) stays off", async () => {
+    const x = fakeX();
+    const made = await createX11WindowManager({
+      connection: x.conn,
+      timers: createManualTime().timers,
+    });
+    if (!made.ok) throw new Error(made.error);
+    const cover = 30;
+    const showing = made.windowManager.showCovers([
+      { window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } },
+    ]);
+    made.windowManager.hideCovers();
+    await showing;
+    expect(x.isMapped(cover)).toBe(false);
+    made.windowManager.close();
+  });
+
+  it.each([
+    ["before the cover was ever seen up", false, []],
+    ["after it held", true, ["unmapped"]],
+  ] as const)("a cover another client unmaps %s is mapped again", async (_, heldFirst, told) => {
+    const x = fakeX();
+    const time = createManualTime();
+    const takenDown: string[] = [];
+    const made = await createX11WindowManager({
+      connection: x.conn,
+      timers: time.timers,
+      onCoverTakenDown: (how) => takenDown.push(how),
+    });
+    if (!made.ok) throw new Error(made.error);
+    const settle = async () => {
+      await new Promise((r) => setImmediate(r));
+      await time.advance(100);
+      await new Promise((r) => setImmediate(r));
+    };
+    const cover = 30;
+    await made.windowManager.showCovers([
+      { window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } },
+    ]);
+    if (heldFirst) await settle();
+    // Unmapped straight after its map, before any look at it, or once it held.
+    x.unmapByOther(cover);
+    await settle();
+    await settle();
+    expect(x.isMapped(cover)).toBe(true);
+    expect(takenDown).toEqual(told);
+    made.windowManager.close();
   });
 });

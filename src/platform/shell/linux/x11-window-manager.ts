@@ -605,6 +605,8 @@ async function build(
     setUndecorated(c.window);
     await setStates(c.window, COVER_STATES);
     await moveResize(c.window, c.bounds);
+    // Hidden meanwhile (the block over while a show or a put-back was under way): it stays off.
+    if (!covers.some((o) => o.window === c.window)) return;
     x.map(c.window);
   };
 
@@ -688,6 +690,9 @@ async function build(
         if (focusCover !== null) activate(focusCover);
         continue;
       }
+      // Not up yet since it was shown, and unmapped: on its way, or unmapped before it ever
+      // held (the window manager had only just mapped it). Asked for again, not counted.
+      if (look === "pending" && seen !== null && !seen.mapped) x.map(c.window);
       if (look !== "taken-down" || seen === null) continue;
       heldOnce.delete(c.window);
       const how = seen.mapped ? "moved" : "unmapped";
@@ -820,7 +825,15 @@ async function build(
     placeFramed,
     frameExtents,
     map: (w) => x.map(w),
-    unmap: (w) => unmapGivingBack([w]),
+    unmap(w) {
+      // Our own unmap of a cover is no take-down: it is a cover no more.
+      if (covers.some((c) => c.window === w)) {
+        covers = covers.filter((c) => c.window !== w);
+        heldOnce.delete(w);
+        if (focusCover === w) focusCover = covers[0]?.window ?? null;
+      }
+      unmapGivingBack([w]);
+    },
     activate,
     iconify,
     setOwnProcess(pid) {
