@@ -750,9 +750,9 @@ describe("app in front on X11", () => {
         ["some-daemon", "org.gnome.Nautilus@60", "firefox@100"],
       ],
       [
-        "the focus on a window of this process's own (a plain cover): the app it was in stands",
+        "the focus on a window of this process's own (a plain cover): the root's word first, the app it was in beside",
         [focusOn("0x22"), "INPUT_FOCUS(UNMANAGED): window id # 0x77"],
-        ["org.gnome.Nautilus", "firefox@100"],
+        ["firefox", "org.gnome.Nautilus@60"],
       ],
       [
         "the focus in no window: the root's word alone",
@@ -807,6 +807,8 @@ describe("app in front on X11", () => {
       expect(await disputed(100, "INPUT_FOCUS:  no window.")).toBe(false);
       expect(await disputed(100, focusOn("0x22"))).toBe(true);
       expect(await disputed(100, "INPUT_FOCUS(UNMANAGED): window id # 0x66")).toBe(true);
+      // The keyboard in a window of this process (a plain cover) holds nothing to the root.
+      expect(await disputed(100, "INPUT_FOCUS(UNMANAGED): window id # 0x77")).toBe(false);
       // An agreeing sample ends the run.
       expect(await disputed(100, focusOn("0x11"))).toBe(false);
       expect(await disputed(100, focusOn("0x22"))).toBe(false);
