@@ -782,6 +782,13 @@ describe("app in front on X11", () => {
       expect(front?.frontDisputed).toBeUndefined();
     });
 
+    it("the keyboard in a window of this process's own with the root naming none: nothing in front", async () => {
+      const { provider, say, tools } = focusDesktop();
+      tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x0\n";
+      say(focusOn("0x22"), "INPUT_FOCUS(UNMANAGED): window id # 0x77");
+      expect(await provider.sampleForeground()).toBeNull();
+    });
+
     it("with no window manager names no window the root named before", async () => {
       const { provider, say, tools } = focusDesktop();
       tools.answers["xprop -id 0x11 -notype _NET_WM_PID WM_CLASS _NET_WM_STATE"] =
