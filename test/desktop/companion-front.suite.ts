@@ -7,7 +7,7 @@
  * window manager while the logo is brought forward: each time the logo is covered within a
  * second, and the family hears of it.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +24,7 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  MONITORS,
   processEnded,
   sleep,
   startCompanionKit,
@@ -70,6 +71,33 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   /** The logo running, started again if a block closed it. */
   const logoUp = async () => {
     if (logoClosed()) logo = await kit.desktop.startClient("xlogo");
+  };
+
+  /**
+   * The block's hosted covers up on both monitors: switching away while their placement is
+   * still under way races the covers' own work, which is not what these cases are about.
+   */
+  const hostedCoversUp = () =>
+    eventually("the hosted covers up", async () => {
+      const found = await new Promise<string>((resolve) =>
+        execFile(
+          "xdotool",
+          ["search", "--onlyvisible", "--class", "quorvel-companion"],
+          { env: kit.env },
+          (_e, out) => resolve(String(out)),
+        ),
+      );
+      let up = 0;
+      for (const id of found.split("\n").filter(Boolean).map(Number)) {
+        const p = await spy.placement(id);
+        if (p?.mapped && MONITORS.some((m) => p.x === m.x && p.width === m.width)) up++;
+      }
+      return up >= MONITORS.length;
+    });
+  /** The logo in front until both monitors are covered, and the block's covers settled. */
+  const toLogo = async () => {
+    await kit.coverBoth(logo);
+    await hostedCoversUp();
   };
 
   const toClock = async () => {
@@ -160,7 +188,7 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   it("ordinary use is never reported: switches, a dialog over its app, a window manager replaced", async () => {
     for (let i = 0; i < 2; i++) {
       await toClock();
-      await kit.coverBoth(logo);
+      await toLogo();
     }
     await toClock();
     const homework = await kit.desktop.startClient(
@@ -178,13 +206,13 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
 
     // A window manager replaced by another, once with nothing covered and once under a block.
     await startWindowManager();
-    await kit.coverBoth(logo);
+    await toLogo();
     await startWindowManager();
     // Longer than a manager may be away before its loss counts.
     await sleep(4_000);
     expect(kit.coveredEverywhere(await kit.readScreen())).toBe(true);
     await toClock();
-    await kit.coverBoth(logo);
+    await toLogo();
     await toClock();
     expect(output()).not.toContain("rules:front-disputed");
     expect(output()).not.toContain("tamper:covers-reported");

@@ -807,9 +807,9 @@ describe("app in front on X11", () => {
         ["some-daemon", "org.gnome.Nautilus@60", "firefox@100"],
       ],
       [
-        "the focus on a window of this process's own (a plain cover): the app it was in stands",
+        "the focus on a window of this process's own (a plain cover): the root's word first, the app it was in beside",
         [focusOn("0x22"), "INPUT_FOCUS(UNMANAGED): window id # 0x77"],
-        ["org.gnome.Nautilus", "firefox@100"],
+        ["firefox", "org.gnome.Nautilus@60"],
       ],
       [
         "the focus in no window: the root's word alone",
@@ -839,6 +839,13 @@ describe("app in front on X11", () => {
       expect(front?.frontDisputed).toBeUndefined();
     });
 
+    it("the keyboard in a window of this process's own with the root naming none: nothing in front", async () => {
+      const { provider, say, tools } = focusDesktop();
+      tools.answers[ACTIVE] = "_NET_ACTIVE_WINDOW: window id # 0x0\n";
+      say(focusOn("0x22"), "INPUT_FOCUS(UNMANAGED): window id # 0x77");
+      expect(await provider.sampleForeground()).toBeNull();
+    });
+
     it("with no window manager names no window the root named before", async () => {
       const { provider, say, tools } = focusDesktop();
       tools.answers["xprop -id 0x11 -notype _NET_WM_PID WM_CLASS _NET_WM_STATE"] =
@@ -864,6 +871,8 @@ describe("app in front on X11", () => {
       expect(await disputed(100, "INPUT_FOCUS:  no window.")).toBe(false);
       expect(await disputed(100, focusOn("0x22"))).toBe(true);
       expect(await disputed(100, "INPUT_FOCUS(UNMANAGED): window id # 0x66")).toBe(true);
+      // The keyboard in a window of this process (a plain cover) holds nothing to the root.
+      expect(await disputed(100, "INPUT_FOCUS(UNMANAGED): window id # 0x77")).toBe(false);
       // An agreeing sample ends the run.
       expect(await disputed(100, focusOn("0x11"))).toBe(false);
       expect(await disputed(100, focusOn("0x22"))).toBe(false);
