@@ -78,6 +78,9 @@ function fakeX() {
   const atoms = new Map<string, number>();
   const props = new Map<string, XProperty>();
   const mapped = new Set<number>();
+  // The connection lost: what is asked of it reaches no one until it is made again.
+  let down = false;
+  let reconnected: (() => void) | null = null;
   const messages: { win: number; type: number }[] = [];
   let onEvent: ((e: XEvent) => void) | null = null;
   const atomOf = (name: string) => {
@@ -117,8 +120,12 @@ function fakeX() {
     }),
     selectInput: () => {},
     setBackground: () => {},
-    map: (win) => mapped.add(win),
-    unmap: (win) => mapped.delete(win),
+    map: (win) => {
+      if (!down) mapped.add(win);
+    },
+    unmap: (win) => {
+      if (!down) mapped.delete(win);
+    },
     configure: () => {},
     sendRootMessage: (win, type) => messages.push({ win, type }),
     queryPointer: async () => null,
@@ -143,6 +150,10 @@ function fakeX() {
     },
     onError: () => () => {},
     onClose: () => () => {},
+    onReconnect: (l) => {
+      reconnected = l;
+      return () => {};
+    },
     close: () => {},
   };
   return {
@@ -165,6 +176,15 @@ function fakeX() {
       onEvent?.({ name: "UnmapNotify", type: 18, wid: win });
     },
     isMapped: (win: number) => mapped.has(win),
+    /** A window its maker maps by itself (the browser maps each window it opens). */
+    mappedByItsMaker: (win: number) => mapped.add(win),
+    lose() {
+      down = true;
+    },
+    makeAgain() {
+      down = false;
+      reconnected?.();
+    },
   };
 }
 
@@ -251,7 +271,24 @@ describe("the covered app across blocks", () => {
   });
 });
 
-describe("a cover taken down, or hidden, while the covers are up", () => {
+describe("covers taken down, hidden or lost meanwhile", () => {
+  it("a window taken off the screen while the X connection was lost is taken off again once it is back", async () => {
+    const x = fakeX();
+    const made = await createX11WindowManager({
+      connection: x.conn,
+      timers: createManualTime().timers,
+    });
+    if (!made.ok) throw new Error(made.error);
+    const opened = 40;
+    x.mappedByItsMaker(opened);
+    x.lose();
+    made.windowManager.unmap(opened);
+    expect(x.isMapped(opened)).toBe(true);
+    x.makeAgain();
+    expect(x.isMapped(opened)).toBe(false);
+    made.windowManager.close();
+  });
+
   it("a cover hidden while its show is under way (the X connection made again, say) stays off", async () => {
     const x = fakeX();
     const made = await createX11WindowManager({

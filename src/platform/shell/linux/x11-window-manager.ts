@@ -404,8 +404,23 @@ async function build(
     const back = lastForeign;
     const held = windows.includes(currentActive) && back !== null && !windows.includes(back);
     if (held) x.setInputFocus(back);
-    for (const w of windows) x.unmap(w);
+    for (const w of windows) unmapWindow(w);
     if (held) activate(back);
+  };
+
+  /**
+   * Our windows taken off the screen and not put back since. An unmap asked while the X
+   * connection was lost reached no one (the browser maps each window it opens, a cover or the
+   * banner included): each is asked again once the connection is back.
+   */
+  const offScreen = new Set<XWindow>();
+  const unmapWindow = (w: XWindow) => {
+    offScreen.add(w);
+    x.unmap(w);
+  };
+  const mapWindow = (w: XWindow) => {
+    offScreen.delete(w);
+    x.map(w);
   };
 
   // ---- covers and their watchdog ----
@@ -607,12 +622,12 @@ async function build(
     await moveResize(c.window, c.bounds);
     // Hidden meanwhile (the block over while a show or a put-back was under way): it stays off.
     if (!covers.some((o) => o.window === c.window)) return;
-    x.map(c.window);
+    mapWindow(c.window);
   };
 
   const showCovers = async (list: readonly CoverPlacement[], focus?: XWindow) => {
     const keep = new Set(list.map((c) => c.window));
-    for (const c of covers) if (!keep.has(c.window)) x.unmap(c.window);
+    for (const c of covers) if (!keep.has(c.window)) unmapWindow(c.window);
     for (const w of [...heldOnce]) if (!keep.has(w)) heldOnce.delete(w);
     for (const w of [...everyWorkspace]) if (!keep.has(w)) everyWorkspace.delete(w);
     for (const w of [...goneTold]) if (!keep.has(w)) goneTold.delete(w);
@@ -692,7 +707,7 @@ async function build(
       }
       // Not up yet since it was shown, and unmapped: on its way, or unmapped before it ever
       // held (the window manager had only just mapped it). Asked for again, not counted.
-      if (look === "pending" && seen !== null && !seen.mapped) x.map(c.window);
+      if (look === "pending" && seen !== null && !seen.mapped) mapWindow(c.window);
       if (look !== "taken-down" || seen === null) continue;
       heldOnce.delete(c.window);
       const how = seen.mapped ? "moved" : "unmapped";
@@ -758,6 +773,7 @@ async function build(
   // A lost X connection made again: the window manager's requests are heard by nobody
   // meanwhile, so the covers are shown once more on the new one.
   x.onReconnect?.(() => {
+    for (const w of offScreen) x.unmap(w);
     if (covers.length > 0) void showCovers(covers, focusCover ?? undefined).catch(() => undefined);
   });
 
@@ -791,7 +807,7 @@ async function build(
     await setStates(win, { above: true, skipTaskbar: true, skipPager: true, sticky: true });
     await noFocusOnMap(win);
     await moveResize(win, g);
-    x.map(win);
+    mapWindow(win);
     x.configure(win, { x: g.x, y: g.y, stackMode: 0 });
     await x.sync();
   };
@@ -824,7 +840,7 @@ async function build(
     moveResize,
     placeFramed,
     frameExtents,
-    map: (w) => x.map(w),
+    map: mapWindow,
     unmap(w) {
       // Our own unmap of a cover is no take-down: it is a cover no more.
       if (covers.some((c) => c.window === w)) {
@@ -847,7 +863,7 @@ async function build(
     showBanner,
     hideBanner: (w) => {
       banners.delete(w);
-      x.unmap(w);
+      unmapWindow(w);
     },
     pointer: () => x.queryPointer(),
     activeWindow: () => cardinal(x.root, A._NET_ACTIVE_WINDOW),
