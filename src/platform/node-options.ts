@@ -51,6 +51,32 @@ const VALUE_OPTIONS = new Set([
   "--openssl-config",
   "--redirect-warnings",
   "--icu-data-dir",
+  "-pe",
+  "-ep",
+  "--experimental-default-type",
+  "--disable-warning",
+  "--max-semi-space-size",
+]);
+
+/** Options after which the program is an evaluated text or a prompt, not a script file. */
+export const EVALUATING_OPTIONS: ReadonlySet<string> = new Set([
+  "-e",
+  "--eval",
+  "-p",
+  "--print",
+  "-pe",
+  "-ep",
+  "-i",
+  "--interactive",
+]);
+
+/** Options that load a module of the caller's choosing before the script runs. */
+export const PRELOADING_OPTIONS: ReadonlySet<string> = new Set([
+  "-r",
+  "--require",
+  "--import",
+  "--loader",
+  "--experimental-loader",
 ]);
 
 /**

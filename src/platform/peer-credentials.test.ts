@@ -192,14 +192,15 @@ describe("the companion as its own starts run it", () => {
       ]),
     ).toEqual({
       options: [
-        { flag: "--import", value: "a" },
-        { flag: "-r", value: "b" },
-        { flag: "--no-warnings", value: null },
+        { name: "--import", value: "a", text: "--import=a" },
+        { name: "-r", value: "b", text: "-r b" },
+        { name: "--no-warnings", text: "--no-warnings" },
       ],
       script: "m.js",
     });
     expect(parseNodeCommandLine(["node", "--eval=x", "m.js"]).script).toBe("");
     expect(parseNodeCommandLine(["node", "--", "m.js"]).script).toBe("m.js");
+    expect(parseNodeCommandLine(["node", "-i", "m.js"]).script).toBe("");
   });
 });
 

@@ -12,6 +12,13 @@ import type * as net from "node:net";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorText } from "../util/atomic-file.js";
+import {
+  EVALUATING_OPTIONS,
+  type NodeOption,
+  nodeCommandOptions,
+  nodeOptionsWords,
+  PRELOADING_OPTIONS,
+} from "./node-options.js";
 
 const SOL_SOCKET = 1;
 const SO_PEERCRED = 17;
@@ -185,41 +192,6 @@ export function readProcessProgram(
   }
 }
 
-/** Node options that load a module of the caller's choosing before the script runs. */
-const NODE_PRELOAD_FLAGS = new Set([
-  "-r",
-  "--require",
-  "--import",
-  "--loader",
-  "--experimental-loader",
-]);
-/** Node options after which the program is an evaluated text, not a script file. */
-const NODE_EVAL_FLAGS = new Set(["-e", "--eval", "-p", "--print", "-pe", "-ep"]);
-/** Node options that take the next argument as their value when not given one after "=". */
-const NODE_VALUE_FLAGS = new Set([
-  ...NODE_PRELOAD_FLAGS,
-  ...NODE_EVAL_FLAGS,
-  "--conditions",
-  "-C",
-  "--inspect-port",
-  "--debug-port",
-  "--title",
-  "--env-file",
-  "--input-type",
-  "--experimental-default-type",
-  "--disable-warning",
-  "--redirect-warnings",
-  "--max-old-space-size",
-  "--max-semi-space-size",
-  "--stack-size",
-]);
-
-/** One runtime option of a Node command line, with its value where it takes one. */
-export interface NodeOption {
-  flag: string;
-  value: string | null;
-}
-
 export interface NodeCommandLine {
   /** The runtime's own options, in order, up to the script. */
   options: NodeOption[];
@@ -233,22 +205,9 @@ export interface NodeCommandLine {
  * "--eval=…", "-p") the next plain argument is that text's first argument, not a script.
  */
 export function parseNodeCommandLine(argv: readonly string[]): NodeCommandLine {
-  const options: NodeOption[] = [];
-  let evaluated = false;
-  const end = (script: string): NodeCommandLine => ({ options, script: evaluated ? "" : script });
-  for (let i = 1; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    if (arg === "--") return end(argv[i + 1] ?? "");
-    if (arg === "-") return end("");
-    if (!arg.startsWith("-")) return end(arg);
-    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    let value: string | null = eq > 0 ? arg.slice(eq + 1) : null;
-    if (value === null && NODE_VALUE_FLAGS.has(flag)) value = argv[++i] ?? "";
-    options.push({ flag, value });
-    if (NODE_EVAL_FLAGS.has(flag) || flag === "-i" || flag === "--interactive") evaluated = true;
-  }
-  return end("");
+  const { options, script } = nodeCommandOptions(argv);
+  const evaluated = options.some((o) => EVALUATING_OPTIONS.has(o.name));
+  return { options, script: evaluated ? "" : (script ?? "") };
 }
 
 /** The script a Node command line runs, or the empty text when it runs none (eval, a REPL). */
@@ -256,9 +215,9 @@ export function nodeEntryScript(argv: readonly string[]): string {
   return parseNodeCommandLine(argv).script;
 }
 
-/** The options NODE_OPTIONS gives, split on blanks as the runtime reads it. */
+/** The options NODE_OPTIONS gives, as the runtime splits it; a plain word there is a script. */
 function nodeOptionsText(text: string | undefined): NodeCommandLine {
-  return parseNodeCommandLine(["node", ...(text ?? "").split(/\s+/).filter(Boolean)]);
+  return parseNodeCommandLine(["node", ...nodeOptionsWords(text)]);
 }
 
 /**
@@ -270,8 +229,8 @@ export function nodePreloads(program: { argv: readonly string[]; nodeOptions?: s
     ...parseNodeCommandLine(program.argv).options,
     ...nodeOptionsText(program.nodeOptions).options,
   ]
-    .filter((o) => NODE_PRELOAD_FLAGS.has(o.flag))
-    .map((o) => `${o.flag} ${o.value ?? ""}`);
+    .filter((o) => PRELOADING_OPTIONS.has(o.name))
+    .map((o) => `${o.name} ${o.value ?? ""}`);
 }
 
 function realOrSelf(file: string): string {
@@ -331,7 +290,7 @@ function isEntry(file: string | null, identity: ProgramIdentity): boolean {
 function optionNotOurs(cl: NodeCommandLine, identity: ProgramIdentity): string {
   const own = identity.ownOption;
   if (!own) return "";
-  return cl.options.find((o) => !own(o))?.flag ?? "";
+  return cl.options.find((o) => !own(o))?.name ?? "";
 }
 
 /**
@@ -494,9 +453,9 @@ export function companionProgramIdentity(
   const { root, entries } = companionEntryPaths(moduleFile);
   const loader = path.join(root, "node_modules", "tsx") + path.sep;
   const own = new Set(
-    parseNodeCommandLine(["node", ...ownOptions]).options.map((o) => `${o.flag}=${o.value}`),
+    parseNodeCommandLine(["node", ...ownOptions]).options.map((o) => `${o.name}=${o.value}`),
   );
-  const isLoader = (value: string | null) => {
+  const isLoader = (value: string | undefined) => {
     if (!value) return false;
     const file = value.startsWith("file://") ? fileURLToPath(value) : value;
     return path.isAbsolute(file) && realOrSelf(file).startsWith(realOrSelf(loader));
@@ -505,9 +464,9 @@ export function companionProgramIdentity(
     runtimePath: process.execPath,
     entryPaths: entries,
     ownOption: (o) =>
-      INERT_NODE_OPTIONS.has(o.flag) ||
-      own.has(`${o.flag}=${o.value}`) ||
-      ((o.flag === "--require" || o.flag === "--import") && isLoader(o.value)),
+      INERT_NODE_OPTIONS.has(o.name) ||
+      own.has(`${o.name}=${o.value}`) ||
+      ((o.name === "--require" || o.name === "--import") && isLoader(o.value)),
   };
 }
 
