@@ -130,7 +130,10 @@ describe("the block window", () => {
   it("drops a block hidden before the pointer was read, and draws the newest one", async () => {
     const t = setup();
     t.win.show(input());
+    // Up from the show on, while its covers wait for the pointer.
+    expect(t.win.isShowing()).toBe(true);
     t.win.hide();
+    expect(t.win.isShowing()).toBe(false);
     await t.settle();
     expect(t.covers().some((c) => c.isVisible())).toBe(false);
     t.win.show(input());

@@ -128,6 +128,7 @@ export interface BlockWindow {
   show(input: BlockShowInput): void;
   hide(): void;
   destroy(): void;
+  /** A block is up: its covers are shown, or on their way once the pointer has been read. */
   isShowing(): boolean;
   /** A block is shown and the in-person form or the request page is open. */
   isEngaged(): boolean;
@@ -585,7 +586,11 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
       covers.clear();
       loadedMarkup.clear();
     },
-    isShowing: () => [...covers.values()].some((c) => !c.isDestroyed() && c.isVisible()),
+    // A new block puts its covers up only once the pointer is read; it is up from the show on,
+    // or what asks (the check-ins' pace) would take the block's first moments for no block.
+    isShowing: () =>
+      (shownFor !== null && pickPending) ||
+      [...covers.values()].some((c) => !c.isDestroyed() && c.isVisible()),
     isEngaged: () => shownFor !== null && (inPersonStage || showingRequestPage),
     shownFor: () => shownFor,
     ownsSender,
