@@ -23,7 +23,7 @@ import type { FrameExtents } from "./displays.js";
 
 /** The part of the X11 window manager the host uses; windows are X ids. */
 export interface HostWindowManager {
-  findWindow(query: { title?: string }): Promise<number | null>;
+  findWindow(query: { title?: string; wmInstanceHas?: string }): Promise<number | null>;
   setMinimumSize(window: number, size: { width: number; height: number }): Promise<void>;
   makeDialog(window: number, parent: number | null): Promise<void>;
   moveResize(window: number, geometry: Rect): Promise<void>;

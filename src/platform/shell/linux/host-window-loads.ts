@@ -73,6 +73,22 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
   } = ctx;
   let inlineSeq = 0;
 
+  const findXWindow = async (rec: Rec, state: Running): Promise<number | null> => {
+    if (!wm) return null;
+    const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    while (Date.now() < deadline && !rec.destroyed && running() === state) {
+      const xid =
+        (await wm.findWindow({ wmInstanceHas: rec.token })) ??
+        (await wm.findWindow({ title: rec.token }));
+      if (xid !== null) {
+        if (!rec.visible) wm.unmap(xid);
+        return xid;
+      }
+      await new Promise((r) => setTimeout(r, FIND_X_WINDOW_POLL_MS));
+    }
+    return null;
+  };
+
   const openBrowserWindow = async (rec: Rec): Promise<Attachment | null> => {
     const state = await ensureRunning();
     if (!state || rec.destroyed) return null;
@@ -100,6 +116,11 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
       { env: options.env ?? process.env, stdio: "ignore" },
     );
     opener.once("error", (error) => log("host:open-failed", { error: error.message }));
+    // The browser maps the window it opens as soon as it has made it, hidden or not: the window
+    // is looked for from now on, by the address its class carries from its creation (its title
+    // comes only with the page), and one not shown goes off the screen the moment it is found,
+    // while the page is still being set up.
+    const xWindow = wm ? findXWindow(rec, state) : Promise.resolve(null);
     const ids = await attached;
     if (!ids) {
       log("host:open-timed-out", { window: rec.win.id });
@@ -144,11 +165,7 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
     if (rec.inputBlocked) await pipe.send("Input.setIgnoreInputEvents", { ignore: true }, s);
     await pipe.send("Runtime.runIfWaitingForDebugger", undefined, s);
     if (wm) {
-      const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
-      while (att.xid === null && Date.now() < deadline && !rec.destroyed && running() === state) {
-        att.xid = await wm.findWindow({ title: rec.token });
-        if (att.xid === null) await new Promise((r) => setTimeout(r, FIND_X_WINDOW_POLL_MS));
-      }
+      att.xid = await xWindow;
       if (att.xid !== null) {
         // The browser maps a window it opens: one not shown (or no longer) goes straight off
         // the screen, as nothing else knows of it yet.

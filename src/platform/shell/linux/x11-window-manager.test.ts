@@ -177,7 +177,10 @@ function fakeX() {
     },
     isMapped: (win: number) => mapped.has(win),
     /** A window its maker maps by itself (the browser maps each window it opens). */
-    mappedByItsMaker: (win: number) => mapped.add(win),
+    mappedByItsMaker: (win: number) => {
+      mapped.add(win);
+      onEvent?.({ name: "MapNotify", type: 19, wid: win });
+    },
     lose() {
       down = true;
     },
@@ -287,6 +290,26 @@ describe("covers taken down, hidden or lost meanwhile", () => {
     x.makeAgain();
     expect(x.isMapped(opened)).toBe(false);
     made.windowManager.close();
+  });
+
+  it("a window of ours its maker maps after we took it off the screen goes off again; one we show stays", async () => {
+    const x = fakeX();
+    const made = await createX11WindowManager({
+      connection: x.conn,
+      timers: createManualTime().timers,
+    });
+    if (!made.ok) throw new Error(made.error);
+    const wm = made.windowManager;
+    // A cold browser opening a cover's window as the block ends: our unmap comes first.
+    const late = 41;
+    wm.unmap(late);
+    x.mappedByItsMaker(late);
+    expect(x.isMapped(late)).toBe(false);
+    // Shown by us since: the maker's own map of it is left alone.
+    wm.map(late);
+    x.mappedByItsMaker(late);
+    expect(x.isMapped(late)).toBe(true);
+    wm.close();
   });
 
   it("a cover hidden while its show is under way (the X connection made again, say) stays off", async () => {

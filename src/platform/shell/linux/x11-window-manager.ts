@@ -409,13 +409,16 @@ async function build(
   };
 
   /**
-   * Our windows taken off the screen and not put back since. An unmap asked while the X
-   * connection was lost reached no one (the browser maps each window it opens, a cover or the
-   * banner included): each is asked again once the connection is back.
+   * Our windows taken off the screen and not put back since. The browser maps each window it
+   * opens, a cover or the banner included, and may do so after our unmap (a cold browser
+   * opening a cover's window as the block ends): a map of one of them that we did not ask for
+   * is undone as it is heard. An unmap asked while the X connection was lost reached no one:
+   * each is asked again once the connection is back.
    */
   const offScreen = new Set<XWindow>();
   const unmapWindow = (w: XWindow) => {
     offScreen.add(w);
+    x.selectInput(w, X_EVENT_MASK.StructureNotify);
     x.unmap(w);
   };
   const mapWindow = (w: XWindow) => {
@@ -584,6 +587,8 @@ async function build(
   };
 
   x.onEvent((e: XEvent) => {
+    if (e.name === "MapNotify" && e.wid !== undefined && offScreen.has(e.wid)) x.unmap(e.wid);
+    if (e.name === "DestroyNotify" && e.wid !== undefined) offScreen.delete(e.wid);
     if (e.name === "PropertyNotify" && e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW)
       void noteFront().catch(() => undefined);
     if (

@@ -13,6 +13,8 @@ export interface WindowQuery {
   wmClass?: string;
   /** The instance half of `WM_CLASS` (an app window's is made from its URL). */
   wmInstance?: string;
+  /** Text the instance half of `WM_CLASS` holds (an app window's address is in it from its creation). */
+  wmInstanceHas?: string;
   /** The exact window title. */
   title?: string;
 }
@@ -167,6 +169,8 @@ export function createWindowReaders(x: XConnection, A: WindowReaderAtoms) {
           if (query.pid !== undefined && i.pid !== query.pid) continue;
           if (query.wmClass !== undefined && i.wmClass !== query.wmClass) continue;
           if (query.wmInstance !== undefined && i.wmInstance !== query.wmInstance) continue;
+          if (query.wmInstanceHas !== undefined && !i.wmInstance?.includes(query.wmInstanceHas))
+            continue;
           if (query.title !== undefined && i.title !== query.title) continue;
           found.push(i);
         }
