@@ -102,6 +102,12 @@ describe.skipIf(!companionReady())("the companion's covers under attack", () => 
       return next !== null && next !== pid;
     });
     await eventually("the kill logged", () => companion.out.join("").includes("host:browser-lost"));
+    // The browser on the profile is the one the companion started, never a window's opener
+    // that found the killed browser gone and became a browser of its own.
+    await eventually("the new host started by the companion", () => {
+      const started = [...companion.out.join("").matchAll(/host:started \{"pid":(\d+)/g)];
+      return Number(started.at(-1)?.[1]) === hostBrowserPid(profile);
+    });
     // The blocked app never gets the screen back while the host restarts and after.
     for (let i = 0; i < 8; i++) {
       expect(kit.coveredEverywhere(screen())).toBe(true);

@@ -146,6 +146,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   };
 
   const startBrowser = async (): Promise<Running | null> => {
+    // An opener of the browser before would take the profile as a browser of its own.
+    await endOpeners();
     if (!prepareProfile(options.userDataDir, log)) return null;
     await clearStaleProfileLock(options.userDataDir, log);
     return launchBrowser({
@@ -208,6 +210,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     timers.clearTimeout(idleTimer);
     idleTimer = undefined;
     log("host:stopped", {});
+    void endOpeners();
     // Windows being opened in this browser never will be: their queued work goes on at once.
     const waiting = [...waitingForToken.values()];
     waitingForToken.clear();
@@ -257,7 +260,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   // ------------------------------------------------------------------------------------------
   // Opening, closing and placing windows
 
-  const { ensureAttached, settleLoad, navigate } = createWindowLoads({
+  const { ensureAttached, settleLoad, navigate, endOpeners } = createWindowLoads({
     options,
     wm,
     pages,

@@ -24,6 +24,8 @@ import type { FrameExtents } from "./displays.js";
 /** The part of the X11 window manager the host uses; windows are X ids. */
 export interface HostWindowManager {
   findWindow(query: { title?: string; wmInstanceHas?: string }): Promise<number | null>;
+  /** The next window made whose class's instance name holds the text, as it is made. */
+  awaitWindow?(instanceHas: string): { window: Promise<number>; cancel(): void };
   setMinimumSize(window: number, size: { width: number; height: number }): Promise<void>;
   makeDialog(window: number, parent: number | null): Promise<void>;
   moveResize(window: number, geometry: Rect): Promise<void>;

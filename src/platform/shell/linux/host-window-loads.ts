@@ -5,7 +5,7 @@
  * settles a newer one.
  */
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import type { EventSink } from "../../../util/log.js";
 import type { LoadResult, PageSource } from "../desktop-shell.js";
 import { APP_PAGE_ORIGIN, pageAddress } from "../page-calls.js";
@@ -21,6 +21,8 @@ import type { PageServer } from "./page-server.js";
 
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const FIND_X_WINDOW_POLL_MS = 25;
+/** How long an opener ended with its browser is waited for before the browser starts anew. */
+const OPENER_END_WAIT_MS = 2_000;
 
 /** How long a page may take to finish loading before the window moves on to its next page. */
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
@@ -50,6 +52,12 @@ export interface WindowLoads {
   settleLoad(rec: Rec, result: LoadResult): void;
   /** Loads `page` into the attached window; settles the record's pending load. */
   navigate(rec: Rec, att: Attachment, page: PageSource): Promise<void>;
+  /**
+   * Ends the openers still running, once their browser is gone: an opener that finds no
+   * browser to hand its window to becomes a browser of its own on the profile, with a window
+   * nothing places or hides. Resolves when they have exited.
+   */
+  endOpeners(): Promise<void>;
 }
 
 export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
@@ -72,21 +80,32 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
     armIdleStop,
   } = ctx;
   let inlineSeq = 0;
+  const openers = new Set<ChildProcess>();
 
   const findXWindow = async (rec: Rec, state: Running): Promise<number | null> => {
     if (!wm) return null;
-    const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
-    while (Date.now() < deadline && !rec.destroyed && running() === state) {
-      const xid =
-        (await wm.findWindow({ wmInstanceHas: rec.token })) ??
-        (await wm.findWindow({ title: rec.token }));
-      if (xid !== null) {
-        if (!rec.visible) wm.unmap(xid);
-        return xid;
+    // Heard as the server makes it where the window manager can tell; the walk of the tree
+    // finds one it cannot, or one made before we listened.
+    const made = wm.awaitWindow?.(rec.token);
+    const madeWindow = made?.window ?? new Promise<never>(() => {});
+    const walk = async () =>
+      (await wm.findWindow({ wmInstanceHas: rec.token })) ??
+      (await wm.findWindow({ title: rec.token }));
+    const pause = () => new Promise<null>((r) => setTimeout(() => r(null), FIND_X_WINDOW_POLL_MS));
+    try {
+      const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+      while (Date.now() < deadline && !rec.destroyed && running() === state) {
+        const xid = await Promise.race([madeWindow, walk()]);
+        if (xid !== null) {
+          if (!rec.visible) wm.unmap(xid);
+          return xid;
+        }
+        await Promise.race([madeWindow, pause()]);
       }
-      await new Promise((r) => setTimeout(r, FIND_X_WINDOW_POLL_MS));
+      return null;
+    } finally {
+      made?.cancel();
     }
-    return null;
   };
 
   const openBrowserWindow = async (rec: Rec): Promise<Attachment | null> => {
@@ -115,7 +134,12 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
       ],
       { env: options.env ?? process.env, stdio: "ignore" },
     );
-    opener.once("error", (error) => log("host:open-failed", { error: error.message }));
+    openers.add(opener);
+    opener.once("exit", () => openers.delete(opener));
+    opener.once("error", (error) => {
+      openers.delete(opener);
+      log("host:open-failed", { error: error.message });
+    });
     // The browser maps the window it opens as soon as it has made it, hidden or not: the window
     // is looked for from now on, by the address its class carries from its creation (its title
     // comes only with the page), and one not shown goes off the screen the moment it is found,
@@ -188,6 +212,26 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
       return null;
     }
     return att;
+  };
+
+  const endOpeners = async () => {
+    const ending = [...openers].map(
+      (opener) =>
+        new Promise<void>((resolve) => {
+          if (opener.exitCode !== null || opener.signalCode !== null) {
+            openers.delete(opener);
+            resolve();
+            return;
+          }
+          const timer = setTimeout(resolve, OPENER_END_WAIT_MS);
+          opener.once("exit", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          opener.kill("SIGKILL");
+        }),
+    );
+    await Promise.all(ending);
   };
 
   const ensureAttached = (rec: Rec): Promise<Attachment | null> => {
@@ -298,5 +342,5 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
     if (first) rec.events.ready.emit();
   };
 
-  return { ensureAttached, settleLoad, navigate };
+  return { ensureAttached, settleLoad, navigate, endOpeners };
 }

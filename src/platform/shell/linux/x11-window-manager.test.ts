@@ -181,6 +181,15 @@ function fakeX() {
       mapped.add(win);
       onEvent?.({ name: "MapNotify", type: 19, wid: win });
     },
+    /** A client makes a top-level window, its class set already or not yet. */
+    create(win: number, instance?: string) {
+      if (instance) set(win, "WM_CLASS", Buffer.from(`${instance}\0Browser\0`));
+      onEvent?.({ name: "CreateNotify", type: 16, wid: win, parent: 1 });
+    },
+    setClass(win: number, instance: string) {
+      set(win, "WM_CLASS", Buffer.from(`${instance}\0Browser\0`));
+      onEvent?.({ name: "PropertyNotify", type: 28, wid: win, atom: atomOf("WM_CLASS") });
+    },
     lose() {
       down = true;
     },
@@ -309,6 +318,32 @@ describe("covers taken down, hidden or lost meanwhile", () => {
     wm.map(late);
     x.mappedByItsMaker(late);
     expect(x.isMapped(late)).toBe(true);
+    wm.close();
+  });
+
+  it("a window awaited by its class's name is told as the server makes it or as its class is set, and a cancelled wait is told nothing", async () => {
+    const x = fakeX();
+    const made = await createX11WindowManager({
+      connection: x.conn,
+      timers: createManualTime().timers,
+    });
+    if (!made.ok) throw new Error(made.error);
+    const wm = made.windowManager;
+    const told = (p: Promise<number>) =>
+      Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), 20))]);
+    const named = wm.awaitWindow("tok-a");
+    x.create(50, "other_app");
+    x.create(51, "host__window_tok-a.html");
+    expect(await told(named.window)).toBe(51);
+    // The class comes after the window is made.
+    const later = wm.awaitWindow("tok-b");
+    x.create(52);
+    x.setClass(52, "host__window_tok-b.html");
+    expect(await told(later.window)).toBe(52);
+    const cancelled = wm.awaitWindow("tok-c");
+    cancelled.cancel();
+    x.create(53, "host__window_tok-c.html");
+    expect(await told(cancelled.window)).toBeNull();
     wm.close();
   });
 

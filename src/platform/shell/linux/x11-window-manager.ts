@@ -88,6 +88,12 @@ export interface X11WindowManager {
   /** Top-level windows matching every given field, mapped ones first. */
   findWindows(query: WindowQuery): Promise<WindowInfo[]>;
   findWindow(query: WindowQuery): Promise<XWindow | null>;
+  /**
+   * The next top-level window made whose class's instance name holds `instanceHas`, told as
+   * the server makes it (before the window manager has shown it, as often as not), until
+   * cancelled. A window made before the call is not told: `findWindow` finds those.
+   */
+  awaitWindow(instanceHas: string): { window: Promise<XWindow>; cancel(): void };
   setMinimumSize(window: XWindow, size: { width: number; height: number }): Promise<void>;
   setUndecorated(window: XWindow): void;
   /** Sets the states before a map; asks the window manager for them on a mapped window. */
@@ -426,6 +432,37 @@ async function build(
     x.map(w);
   };
 
+  // ---- windows awaited from their making ----
+  // A window the browser opens is mapped as soon as it is made; a walk of the tree finds it
+  // only after a round trip per window on the desktop. While one is awaited, each top-level
+  // window made is asked its class at once, and again when its class is set.
+  const awaited = new Map<string, Set<(w: XWindow) => void>>();
+  const matchAwaited = async (w: XWindow) => {
+    if (awaited.size === 0) return;
+    const cls = await x.getProperty(w, A.WM_CLASS);
+    const instance = cls ? parseWmClass(cls.data)?.instance : undefined;
+    if (!instance) return;
+    for (const [text, waiters] of awaited) {
+      if (!instance.includes(text)) continue;
+      awaited.delete(text);
+      for (const tell of waiters) tell(w);
+    }
+  };
+  const awaitWindow = (instanceHas: string) => {
+    let tell: (w: XWindow) => void = () => {};
+    const window = new Promise<XWindow>((resolve) => {
+      tell = resolve;
+    });
+    const waiters = awaited.get(instanceHas) ?? new Set();
+    waiters.add(tell);
+    awaited.set(instanceHas, waiters);
+    const cancel = () => {
+      waiters.delete(tell);
+      if (waiters.size === 0 && awaited.get(instanceHas) === waiters) awaited.delete(instanceHas);
+    };
+    return { window, cancel };
+  };
+
   // ---- covers and their watchdog ----
   let covers: CoverPlacement[] = [];
   let focusCover: XWindow | null = null;
@@ -589,6 +626,15 @@ async function build(
   x.onEvent((e: XEvent) => {
     if (e.name === "MapNotify" && e.wid !== undefined && offScreen.has(e.wid)) x.unmap(e.wid);
     if (e.name === "DestroyNotify" && e.wid !== undefined) offScreen.delete(e.wid);
+    if (awaited.size > 0 && e.wid !== undefined) {
+      if (e.name === "CreateNotify" && e.parent === x.root) {
+        // Selected before the class is read: a class set between the two is still heard.
+        x.selectInput(e.wid, X_EVENT_MASK.PropertyChange);
+        void matchAwaited(e.wid).catch(() => undefined);
+      } else if (e.name === "PropertyNotify" && e.atom === A.WM_CLASS) {
+        void matchAwaited(e.wid).catch(() => undefined);
+      }
+    }
     if (e.name === "PropertyNotify" && e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW)
       void noteFront().catch(() => undefined);
     if (
@@ -613,7 +659,7 @@ async function build(
     else if (e.atom === A._NET_WM_DESKTOP && e.wid !== undefined)
       void holdWorkspace(e.wid).catch(() => undefined);
   });
-  x.selectInput(x.root, X_EVENT_MASK.PropertyChange);
+  x.selectInput(x.root, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.SubstructureNotify);
 
   /** Puts a cover on its display before its map, as the window manager reads it at the map. */
   const prepare = async (c: CoverPlacement) => {
@@ -838,6 +884,7 @@ async function build(
     async findWindow(query) {
       return (await findWindows(query))[0]?.window ?? null;
     },
+    awaitWindow,
     setMinimumSize,
     setUndecorated,
     setStates,
