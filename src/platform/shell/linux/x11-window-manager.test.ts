@@ -82,6 +82,7 @@ function fakeX() {
   let down = false;
   let reconnected: (() => void) | null = null;
   const messages: { win: number; type: number }[] = [];
+  const slowReads = new Set<number>();
   let onEvent: ((e: XEvent) => void) | null = null;
   const atomOf = (name: string) => {
     if (!atoms.has(name)) atoms.set(name, 100 + atoms.size);
@@ -100,7 +101,11 @@ function fakeX() {
     screenHeight: 600,
     resourceMask: 0x1fffff,
     atom: async (name) => atomOf(name),
-    getProperty: async (win, prop) => props.get(`${win}:${prop}`) ?? null,
+    getProperty: async (win, prop) => {
+      // A read answered a turn of the event loop later, as over a busy connection.
+      if (slowReads.has(prop)) await new Promise((r) => setImmediate(r));
+      return props.get(`${win}:${prop}`) ?? null;
+    },
     setProperty: (win, prop, type, _format, data) => props.set(`${win}:${prop}`, { type, data }),
     deleteProperty: (win, prop) => props.delete(`${win}:${prop}`),
     children: async () => [],
@@ -163,6 +168,8 @@ function fakeX() {
       set(win, "WM_CLASS", Buffer.from(`${wmClass.toLowerCase()}\0${wmClass}\0`));
       set(win, "_NET_WM_PID", u32(pid));
     },
+    /** Reads of the property `name` are answered a turn of the event loop late. */
+    slowRead: (name: string) => slowReads.add(atomOf(name)),
     /** Puts `win` in front, as the window manager announces it. */
     activate(win: number) {
       set(1, "_NET_ACTIVE_WINDOW", u32(win));
@@ -243,6 +250,27 @@ describe("the covered app across blocks", () => {
     x.activate(clock);
     await settle();
     expect(x.activations(cover)).toBe(before + 1);
+    wm.close();
+  });
+
+  it("the person's window seen in front is given back even when one of ours took the front before its process was read", async () => {
+    const { x, wm, settle, logo, clock } = await start();
+    const hostPid = 900;
+    const late = 40;
+    x.app(late, hostPid, "Host");
+    wm.setOwnProcess(() => hostPid);
+    x.activate(logo);
+    await settle();
+    // The child goes to the clock, and a window of ours the browser maps takes the front at
+    // once: the look at the clock's process is answered after the second change is heard.
+    x.slowRead("_NET_WM_PID");
+    x.activate(clock);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    x.activate(late);
+    await settle();
+    wm.unmap(late);
+    expect(x.activations(clock)).toBe(1);
+    expect(x.activations(logo)).toBe(0);
     wm.close();
   });
 

@@ -389,6 +389,7 @@ async function build(
   let lastForeign: XWindow | null = null;
   let currentActive: XWindow = 0;
   let fronts = 0;
+  let foreignSeen = 0;
   const noteFront = async () => {
     const seen = ++fronts;
     const active = (await cardinal(x.root, A._NET_ACTIVE_WINDOW)) ?? 0;
@@ -397,7 +398,10 @@ async function build(
     if (active === 0 || coverIds().includes(active)) return;
     const pid = await cardinal(active, A._NET_WM_PID);
     const own = ownPid();
-    if (seen !== fronts || (own !== null && pid === own)) return;
+    // Kept even when a later change was heard while the process was read: one of our windows
+    // taking the front at once (the browser mapping a window) must not lose the person's.
+    if (seen < foreignSeen || (own !== null && pid === own)) return;
+    foreignSeen = seen;
     lastForeign = active;
   };
 
