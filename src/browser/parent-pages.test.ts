@@ -9,6 +9,7 @@ import {
   PARENT_PAGE_CHECK_MS,
   type ParentPagesOptions,
   runningInstancesOf,
+  runningStartOf,
 } from "./parent-pages.js";
 
 /** A process table of starts only, a clock, the parent's authority and the idle reading. */
@@ -154,6 +155,27 @@ describe("a browser's running instances", () => {
       expect(found).toContain(pid);
       expect(inner).toBeGreaterThan(0);
       expect(found).not.toContain(inner);
+    },
+  );
+
+  it.runIf(process.platform === "linux")(
+    "count a process that has ended as gone while its parent has not reaped it yet",
+    async () => {
+      // The inner sleep ends at once; the shell it belonged to became a sleep that never waits.
+      const parent = spawn("/bin/sh", ["-c", "sleep 0 & exec sleep 30"], { stdio: "ignore" });
+      running.push(parent);
+      const pid = parent.pid as number;
+      let zombie = 0;
+      for (let i = 0; i < 200 && zombie === 0; i++) {
+        const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+        const first = Number(kids.split(" ")[0] || 0);
+        if (first > 0 && readFileSync(`/proc/${first}/stat`, "utf8").includes(") Z "))
+          zombie = first;
+        else await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(zombie).toBeGreaterThan(0);
+      expect(runningStartOf(zombie)).toBeNull();
+      expect(runningStartOf(pid)).not.toBeNull();
     },
   );
 });

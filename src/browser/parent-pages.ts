@@ -14,9 +14,9 @@
  * parent still works in the page: the pages stay spared for as long as the keyboard and mouse
  * are in use, and end for good once they rest as long as the window's authority allows.
  */
-import { readdirSync, readlinkSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { parseProcStat } from "../monitor/linux-process-table.js";
 import { processParentPid } from "../platform/peer-credentials.js";
-import { procStartOf } from "../rules/answered-browsers.js";
 import { systemTimers, type TimerHandle, type Timers } from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 
@@ -87,8 +87,24 @@ export function runningInstancesOf(file: string, procRoot = "/proc"): number[] {
   return found;
 }
 
+/**
+ * A process's start time while it runs; null once it has ended, a zombie its parent has not
+ * reaped yet included: the process that handed its page over is over the moment it exits.
+ */
+export function runningStartOf(pid: number, procRoot = "/proc"): number | null {
+  let text: string;
+  try {
+    text = readFileSync(`${procRoot}/${pid}/stat`, "utf8");
+  } catch {
+    return null;
+  }
+  const state = text[text.lastIndexOf(")") + 2];
+  if (state === "Z" || state === "X") return null;
+  return parseProcStat(text)?.startTicks ?? null;
+}
+
 export function createParentPages(options: ParentPagesOptions): ParentPages {
-  const startOf = options.processStartOf ?? procStartOf;
+  const startOf = options.processStartOf ?? runningStartOf;
   const timers = options.timers ?? systemTimers;
   const log: EventSink = options.log ?? (() => {});
   const kept = new Map<number, number>();
