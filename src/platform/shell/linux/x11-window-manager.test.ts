@@ -274,6 +274,22 @@ describe("the covered app across blocks", () => {
     wm.close();
   });
 
+  it("a map of ours undone keeps the child's window in front: it is asked forward before the unmap", async () => {
+    const { x, wm, settle, logo, clock } = await start();
+    const late = 41;
+    x.activate(logo);
+    await settle();
+    x.activate(clock);
+    await settle();
+    // A cold browser maps the window of a block that has ended, after we took it off.
+    wm.unmap(late);
+    x.mappedByItsMaker(late);
+    expect(x.isMapped(late)).toBe(false);
+    expect(x.activations(clock)).toBe(1);
+    expect(x.activations(logo)).toBe(0);
+    wm.close();
+  });
+
   it.each([
     ["the blocked app", "logo", 1],
     ["another app the child has just gone to", "clock", 0],

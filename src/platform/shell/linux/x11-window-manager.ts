@@ -431,6 +431,20 @@ async function build(
     x.selectInput(w, X_EVENT_MASK.StructureNotify);
     x.unmap(w);
   };
+  /**
+   * Undoes a map of ours we did not ask for. The window manager hands a window it maps the
+   * focus and, once it is unmapped, gives the focus to a window of its choosing (often the
+   * blocked app, not the one the child went to): the window the child has in front is asked
+   * forward first, so the focus is not ours to lose when the unmap comes.
+   */
+  const undoMap = (w: XWindow) => {
+    const back = lastForeign;
+    if (back !== null && back === currentActive && back !== w) {
+      x.setInputFocus(back);
+      activate(back);
+    }
+    x.unmap(w);
+  };
   const mapWindow = (w: XWindow) => {
     offScreen.delete(w);
     x.map(w);
@@ -628,7 +642,7 @@ async function build(
   };
 
   x.onEvent((e: XEvent) => {
-    if (e.name === "MapNotify" && e.wid !== undefined && offScreen.has(e.wid)) x.unmap(e.wid);
+    if (e.name === "MapNotify" && e.wid !== undefined && offScreen.has(e.wid)) undoMap(e.wid);
     if (e.name === "DestroyNotify" && e.wid !== undefined) offScreen.delete(e.wid);
     if (awaited.size > 0 && e.wid !== undefined) {
       if (e.name === "CreateNotify" && e.parent === x.root) {
