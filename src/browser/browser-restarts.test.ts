@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTree } from "../../test/remove-tree.js";
+import { processStartTicks, processState } from "../platform/peer-credentials.js";
 import type { RunResult } from "../util/process-runner.js";
 import {
   BROWSER_NOT_FOUND,
@@ -302,13 +303,14 @@ describe("restartWindowsBrowsers", () => {
 const CHROMIUM = "/usr/lib/chromium/chromium";
 
 describe.runIf(existsSync(CHROMIUM))("restarting a real Chromium", () => {
+  // Each pid is known by the start it had when first seen: once a browser has ended, its pid
+  // (or a thread's id, which shares the numbers) may be another's on a busy machine.
+  const firstStarts = new Map<number, number>();
   function alive(pid: number): boolean {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-    } catch {
-      return false;
-    }
+    const ticks = processStartTicks(pid);
+    if (!ticks) return false;
+    if (!firstStarts.has(pid)) firstStarts.set(pid, ticks);
+    return firstStarts.get(pid) === ticks && processState(pid) !== "Z";
   }
 
   it("closes the browser, finds it gone and starts it again with the extension's profile", async () => {

@@ -4,7 +4,7 @@
  * a companion with the real desktop bridge, handlers, registration and a recording agent, and
  * a poll for conditions that the browsers and child processes reach in their own time.
  */
-import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, statSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,6 +12,7 @@ import type { CompanionAgent } from "../../src/agent/agent-types.js";
 import { type BridgeHandlers, createBridgeHandlers } from "../../src/bridge/bridge-handlers.js";
 import { createDesktopBridge, type DesktopBridge } from "../../src/bridge/desktop-bridge.js";
 import { registerNativeHosts } from "../../src/registration/native-host-registration.js";
+import { processEnded } from "../process-ended.js";
 
 export const REPO = path.resolve(import.meta.dirname, "../..");
 export const RELAY_SCRIPT = path.join(REPO, "src", "host", "relay-main.ts");
@@ -45,14 +46,8 @@ export async function until<T>(
   }
 }
 
-/** Alive and not a zombie waiting for its parent. */
-export function processAlive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
+/** Alive: not ended, not a zombie waiting for its parent. */
+export const processAlive = (pid: number): boolean => !processEnded(pid);
 
 export interface RecordingAgent {
   agent: CompanionAgent;

@@ -30,6 +30,7 @@ import {
 } from "../../src/browser/extension-settings.js";
 import { memoryConfig } from "../../src/browser/test-kit.js";
 import type { LinuxProcessTable } from "../../src/monitor/linux-process-table.js";
+import { processStartTicks, processState } from "../../src/platform/peer-credentials.js";
 import { policyFreeProgram, policyFreeSkipReason } from "../policy-free-browsers.js";
 import { removeTree } from "../remove-tree.js";
 
@@ -128,6 +129,7 @@ describe.skipIf(!haveBrowsers || !isRoot || policiesInTheWay !== null)(SUITE, ()
   let closeChromium: (() => Promise<void>) | null = null;
   let policyShown = "";
   let chromiumPid = 0;
+  let chromiumStartTicks = 0;
 
   beforeAll(async () => {
     console.log(execFileSync(CHROMIUM, ["--version"], { encoding: "utf8" }).trim());
@@ -202,7 +204,8 @@ describe.skipIf(!haveBrowsers || !isRoot || policiesInTheWay !== null)(SUITE, ()
       env: { ...process.env, HOME: home },
     });
     closeChromium = () => context.close();
-    chromiumPid = (await until("Chromium's main process", () => mainPidsWith(userDataDir)))[0] ?? 0;
+    chromiumPid = await until("Chromium's main process", () => mainPidsWith(userDataDir)[0]);
+    chromiumStartTicks = processStartTicks(chromiumPid);
     const page = await context.newPage();
     await page.goto("chrome://policy");
     const deadline = Date.now() + 30_000;
@@ -230,7 +233,14 @@ describe.skipIf(!haveBrowsers || !isRoot || policiesInTheWay !== null)(SUITE, ()
       config: memoryConfig(),
       sanitizeUpdateUrl: (v) => v,
       processTable: tableOf({
-        chromium: () => (chromiumPid && existsSync(`/proc/${chromiumPid}`) ? chromiumPid : 0),
+        // By its start too: once it has ended, its pid (or a thread's id, which shares the
+        // numbers) may already be another's on a busy machine.
+        chromium: () =>
+          chromiumPid &&
+          processStartTicks(chromiumPid) === chromiumStartTicks &&
+          processState(chromiumPid) !== "Z"
+            ? chromiumPid
+            : 0,
       }),
     });
 

@@ -57,14 +57,7 @@ export const eventually = (
   ms = DEADLINE_MS,
 ): Promise<void> => waitFor(what, probe, { deadlineMs: ms, pollMs: 200 });
 
-/** Whether a process has ended: gone, or a zombie its parent has not yet reaped. */
-export function processEnded(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true;
-  } catch {
-    return true;
-  }
-}
+export { processEnded } from "../process-ended.js";
 
 /** A panel's item watcher on the session bus, which the tray registers with when it appears. */
 export async function trayWatcher(): Promise<{ bus: DbusBus; registered: string[] }> {
