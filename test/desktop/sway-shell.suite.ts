@@ -4,6 +4,7 @@ import type { LinuxShell } from "../../src/platform/shell/linux/linux-shell.js";
 import type { EscapeState } from "../../src/rules/escape-pause.js";
 import { type BlockWindow, createBlockWindow } from "../../src/surfaces/block-window.js";
 import { createReminderWindow, type ReminderWindow } from "../../src/surfaces/reminder-window.js";
+import type { EventSink } from "../../src/util/log.js";
 import { type ProcessRunner, runProcess } from "../../src/util/process-runner.js";
 import {
   removeWork,
@@ -72,6 +73,7 @@ describe.skipIf(!canRun)(
     /** The shell's reads of sway's tree, in the order they start and end. */
     const looks: { started: number; ended: number | null }[] = [];
     let tick = 0;
+    const shellEvents: string[] = [];
 
     const swaymsg = (args: string[]) =>
       runProcess("swaymsg", args, { env: { ...process.env, ...desktop.env }, timeoutMs: 10_000 });
@@ -134,7 +136,7 @@ describe.skipIf(!canRun)(
     beforeAll(async () => {
       desktop = await startSwayDesktop({ outputs: OUTPUTS, xwayland: true });
       onTimeout = async () =>
-        `sway's windows: ${JSON.stringify([...(await views()).values()])}; covers: ${JSON.stringify(coverIds())}`;
+        `sway's windows: ${JSON.stringify([...(await views()).values()])}; covers: ${JSON.stringify(coverIds())}; the shell's last events:\n${shellEvents.slice(-40).join("\n")}`;
       const run: ProcessRunner = async (command, args, options) => {
         const look = args[0] === "-t" && args[1] === "get_tree";
         const record = look ? { started: tick++, ended: null as number | null } : null;
@@ -143,7 +145,9 @@ describe.skipIf(!canRun)(
         if (record) record.ended = tick++;
         return r;
       };
-      ({ shell, work } = await startTestShell(desktop.env, "qc-sway-shell-", { run }));
+      const log: EventSink = (event, details) =>
+        shellEvents.push(`${new Date().toISOString()} ${event} ${JSON.stringify(details ?? {})}`);
+      ({ shell, work } = await startTestShell(desktop.env, "qc-sway-shell-", { run, log }));
       const pad: EscapeState = { kind: "idle" };
       block = createBlockWindow({
         shell,
@@ -248,6 +252,11 @@ describe.skipIf(!canRun)(
       });
       await eventually("the covers back after an X unmap", coveredNow);
       block.hide();
+      // Off the screen before the app is focused, so no cover of this block holds the focus.
+      await eventually("the covers hidden", async () => {
+        const v = await views();
+        return coverIds().every((id) => id === null || v.get(id)?.visible !== true);
+      });
       await swaymsg([`[id=${app.window}] fullscreen disable, focus`]);
     });
 

@@ -252,13 +252,14 @@ describe("the Sway window manager", () => {
     expect(named).toEqual([{ pid: 4242 }, null]);
   });
 
-  it("shows a cover again that another X client unmapped, and takes its own unmap for none", async () => {
+  /** Covers shown on a desktop whose X side tells of unmaps; `unmapped` is the listener. */
+  async function watchedCovers() {
     const d = fakeDesktop();
-    let unmapped: ((w: number) => void) | null = null;
+    const watch: { unmapped: ((w: number) => void) | null } = { unmapped: null };
     d.x11.watchUnmapped = (_windows, listener) => {
-      unmapped = listener;
+      watch.unmapped = listener;
       return () => {
-        unmapped = null;
+        watch.unmapped = null;
       };
     };
     const takenDown: string[] = [];
@@ -273,25 +274,46 @@ describe("the Sway window manager", () => {
     });
     if (!r.ok) throw new Error(r.error);
     const wm = r.windowManager;
-    const covers = [
-      { window: 11, bounds: LEFT },
-      { window: 12, bounds: RIGHT },
-    ];
-    await wm.showCovers(covers, 11);
+    await wm.showCovers(
+      [
+        { window: 11, bounds: LEFT },
+        { window: 12, bounds: RIGHT },
+      ],
+      11,
+    );
     const maps = () => d.x11Calls.filter((c) => c === "map 12").length;
+    const settle = async () => {
+      for (let i = 0; i < 50; i++) await new Promise((done) => setImmediate(done));
+    };
+    return { d, wm, watch, takenDown, maps, settle };
+  }
+
+  it("shows a cover again that another X client unmapped, and takes its own unmap for none", async () => {
+    const { d, wm, watch, takenDown, maps, settle } = await watchedCovers();
     const before = maps();
     // The child's tool unmaps a cover: sway drops it, and it is mapped and shown again.
     d.mapped.delete(12);
-    (unmapped as ((w: number) => void) | null)?.(12);
-    for (let i = 0; i < 50 && maps() === before; i++)
-      await new Promise((done) => setImmediate(done));
+    watch.unmapped?.(12);
+    await settle();
     expect(takenDown).toEqual(["unmapped"]);
     expect(maps()).toBeGreaterThan(before);
     // Our own hiding is no take-down.
     wm.unmap(12);
-    expect(unmapped).toBeNull();
+    expect(watch.unmapped).toBeNull();
     wm.hideCovers();
     expect(takenDown).toEqual(["unmapped"]);
+  });
+
+  it("puts back no cover unmapped just before the block ends, once the hide has come", async () => {
+    const { d, wm, watch, takenDown, maps, settle } = await watchedCovers();
+    const before = maps();
+    d.mapped.delete(12);
+    watch.unmapped?.(12);
+    wm.hideCovers();
+    await settle();
+    expect(takenDown).toEqual(["unmapped"]);
+    expect(maps()).toBe(before);
+    expect(d.mapped.size).toBe(0);
   });
 
   it("hears a cover unmapped while its show still waits for sway to take the windows, and shows it again after", async () => {

@@ -247,7 +247,11 @@ export async function createSwayWindowManager(
       x11.watchUnmapped?.(shown, (w) => {
         if (!shown.includes(w) || lastShow !== showing) return;
         options.onCoverTakenDown?.("unmapped");
-        void queued(() => showCovers(showing.list, showing.focus));
+        // Checked again when its turn comes: a hide or a newer show queued meanwhile has
+        // taken over, and this show put back then would cover an app no longer blocked.
+        void queued(async () => {
+          if (lastShow === showing) await showCovers(showing.list, showing.focus);
+        });
       }) ?? null;
     for (const c of placed) {
       x11.setUndecorated(c.window);
