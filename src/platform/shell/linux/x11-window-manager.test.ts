@@ -207,24 +207,35 @@ function fakeX() {
   };
 }
 
+/** The window manager on a fake X with manual timers; `takenDown` holds what it reported. */
+async function onFakeX() {
+  const x = fakeX();
+  const time = createManualTime();
+  const takenDown: string[] = [];
+  const made = await createX11WindowManager({
+    connection: x.conn,
+    timers: time.timers,
+    onCoverTakenDown: (how) => takenDown.push(how),
+  });
+  if (!made.ok) throw new Error(made.error);
+  // Every promise started so far settles before the watchdog's timer is let run.
+  const drained = () => new Promise((r) => setImmediate(r));
+  const settle = async () => {
+    await drained();
+    await time.advance(100);
+    await drained();
+  };
+  return { x, wm: made.windowManager, takenDown, settle };
+}
+
 describe("the covered app across blocks", () => {
   const start = async () => {
-    const x = fakeX();
-    const time = createManualTime();
-    const made = await createX11WindowManager({ connection: x.conn, timers: time.timers });
-    if (!made.ok) throw new Error(made.error);
-    // Every promise started so far settles before the watchdog's timer is let run.
-    const drained = () => new Promise((r) => setImmediate(r));
-    const settle = async () => {
-      await drained();
-      await time.advance(100);
-      await drained();
-    };
+    const { x, wm, settle } = await onFakeX();
     const [logo, clock, cover] = [10, 20, 30];
     x.app(logo, 700, "XLogo");
     x.app(clock, 800, "XClock");
     const covers = [{ window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } }];
-    return { x, wm: made.windowManager, settle, logo, clock, cover, covers };
+    return { x, wm, settle, logo, clock, cover, covers };
   };
 
   it("forgets a class learnt for an earlier block when the covers come down", async () => {
@@ -329,30 +340,19 @@ describe("the covered app across blocks", () => {
 
 describe("covers taken down, hidden or lost meanwhile", () => {
   it("a window taken off the screen while the X connection was lost is taken off again once it is back", async () => {
-    const x = fakeX();
-    const made = await createX11WindowManager({
-      connection: x.conn,
-      timers: createManualTime().timers,
-    });
-    if (!made.ok) throw new Error(made.error);
+    const { x, wm } = await onFakeX();
     const opened = 40;
     x.mappedByItsMaker(opened);
     x.lose();
-    made.windowManager.unmap(opened);
+    wm.unmap(opened);
     expect(x.isMapped(opened)).toBe(true);
     x.makeAgain();
     expect(x.isMapped(opened)).toBe(false);
-    made.windowManager.close();
+    wm.close();
   });
 
   it("a window of ours its maker maps after we took it off the screen goes off again; one we show stays", async () => {
-    const x = fakeX();
-    const made = await createX11WindowManager({
-      connection: x.conn,
-      timers: createManualTime().timers,
-    });
-    if (!made.ok) throw new Error(made.error);
-    const wm = made.windowManager;
+    const { x, wm } = await onFakeX();
     // A cold browser opening a cover's window as the block ends: our unmap comes first.
     const late = 41;
     wm.unmap(late);
@@ -366,13 +366,7 @@ describe("covers taken down, hidden or lost meanwhile", () => {
   });
 
   it("a window awaited by its class's name is told as the server makes it or as its class is set, and a cancelled wait is told nothing", async () => {
-    const x = fakeX();
-    const made = await createX11WindowManager({
-      connection: x.conn,
-      timers: createManualTime().timers,
-    });
-    if (!made.ok) throw new Error(made.error);
-    const wm = made.windowManager;
+    const { x, wm } = await onFakeX();
     const told = (p: Promise<number>) =>
       Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), 20))]);
     const named = wm.awaitWindow("tok-a");
@@ -392,44 +386,24 @@ describe("covers taken down, hidden or lost meanwhile", () => {
   });
 
   it("a cover hidden while its show is under way (the X connection made again, say) stays off", async () => {
-    const x = fakeX();
-    const made = await createX11WindowManager({
-      connection: x.conn,
-      timers: createManualTime().timers,
-    });
-    if (!made.ok) throw new Error(made.error);
+    const { x, wm } = await onFakeX();
     const cover = 30;
-    const showing = made.windowManager.showCovers([
+    const showing = wm.showCovers([
       { window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } },
     ]);
-    made.windowManager.hideCovers();
+    wm.hideCovers();
     await showing;
     expect(x.isMapped(cover)).toBe(false);
-    made.windowManager.close();
+    wm.close();
   });
 
   it.each([
     ["before the cover was ever seen up", false, []],
     ["after it held", true, ["unmapped"]],
   ] as const)("a cover another client unmaps %s is mapped again", async (_, heldFirst, told) => {
-    const x = fakeX();
-    const time = createManualTime();
-    const takenDown: string[] = [];
-    const made = await createX11WindowManager({
-      connection: x.conn,
-      timers: time.timers,
-      onCoverTakenDown: (how) => takenDown.push(how),
-    });
-    if (!made.ok) throw new Error(made.error);
-    const settle = async () => {
-      await new Promise((r) => setImmediate(r));
-      await time.advance(100);
-      await new Promise((r) => setImmediate(r));
-    };
+    const { x, wm, takenDown, settle } = await onFakeX();
     const cover = 30;
-    await made.windowManager.showCovers([
-      { window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } },
-    ]);
+    await wm.showCovers([{ window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } }]);
     if (heldFirst) await settle();
     // Unmapped straight after its map, before any look at it, or once it held.
     x.unmapByOther(cover);
@@ -437,6 +411,6 @@ describe("covers taken down, hidden or lost meanwhile", () => {
     await settle();
     expect(x.isMapped(cover)).toBe(true);
     expect(takenDown).toEqual(told);
-    made.windowManager.close();
+    wm.close();
   });
 });
