@@ -21,6 +21,8 @@ import type { PageServer } from "./page-server.js";
 
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const FIND_X_WINDOW_POLL_MS = 25;
+/** The walk's pace beside a window manager that tells of each window as it is made. */
+const FIND_X_WINDOW_FALLBACK_POLL_MS = 250;
 /** How long an opener ended with its browser is waited for before the browser starts anew. */
 const OPENER_END_WAIT_MS = 2_000;
 
@@ -91,7 +93,8 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
     const walk = async () =>
       (await wm.findWindow({ wmInstanceHas: rec.token })) ??
       (await wm.findWindow({ title: rec.token }));
-    const pause = () => new Promise<null>((r) => setTimeout(() => r(null), FIND_X_WINDOW_POLL_MS));
+    const pollMs = made ? FIND_X_WINDOW_FALLBACK_POLL_MS : FIND_X_WINDOW_POLL_MS;
+    const pause = () => new Promise<null>((r) => setTimeout(() => r(null), pollMs));
     try {
       const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
       while (Date.now() < deadline && !rec.destroyed && running() === state) {
