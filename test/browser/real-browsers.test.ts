@@ -79,14 +79,20 @@ async function until<T>(
   }
 }
 
-/** Pids whose command line holds the marker and is a browser's main process (no --type=). */
-function mainPidsWith(marker: string): number[] {
+/**
+ * Pids of a browser's main process on this profile: its helpers carry a "--type=" of their
+ * own, and the crash handler names a folder inside the profile but not the profile itself.
+ */
+function mainPidsOn(userDataDir: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (args.some((a) => a.includes(marker)) && !args.some((a) => a.startsWith("--type=")))
+      if (
+        args.includes(`--user-data-dir=${userDataDir}`) &&
+        !args.some((a) => a.startsWith("--type="))
+      )
         pids.push(Number(name));
     } catch {
       // gone meanwhile
@@ -204,7 +210,7 @@ describe.skipIf(!haveBrowsers || !isRoot || policiesInTheWay !== null)(SUITE, ()
       env: { ...process.env, HOME: home },
     });
     closeChromium = () => context.close();
-    chromiumPid = await until("Chromium's main process", () => mainPidsWith(userDataDir)[0]);
+    chromiumPid = await until("Chromium's main process", () => mainPidsOn(userDataDir)[0]);
     chromiumStartTicks = processStartTicks(chromiumPid);
     const page = await context.newPage();
     await page.goto("chrome://policy");
