@@ -18,6 +18,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
+import { afterEach } from "vitest";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { KEYRING_RECORD_PREFIX, KEYRING_SERVICE } from "../../src/platform/keyring-secret-store.js";
 import { createSecretServiceClient } from "../../src/platform/secret-service.js";
@@ -58,6 +59,27 @@ export const eventually = (
 ): Promise<void> => waitFor(what, probe, { deadlineMs: ms, pollMs: 200 });
 
 export { processEnded } from "../process-ended.js";
+
+/** Lines of what the companion printed and logged that a failed case shows after its error. */
+const SHOWN_ON_FAILURE_LINES = 80;
+
+/**
+ * After each failed case of the suite it is called in, prints the last lines of `output` (the
+ * companion's own output and log), so a failure in CI tells what the program did.
+ */
+export function showOnFailure(output: () => string): void {
+  afterEach((ctx) => {
+    if (ctx.task.result?.state !== "fail") return;
+    let text: string;
+    try {
+      text = output();
+    } catch (e) {
+      text = `(none: ${e instanceof Error ? e.message : String(e)})`;
+    }
+    const lines = text.split("\n").slice(-SHOWN_ON_FAILURE_LINES).join("\n");
+    console.error(`what the companion printed and logged last, for "${ctx.task.name}":\n${lines}`);
+  });
+}
 
 /** A panel's item watcher on the session bus, which the tray registers with when it appears. */
 export async function trayWatcher(): Promise<{ bus: DbusBus; registered: string[] }> {

@@ -29,6 +29,7 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  showOnFailure,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -235,6 +236,7 @@ describe.skipIf(!companionReady() || PYTHON === "")(
     let companion: Companion;
     let clock: XClient;
     let at: Places;
+    showOnFailure(() => companion.out.join("") + kit.log());
 
     /** The log's events of one name from `mark` on, parsed. */
     const events = (name: string, mark = 0) =>

@@ -27,6 +27,7 @@ import {
   eventually,
   MONITORS,
   processEnded,
+  showOnFailure,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -71,6 +72,7 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   let child: XAttacker;
 
   const output = () => companion.out.join("") + kit.log();
+  showOnFailure(output);
   const count = (text: string) => output().split(text).length - 1;
   /** Whether a line of the output or the log names `event` with each of `parts`. */
   const logged = (event: string, ...parts: string[]) =>
