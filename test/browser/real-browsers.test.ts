@@ -80,19 +80,17 @@ async function until<T>(
 }
 
 /**
- * Pids of a browser's main process on this profile: its helpers carry a "--type=" of their
- * own, and the crash handler names a folder inside the profile but not the profile itself.
+ * Pids of a browser's main process on this profile. Its helpers carry a "--type=" of their
+ * own (Chromium may join a process's switches into one string, so the command line is read
+ * as a whole), and the crash handler names a folder inside the profile but not the profile.
  */
 function mainPidsOn(userDataDir: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (
-        args.includes(`--user-data-dir=${userDataDir}`) &&
-        !args.some((a) => a.startsWith("--type="))
-      )
+      const line = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (line.includes(`--user-data-dir=${userDataDir}`) && !line.includes("--type="))
         pids.push(Number(name));
     } catch {
       // gone meanwhile
