@@ -3,8 +3,9 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { processEnded } from "../../test/process-ended.js";
 import { removeTree } from "../../test/remove-tree.js";
-import { processStartTicks, processState } from "../platform/peer-credentials.js";
+import { processStartTicks } from "../platform/peer-credentials.js";
 import type { RunResult } from "../util/process-runner.js";
 import {
   BROWSER_NOT_FOUND,
@@ -310,7 +311,7 @@ describe.runIf(existsSync(CHROMIUM))("restarting a real Chromium", () => {
     const ticks = processStartTicks(pid);
     if (!ticks) return false;
     if (!firstStarts.has(pid)) firstStarts.set(pid, ticks);
-    return firstStarts.get(pid) === ticks && processState(pid) !== "Z";
+    return !processEnded(pid, firstStarts.get(pid));
   }
 
   it("closes the browser, finds it gone and starts it again with the extension's profile", async () => {

@@ -30,8 +30,9 @@ import {
 } from "../../src/browser/extension-settings.js";
 import { memoryConfig } from "../../src/browser/test-kit.js";
 import type { LinuxProcessTable } from "../../src/monitor/linux-process-table.js";
-import { processStartTicks, processState } from "../../src/platform/peer-credentials.js";
+import { processStartTicks } from "../../src/platform/peer-credentials.js";
 import { policyFreeProgram, policyFreeSkipReason } from "../policy-free-browsers.js";
+import { processEnded } from "../process-ended.js";
 import { removeTree } from "../remove-tree.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
@@ -240,11 +241,7 @@ describe.skipIf(!haveBrowsers || !isRoot || policiesInTheWay !== null)(SUITE, ()
         // By its start too: once it has ended, its pid (or a thread's id, which shares the
         // numbers) may already be another's on a busy machine.
         chromium: () =>
-          chromiumPid &&
-          processStartTicks(chromiumPid) === chromiumStartTicks &&
-          processState(chromiumPid) !== "Z"
-            ? chromiumPid
-            : 0,
+          chromiumPid && !processEnded(chromiumPid, chromiumStartTicks) ? chromiumPid : 0,
       }),
     });
 
