@@ -350,7 +350,13 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
       expect((await spy.placement(top))?.width).toBeGreaterThanOrEqual(MONITORS[0].width);
     }
 
-    // The same, the 1×1 windows destroyed at once with the covers inside.
+    // The same, the 1×1 windows destroyed at once with the covers inside. Whether the
+    // companion sees the covers inside before they are destroyed (and counts two more
+    // take-downs) is down to how the server and the companion are scheduled: with the two
+    // above in the same spell that reaches the limit of three, and the app is closed. Past the
+    // spell, the covers are back and the app is open either way.
+    lastTakedownAt = Date.now();
+    await overSpell();
     await child.reparentAndDestroy(await hostedCovers());
     expect(await coveredShareAfter(1_000, 3_000)).toBeGreaterThanOrEqual(0.95);
     expect(processEnded(logo.pid)).toBe(false);
