@@ -26,6 +26,7 @@ import {
   eventually,
   MONITORS,
   processEnded,
+  showOnFailure,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -57,6 +58,7 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   const managers: ChildProcess[] = [];
 
   const output = () => companion.out.join("") + kit.log();
+  showOnFailure(output);
   const logged = (event: string, ...parts: string[]) =>
     output()
       .split("\n")
