@@ -49,6 +49,7 @@ import {
   MONITORS,
   ROOT,
   startCompanionKit,
+  showOnFailure,
 } from "./companion-kit.js";
 import { startMonitorsXDesktop, type XDesktop } from "./x-desktop.js";
 
@@ -185,6 +186,7 @@ describe.skipIf(!ready())("the built companion with a Debian desktop's browsers"
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
+  showOnFailure(() => companion.out.join("") + kit.log());
   const browsers: ChildProcess[] = [];
   const verdicts = (pkg: string) => logged(kit, "agent:rules:verdict").filter((v) => v.pkg === pkg);
 

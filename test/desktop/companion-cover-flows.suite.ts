@@ -19,6 +19,7 @@ import {
   MONITORS,
   near,
   processEnded,
+  showOnFailure,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -67,6 +68,7 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
+  showOnFailure(() => companion.out.join("") + kit.log());
   let logo: XClient;
   let clock: XClient;
   const log = () => kit.log();

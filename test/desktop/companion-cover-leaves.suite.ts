@@ -16,9 +16,10 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  hostBrowserPid,
+  showOnFailure,
   sleep,
   startCompanionKit,
-  hostBrowserPid,
 } from "./companion-kit.js";
 import { startXDesktop } from "./x-desktop.js";
 
@@ -29,6 +30,7 @@ describe.skipIf(!companionReady())("a cover leaves with its app in the built com
   let kit: CompanionKit;
   let demo: Demo;
   let companion: Companion;
+  showOnFailure(() => companion.out.join("") + kit.log());
   let profile: string;
   const screen = () => kit.readScreen();
   const queuedAsks = () => {

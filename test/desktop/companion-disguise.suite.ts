@@ -16,6 +16,7 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  showOnFailure,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -25,6 +26,7 @@ describe.skipIf(!companionReady())("the companion against a blocked app in disgu
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
+  showOnFailure(() => companion.out.join("") + kit.log());
   let clock: XClient;
   let logo: XClient;
   const disguises = () =>

@@ -14,6 +14,7 @@ import {
   companionReady,
   eventually,
   processEnded,
+  showOnFailure,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -53,6 +54,7 @@ describe.skipIf(!companionReady())("the built companion's journeys", () => {
   let kit: CompanionKit;
   let demo: Demo;
   let app: Companion;
+  showOnFailure(() => app.out.join("") + kit.log());
 
   beforeAll(async () => {
     kit = await startCompanionKit();

@@ -14,6 +14,7 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  showOnFailure,
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
@@ -28,6 +29,7 @@ describe.skipIf(!companionReady())("a schedule's edge in the built companion", (
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
+  showOnFailure(() => companion.out.join("") + kit.log());
   let edgeAtMs = 0;
   /** The clock's verdicts, oldest first. */
   const verdicts = () =>

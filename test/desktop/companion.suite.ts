@@ -19,6 +19,7 @@ import {
   companionReady,
   eventually,
   processEnded,
+  showOnFailure,
   sleep,
   startCompanionKit,
   trayQuitId,
@@ -55,6 +56,7 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let first: Companion;
+  showOnFailure(() => first.out.join("") + kit.log());
   let logo: XClient;
   let userDataDir: string;
   const log = () => kit.log();
