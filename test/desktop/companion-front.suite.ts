@@ -23,6 +23,7 @@ import {
   type Companion,
   type CompanionKit,
   companionReady,
+  DEADLINE_MS,
   eventually,
   MONITORS,
   processEnded,
@@ -30,6 +31,7 @@ import {
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
+import { eventually as waitFor } from "./shell-kit.js";
 import type { XClient } from "./x-desktop.js";
 
 /** A homework app of the child's own: a Tk window that opens a dialog over itself. */
@@ -75,27 +77,40 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
     if (logoClosed()) logo = await kit.desktop.startClient("xlogo");
   };
 
+  /** The companion's windows on the screen, with where the server has each. */
+  const companionWindows = async () => {
+    const found = await new Promise<string>((resolve) =>
+      execFile(
+        "xdotool",
+        ["search", "--onlyvisible", "--class", "quorvel-companion"],
+        { env: kit.env },
+        (_e, out) => resolve(String(out)),
+      ),
+    );
+    const windows = [];
+    for (const id of found.split("\n").filter(Boolean).map(Number))
+      windows.push({ id, placement: await spy.placement(id) });
+    return windows;
+  };
   /**
    * The block's hosted covers up on both monitors: switching away while their placement is
    * still under way races the covers' own work, which is not what these cases are about.
    */
   const hostedCoversUp = () =>
-    eventually("the hosted covers up", async () => {
-      const found = await new Promise<string>((resolve) =>
-        execFile(
-          "xdotool",
-          ["search", "--onlyvisible", "--class", "quorvel-companion"],
-          { env: kit.env },
-          (_e, out) => resolve(String(out)),
-        ),
-      );
-      let up = 0;
-      for (const id of found.split("\n").filter(Boolean).map(Number)) {
-        const p = await spy.placement(id);
-        if (p?.mapped && MONITORS.some((m) => p.x === m.x && p.width === m.width)) up++;
-      }
-      return up >= MONITORS.length;
-    });
+    waitFor(
+      "the hosted covers up",
+      async () => {
+        let up = 0;
+        for (const { placement: p } of await companionWindows())
+          if (p?.mapped && MONITORS.some((m) => p.x === m.x && p.width === m.width)) up++;
+        return up >= MONITORS.length;
+      },
+      {
+        deadlineMs: DEADLINE_MS,
+        pollMs: 200,
+        seen: async () => JSON.stringify(await companionWindows()),
+      },
+    );
   /** The logo in front until both monitors are covered, and the block's covers settled. */
   const toLogo = async () => {
     await kit.coverBoth(logo);
