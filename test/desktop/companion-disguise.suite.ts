@@ -42,8 +42,7 @@ describe.skipIf(!companionReady())("the companion against a blocked app in disgu
 
   /** The clock in front, as the child clicks it, until neither monitor is covered. */
   const toClock = async () => {
-    await kit.desktop.focus(clock.window);
-    await eventually("the covers down", () => kit.uncoveredEverywhere(kit.screen()));
+    await kit.toAllowed(clock, "org.x.Clock");
   };
 
   beforeAll(async () => {

@@ -92,8 +92,7 @@ describe.skipIf(!companionReady())(
         );
 
     const toClock = async () => {
-      await kit.desktop.focus(clock.window);
-      await eventually("the covers down", () => kit.uncoveredEverywhere(kit.screen()));
+      await kit.toAllowed(clock, "org.x.Clock");
     };
 
     /** Covered on both monitors, and held so in nearly every look over the next seconds. */

@@ -118,10 +118,7 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   };
 
   const toClock = async () => {
-    await kit.desktop.focus(clock.window);
-    await eventually("the covers down", async () =>
-      kit.uncoveredEverywhere(await kit.readScreen()),
-    );
+    await kit.toAllowed(clock, "org.x.Clock");
   };
 
   const checkAtom = () => spy.atom("_NET_SUPPORTING_WM_CHECK");

@@ -60,6 +60,17 @@ export const eventually = (
 
 export { processEnded } from "../process-ended.js";
 
+/** The app the companion's last verdict in `log` names, or null before any. */
+function lastVerdictPkg(log: string): string | null {
+  const line = log.split("\n").findLast((l) => l.includes('"event":"agent:rules:verdict"'));
+  if (line === undefined) return null;
+  try {
+    return String((JSON.parse(line) as { pkg?: unknown }).pkg ?? "");
+  } catch {
+    return null;
+  }
+}
+
 /** Lines of what the companion printed and logged that a failed case shows after its error. */
 const SHOWN_ON_FAILURE_LINES = 80;
 
@@ -173,6 +184,14 @@ export interface CompanionKit {
    * timestamps), so the child clicks the app to bring it forward.
    */
   coverBoth(app: XClient): Promise<void>;
+  /**
+   * Brings the allowed app `app` (named `pkg`) forward and waits until the companion's last
+   * verdict is its own and no cover is up. A switch away from a blocked app may bring that
+   * app's covers a moment after it left the front (the switch is judged by both the window
+   * manager's word and the keyboard, which move apart), and a look for the covers' going taken
+   * before they came says nothing.
+   */
+  toAllowed(app: XClient, pkg: string): Promise<void>;
   /** Clicks the cover's "Send request" until `sent` holds. */
   sendAskUntil(what: string, sent: () => boolean): Promise<void>;
   /** Ends the desktop and removes the kit's folder. */
@@ -291,6 +310,15 @@ export async function startCompanionKit(): Promise<CompanionKit> {
   const readScreen = async () =>
     (await run("import", screenArgs, { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 })).stdout;
   const coveredEverywhere = (shot: Buffer) => MONITORS.every((m) => near(corner(shot, m), COVER));
+  const readLog = () => {
+    try {
+      return readFileSync(join(userDataDir, "bridge.log"), "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const uncoveredEverywhere = (shot: Buffer) =>
+    MONITORS.every((m) => !near(corner(shot, m), COVER));
   const buttonCentre = (shot: Buffer) => {
     let sx = 0;
     let sy = 0;
@@ -325,18 +353,12 @@ export async function startCompanionKit(): Promise<CompanionKit> {
       const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
       return { child, out, exit };
     },
-    log() {
-      try {
-        return readFileSync(join(userDataDir, "bridge.log"), "utf8");
-      } catch {
-        return "";
-      }
-    },
+    log: readLog,
     screen,
     readScreen,
     pixel,
     coveredEverywhere,
-    uncoveredEverywhere: (shot) => MONITORS.every((m) => !near(corner(shot, m), COVER)),
+    uncoveredEverywhere,
     async coveredShare(ms, closed = () => false) {
       let shots = 0;
       let covered = 0;
@@ -362,6 +384,11 @@ export async function startCompanionKit(): Promise<CompanionKit> {
         }
         return false;
       });
+    },
+    async toAllowed(app, pkg) {
+      await desktop.focus(app.window);
+      await eventually(`${pkg} judged last`, () => lastVerdictPkg(readLog()) === pkg);
+      await eventually("the covers down", async () => uncoveredEverywhere(await readScreen()));
     },
     async sendAskUntil(what, sent) {
       await eventually(what, async () => {

@@ -276,10 +276,7 @@ describe.skipIf(!companionReady() || PYTHON === "")(
 
     /** The clock in front, as the child clicks it, until neither monitor is covered. */
     const toClock = async () => {
-      await kit.desktop.focus(clock.window);
-      await eventually("the covers down", async () =>
-        kit.uncoveredEverywhere(await kit.readScreen()),
-      );
+      await kit.toAllowed(clock, "org.x.Clock");
     };
 
     beforeAll(async () => {
