@@ -73,6 +73,8 @@ function lastVerdictPkg(log: string): string | null {
 
 /** Lines of what the companion printed and logged that a failed case shows after its error. */
 const SHOWN_ON_FAILURE_LINES = 80;
+/** Events of the companion's that a look's failure message names. */
+const LOOK_EVENTS_SHOWN = 10;
 
 /**
  * After each failed case of the suite it is called in, prints the last lines of `output` (the
@@ -168,6 +170,11 @@ export interface CompanionKit {
   pixel(shot: Buffer, x: number, y: number): number[];
   coveredEverywhere(shot: Buffer): boolean;
   uncoveredEverywhere(shot: Buffer): boolean;
+  /**
+   * What a look saw, for a failed case's message (the end of a CI run shows the failure, not
+   * the output before it): each monitor's corner colour and the companion's last few events.
+   */
+  lookSays(shot: Buffer): string;
   /**
    * The share of screenshots, one about every 250 ms for `ms`, with both monitors covered,
    * or with the app closed when `closed` says so (a block that closes the app holds too).
@@ -319,6 +326,18 @@ export async function startCompanionKit(): Promise<CompanionKit> {
   };
   const uncoveredEverywhere = (shot: Buffer) =>
     MONITORS.every((m) => !near(corner(shot, m), COVER));
+  const lookSays = (shot: Buffer) => {
+    const corners = MONITORS.map((m) => {
+      const rgb = corner(shot, m);
+      return `${m.name} ${rgb.join(",")}${near(rgb, COVER) ? " (cover)" : ""}`;
+    });
+    const events = readLog()
+      .split("\n")
+      .filter((l) => l.includes('"event"') && !l.includes("foreground-switch"))
+      .slice(-LOOK_EVENTS_SHOWN)
+      .map((l) => l.replace(/^\{"at":"[^T]*T([^"]*)","event":"([^"]*)",?/, "$1 $2 ").slice(0, 140));
+    return `corners: ${corners.join("; ")}\nlast events:\n${events.join("\n")}`;
+  };
   const buttonCentre = (shot: Buffer) => {
     let sx = 0;
     let sy = 0;
@@ -359,6 +378,7 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     pixel,
     coveredEverywhere,
     uncoveredEverywhere,
+    lookSays,
     async coveredShare(ms, closed = () => false) {
       let shots = 0;
       let covered = 0;
@@ -375,20 +395,28 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     runXdotool,
     async coverBoth(app) {
       let focusedAt = 0;
-      await eventually("covers on both monitors", async () => {
-        if (coveredEverywhere(await readScreen())) return true;
-        if (Date.now() - focusedAt > 3_000) {
-          focusedAt = Date.now();
-          // The cover may have taken the front meanwhile; the next look tells.
-          await runXdotool("windowraise", app.window, "windowfocus", app.window).catch(() => {});
-        }
-        return false;
-      });
+      await waitFor(
+        "covers on both monitors",
+        async () => {
+          if (coveredEverywhere(await readScreen())) return true;
+          if (Date.now() - focusedAt > 3_000) {
+            focusedAt = Date.now();
+            // The cover may have taken the front meanwhile; the next look tells.
+            await runXdotool("windowraise", app.window, "windowfocus", app.window).catch(() => {});
+          }
+          return false;
+        },
+        { deadlineMs: DEADLINE_MS, pollMs: 200, seen: async () => lookSays(await readScreen()) },
+      );
     },
     async toAllowed(app, pkg) {
       await desktop.focus(app.window);
       await eventually(`${pkg} judged last`, () => lastVerdictPkg(readLog()) === pkg);
-      await eventually("the covers down", async () => uncoveredEverywhere(await readScreen()));
+      await waitFor("the covers down", async () => uncoveredEverywhere(await readScreen()), {
+        deadlineMs: DEADLINE_MS,
+        pollMs: 200,
+        seen: async () => lookSays(await readScreen()),
+      });
     },
     async sendAskUntil(what, sent) {
       await eventually(what, async () => {

@@ -23,6 +23,7 @@ import {
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TERMINATE_AFTER_REFOCUS } from "../../src/rules/enforcer.js";
 import { DEMO_CHILD_ID, type Demo, linkOverBridge, startDemo } from "../family-server/demo.js";
 import {
   type Companion,
@@ -376,15 +377,23 @@ describe.skipIf(!companionReady() || PYTHON === "")(
         await kit.coverBoth(client);
         await eventually(`${app.label}'s block`, () => events("block:shown", mark).length > 0);
         // The child brings it back in front again and again: the cover stays up throughout.
-        for (let i = 0; i < RETURNS; i++) {
+        // Each return the companion sees in front of the cover is a step of its ladder, and the
+        // last step closes the app: the child stops one short, so Close is what ends it here.
+        const returnsSeen = () => events("block:shown", mark).length - 1;
+        for (let i = 0; i < RETURNS && returnsSeen() < TERMINATE_AFTER_REFOCUS - 1; i++) {
           await kit
             .runXdotool("windowraise", client.window, "windowfocus", client.window)
             .catch(() => {});
           for (let look = 0; look < 2; look++) {
             await sleep(400);
-            expect(kit.coveredEverywhere(await kit.readScreen())).toBe(true);
+            const shot = await kit.readScreen();
+            expect(
+              kit.coveredEverywhere(shot),
+              `return ${i}, look ${look}\n${kit.lookSays(shot)}`,
+            ).toBe(true);
           }
         }
+        expect(events("block:terminated", mark)).toEqual([]);
         expect(new Set(events("block:shown", mark).map((e) => e.pkg))).toEqual(new Set([app.pkg]));
         expect(events("block:attempt-recorded", mark).map((e) => e.pkg)).toEqual([app.pkg]);
 

@@ -85,7 +85,8 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   const staysCovered = async (ms: number) => {
     const until = Date.now() + ms;
     while (Date.now() < until) {
-      expect(kit.coveredEverywhere(await screen())).toBe(true);
+      const shot = await screen();
+      expect(kit.coveredEverywhere(shot), kit.lookSays(shot)).toBe(true);
       await sleep(250);
     }
   };
