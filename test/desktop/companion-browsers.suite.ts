@@ -186,7 +186,10 @@ describe.skipIf(!ready())("the built companion with a Debian desktop's browsers"
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
-  showOnFailure(() => companion.out.join("") + kit.log());
+  showOnFailure(
+    () => companion.out.join(""),
+    () => kit.log(),
+  );
   const browsers: ChildProcess[] = [];
   const verdicts = (pkg: string) => logged(kit, "agent:rules:verdict").filter((v) => v.pkg === pkg);
 

@@ -68,7 +68,10 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
-  showOnFailure(() => companion.out.join("") + kit.log());
+  showOnFailure(
+    () => companion.out.join(""),
+    () => kit.log(),
+  );
   let logo: XClient;
   let clock: XClient;
   const log = () => kit.log();

@@ -30,7 +30,10 @@ describe.skipIf(!companionReady())("a cover leaves with its app in the built com
   let kit: CompanionKit;
   let demo: Demo;
   let companion: Companion;
-  showOnFailure(() => companion.out.join("") + kit.log());
+  showOnFailure(
+    () => companion.out.join(""),
+    () => kit.log(),
+  );
   let profile: string;
   const screen = () => kit.readScreen();
   const queuedAsks = () => {

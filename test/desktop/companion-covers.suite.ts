@@ -30,7 +30,10 @@ describe.skipIf(!companionReady())("the companion's covers under attack", () => 
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
-  showOnFailure(() => companion.out.join("") + kit.log());
+  showOnFailure(
+    () => companion.out.join(""),
+    () => kit.log(),
+  );
   let logo: XClient;
   let clock: XClient;
   let profile: string;
@@ -179,7 +182,10 @@ describe.skipIf(!companionReady())("the companion under a burst of the child's p
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion | null = null;
-  showOnFailure(() => (companion?.out.join("") ?? "") + kit.log());
+  showOnFailure(
+    () => companion?.out.join("") ?? "",
+    () => kit.log(),
+  );
   const bursts: ProcessBurst[] = [];
 
   beforeAll(async () => {

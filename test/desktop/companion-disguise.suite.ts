@@ -26,7 +26,10 @@ describe.skipIf(!companionReady())("the companion against a blocked app in disgu
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
-  showOnFailure(() => companion.out.join("") + kit.log());
+  showOnFailure(
+    () => companion.out.join(""),
+    () => kit.log(),
+  );
   let clock: XClient;
   let logo: XClient;
   const disguises = () =>

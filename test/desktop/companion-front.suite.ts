@@ -60,7 +60,10 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   const managers: ChildProcess[] = [];
 
   const output = () => companion.out.join("") + kit.log();
-  showOnFailure(output);
+  showOnFailure(
+    () => companion.out.join(""),
+    () => kit.log(),
+  );
   const logged = (event: string, ...parts: string[]) =>
     output()
       .split("\n")

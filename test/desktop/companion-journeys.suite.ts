@@ -54,7 +54,10 @@ describe.skipIf(!companionReady())("the built companion's journeys", () => {
   let kit: CompanionKit;
   let demo: Demo;
   let app: Companion;
-  showOnFailure(() => app.out.join("") + kit.log());
+  showOnFailure(
+    () => app.out.join(""),
+    () => kit.log(),
+  );
 
   beforeAll(async () => {
     kit = await startCompanionKit();

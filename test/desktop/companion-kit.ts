@@ -51,12 +51,18 @@ export const companionReady = () =>
   testBrowser !== null &&
   existsSync(join(ROOT, "dist", "src", "main.js"));
 
-/** Polls until `probe` holds, for `ms` at the most. */
+/** Polls until `probe` holds, for `ms` at the most; a timeout's message adds what `seen` says. */
 export const eventually = (
   what: string,
   probe: () => boolean | Promise<boolean>,
   ms = DEADLINE_MS,
-): Promise<void> => waitFor(what, probe, { deadlineMs: ms, pollMs: 200 });
+  seen?: () => string | Promise<string>,
+): Promise<void> =>
+  waitFor(what, probe, {
+    deadlineMs: ms,
+    pollMs: 200,
+    ...(seen ? { seen: async () => seen() } : {}),
+  });
 
 export { processEnded } from "../process-ended.js";
 
@@ -77,20 +83,23 @@ const SHOWN_ON_FAILURE_LINES = 80;
 const LOOK_EVENTS_SHOWN = 10;
 
 /**
- * After each failed case of the suite it is called in, prints the last lines of `output` (the
- * companion's own output and log), so a failure in CI tells what the program did.
+ * After each failed case of the suite it is called in, prints the last lines of what the
+ * companion printed and, apart, of what it logged, so a failure in CI tells what the program
+ * did (its printed lines would be lost behind a long log if the two were joined).
  */
-export function showOnFailure(output: () => string): void {
+export function showOnFailure(printed: () => string, logged?: () => string): void {
+  const last = (what: () => string) => {
+    try {
+      return what().split("\n").slice(-SHOWN_ON_FAILURE_LINES).join("\n");
+    } catch (e) {
+      return `(none: ${e instanceof Error ? e.message : String(e)})`;
+    }
+  };
   afterEach((ctx) => {
     if (ctx.task.result?.state !== "fail") return;
-    let text: string;
-    try {
-      text = output();
-    } catch (e) {
-      text = `(none: ${e instanceof Error ? e.message : String(e)})`;
-    }
-    const lines = text.split("\n").slice(-SHOWN_ON_FAILURE_LINES).join("\n");
-    console.error(`what the companion printed and logged last, for "${ctx.task.name}":\n${lines}`);
+    const name = ctx.task.name;
+    console.error(`what the companion printed last, for "${name}":\n${last(printed)}`);
+    if (logged) console.error(`what the companion logged last, for "${name}":\n${last(logged)}`);
   });
 }
 

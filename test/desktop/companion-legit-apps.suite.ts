@@ -237,7 +237,10 @@ describe.skipIf(!companionReady() || PYTHON === "")(
     let companion: Companion;
     let clock: XClient;
     let at: Places;
-    showOnFailure(() => companion.out.join("") + kit.log());
+    showOnFailure(
+      () => companion.out.join(""),
+      () => kit.log(),
+    );
 
     /** The log's events of one name from `mark` on, parsed. */
     const events = (name: string, mark = 0) =>

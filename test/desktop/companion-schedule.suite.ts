@@ -29,7 +29,10 @@ describe.skipIf(!companionReady())("a schedule's edge in the built companion", (
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let companion: Companion;
-  showOnFailure(() => companion.out.join("") + kit.log());
+  showOnFailure(
+    () => companion.out.join(""),
+    () => kit.log(),
+  );
   let edgeAtMs = 0;
   /** The clock's verdicts, oldest first. */
   const verdicts = () =>

@@ -24,6 +24,7 @@ import {
   type Companion,
   type CompanionKit,
   companionReady,
+  DEADLINE_MS,
   eventually,
   MONITORS,
   processEnded,
@@ -72,7 +73,10 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   let child: XAttacker;
 
   const output = () => companion.out.join("") + kit.log();
-  showOnFailure(output);
+  showOnFailure(
+    () => companion.out.join(""),
+    () => kit.log(),
+  );
   const count = (text: string) => output().split(text).length - 1;
   /** Whether a line of the output or the log names `event` with each of `parts`. */
   const logged = (event: string, ...parts: string[]) =>
@@ -120,10 +124,22 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   const coveredByHosted = async () => {
     await kit.coverBoth(logo);
     let covers: number[] = [];
-    await eventually("the hosted covers up", async () => {
-      covers = await hostedCovers();
-      return covers.length === MONITORS.length;
-    });
+    await eventually(
+      "the hosted covers up",
+      async () => {
+        covers = await hostedCovers();
+        return covers.length === MONITORS.length;
+      },
+      DEADLINE_MS,
+      // What the window host last said of its windows, for a failure's own message.
+      () =>
+        `found ${covers.length}; the host last said:\n${companion.out
+          .join("")
+          .split("\n")
+          .filter((l) => l.includes("host:"))
+          .slice(-8)
+          .join("\n")}`,
+    );
     return covers;
   };
 

@@ -56,7 +56,10 @@ describe.skipIf(!companionReady())("the companion on a real desktop", () => {
   let kit: CompanionKit;
   let demo: Demo | null = null;
   let first: Companion;
-  showOnFailure(() => first.out.join("") + kit.log());
+  showOnFailure(
+    () => first.out.join(""),
+    () => kit.log(),
+  );
   let logo: XClient;
   let userDataDir: string;
   const log = () => kit.log();
