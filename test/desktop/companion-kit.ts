@@ -58,11 +58,7 @@ export const eventually = (
   ms = DEADLINE_MS,
   seen?: () => string | Promise<string>,
 ): Promise<void> =>
-  waitFor(what, probe, {
-    deadlineMs: ms,
-    pollMs: 200,
-    ...(seen ? { seen: async () => seen() } : {}),
-  });
+  waitFor(what, probe, { deadlineMs: ms, pollMs: 200, ...(seen ? { seen } : {}) });
 
 export { processEnded } from "../process-ended.js";
 
@@ -404,7 +400,7 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     runXdotool,
     async coverBoth(app) {
       let focusedAt = 0;
-      await waitFor(
+      await eventually(
         "covers on both monitors",
         async () => {
           if (coveredEverywhere(await readScreen())) return true;
@@ -415,17 +411,19 @@ export async function startCompanionKit(): Promise<CompanionKit> {
           }
           return false;
         },
-        { deadlineMs: DEADLINE_MS, pollMs: 200, seen: async () => lookSays(await readScreen()) },
+        DEADLINE_MS,
+        async () => lookSays(await readScreen()),
       );
     },
     async toAllowed(app, pkg) {
       await desktop.focus(app.window);
       await eventually(`${pkg} judged last`, () => lastVerdictPkg(readLog()) === pkg);
-      await waitFor("the covers down", async () => uncoveredEverywhere(await readScreen()), {
-        deadlineMs: DEADLINE_MS,
-        pollMs: 200,
-        seen: async () => lookSays(await readScreen()),
-      });
+      await eventually(
+        "the covers down",
+        async () => uncoveredEverywhere(await readScreen()),
+        DEADLINE_MS,
+        async () => lookSays(await readScreen()),
+      );
     },
     async sendAskUntil(what, sent) {
       await eventually(what, async () => {

@@ -32,7 +32,7 @@ export interface WaitOptions {
   deadlineMs?: number;
   pollMs?: number;
   /** What the failure shows of the desktop as it was. */
-  seen?: () => Promise<string>;
+  seen?: () => string | Promise<string>;
 }
 
 /** Polls until `probe` holds; the failure names what was awaited and, when given, what was seen. */
