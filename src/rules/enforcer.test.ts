@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { ForegroundSample } from "../monitor/types.js";
 import { ALLOW, type Decision } from "./decide.js";
-import { createEnforcer, TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY } from "./enforcer.js";
+import {
+  createEnforcer,
+  RETURN_SETTLE_MS,
+  TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY,
+} from "./enforcer.js";
 
 const BLOCK: Decision = {
   action: "block",
@@ -94,6 +98,27 @@ describe("enforcer ladder", () => {
     expect(e.onSample(app("b"), BLOCK).kind).toBe("show");
     expect(e.onSample(app("b"), BLOCK).kind).toBe("show");
     expect(e.onSample(app("b"), BLOCK).kind).toBe("terminate");
+  });
+
+  it("counts sightings soon after the cover went up or after a return as that one", () => {
+    let at = 1_000;
+    const e = createEnforcer({ returnSettleMs: RETURN_SETTLE_MS, now: () => at });
+    // The covers going up: the app seen again and again within moments, never closed.
+    expect(e.onSample(app("game"), BLOCK).kind).toBe("show");
+    const settling = [100, 250, 400, 600].map((ms) => {
+      at = 1_000 + ms;
+      return e.onSample(app("game"), BLOCK).kind;
+    });
+    expect(settling).toEqual(["show", "show", "show", "show"]);
+    // Returns a settle apart count, each with its own flurry; the third closes the app.
+    const kinds: string[] = [];
+    for (let i = 1; i <= 3; i++) {
+      at = 1_000 + i * RETURN_SETTLE_MS;
+      kinds.push(e.onSample(app("game"), BLOCK).kind);
+      at += 150;
+      kinds.push(e.onSample(app("game"), BLOCK).kind);
+    }
+    expect(kinds).toEqual(["show", "show", "show", "show", "terminate", "show"]);
   });
 
   it("reset hides once, then does nothing; without options nothing is the companion", () => {

@@ -13,6 +13,13 @@ import type { Decision } from "./decide.js";
 export const TERMINATE_AFTER_REFOCUS = 3;
 /** The same where the desktop reports only running apps: every tick is a return (about 30 s). */
 export const TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY = 6;
+/**
+ * Sightings of the covered app this soon after its cover went up, or after the return counted
+ * last, are part of the same one: the covers going up (and a child's click bringing the app
+ * back) move the keyboard and the window manager's word about for a moment, and each move is
+ * a sample of the app.
+ */
+export const RETURN_SETTLE_MS = 2_000;
 
 export type EnforcerIntent =
   | { kind: "none" }
@@ -25,6 +32,9 @@ export interface EnforcerOptions {
   /** The companion's own location on disk; empty means no location test. */
   selfPath?: string;
   terminateAfterRefocus?: number;
+  /** How long sightings count as one return (`RETURN_SETTLE_MS` in the companion); none by default. */
+  returnSettleMs?: number;
+  now?: () => number;
   /** Host path rules for the location test. */
   pathRules?: PathRules;
 }
@@ -60,8 +70,12 @@ export function createEnforcer(options: EnforcerOptions = {}): Enforcer {
   const selfPkgs = new Set(options.selfPkgs ?? []);
   const selfPath = options.selfPath ?? "";
   const threshold = options.terminateAfterRefocus ?? TERMINATE_AFTER_REFOCUS;
+  const settleMs = options.returnSettleMs ?? 0;
+  const now = options.now ?? Date.now;
   let block: ActiveBlock | null = null;
   let refocusCount = 0;
+  // When the cover went up or the last return was counted.
+  let steppedAt = 0;
 
   const drop = (): EnforcerIntent => {
     const had = block !== null;
@@ -91,8 +105,11 @@ export function createEnforcer(options: EnforcerOptions = {}): Enforcer {
         decision,
       };
       if (block !== null && block.pkg === sample.pkg) {
-        refocusCount += 1;
         block = current;
+        const at = now();
+        if (at - steppedAt < settleMs) return intent("show", current);
+        steppedAt = at;
+        refocusCount += 1;
         if (refocusCount >= threshold) {
           refocusCount = 0;
           return intent("terminate", current);
@@ -101,6 +118,7 @@ export function createEnforcer(options: EnforcerOptions = {}): Enforcer {
       }
       block = current;
       refocusCount = 0;
+      steppedAt = now();
       return intent("show", current);
     },
     reset: drop,

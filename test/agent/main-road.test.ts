@@ -71,7 +71,10 @@ describe("the main road", () => {
     // The cover quickened the check-ins: the next one comes 15 s on, not 10 minutes.
     for (let i = 0; i < 3; i++) await step(5_000);
     await until(() => heartbeats().length === beforeFast + 1);
-    expect(enforcement.calls.filter((c) => c !== "hide-reminder").slice(0, 4)).toEqual([
+    // The second look at start is the same sighting as the first; the three returns come after.
+    await step(5_000);
+    expect(enforcement.calls.filter((c) => c !== "hide-reminder").slice(0, 5)).toEqual([
+      "show:discord",
       "show:discord",
       "show:discord",
       "show:discord",

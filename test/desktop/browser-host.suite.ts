@@ -259,6 +259,39 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await tool("wmctrl", ["-i", "-r", String(app), "-b", "remove,fullscreen"]);
     });
 
+    it("a cover is up only once its page has drawn on the screen, in a browser just started", async () => {
+      const bounds = displays[1].bounds;
+      const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
+      await desktop.focus(logo.window);
+      // Each in a browser of its own, started by the show: its first window is the slowest to
+      // draw, and drawing late is not certain every time.
+      for (const round of [1, 2, 3]) {
+        const fresh = createBrowserHost({
+          browserPath: browser as string,
+          userDataDir: join(profile, `fresh-${round}`),
+          pagesRoot: PAGES,
+          env: desktop.env,
+          windowManager: wm,
+          extraArgs: rootBrowserArgs(),
+        });
+        try {
+          const cover = fresh.windows.create({ kind: "cover", bridge: coverBridge, bounds });
+          expect(await cover.load({ file: "cover-late.html" })).toEqual({ ok: true });
+          const seenWhenUp = new Promise<number | null>((resolve) => {
+            const off = cover.onDesktopChange((up) => {
+              if (!up) return;
+              off();
+              resolve(pixel(centre.x, centre.y));
+            });
+          });
+          cover.show();
+          expect(await seenWhenUp, `round ${round}`).toBe(MAGENTA);
+        } finally {
+          await fresh.stop();
+        }
+      }
+    }, 90_000);
+
     it("shows the banner without taking the keyboard focus", async () => {
       const banner = host.windows.create({
         kind: "banner",

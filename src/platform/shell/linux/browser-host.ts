@@ -57,6 +57,10 @@ export const HOST_IDLE_STOP_MS = 60_000;
 /** A browser that ended by itself is started again this many times per spell, then not. */
 export const HOST_RESTART_LIMIT = 2;
 export const HOST_RESTART_SPELL_MS = 30_000;
+/** How long a cover's page may take to draw its first frame before it counts as up anyway. */
+export const FIRST_FRAME_WAIT_MS = 3_000;
+const FRAME_DRAWN_EXPRESSION =
+  "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))";
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const timers = options.timers ?? systemTimers;
@@ -286,6 +290,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
    */
   const landShow = async (rec: Rec, att: Attachment, focus: boolean) => {
     await showOnDesktop(rec, att, focus);
+    // A cover is up only once its page has drawn in the window just mapped: until then the
+    // browser shows its blank window there, and the plain cover must stay over it.
+    if (rec.options.kind === "cover" && !onDesktop.has(rec) && rec.att === att && rec.visible)
+      await firstFrame(rec, att);
     if (rec.att !== att) return;
     if (!rec.visible || rec.destroyed) {
       hideOnDesktop(rec, att);
@@ -293,6 +301,30 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       return;
     }
     setOnDesktop(rec, true);
+  };
+
+  /**
+   * Resolves once the window's page has drawn a frame since it was mapped (two animation
+   * frames: the first begins after the map, the second after that one was drawn), or after a
+   * bound, so a page that never draws can't hold up the window's later work.
+   */
+  const firstFrame = async (rec: Rec, att: Attachment) => {
+    const state = running;
+    if (!state) return;
+    let bound: TimerHandle | undefined;
+    const late = new Promise<"late">((resolve) => {
+      bound = timers.setTimeout(() => resolve("late"), FIRST_FRAME_WAIT_MS);
+    });
+    const drawn = state.pipe
+      .send(
+        "Runtime.evaluate",
+        { expression: FRAME_DRAWN_EXPRESSION, awaitPromise: true, returnByValue: true },
+        att.sessionId,
+      )
+      .then((r) => (r.ok ? "drawn" : "failed"));
+    const outcome = await Promise.race([drawn, late]);
+    timers.clearTimeout(bound);
+    if (outcome !== "drawn") log("host:frame-late", { window: rec.win.id, outcome });
   };
 
   const enqueue = (rec: Rec, op: () => Promise<void>) => {

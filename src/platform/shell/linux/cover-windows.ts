@@ -14,7 +14,7 @@ import type { BrowserHost, HostWindow } from "./browser-host.js";
 import type { CoveredAppWatch } from "./covered-app-watch.js";
 import type { NativeCovers, NativeCoverText } from "./x11-native-cover.js";
 
-/** Long enough for the page that just mapped to draw its first frame under the plain cover. */
+/** Long enough for the frame the page has just drawn to reach the screen under the plain cover. */
 export const NATIVE_HANDOVER_MS = 120;
 /** Ids of covers without a hosted window, apart from the host's own. */
 const PLAIN_ID_BASE = 1_000_000;
