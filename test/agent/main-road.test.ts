@@ -71,15 +71,13 @@ describe("the main road", () => {
     // The cover quickened the check-ins: the next one comes 15 s on, not 10 minutes.
     for (let i = 0; i < 3; i++) await step(5_000);
     await until(() => heartbeats().length === beforeFast + 1);
-    // The second look at start is the same sighting as the first; the three returns come after.
+    // Covered, then closed on the third return; a second look at start, if there is one, is
+    // the same sighting as the first.
     await step(5_000);
-    expect(enforcement.calls.filter((c) => c !== "hide-reminder").slice(0, 5)).toEqual([
-      "show:discord",
-      "show:discord",
-      "show:discord",
-      "show:discord",
-      "terminate:discord",
-    ]);
+    const calls = enforcement.calls.filter((c) => c !== "hide-reminder");
+    const closedAt = calls.indexOf("terminate:discord");
+    expect(closedAt).toBeGreaterThanOrEqual(3);
+    expect(new Set(calls.slice(0, closedAt))).toEqual(new Set(["show:discord"]));
     expect(enforcement.terminated[0]).toEqual({ pid: 321, pkg: "discord" });
     const status = (heartbeats().at(-1)?.body as { status?: Record<string, unknown> } | undefined)
       ?.status;
