@@ -10,7 +10,10 @@ import {
   type BrowserHost,
   createBrowserHost,
 } from "../../src/platform/shell/linux/browser-host.js";
+import { createCoverWindows } from "../../src/platform/shell/linux/cover-windows.js";
 import { createDisplays, type Display } from "../../src/platform/shell/linux/displays.js";
+import { connectX11 } from "../../src/platform/shell/linux/x11-connection.js";
+import { createNativeCovers } from "../../src/platform/shell/linux/x11-native-cover.js";
 import {
   createX11WindowManager,
   type X11WindowManager,
@@ -259,36 +262,49 @@ describe.skipIf(!onPath("Xvfb", process.env) || browser === null)(
       await tool("wmctrl", ["-i", "-r", String(app), "-b", "remove,fullscreen"]);
     });
 
-    it("a cover is up only once its page has drawn on the screen, in a browser just started", async () => {
+    it("the plain cover leaves a cover only once its page has drawn there, in a browser just started", async () => {
+      const made = await connectX11(desktop.display);
+      if (!made.ok) throw new Error(made.error);
+      const natives = createNativeCovers({ connection: made.connection, timers: systemTimers });
       const bounds = displays[1].bounds;
       const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
       await desktop.focus(logo.window);
-      // Each in a browser of its own, started by the show: its first window is the slowest to
-      // draw, and drawing late is not certain every time.
-      for (const round of [1, 2, 3]) {
-        const fresh = createBrowserHost({
-          browserPath: browser as string,
-          userDataDir: join(profile, `fresh-${round}`),
-          pagesRoot: PAGES,
-          env: desktop.env,
-          windowManager: wm,
-          extraArgs: rootBrowserArgs(),
-        });
-        try {
-          const cover = fresh.windows.create({ kind: "cover", bridge: coverBridge, bounds });
-          expect(await cover.load({ file: "cover-late.html" })).toEqual({ ok: true });
-          const seenWhenUp = new Promise<number | null>((resolve) => {
-            const off = cover.onDesktopChange((up) => {
-              if (!up) return;
-              off();
-              resolve(pixel(centre.x, centre.y));
-            });
+      try {
+        // Each in a browser of its own, started by the show: its first window is the slowest
+        // to draw, and drawing late is not certain every time.
+        for (const round of [1, 2, 3]) {
+          const said: string[] = [];
+          const fresh = createBrowserHost({
+            browserPath: browser as string,
+            userDataDir: join(profile, `fresh-${round}`),
+            pagesRoot: PAGES,
+            env: desktop.env,
+            windowManager: wm,
+            extraArgs: rootBrowserArgs(),
+            log: (event) => said.push(event),
           });
-          cover.show();
-          expect(await seenWhenUp, `round ${round}`).toBe(MAGENTA);
-        } finally {
-          await fresh.stop();
+          try {
+            const covers = createCoverWindows({
+              host: fresh,
+              natives,
+              watch: null,
+              timers: systemTimers,
+            });
+            const cover = covers.create({ kind: "cover", bridge: coverBridge, bounds });
+            expect(await cover.load({ file: "cover.html" })).toEqual({ ok: true });
+            cover.show();
+            await eventually("the plain cover gone", () => natives.shown().length === 0);
+            expect(await pixel(centre.x, centre.y), `round ${round}`).toBe(MAGENTA);
+            // Drawn under the plain cover, not let through once a wait for it ran out.
+            expect(said).not.toContain("host:frame-late");
+            cover.hide();
+          } finally {
+            await fresh.stop();
+          }
         }
+      } finally {
+        natives.close();
+        made.connection.close();
       }
     }, 90_000);
 

@@ -67,6 +67,9 @@ export function baseBrowserArgs(options: {
     "--password-store=basic",
     "--noerrdialogs",
     "--hide-crash-restore-bubble",
+    // A cover's page draws under the plain cover that hides its window until it has: a window
+    // the browser takes for hidden behind another would draw nothing until that one left.
+    "--disable-backgrounding-occluded-windows",
     "--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter",
     ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
     ...(typeof options.extraArgs === "function" ? options.extraArgs() : (options.extraArgs ?? [])),

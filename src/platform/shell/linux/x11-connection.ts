@@ -273,18 +273,42 @@ interface X11Module {
 
 const requireCjs = createRequire(import.meta.url);
 
-function call<T>(start: (cb: Callback<T>) => void): Promise<T | null> {
-  return new Promise((resolve) => {
-    try {
-      start((err, value) => {
-        resolve(err ? null : value);
-        // Tell the protocol client the error was handled here.
-        return true;
-      });
-    } catch {
-      resolve(null);
-    }
-  });
+/**
+ * A connection's requests that wait for a reply. The protocol client forgets the callbacks of
+ * requests still unanswered when its connection ends (a client killed with `xkill`): each is
+ * answered with nothing as the connection ends, as a failed request is, so that no caller
+ * waits forever on a reply that cannot come (and work queued behind it goes on).
+ */
+function createCalls() {
+  const unanswered = new Set<() => void>();
+  let ended = false;
+  const call = <T>(start: (cb: Callback<T>) => void): Promise<T | null> =>
+    new Promise((resolve) => {
+      if (ended) {
+        resolve(null);
+        return;
+      }
+      const drop = () => resolve(null);
+      unanswered.add(drop);
+      try {
+        start((err, value) => {
+          unanswered.delete(drop);
+          resolve(err ? null : value);
+          // Tell the protocol client the error was handled here.
+          return true;
+        });
+      } catch {
+        unanswered.delete(drop);
+        resolve(null);
+      }
+    });
+  const end = () => {
+    ended = true;
+    const dropped = [...unanswered];
+    unanswered.clear();
+    for (const drop of dropped) drop();
+  };
+  return { call, end };
 }
 
 const X_REVERT_TO_POINTER_ROOT = 1;
@@ -394,6 +418,7 @@ function wrap(raw: RawDisplay): XConnection {
   const closeListeners = new Set<() => void>();
   const masks = new Map<XWindow, number>();
   let closed = false;
+  const { call, end: endCalls } = createCalls();
 
   // The protocol client leaves ReparentNotify unparsed: the window, its new parent and place.
   X.eventParsers[X_REPARENT_NOTIFY] = (type, seq, extra, _code, raw) => ({
@@ -419,6 +444,7 @@ function wrap(raw: RawDisplay): XConnection {
   const ended = () => {
     if (closed) return;
     closed = true;
+    endCalls();
     for (const l of closeListeners) l();
   };
   X.on("end", ended);
@@ -681,6 +707,7 @@ function wrap(raw: RawDisplay): XConnection {
       } catch {
         // already gone
       }
+      endCalls();
       for (const l of closeListeners) l();
     },
   };
