@@ -6,7 +6,6 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -18,8 +17,7 @@ import {
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
-
-const requireCjs = createRequire(import.meta.url);
+import { connectRawX } from "./raw-x.js";
 
 /** Whether this session has a systemd user manager (then the restart line is the other one). */
 function userManagerRuns(): boolean {
@@ -37,43 +35,35 @@ type Raw = Record<string, (...args: never[]) => unknown> & {
 };
 
 /** The text a person would paste: the X clipboard's owner asked for UTF-8 text. */
-function readClipboard(display: string): Promise<string> {
-  const x11 = requireCjs("x11") as {
-    createClient(
-      o: { display: string },
-      cb: (err: unknown, d: { client: Raw; screen: { root: number }[] }) => void,
-    ): void;
-  };
+async function readClipboard(display: string): Promise<string> {
+  const session = await connectRawX<Raw>(display);
+  const X = session.client as unknown as Record<string, (...a: unknown[]) => unknown> & Raw;
+  const win = X.AllocID();
+  X.CreateWindow(win, session.root, 0, 0, 1, 1, 0, 0, 0, 0, {});
+  const atom = (name: string) =>
+    new Promise<number>((res, rej) =>
+      X.InternAtom(false, name, (e: unknown, a: number) => (e ? rej(e) : res(a))),
+    );
   return new Promise((resolve, reject) => {
-    x11.createClient({ display }, (err, d) => {
-      if (err) return reject(err);
-      const X = d.client as unknown as Record<string, (...a: unknown[]) => unknown> & Raw;
-      const win = X.AllocID();
-      X.CreateWindow(win, d.screen[0].root, 0, 0, 1, 1, 0, 0, 0, 0, {});
-      const atom = (name: string) =>
-        new Promise<number>((res, rej) =>
-          X.InternAtom(false, name, (e: unknown, a: number) => (e ? rej(e) : res(a))),
-        );
-      void Promise.all([atom("CLIPBOARD"), atom("UTF8_STRING"), atom("QC_PASTE")]).then(
-        ([clipboard, utf8, into]) => {
-          const timer = setTimeout(() => {
+    void Promise.all([atom("CLIPBOARD"), atom("UTF8_STRING"), atom("QC_PASTE")]).then(
+      ([clipboard, utf8, into]) => {
+        const timer = setTimeout(() => {
+          X.terminate();
+          reject(new Error("no answer from the clipboard's owner"));
+        }, 5_000);
+        X.on("event", (e) => {
+          if (e.name !== "SelectionNotify") return;
+          X.GetProperty(0, win, into, 0, 0, 1_000_000, (e2: unknown, p: { data: Buffer }) => {
+            clearTimeout(timer);
             X.terminate();
-            reject(new Error("no answer from the clipboard's owner"));
-          }, 5_000);
-          X.on("event", (e) => {
-            if (e.name !== "SelectionNotify") return;
-            X.GetProperty(0, win, into, 0, 0, 1_000_000, (e2: unknown, p: { data: Buffer }) => {
-              clearTimeout(timer);
-              X.terminate();
-              if (e2) reject(e2);
-              else resolve(p.data.toString("utf8"));
-            });
+            if (e2) reject(e2);
+            else resolve(p.data.toString("utf8"));
           });
-          X.ConvertSelection(win, clipboard, utf8, into, 0);
-        },
-        reject,
-      );
-    });
+        });
+        X.ConvertSelection(win, clipboard, utf8, into, 0);
+      },
+      reject,
+    );
   });
 }
 

@@ -11,7 +11,6 @@
  */
 import { execFile } from "node:child_process";
 import { renameSync } from "node:fs";
-import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -32,6 +31,7 @@ import {
   sleep,
   startCompanionKit,
 } from "./companion-kit.js";
+import { connectRawX } from "./raw-x.js";
 import { startXAttacker, type XAttacker } from "./x-attacker.js";
 import type { XClient } from "./x-desktop.js";
 
@@ -42,15 +42,6 @@ interface RawX {
   KillClient(resource: number): void;
   GetInputFocus(cb: () => void): void;
   terminate(): void;
-}
-
-function rawConnection(display: string): Promise<RawX> {
-  const x11 = createRequire(import.meta.url)("x11") as {
-    createClient(o: { display: string }, cb: (err: unknown, d: { client: RawX }) => void): void;
-  };
-  return new Promise((resolve, reject) =>
-    x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve(d.client))),
-  );
 }
 
 describe.skipIf(!companionReady())("the companion's covers against the child's X clients", () => {
@@ -293,7 +284,7 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   }, 180_000);
 
   it("the connection killed while no new one can be had: the blocked app is closed, and the covers come back with the server", async () => {
-    const raw = await rawConnection(kit.desktop.display);
+    const raw = (await connectRawX<RawX>(kit.desktop.display)).client;
     const socket = `/tmp/.X11-unix/X${kit.desktop.display.slice(1)}`;
     const unavailable = count("block:cover-unavailable");
     const plain = await blockAgain();

@@ -4,7 +4,7 @@
  * window of the client's; and that window destroyed with the other still inside. It speaks the
  * protocol through the `x11` package straight, as a child's small script would.
  */
-import { createRequire } from "node:module";
+import { connectRawX } from "./raw-x.js";
 
 type Cb<T> = (err: unknown, value: T) => void;
 
@@ -47,17 +47,7 @@ export interface XAttacker {
 }
 
 export async function startXAttacker(display: string): Promise<XAttacker> {
-  const x11 = createRequire(import.meta.url)("x11") as {
-    createClient(
-      o: { display: string },
-      cb: (err: unknown, d: { client: RawX; screen: { root: number }[] }) => void,
-    ): void;
-  };
-  const d = await new Promise<{ client: RawX; screen: { root: number }[] }>((resolve, reject) =>
-    x11.createClient({ display }, (err, made) => (err ? reject(err) : resolve(made))),
-  );
-  const X = d.client;
-  const root = d.screen[0].root;
+  const { client: X, root } = await connectRawX<RawX>(display);
   // A window gone meanwhile is no failure of the attack.
   X.on("error", () => {});
   const sync = () => new Promise<void>((r) => X.GetInputFocus(() => r()));

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +17,7 @@ import {
 } from "../../src/platform/shell/linux/x11-window-manager.js";
 import { systemTimers } from "../../src/util/clock.js";
 import { runProcess } from "../../src/util/process-runner.js";
+import { connectRawX } from "./raw-x.js";
 import { rootBrowserArgs, sleep, waitWith } from "./shell-kit.js";
 import { startXAttacker } from "./x-attacker.js";
 import {
@@ -52,18 +52,8 @@ interface RawX {
 }
 
 async function paintedClient(display: string): Promise<PaintedClient> {
-  const x11 = createRequire(import.meta.url)("x11") as {
-    createClient(
-      o: object,
-      cb: (e: unknown, d: { client: RawX; screen: { root: number }[] }) => void,
-    ): void;
-  };
-  const d = await new Promise<{ client: RawX; screen: { root: number }[] }>((resolve, reject) =>
-    x11.createClient({ display }, (e, disp) => (e ? reject(e) : resolve(disp))),
-  );
-  const X = d.client;
+  const { client: X, root } = await connectRawX<RawX>(display);
   X.on("error", () => {});
-  const root = d.screen[0].root;
   const atom = (name: string) =>
     new Promise<number>((r) => X.InternAtom(false, name, (_e, v) => r(v as number)));
   return {

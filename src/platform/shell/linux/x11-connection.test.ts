@@ -1,5 +1,5 @@
-import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
+import { connectRawX } from "../../../../test/desktop/raw-x.js";
 import { startXDesktop } from "../../../../test/desktop/x-desktop.js";
 import { connectX11 } from "./x11-connection.js";
 
@@ -12,15 +12,6 @@ interface RawX {
   terminate(): void;
 }
 
-function rawConnection(display: string): Promise<RawX> {
-  const x11 = createRequire(import.meta.url)("x11") as {
-    createClient(o: { display: string }, cb: (err: unknown, d: { client: RawX }) => void): void;
-  };
-  return new Promise((resolve, reject) =>
-    x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve(d.client))),
-  );
-}
-
 /** What `p` gives by the next turn of the event loop, or that it is still waiting. */
 const byNextTurn = <T>(p: Promise<T>) =>
   Promise.race([p, new Promise<"still waiting">((r) => setImmediate(() => r("still waiting")))]);
@@ -28,7 +19,7 @@ const byNextTurn = <T>(p: Promise<T>) =>
 describe("an X connection cut by the server", () => {
   it("answers with nothing the requests it was waiting on, and those asked after", async () => {
     const desktop = await startXDesktop();
-    const other = await rawConnection(desktop.display);
+    const other = (await connectRawX<RawX>(desktop.display)).client;
     try {
       const made = await connectX11(desktop.display);
       if (!made.ok) throw new Error(made.error);
