@@ -23,6 +23,7 @@ import type { TimerHandle } from "../util/clock.js";
 import type { EventDetails } from "../util/log.js";
 import type { DeviceBrelmStatus } from "./checkin-status.js";
 import type { RelaunchGuard as SupervisorRelaunchGuard } from "./supervision/relaunch-guard.js";
+import type { StopGap } from "./supervision/stop-gap.js";
 import type { GuardEvent } from "./supervision/system-supervision.js";
 
 export type AgentPlatform = RulePlatform;
@@ -309,6 +310,8 @@ export interface CompanionAgent {
   stop(): void;
   onSystemSuspend(reason: string): void;
   onSystemResume(reason: string): void;
+  /** This process did not run for a stretch while the computer did (a stop, not a sleep). */
+  onStopped(gap: StopGap): void;
   onBridgeChanged(): void;
   timeLeftToday(): TimeLeftRow[];
   grantedApps(): Set<string>;

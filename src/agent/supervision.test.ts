@@ -191,6 +191,41 @@ describe("tamper reports", () => {
     k.agent.stop();
   });
 
+  it("reports a stop once: its own finding, or the root guard's record of it", async () => {
+    const events: GuardEvent[] = [];
+    const k = linkedKit(() => events);
+    k.agent.start();
+    await k.time.advance(60_000);
+    const toMs = k.time.clock.now();
+    const gap = { fromMs: toMs - 40_000, toMs, stoppedMs: 40_000 };
+    k.agent.onStopped(gap);
+    expect(tamperOf(k)).toEqual({
+      lastEventKind: "companionTampered",
+      lastEventAt: toMs,
+      count24h: 1,
+    });
+    expect(k.named("supervision:stopped")).toEqual([{ ...gap, byGuard: false }]);
+
+    // The guard found the next stop and wrote it down before it resumed this process.
+    await k.time.advance(60_000);
+    const next = {
+      fromMs: k.time.clock.now() - 20_000,
+      toMs: k.time.clock.now(),
+      stoppedMs: 20_000,
+    };
+    events.push({ atMs: next.fromMs + 4_000, kind: "stopped", detail: "pid=77" });
+    k.agent.onStopped(next);
+    k.ctx.ops.readGuardEvents();
+    expect(tamperOf(k)).toEqual({
+      lastEventKind: "companionTampered",
+      lastEventAt: next.fromMs + 4_000,
+      count24h: 2,
+    });
+    expect(k.named("supervision:stopped").at(-1)).toMatchObject({ byGuard: true });
+    expect(k.named("guard:tamper-reported").at(-1)).toMatchObject({ kind: "stopped" });
+    k.agent.stop();
+  });
+
   it("notes the block screen's admin-code pause", () => {
     const k = createAgentKit({ verifyUnlockPin: (pin) => pin === "123456" });
     k.agent.escapeHatch.openPad();

@@ -7,6 +7,7 @@ import { errorText } from "../util/atomic-file.js";
 import type { AgentContext } from "./agent-context.js";
 import type { TamperKind } from "./agent-types.js";
 import { stayDownSigned } from "./supervision/stay-down.js";
+import type { StopGap } from "./supervision/stop-gap.js";
 import {
   GUARD_CLOCK_SKEW_MS,
   type GuardEvent,
@@ -25,6 +26,7 @@ export interface SupervisionOps {
   syncSupervision(): void;
   noteTamper(kind: TamperKind, atMs?: number): void;
   readGuardEvents(): void;
+  noteStop(gap: StopGap): void;
 }
 
 declare module "./agent-context.js" {
@@ -140,6 +142,30 @@ export function installSupervision(ctx: AgentContext): SupervisionOps {
     }
   };
 
+  /**
+   * This process did not run for a stretch while the computer did. The root guard of a system
+   * install, which resumed it, wrote the stop down before it did: that record is the report.
+   */
+  const noteStop = (gap: StopGap) => {
+    let byGuard = false;
+    try {
+      byGuard = (deps.guardEvents?.() ?? []).some(
+        (e) =>
+          e.kind === "stopped" && e.atMs > gap.fromMs && e.atMs <= gap.toMs + GUARD_CLOCK_SKEW_MS,
+      );
+    } catch {
+      // Unreadable now: reported as the companion's own finding.
+    }
+    log("supervision:stopped", { ...gap, byGuard });
+    if (byGuard) ctx.ops.readGuardEvents();
+    else {
+      noteTamper("companionTampered", gap.toMs);
+      log("tamper:stop-reported", { atMs: gap.toMs });
+    }
+    // As after a wake: the family hears of it now, not at the next paced check-in.
+    ctx.ops.heartbeat("stopped").catch(() => {});
+  };
+
   return {
     shouldSupervise,
     syncRelaunchGuard,
@@ -147,5 +173,6 @@ export function installSupervision(ctx: AgentContext): SupervisionOps {
     syncSupervision,
     noteTamper,
     readGuardEvents,
+    noteStop,
   };
 }

@@ -10,6 +10,7 @@ import * as path from "node:path";
 import type { CompanionAgent, CompanionAgentDeps, ProvisionPayload } from "../agent/agent-types.js";
 import { POWER_OFF_GRACE_MS } from "../agent/supervision/exit-rules.js";
 import { mayArmKeepAlive } from "../agent/supervision/launch-origin.js";
+import { createStopGapWatch } from "../agent/supervision/stop-gap.js";
 import type { GuardReleaseResult } from "../agent/supervision/system-supervision.js";
 import {
   BOX_AUTHORITY_FILE,
@@ -116,6 +117,17 @@ export function createDeviceAgentWiring(options: DeviceAgentOptions) {
     });
     power.on("resume", () => built.onSystemResume("resume"));
     power.on("unlock-screen", () => built.onSystemResume("unlock-screen"));
+    // A stop of this process (kill -STOP) is told from a sleep by the login manager's events.
+    const stops = createStopGapWatch({
+      wallMs: () => clock.now(),
+      setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+      clearTimeout: (h) => timers.clearTimeout(h),
+      onStop: (gap) => built.onStopped(gap),
+      onPassed: (verdict, gapMs) => options.logEvent("supervision:gap-passed", { verdict, gapMs }),
+    });
+    power.on("suspend", () => stops.noteSleep());
+    power.on("resume", () => stops.noteSleep());
+    stops.start();
     return built;
   };
 

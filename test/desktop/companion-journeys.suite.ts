@@ -1,13 +1,17 @@
 /**
  * Journeys of the built companion that no unit wires for it: a guardian's signed pause reaches
  * the files the root pause pass reads, an ask made while the family server can't take it is
- * sent once the server is back (and only once), and a quit leaves no process of ours behind.
+ * sent once the server is back (and only once), a new link sends the app list with no app
+ * changed, a stop of the companion (`kill -STOP`) reaches the log and the check-ins once it
+ * runs again, and a quit leaves no process of ours behind.
  */
 import { generateKeyPairSync, sign } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { processState } from "../../src/platform/peer-credentials.js";
 import { DEMO_CHILD_ID, type Demo, startDemo } from "../family-server/demo.js";
+import { appListOf } from "../family-server/uploads.routes.js";
 import {
   type Companion,
   type CompanionKit,
@@ -20,6 +24,9 @@ import {
 } from "./companion-kit.js";
 
 const ASK_PATH = "/access_request/add";
+const HEARTBEAT_PATH = "/user/client/heartbeat";
+/** Longer than the least stop the companion reports (a root guard would resume it sooner). */
+const STOP_MS = 20_000;
 
 /** Every live process whose parent chain reaches `root`. */
 function descendants(root: number): number[] {
@@ -59,11 +66,22 @@ describe.skipIf(!companionReady())("the built companion's journeys", () => {
     () => kit.log(),
   );
 
+  let linkedAt = 0;
+  let listArrivedAt = 0;
+
   beforeAll(async () => {
     kit = await startCompanionKit();
     app = kit.start();
     await eventually("the start", () => app.out.join("").includes("launch:ready"));
+    await eventually("the agent's start", () => kit.log().includes('"event":"agent:start"'));
+    linkedAt = Date.now();
     demo = await startDemo({ userDataDir: kit.userDataDir, blocked: ["linux:org.x.Logo"] });
+    const watch = setInterval(() => {
+      if (demo.server.requestsTo("/companion/apps/inventory").length === 0) return;
+      listArrivedAt = Date.now();
+      clearInterval(watch);
+    }, 100);
+    watch.unref();
     await eventually("the rules", () => kit.log().includes("agent:rules:compiled"));
   }, 120_000);
 
@@ -121,6 +139,50 @@ describe.skipIf(!companionReady())("the built companion's journeys", () => {
     expect(after[0].body).toMatchObject({ key: "linux:org.x.Logo" });
     process.kill(logo.pid);
   }, 200_000);
+
+  it("a new link sends the app list at once, with no app installed or removed", async () => {
+    const device = demo.server.deviceByToken(demo.link.token);
+    const list = () =>
+      device
+        ? (appListOf(demo.server, device) as { apps: { pkg: string }[] } | undefined)
+        : undefined;
+    await eventually("the app list on the family server", () => list() !== undefined, 20_000);
+    expect(listArrivedAt - linkedAt).toBeLessThan(15_000);
+    expect(list()?.apps.map((a) => a.pkg)).toEqual(
+      expect.arrayContaining(["org.x.Clock", "org.x.Logo"]),
+    );
+  }, 60_000);
+
+  it("a stop of the companion is in the log and the check-ins once it runs again", async () => {
+    const pid = app.child.pid as number;
+    const checkIns = () => demo.server.requestsTo(HEARTBEAT_PATH).length;
+    app.child.kill("SIGSTOP");
+    await eventually("the companion stopped", () => processState(pid) === "T");
+    const stoppedAt = Date.now();
+    const before = checkIns();
+    await sleep(STOP_MS);
+    app.child.kill("SIGCONT");
+    await eventually("the stop in the log", () => kit.log().includes("agent:supervision:stopped"));
+    const logged = kit
+      .log()
+      .split("\n")
+      .find((l) => l.includes("agent:supervision:stopped")) as string;
+    expect(JSON.parse(logged)).toMatchObject({ byGuard: false });
+    expect(JSON.parse(logged).stoppedMs).toBeGreaterThanOrEqual(STOP_MS - 1_000);
+    const tamperOf = (body: unknown) =>
+      (body as { status?: { tamper?: { lastEventKind: string; lastEventAt: number } } }).status
+        ?.tamper;
+    await eventually("a check-in carrying the stop", () =>
+      demo.server
+        .requestsTo(HEARTBEAT_PATH)
+        .slice(before)
+        .some((r) => {
+          const t = tamperOf(r.body);
+          return t?.lastEventKind === "companionTampered" && t.lastEventAt >= stoppedAt;
+        }),
+    );
+    expect(checkIns()).toBeGreaterThan(before);
+  }, 90_000);
 
   it("a quit leaves no process of ours running", async () => {
     const ours = descendants(app.child.pid as number);

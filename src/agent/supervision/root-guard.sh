@@ -96,6 +96,33 @@ companion_pids() { # uid
   done
 }
 
+# A companion stopped (state T: SIGSTOP, SIGTSTP) enforces nothing while the child uses any
+# app: resumed at once and written down once for each stretch it is found stopped in. The
+# event comes before the resume, so the companion finds it when it runs again. A companion
+# stopped again right after each resume stays one stretch: one event, a resume at every pass.
+resume_stopped() { # uid pids...
+  r_uid="$1"
+  shift
+  for pid in "$@"; do
+    marker="$STATE/stopped-$r_uid-$pid"
+    st=$(awk '/^State:/ { print $2; exit }' "$PROC/$pid/status" 2>/dev/null)
+    if [ "$st" = "T" ]; then
+      if [ ! -e "$marker" ]; then
+        : >"$marker"
+        write_event "$r_uid" stopped "pid=$pid"
+      fi
+      kill -CONT "$pid" 2>/dev/null
+    else
+      rm -f "$marker"
+    fi
+  done
+  # A companion that ended while stopped leaves its mark behind; its pid may come back.
+  for m in "$STATE/stopped-$r_uid-"*; do
+    [ -e "$m" ] || continue
+    case " $* " in *" ${m##*-} "*) ;; *) rm -f "$m" ;; esac
+  done
+}
+
 start_companion() { # uid gid name home
   s_uid="$1"
   s_gid="$2"
@@ -223,6 +250,8 @@ look_after() { # uid sessions...
   fi
 
   running=$(companion_pids "$uid")
+  # shellcheck disable=SC2086
+  [ "$recorded" = 1 ] && resume_stopped "$uid" $running
   new_session=0
   session_m=""
   for s in "$@"; do

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { isStoppedState, processState } from "../../platform/peer-credentials.js";
 import { parseGuardEvents } from "./system-supervision.js";
 import { START_UNSET_VARS } from "./systemd-relaunch-guard.js";
 
@@ -114,10 +115,13 @@ esac`,
       return m.events().map((e) => e.kind);
     },
     recorded: () => existsSync(path.join(recordDir, "supervised")),
-    process(pid: number, options: { exe?: string; cmdline?: string[]; environ?: string[] } = {}) {
+    process(
+      pid: number,
+      options: { exe?: string; cmdline?: string[]; environ?: string[]; state?: string } = {},
+    ) {
       const d = path.join(proc, String(pid));
-      mkdirSync(d);
-      writeFileSync(path.join(d, "status"), `Name:\tx\nUid:\t${UID}\t${UID}\t${UID}\t${UID}\n`);
+      mkdirSync(d, { recursive: true });
+      m.setState(pid, options.state ?? "S (sleeping)");
       symlinkSync(options.exe ?? APP, path.join(d, "exe"));
       writeFileSync(
         path.join(d, "cmdline"),
@@ -126,6 +130,12 @@ esac`,
       writeFileSync(
         path.join(d, "environ"),
         `${(options.environ ?? ["HOME=/home/kid"]).join("\0")}\0`,
+      );
+    },
+    setState(pid: number, state: string) {
+      writeFileSync(
+        path.join(proc, String(pid), "status"),
+        `Name:\tx\nState:\t${state}\nUid:\t${UID}\t${UID}\t${UID}\t${UID}\n`,
       );
     },
     endProcess(pid: number) {
@@ -151,6 +161,14 @@ esac`,
 }
 
 const nowSec = () => Math.floor(Date.now() / 1000);
+
+async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 describe("the root guard at a sign-in", () => {
   it("starts the companion in the person's own service manager, with nothing placed in the environment", () => {
@@ -282,6 +300,48 @@ describe("the root guard for a recorded account", () => {
     m.pass();
     expect(m.starts()).toHaveLength(0);
     expect(m.kinds()).toEqual(["supervised"]);
+  });
+});
+
+describe("the root guard and a stopped companion", () => {
+  it("resumes it at every pass it finds it stopped, writing each stretch down once", async () => {
+    // A real process stands in for the companion, so the guard's signal reaches a real one.
+    const sleeper = spawn("sleep", ["60"], { stdio: "ignore" });
+    const pid = sleeper.pid ?? 0;
+    try {
+      const stopAndPass = async (m: ReturnType<typeof machine>) => {
+        process.kill(pid, "SIGSTOP");
+        await until(() => isStoppedState(processState(pid)));
+        m.setState(pid, "T (stopped)");
+        m.pass();
+        await until(() => !isStoppedState(processState(pid)));
+      };
+      const m = machine();
+      m.sessionSeen();
+      m.put("relaunch-on-quit", "keep\n");
+      m.process(pid);
+      m.pass();
+      await stopAndPass(m);
+      expect(m.events().at(-1)).toMatchObject({ kind: "stopped", detail: `pid=${pid}` });
+      // Stopped again before any pass saw it run: the same stretch.
+      await stopAndPass(m);
+      m.setState(pid, "S (sleeping)");
+      m.pass();
+      await stopAndPass(m);
+      expect(m.kinds()).toEqual(["supervised", "stopped", "stopped"]);
+      expect(m.starts()).toHaveLength(0);
+
+      // An account the guard has not recorded is left alone.
+      const unrecorded = machine();
+      unrecorded.sessionSeen();
+      unrecorded.process(pid, { state: "T (stopped)" });
+      process.kill(pid, "SIGSTOP");
+      unrecorded.pass();
+      expect(isStoppedState(processState(pid))).toBe(true);
+      expect(unrecorded.kinds()).toEqual([]);
+    } finally {
+      sleeper.kill("SIGKILL");
+    }
   });
 });
 
