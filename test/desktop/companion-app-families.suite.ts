@@ -176,23 +176,24 @@ describe.skipIf(!companionReady() || PYTHON === "")(
         return true;
       }
     };
-    /** The names of the windows on the screen that are not the app's own. */
-    const windowNames = (exceptWindow: string) => {
-      let ids: string[] = [];
-      try {
-        ids = kit.xdotool("search", "--onlyvisible", "--name", ".").toString().trim().split("\n");
-      } catch {
-        ids = [];
-      }
-      return ids
-        .filter((id) => id !== "" && id !== exceptWindow)
-        .map((id) => {
-          try {
-            return kit.xdotool("getwindowname", id).toString().trim();
-          } catch {
-            return "";
-          }
-        });
+    /** The names of the shown windows that are not the app's own (its window, its process's). */
+    const windowNames = (app: XClient) => {
+      const run = (...args: string[]) => {
+        try {
+          return kit
+            .xdotool(...args)
+            .toString()
+            .trim();
+        } catch {
+          return "";
+        }
+      };
+      return run("search", "--onlyvisible", "--name", ".")
+        .split("\n")
+        .filter(
+          (id) => id !== "" && id !== app.window && run("getwindowpid", id) !== String(app.pid),
+        )
+        .map((id) => run("getwindowname", id));
     };
 
     /**
@@ -359,7 +360,7 @@ describe.skipIf(!companionReady() || PYTHON === "")(
           COVERED_WITHIN_MS,
         );
         await eventually("the cover names the app", () =>
-          windowNames(client.window).some((n) => n.includes(app.label)),
+          windowNames(client).some((n) => n.includes(app.label)),
         );
 
         const returnsSeen = () => events("block:shown", mark).length - 1;
