@@ -719,6 +719,12 @@ describe("apps as families install them, each judged as itself", () => {
       Exec: `epiphany --application-mode --profile=/home/k/.local/share/${EPIPHANY_APP} https://school.example`,
       StartupWMClass: EPIPHANY_APP,
     }),
+    // As a web-app manager writes it: the browser started by a shell's command.
+    "WebApp-Mint.desktop": entry({
+      Name: "Maths",
+      Exec: `sh -c 'XAPP_FORCE_GTKWINDOW_ICON="/home/k/maths.png" /usr/lib/firefox-esr/firefox-esr --class WebApp-Mint --name WebApp-Mint --profile /home/k/.local/share/ice/firefox/WebApp-Mint --no-remote "https://maths.example"'`,
+      StartupWMClass: "WebApp-Mint",
+    }),
     "homework.desktop": entry({ Name: "Homework", Exec: "/usr/bin/python3 /home/k/hw.py" }),
     "start.desktop": entry({ Name: "Start", Exec: "bash /home/k/game/start.sh" }),
     "shc.desktop": entry({ Name: "Shell", Exec: "sh -c 'cd /home/k/x && ./run'" }),
@@ -762,6 +768,13 @@ describe("apps as families install them, each judged as itself", () => {
       classes: ["WebApp-School", "WebApp-School"],
       note: "WebApp-School",
       names: ["WebApp-School"],
+    },
+    {
+      name: "a Firefox web app a shell's command starts",
+      exe: "/usr/lib/firefox-esr/firefox-esr",
+      args: ["/usr/lib/firefox-esr/firefox-esr", "--class", "WebApp-Mint"],
+      classes: ["WebApp-Mint", "WebApp-Mint"],
+      names: ["WebApp-Mint"],
     },
     {
       name: "Firefox's ordinary window, though started from the web app's entry",
@@ -919,6 +932,7 @@ describe("apps as families install them, each judged as itself", () => {
       wmClass: "WebApp-School",
     });
     expect(app(EPIPHANY_APP)).toMatchObject({ programOf: "org.gnome.Epiphany" });
+    expect(app("WebApp-Mint")).toMatchObject({ programOf: "firefox-esr" });
     expect(app("homework")).toMatchObject({ script: "/home/k/hw.py" });
     expect(app("blocks")).toMatchObject({ script: "/home/k/games/blocks.jar", wmClass: "Blocks" });
     expect(app("shc")?.script).toBeUndefined();

@@ -133,6 +133,26 @@ function programWordAt(words: readonly string[]): number {
   return i;
 }
 
+/**
+ * The program a shell's command runs, when the "Exec" line hands a shell a command ("sh -c
+ * 'VAR=x /usr/bin/prog …'", as web-app managers write their entries), past the variables it
+ * sets; empty for any other line.
+ */
+export function execShellCommandProgram(exec: string): string {
+  const words = execWords(exec);
+  const at = programWordAt(words);
+  if (!/^(?:(?:ba|da|z|k|mk|a)?sh)$/.test(path.posix.basename(words[at] ?? ""))) return "";
+  const rest = words.slice(at + 1);
+  const c = rest.indexOf("-c");
+  if (c < 0) return "";
+  const command = rest
+    .slice(c + 1)
+    .map((w) => w.replace(/^'/, ""))
+    .filter((w) => w !== "");
+  const program = command.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(w)) ?? "";
+  return program.replace(/^["']|["']$/g, "");
+}
+
 /** The script an "Exec" line hands its interpreter, as written; empty when none. */
 export function execScript(exec: string): string {
   const words = execWords(exec);
@@ -379,6 +399,7 @@ function withoutSystemClaims(
   programOf: Map<InventoryApp, string>,
   childApps: ReadonlySet<InventoryApp>,
   browsers: ReadonlySet<InventoryApp>,
+  commandFiles: ReadonlyMap<InventoryApp, string>,
 ) {
   const systemByFile = new Map<string, InventoryApp[]>();
   const systemClasses = new Set<string>();
@@ -390,7 +411,11 @@ function withoutSystemClaims(
   }
   for (const app of childApps) {
     const owners = app.execFile ? systemByFile.get(app.execFile) : undefined;
-    const browser = owners?.find((o) => browsers.has(o));
+    // A shell's command that starts a system browser is a web app of it all the same.
+    const command = commandFiles.get(app);
+    const browser = (owners ?? (command ? systemByFile.get(command) : undefined))?.find((o) =>
+      browsers.has(o),
+    );
     if (browser) {
       app.programOf = browser.pkg;
       delete app.execDir;
@@ -429,6 +454,8 @@ async function scanDesktopEntries({
   const hiddenByProgram = new Map<string, string[]>();
   const shortcuts: SteamShortcut[] = [];
   const childApps = new Set<InventoryApp>();
+  // The real file of the program a child's entry hands a shell as its command.
+  const commandFiles = new Map<InventoryApp, string>();
   // The system's browsers, by their own entry's word (root's) or by their known ids.
   const browsers = new Set<InventoryApp>();
 
@@ -472,8 +499,12 @@ async function scanDesktopEntries({
           const real = await lookup.realpath(script).catch(() => null);
           if (real) app.script = real;
         }
-        if (childs) childApps.add(app);
-        else if (
+        if (childs) {
+          childApps.add(app);
+          const command = runsInterpreterProgram(app, program) ? execShellCommandProgram(exec) : "";
+          const commandFile = command ? await programFileOnce(command) : null;
+          if (commandFile) commandFiles.set(app, commandFile);
+        } else if (
           (fields.Categories ?? "").split(";").includes("WebBrowser") ||
           isKnownBrowserId(app.pkg, "linux")
         )
@@ -498,7 +529,7 @@ async function scanDesktopEntries({
     }
   }
 
-  withoutSystemClaims(programOf, childApps, browsers);
+  withoutSystemClaims(programOf, childApps, browsers, commandFiles);
   const appsByProgram = new Map<string, InventoryApp[]>();
   for (const [app, program] of programOf) {
     if (runsInterpreterProgram(app, program)) continue;
