@@ -668,3 +668,275 @@ describe("the child's own entries beside the system's", () => {
     expect(apps.map((a) => a.pkg)).toContain("org.x.Logo");
   });
 });
+
+describe("apps as families install them, each judged as itself", () => {
+  const JAVA = "/usr/lib/jvm/java-17-openjdk-amd64/bin/java";
+  const REAL: Record<string, string> = {
+    "/usr/lib/firefox-esr/firefox-esr": "/usr/lib/firefox-esr/firefox-esr",
+    "/usr/bin/epiphany": "/usr/bin/epiphany",
+    "/usr/bin/idle-python3.11": "/usr/bin/idle-python3.11",
+    "/usr/bin/python3.11": "/usr/bin/python3.11",
+    "/usr/bin/python3": "/usr/bin/python3.11",
+    "/usr/bin/java": JAVA,
+    "/usr/bin/bash": "/usr/bin/bash",
+    "/usr/bin/sh": "/usr/bin/dash",
+    "/usr/bin/xlogo": "/usr/bin/xlogo",
+    "/home/k/hw.py": "/home/k/hw.py",
+    "/home/k/game/start.sh": "/home/k/game/start.sh",
+    "/home/k/games/blocks.jar": "/home/k/games/blocks.jar",
+    "/usr/share/jtool/jtool.jar": "/usr/share/jtool/jtool.jar",
+  };
+  const SYSTEM = {
+    "firefox-esr.desktop": entry({
+      Name: "Firefox ESR",
+      Exec: "/usr/lib/firefox-esr/firefox-esr %u",
+      Categories: "Network;WebBrowser;",
+      StartupWMClass: "firefox-esr",
+    }),
+    "org.gnome.Epiphany.desktop": entry({
+      Name: "Web",
+      Exec: "epiphany %U",
+      Categories: "Network;GNOME;GTK;WebBrowser;",
+    }),
+    "idle-python3.11.desktop": entry({ Name: "IDLE", Exec: "/usr/bin/idle-python3.11" }),
+    "python3.11.desktop": entry({ Name: "Python", Exec: "/usr/bin/python3.11", NoDisplay: "true" }),
+    "jtool.desktop": entry({
+      Name: "JTool",
+      Exec: "java -jar /usr/share/jtool/jtool.jar",
+      StartupWMClass: "jtool",
+    }),
+    "org.x.Logo.desktop": entry({ Name: "Logo", Exec: "xlogo", StartupWMClass: "XLogo" }),
+  };
+  const EPIPHANY_APP = "org.gnome.Epiphany.WebApp_abc";
+  const CHILD = {
+    "WebApp-School.desktop": entry({
+      Name: "School",
+      Exec: "/usr/lib/firefox-esr/firefox-esr --class WebApp-School --name WebApp-School --profile /home/k/.local/share/ice/WebApp-School --no-remote https://school.example",
+      StartupWMClass: "WebApp-School",
+    }),
+    [`${EPIPHANY_APP}.desktop`]: entry({
+      Name: "School Web",
+      Exec: `epiphany --application-mode --profile=/home/k/.local/share/${EPIPHANY_APP} https://school.example`,
+      StartupWMClass: EPIPHANY_APP,
+    }),
+    // As a web-app manager writes it: the browser started by a shell's command.
+    "WebApp-Mint.desktop": entry({
+      Name: "Maths",
+      Exec: `sh -c 'XAPP_FORCE_GTKWINDOW_ICON="/home/k/maths.png" /usr/lib/firefox-esr/firefox-esr --class WebApp-Mint --name WebApp-Mint --profile /home/k/.local/share/ice/firefox/WebApp-Mint --no-remote "https://maths.example"'`,
+      StartupWMClass: "WebApp-Mint",
+    }),
+    "homework.desktop": entry({ Name: "Homework", Exec: "/usr/bin/python3 /home/k/hw.py" }),
+    "start.desktop": entry({ Name: "Start", Exec: "bash /home/k/game/start.sh" }),
+    "shc.desktop": entry({ Name: "Shell", Exec: "sh -c 'cd /home/k/x && ./run'" }),
+    "blocks.desktop": entry({
+      Name: "Blocks",
+      Exec: "java -jar /home/k/games/blocks.jar",
+      StartupWMClass: "Blocks",
+    }),
+  };
+
+  async function scan() {
+    const system = writeEntries(path.join(dir, "system"), SYSTEM);
+    const child = writeEntries(path.join(dir, "child"), CHILD);
+    const apps = await collectLinuxInventory({
+      dirs: [child, system],
+      childDirs: [child],
+      systemFolder: (d) => d === system,
+      pathDirs: ["/usr/bin"],
+      realpath: async (p) => REAL[p] ?? null,
+      ...noSteam,
+    });
+    return { apps, index: buildLinuxAppIndex(withProgramFileIds(apps, (f) => `id:${f}`)) };
+  }
+
+  interface Case {
+    name: string;
+    exe: string;
+    args: string[];
+    classes: string[];
+    /** The desktop file a launcher's note about this very process names. */
+    note?: string;
+    /** The answer, then every other listed app it is judged as. */
+    names: string[];
+    listed?: false;
+  }
+  const CASES: Case[] = [
+    {
+      name: "a Firefox web app's window, by its class",
+      exe: "/usr/lib/firefox-esr/firefox-esr",
+      args: ["/usr/lib/firefox-esr/firefox-esr", "--class", "WebApp-School"],
+      classes: ["WebApp-School", "WebApp-School"],
+      note: "WebApp-School",
+      names: ["WebApp-School"],
+    },
+    {
+      name: "a Firefox web app a shell's command starts",
+      exe: "/usr/lib/firefox-esr/firefox-esr",
+      args: ["/usr/lib/firefox-esr/firefox-esr", "--class", "WebApp-Mint"],
+      classes: ["WebApp-Mint", "WebApp-Mint"],
+      names: ["WebApp-Mint"],
+    },
+    {
+      name: "Firefox's ordinary window, though started from the web app's entry",
+      exe: "/usr/lib/firefox-esr/firefox-esr",
+      args: ["/usr/lib/firefox-esr/firefox-esr"],
+      classes: ["Navigator", "firefox-esr"],
+      note: "WebApp-School",
+      names: ["firefox-esr"],
+    },
+    {
+      name: "Firefox without a window (the running list)",
+      exe: "/usr/lib/firefox-esr/firefox-esr",
+      args: ["/usr/lib/firefox-esr/firefox-esr"],
+      classes: [],
+      names: ["firefox-esr"],
+    },
+    {
+      name: "a GNOME Web web app's window",
+      exe: "/usr/bin/epiphany",
+      args: ["epiphany", "--application-mode"],
+      classes: [EPIPHANY_APP.toLowerCase(), EPIPHANY_APP],
+      note: EPIPHANY_APP,
+      names: [EPIPHANY_APP],
+    },
+    {
+      name: "GNOME Web's own window",
+      exe: "/usr/bin/epiphany",
+      args: ["epiphany"],
+      classes: ["epiphany", "Epiphany"],
+      names: ["org.gnome.Epiphany"],
+    },
+    {
+      name: "a Python window no entry runs, beside an entry running Python",
+      exe: "/usr/bin/python3.11",
+      args: ["python3", "/home/k/mygame.py"],
+      classes: ["mygame", "MyGame"],
+      names: ["python3.11"],
+      listed: false,
+    },
+    {
+      name: "the Python entry's own script",
+      exe: "/usr/bin/python3.11",
+      args: ["/usr/bin/python3", "/home/k/hw.py"],
+      classes: ["tk", "Tk"],
+      note: "homework",
+      names: ["homework"],
+    },
+    {
+      name: "a shell no entry runs, beside an entry running a shell script",
+      exe: "/usr/bin/bash",
+      args: ["bash"],
+      classes: [],
+      names: ["bash"],
+      listed: false,
+    },
+    {
+      name: "the shell entry's script",
+      exe: "/usr/bin/bash",
+      args: ["bash", "/home/k/game/start.sh"],
+      classes: [],
+      names: ["start"],
+    },
+    {
+      name: "a shell's command, beside an entry of a shell's command",
+      exe: "/usr/bin/dash",
+      args: ["sh", "-c", "xterm"],
+      classes: [],
+      names: ["dash"],
+      listed: false,
+    },
+    {
+      name: "IDLE, its script run by the interpreter its first line names",
+      exe: "/usr/bin/python3.11",
+      args: ["/usr/bin/python3.11", "/usr/bin/idle-python3.11"],
+      classes: ["idle", "Toplevel"],
+      note: "idle-python3.11",
+      names: ["idle-python3.11"],
+    },
+    {
+      name: "IDLE started another way than its entry",
+      exe: "/usr/bin/python3.11",
+      args: ["/usr/bin/python3.11", "/usr/bin/idle-python3.11"],
+      classes: ["Toplevel"],
+      names: ["idle-python3.11"],
+    },
+    {
+      name: "a Java game of the home beside a Java app of the system",
+      exe: JAVA,
+      args: ["java", "-jar", "/home/k/games/blocks.jar"],
+      classes: ["sun-awt-X11-XFramePeer", "Blocks"],
+      note: "blocks",
+      names: ["blocks"],
+    },
+    {
+      name: "the Java game without a window",
+      exe: JAVA,
+      args: ["java", "-jar", "/home/k/games/blocks.jar"],
+      classes: [],
+      names: ["blocks"],
+    },
+    {
+      name: "the system's Java app",
+      exe: JAVA,
+      args: ["java", "-jar", "/usr/share/jtool/jtool.jar"],
+      classes: ["sun-awt-X11-XFramePeer", "jtool"],
+      names: ["jtool"],
+    },
+    {
+      name: "a Java window of neither, though the home game's note is on it",
+      exe: JAVA,
+      args: ["java", "-jar", "/home/k/other.jar"],
+      classes: ["sun-awt-X11-XFramePeer", "Other"],
+      note: "blocks",
+      names: [JAVA.split("/").pop() as string],
+      listed: false,
+    },
+  ];
+
+  it.each(CASES)("$name", async (c) => {
+    const { index } = await scan();
+    const environ = new Map<string, string>();
+    if (c.note) {
+      environ.set(
+        "GIO_LAUNCHED_DESKTOP_FILE",
+        `/home/k/.local/share/applications/${c.note}.desktop`,
+      );
+      environ.set("GIO_LAUNCHED_DESKTOP_FILE_PID", "500");
+    }
+    const named = identifyLinuxWindow(
+      {
+        pid: 500,
+        ppid: 1,
+        cgroup: "0::/user.slice/session-2.scope\n",
+        environ,
+        exe: c.exe,
+        args: c.args,
+        program: { id: `id:${c.exe}`, system: true, atPath: true },
+      },
+      index,
+      c.classes,
+    );
+    expect({
+      names: named ? [named.match.pkg, ...named.others.map((o) => o.pkg)] : [],
+      listed: named?.match.listed,
+      disguised: named?.disguised,
+    }).toEqual({ names: c.names, listed: c.listed ?? true, disguised: false });
+  });
+
+  it("a web app keeps the browser's program as the browser's; an interpreter's entries claim no program", async () => {
+    const { apps } = await scan();
+    const app = (pkg: string) => apps.find((a) => a.pkg === pkg);
+    expect(app("WebApp-School")).toMatchObject({
+      programOf: "firefox-esr",
+      execFile: "/usr/lib/firefox-esr/firefox-esr",
+      wmClass: "WebApp-School",
+    });
+    expect(app(EPIPHANY_APP)).toMatchObject({ programOf: "org.gnome.Epiphany" });
+    expect(app("WebApp-Mint")).toMatchObject({ programOf: "firefox-esr" });
+    expect(app("homework")).toMatchObject({ script: "/home/k/hw.py" });
+    expect(app("blocks")).toMatchObject({ script: "/home/k/games/blocks.jar", wmClass: "Blocks" });
+    expect(app("shc")?.script).toBeUndefined();
+    // The interpreter's own hidden entry names no app that runs it.
+    expect(apps.flatMap((a) => a.aliases ?? [])).toEqual([]);
+  });
+});

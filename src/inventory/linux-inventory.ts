@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { isInterpreterName, scriptArgument } from "../monitor/providers/linux-app-identity.js";
 import { isRootOnlyFolder } from "../platform/root-only-folder.js";
 import { isKnownBrowserId } from "../sharedlib/app-policy.js";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
@@ -115,6 +116,11 @@ function execWords(exec: string): string[] {
 /** The program an "Exec" line runs, as written, looking through a leading `env` only. */
 export function execProgram(exec: string): string {
   const words = execWords(exec);
+  return words[programWordAt(words)] ?? "";
+}
+
+/** Where the program stands among an "Exec" line's words, past a leading `env`. */
+function programWordAt(words: readonly string[]): number {
   let i = 0;
   if (words.length > 0 && path.posix.basename(words[0]) === "env") {
     i = 1;
@@ -124,7 +130,33 @@ export function execProgram(exec: string): string {
     )
       i++;
   }
-  return words[i] ?? "";
+  return i;
+}
+
+/**
+ * The program a shell's command runs, when the "Exec" line hands a shell a command ("sh -c
+ * 'VAR=x /usr/bin/prog …'", as web-app managers write their entries), past the variables it
+ * sets; empty for any other line.
+ */
+export function execShellCommandProgram(exec: string): string {
+  const words = execWords(exec);
+  const at = programWordAt(words);
+  if (!/^(?:(?:ba|da|z|k|mk|a)?sh)$/.test(path.posix.basename(words[at] ?? ""))) return "";
+  const rest = words.slice(at + 1);
+  const c = rest.indexOf("-c");
+  if (c < 0) return "";
+  const command = rest
+    .slice(c + 1)
+    .map((w) => w.replace(/^'/, ""))
+    .filter((w) => w !== "");
+  const program = command.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(w)) ?? "";
+  return program.replace(/^["']|["']$/g, "");
+}
+
+/** The script an "Exec" line hands its interpreter, as written; empty when none. */
+export function execScript(exec: string): string {
+  const words = execWords(exec);
+  return scriptArgument(words.slice(programWordAt(words) + 1));
 }
 
 export function execBaseName(exec: string): string {
@@ -348,32 +380,47 @@ interface ScanDeps {
 
 const WEB_APP_EXEC = /\s--app(?:-id)?=/;
 
+/** Whether an entry runs a shell, an interpreter or a runtime, whose file names no app. */
+const runsInterpreterProgram = (app: InventoryApp, program: string): boolean =>
+  isInterpreterName(program) || isInterpreterName(app.execFile);
+
 /**
  * What an entry of the child's own folder may not say: that it is a program a system entry
  * runs, or the window class a system entry names. Either would rename a system app as one
  * the child made (an entry running a blocked app's program, or naming its windows). Such an
  * entry stays listed under its own id, and a window that names it while its program is a
- * system app's is judged as both. A browser's web app (run by that browser's own program,
- * kept in the child's folder by the browser itself) keeps its program.
+ * system app's is judged as both. A web app of a system browser (the browser's own program
+ * run with a window class of the web app's, as browsers write their web apps into the
+ * child's folder) is that browser's program's too, and is named by its window class alone:
+ * its own windows are the web app, the browser's ordinary ones still the browser. An
+ * interpreter's file names no app, so an entry running one claims nothing to take away.
  */
 function withoutSystemClaims(
   programOf: Map<InventoryApp, string>,
   childApps: ReadonlySet<InventoryApp>,
-  webApps: ReadonlySet<InventoryApp>,
+  browsers: ReadonlySet<InventoryApp>,
+  commandFiles: ReadonlyMap<InventoryApp, string>,
 ) {
   const systemByFile = new Map<string, InventoryApp[]>();
   const systemClasses = new Set<string>();
-  for (const app of programOf.keys()) {
+  for (const [app, program] of programOf) {
     if (childApps.has(app)) continue;
-    if (app.execFile)
+    if (app.execFile && !runsInterpreterProgram(app, program))
       systemByFile.set(app.execFile, [...(systemByFile.get(app.execFile) ?? []), app]);
     if (app.wmClass) systemClasses.add(app.wmClass.toLowerCase());
   }
   for (const app of childApps) {
     const owners = app.execFile ? systemByFile.get(app.execFile) : undefined;
-    const browsersWebApp =
-      webApps.has(app) && owners?.some((o) => isKnownBrowserId(o.pkg, "linux")) === true;
-    if (owners && !browsersWebApp) {
+    // A shell's command that starts a system browser is a web app of it all the same.
+    const command = commandFiles.get(app);
+    const browser = (owners ?? (command ? systemByFile.get(command) : undefined))?.find((o) =>
+      browsers.has(o),
+    );
+    if (browser) {
+      app.programOf = browser.pkg;
+      delete app.execDir;
+      programOf.delete(app);
+    } else if (owners) {
       delete app.exec;
       delete app.tryExec;
       delete app.execFile;
@@ -407,7 +454,10 @@ async function scanDesktopEntries({
   const hiddenByProgram = new Map<string, string[]>();
   const shortcuts: SteamShortcut[] = [];
   const childApps = new Set<InventoryApp>();
-  const webApps = new Set<InventoryApp>();
+  // The real file of the program a child's entry hands a shell as its command.
+  const commandFiles = new Map<InventoryApp, string>();
+  // The system's browsers, by their own entry's word (root's) or by their known ids.
+  const browsers = new Set<InventoryApp>();
 
   // The system's folders first: an entry of the child's folder never hides or replaces one
   // of theirs, whatever the desktop's menu shows.
@@ -439,22 +489,38 @@ async function scanDesktopEntries({
         const file = await programFileOnce(program);
         if (file) app.execFile = file;
         // A browser's web-app shortcut runs the browser's own program: it must not claim its folder.
-        if (WEB_APP_EXEC.test(exec)) webApps.add(app);
-        else if (file) {
+        if (!WEB_APP_EXEC.test(exec) && file) {
           const folder = path.posix.dirname(file);
           if (!isSharedFolder(folder)) app.execDir = folder;
         }
-        if (childs) childApps.add(app);
+        // An interpreter's entry is told by the script it hands the interpreter.
+        const script = runsInterpreterProgram(app, program) ? execScript(exec) : "";
+        if (script.startsWith("/")) {
+          const real = await lookup.realpath(script).catch(() => null);
+          if (real) app.script = real;
+        }
+        if (childs) {
+          childApps.add(app);
+          const command = runsInterpreterProgram(app, program) ? execShellCommandProgram(exec) : "";
+          const commandFile = command ? await programFileOnce(command) : null;
+          if (commandFile) commandFiles.set(app, commandFile);
+        } else if (
+          (fields.Categories ?? "").split(";").includes("WebBrowser") ||
+          isKnownBrowserId(app.pkg, "linux")
+        )
+          browsers.add(app);
         programOf.set(app, program);
         listed.set(entryKey(app), app);
         continue;
       }
       const type = fields.Type ?? "Application";
+      // A hidden entry of an interpreter (the interpreter's own) names no app that runs it.
       if (
         type === "Application" &&
         isSet(fields, "NoDisplay") &&
         !isSet(fields, "Hidden") &&
-        program
+        program &&
+        !isInterpreterName(program)
       ) {
         const ids = hiddenByProgram.get(program);
         if (ids) ids.push(id);
@@ -463,9 +529,10 @@ async function scanDesktopEntries({
     }
   }
 
-  withoutSystemClaims(programOf, childApps, webApps);
+  withoutSystemClaims(programOf, childApps, browsers, commandFiles);
   const appsByProgram = new Map<string, InventoryApp[]>();
   for (const [app, program] of programOf) {
+    if (runsInterpreterProgram(app, program)) continue;
     const owners = appsByProgram.get(program);
     if (owners) owners.push(app);
     else appsByProgram.set(program, [app]);

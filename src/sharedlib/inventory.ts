@@ -30,6 +30,13 @@ export interface InventoryApp {
   execDir?: string;
   /** Linux: other desktop file ids that name this app (hidden twins, Steam game shortcuts). */
   aliases?: string[];
+  /** Linux: the real file of the script the entry hands its interpreter, shell or runtime. */
+  script?: string;
+  /**
+   * Linux: the system app whose program this entry of the child's folder runs (a web app of
+   * a browser): that program names the browser, and this entry only its own window class does.
+   */
+  programOf?: string;
 }
 
 /** One app as the compiler reads it. */

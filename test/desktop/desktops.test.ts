@@ -30,6 +30,7 @@ import "./companion-disguise.suite.js";
 import "./companion-entries.suite.js";
 import "./companion-start-env.suite.js";
 import "./companion-legit-apps.suite.js";
+import "./companion-app-families.suite.js";
 import "./companion-front.suite.js";
 import "./shell-on-x11.suite.js";
 import "./keyring.suite.js";
