@@ -248,19 +248,36 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     const before = asks();
     await keys("Tab", "Tab", "Tab", "Tab", "Return");
     await eventually("the ask at the family server", () => asks() > before, 15_000);
-    // The cover page again, on both monitors: the asked line, and a button to press (the ask
-    // page, once sent, shows the same line and none), whose first is now "Close".
-    await eventually("the cover with the asked line and a button", async () => {
+    // The cover page again, on both monitors: the asked line and, below it, "Close Clock"
+    // (an outlined button: its top edge is the first band of that colour under the line).
+    const closeButton = async () => {
       const shot = await screen();
-      return (
-        firstBand(kit, shot, ASKED) !== null &&
-        firstBand(kit, shot, BUTTON_EDGE) !== null &&
-        kit.coveredEverywhere(shot)
-      );
-    });
-    await sleep(500);
-    await keys("Tab", "Return");
-    await eventually("the clock closed", () => processEnded(clockAgain.pid), 10_000);
+      const asked = firstBand(kit, shot, ASKED);
+      const edge = asked ? firstBand(kit, shot, BUTTON_EDGE, asked.top - LEFT.y + 10) : null;
+      const width = edge?.mask.split("\n")[0]?.split(":")[1]?.length ?? 0;
+      return edge && width > 40 && kit.coveredEverywhere(shot)
+        ? { x: LEFT.x + LEFT.width / 2, y: edge.top + 14 }
+        : null;
+    };
+    await eventually(
+      "the cover with the asked line and Close",
+      async () => (await closeButton()) !== null,
+    );
+    // Pressed again after a while should a press land before the page takes it.
+    let pressedAt = 0;
+    await eventually(
+      "the clock closed by Close",
+      async () => {
+        if (processEnded(clockAgain.pid)) return true;
+        const at = Date.now() - pressedAt > 2_000 ? await closeButton() : null;
+        if (at) {
+          pressedAt = Date.now();
+          await kit.runXdotool("mousemove", String(at.x), String(at.y), "click", "1");
+        }
+        return false;
+      },
+      15_000,
+    );
     await eventually(
       "both covers down",
       async () => kit.uncoveredEverywhere(await screen()),
