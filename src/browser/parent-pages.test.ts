@@ -7,6 +7,7 @@ import {
   HANDOFF_POLL_MS,
   HANDOFF_WATCH_MS,
   PARENT_PAGE_CHECK_MS,
+  PARENT_PAGE_PAST_AUTHORITY_MS,
   type ParentPagesOptions,
   runningInstancesOf,
   runningStartOf,
@@ -28,6 +29,7 @@ function world(over: Partial<ParentPagesOptions> = {}) {
     authorityHolds: () => w.authority,
     idleSeconds: () => w.idle,
     processStartOf: (pid) => w.starts.get(pid) ?? null,
+    clock: time.clock,
     timers: time.timers,
     ...over,
   });
@@ -53,22 +55,46 @@ describe("browsers started for a parent", () => {
     pages.opened(undefined);
   });
 
-  it("stay spared past the authority while the parent works in them, and end for good at a rest", async () => {
-    const { w, time, pages } = world();
-    pages.opened(700);
-    w.authority = false;
-    // Ten minutes of reading and typing in the page: the window's authority lapsed long ago.
-    for (let s = 0; s < 600; s += 5) {
-      w.idle = s % 30;
-      await time.advance(5_000);
-      expect(pages.spares(700)).toBe(true);
-    }
-    w.idle = 61;
-    await time.advance(PARENT_PAGE_CHECK_MS);
-    w.idle = 0;
-    expect(pages.spares(700)).toBe(false);
-    expect(time.pending()).toBe(0);
-  });
+  // When the browser is asked about, in minutes after the page opened: early on, a minute
+  // before and a minute after the bound past the authority, and three hours on. The
+  // authority, when it lapses, does so at once; the keyboard is busy (or resting) throughout.
+  const bound = PARENT_PAGE_PAST_AUTHORITY_MS / 60_000;
+  const MINUTES = [1, bound - 1, bound + 1, 180];
+  it.each([
+    ["the page's own", "holds", "busy", [true, true, true, true]],
+    ["the page's own", "holds", "resting", [true, true, true, true]],
+    ["the page's own", "lapsed", "busy", [true, true, false, false]],
+    ["the page's own", "lapsed", "resting", [false, false, false, false]],
+    ["the child's own that took the page", "holds", "busy", [true, true, true, true]],
+    ["the child's own that took the page", "lapsed", "busy", [false, false, false, false]],
+  ] as const)(
+    "%s browser, the authority %s, the keyboard %s",
+    async (which, authority, keys, spared) => {
+      const own = which === "the page's own";
+      const { w, time, pages } = world({
+        installedBrowserFile: (pid) => (pid === 700 ? "/usr/lib/chromium/chromium" : null),
+        instancesOf: () => (own ? [] : [500]),
+      });
+      w.starts.set(500, 5);
+      pages.opened(700);
+      await time.advance(HANDOFF_POLL_MS);
+      // The child's browser already running takes the page; the process started for it ends.
+      if (!own) w.starts.delete(700);
+      await time.advance(HANDOFF_POLL_MS);
+      const pid = own ? 700 : 500;
+      expect(pages.spares(pid)).toBe(true);
+      w.authority = authority === "holds";
+      const seen: boolean[] = [];
+      for (let s = 5; s <= 180 * 60; s += 5) {
+        w.idle = keys === "busy" ? s % 30 : 61 + s;
+        await time.advance(5_000);
+        if (MINUTES.includes(s / 60)) seen.push(pages.spares(pid));
+      }
+      expect(seen).toEqual(spared);
+      // Ended for good: nothing is looked at any more.
+      if (authority === "lapsed") expect(time.pending()).toBe(0);
+    },
+  );
 
   it("without an idle reading end with the authority", () => {
     const { w, pages } = world({ idleSeconds: undefined });

@@ -11,17 +11,31 @@
  *
  * The parent's authority is what lets a page be opened. The window steps aside for the page,
  * so the authority, renewed only while the parent is at the window, may lapse while the
- * parent still works in the page: the pages stay spared for as long as the keyboard and mouse
- * are in use, and end for good once they rest as long as the window's authority allows.
+ * parent still works in the page: the browser started for the page stays spared while the
+ * keyboard and mouse are in use, for a few minutes past the authority at most, and ends for
+ * good once they rest as long as the window's authority allows. Opening a page takes no
+ * protection away, so the child's own browser that took a page is spared only while the
+ * authority holds, and nothing is spared without bound however busy the keyboard is.
  */
 import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { parseProcStat } from "../monitor/linux-process-table.js";
 import { processParentPid } from "../platform/peer-credentials.js";
-import { systemTimers, type TimerHandle, type Timers } from "../util/clock.js";
+import {
+  type Clock,
+  systemClock,
+  systemTimers,
+  type TimerHandle,
+  type Timers,
+} from "../util/clock.js";
 import type { EventSink } from "../util/log.js";
 
 /** A rest of the keyboard and mouse this long ends a parent's work (as at the window). */
 export const PARENT_PAGE_IDLE_MS = 60_000;
+/**
+ * How long past the parent's authority the browser started for a page stays spared while the
+ * parent keeps working (anyone typing or moving the mouse could keep it up otherwise).
+ */
+export const PARENT_PAGE_PAST_AUTHORITY_MS = 5 * 60_000;
 /** How often the parent's work is looked at while a page is spared. */
 export const PARENT_PAGE_CHECK_MS = 5_000;
 /** How long a process started for a page is watched for handing the page over. */
@@ -43,6 +57,7 @@ export interface ParentPagesOptions {
   installedBrowserFile?: (pid: number) => string | null;
   /** The processes of this account that run `file`, not started by another such process. */
   instancesOf?: (file: string) => number[];
+  clock?: Clock;
   timers?: Timers;
   log?: EventSink;
 }
@@ -105,18 +120,29 @@ export function runningStartOf(pid: number, procRoot = "/proc"): number | null {
 
 export function createParentPages(options: ParentPagesOptions): ParentPages {
   const startOf = options.processStartOf ?? runningStartOf;
+  const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
   const log: EventSink = options.log ?? (() => {});
-  const kept = new Map<number, number>();
+  /**
+   * The processes showing a page, by pid: their start, and whether the companion started it
+   * (else it is the child's own running browser that took the page).
+   */
+  const kept = new Map<number, { start: number; started: boolean }>();
   /** Running browsers a page may be being handed to right now. */
   const takingOver = new Map<number, number>();
   let workTimer: TimerHandle | undefined;
+  /** When the authority was first seen lapsed with pages kept; null while it holds. */
+  let lapsedAtMs: number | null = null;
   const holds = () => {
+    let now: boolean;
     try {
-      return options.authorityHolds() === true;
+      now = options.authorityHolds() === true;
     } catch {
-      return false;
+      now = false;
     }
+    if (now) lapsedAtMs = null;
+    else lapsedAtMs ??= clock.now();
+    return now;
   };
   const stillWorking = () => {
     if (!options.idleSeconds) return false;
@@ -127,22 +153,30 @@ export function createParentPages(options: ParentPagesOptions): ParentPages {
       return false;
     }
   };
-  const keep = (pid: number): boolean => {
+  /** Past the authority: the parent still works, and not for longer than the bound. */
+  const pastAuthority = () =>
+    lapsedAtMs !== null &&
+    clock.now() - lapsedAtMs < PARENT_PAGE_PAST_AUTHORITY_MS &&
+    stillWorking();
+  const keep = (pid: number, started: boolean): boolean => {
     const start = startOf(pid);
     if (start === null) return false;
-    kept.set(pid, start);
+    kept.set(pid, { start, started });
     return true;
   };
   const same = (pid: number, start: number) => startOf(pid) === start;
 
   const checkWork = () => {
     workTimer = undefined;
-    for (const [pid, start] of [...kept]) if (!same(pid, start)) kept.delete(pid);
-    if (kept.size > 0 && !holds() && !stillWorking()) {
-      log("parent-page:ended", { pids: [...kept.keys()] });
-      kept.clear();
+    for (const [pid, k] of [...kept]) if (!same(pid, k.start)) kept.delete(pid);
+    if (kept.size > 0 && !holds()) {
+      // The child's own browsers are spared only while the authority holds.
+      const ended = [...kept].filter(([, k]) => !k.started || !pastAuthority()).map(([p]) => p);
+      if (ended.length > 0) log("parent-page:ended", { pids: ended });
+      for (const pid of ended) kept.delete(pid);
     }
     if (kept.size > 0) workTimer = timers.setTimeout(checkWork, PARENT_PAGE_CHECK_MS);
+    else lapsedAtMs = null;
   };
   const watchWork = () => {
     if (workTimer === undefined) workTimer = timers.setTimeout(checkWork, PARENT_PAGE_CHECK_MS);
@@ -165,7 +199,7 @@ export function createParentPages(options: ParentPagesOptions): ParentPages {
         kept.delete(pid);
         for (const p of taking.keys()) takingOver.delete(p);
         if (file === null) return;
-        const took = instancesOf(file).filter((p) => p !== pid && keep(p));
+        const took = instancesOf(file).filter((p) => p !== pid && keep(p, false));
         if (took.length > 0) log("parent-page:handed-over", { pid, to: took });
         return;
       }
@@ -191,20 +225,21 @@ export function createParentPages(options: ParentPagesOptions): ParentPages {
   return {
     opened(pid) {
       if (pid === undefined || !Number.isInteger(pid) || pid <= 1 || !holds()) return;
-      if (!keep(pid)) return;
+      if (!keep(pid, true)) return;
       watchWork();
-      watchHandoff(pid, kept.get(pid) as number);
+      watchHandoff(pid, kept.get(pid)?.start as number);
     },
     spares(pid) {
       const taking = takingOver.get(pid);
-      if (taking !== undefined && same(pid, taking) && (holds() || stillWorking())) return true;
-      const start = kept.get(pid);
-      if (start === undefined) return false;
-      if (!same(pid, start)) {
+      if (taking !== undefined && same(pid, taking) && holds()) return true;
+      const k = kept.get(pid);
+      if (k === undefined) return false;
+      if (!same(pid, k.start)) {
         kept.delete(pid);
         return false;
       }
-      return holds() || stillWorking();
+      if (holds()) return true;
+      return k.started && pastAuthority();
     },
   };
 }

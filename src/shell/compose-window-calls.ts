@@ -161,9 +161,13 @@ export function composeWindowCalls(o: WindowCallsOptions) {
     windows.handle(BLOCK_PAGE_GLOBAL, BLOCK_SHELL_CALLS.getContext, (sender) =>
       fromCover(sender) ? childAsks.getContext() : { ok: false, error: "not-allowed" },
     );
-    windows.handle(BLOCK_PAGE_GLOBAL, BLOCK_SHELL_CALLS.submitRequest, (sender, argument) =>
-      fromCover(sender) ? childAsks.submitRequest(argument) : { ok: false, error: "not-allowed" },
-    );
+    windows.handle(BLOCK_PAGE_GLOBAL, BLOCK_SHELL_CALLS.submitRequest, async (sender, argument) => {
+      if (!fromCover(sender)) return { ok: false, error: "not-allowed" };
+      const result = await childAsks.submitRequest(argument);
+      // The cover page comes back with the ask's stage and its Close and something-else.
+      o.surfaces.getBlockWindow().requestFiled?.(result);
+      return result;
+    });
   };
   return { checkup, windowWork, register };
 }

@@ -67,6 +67,8 @@ export interface BlockSurface {
   hide(): void;
   isShowing(): boolean;
   isEngaged(): boolean;
+  /** The request page filed an ask with this outcome. */
+  requestFiled?(outcome: { queued: boolean; delivered: boolean }): void;
   /** The call came from one of this window's covers. */
   ownsSender?(sender: CallSender): boolean;
 }

@@ -76,6 +76,8 @@ describe("the cover page", () => {
     ],
     ["nothing else to do", { canShowSomethingElse: false }, ["ask"], ["somethingelse"]],
     ["already asked", { alreadyAsked: true }, ["closeapp", "somethingelse"], ["ask", "inperson"]],
+    ["ask sent", { ask: "sent" }, ["closeapp", "somethingelse"], ["ask", "inperson"]],
+    ["ask saved", { ask: "queued" }, ["closeapp", "somethingelse"], ["ask", "inperson"]],
     [
       "downtime",
       { decision: decision({ reason: "family-downtime", note: "Screens are resting." }) },

@@ -281,6 +281,34 @@ describe("the block window", () => {
     expect(t.lastHtml(t.coverAt(1440))).toContain("Close Discord");
   });
 
+  it("gives the cover page back with Close once the request page has filed the ask", async () => {
+    const t = setup({ actions: { requestPagePath: () => "request/index.html" } });
+    await t.show(input());
+    await t.call("askParent");
+    // An ask that did not go leaves the page, which offers trying again.
+    t.win.requestFiled({ queued: false, delivered: false });
+    expect(t.coverAt(1440).loads.at(-1)).toEqual({ file: "request/index.html" });
+    for (const [outcome, line] of [
+      [{ queued: true, delivered: true }, "Asked. You'll see this go away"],
+      [{ queued: true, delivered: false }, "Saved. It'll send"],
+    ] as const) {
+      if (!t.win.isEngaged()) await t.call("askParent");
+      t.win.requestFiled(outcome);
+      const html = t.lastHtml(t.coverAt(1440));
+      expect(html).toContain(line);
+      expect(html).toContain("Close Steam");
+      expect(html).toContain('id="somethingelse"');
+      expect(html).not.toContain('id="ask"');
+      expect(controls(t.lastHtml(t.coverAt(0)))).toBe(false);
+      expect(t.win.isEngaged()).toBe(false);
+      // A re-show of the same block keeps the stage and the buttons.
+      await t.show(input({ alreadyAsked: true }));
+      expect(t.lastHtml(t.coverAt(1440))).toContain("Close Steam");
+    }
+    await t.call("closeApp");
+    expect(t.actions.onCloseApp).toHaveBeenCalledTimes(1);
+  });
+
   it("puts the cover page back when the request page cannot load", async () => {
     const t = setup({ autoLoad: false, actions: { requestPagePath: () => "request/index.html" } });
     await t.show(input());

@@ -133,6 +133,12 @@ export interface BlockWindow {
   /** A block is shown and the in-person form or the request page is open. */
   isEngaged(): boolean;
   shownFor(): string | null;
+  /**
+   * The request page filed the child's ask: a sent or saved ask gives the cover page back,
+   * with its stage, the close button and the something-else button (the page alone would
+   * leave nothing to press); an ask that did not go leaves the page to offer trying again.
+   */
+  requestFiled(outcome: AskParentOutcome): void;
   /** The call came from the main frame of one of this window's live covers. */
   ownsSender(sender: CallSender): boolean;
 }
@@ -593,6 +599,14 @@ export function createBlockWindow(options: BlockWindowOptions): BlockWindow {
       [...covers.values()].some((c) => !c.isDestroyed() && c.isVisible()),
     isEngaged: () => shownFor !== null && (inPersonStage || showingRequestPage),
     shownFor: () => shownFor,
+    requestFiled(outcome) {
+      if (!showingRequestPage || shownFor === null) return;
+      if (outcome?.delivered !== true && outcome?.queued !== true) return;
+      askStage = outcome.delivered ? "sent" : "queued";
+      showingRequestPage = false;
+      requestPageOn = null;
+      rerender(lastEscape);
+    },
     ownsSender,
   };
 }

@@ -581,5 +581,31 @@ describe.skipIf(!ready())("a page a parent opens from the window", () => {
     expect(spawnSyncText("xprop", ["-root", "_NET_CLIENT_LIST"], kit.env)).toContain(
       `0x${id.toString(16)}`,
     );
+
+    // The parent is done: the window closed, the authority ends. The child's own browser that
+    // took the page is covered again, however busy the mouse is.
+    const doneAt = Date.now();
+    execFileSync("wmctrl", ["-i", "-c", window], { env: kit.env });
+    let movedAt = 0;
+    await eventually(
+      "Firefox ESR covered again once the authority ended",
+      async () => {
+        if (Date.now() - movedAt > 1_000) {
+          movedAt = Date.now();
+          const x = String(200 + Math.floor(Math.random() * 400));
+          await kit.runXdotool("mousemove", x, "300").catch(() => {});
+          await kit
+            .runXdotool("search", "--onlyvisible", "--pid", String(firefox.pid), "windowactivate")
+            .catch(() => {});
+        }
+        return firefoxVerdicts().some(
+          (v) => Date.parse(String(v.at)) >= doneAt && v.reason === "browser-unprotected",
+        );
+      },
+      60_000,
+      async () =>
+        `${JSON.stringify(logged(kit, "authority:ended"))} ${JSON.stringify(firefoxVerdicts().slice(-3))}`,
+    );
+    expect(logged(kit, "authority:ended").length).toBeGreaterThan(0);
   }, 300_000);
 });

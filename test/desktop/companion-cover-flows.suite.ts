@@ -2,8 +2,9 @@
  * The cover's own flows on the built program, as `scripts/companion` starts it on a
  * two-monitor X desktop, linked to the stand-in family server: the "Ask a parent" page words a
  * budget block as its cover does, a parent's sign-in on the cover is answered on the page (a
- * wrong one with the tries left, a right one by taking the covers down on both monitors), and
- * "Close" ends the covered app and its covers at once.
+ * wrong one with the tries left, a right one by taking the covers down on both monitors),
+ * "Close" ends the covered app and its covers at once, also once an ask has been sent from the
+ * ask page.
  *
  * The family server runs in this process, so the screen is read without blocking it.
  */
@@ -29,6 +30,9 @@ import { desktopTool, type XClient } from "./x-desktop.js";
 const HEADLINE = [0xe9, 0xed, 0xf2];
 const DETAIL = [0xb9, 0xc2, 0xcc];
 const REFUSAL = [0xe0, 0x8a, 0x8a];
+/** The asked line's colour, and the edge of an outlined button. */
+const ASKED = [0x9f, 0xd8, 0xa8];
+const BUTTON_EDGE = [0x4b, 0x55, 0x63];
 const LEFT = MONITORS[0];
 const PARENT = "parent@example.com";
 const PARENT_PIN = "1234";
@@ -224,4 +228,60 @@ describe.skipIf(!companionReady())("the cover's own flows in the built companion
     expect(downMs).toBeLessThan(4_000);
     expect(coverOnLeft(await screen())).toBe(false);
   }, 120_000);
+
+  it("an ask sent from the ask page gives the cover back with Close, which ends the app", async () => {
+    // The logo was allowed in person for a while: the clock, still closed until later, again.
+    const clockAgain = await kit.desktop.startClient("xclock");
+    await coverBoth(clockAgain);
+    const cover = await screen();
+    const coverHeadline = firstBand(kit, cover, HEADLINE);
+    const button = kit.buttonCentre(cover);
+    expect(button).not.toBeNull();
+    await kit.runXdotool("mousemove", String(button?.x), String(button?.y), "click", "1");
+    await eventually("the ask page", async () => {
+      const headline = firstBand(kit, await screen(), HEADLINE);
+      return headline !== null && headline.top !== coverHeadline?.top;
+    });
+    await sleep(1_000);
+    // The first reason has the focus: past the other two and the note, "Send request".
+    const asks = () => demo?.server.requestsTo("/access_request/add").length ?? 0;
+    const before = asks();
+    await keys("Tab", "Tab", "Tab", "Tab", "Return");
+    await eventually("the ask at the family server", () => asks() > before, 15_000);
+    // The cover page again, on both monitors: the asked line and, below it, "Close Clock"
+    // (an outlined button: its top edge is the first band of that colour under the line).
+    const closeButton = async () => {
+      const shot = await screen();
+      const asked = firstBand(kit, shot, ASKED);
+      const edge = asked ? firstBand(kit, shot, BUTTON_EDGE, asked.top - LEFT.y + 10) : null;
+      const width = edge?.mask.split("\n")[0]?.split(":")[1]?.length ?? 0;
+      return edge && width > 40 && kit.coveredEverywhere(shot)
+        ? { x: LEFT.x + LEFT.width / 2, y: edge.top + 14 }
+        : null;
+    };
+    await eventually(
+      "the cover with the asked line and Close",
+      async () => (await closeButton()) !== null,
+    );
+    // Pressed again after a while should a press land before the page takes it.
+    let pressedAt = 0;
+    await eventually(
+      "the clock closed by Close",
+      async () => {
+        if (processEnded(clockAgain.pid)) return true;
+        const at = Date.now() - pressedAt > 2_000 ? await closeButton() : null;
+        if (at) {
+          pressedAt = Date.now();
+          await kit.runXdotool("mousemove", String(at.x), String(at.y), "click", "1");
+        }
+        return false;
+      },
+      15_000,
+    );
+    await eventually(
+      "both covers down",
+      async () => kit.uncoveredEverywhere(await screen()),
+      10_000,
+    );
+  }, 180_000);
 });

@@ -260,6 +260,47 @@ describe.skipIf(!canRun)(
       await swaymsg([`[id=${app.window}] fullscreen disable, focus`]);
     });
 
+    it("covers each output over a native Wayland app, and hiding shows it again", async () => {
+      const native = await desktop.startClient("qc-native", "org.x.Native");
+      /** Whether the native app's window is in view, from sway's tree. */
+      const nativeVisible = async () => {
+        const r = await swaymsg(["-t", "get_tree", "-r"]);
+        let visible = false;
+        const walk = (node: TreeNode & { app_id?: string }) => {
+          if (node.pid === native.pid && node.app_id === native.appId)
+            visible = node.visible === true;
+          for (const n of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) walk(n);
+        };
+        if (r.code === 0) walk(JSON.parse(r.stdout) as TreeNode);
+        return visible;
+      };
+      try {
+        await desktop.focus(native.appId);
+        await eventually("the native app in view", nativeVisible);
+        block.show({ ...xlogoBlock(native.pid), pkg: "native", appLabel: "Native" });
+        await eventually("a cover fullscreen on each output over the native app", async () => {
+          const v = await views();
+          const shown = coverIds().map((id) => v.get(id ?? 0));
+          const outputs = new Set(
+            shown.filter((c) => c?.fullscreen === 1 && c.visible).map((c) => c?.output),
+          );
+          return outputs.has("HEADLESS-1") && outputs.has("HEADLESS-2") && !(await nativeVisible());
+        });
+        // The native app focused again by the child: held.
+        await desktop.focus(native.appId);
+        await eventually("the covers back over the native app", async () => {
+          const v = await views();
+          return (
+            coverIds().some((id) => v.get(id ?? 0)?.focused === true) && !(await nativeVisible())
+          );
+        });
+        block.hide();
+        await eventually("the native app in view again", nativeVisible);
+      } finally {
+        process.kill(native.pid);
+      }
+    });
+
     it("shows the banner floating and sticky at the top of an output without taking the focus", async () => {
       await swaymsg([`[id=${app.window}] focus`]);
       await eventually("the app in front", () => focusedIs(app.window));

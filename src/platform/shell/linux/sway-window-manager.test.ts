@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ProcessRunner, RunResult } from "../../../util/process-runner.js";
 import type { SwayCover } from "./sway-cover.js";
 import {
@@ -60,8 +60,15 @@ describe("reading sway's outputs and tree", () => {
 
 /** The X11 side as calls, and a swaymsg whose tree holds the windows mapped there. */
 function fakeDesktop(
-  options: { answers?: boolean; neverManaged?: number[]; noOutputs?: boolean } = {},
+  options: {
+    answers?: boolean;
+    neverManaged?: number[];
+    noOutputs?: boolean;
+    /** Windows sway takes only after this many reads of its tree. */
+    lateManaged?: Map<number, number>;
+  } = {},
 ) {
+  let treeReads = 0;
   const x11Calls: string[] = [];
   const mapped = new Set<number>();
   const commands: string[] = [];
@@ -104,8 +111,10 @@ function fakeDesktop(
       if (options.answers === false) return done("", 1);
       if (args[1] === "get_outputs") return options.noOutputs ? done("", 1) : done(OUTPUTS);
       if (args[1] === "get_tree") {
+        treeReads++;
         const windows = [...mapped]
           .filter((w) => !options.neverManaged?.includes(w))
+          .filter((w) => treeReads > (options.lateManaged?.get(w) ?? 0))
           .map((w) => ({ window: w, pid: 77 }));
         return done(JSON.stringify({ nodes: [{ nodes: windows }] }));
       }
@@ -203,6 +212,33 @@ describe("the Sway window manager", () => {
     ]);
     wm.stop();
   });
+
+  it.each([
+    ["during the wait", 3],
+    ["after the wait", 8],
+  ])(
+    "places each cover as sway takes its window, one taken late %s included",
+    async (_when, reads) => {
+      const d = fakeDesktop({ lateManaged: new Map([[12, reads]]) });
+      const wm = await made(d);
+      await wm.showCovers(
+        [
+          { window: 11, bounds: LEFT },
+          { window: 12, bounds: RIGHT },
+        ],
+        12,
+      );
+      const both =
+        '[id=11] move container to output "HEADLESS-1", fullscreen enable; ' +
+        '[id=12] move container to output "HEADLESS-2", fullscreen enable; [id=12] focus';
+      // The left output is covered before the right cover's window reaches sway.
+      expect(d.commands[0]).toBe(
+        '[id=11] move container to output "HEADLESS-1", fullscreen enable; [id=11] focus',
+      );
+      await vi.waitFor(() => expect(d.commands.at(-1)).toBe(both), { timeout: 5_000 });
+      wm.stop();
+    },
+  );
 
   it("without sway's outputs, covers them all with the chosen cover", async () => {
     const d = fakeDesktop({ noOutputs: true });

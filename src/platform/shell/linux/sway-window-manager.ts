@@ -27,6 +27,13 @@ const SWAYMSG_TIMEOUT_MS = 5_000;
 /** How long a window just mapped may take to show up in sway's tree. */
 export const SWAY_VIEW_WAIT_MS = 5_000;
 const SWAY_VIEW_POLL_MS = 25;
+/**
+ * A cover window still missing from sway's tree once that wait is over is looked for this
+ * often, for this long, while its show holds: it is placed the moment sway has it, not left
+ * to the next show of the block.
+ */
+export const SWAY_LATE_VIEW_POLL_MS = 250;
+export const SWAY_LATE_VIEW_WAIT_MS = 60_000;
 
 /** The X11 side this window manager keeps for what XWayland does. */
 export type SwayX11Side = Pick<
@@ -202,6 +209,7 @@ export async function createSwayWindowManager(
   };
 
   let shown: number[] = [];
+  let stopped = false;
   // The covers' X windows: any X client (the child's own tools on XWayland) can unmap one,
   // which takes it off sway's tree, out of the watchdog's reach; it is shown again at once.
   let lastShow: { list: readonly { window: number; bounds: Rect }[]; focus?: number } | null = null;
@@ -258,19 +266,54 @@ export async function createSwayWindowManager(
       await x11.moveResize(c.window, c.bounds);
       x11.map(c.window);
     }
-    const there = await managed(shown);
-    const windows: SwayCoverWindow[] = placed
-      .filter((c) => there.has(c.window))
-      .map((c) => ({ criteria: { id: c.window }, output: c.output }));
-    if (windows.length === 0) {
-      logger?.warn("sway: no cover window reached the compositor");
-      return;
+    const place = async (there: ReadonlySet<number>) => {
+      const windows: SwayCoverWindow[] = placed
+        .filter((c) => there.has(c.window))
+        .map((c) => ({ criteria: { id: c.window }, output: c.output }));
+      const at = windows.findIndex((w) => "id" in w.criteria && w.criteria.id === focus);
+      const r = across
+        ? await cover.show({ id: across.window })
+        : await cover.show(windows, Math.max(at, 0));
+      if (!r.ok) logger?.warn(`sway: could not show the covers: ${r.error}`);
+    };
+    // Each cover is placed as soon as sway has its window: one window slow to reach the
+    // compositor must not hold every other output uncovered while it is waited for.
+    const deadline = now() + SWAY_VIEW_WAIT_MS;
+    let there = new Set<number>();
+    for (;;) {
+      const r = await swayRun(["-t", "get_tree", "-r"]);
+      const seen = r.code === 0 ? swayTreeWindows(r.stdout) : new Set<number>();
+      const found = new Set(shown.filter((w) => seen.has(w)));
+      if (lastShow !== showing) return;
+      if ([...found].some((w) => !there.has(w))) {
+        there = found;
+        await place(there);
+      }
+      if (there.size === shown.length || now() >= deadline) break;
+      await pause(SWAY_VIEW_POLL_MS);
     }
-    const at = windows.findIndex((w) => "id" in w.criteria && w.criteria.id === focus);
-    const r = across
-      ? await cover.show({ id: across.window })
-      : await cover.show(windows, Math.max(at, 0));
-    if (!r.ok) logger?.warn(`sway: could not show the covers: ${r.error}`);
+    if (there.size === 0) logger?.warn("sway: no cover window reached the compositor");
+    const late = shown.filter((w) => !there.has(w));
+    if (late.length > 0) followLate(showing, late);
+  };
+
+  /** Looks for cover windows sway did not have in time; the first one found is placed. */
+  const followLate = (showing: typeof lastShow, late: readonly number[]) => {
+    const until = now() + SWAY_LATE_VIEW_WAIT_MS;
+    const look = async () => {
+      if (stopped || lastShow !== showing || showing === null) return;
+      const r = await swayRun(["-t", "get_tree", "-r"]);
+      const seen = r.code === 0 ? swayTreeWindows(r.stdout) : new Set<number>();
+      if (late.some((w) => seen.has(w))) {
+        void queued(async () => {
+          if (!stopped && lastShow === showing) await showCovers(showing.list, showing.focus);
+        });
+        return;
+      }
+      if (now() < until)
+        timers.setTimeout(() => void look().catch(() => undefined), SWAY_LATE_VIEW_POLL_MS);
+    };
+    timers.setTimeout(() => void look().catch(() => undefined), SWAY_LATE_VIEW_POLL_MS);
   };
 
   const hideCovers = async () => {
@@ -330,6 +373,7 @@ export async function createSwayWindowManager(
       },
       hideBanner: (window) => x11.hideBanner(window),
       stop: () => {
+        stopped = true;
         stopWatch();
         cover.stop();
       },
