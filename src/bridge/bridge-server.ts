@@ -526,8 +526,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (probe.listening) {
       const holder = probe.holder;
       // Without a check any listener counts as another instance; with one, only a listener
-      // shown to be this app does: what the kernel cannot name is replaced like a squat.
-      if (holder === null || holder.kind === "ours") throw companionAlreadyRunning(socketPath);
+      // shown to be this app does: what the kernel cannot name is replaced like a squat. This
+      // app on a runtime nothing shows to be anyone's is no squat either.
+      if (
+        holder === null ||
+        holder.kind === "ours" ||
+        (holder.kind === "foreign" && holder.unproven)
+      )
+        throw companionAlreadyRunning(socketPath);
       const squatter =
         holder.kind === "foreign"
           ? { pid: holder.pid, exe: holder.exe, reason: holder.reason }

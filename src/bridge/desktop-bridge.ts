@@ -349,6 +349,8 @@ export function createDesktopBridge<H extends BridgeHandlersLike>(
       credentials: credentials(),
       identity: ownProgramIdentity(),
       acceptSelf: true,
+      // A companion open through a runtime upgrade is read still, and judged by what it ran.
+      acceptReplaced: () => true,
     });
   };
 

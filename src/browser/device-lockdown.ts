@@ -32,11 +32,9 @@ export {
   DEFAULT_CHROME_EXTENSION_ID,
   DEFAULT_FIREFOX_ADDON_ID,
   DEFAULT_FIREFOX_INSTALL_URL,
+  FIREFOX_ADDON_PAGE_URL,
   WEB_STORE_CHROME_EXTENSION_ID,
 } from "./extension-settings.js";
-
-/** The add-on's store listing page, opened in a Firefox that does not have it yet. */
-export const FIREFOX_ADDON_PAGE_URL = "https://addons.quorvel.app/firefox/";
 export const LOCKDOWN_PROMPT_NAME = "Quorvel";
 export const SERVER_KEY_FILE = "server-key.pub";
 export const STAGING_PREFIX = "quorvel-companion-";

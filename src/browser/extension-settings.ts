@@ -13,6 +13,8 @@ export const DEFAULT_FIREFOX_ADDON_ID = "companion@quorvel.app";
 /** Where the Firefox add-on package is installed from. */
 export const DEFAULT_FIREFOX_INSTALL_URL =
   "https://addons.quorvel.app/firefox/quorvel-companion.xpi";
+/** The add-on's store listing page, opened in a Firefox that does not have it yet. */
+export const FIREFOX_ADDON_PAGE_URL = "https://addons.quorvel.app/firefox/";
 /** The maker's web site and company domains. */
 export const MAKER_HOMEPAGE_DOMAINS: readonly string[] = Object.freeze([
   "quorvel.app",

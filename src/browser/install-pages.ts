@@ -29,9 +29,10 @@ export const ALLOWED_INSTALL_HOSTS: readonly string[] = Object.freeze([
   "brave.com",
   "www.brave.com",
   "duckduckgo.com",
-  // The maker's own site.
+  // The maker's own site, and its add-on store, where the Firefox add-on's page is.
   "quorvel.app",
   "www.quorvel.app",
+  "addons.quorvel.app",
 ]);
 
 const allowedHosts = new Set(ALLOWED_INSTALL_HOSTS);

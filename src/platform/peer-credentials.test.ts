@@ -11,6 +11,7 @@ import {
   createPeerCredentialSource,
   endProcessIfSame,
   holdsStandardStreamsOf,
+  judgeProgram,
   type PeerVerdict,
   parseNodeCommandLine,
   processStartMs,
@@ -87,6 +88,57 @@ describe("whether a process runs our program", () => {
     expect(
       programMismatch(node(["--import", "tsx", "--import", "/k/s.mjs", ENTRY]), withLoader),
     ).toBe("preloads a module");
+  });
+});
+
+describe("how a process stands against our program, by the runtime it runs on", () => {
+  const MAIN = "/opt/q/dist/src/main.js";
+  const strict = companionProgramIdentity("/opt/q/dist/src/platform/peer-credentials.js", []);
+  // The system's runtime at /usr/bin/node, out of the account's reach; everything else in it.
+  const trust = {
+    beyondAccount: (runtime: string) => runtime === "/usr/bin/node",
+    replacedOurs: (formerPath: string) => formerPath === "/usr/bin/node",
+  };
+  const on = (exe: string, argv: string[], replaced = false) => ({
+    pid: 1,
+    exe,
+    argv,
+    ...(replaced ? { replaced: true as const } : {}),
+  });
+  it.each([
+    ["our runtime on our script", on(process.execPath, ["node", MAIN]), "ours"],
+    ["the system's runtime on our script", on("/usr/bin/node", ["node", MAIN]), "ours"],
+    [
+      "the system's runtime replaced by an upgrade",
+      on("/usr/bin/node", ["node", MAIN], true),
+      "ours",
+    ],
+    ["a second Node install of the account", on("/home/kid/.nvm/node", ["node", MAIN]), "unproven"],
+    [
+      "a runtime the account writes, replaced since",
+      on("/home/kid/node", ["node", MAIN], true),
+      "unproven",
+    ],
+    [
+      "a second install with an evaluated text naming our script",
+      on("/home/kid/node", ["node", "--eval=import(process.argv[1])", MAIN]),
+      "impostor",
+    ],
+    [
+      "our runtime on our script with a module loaded first",
+      on(process.execPath, ["node", "--import", "/home/kid/s.mjs", MAIN]),
+      "impostor",
+    ],
+    ["tail following our script", on("/usr/bin/tail", ["tail", "-f", MAIN]), "other"],
+    ["an editor on it", on("/usr/bin/vim", ["vim", MAIN]), "other"],
+    [
+      "a Node script of its own taking our script as an argument",
+      on(process.execPath, ["node", "/usr/lib/node_modules/eslint/bin/eslint.js", MAIN]),
+      "other",
+    ],
+    ["another Node program", on(process.execPath, ["node", "/home/kid/game.js"]), "other"],
+  ])("%s: %s", (_n, program, kind) => {
+    expect(judgeProgram(program, strict, "/proc", trust).kind).toBe(kind);
   });
 });
 

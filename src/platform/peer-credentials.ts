@@ -19,6 +19,7 @@ import {
   nodeOptionsWords,
   PRELOADING_OPTIONS,
 } from "./node-options.js";
+import { replacedRuntimeIsOurs, runtimeBeyondAccount } from "./replaced-runtime.js";
 
 const SOL_SOCKET = 1;
 const SO_PEERCRED = 17;
@@ -108,7 +109,8 @@ export type ProcessProgramResult =
       environUnread?: true;
       /**
        * Its program file was replaced on disk since it started, and the reader's caller
-       * vouched for what was there: `exe` is the path the file had.
+       * asked to see it still: `exe` is the path the file had. What ran from there is
+       * judged by `judgeProgram`.
        */
       replaced?: true;
     }
@@ -358,15 +360,96 @@ export function runsProgram(
   return programMismatch(program, identity, procRoot) === null;
 }
 
+/** Names the Node runtime is installed under: "node", "nodejs", or either with a version. */
+const NODE_RUNTIME_NAME = /^node(js)?([-_.]?\d[\w.-]*)?$/;
+
+/**
+ * Whether the program the kernel shows for a process (`/proc/<pid>/exe`) is a Node runtime:
+ * the one we run, or a file named as the runtime is installed. Only such a process can run
+ * our script at all; a pager, an editor or `tail` that names our file runs nothing of it.
+ */
+export function isNodeRuntime(
+  exe: string,
+  identity: Pick<ProgramIdentity, "runtimePath">,
+): boolean {
+  if (!exe) return false;
+  return (
+    exe === identity.runtimePath ||
+    realOrSelf(exe) === realOrSelf(identity.runtimePath) ||
+    NODE_RUNTIME_NAME.test(path.basename(exe))
+  );
+}
+
+/** What shows a runtime other than the one we run to be ours after all. */
+export interface RuntimeTrust {
+  /** A runtime running now that no account but root could have put in place. */
+  beyondAccount(runtime: string): boolean;
+  /** A runtime replaced on disk since the process started, last at `formerPath`, was ours. */
+  replacedOurs(formerPath: string, ourRuntime: string): boolean;
+}
+
+export const systemRuntimeTrust: RuntimeTrust = {
+  beyondAccount: (runtime) => runtimeBeyondAccount(runtime),
+  replacedOurs: (formerPath, ourRuntime) => replacedRuntimeIsOurs(formerPath, ourRuntime),
+};
+
+/**
+ * How a process stands against our program. Ours: our script as our starts run it, on our
+ * runtime or on one no account but root could have placed. Unproven: the same on a runtime
+ * the account could have put there (a second Node install of the person's own, a runtime
+ * replaced on disk in such a place): nothing shows it is ours, and nothing shows it is not.
+ * Impostor: a Node runtime running our script, or an evaluated text that names it, with code
+ * or options of someone else's choosing. Other: another program, which at most names our
+ * file (a pager, an editor, a linter run on it).
+ */
+export type ProgramStanding =
+  | { kind: "ours" }
+  | { kind: "unproven"; reason: string }
+  | { kind: "impostor"; reason: string }
+  | { kind: "other"; reason: string };
+
+export function judgeProgram(
+  program: JudgedProgram,
+  identity: ProgramIdentity,
+  procRoot = "/proc",
+  trust: RuntimeTrust = systemRuntimeTrust,
+): ProgramStanding {
+  // Only a Node runtime runs our script at all; no other program is judged further.
+  if (!isNodeRuntime(program.exe, identity)) return { kind: "other", reason: "not our program" };
+  const ownRuntime = program.replaced
+    ? trust.replacedOurs(program.exe, identity.runtimePath)
+    : realOrSelf(program.exe) === realOrSelf(identity.runtimePath) ||
+      trust.beyondAccount(program.exe);
+  // Everything of the program but the runtime it runs on.
+  const rest = programMismatch({ ...program, replaced: true }, identity, procRoot);
+  if (rest === null && ownRuntime) return { kind: "ours" };
+  if (rest === null) return { kind: "unproven", reason: "runs on another runtime" };
+  if (identity.ownOption === undefined || !namesEntry(program, identity, procRoot))
+    return { kind: "other", reason: rest };
+  // A script of its own that takes our file as an argument shows nothing of how our file runs.
+  const script = parseNodeCommandLine(program.argv).script;
+  if (script && !isEntry(fromProcessFolder(script, program.pid, procRoot), identity))
+    return { kind: "other", reason: "not our program" };
+  return { kind: "impostor", reason: rest };
+}
+
 export type PeerVerdict =
   /** The peer runs the program asked for; `pid` is the kernel's. */
   | { kind: "ours"; pid: number }
   /**
    * Another program holds the other end, or one whose program cannot be shown (gone, its
    * file replaced or unreadable): what cannot be shown to be ours is not ours. `impostor`:
-   * it is our program's file run in a way our starts never run it.
+   * it is our program's file run in a way our starts never run it. `unproven`: our program
+   * as our starts run it, on a runtime nothing shows to be ours or anyone else's.
    */
-  | { kind: "foreign"; pid: number; exe: string; reason: string; impostor?: true }
+  | {
+      kind: "foreign";
+      pid: number;
+      exe: string;
+      reason: string;
+      impostor?: true;
+      unproven?: true;
+    }
   /** The kernel could not be asked: nothing is shown either way, and nothing is trusted. */
   | { kind: "unknown"; reason: string };
 
@@ -378,8 +461,10 @@ export interface PeerCheckOptions {
   uid?: number;
   /** This very process counts as ours (a listener checking its own socket). */
   acceptSelf?: boolean;
-  /** Given to the default program reader: a runtime replaced on disk that still counts. */
+  /** Given to the default program reader: a runtime replaced on disk that is still read. */
   acceptReplaced?: (formerPath: string) => boolean;
+  /** What shows another runtime to be ours (the file system's own answer by default). */
+  trust?: RuntimeTrust;
 }
 
 export type PeerCheck = (socket: net.Socket) => Promise<PeerVerdict>;
@@ -400,10 +485,16 @@ export function createPeerCheck(options: PeerCheckOptions): PeerCheck {
     }
     const program = programOf(cred.pid);
     if (!program.ok) return { kind: "foreign", pid: cred.pid, exe: "", reason: program.error };
-    const mismatch = programMismatch(program, options.identity);
-    if (!mismatch) return { kind: "ours", pid: cred.pid };
-    const verdict = { kind: "foreign" as const, pid: cred.pid, exe: program.exe, reason: mismatch };
-    return namesEntry(program, options.identity) ? { ...verdict, impostor: true } : verdict;
+    const standing = judgeProgram(program, options.identity, "/proc", options.trust);
+    if (standing.kind === "ours") return { kind: "ours", pid: cred.pid };
+    const verdict = {
+      kind: "foreign" as const,
+      pid: cred.pid,
+      exe: program.exe,
+      reason: standing.reason,
+    };
+    if (standing.kind === "impostor") return { ...verdict, impostor: true };
+    return standing.kind === "unproven" ? { ...verdict, unproven: true } : verdict;
   };
 }
 

@@ -46,6 +46,31 @@ const systemFiles: ReplacedRuntimeFiles = {
 const rootOnly = (s: Pick<Stats, "uid" | "mode"> | null): boolean =>
   s !== null && s.uid === 0 && (s.mode & GROUP_OR_OTHER_WRITE) === 0;
 
+/** The file and every folder from it up to the root are root's and writable by nobody else. */
+function beyondEveryAccount(file: string, files: ReplacedRuntimeFiles): boolean {
+  const now = files.lstat(file);
+  if (!now?.isFile() || !rootOnly(now)) return false;
+  for (let dir = path.posix.dirname(file); ; dir = path.posix.dirname(dir)) {
+    const s = files.lstat(dir);
+    if (!s?.isDirectory() || !rootOnly(s)) return false;
+    if (dir === "/") return true;
+  }
+}
+
+/**
+ * Whether a runtime that a process runs now is one no account but root could have put in
+ * place (the system's own install): its file, links resolved, and every folder above it
+ * root's and writable by nobody else. A runtime in a folder the account writes may hold
+ * anything the account chose, so nothing it runs is shown to be ours.
+ */
+export function runtimeBeyondAccount(
+  runtime: string,
+  files: ReplacedRuntimeFiles = systemFiles,
+): boolean {
+  if (!path.posix.isAbsolute(runtime)) return false;
+  return beyondEveryAccount(files.realpath(runtime), files);
+}
+
 /**
  * Whether a program whose file was replaced, last at `formerPath`, was our runtime: the
  * path is the runtime we run (`ourRuntime`) or one a package manager installs the runtime
@@ -62,12 +87,5 @@ export function replacedRuntimeIsOurs(
     formerPath === ourRuntime ||
     files.realpath(formerPath) === files.realpath(ourRuntime) ||
     KNOWN_SYSTEM_RUNTIME_PATHS.includes(formerPath);
-  if (!known) return false;
-  const now = files.lstat(formerPath);
-  if (!now?.isFile() || !rootOnly(now)) return false;
-  for (let dir = path.posix.dirname(formerPath); ; dir = path.posix.dirname(dir)) {
-    const s = files.lstat(dir);
-    if (!s?.isDirectory() || !rootOnly(s)) return false;
-    if (dir === "/") return true;
-  }
+  return known && beyondEveryAccount(formerPath, files);
 }

@@ -4,9 +4,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readDesktopConfig, writeDesktopConfig } from "../config/desktop-config.js";
 import { createMemorySecretStore } from "../platform/secret-store.js";
+import { generateUnlockPin } from "../sharedlib/companion-access.js";
 import { createQuitControls } from "../shell/quit-controls.js";
 import { createShellState } from "../shell/shell-state.js";
-import { generateUnlockPin } from "../sharedlib/companion-access.js";
 import {
   type Harness,
   hero,
@@ -168,7 +168,7 @@ describe("the controls", () => {
     await page.getByText("Opened Firefox.").waitFor();
     expect(opened).toEqual([
       {
-        url: "https://addons.mozilla.org/firefox/addon/quorvel/",
+        url: "https://addons.quorvel.app/firefox/",
         browserId: "firefox",
         profileDir: "",
       },
@@ -204,6 +204,71 @@ describe("the controls", () => {
     await page.getByText("Stays closed when quit, until the next sign-in").waitFor();
     expect(h.world.closeProtection).toBe(false);
     await h.close();
+  });
+
+  it("a child lock the locked keyring could not keep off says so, and what to do", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qc-page-switch-"));
+    const store = createMemorySecretStore();
+    const configPath = path.join(dir, "desktop-config.json");
+    const config = () => readDesktopConfig(configPath, { secretStore: store });
+    const events: string[] = [];
+    const controls = createQuitControls({
+      state: createShellState(),
+      userDataDir: dir,
+      clearsAuthorityLadder: () => ({ ok: true, rung: "credential" }),
+      isCloseProtectionEnabled: () => !config().closeProtectionDisabled,
+      isChildLockEnabled: () => config().childLockEnabled,
+      writeDesktopConfig: (patch) =>
+        void writeDesktopConfig(configPath, patch, { secretStore: store }),
+      linuxSystemInstall: false,
+      systemSupervision: null,
+      syncMcpToPause: async () => undefined,
+      showWindowAndAskToQuit: () => undefined,
+      quit: () => undefined,
+      logEvent: (event) => events.push(event),
+      canSeal: () => store.isAvailable(),
+      restartsAfterClose: (whenOn) => whenOn === true,
+    });
+    // Turned on while the keyring was open; turning it off must be sealed.
+    await writeDesktopConfig(configPath, { childLockEnabled: true }, { secretStore: store });
+    store.setLocked(true);
+    const h = await openPage({
+      launchIntent: "controls-unlocked",
+      // The child lock is this computer's own only while it is not linked.
+      status: linkedStatus({ activityLink: { linked: false } }),
+      handlers: {
+        protection: {
+          closeProtectionEnabled: () => !config().closeProtectionDisabled,
+          supervised: () => true,
+          quit: () => ({ ok: true }),
+          pause: () => ({ ok: true }),
+          resume: () => ({ ok: true }),
+          getCloseProtection: () => controls.getCloseProtection(),
+          setCloseProtection: (enabled, rung) =>
+            controls.pastTheGate.setCloseProtection(enabled, rung),
+          getChildLockState: () => ({
+            ok: true,
+            childLock: config().childLockEnabled,
+            gateRequired: true,
+          }),
+          setChildLock: (enabled) => controls.pastTheGate.setChildLock(enabled),
+        },
+      },
+    });
+    const { page } = h;
+    const row = page.locator(".row", { hasText: "Child lock" });
+    await row.getByRole("button", { name: "Turn off" }).click();
+    await page.getByText("Turn off child lock?").waitFor();
+    await page.getByRole("textbox", { name: "Admin code" }).fill(rightCode());
+    await page.locator(".confirm").getByRole("button", { name: "Turn off" }).click();
+    await page
+      .locator(".confirm")
+      .getByText("Could not change child lock: this computer's keyring is locked")
+      .waitFor();
+    expect(await row.locator(".pill").innerText()).toBe("On");
+    expect(events).toEqual(["child-lock:not-saved"]);
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("a switch the locked keyring could not seal says so in its own words and stays as it is", async () => {

@@ -167,11 +167,29 @@ describe("the main process's views", () => {
 });
 
 describe("the quit confirmation", () => {
+  it("promises the browser lockdown stays on only where it is on", async () => {
+    const h = await openPage({
+      status: linkedStatus({
+        protectionState: {
+          checkedAtMs: Date.now(),
+          entries: [{ id: "linux:chromium", label: "Chromium", applicable: true, active: false }],
+        },
+      }),
+    });
+    const { page } = h;
+    await page.getByRole("button", { name: "Quit", exact: true }).click();
+    const help = page.getByText("A parent needs to approve this. Quitting stops app limits");
+    await help.waitFor();
+    expect(await help.innerText()).not.toContain("Browser lockdown");
+    await h.close();
+  });
+
   it("asks for the admin code on a supervised computer and quits with it", async () => {
     const h = await openPage();
     const { page } = h;
     await page.getByRole("button", { name: "Quit", exact: true }).click();
     await page.getByText("A parent needs to approve this. Quitting stops app limits").waitFor();
+    await page.getByText("Browser lockdown stays on.").waitFor();
     await page.getByRole("button", { name: "Enter the admin code instead" }).click();
     await page.getByText("Enter the admin code to quit.").waitFor();
     await screenshot(page, "quit-gate", ["Enter the admin code to quit.", "Quit Companion"]);

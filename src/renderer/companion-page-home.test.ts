@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { linkedStatus, NOW, openPage, screenshot, usePageWorld } from "./companion-page-test-kit.js";
+import {
+  linkedStatus,
+  NOW,
+  openPage,
+  screenshot,
+  usePageWorld,
+} from "./companion-page-test-kit.js";
 
 usePageWorld();
 
@@ -105,9 +111,7 @@ describe("the home screen of a computer linked to nobody", () => {
     await page.getByText("nothing is being blocked or recorded here").waitFor();
     await page.getByRole("button", { name: /Add Quorvel to Firefox/ }).click();
     await page.getByText("Could not open the page to add Quorvel.").waitFor();
-    expect(opened).toEqual([
-      { url: "https://addons.mozilla.org/firefox/addon/quorvel/", browserId: "firefox" },
-    ]);
+    expect(opened).toEqual([{ url: "https://addons.quorvel.app/firefox/", browserId: "firefox" }]);
     await h.close();
   });
 });
@@ -139,9 +143,7 @@ describe("the home screen's connection fix", () => {
     await h.page.getByRole("button", { name: "Add Quorvel", exact: true }).click();
     await expect
       .poll(() => opened)
-      .toEqual([
-        { url: "https://addons.mozilla.org/firefox/addon/quorvel/", browserId: "firefox-esr" },
-      ]);
+      .toEqual([{ url: "https://addons.quorvel.app/firefox/", browserId: "firefox-esr" }]);
     await h.close();
   });
 });

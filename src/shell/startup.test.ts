@@ -13,6 +13,7 @@ interface Setup {
   argv?: string[];
   holder?: { pid: number; execPath: string } | null;
   lockHeldElsewhere?: boolean;
+  handedOver?: boolean;
   lock?: InstanceLockResult;
   bridge?: BridgeStartResult;
   tray?: boolean;
@@ -31,6 +32,7 @@ function harness(setup: Setup = {}) {
   const shell = createFakeShell({
     platform: setup.platform ?? "linux",
     lockHeldElsewhere: setup.lockHeldElsewhere,
+    handedOver: setup.handedOver,
     installerShortcutRun: setup.installerShortcutRun,
   });
   const state = createShellState();
@@ -152,6 +154,13 @@ describe("start-up", () => {
       event: "launch:already-running",
     },
     {
+      name: "the launch handed over to the running copy: the ordinary quit, read as a hand-over",
+      setup: { lockHeldElsewhere: true, handedOver: true },
+      outcome: "handed-over",
+      exit: "quit",
+      event: "launch:handed-over",
+    },
+    {
       name: "the platform lock refused: the ordinary quit",
       setup: { lockHeldElsewhere: true },
       outcome: "platform-lock-lost",
@@ -178,6 +187,8 @@ describe("start-up", () => {
     expect(h.shell.quitState).toBe(exit);
     if (exit === "exited") expect(h.shell.exitCode).toBe(0);
     expect(h.console.map((c) => c.event)).toContain(event);
+    if (outcome === "handed-over")
+      expect(h.console.map((c) => c.event)).not.toContain("launch:platform-lock-lost");
     expect(h.steps).not.toContain("agent-start");
     // The immediate exits skip the hand-over: no exit of the companion is written.
     if (exit === "exited") expect(h.steps).not.toContain("log:quit:exit");

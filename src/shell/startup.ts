@@ -36,6 +36,7 @@ export type ReadyOutcome =
   | "already-running"
   | "stay-down"
   | "platform-lock-lost"
+  | "handed-over"
   | "duplicate-instance"
   | "bridge-conflict"
   | "running";
@@ -151,7 +152,9 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
     if (state.hasUiSingleInstanceLock) return true;
     const won = await app.requestSingleInstanceLock();
     if (!won) {
-      log("launch:platform-lock-lost", {});
+      // Handing this launch to the running copy is what a second start is for, not a failure.
+      if (app.singleInstanceHandedOver?.()) log("launch:handed-over", {});
+      else log("launch:platform-lock-lost", {});
       app.quit();
       return false;
     }
@@ -213,7 +216,8 @@ export function createShellStartup(options: ShellStartupOptions): ShellStartup {
           return "stay-down";
         }
       }
-      if (!(await ensureUiSingleInstanceLock())) return "platform-lock-lost";
+      if (!(await ensureUiSingleInstanceLock()))
+        return app.singleInstanceHandedOver?.() ? "handed-over" : "platform-lock-lost";
 
       const lock = options.acquireInstanceLock();
       if (!lock.ok) {

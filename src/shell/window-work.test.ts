@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FIREFOX_ADDON_PAGE_URL } from "../browser/extension-settings.js";
 import { ALLOWED_INSTALL_HOSTS, isAllowedInstallUrl } from "../browser/install-pages.js";
 import type { ControlsStatusView } from "../browser/open-controls.js";
 import type { BrowserSetupStatus } from "../browser/setup-statuses.js";
@@ -145,6 +146,8 @@ describe("the install-page allowlist", () => {
     ["https://chromewebstore.google.com/detail/abc", true],
     ["https://ADDONS.mozilla.org/firefox/addon/x", true],
     ["https://www.quorvel.app:8443/download", true],
+    // The page the window opens for a Firefox without the add-on.
+    [FIREFOX_ADDON_PAGE_URL, true],
     ["http://chromewebstore.google.com/detail/abc", false],
     ["https://evil.chromewebstore.google.com/", false],
     ["https://chromewebstore.google.com.evil.example/", false],
@@ -155,8 +158,8 @@ describe("the install-page allowlist", () => {
     expect(isAllowedInstallUrl(url)).toBe(allowed);
   });
 
-  it("holds 22 distinct lower-case host names", () => {
-    expect(new Set(ALLOWED_INSTALL_HOSTS).size).toBe(22);
+  it("holds 23 distinct lower-case host names", () => {
+    expect(new Set(ALLOWED_INSTALL_HOSTS).size).toBe(23);
     for (const h of ALLOWED_INSTALL_HOSTS) expect(h).toBe(h.toLowerCase());
   });
 });

@@ -180,7 +180,7 @@ describe.skipIf(!companionReady())("the companion against a squatter", () => {
       const companion = await startAndWait(runtime);
       const out = companion.out.join("");
       expect(out).toContain('"outcome":"running"');
-      expect(out).not.toContain("launch:platform-lock-lost");
+      expect(out).not.toMatch(/launch:(platform-lock-lost|handed-over)/);
       expect(out).not.toContain("launch:bridge-conflict");
       expect(`${out}${kit.log()}`).toContain(logged);
       // Reported as tampering through the agent, which the next check-in carries.
@@ -405,7 +405,7 @@ describe.skipIf(!companionReady())("the companion updated in place", () => {
     const person = startNode(kit, [main], {}, install);
     expect(await person.exit).toBe(0);
     const out = person.out.join("");
-    expect(out).toContain("launch:platform-lock-lost");
+    expect(out).toContain("launch:handed-over");
     expect(out).not.toContain("squatt");
     await eventually("the older companion handed the start", () =>
       older.out.join("").includes("handed {"),

@@ -20,6 +20,7 @@ import "./companion-schedule.suite.js";
 import "./companion-whole.suite.js";
 import "./companion-browsers.suite.js";
 import "./companion-squat.suite.js";
+import "./companion-second-start.suite.js";
 import "./companion-peers.suite.js";
 import "./companion-takedown.suite.js";
 import "./companion-covers.suite.js";

@@ -499,7 +499,32 @@ describe("how a holder stands, by what the kernel shows of its process", () => {
     ["another program on the process id", "stale", { argv: ["node", "/home/kid/game.js"] }],
     ["an ended process not yet reaped", "stale", { argv: ["node", MAIN], state: "Z" }],
     ["the app held by a tracer", "rogue", { argv: ["node", MAIN], state: "t" }],
-    ["the app on a copy of the runtime", "rogue", { exe: "/home/kid/node", argv: ["node", MAIN] }],
+    // Another Node install of the account runs the app as our starts do: nothing shows whose.
+    ["the app on a copy of the runtime", "live", { exe: "/home/kid/node", argv: ["node", MAIN] }],
+    [
+      "the app on a copy of the runtime replaced since",
+      "live",
+      { exe: "/home/kid/node (deleted)", argv: ["node", MAIN] },
+    ],
+    [
+      "an evaluated text naming the app on a copy of the runtime",
+      "rogue",
+      { exe: "/home/kid/node", argv: ["node", "--eval=x", MAIN] },
+    ],
+    // Programs that only name the app's file run nothing of it.
+    ["a follow of the app's file", "stale", { exe: "/usr/bin/tail", argv: ["tail", "-f", MAIN] }],
+    ["a pager on it", "stale", { exe: "/usr/bin/less", argv: ["less", MAIN] }],
+    ["git's log of it", "stale", { exe: "/usr/bin/git", argv: ["git", "log", "-p", "--", MAIN] }],
+    [
+      "a follow replaced by an upgrade since",
+      "stale",
+      { exe: "/usr/bin/tail (deleted)", argv: ["tail", "-f", MAIN] },
+    ],
+    [
+      "a linter, a script of its own, run on it",
+      "stale",
+      { argv: ["node", "/usr/lib/node_modules/eslint/bin/eslint.js", MAIN] },
+    ],
     ["the app whose environment is hidden", "rogue", { argv: ["node", MAIN], environ: null }],
     [
       "the app with a loader audit library",

@@ -6,30 +6,23 @@
  * The lock fails open: where the link cannot be made at all the app runs unguarded rather
  * than leaving the computer without enforcement. The link's text is only a hint, which any
  * process of the account can write: its holder is judged by what the kernel shows of the
- * process, and one that is this app's file run by someone else's code, or stopped, is ended
- * and replaced rather than obeyed.
+ * process. One that is this app's file run on a Node runtime with someone else's code, or
+ * stopped, is ended and replaced rather than obeyed; any other program on the holder's id,
+ * whatever file it names, is only a reused id.
  */
 import { spawnSync } from "node:child_process";
-import {
-  existsSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  symlinkSync,
-  unlinkSync,
-} from "node:fs";
+import { existsSync, readlinkSync, symlinkSync, unlinkSync } from "node:fs";
 import * as path from "node:path";
 import {
   companionProgramIdentity,
   endProcessIfSame,
   isStoppedState,
-  namesEntry,
-  type ProcessProgramResult,
+  judgeProgram,
   type ProgramIdentity,
   processOwner,
   processStartTicks,
   processState,
-  programMismatch,
+  type RuntimeTrust,
   readProcessProgram,
 } from "../../platform/peer-credentials.js";
 
@@ -50,9 +43,11 @@ export interface InstanceLockHolder {
 }
 
 /**
- * How a link's holder stands. Live: this app as its own starts run it, running. Stale: gone,
- * or its process id now another program's. Rogue: this app's program file run with code of
- * someone else's choosing, or stopped: it must not keep the lock, and is ended.
+ * How a link's holder stands. Live: this app as its own starts run it, running, on our runtime
+ * or on another Node install nothing shows to be anyone else's. Stale: gone, or its process id
+ * now another program's (one that merely names our file too). Rogue: this app's program file
+ * run on a Node runtime with code of someone else's choosing, or stopped: it must not keep
+ * the lock, and is ended.
  */
 export type HolderStanding =
   | { kind: "live" }
@@ -181,46 +176,17 @@ export interface HolderJudgeOptions {
   signal?: (pid: number) => void;
   /** This process's account; a holder of another is never judged rogue. */
   uid?: number;
-}
-
-/**
- * The program of a live process whose runtime file was replaced on disk since it started (a
- * runtime upgrade): still our runtime when it was ours at that path.
- */
-function programThroughUpgrade(
-  pid: number,
-  identity: ProgramIdentity,
-  procRoot: string,
-): ProcessProgramResult {
-  const program = readProcessProgram(pid, procRoot);
-  if (program.ok) return program;
-  let exe = "";
-  try {
-    exe = readlinkSync(`${procRoot}/${pid}/exe`);
-  } catch {
-    return program;
-  }
-  const former = exe.endsWith(DELETED) ? exe.slice(0, -DELETED.length) : "";
-  if (!former || realOrSelf(former) !== realOrSelf(identity.runtimePath)) return program;
-  const argv = readCommandLine(pid, procRoot);
-  return argv ? { ok: true, pid, exe: identity.runtimePath, argv } : program;
-}
-
-const DELETED = " (deleted)";
-
-function realOrSelf(file: string): string {
-  try {
-    return realpathSync(file);
-  } catch {
-    return file;
-  }
+  /** What shows another runtime to be ours (the file system's own answer by default). */
+  trust?: RuntimeTrust;
 }
 
 /**
  * How the process a link names stands, judged by what the kernel shows of it rather than by
  * the link's text, which anyone of the account can write: the companion's runtime on one of
  * its entry scripts (a relative one read from the process's own folder), as our own starts
- * run it, and not stopped. A link from an older build names the runtime instead of the
+ * run it, and not stopped. Only a process whose program the kernel shows to be a Node runtime
+ * can be rogue: a pager, an editor or `git` on our file is another program on a reused id. A
+ * link from an older build names the runtime instead of the
  * script, and one from an older still only the process id; both are read the same way. Where
  * the kernel shows nothing (another account's process, no /proc), the command-line test of
  * `isLiveInstance` decides, and nothing is ever judged rogue.
@@ -249,30 +215,16 @@ export function judgeInstanceHolder(
   if (state === "Z" || state === "X" || state === "") return { kind: "stale", reason: "gone" };
   const startTicks = processStartTicks(holder.pid, procRoot);
   const identity = options.identity ?? companionIdentity();
-  const program = programThroughUpgrade(holder.pid, identity, procRoot);
-  if (!program.ok) {
-    // A process of this account whose own program it cannot show: a companion never hides it.
-    const argv = readCommandLine(holder.pid, procRoot);
-    return argv && namesEntry({ pid: holder.pid, argv }, identity, procRoot)
-      ? { kind: "rogue", reason: program.error, startTicks }
-      : { kind: "stale", reason: "another program" };
-  }
-  const mismatch = programMismatch(program, identity, procRoot);
-  if (mismatch && !namesEntry(program, identity, procRoot))
-    return { kind: "stale", reason: "another program" };
-  if (mismatch) return { kind: "rogue", reason: mismatch, startTicks };
+  // A runtime replaced on disk since the holder started is read still: what it was is judged.
+  const program = readProcessProgram(holder.pid, procRoot, { acceptReplaced: () => true });
+  // Only a Node runtime runs our script, and only the kernel's view of the process shows
+  // which program it runs: without it nothing proves the holder is more than a reused id.
+  if (!program.ok) return { kind: "stale", reason: "another program" };
+  const standing = judgeProgram(program, identity, procRoot, options.trust);
+  if (standing.kind === "other") return { kind: "stale", reason: "another program" };
+  if (standing.kind === "impostor") return { kind: "rogue", reason: standing.reason, startTicks };
   if (isStoppedState(state)) return { kind: "rogue", reason: "stopped", startTicks };
   return { kind: "live" };
-}
-
-function readCommandLine(pid: number, procRoot: string): string[] | null {
-  try {
-    const argv = readFileSync(`${procRoot}/${pid}/cmdline`, "utf8").split("\0");
-    if (argv[argv.length - 1] === "") argv.pop();
-    return argv;
-  } catch {
-    return null;
-  }
 }
 
 let companion: ProgramIdentity | undefined;

@@ -70,6 +70,11 @@ export interface ShellApp {
    * holder's second-instance handlers; the loser should then quit.
    */
   requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * The last refusal of the lock handed this launch's arguments to the running holder: an
+   * ordinary hand-over rather than a failure. Absent where a refusal tells nothing more.
+   */
+  singleInstanceHandedOver?(): boolean;
   /** A later launch lost the lock and handed over its arguments and working folder. */
   onSecondInstance(handler: (argv: readonly string[], cwd: string) => void): Unsubscribe;
   /**

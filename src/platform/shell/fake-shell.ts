@@ -57,6 +57,8 @@ export interface FakeShellOptions {
   displays?: ShellDisplay[];
   /** Another process already holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
+  /** The refused lock handed this launch over to the holder. */
+  handedOver?: boolean;
   /** Another program held the single-instance lock and was replaced when it was taken. */
   instanceSquatter?: { pid: number; exe: string; reason: string };
   /** Windows: the installer started the program for its shortcut work. */
@@ -180,6 +182,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         if (options.instanceSquatter) instanceSquatter.emit({ ...options.instanceSquatter });
         return true;
       },
+      singleInstanceHandedOver: () => options.handedOver === true,
       onSecondInstance: (h) => secondInstance.add(h),
       onInstanceSquatter: (h) => instanceSquatter.add(h),
       quit() {

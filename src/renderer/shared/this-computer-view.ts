@@ -5,9 +5,9 @@
  * of the box-trust and unlink replies. Pure.
  */
 
+import { finiteNumber as num } from "../../rule-format/json-value.js";
 import type { BrowserRow } from "./status-presentation.js";
 import { countdownText, joinNames, type StatusPause, type Tone } from "./window-tables.js";
-import { finiteNumber as num } from "../../rule-format/json-value.js";
 
 export const PAUSE_CHOICES: readonly { label: string; ms: number }[] = Object.freeze([
   { label: "15 min", ms: 900_000 },
@@ -86,6 +86,9 @@ export function secureStorageRow(problem: string): { label: string; secondary: s
 /** A close protection change that could not be kept because the keyring would not seal it. */
 export const CLOSE_PROTECTION_KEYRING_LOCKED =
   "Could not change close protection: this computer's keyring is locked, so the change can't be kept. Unlock it (signing out and back in does), then try again.";
+/** The same for the child lock. */
+export const CHILD_LOCK_KEYRING_LOCKED =
+  "Could not change child lock: this computer's keyring is locked, so the change can't be kept. Unlock it (signing out and back in does), then try again.";
 
 export function browsersSummary(rows: readonly BrowserRow[]): {
   secondary: string;

@@ -6,6 +6,7 @@
  * "now" is always an argument. Missing records and fields read as empty.
  */
 
+import { FIREFOX_ADDON_PAGE_URL } from "../../browser/extension-settings.js";
 import { finiteNumber as num } from "../../rule-format/json-value.js";
 import { WEEKDAY_NAMES } from "../../sharedlib/block-copy.js";
 import { type QuorvelRoute, quorvelRoutePath } from "./window-shared.js";
@@ -104,7 +105,8 @@ export { WEEKDAY_NAMES };
 
 /** Where the extension is got, per browser family. Settings of the deployment. */
 export const EXTENSION_STORE_URL = "https://chromewebstore.google.com";
-export const FIREFOX_ADDON_PAGE_URL = "https://addons.mozilla.org/firefox/addon/quorvel/";
+// The one listing page the release's settings name, so the window and the opener agree.
+export { FIREFOX_ADDON_PAGE_URL };
 export const EXTENSION_DOWNLOAD_PAGE_URL = "https://quorvel.app/download";
 
 // ---------------------------------------------------------------------------------------------

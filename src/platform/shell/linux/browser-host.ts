@@ -15,6 +15,7 @@
  */
 
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import { systemTimers, type TimerHandle } from "../../../util/clock.js";
 import type { CallHandler, LoadResult, WindowKind } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
@@ -62,7 +63,20 @@ export const FIRST_FRAME_WAIT_MS = 3_000;
 const FRAME_DRAWN_EXPRESSION =
   "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))";
 
-export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
+/** The folder of the host's profile its crash handler keeps its reports in. */
+export const HOST_CRASH_REPORTS_FOLDER = "Crash Reports";
+
+export function createBrowserHost(given: BrowserHostOptions): BrowserHost {
+  // The browser's crash handler keeps its reports in the desktop's default folder of that
+  // browser, not in the profile it is given: that folder is the person's own browser's, where
+  // a folder appearing reads as the person having run it. The host's go in its own profile.
+  const options: BrowserHostOptions = {
+    ...given,
+    env: {
+      ...(given.env ?? process.env),
+      BREAKPAD_DUMP_LOCATION: join(given.userDataDir, HOST_CRASH_REPORTS_FOLDER),
+    },
+  };
   const timers = options.timers ?? systemTimers;
   const log = options.log ?? (() => {});
   const idleStopMs = options.idleStopMs ?? HOST_IDLE_STOP_MS;
@@ -370,6 +384,23 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     void onUnexpectedClose(rec);
   });
 
+  /**
+   * The attachment of an app window to show, opened again when its X window is gone. Any X
+   * client may destroy another's window (XDestroyWindow); the browser then still holds the
+   * page, and a show would map nothing. The window is looked for by the token it was found
+   * by when it opened; gone, its page is closed and the window opened afresh.
+   */
+  const withWindowThere = async (rec: Rec, att: Attachment): Promise<Attachment | null> => {
+    const state = running;
+    if (!wm || !state || att.xid === null || rec.options.kind !== "app") return att;
+    const found = await wm.findWindow({ wmInstanceHas: rec.token });
+    if (found === att.xid || rec.att !== att || rec.destroyed) return rec.att;
+    log("host:window-lost", { window: rec.win.id });
+    detach(rec);
+    void state.pipe.send("Target.closeTarget", { targetId: att.targetId });
+    return ensureAttached(rec);
+  };
+
   const finishDestroy = (rec: Rec) => {
     const index = recs.indexOf(rec);
     if (index >= 0) recs.splice(index, 1);
@@ -442,7 +473,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         rec.visible = true;
         armIdleStop();
         enqueue(rec, async () => {
-          const att = await ensureAttached(rec);
+          const att = await ensureAttached(rec).then((a) => a && withWindowThere(rec, a));
           if (att && rec.visible) await landShow(rec, att, takesFocusOnShow(rec));
         });
       },
@@ -461,7 +492,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         rec.minimized = false;
         rec.visible = true;
         enqueue(rec, async () => {
-          const att = await ensureAttached(rec);
+          const att = await ensureAttached(rec).then((a) => a && withWindowThere(rec, a));
           if (att) await landShow(rec, att, true);
         });
       },
@@ -469,7 +500,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         if (rec.destroyed || !rec.minimized) return;
         rec.minimized = false;
         enqueue(rec, async () => {
-          const att = await ensureAttached(rec);
+          const att = await ensureAttached(rec).then((a) => a && withWindowThere(rec, a));
           if (att && rec.visible) await landShow(rec, att, true);
         });
       },

@@ -137,6 +137,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const browserArgs: string[] = [];
   let ready = false;
   let quitting = false;
+  // The last refused single-instance lock handed this launch over to the running copy.
+  let handedOver = false;
 
   const secondInstance = createListeners<[readonly string[], string]>();
   const instanceSquatter = createListeners<[{ pid: number; exe: string; reason: string }]>();
@@ -458,6 +460,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       },
       isReady: () => ready,
       async requestSingleInstanceLock() {
+        handedOver = false;
         const result = await acquireSingleInstance({
           socketPath: defaultInstanceSocketPath(env, options.userDataDir),
           argv: options.argv,
@@ -476,8 +479,10 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
           return true;
         }
         if ("error" in result) log("launch:instance-socket-failed", { error: result.error });
+        else handedOver = result.handedOver;
         return false;
       },
+      singleInstanceHandedOver: () => handedOver,
       onSecondInstance: (h) => secondInstance.add(h),
       onInstanceSquatter: (h) => instanceSquatter.add(h),
       onCoversTampered: (h) => coversTampered.add(h),

@@ -1,5 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,9 +24,14 @@ const SECOND_START = fileURLToPath(
 );
 
 /** Starts the app again in its own process; resolves with its first line and exit code. */
-function secondStart(socketPath: string, args: string[], env: Record<string, string> = {}) {
+function secondStart(
+  socketPath: string,
+  args: string[],
+  env: Record<string, string> = {},
+  runtime = process.execPath,
+) {
   // One node process (the loader in-process), so a kill ends the start itself.
-  const child = spawn(process.execPath, ["--import", "tsx", SECOND_START, socketPath, ...args], {
+  const child = spawn(runtime, ["--import", "tsx", SECOND_START, socketPath, ...args], {
     stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, ...env },
   });
@@ -163,6 +177,42 @@ describe("single instance", () => {
       squatter.kill("SIGKILL");
     }
   }, 30_000);
+
+  it.each([
+    ["runs on a second Node install the account writes", "copy", "system"],
+    ["is handed to from a second Node install the account writes", "system", "copy"],
+    ["runs on a runtime file replaced on disk since it started", "copy", "replaced"],
+  ] as const)(
+    "a running start that %s is handed to, never ended",
+    async (_n, firstOn, secondOn) => {
+      const dir = folder();
+      mkdirSync(dir, { mode: 0o700 });
+      const socketPath = join(dir, "instance.sock");
+      const copy = join(dir, "node");
+      copyFileSync(process.execPath, copy);
+      const first = secondStart(socketPath, [], {}, firstOn === "copy" ? copy : process.execPath);
+      expect(await first.line).toBe("primary");
+      try {
+        // A package upgrade writes the new file beside the old and renames it over.
+        if (secondOn === "replaced") {
+          copyFileSync(process.execPath, `${copy}.new`);
+          renameSync(`${copy}.new`, copy);
+        }
+        const second = secondStart(
+          socketPath,
+          [],
+          {},
+          secondOn === "system" ? process.execPath : copy,
+        );
+        expect(await second.line).toBe("handed");
+        expect(first.child.exitCode).toBeNull();
+        expect(first.child.signalCode).toBeNull();
+      } finally {
+        first.child.kill("SIGKILL");
+      }
+    },
+    30_000,
+  );
 
   it("a listener whose program cannot be shown is replaced, not handed to", async () => {
     const dir = folder();

@@ -7,7 +7,10 @@
  * still listen there, so before handing over the kernel is asked who answers: a listener
  * that is not this app is a squatter, and its socket is replaced instead of obeyed. One that
  * is this app's program file run by someone else's code, or stopped, or silent past any
- * busy moment, is ended as well: it would otherwise hold the computer for the child.
+ * busy moment, is ended as well: it would otherwise hold the computer for the child. This app
+ * run as its starts run it on a runtime nothing shows to be ours (a second Node install in
+ * the account, a runtime replaced on disk where the account writes) is no proof of anything:
+ * it is handed to like any running copy, and neither ended nor reported.
  */
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -141,8 +144,11 @@ function prepareFolder(path: string): string | null {
   }
 }
 
+/** A listener handed to although nothing shows its runtime to be ours. */
+type Unproven = { pid: number; exe: string; reason: string };
+
 type HandOver =
-  | { kind: "handed" }
+  | { kind: "handed"; unproven?: Unproven }
   | { kind: "nobody" }
   | { kind: "dead" }
   | { kind: "squatted"; squatter: InstanceSquatter; endable?: { startTicks: number } }
@@ -171,11 +177,12 @@ function handOver(
     let peer: { pid: number; exe: string; startTicks: number } = { pid: 0, exe: "", startTicks: 0 };
     const challenge = randomBytes(INSTANCE_CHALLENGE_BYTES).toString("hex");
     let expected: string | null = null;
+    let unproven: Unproven | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (result: HandOver) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(result);
+      resolve(result.kind === "handed" && unproven ? { ...result, unproven } : result);
     };
     // This app's process that cannot answer: stopped, or silent past any busy moment. It
     // holds the name while doing nothing, so it is ended and replaced.
@@ -232,7 +239,11 @@ function handOver(
       const judged = (verdict: PeerVerdict) => {
         checking = false;
         socket.resume();
-        if (verdict.kind === "ours") {
+        // Our program on a runtime nothing shows to be anyone's: a second Node install is the
+        // person's as likely as the child's, so it is handed to, never ended on a guess.
+        if (verdict.kind === "foreign" && verdict.unproven)
+          unproven = { pid: verdict.pid, exe: verdict.exe, reason: verdict.reason };
+        if (verdict.kind === "ours" || (verdict.kind === "foreign" && unproven)) {
           peer = { pid: verdict.pid, exe: "", startTicks: processes.startTicks(verdict.pid) };
           if (processes.stopped(verdict.pid)) return unanswering("stopped");
           return send();
@@ -292,6 +303,9 @@ export async function acquireSingleInstance(
         createPeerCheck({
           credentials: createPeerCredentialSource(),
           identity: ownProgramIdentity(),
+          // A runtime replaced on disk (a package upgrade) is read still, and judged by what
+          // it was: the running copy keeps the file it started from.
+          acceptReplaced: () => true,
         }));
   // The answer to a starter's challenge: " <answer>" while this app holds its key.
   const proofAnswer = (challenge: unknown): string => {
@@ -316,7 +330,11 @@ export async function acquireSingleInstance(
       processes,
       silentMs,
     );
-    if (handed.kind === "handed") return { primary: false, handedOver: true };
+    if (handed.kind === "handed") {
+      if (handed.unproven)
+        options.log?.("launch:instance-listener-unproven", { ...handed.unproven });
+      return { primary: false, handedOver: true };
+    }
     if (handed.kind === "failed") return { primary: false, error: handed.error };
     if (handed.kind === "squatted") {
       squatter = handed.endable
