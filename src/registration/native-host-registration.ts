@@ -13,6 +13,7 @@ import type { NativeHostPlanInput, NativeHostRegistration } from "../bridge/desk
 import { BRIDGE_INFO_ARG, SCRIPT_MODE_ENV } from "../host/relay.js";
 import { CODE_LOADING_VARS } from "../platform/node-options.js";
 import { errorText, writeFileAtomicSync } from "../util/atomic-file.js";
+import { childEnvironment } from "../util/child-environment.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 
 export const WRAPPER_FILE_POSIX = "quorvel-native-host.sh";
@@ -398,7 +399,11 @@ export type CommandRunner = (command: string, args: string[], timeoutMs: number)
 
 const runCommand: CommandRunner = (command, args, timeoutMs) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: "ignore", windowsHide: true });
+    const child = spawn(command, args, {
+      stdio: "ignore",
+      windowsHide: true,
+      env: childEnvironment(process.env),
+    });
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`${command} timed out`));

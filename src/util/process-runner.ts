@@ -1,10 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
+import { childEnvironment } from "./child-environment.js";
 
 export interface RunOptions {
   timeoutMs?: number;
   /** Bytes kept of each of stdout and stderr; the rest is dropped and `truncated` set. */
   maxOutputBytes?: number;
   input?: string;
+  /** The environment to build the program's from (this process's by default): only its kept names pass. */
   env?: NodeJS.ProcessEnv;
   cwd?: string;
 }
@@ -56,7 +58,7 @@ export const runProcess: ProcessRunner = (command, args, options = {}) => {
     try {
       child = spawn(command, [...args], {
         shell: false,
-        env: options.env ?? process.env,
+        env: childEnvironment(options.env ?? process.env),
         cwd: options.cwd,
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
@@ -127,7 +129,7 @@ export const runProcess: ProcessRunner = (command, args, options = {}) => {
 export const runProcessSync: SyncProcessRunner = (command, args, options = {}) => {
   const r = spawnSync(command, [...args], {
     shell: false,
-    env: options.env ?? process.env,
+    env: childEnvironment(options.env ?? process.env),
     encoding: "utf8",
     timeout: options.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
     maxBuffer: DEFAULT_MAX_OUTPUT_BYTES,

@@ -15,6 +15,7 @@
  */
 
 import { randomBytes } from "node:crypto";
+import { childEnvironment } from "../../../util/child-environment.js";
 import { systemTimers, type TimerHandle } from "../../../util/clock.js";
 import type { CallHandler, LoadResult, WindowKind } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
@@ -47,6 +48,7 @@ export type {
   HostWindowManager,
   HostWindowOptions,
 } from "./host-types.js";
+
 export { WINDOW_OPEN_TIMEOUT_MS } from "./host-window-loads.js";
 
 /**
@@ -157,7 +159,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     return launchBrowser({
       browserPath: options.browserPath,
       args: baseArgs(),
-      env: options.env ?? process.env,
+      // The session's environment is the child's: the browser gets only the names it needs.
+      env: childEnvironment(options.env ?? process.env),
       log,
       onEvent,
       onGone: (state) => onBrowserGone(state),
