@@ -5,10 +5,10 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   CHILD_ENV_NAMES,
-  CHILD_ENV_PREFIXES,
   childEnvironment,
   OWN_START_NAMES,
   SYSTEM_PATH,
+  shellStarterText,
 } from "./child-environment.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -84,11 +84,10 @@ describe("the shell starters' twin of the list", () => {
   const list = (name: string) =>
     (new RegExp(`^${name}="([^"]*)"$`, "m").exec(text)?.[1] ?? "").split(" ");
 
-  it("names the same names and the same search path", () => {
+  it("is the module's own text, with the same names and search path", () => {
+    expect(text.endsWith(`\n${shellStarterText()}`)).toBe(true);
     expect(list("CHILD_ENV_NAMES")).toEqual([...CHILD_ENV_NAMES]);
-    expect(list("CHILD_ENV_PREFIXES")).toEqual([...CHILD_ENV_PREFIXES]);
     expect(list("OWN_START_NAMES")).toEqual([...OWN_START_NAMES]);
-    expect(list("SYSTEM_PATH")).toEqual([SYSTEM_PATH]);
   });
 
   it("starts the program with exactly what the module keeps, its arguments whole", () => {

@@ -74,6 +74,37 @@ export const OWN_START_NAMES: readonly string[] = [
   "QUORVEL_NATIVE_SCRIPTS_DIR",
 ];
 
+/**
+ * The dynamic linker's and the C library's own switches. A starter in shell clears them before
+ * it starts any program at all (the service manager's tools, `env` itself), since each acts in
+ * that program before its first line: a library loaded, or the libraries listed and the program
+ * ended with success before it ran.
+ */
+export const LINKER_VARS: readonly string[] = [
+  "LD_PRELOAD",
+  "LD_AUDIT",
+  "LD_LIBRARY_PATH",
+  "LD_TRACE_LOADED_OBJECTS",
+  "LD_BIND_NOW",
+  "LD_BIND_NOT",
+  "LD_DEBUG",
+  "LD_DEBUG_OUTPUT",
+  "LD_PROFILE",
+  "LD_PROFILE_OUTPUT",
+  "LD_SHOW_AUXV",
+  "LD_DYNAMIC_WEAK",
+  "LD_VERBOSE",
+  "LD_WARN",
+  "LD_ASSUME_KERNEL",
+  "LD_ORIGIN_PATH",
+  "LD_HWCAP_MASK",
+  "LD_USE_LOAD_BIAS",
+  "LD_POINTER_GUARD",
+  "LD_TRACE_PRELINKING",
+  "GLIBC_TUNABLES",
+  "GCONV_PATH",
+];
+
 /** The search path every program we start is given: the system's folders, root's only. */
 export const SYSTEM_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
 const MAC_SYSTEM_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
@@ -170,7 +201,9 @@ export function childEnvironment(
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(source))
     if (
+      // An empty value is no value: a starter that passes every name may give one so.
       value !== undefined &&
+      value !== "" &&
       name.toUpperCase() !== "PATH" &&
       isKeptName(name, options.ownProgram, platform)
     )
@@ -193,10 +226,54 @@ export function childEnvironment(
   return env;
 }
 
-/** The names a starter in shell keeps, exact ones and beginnings, for the shell's own loop. */
-export function shellKeptNames(ownProgram: boolean): { names: string[]; prefixes: string[] } {
-  return {
-    names: [...CHILD_ENV_NAMES, ...(ownProgram ? OWN_START_NAMES : [])],
-    prefixes: [...CHILD_ENV_PREFIXES],
-  };
+/**
+ * The shell text a starter in shell runs first: the linker's switches cleared, the lists, and
+ * `exec_kept PROGRAM ARGUMENT...`, which replaces the shell with the program given only the kept
+ * names of its environment (an assignment among the arguments before the program adds one) and
+ * the system's PATH. `scripts/child-environment.sh` holds the same text for the checkout's own
+ * scripts.
+ */
+export function shellStarterText(): string {
+  return [
+    `LINKER_VARS="${LINKER_VARS.join(" ")}"`,
+    `CHILD_ENV_NAMES="${CHILD_ENV_NAMES.join(" ")}"`,
+    `CHILD_ENV_PREFIXES="${CHILD_ENV_PREFIXES.join(" ")}"`,
+    `OWN_START_NAMES="${OWN_START_NAMES.join(" ")}"`,
+    `SYSTEM_PATH="${SYSTEM_PATH}"`,
+    "# shellcheck disable=SC2086",
+    "unset $LINKER_VARS",
+    "exec_kept() {",
+    "  n=$#",
+    '  prefixed=""',
+    "  for p in $CHILD_ENV_PREFIXES; do",
+    String.raw`    prefixed="$prefixed $(/usr/bin/env | /bin/sed -n "s/^\(${"${p}"}[A-Za-z0-9_][A-Za-z0-9_]*\)=.*/\1/p")"`,
+    "  done",
+    "  for name in $CHILD_ENV_NAMES $OWN_START_NAMES $prefixed; do",
+    "    # Each name is letters, digits and underscores only: the evaluated text is ours.",
+    String.raw`    eval "if [ -n \"\${$name:-}\" ]; then set -- \"\$@\" \"$name=\${$name}\"; fi"`,
+    "  done",
+    '  set -- "$@" "PATH=$SYSTEM_PATH"',
+    '  while [ "$n" -gt 0 ]; do',
+    '    set -- "$@" "$1"',
+    "    shift",
+    "    n=$((n - 1))",
+    "  done",
+    '  exec /usr/bin/env -i "$@"',
+    "}",
+    "",
+  ].join("\n");
+}
+
+/**
+ * The same text on one line, for a command line that takes no line breaks (a service's
+ * `ExecStart`); comments left out.
+ */
+export function shellStarterLine(): string {
+  let line = "";
+  for (const raw of shellStarterText().split("\n")) {
+    const part = raw.trim();
+    if (part === "" || part.startsWith("#")) continue;
+    line += line === "" || /(\{|\bdo|\bthen)$/.test(line) ? (line ? " " : "") + part : `; ${part}`;
+  }
+  return line;
 }

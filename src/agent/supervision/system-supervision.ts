@@ -16,7 +16,7 @@ export const LINUX_GUARD_SCRIPT = "/usr/lib/quorvel-companion/guard.sh";
 /** Time for a person to find and type an administrator's password. */
 export const RELEASE_TIMEOUT_MS = 300_000;
 export const GUARD_CLOCK_SKEW_MS = 60_000;
-export const TAMPER_GUARD_EVENTS: readonly string[] = ["flag-removed", "impostor"];
+export const TAMPER_GUARD_EVENTS: readonly string[] = ["flag-removed", "impostor", "start-failing"];
 const GUARD_DETAIL_MAX_CHARS = 300;
 
 export interface GuardEvent {
