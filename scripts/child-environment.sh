@@ -15,7 +15,7 @@ exec_kept() {
   n=$#
   prefixed=""
   for p in $CHILD_ENV_PREFIXES; do
-    prefixed="$prefixed $(/usr/bin/env | /bin/sed -n "s/^\(${p}[A-Za-z0-9_][A-Za-z0-9_]*\)=.*/\1/p")"
+    prefixed="$prefixed $(/usr/bin/env | /bin/sed -n "s/^\($p[A-Za-z0-9_][A-Za-z0-9_]*\)=.*/\1/p")"
   done
   for name in $CHILD_ENV_NAMES $OWN_START_NAMES $prefixed; do
     # Each name is letters, digits and underscores only: the evaluated text is ours.

@@ -246,7 +246,7 @@ export function shellStarterText(): string {
     "  n=$#",
     '  prefixed=""',
     "  for p in $CHILD_ENV_PREFIXES; do",
-    String.raw`    prefixed="$prefixed $(/usr/bin/env | /bin/sed -n "s/^\(${"${p}"}[A-Za-z0-9_][A-Za-z0-9_]*\)=.*/\1/p")"`,
+    String.raw`    prefixed="$prefixed $(/usr/bin/env | /bin/sed -n "s/^\($p[A-Za-z0-9_][A-Za-z0-9_]*\)=.*/\1/p")"`,
     "  done",
     "  for name in $CHILD_ENV_NAMES $OWN_START_NAMES $prefixed; do",
     "    # Each name is letters, digits and underscores only: the evaluated text is ours.",
