@@ -171,8 +171,12 @@ function realOrSelf(p: string): string {
   }
 }
 
-/** Where the notes go: the person's runtime folder by their id (never a variable), else the temporary folder. */
+/**
+ * Where the notes go, the same for a start and its restart whatever their environments say:
+ * the person's runtime folder by their id, else "/tmp"; the system's temporary folder elsewhere.
+ */
 export function defaultNoteDir(uid: number | undefined = process.getuid?.()): string {
+  if (process.platform === "win32") return os.tmpdir();
   if (process.platform === "linux" && uid !== undefined) {
     const dir = `/run/user/${uid}`;
     try {
@@ -182,7 +186,7 @@ export function defaultNoteDir(uid: number | undefined = process.getuid?.()): st
       // No runtime folder: the temporary one.
     }
   }
-  return os.tmpdir();
+  return process.platform === "darwin" ? os.tmpdir() : "/tmp";
 }
 
 /** Reads a note once: it is removed whatever it holds. */
