@@ -15,6 +15,7 @@ import { usageKeyFor } from "../rules/usage.js";
 import { uploadDay } from "../upload/session-uploader.js";
 import { errorText } from "../util/atomic-file.js";
 import type { AgentContext } from "./agent-context.js";
+import { deviceOffsetMinutes } from "./device-zone.js";
 import { familyDaysFor } from "./usage-windows.js";
 
 export const UPLOAD_DEBOUNCE_MS = 30_000;
@@ -79,7 +80,7 @@ export function installAppTime(ctx: AgentContext): AppTimeOps {
         ? familyDaysFor(ruleSet)
         : familyDaysFor({
             serverTimeSkewMs: 0,
-            tzOffsetMinutes: -new Date(ctx.now()).getTimezoneOffset(),
+            tzOffsetMinutes: deviceOffsetMinutes(deps, ctx.now()),
           });
       ctx.usageTotals.add(
         child,

@@ -17,6 +17,7 @@ import {
 } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { childEnvironment } from "../util/child-environment.js";
 
 export type LaunchChoiceReason =
   | "connected"
@@ -307,7 +308,7 @@ export function defaultBrowserLookup(
   environment: Readonly<Record<string, string | undefined>> = process.env,
 ): Required<BrowserLookup> {
   const home = environment.HOME || os.homedir();
-  const env = withDesktopDataDirs(environment, home) as NodeJS.ProcessEnv;
+  const env = withDesktopDataDirs(childEnvironment(environment), home) as NodeJS.ProcessEnv;
   const command = (program: string, args: string[]): { ok: boolean; out: string } => {
     try {
       const out = execFileSync(program, args, {

@@ -8,6 +8,7 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { childEnvironment } from "../util/child-environment.js";
 import type { Clock } from "../util/clock.js";
 import { systemClock } from "../util/clock.js";
 
@@ -47,6 +48,7 @@ export const runToolSync: SyncToolRunner = (command, args, options = {}) => {
   try {
     const out = execFileSync(command, [...args], {
       encoding: "utf8",
+      env: childEnvironment(process.env),
       timeout: options.timeoutMs ?? SYNC_TOOL_TIMEOUT_MS,
       killSignal: "SIGKILL",
       maxBuffer: SYNC_TOOL_MAX_OUTPUT_BYTES,

@@ -15,6 +15,7 @@
 import { spawn } from "node:child_process";
 import * as path from "node:path";
 import { errorText } from "../util/atomic-file.js";
+import { childEnvironment } from "../util/child-environment.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import { quorvelProfileDirectory } from "./browser-facts.js";
 import { BROWSER_WORK_BUSY, type BrowserWorkGate } from "./browser-work-gate.js";
@@ -103,7 +104,12 @@ export function defaultSpawnDetached(
 ): (program: string, args: string[]) => void {
   return (program, args) => {
     try {
-      const child = spawn(program, args, { detached: true, stdio: "ignore", shell: false });
+      const child = spawn(program, args, {
+        detached: true,
+        stdio: "ignore",
+        shell: false,
+        env: childEnvironment(process.env),
+      });
       child.on("error", (err) =>
         log?.("browser-launch-failed", { command: program, error: errorText(err) }),
       );

@@ -45,7 +45,7 @@ function recordingElevation(extraEnv: Record<string, string> = {}) {
   const elevate: LockdownElevation = async (command, req) => {
     calls.push({ command, promptName: req.promptName, env: req.env });
     const r = await runProcess("/bin/sh", ["-c", command], {
-      env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", ...extraEnv },
+      set: extraEnv,
     });
     return r.code === 0
       ? { ok: true, stdout: Buffer.from(r.stdout), stderr: r.stderr }

@@ -10,6 +10,7 @@ import * as os from "node:os";
 import { xdgConfigHome } from "../platform/config-home.js";
 import { type QuorvelRoute, quorvelRoutePath } from "../sharedlib/routes.js";
 import { errorText } from "../util/atomic-file.js";
+import { childEnvironment } from "../util/child-environment.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 import {
   type BrowserLookup,
@@ -96,7 +97,12 @@ export function getBrowserAppNameFromBundleId(bundleId: string): string {
 
 export const spawnDetachedProgram: DetachedSpawn = (program, args, onError) => {
   try {
-    const child = spawn(program, args, { detached: true, stdio: "ignore", shell: false });
+    const child = spawn(program, args, {
+      detached: true,
+      stdio: "ignore",
+      shell: false,
+      env: childEnvironment(process.env),
+    });
     child.on("error", (err) => onError(errorText(err)));
     child.unref();
     return child.pid;

@@ -20,6 +20,7 @@ import {
 import { createLineParser, encodeLine, MCP_HELLO, MCP_HELLO_ACK } from "../bridge/wire.js";
 import { APP_DISPLAY_NAME } from "../browser/main-switches.js";
 import type { SecretStore } from "../platform/secret-store.js";
+import { childEnvironment } from "../util/child-environment.js";
 import type { TimerHandle } from "../util/clock.js";
 import { answerHelp, readCommandLine } from "../util/command-line.js";
 import { createStarterStayDown } from "./starter-stay-down.js";
@@ -321,8 +322,10 @@ export function launchCompanionDetached(info: McpHostInfo): Promise<void> {
       return;
     }
     const argList = Array.isArray(args) ? args.map(String) : [];
-    const env = { ...process.env };
-    delete env[PLAIN_SCRIPT_VAR];
+    const env = childEnvironment(process.env, {
+      ownProgram: true,
+      set: { [PLAIN_SCRIPT_VAR]: undefined },
+    });
     try {
       const child = spawn(command, argList, {
         detached: true,

@@ -2,8 +2,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { isInterpreterName, scriptArgument } from "../monitor/providers/linux-app-identity.js";
-import { isRootOnlyFolder } from "../platform/root-only-folder.js";
 import { isKnownBrowserId } from "../sharedlib/app-policy.js";
+import { isRootOnlyFolder } from "../util/root-only-folder.js";
 import { entryKey, type InventoryApp, sortByLabel, steamGameEntry } from "./inventory-app.js";
 import { collectSteamGames } from "./steam-library.js";
 

@@ -1,20 +1,31 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { START_UNSET_VARS } from "../agent/supervision/systemd-relaunch-guard.js";
-import { type CleanStartInput, planCleanStart, RESTARTED_CLEAN_VAR } from "./clean-start.js";
-import { CODE_LOADING_VARS } from "../platform/node-options.js";
+import { SYSTEM_PATH } from "../util/child-environment.js";
+import {
+  type CleanStartInput,
+  planCleanStart,
+  RESTARTED_CLEAN_VAR,
+  startCleanly,
+} from "./clean-start.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = "/opt/app/dist/src/main.js";
-const PID = 4242;
+const SYSTEM = new Set(["/usr/lib/x86_64-linux-gnu", "/usr/lib/ssl", "/usr/share"]);
 
 function input(over: Partial<CleanStartInput> = {}): CleanStartInput {
   return {
-    pid: PID,
     execPath: "/usr/bin/node",
     execArgv: [],
     kernelArgv: null,
@@ -23,12 +34,15 @@ function input(over: Partial<CleanStartInput> = {}): CleanStartInput {
     isMainFile: (p) => p === MAIN,
     env: { HOME: "/home/kid", DISPLAY: ":0" },
     startEnv: null,
-    own: {},
+    restarted: null,
+    own: {
+      isSystemFolder: (d) => SYSTEM.has(d),
+      isSystemFile: (f) => f.startsWith("/usr/lib/ssl/"),
+    },
+    isSystemFolder: (d) => SYSTEM.has(d),
     ...over,
   };
 }
-
-const mark = (pid: number, found: unknown) => JSON.stringify({ pid, found });
 
 describe("a clean start", () => {
   it("restarts the same script and arguments with the same runtime, without what it found", () => {
@@ -46,6 +60,9 @@ describe("a clean start", () => {
           DISPLAY: ":0",
           LD_AUDIT: "/home/kid/a.so",
           OPENSSL_CONF: "/home/kid/o",
+          GTK_MODULES: "/home/kid/g.so",
+          XDG_DATA_DIRS: "/home/kid/share:/usr/share",
+          PATH: "/home/kid/bin:/usr/bin",
         },
         kernelArgv: ["node", "--require", "/home/kid/h.cjs", MAIN, "--hidden"],
       }),
@@ -60,11 +77,12 @@ describe("a clean start", () => {
       "LD_AUDIT",
       "OPENSSL_CONF",
     ]);
-    // Built from the environment the process started with, less every loader, plus the mark.
+    // Built from the names the companion needs of the environment the process started with.
     expect(plan.env).toEqual({
       HOME: "/home/kid",
       DISPLAY: ":0",
-      [RESTARTED_CLEAN_VAR]: mark(PID, plan.found),
+      XDG_DATA_DIRS: "/usr/share",
+      PATH: SYSTEM_PATH,
     });
   });
 
@@ -90,6 +108,7 @@ describe("a clean start", () => {
           "--inspect",
         ],
         own: { developmentLoaderDir: "/w/node_modules/tsx" },
+        env: { NODE_OPTIONS: "--max-old-space-size=2048" },
       },
       [
         "--require",
@@ -106,46 +125,173 @@ describe("a clean start", () => {
 
   it.each<[string, Partial<CleanStartInput>, ReturnType<typeof planCleanStart>]>([
     ["nothing foreign", {}, { kind: "run", cleared: [] }],
+    // What a parent's or a distribution's setup leaves loads nothing: no restart, no report.
     [
-      "our own restart, clean now: it reports what was removed",
-      { env: { [RESTARTED_CLEAN_VAR]: mark(PID, ["LD_PRELOAD", "x".repeat(81), 7]) } },
+      "a heap size and warnings in NODE_OPTIONS",
+      { env: { NODE_OPTIONS: "--max-old-space-size=2048 --no-warnings" } },
+      { kind: "run", cleared: [] },
+    ],
+    [
+      "a library path and a TLS configuration of the system's own",
+      {
+        startEnv: {
+          LD_LIBRARY_PATH: "/usr/lib/x86_64-linux-gnu",
+          OPENSSL_CONF: "/usr/lib/ssl/openssl.cnf",
+        },
+      },
+      { kind: "run", cleared: [] },
+    ],
+    [
+      "a library path with the working folder in it",
+      { startEnv: { LD_LIBRARY_PATH: "/usr/lib/x86_64-linux-gnu:" } },
+      { kind: "restart", found: ["LD_LIBRARY_PATH"] } as never,
+    ],
+    [
+      "a heap size beside a preload: only the preload is named",
+      { env: { NODE_OPTIONS: "--max-old-space-size=2048 --require /home/kid/h.cjs" } },
+      { kind: "restart", found: ["NODE_OPTIONS --require"] } as never,
+    ],
+    [
+      "our own restart, clean now: it reports what its note says",
+      { restarted: ["LD_PRELOAD"] },
       { kind: "run", cleared: ["LD_PRELOAD"] },
     ],
     [
       "our own restart, still not clean: no second restart",
-      { env: { [RESTARTED_CLEAN_VAR]: mark(PID, ["LD_PRELOAD"]), LD_PRELOAD: "/home/kid/l.so" } },
+      { restarted: ["LD_PRELOAD"], env: { LD_PRELOAD: "/home/kid/l.so" } },
       { kind: "refuse", found: ["LD_PRELOAD"] },
     ],
-    [
-      "a mark another process made: ignored",
-      { env: { [RESTARTED_CLEAN_VAR]: mark(PID + 1, ["LD_PRELOAD"]) } },
-      { kind: "run", cleared: [] },
-    ],
-    [
-      "a mark that is no mark",
-      { env: { [RESTARTED_CLEAN_VAR]: "{" } },
-      { kind: "run", cleared: [] },
-    ],
   ])("%s", (_n, over, plan) => {
-    expect(planCleanStart(input(over))).toEqual(plan);
+    const made = planCleanStart(input(over));
+    if (plan.kind === "restart") {
+      expect(made.kind).toBe("restart");
+      expect(made.kind === "restart" && made.found).toEqual(plan.found);
+    } else expect(made).toEqual(plan);
   });
+});
 
-  it("a forged mark never lets a start with a loader run", () => {
-    const plan = planCleanStart(
-      input({ env: { [RESTARTED_CLEAN_VAR]: mark(PID + 1, []), NODE_OPTIONS: "--require h" } }),
+describe("starting cleanly", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "qc-clean-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let n = 0;
+
+  /** A process as the kernel records it, and the folder of its notes. */
+  function proc(env: Record<string, string>) {
+    const at = path.join(dir, String(++n));
+    const notes = path.join(at, "notes");
+    for (const d of [at, notes]) mkdirSync(d);
+    writeFileSync(path.join(at, "cmdline"), `/usr/bin/node\0${MAIN}\0--hidden\0`);
+    writeFileSync(
+      path.join(at, "environ"),
+      Object.entries(env)
+        .map(([k, v]) => `${k}=${v}\0`)
+        .join(""),
     );
-    expect(plan.kind).toBe("restart");
+    // What was replaced into, with the notes as they were then (a failed replace removes its own).
+    const replaced: {
+      args: readonly string[];
+      env: Record<string, string>;
+      notes: Record<string, string>;
+    }[] = [];
+    const notesNow = () =>
+      Object.fromEntries(
+        readdirSync(notes).map((f) => [f, readFileSync(path.join(notes, f), "utf8")]),
+      );
+    const run = (platform = "linux") =>
+      startCleanly({
+        mainFile: MAIN,
+        sourcesRun: false,
+        procSelf: at,
+        noteDir: notes,
+        platform,
+        env: { ...env },
+        execArgv: [],
+        argv: ["/usr/bin/node", MAIN, "--hidden"],
+        replace: async (_c, args, e) => {
+          replaced.push({ args, env: { ...e }, notes: notesNow() });
+          return { ok: false, error: "replaced" };
+        },
+        startChild: async (_c, args, e) => {
+          replaced.push({ args, env: { ...e }, notes: notesNow() });
+          return 7;
+        },
+      });
+    return { run, replaced, notes };
+  }
+
+  it("a restart's mark is believed only with its note, once; a forged one gains nothing", async () => {
+    // The child's forged mark, with nothing behind it: no report.
+    const forged = proc({ [RESTARTED_CLEAN_VAR]: JSON.stringify({ note: "a".repeat(32) }) });
+    expect(await forged.run()).toEqual({ ok: true, cleared: [], refused: [] });
+
+    // With a preload too: a restart like any other, never a silent refusal.
+    const preloaded = proc({
+      LD_PRELOAD: "/home/kid/l.so",
+      HOME: "/home/kid",
+      [RESTARTED_CLEAN_VAR]: JSON.stringify({ note: "a".repeat(32) }),
+    });
+    expect(await preloaded.run()).toMatchObject({ ok: false, found: ["LD_PRELOAD"] });
+    const { env, notes } = preloaded.replaced[0];
+    expect(Object.keys(env).sort()).toEqual(["HOME", "PATH", RESTARTED_CLEAN_VAR]);
+    expect(Object.keys(notes)).toHaveLength(1);
+
+    // The restarted image, as the kernel records it: its note says what was cleared, once.
+    for (const [f, text] of Object.entries(notes))
+      writeFileSync(path.join(preloaded.notes, f), text);
+    proc(env);
+    const restarted = startCleanly({
+      mainFile: MAIN,
+      sourcesRun: false,
+      procSelf: path.join(dir, String(n)),
+      noteDir: preloaded.notes,
+      env: { ...env },
+      execArgv: [],
+      argv: ["/usr/bin/node", MAIN, "--hidden"],
+    });
+    expect(await restarted).toEqual({ ok: true, cleared: ["LD_PRELOAD"], refused: [] });
+    expect(readdirSync(preloaded.notes)).toEqual([]);
   });
 
-  it("every starter clears the same variables the program restarts without", () => {
-    const cleared = ["NODE_OPTIONS", ...CODE_LOADING_VARS, RESTARTED_CLEAN_VAR].sort();
-    expect([...START_UNSET_VARS].sort()).toEqual(cleared);
-    for (const script of ["scripts/companion", "scripts/start"]) {
-      const line = readFileSync(path.join(ROOT, script), "utf8")
-        .split("\n")
-        .find((l) => l.startsWith("unset "));
-      expect(line?.split(" ").slice(1).sort(), script).toEqual(cleared);
-    }
+  it("a restart still not clean refuses, and the next clean start reports the refusal", async () => {
+    const p = proc({ LD_PRELOAD: "/home/kid/l.so" });
+    writeFileSync(
+      path.join(p.notes, `quorvel-restart-${"b".repeat(32)}.json`),
+      JSON.stringify({ found: ["LD_PRELOAD"] }),
+    );
+    const mark = JSON.stringify({ note: "b".repeat(32) });
+    const refused = await startCleanly({
+      mainFile: MAIN,
+      sourcesRun: false,
+      procSelf: path.join(dir, String(n)),
+      noteDir: p.notes,
+      env: { LD_PRELOAD: "/home/kid/l.so", [RESTARTED_CLEAN_VAR]: mark },
+      execArgv: [],
+      argv: ["/usr/bin/node", MAIN],
+    });
+    expect(refused).toMatchObject({ ok: false, found: ["LD_PRELOAD"] });
+    const clean = proc({});
+    const next = await startCleanly({
+      mainFile: MAIN,
+      sourcesRun: false,
+      procSelf: path.join(dir, String(n)),
+      noteDir: p.notes,
+      env: {},
+      execArgv: [],
+      argv: ["/usr/bin/node", MAIN],
+    });
+    expect(clean.replaced).toEqual([]);
+    expect(next).toEqual({ ok: true, cleared: [], refused: ["LD_PRELOAD"] });
+    expect(existsSync(path.join(p.notes, "quorvel-start-refused.json"))).toBe(false);
+  });
+
+  it("where a process cannot replace itself, the clean start runs as its child", async () => {
+    const p = proc({ NODE_OPTIONS: "--require /home/kid/h.cjs", HOME: "/home/kid" });
+    const result = await p.run("darwin");
+    if (result.ok || !("child" in result)) throw new Error(JSON.stringify(result));
+    expect(await result.child).toBe(7);
+    expect(p.replaced[0].args).toEqual([MAIN, "--hidden"]);
+    expect(p.replaced[0].env.NODE_OPTIONS).toBeUndefined();
+    expect(p.replaced[0].env[RESTARTED_CLEAN_VAR]).toMatch(/^\{"note":"[0-9a-f]{32}"\}$/);
   });
 });
 

@@ -3,36 +3,47 @@
  * was given. A runtime option ahead of the script, NODE_OPTIONS or a code-loading variable
  * (see `platform/node-options.ts`) runs code of someone else's inside the companion, from the first
  * line on; a login session's environment is the child's to set. So the companion replaces
- * itself with the same runtime on the same script and arguments, with none of them, and
- * says what it removed. The new start carries a mark of this process's own id naming what
- * was removed: it reports that and, should it still find something, refuses to run rather
- * than restart again. A mark with any other id was inherited, not made here, and is dropped.
+ * itself with the same runtime on the same script and arguments, in an environment built from
+ * the names it needs (`util/child-environment.ts`), and says what it removed. What changes no
+ * code (a heap size, a library path of system folders) is dropped without a word.
+ *
+ * The new start carries a mark naming a single-use note that this process wrote beside it,
+ * which holds what was removed: the new start reports what the note says and, should it still
+ * find something, refuses to run rather than restart again, and leaves a note of the refusal
+ * that the next clean start reports. A mark is the child's to write as well, so it proves
+ * nothing by itself: one without its note is dropped, as is one inherited. Where a process
+ * cannot replace itself (macOS, Windows), it starts the clean start as its child and waits.
  * The plan is pure; `startCleanly` reads the process and acts on it.
  */
-import { readFileSync, realpathSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
-import { replaceProcess } from "../platform/replace-process.js";
 import {
-  CODE_LOADING_VARS,
   findingText,
   foreignNodeOptions,
   foreignStartParts,
-  nodeCommandOptions,
   type NodeOption,
+  nodeCommandOptions,
   type OwnNodeOptions,
   type StartFinding,
 } from "../platform/node-options.js";
+import { replaceProcess } from "../platform/replace-process.js";
+import { childEnvironment } from "../util/child-environment.js";
 
-/** The mark a clean restart leaves for the start it makes. */
+/** The mark a clean restart leaves for the start it makes: the name of its note. */
 export const RESTARTED_CLEAN_VAR = "QUORVEL_RESTARTED_CLEAN";
 
 const FINDINGS_MAX = 16;
 const FINDING_TEXT_MAX = 80;
+const NOTE_PREFIX = "quorvel-restart-";
+const REFUSAL_NOTE = "quorvel-start-refused.json";
+const NONCE = /^[0-9a-f]{32}$/;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface CleanStartInput {
-  pid: number;
   execPath: string;
   /** The runtime options as the process holds them. */
   execArgv: readonly string[];
@@ -48,11 +59,15 @@ export interface CleanStartInput {
   env: Env;
   /** The environment the process was started with, as the kernel keeps it; null where unreadable. */
   startEnv: Env | null;
+  /** What our own restart removed, as its note says; null when this start is no restart of ours. */
+  restarted: string[] | null;
   own: OwnNodeOptions;
+  /** Whether only the system can change a folder, for the data path handed on. */
+  isSystemFolder?: (dir: string) => boolean;
 }
 
 export type CleanStartPlan =
-  /** Nothing foreign: run. `cleared` is what this start's own restart removed, to be reported. */
+  /** Nothing that loads code: run. `cleared` is what this start's own restart removed, to be reported. */
   | { kind: "run"; cleared: string[] }
   /** Start again as `command args` with `env`, which `found` leaves out. */
   | {
@@ -65,21 +80,26 @@ export type CleanStartPlan =
   /** Our own restart still carries these: nothing more to try. */
   | { kind: "refuse"; found: string[] };
 
-/** The texts of a mark made by process `pid`, or null for no mark or one made elsewhere. */
-export function readRestartMark(value: string | undefined, pid: number): string[] | null {
+/** The note's name a mark gives, or null for no mark or one not of our form. */
+export function readRestartMark(value: string | undefined): string | null {
   if (!value) return null;
   try {
-    const mark = JSON.parse(value) as { pid?: unknown; found?: unknown };
-    if (mark.pid !== pid || !Array.isArray(mark.found)) return null;
-    return mark.found
-      .filter(
-        (t): t is string =>
-          typeof t === "string" && t.length <= FINDING_TEXT_MAX && /^[\x20-\x7e]+$/.test(t),
-      )
-      .slice(0, FINDINGS_MAX);
+    const mark = JSON.parse(value) as { note?: unknown };
+    return typeof mark.note === "string" && NONCE.test(mark.note) ? mark.note : null;
   } catch {
     return null;
   }
+}
+
+/** The finding texts of a note or a mark, kept short and printable. */
+export function findingTexts(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value
+    .filter(
+      (t): t is string =>
+        typeof t === "string" && t.length <= FINDING_TEXT_MAX && /^[\x20-\x7e]+$/.test(t),
+    )
+    .slice(0, FINDINGS_MAX);
 }
 
 /** The words an option of ours is passed on with. */
@@ -89,7 +109,6 @@ function wordsOf(option: NodeOption): string[] {
 }
 
 export function planCleanStart(input: CleanStartInput): CleanStartPlan {
-  const cleared = readRestartMark(input.env[RESTARTED_CLEAN_VAR], input.pid);
   const found: StartFinding[] = [];
   const add = (more: readonly StartFinding[]) => {
     for (const f of more)
@@ -100,15 +119,14 @@ export function planCleanStart(input: CleanStartInput): CleanStartPlan {
   if (input.kernelArgv) add(foreignStartParts({ argv: input.kernelArgv, env: {} }, input.own));
   const texts = found.map(findingText).slice(0, FINDINGS_MAX);
 
-  if (texts.length === 0) return { kind: "run", cleared: cleared ?? [] };
-  if (cleared !== null) return { kind: "refuse", found: texts };
+  if (texts.length === 0) return { kind: "run", cleared: input.restarted ?? [] };
+  if (input.restarted !== null) return { kind: "refuse", found: texts };
 
-  const base = input.startEnv ?? input.env;
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(base)) if (value !== undefined) env[name] = value;
-  for (const name of ["NODE_OPTIONS", RESTARTED_CLEAN_VAR, ...CODE_LOADING_VARS]) delete env[name];
-  env[RESTARTED_CLEAN_VAR] = JSON.stringify({ pid: input.pid, found: texts });
-
+  // The companion's own names only: nothing else of the session reaches the new start.
+  const env = childEnvironment(input.startEnv ?? input.env, {
+    ownProgram: true,
+    ...(input.isSystemFolder ? { isSystemFolder: input.isSystemFolder } : {}),
+  });
   const ownOptions = nodeCommandOptions([input.execPath, ...input.execArgv]).options.filter(
     (o) => foreignNodeOptions([o], input.own).length === 0,
   );
@@ -153,37 +171,132 @@ function realOrSelf(p: string): string {
   }
 }
 
+/**
+ * Where the notes go, the same for a start and its restart whatever their environments say:
+ * the person's runtime folder by their id, else "/tmp"; the system's temporary folder elsewhere.
+ */
+export function defaultNoteDir(uid: number | undefined = process.getuid?.()): string {
+  if (process.platform === "win32") return os.tmpdir();
+  if (process.platform === "linux" && uid !== undefined) {
+    const dir = `/run/user/${uid}`;
+    try {
+      const st = statSync(dir);
+      if (st.isDirectory() && st.uid === uid) return dir;
+    } catch {
+      // No runtime folder: the temporary one.
+    }
+  }
+  return process.platform === "darwin" ? os.tmpdir() : "/tmp";
+}
+
+/** Reads a note once: it is removed whatever it holds. */
+function takeNote(file: string): unknown {
+  try {
+    const text = readFileSync(file, "utf8");
+    rmSync(file, { force: true });
+    return JSON.parse(text) as unknown;
+  } catch {
+    rmSync(file, { force: true });
+    return null;
+  }
+}
+
+function writeNote(file: string, value: unknown): boolean {
+  try {
+    writeFileSync(file, JSON.stringify(value), { mode: 0o600, flag: "wx" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a restart of ours removed, from the note its mark names; null for no such note. */
+function restartedBy(mark: string | undefined, noteDir: string): string[] | null {
+  const note = readRestartMark(mark);
+  if (!note) return null;
+  const held = takeNote(path.join(noteDir, `${NOTE_PREFIX}${note}.json`)) as {
+    found?: unknown;
+  } | null;
+  return held ? findingTexts(held.found) : null;
+}
+
+/** A clean start run as a child, where a process cannot replace itself; its exit status. */
+export type ChildStarter = (
+  command: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+) => Promise<number>;
+
+/** Starts the child on this process's standard streams, handing it the signals that end it. */
+export const startChild: ChildStarter = (command, args, env) =>
+  new Promise((resolve) => {
+    const child = spawn(command, [...args], { env, stdio: "inherit", windowsHide: true });
+    const signals: NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+    const pass = (signal: NodeJS.Signals) => child.kill(signal);
+    for (const signal of signals) process.on(signal, pass);
+    const done = (code: number) => {
+      for (const signal of signals) process.off(signal, pass);
+      resolve(code);
+    };
+    child.once("error", () => done(1));
+    child.once("exit", (code) => done(code ?? 1));
+  });
+
 export interface CleanStartOptions {
   /** The entry script this process runs. */
   mainFile: string;
-  /** A run of the sources in development, which preloads its TypeScript loader. */
-  developmentRun: boolean;
+  /**
+   * A run of the sources (a TypeScript entry), which preloads the install's own TypeScript
+   * loader: that loader stays in a restart, with or without the development switch.
+   */
+  sourcesRun: boolean;
   /** Where the kernel's records of this process are; "/proc/self" by default. */
   procSelf?: string;
+  /** Where the restart's and the refusal's notes are kept (`defaultNoteDir()` by default). */
+  noteDir?: string;
+  platform?: string;
   replace?: typeof replaceProcess;
+  /** Where the process cannot replace itself, how the clean start is run as a child. */
+  startChild?: ChildStarter;
+  /** The environment and arguments as the process holds them; this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  execArgv?: readonly string[];
+  argv?: readonly string[];
 }
 
 export type CleanStartResult =
-  { ok: true; cleared: string[] } | { ok: false; error: string; found: string[] };
+  /** Run. `cleared` is what this start's own restart removed; `refused` what an earlier start refused to run with. */
+  | { ok: true; cleared: string[]; refused: string[] }
+  /** Cannot run: why, and what was found. */
+  | { ok: false; error: string; found: string[] }
+  /** Runs as a child, clean; this process ends with its status. */
+  | { ok: false; child: Promise<number>; found: string[] };
 
 /**
  * Makes sure this process runs clean: answers what an earlier image of it removed, replaces
- * the process with a clean start of itself (and so never answers), or says why it cannot run.
+ * the process with a clean start of itself (and so never answers), starts that start as its
+ * child where it cannot replace itself, or says why it cannot run.
  */
 export async function startCleanly(options: CleanStartOptions): Promise<CleanStartResult> {
   const procSelf = options.procSelf ?? "/proc/self";
+  const noteDir = options.noteDir ?? defaultNoteDir();
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
   const main = realOrSelf(options.mainFile);
+  const restarted = restartedBy(env[RESTARTED_CLEAN_VAR], noteDir);
+  // Not handed on to what this process starts, nor believed a second time.
+  delete env[RESTARTED_CLEAN_VAR];
   const plan = planCleanStart({
-    pid: process.pid,
     execPath: process.execPath,
-    execArgv: process.execArgv,
+    execArgv: options.execArgv ?? process.execArgv,
     kernelArgv: readWords(`${procSelf}/cmdline`),
-    argv: process.argv,
+    argv: options.argv ?? process.argv,
     mainFile: options.mainFile,
     isMainFile: (p) => realOrSelf(p) === main,
-    env: process.env,
+    env,
     startEnv: envOf(readWords(`${procSelf}/environ`)),
-    own: options.developmentRun
+    restarted,
+    own: options.sourcesRun
       ? {
           developmentLoaderDir: realOrSelf(
             path.join(path.dirname(main), "..", "node_modules", "tsx"),
@@ -191,13 +304,31 @@ export async function startCleanly(options: CleanStartOptions): Promise<CleanSta
         }
       : {},
   });
+  const refusalNote = path.join(noteDir, REFUSAL_NOTE);
   if (plan.kind === "run") {
-    // Not handed on to what this process starts.
-    delete process.env[RESTARTED_CLEAN_VAR];
-    return { ok: true, cleared: plan.cleared };
+    const refused = takeNote(refusalNote) as { found?: unknown } | null;
+    return {
+      ok: true,
+      cleared: plan.cleared,
+      refused: refused ? (findingTexts(refused.found) ?? []) : [],
+    };
   }
-  if (plan.kind === "refuse")
+  if (plan.kind === "refuse") {
+    // The next clean start tells the family.
+    writeNote(refusalNote, { found: plan.found });
     return { ok: false, error: "still not clean after a restart", found: plan.found };
-  const replaced = await (options.replace ?? replaceProcess)(plan.command, plan.args, plan.env);
+  }
+  const nonce = randomBytes(16).toString("hex");
+  const note = path.join(noteDir, `${NOTE_PREFIX}${nonce}.json`);
+  if (!writeNote(note, { found: plan.found }))
+    return { ok: false, error: `cannot write the restart's note in ${noteDir}`, found: plan.found };
+  const restartEnv = { ...plan.env, [RESTARTED_CLEAN_VAR]: JSON.stringify({ note: nonce }) };
+  if (platform !== "linux") {
+    // Neither macOS nor Windows lets a process replace itself: the clean start is a child.
+    const child = (options.startChild ?? startChild)(plan.command, plan.args, restartEnv);
+    return { ok: false, child, found: plan.found };
+  }
+  const replaced = await (options.replace ?? replaceProcess)(plan.command, plan.args, restartEnv);
+  rmSync(note, { force: true });
   return { ok: false, error: replaced.error, found: plan.found };
 }

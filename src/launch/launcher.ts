@@ -6,6 +6,7 @@
  */
 import { spawn } from "node:child_process";
 import * as path from "node:path";
+import { childEnvironment } from "../util/child-environment.js";
 import type { ProcessRunner } from "../util/process-runner.js";
 import { runProcess } from "../util/process-runner.js";
 
@@ -115,6 +116,8 @@ export const spawnDetached: DetachedSpawner = (command, args) =>
         detached: true,
         stdio: "ignore",
         windowsHide: true,
+        // The companion itself: its own switches go with it.
+        env: childEnvironment(process.env, { ownProgram: true }),
       });
       child.once("error", (err) => resolve({ ok: false, error: err.message }));
       child.once("spawn", () => {

@@ -1,11 +1,14 @@
 /**
  * What this process found about its own start and signals before the app that reports it
- * exists: the options and variables a clean restart removed, and each signal that would have
- * opened the inspector. Kept in order until handed to the app, then handed on at once.
+ * exists: the options and variables a clean restart removed, an earlier start's refusal to
+ * run, and each signal that would have opened the inspector. Kept in order until handed to the app, then handed on at once.
  */
 
 export type StartReport =
-  { what: "start-environment"; cleared: string[] } | { what: "inspector-signal" };
+  | { what: "start-environment"; cleared: string[] }
+  /** An earlier start that found code not ours after its own restart and did not run. */
+  | { what: "start-refused"; found: string[] }
+  | { what: "inspector-signal" };
 
 export interface StartReports {
   add(report: StartReport): void;

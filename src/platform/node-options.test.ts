@@ -57,11 +57,12 @@ describe("what in a start is not ours", () => {
     [
       ["a clean start of the built program", ["node", MAIN], {}, undefined, []],
       [
+        // A heap size loads nothing: it is no finding.
         "a preload on the command line and in NODE_OPTIONS",
         ["node", "--require", "/home/kid/h.cjs", MAIN],
         { NODE_OPTIONS: "--require /home/kid/h.cjs --max-old-space-size=64" },
         undefined,
-        ["command-line --require", "NODE_OPTIONS --require", "NODE_OPTIONS --max-old-space-size"],
+        ["command-line --require", "NODE_OPTIONS --require"],
       ],
       [
         "the loaders of the dynamic linker and the TLS library",

@@ -5,9 +5,14 @@
  * and only that. Anything else ahead of the script (a preload, an evaluated text, an
  * environment file, the inspector, a loader) or in NODE_OPTIONS is not ours, and neither is a
  * variable that has the dynamic linker or the TLS library load code of the caller's choosing.
- * Pure: the caller reads the command line and the environment, from the kernel's record where
- * it can.
+ * An option that changes nothing of what code runs (a heap size, a warning switch) is no one's
+ * code, and neither is a library path or a TLS configuration that only the system could have
+ * written: those are inert. Pure but for the folder judgement: the caller reads the command
+ * line and the environment, from the kernel's record where it can.
  */
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { isRootOnlyFolder } from "../util/root-only-folder.js";
 
 /** One runtime option as written: its name, and its value when it has one. */
 export interface NodeOption {
@@ -27,6 +32,19 @@ export const CODE_LOADING_VARS: readonly string[] = [
   // The TLS library's configuration, read as the runtime starts, can load a module of its own.
   "OPENSSL_CONF",
 ];
+
+/**
+ * Node options that change nothing of what code runs, which a parent's or a distribution's
+ * setup may leave in the session's NODE_OPTIONS: never reported, dropped without a word.
+ */
+export const INERT_NODE_OPTIONS: ReadonlySet<string> = new Set([
+  "--max-old-space-size",
+  "--max-semi-space-size",
+  "--enable-source-maps",
+  "--no-warnings",
+  "--no-deprecation",
+  "--disable-warning",
+]);
 
 /** Options that take the next word as their value when written without "=". */
 const VALUE_OPTIONS = new Set([
@@ -164,6 +182,10 @@ export function nodeCommandOptions(argv: readonly string[]): {
 
 /** What a start of ours may carry. */
 export interface OwnNodeOptions {
+  /** Whether only the system can change a folder; the file system unless a test injects one. */
+  isSystemFolder?: (dir: string) => boolean;
+  /** Whether a file is root's and only root's to change; the file system unless injected. */
+  isSystemFile?: (file: string) => boolean;
   /**
    * The folder of the TypeScript loader a development run of the sources preloads (this
    * checkout's "node_modules/tsx"); left out, no preload is ours.
@@ -199,6 +221,42 @@ export function foreignNodeOptions(
   return options.filter((o) => !isOwn(o, own));
 }
 
+/** The options among `options` that load or run code: the foreign ones, less the inert. */
+export function codeLoadingNodeOptions(
+  options: readonly NodeOption[],
+  own: OwnNodeOptions = {},
+): NodeOption[] {
+  return foreignNodeOptions(options, own).filter((o) => !INERT_NODE_OPTIONS.has(o.name));
+}
+
+function rootOnlyFile(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() && st.uid === 0 && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a loader variable's value loads only what the system itself holds: a library path of
+ * system folders alone (an empty entry is the working folder, a relative one names the caller's),
+ * or a TLS configuration file of root's in a system folder. A preload or an audit module always
+ * loads code of the caller's choosing.
+ */
+export function isInertLoaderValue(name: string, value: string, own: OwnNodeOptions = {}): boolean {
+  const systemFolder = own.isSystemFolder ?? ((d: string) => isRootOnlyFolder(d));
+  if (name === "LD_LIBRARY_PATH")
+    return value.split(/[:;]/).every((d) => d.startsWith("/") && systemFolder(d));
+  if (name === "OPENSSL_CONF")
+    return (
+      path.isAbsolute(value) &&
+      systemFolder(path.dirname(value)) &&
+      (own.isSystemFile ?? rootOnlyFile)(value)
+    );
+  return false;
+}
+
 /** One thing in a start that is not ours: where it was, and the option when it was one. */
 export interface StartFinding {
   /** "command-line", "NODE_OPTIONS", or the loader variable's name. */
@@ -212,9 +270,9 @@ export function findingText(finding: StartFinding): string {
 }
 
 /**
- * Everything in a start that is not ours: the command line's options ahead of its script,
- * NODE_OPTIONS option by option, and each code-loading variable that is set. Each option
- * name is named once per place.
+ * Everything in a start that loads code not ours: the command line's options ahead of its
+ * script and NODE_OPTIONS option by option, the inert ones left out, and each code-loading
+ * variable that is set to more than the system's own. Each option name is named once per place.
  */
 export function foreignStartParts(
   start: { argv?: readonly string[]; env: Readonly<Record<string, string | undefined>> },
@@ -222,13 +280,15 @@ export function foreignStartParts(
 ): StartFinding[] {
   const found: StartFinding[] = [];
   const add = (where: string, options: readonly NodeOption[]) => {
-    for (const o of foreignNodeOptions(options, own))
+    for (const o of codeLoadingNodeOptions(options, own))
       if (!found.some((f) => f.where === where && f.option === o.name))
         found.push({ where, option: o.name });
   };
   if (start.argv) add("command-line", nodeCommandOptions(start.argv).options);
   add("NODE_OPTIONS", nodeOptionsOf(start.env.NODE_OPTIONS));
-  for (const name of CODE_LOADING_VARS)
-    if ((start.env[name] ?? "") !== "") found.push({ where: name });
+  for (const name of CODE_LOADING_VARS) {
+    const value = start.env[name] ?? "";
+    if (value !== "" && !isInertLoaderValue(name, value, own)) found.push({ where: name });
+  }
   return found;
 }

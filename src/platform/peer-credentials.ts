@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { errorText } from "../util/atomic-file.js";
 import {
   EVALUATING_OPTIONS,
+  INERT_NODE_OPTIONS,
   type NodeOption,
   nodeCommandOptions,
   nodeOptionsWords,
@@ -497,19 +498,6 @@ export function createPeerCheck(options: PeerCheckOptions): PeerCheck {
     return standing.kind === "unproven" ? { ...verdict, unproven: true } : verdict;
   };
 }
-
-/**
- * Node options that change nothing of what code runs, which a parent's or a distribution's
- * setup may leave in the session's NODE_OPTIONS. Our own starts give none; the companion
- * clears what it inherits, and until then these do not make it someone else's.
- */
-const INERT_NODE_OPTIONS = new Set([
-  "--max-old-space-size",
-  "--max-semi-space-size",
-  "--enable-source-maps",
-  "--no-warnings",
-  "--no-deprecation",
-]);
 
 /** This module's file: the companion's sources or its build, which it is a part of. */
 const THIS_FILE = fileURLToPath(import.meta.url);

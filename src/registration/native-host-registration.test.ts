@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { CODE_LOADING_VARS } from "../platform/node-options.js";
+import { isKeptName } from "../util/child-environment.js";
 import {
   allowFirefoxThroughPortal,
   applyNativeHostRegistration,
@@ -200,9 +201,13 @@ describe("wrapper scripts", () => {
     const odd = path.join(dir, 'it\'s a $HOME `x` "dir"');
     mkdirSync(odd);
     const fakeApp = path.join(odd, "app $1.sh");
-    writeFileSync(fakeApp, '#!/bin/sh\nenv >&2\nprintf "%s\\n" "$QUORVEL_RUN_AS_SCRIPT" "$$" "$@"\n', {
-      mode: 0o755,
-    });
+    writeFileSync(
+      fakeApp,
+      '#!/bin/sh\nenv >&2\nprintf "%s\\n" "$QUORVEL_RUN_AS_SCRIPT" "$$" "$@"\n',
+      {
+        mode: 0o755,
+      },
+    );
     const text = buildWrapperScript(
       input({
         execPath: fakeApp,
@@ -214,7 +219,9 @@ describe("wrapper scripts", () => {
     const wrapper = path.join(odd, "quorvel-native-host.sh");
     writeFileSync(wrapper, text, { mode: 0o755 });
     // The browser's environment, as the child may have set it.
-    const browserEnv = Object.fromEntries(LOADERS.map((name) => [name, path.join(dir, name)]));
+    const browserEnv = Object.fromEntries(
+      [...LOADERS, "GTK_MODULES", "GIO_EXTRA_MODULES"].map((name) => [name, path.join(dir, name)]),
+    );
     const run = spawnSync(wrapper, ["chrome-extension://id/", "a b", "$x"], {
       encoding: "utf8",
       env: { ...process.env, ...browserEnv },
@@ -222,6 +229,10 @@ describe("wrapper scripts", () => {
     const handed = run.stderr.split("\n").map((l) => l.split("=")[0]);
     expect(handed).toContain("QUORVEL_RUN_AS_SCRIPT");
     expect(LOADERS.filter((name) => handed.includes(name))).toEqual([]);
+    // Only the names the relay needs, its switch, and what its own shell adds.
+    const extra = ["QUORVEL_RUN_AS_SCRIPT", "PATH", "PWD", "SHLVL", "_", ""];
+    const names = handed.filter((n) => !n.startsWith("ERROR: ld.so"));
+    expect(names.filter((n) => !extra.includes(n) && !isKeptName(n, true, "linux"))).toEqual([]);
     const out = run.stdout.split("\n");
     expect(out[0]).toBe("1");
     // exec: the app runs as the very process the browser started.

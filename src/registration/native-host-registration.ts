@@ -13,6 +13,7 @@ import type { NativeHostPlanInput, NativeHostRegistration } from "../bridge/desk
 import { BRIDGE_INFO_ARG, SCRIPT_MODE_ENV } from "../host/relay.js";
 import { CODE_LOADING_VARS } from "../platform/node-options.js";
 import { errorText, writeFileAtomicSync } from "../util/atomic-file.js";
+import { childEnvironment, shellStarterText } from "../util/child-environment.js";
 import { type ProcessRunner, runProcess } from "../util/process-runner.js";
 
 export const WRAPPER_FILE_POSIX = "quorvel-native-host.sh";
@@ -23,7 +24,8 @@ export const PORTAL_CALL_TIMEOUT_MS = 5_000;
 const WRAPPER_MODE = 0o755;
 /**
  * The browser starts the relay with its own environment, which the child sets: nothing in it
- * that runs code inside the runtime reaches the relay, which holds the bridge's token.
+ * that runs code inside the runtime reaches the relay, which holds the bridge's token. On
+ * Windows these are cleared; elsewhere the relay gets only the names it needs.
  */
 const WRAPPER_UNSET_VARS: readonly string[] = ["NODE_OPTIONS", ...CODE_LOADING_VARS];
 const MANIFEST_MODE = 0o644;
@@ -217,10 +219,10 @@ export function buildWrapperScript(
   }
   return [
     "#!/bin/sh",
-    "# Written by Quorvel Companion: runs its native-messaging relay for the browser.",
-    `unset ${WRAPPER_UNSET_VARS.join(" ")}`,
-    `export ${SCRIPT_MODE_ENV}=1`,
-    `exec ${shellQuote(input.execPath)} ${shellQuote(input.relayScriptPath)} ${BRIDGE_INFO_ARG} ${shellQuote(input.bridgeInfoPath)} "$@"`,
+    "# Written by Quorvel Companion: runs its native-messaging relay for the browser, given only",
+    "# the names of the browser's environment it needs.",
+    shellStarterText().trimEnd(),
+    `exec_kept ${SCRIPT_MODE_ENV}=1 ${shellQuote(input.execPath)} ${shellQuote(input.relayScriptPath)} ${BRIDGE_INFO_ARG} ${shellQuote(input.bridgeInfoPath)} "$@"`,
     "",
   ].join("\n");
 }
@@ -398,7 +400,11 @@ export type CommandRunner = (command: string, args: string[], timeoutMs: number)
 
 const runCommand: CommandRunner = (command, args, timeoutMs) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: "ignore", windowsHide: true });
+    const child = spawn(command, args, {
+      stdio: "ignore",
+      windowsHide: true,
+      env: childEnvironment(process.env),
+    });
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`${command} timed out`));

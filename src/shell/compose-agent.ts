@@ -113,6 +113,8 @@ export function composeAgent(o: AgentPieceOptions) {
         runtime.packaged ? undefined : parts.developmentRuntimeId?.(ctx),
       ),
       selfPath: parts.selfPath(ctx),
+      // The family day where the family set no zone: the system's zone, not the session's TZ.
+      deviceTimeZone: () => base.systemZone.zone(),
       log: (event, detail) => base.logEvent(`agent:${event}`, detail ?? {}),
     },
     createCompanionAgent,

@@ -12,8 +12,8 @@ import * as path from "node:path";
 import type { CompanionAgent } from "../agent/agent-types.js";
 import type { SystemSupervision } from "../agent/supervision/system-supervision.js";
 import type { createBridgeHandlers } from "../bridge/bridge-handlers.js";
-import { chooseDisplay } from "../bridge/session-display.js";
 import type { DesktopBridge } from "../bridge/desktop-bridge.js";
+import { chooseDisplay } from "../bridge/session-display.js";
 import {
   DESKTOP_CONFIG_FILENAME,
   readDesktopConfig,
@@ -23,6 +23,7 @@ import { createRuntimeMode, type RuntimeMode } from "../launch/runtime-mode.js";
 import type { StartReports } from "../launch/start-reports.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import type { DesktopShell } from "../platform/shell/desktop-shell.js";
+import { createSystemTimeZone, type SystemTimeZone } from "../platform/system-time-zone.js";
 import { systemClock } from "../util/clock.js";
 import type { EventDetails } from "../util/log.js";
 import { devServerUrl } from "../window/app-window.js";
@@ -104,6 +105,8 @@ export interface ComposeBase {
   logEvent: LogEvent;
   /** Squats on the app's sockets and covers taken down, reported as tampering once the agent exists. */
   tamper: TamperHandover;
+  /** This computer's zone: the system's own setting, never the session's TZ. */
+  systemZone: SystemTimeZone;
 }
 
 /**
@@ -213,5 +216,6 @@ export async function composeBase(
     bridge: late.bridge,
     logEvent: late.logEvent,
     tamper,
+    systemZone: createSystemTimeZone({ env, log: (e, d) => late.logEvent(e, d) }),
   };
 }

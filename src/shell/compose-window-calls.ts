@@ -95,6 +95,7 @@ export function composeWindowCalls(o: WindowCallsOptions) {
     app: { version: APP_VERSION, platform, arch: host.arch, runtimeVersion: host.runtimeVersion },
     logger,
     agent: () => agent() as never,
+    computerOffsetMinutes: (atMs) => base.systemZone.offsetMinutes(atMs),
     askCounts: () => {
       const now = Date.now();
       return myDayAskCounts({

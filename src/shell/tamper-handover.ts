@@ -66,6 +66,12 @@ function processEvents(t: ProcessTamper): {
         reported: "tamper:start-environment-reported",
         detail: { cleared: t.cleared },
       };
+    case "start-refused":
+      return {
+        found: "tamper:start-refused",
+        reported: "tamper:start-refused-reported",
+        detail: { found: t.found },
+      };
     case "inspector-signal":
       return {
         found: "tamper:inspector-signal",

@@ -1,11 +1,15 @@
 import { spawn, spawnSync } from "node:child_process";
+import { childEnvironment } from "./child-environment.js";
 
 export interface RunOptions {
   timeoutMs?: number;
   /** Bytes kept of each of stdout and stderr; the rest is dropped and `truncated` set. */
   maxOutputBytes?: number;
   input?: string;
+  /** The environment to build the program's from (this process's by default): only its kept names pass. */
   env?: NodeJS.ProcessEnv;
+  /** Names the caller sets itself, beyond the kept ones: these stand as given. */
+  set?: Readonly<Record<string, string | undefined>>;
   cwd?: string;
 }
 
@@ -34,7 +38,7 @@ export type ProcessRunner = (
 export type SyncProcessRunner = (
   command: string,
   args: readonly string[],
-  options?: Pick<RunOptions, "timeoutMs" | "env">,
+  options?: Pick<RunOptions, "timeoutMs" | "env" | "set">,
 ) => RunResult;
 
 export const DEFAULT_RUN_TIMEOUT_MS = 10_000;
@@ -56,7 +60,7 @@ export const runProcess: ProcessRunner = (command, args, options = {}) => {
     try {
       child = spawn(command, [...args], {
         shell: false,
-        env: options.env ?? process.env,
+        env: childEnvironment(options.env ?? process.env, { set: options.set }),
         cwd: options.cwd,
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
@@ -127,7 +131,7 @@ export const runProcess: ProcessRunner = (command, args, options = {}) => {
 export const runProcessSync: SyncProcessRunner = (command, args, options = {}) => {
   const r = spawnSync(command, [...args], {
     shell: false,
-    env: options.env ?? process.env,
+    env: childEnvironment(options.env ?? process.env, { set: options.set }),
     encoding: "utf8",
     timeout: options.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
     maxBuffer: DEFAULT_MAX_OUTPUT_BYTES,

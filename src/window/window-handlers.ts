@@ -181,6 +181,8 @@ export interface WindowHandlersOptions {
   logger: Logger;
   clock?: Clock;
   agent?: () => MyDayAgent | null;
+  /** This computer's offset from UTC at an instant (the system's zone); the runtime's by default. */
+  computerOffsetMinutes?: (atMs: number) => number;
   /** Asks a parent has not answered, and asks still waiting here for the network. */
   askCounts?: () => { pendingRequests: number; unsentRequests: number };
   /** The server-request proxy; it plans, clamps and never rejects. */
@@ -294,6 +296,8 @@ function pageHeaders(value: unknown): Record<string, string> {
 const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createWindowHandlers(options: WindowHandlersOptions): WindowHandlers {
+  const computerOffset =
+    options.computerOffsetMinutes ?? ((atMs: number) => -new Date(atMs).getTimezoneOffset());
   const clock = options.clock ?? systemClock;
   const { logger, authority } = options;
   const work = options.work ?? {};
@@ -346,7 +350,7 @@ export function createWindowHandlers(options: WindowHandlersOptions): WindowHand
         downtime: null,
         schedules: [],
         nowMs: now,
-        tzOffsetMinutes: -new Date(now).getTimezoneOffset(),
+        tzOffsetMinutes: computerOffset(now),
       };
     const nowMs = now + (ruleSet.serverTimeSkewMs ?? 0);
     return {

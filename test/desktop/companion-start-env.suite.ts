@@ -7,19 +7,31 @@
  * session's. Started as `scripts/companion` starts it, none of that reaches it and the block
  * covers the session's screen; started directly by the runtime with the preload, it starts
  * itself again clean. The inspector's signal opens nothing. Each is reported as tampering.
+ * What loads code only in the programs the companion starts (a GTK or GIO module, a character
+ * set converter) reaches none of them, the window host's browser included; what loads no code
+ * (a heap size, the system's own library path) and a forged restart mark are no tampering; the
+ * session's TZ moves no family day; and the supervised start runs with the linker's switch
+ * that would end it before its first line in the service manager's environment.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
 import { startFakeLogin1 } from "../dbus/fake-login1.js";
 import { type PrivateBus, startPrivateBus } from "../dbus/private-bus.js";
-import { type Demo, startDemo } from "../family-server/demo.js";
+import { DEMO_CHILD_ID, type Demo, startDemo } from "../family-server/demo.js";
 import {
+  COVER,
   type Companion,
   type CompanionKit,
-  COVER,
   companionReady,
   eventually,
   near,
@@ -85,6 +97,47 @@ function listeningPorts(pid: number): number[] {
 
 const SHELLS = new Set(["dash", "sh", "bash"]);
 
+/** A module whose constructor notes each program it is loaded into, to a file named when built. */
+const MARKER_SOURCE = `#include <stdio.h>
+#include <unistd.h>
+__attribute__((constructor)) static void noted(void) {
+  char exe[512];
+  ssize_t n = readlink("/proc/self/exe", exe, sizeof exe - 1);
+  exe[n < 0 ? 0 : n] = 0;
+  FILE *f = fopen(MARKER, "a");
+  if (f) { fprintf(f, "%d %s\\n", (int)getpid(), exe); fclose(f); }
+}
+void gtk_module_init(void) {}
+void g_io_module_load(void *m) {}
+void g_io_module_unload(void *m) {}
+int gconv_init(void *s) { return 1; }
+`;
+
+/** Words of a service's command line as the service manager reads them. */
+function execStartWords(line: string): string[] {
+  const words: string[] = [];
+  let word = "";
+  let quoted = false;
+  let started = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted && c === "\\") word += line[++i];
+    else if (c === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if (c === " " && !quoted) {
+      if (started) words.push(word);
+      word = "";
+      started = false;
+    } else {
+      word += c;
+      started = true;
+    }
+  }
+  if (started) words.push(word);
+  return words.map((w) => w.replace(/\$\$/g, "$").replace(/%%/g, "%"));
+}
+
 describe.skipIf(!companionReady() || !onPath("gcc", process.env))(
   "the companion started from the child's own session",
   () => {
@@ -100,6 +153,9 @@ describe.skipIf(!companionReady() || !onPath("gcc", process.env))(
     let preload: string;
     let hookRuns: string;
     let preloadRuns: string;
+    let markerRuns: string;
+    /** What a session may set that loads a module into the programs the companion starts. */
+    let modules: Record<string, string>;
     const runs = (file: string) =>
       existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
     const out = (c: Companion) => c.out.join("");
@@ -114,6 +170,29 @@ describe.skipIf(!companionReady() || !onPath("gcc", process.env))(
       writeFileSync(hook, HOOK_SOURCE);
       hookRuns = join(kit.dir, "hook-runs");
       preloadRuns = join(kit.dir, "preload-runs");
+      markerRuns = join(kit.dir, "marker-runs");
+      const marker = join(kit.dir, "marker.c");
+      writeFileSync(marker, MARKER_SOURCE);
+      for (const d of ["gio", "gconv"]) mkdirSync(join(kit.dir, d));
+      for (const so of ["marker.so", "gio/libmarker.so", "gconv/QCMARK.so"])
+        execFileSync("gcc", [
+          "-shared",
+          "-fPIC",
+          `-DMARKER="${markerRuns}"`,
+          "-o",
+          join(kit.dir, so),
+          marker,
+        ]);
+      writeFileSync(
+        join(kit.dir, "gconv", "gconv-modules"),
+        "module QCMARK// INTERNAL QCMARK 1\nmodule INTERNAL QCMARK// QCMARK 1\n",
+      );
+      modules = {
+        GTK_MODULES: join(kit.dir, "marker.so"),
+        GIO_EXTRA_MODULES: join(kit.dir, "gio"),
+        GCONV_PATH: join(kit.dir, "gconv"),
+        CHARSET: "QCMARK",
+      };
       // The child's own X server, and the login manager naming the session's.
       childX = await startXDesktop();
       if (asRoot) {
@@ -127,6 +206,7 @@ describe.skipIf(!companionReady() || !onPath("gcc", process.env))(
         LD_PRELOAD: preload,
         QC_HOOK_RUNS: hookRuns,
         QC_PRELOAD_RUNS: preloadRuns,
+        ...modules,
         ...(systemBus
           ? { DISPLAY: childX.display, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address }
           : {}),
@@ -150,6 +230,7 @@ describe.skipIf(!companionReady() || !onPath("gcc", process.env))(
     it("through its starter, neither the hook nor the library runs in it, and the block covers the session's screen", async () => {
       await kit.coverBoth(logo);
       expect(runs(hookRuns)).toEqual([]);
+      expect(runs(markerRuns)).toEqual([]);
       // The library still loads into the starter's shell, before the shell clears it: nowhere else.
       const loadedInto = runs(preloadRuns).map((l) => basename(l.split(" ")[1] ?? ""));
       expect(loadedInto.filter((exe) => !SHELLS.has(exe))).toEqual([]);
@@ -229,6 +310,140 @@ describe.skipIf(!companionReady() || !onPath("gcc", process.env))(
         kit.log().includes("tamper:start-environment-reported"),
       );
       expect(processEnded(pid)).toBe(false);
+    }, 180_000);
+
+    it("started by a parent with a heap size, the system's library path, the toolkit's modules, a forged restart mark and a TZ of its own, it runs as it is, loads none of them into what it starts, reports nothing and keeps the system's day", async () => {
+      const since = new Date().toISOString();
+      /** The event log's lines from this start on. */
+      const logged = () =>
+        kit
+          .log()
+          .split("\n")
+          .filter((l) => (/^\{"at":"([^"]*)"/.exec(l)?.[1] ?? "") >= since);
+      // A family that sets no zone: the running companion keeps the settings for the next start.
+      demo?.server.setSettings(DEMO_CHILD_ID, { version: 2, familyTimeZone: null });
+      await eventually("the settings without a family zone", () =>
+        kit
+          .log()
+          .split("\n")
+          .some((l) => l.includes('"agent:settings:fetched"') && l.includes('"version":2')),
+      );
+      const running = started.at(-1) as ChildProcess;
+      running.kill("SIGKILL");
+      await eventually("the covers gone", () => kit.uncoveredEverywhere(kit.screen()));
+      // The mark names this very start's process: the shell's id is the runtime's after exec.
+      const forged = `QUORVEL_RESTARTED_CLEAN="{\\"pid\\":$$,\\"found\\":[\\"LD_PRELOAD\\"]}"`;
+      const child = spawn(
+        "/bin/sh",
+        [
+          "-c",
+          `${forged} exec "$0" "$@"`,
+          process.execPath,
+          join(ROOT, "dist", "src", "main.js"),
+          "--hidden",
+        ],
+        {
+          cwd: kit.dir,
+          env: {
+            ...kit.env,
+            ...modules,
+            NODE_OPTIONS: "--max-old-space-size=2048",
+            LD_LIBRARY_PATH: "/usr/lib/x86_64-linux-gnu",
+            TZ: "Pacific/Kiritimati",
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      started.push(child);
+      const direct: Companion = {
+        child,
+        out: [],
+        exit: new Promise((r) => child.once("exit", (code) => r(code))),
+      };
+      child.stdout?.on("data", (c: Buffer) => direct.out.push(c.toString("utf8")));
+      child.stderr?.on("data", (c: Buffer) => direct.out.push(c.toString("utf8")));
+      const pid = child.pid as number;
+      await eventually("the start", () => out(direct).includes("launch:ready"));
+      // No restart: the process still holds what it was started with.
+      expect(environ(pid)).toContain("NODE_OPTIONS=--max-old-space-size=2048");
+      await kit.coverBoth(logo);
+      expect(runs(markerRuns)).toEqual([]);
+      const host = readdirSync("/proc")
+        .filter((d) => /^\d+$/.test(d))
+        .filter((d) => {
+          try {
+            return readlinkSync(`/proc/${d}/exe`) === "/usr/lib/chromium/chromium";
+          } catch {
+            return false;
+          }
+        })
+        .filter((d) => readFileSync(`/proc/${d}/cmdline`, "utf8").includes(kit.userDataDir));
+      expect(host.length).toBeGreaterThan(0);
+      for (const h of host)
+        expect(
+          environ(Number(h)).filter((e) =>
+            /^(GTK_MODULES|GIO_EXTRA_MODULES|GCONV_PATH|CHARSET|NODE_OPTIONS|LD_LIBRARY_PATH|TZ)=/.test(
+              e,
+            ),
+          ),
+        ).toEqual([]);
+      const compiled = () =>
+        logged().filter((l) => l.includes('"agent:rules:compiled"') && l.includes('"version":2'));
+      // The first compile of this start, from the settings kept: the family day is the
+      // system's, whatever TZ says.
+      await eventually("the rules without a family zone", () => compiled().length > 0);
+      const system = readlinkSync("/etc/localtime").replace(
+        /^.*zoneinfo\/(?:posix\/|right\/)?/,
+        "",
+      );
+      const entry = JSON.parse(compiled()[0] as string) as { zone: string; offsetMinutes: number };
+      expect(entry.zone).toBe(system);
+      expect(entry.offsetMinutes).not.toBe(840);
+      expect(logged().some((l) => l.includes('"time:tz-ignored"'))).toBe(true);
+      expect(out(direct)).not.toContain("tamper:start-environment");
+      expect(logged().filter((l) => l.includes("tamper:start-environment"))).toEqual([]);
+      expect(processEnded(pid)).toBe(false);
+    }, 180_000);
+
+    it("the supervised start runs and covers with the linker's switch that lists the libraries in the service manager's environment", async () => {
+      const running = started.at(-1) as ChildProcess;
+      running.kill("SIGKILL");
+      await eventually("the covers gone", () => kit.uncoveredEverywhere(kit.screen()));
+      // The user unit the companion wrote, started as the service manager starts it.
+      const unit = readFileSync(
+        join(kit.configHome, "systemd", "user", "quorvel-companion.service"),
+        "utf8",
+      ).split("\n");
+      const unset = (unit.find((l) => l.startsWith("UnsetEnvironment=")) ?? "")
+        .slice("UnsetEnvironment=".length)
+        .split(" ");
+      const [program, ...args] = execStartWords(
+        (unit.find((l) => l.startsWith("ExecStart=")) ?? "").slice("ExecStart=".length),
+      );
+      const managerEnv: NodeJS.ProcessEnv = {
+        ...kit.env,
+        LD_TRACE_LOADED_OBJECTS: "1",
+        ...modules,
+      };
+      for (const name of unset) delete managerEnv[name];
+      const child = spawn(program as string, args, {
+        cwd: "/",
+        env: managerEnv,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      started.push(child);
+      const supervised: Companion = {
+        child,
+        out: [],
+        exit: new Promise((r) => child.once("exit", (code) => r(code))),
+      };
+      child.stdout?.on("data", (c: Buffer) => supervised.out.push(c.toString("utf8")));
+      child.stderr?.on("data", (c: Buffer) => supervised.out.push(c.toString("utf8")));
+      await eventually("the start", () => out(supervised).includes("launch:ready"));
+      await kit.coverBoth(logo);
+      expect(out(supervised)).not.toContain("linux-vdso");
+      expect(runs(markerRuns)).toEqual([]);
+      expect(child.exitCode).toBeNull();
     }, 180_000);
   },
 );

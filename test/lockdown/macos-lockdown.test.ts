@@ -122,7 +122,7 @@ function mac() {
     // The administrator dialog's stand-in: the command under /bin/sh as root.
     hooks: {
       runOsascript: async (command) => {
-        const r = await runProcess("/bin/sh", ["-c", command], { env });
+        const r = await runProcess("/bin/sh", ["-c", command], { set: env });
         return r.code === 0
           ? { ok: true, stdout: r.stdout, stderr: r.stderr }
           : { ok: false, error: `exited with code ${r.code}`, stdout: r.stdout, stderr: r.stderr };

@@ -25,6 +25,7 @@ import {
   type RuntimeTrust,
   readProcessProgram,
 } from "../../platform/peer-credentials.js";
+import { childEnvironment } from "../../util/child-environment.js";
 
 export const INSTANCE_LOCK_FILENAME = "companion-instance.lock";
 /** Create-or-inspect attempts per acquisition. */
@@ -105,6 +106,7 @@ export function parseLockTarget(raw: string): InstanceLockHolder | null {
 export function processStatusLine(pid: number): string {
   const r = spawnSync("ps", ["-ww", "-o", "command=", "-p", String(pid)], {
     encoding: "utf8",
+    env: childEnvironment(process.env),
     timeout: PROCESS_STATUS_TIMEOUT_MS,
     killSignal: "SIGKILL",
     stdio: ["ignore", "pipe", "ignore"],

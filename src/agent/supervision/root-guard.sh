@@ -17,12 +17,22 @@ PASS_INTERVAL_SEC=5
 UPDATE_MARKER_MAX_AGE_SEC=600
 STAY_DOWN_MAX_SEC=1800
 APP_FOLDER_NAME="Quorvel Companion"
-SESSION_VARS="DISPLAY XAUTHORITY WAYLAND_DISPLAY XDG_SESSION_TYPE XDG_CURRENT_DESKTOP SWAYSOCK HYPRLAND_INSTANCE_SIGNATURE"
 # The switch that runs the installed program as a plain script runner (the browser relay).
 SCRIPT_MODE_VAR="QUORVEL_RUN_AS_SCRIPT"
-# Nothing placed in the environment may run code inside the companion: the runtime's options,
-# what has the dynamic linker or the TLS library load code, the mark of a clean restart.
-UNSET_VARS="NODE_OPTIONS LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH OPENSSL_CONF QUORVEL_RESTARTED_CLEAN $SCRIPT_MODE_VAR"
+# Cleared by the person's service manager before it starts anything for the companion: the
+# dynamic linker's switches (which act in a program before its first line, the one that lists
+# the libraries and ends the program included), the runtime's options, the TLS library's
+# configuration, the mark of a clean restart and the relay's switch.
+UNSET_VARS="LD_PRELOAD LD_AUDIT LD_LIBRARY_PATH LD_TRACE_LOADED_OBJECTS LD_BIND_NOW LD_BIND_NOT LD_DEBUG LD_DEBUG_OUTPUT LD_PROFILE LD_PROFILE_OUTPUT LD_SHOW_AUXV LD_DYNAMIC_WEAK LD_VERBOSE LD_WARN LD_ASSUME_KERNEL LD_ORIGIN_PATH LD_HWCAP_MASK LD_USE_LOAD_BIAS LD_POINTER_GUARD LD_TRACE_PRELINKING GLIBC_TUNABLES GCONV_PATH NODE_OPTIONS OPENSSL_CONF QUORVEL_RESTARTED_CLEAN $SCRIPT_MODE_VAR"
+# The companion is then started with only these of the person's manager's environment (the
+# companion's own list of the names a program needs), the names that begin with one of the
+# prefixes, and the system's search path.
+KEPT_VARS="DISPLAY XAUTHORITY WAYLAND_DISPLAY SWAYSOCK HYPRLAND_INSTANCE_SIGNATURE HOME USER LOGNAME XDG_RUNTIME_DIR XDG_CONFIG_HOME XDG_DATA_HOME XDG_DATA_DIRS XDG_CURRENT_DESKTOP DBUS_SESSION_BUS_ADDRESS LANG LANGUAGE GTK_IM_MODULE QT_IM_MODULE XMODIFIERS"
+KEPT_PREFIXES="XDG_SESSION_ LC_"
+SYSTEM_PATH="/usr/bin:/bin:/usr/sbin:/sbin"
+# A supervised start that ends before the next pass, this many passes running, is written down
+# as tampering: something in the start's environment stops the companion before it runs.
+START_FAILING_AFTER=3
 
 now_ms() { date +%s%3N; }
 now_sec() { date +%s; }
@@ -131,23 +141,43 @@ start_companion() { # uid gid name home
   props=""
   for v in $UNSET_VARS; do props="$props $v"; done
   envdump=$(systemctl --user -M "$s_name@" show-environment 2>/dev/null || true)
-  set -- --user -M "$s_name@" --collect --quiet --property="UnsetEnvironment=${props# }"
-  for v in $SESSION_VARS; do
+  # The person's manager holds what the child put there: each value stays one argument,
+  # never split into options or expanded as a pattern by this root shell.
+  set --
+  for v in $KEPT_VARS; do
     line=$(printf '%s\n' "$envdump" | grep "^$v=" | head -n 1)
-    # The person's manager holds what the child put there: each value stays one argument,
-    # never split into options or expanded as a pattern by this root shell.
-    [ -n "$line" ] && set -- "$@" "--setenv=$line"
+    [ -n "${line#*=}" ] && set -- "$@" "$line"
   done
-  if systemd-run "$@" -- "$APP" --hidden --supervised >/dev/null 2>&1; then
+  pattern=""
+  for p in $KEPT_PREFIXES; do pattern="$pattern${pattern:+|}^$p[A-Za-z0-9_]+=."; done
+  set -f
+  old_ifs=$IFS
+  IFS='
+'
+  for line in $(printf '%s\n' "$envdump" | grep -E "$pattern"); do set -- "$@" "$line"; done
+  IFS=$old_ifs
+  set +f
+  if systemd-run --user -M "$s_name@" --collect --quiet --property="UnsetEnvironment=${props# }" \
+    -- /usr/bin/env -i "$@" "PATH=$SYSTEM_PATH" "$APP" --hidden --supervised >/dev/null 2>&1; then
     return 0
   fi
   (
     cd "$s_home" 2>/dev/null || cd /
-    # shellcheck disable=SC2086
     exec setsid setpriv --reuid="$s_uid" --regid="$s_gid" --init-groups -- \
-      env $(for v in $UNSET_VARS; do printf -- '-u %s ' "$v"; done) HOME="$s_home" \
-      "$APP" --hidden --supervised
+      /usr/bin/env -i "$@" HOME="$s_home" "PATH=$SYSTEM_PATH" "$APP" --hidden --supervised
   ) >/dev/null 2>&1 </dev/null &
+}
+
+# Counts the restarts in a row of an account whose companion was gone at each pass since the
+# last; at the limit the run of them is written down once.
+note_restart() { # uid
+  streak="$STATE/restart-streak-$1"
+  count=$(cat "$streak" 2>/dev/null || true)
+  is_number "$count" || count=0
+  count=$((count + 1))
+  printf '%s\n' "$count" >"$streak"
+  [ "$count" -eq "$START_FAILING_AFTER" ] && write_event "$1" start-failing "restarts=$count"
+  return 0
 }
 
 # The account's configuration folder, where its companion keeps the app's folder: an absolute
@@ -252,6 +282,7 @@ look_after() { # uid sessions...
   running=$(companion_pids "$uid")
   # shellcheck disable=SC2086
   [ "$recorded" = 1 ] && resume_stopped "$uid" $running
+  [ -n "$running" ] && rm -f "$STATE/restart-streak-$uid"
   new_session=0
   session_m=""
   for s in "$@"; do
@@ -301,6 +332,7 @@ look_after() { # uid sessions...
   if [ -z "$running" ]; then
     start_companion "$uid" "$gid" "$name" "$home"
     write_event "$uid" restarted
+    note_restart "$uid"
   fi
 }
 

@@ -16,6 +16,8 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { isStoppedState, processState } from "../../platform/peer-credentials.js";
+
+import { CHILD_ENV_NAMES, CHILD_ENV_PREFIXES, SYSTEM_PATH } from "../../util/child-environment.js";
 import { parseGuardEvents } from "./system-supervision.js";
 import { START_UNSET_VARS } from "./systemd-relaunch-guard.js";
 
@@ -170,6 +172,17 @@ async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
   }
 }
 
+describe("the root guard's lists", () => {
+  it("are the companion's own: what the manager clears, the names kept and the search path", () => {
+    const text = readFileSync(GUARD, "utf8");
+    const list = (name: string) => new RegExp(`^${name}="([^"]*)"$`, "m").exec(text)?.[1];
+    expect(list("UNSET_VARS")).toBe(`${START_UNSET_VARS.join(" ")} $SCRIPT_MODE_VAR`);
+    expect(list("KEPT_VARS")).toBe(CHILD_ENV_NAMES.join(" "));
+    expect(list("KEPT_PREFIXES")).toBe(CHILD_ENV_PREFIXES.join(" "));
+    expect(list("SYSTEM_PATH")).toBe(SYSTEM_PATH);
+  });
+});
+
 describe("the root guard at a sign-in", () => {
   it("starts the companion in the person's own service manager, with nothing placed in the environment", () => {
     const m = machine();
@@ -182,8 +195,18 @@ describe("the root guard at a sign-in", () => {
     expect(args).toContain(
       `--property=UnsetEnvironment=${[...START_UNSET_VARS, "QUORVEL_RUN_AS_SCRIPT"].join(" ")}`,
     );
-    expect(args).toContain("--setenv=DISPLAY=:0");
-    expect(args.slice(-3)).toEqual([APP, "--hidden", "--supervised"]);
+    // Only the names the companion needs, as the manager holds them, and the system's path.
+    const command = args.slice(args.indexOf("--") + 1);
+    expect(command).toEqual([
+      "/usr/bin/env",
+      "-i",
+      "DISPLAY=:0",
+      "XDG_SESSION_TYPE=x11",
+      `PATH=${SYSTEM_PATH}`,
+      APP,
+      "--hidden",
+      "--supervised",
+    ]);
     expect(existsSync(path.join(m.state, "session-3"))).toBe(true);
     expect(m.kinds()).toEqual([]);
   });
@@ -196,8 +219,8 @@ describe("the root guard at a sign-in", () => {
     );
     m.pass();
     const args = m.starts()[0];
-    expect(args).toContain("--setenv=DISPLAY=:0 --system --uid=0");
-    expect(args).toContain("--setenv=XDG_SESSION_TYPE=*");
+    expect(args).toContain("DISPLAY=:0 --system --uid=0");
+    expect(args).toContain("XDG_SESSION_TYPE=*");
     expect(args).not.toContain("--system");
     expect(args.slice(0, 3)).toEqual(["--user", "-M", "kid@"]);
   });
@@ -221,6 +244,27 @@ describe("the root guard for a recorded account", () => {
     m.pass();
     expect(m.starts()).toHaveLength(1);
     expect(m.kinds()).toEqual(["supervised", "restarted"]);
+  });
+
+  it("a supervised start that ends at once, pass after pass, is written down once as tampering", () => {
+    const m = machine();
+    m.sessionSeen();
+    m.put("relaunch-on-quit", "keep\n");
+    for (let i = 0; i < 4; i++) m.pass();
+    expect(m.kinds()).toEqual([
+      "supervised",
+      "restarted",
+      "restarted",
+      "restarted",
+      "start-failing",
+      "restarted",
+    ]);
+    // A companion that stays up ends the run: the count starts again.
+    m.process(500);
+    m.pass();
+    m.endProcess(500);
+    for (let i = 0; i < 2; i++) m.pass();
+    expect(m.kinds().filter((k) => k === "start-failing")).toHaveLength(1);
   });
 
   it("goes on restarting after the flag is deleted, writing the deletion once", () => {

@@ -5,6 +5,7 @@
  * time-out) reads as status 1.
  */
 import { spawnSync } from "node:child_process";
+import { childEnvironment } from "../../util/child-environment.js";
 
 export const SUPERVISOR_TOOL_TIMEOUT_MS = 5_000;
 
@@ -20,6 +21,7 @@ export function runToolSync(
 ): ToolAnswer {
   const r = spawnSync(command, [...args], {
     encoding: "utf8",
+    env: childEnvironment(process.env),
     timeout: timeoutMs,
     killSignal: "SIGKILL",
     stdio: ["ignore", "pipe", "ignore"],

@@ -16,8 +16,14 @@ export const LINUX_GUARD_SCRIPT = "/usr/lib/quorvel-companion/guard.sh";
 /** Time for a person to find and type an administrator's password. */
 export const RELEASE_TIMEOUT_MS = 300_000;
 export const GUARD_CLOCK_SKEW_MS = 60_000;
-/** A removed flag, a process posing as the companion, and the companion found stopped. */
-export const TAMPER_GUARD_EVENTS: readonly string[] = ["flag-removed", "impostor", "stopped"];
+/** A removed flag, a process posing as the companion, the companion found stopped, and a
+ * supervised start that ends at once again and again. */
+export const TAMPER_GUARD_EVENTS: readonly string[] = [
+  "flag-removed",
+  "impostor",
+  "stopped",
+  "start-failing",
+];
 const GUARD_DETAIL_MAX_CHARS = 300;
 
 export interface GuardEvent {

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { SYSTEM_PATH } from "../../util/child-environment.js";
 import { classifyLaunchOrigin } from "./launch-origin.js";
 import {
   buildAutostartEntry,
@@ -75,8 +76,12 @@ describe("the user unit", () => {
     });
     const lines = unit.split("\n");
     expect(lines).toContain(`ConditionPathExists=${flagPath}`);
-    expect(lines).toContain(
-      `ExecStart="${program.replace("%", "%%")}" --hidden --supervised "--from=$$HOME"`,
+    const execStart = lines.find((l) => l.startsWith("ExecStart=")) ?? "";
+    // The system's shell starts the program with only the names it needs.
+    expect(execStart.slice(0, 22)).toBe('ExecStart=/bin/sh -c "');
+    expect(execStart).toContain('exec_kept \\"$$@\\"');
+    expect(execStart.slice(execStart.lastIndexOf(" sh "))).toBe(
+      ` sh "${program.replace("%", "%%").replace(/\$/g, "$$$$")}" --hidden --supervised "--from=$$HOME"`,
     );
     for (const line of [
       "Restart=always",
@@ -133,7 +138,7 @@ describe("the login script", () => {
     expect(text).toContain(
       "import-environment DISPLAY XAUTHORITY WAYLAND_DISPLAY XDG_SESSION_TYPE XDG_CURRENT_DESKTOP SWAYSOCK HYPRLAND_INSTANCE_SIGNATURE 2>/dev/null",
     );
-    expect(text).toContain(`exec '${program}' '--hidden'\n`);
+    expect(text).toContain(`exec_kept '${program}' '--hidden'\n`);
     expect(text).toContain(`: > '${flagPath.replace("'", "'\\''")}'`);
   });
 
@@ -145,20 +150,29 @@ describe("the login script", () => {
     expect(existsSync(flagPath)).toBe(false);
   });
 
-  it("hands the program none of what the session set to run code inside it", () => {
+  it("hands the program only the names of the session it needs", () => {
     const { root, script } = scriptKit();
     const seen = path.join(root, "program-env");
     const program = path.join(root, "Quorvel Companion.AppImage");
-    writeFileSync(program, `#!/bin/sh\n/usr/bin/env > '${seen}'\n`);
-    const session = Object.fromEntries(START_UNSET_VARS.map((v) => [v, `/home/kid/${v}`]));
+    writeFileSync(program, `#!/bin/sh\nexec /usr/bin/env > '${seen}'\n`);
+    // What loads code in the runtime or the toolkit; each linker switch but the one that would
+    // end the login script's own shell before its first line.
+    const session = Object.fromEntries(
+      [...START_UNSET_VARS, "GTK_MODULES", "GIO_EXTRA_MODULES", "CHARSET"]
+        .filter((v) => v !== "LD_TRACE_LOADED_OBJECTS")
+        .map((v) => [v, `/home/kid/${v}`]),
+    );
     const r = spawnSync("/bin/sh", [script], {
-      env: { PATH: "/nowhere", DISPLAY: ":7", ...session },
+      env: { PATH: "/nowhere", DISPLAY: ":7", LC_TIME: "C", ...session },
       encoding: "utf8",
     });
     expect(r.status).toBe(0);
-    const env = readFileSync(seen, "utf8");
-    expect(env).toContain("DISPLAY=:7\n");
-    for (const name of START_UNSET_VARS) expect(env).not.toContain(`${name}=`);
+    const env = readFileSync(seen, "utf8").split("\n").filter(Boolean).sort();
+    expect(env.filter((e) => !e.startsWith("PWD="))).toEqual([
+      "DISPLAY=:7",
+      "LC_TIME=C",
+      `PATH=${SYSTEM_PATH}`,
+    ]);
   });
 
   it.each([

@@ -9,10 +9,10 @@
 
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { CODE_LOADING_VARS } from "../../platform/node-options.js";
 import type { SecretStore } from "../../platform/secret-store.js";
 import { systemToolPath } from "../../platform/system-tools.js";
 import { errorText } from "../../util/atomic-file.js";
+import { LINKER_VARS, shellStarterLine, shellStarterText } from "../../util/child-environment.js";
 import type { EventSink } from "../../util/log.js";
 import { readLinuxBootId } from "./exit-rules.js";
 import type { LaunchdJobState } from "./launch-origin.js";
@@ -33,13 +33,15 @@ export const SESSION_ENV_VARS: readonly string[] = [
   "HYPRLAND_INSTANCE_SIGNATURE",
 ];
 /**
- * What a login session's environment may set to run code inside the companion's runtime (the
- * child sets it, in ~/.profile or environment.d): neither the login script nor the service
- * hands it on. The built program also starts itself again without these when it finds them.
+ * What the service manager clears before it starts the service's shell: the dynamic linker's
+ * switches (the child sets them, in ~/.profile, environment.d or the manager itself), which
+ * would act in the shell before its first line, and what would act in the runtime. The shell
+ * then starts the companion with only the names it needs (`util/child-environment.ts`).
  */
 export const START_UNSET_VARS: readonly string[] = [
+  ...LINKER_VARS,
   "NODE_OPTIONS",
-  ...CODE_LOADING_VARS,
+  "OPENSSL_CONF",
   "QUORVEL_RESTARTED_CLEAN",
 ];
 export const RESTART_SEC = 5;
@@ -106,7 +108,8 @@ export function buildSystemdUnit(input: {
     "[Service]",
     "Type=simple",
     `UnsetEnvironment=${START_UNSET_VARS.join(" ")}`,
-    `ExecStart=${input.programArguments.map((a, i) => (i === 0 ? quoteExecProgram(a) : quoteExecArg(a))).join(" ")}`,
+    // The shell gives the program only the names it needs of the manager's environment.
+    `ExecStart=/bin/sh -c ${quoteExecArg(`${shellStarterLine()}; exec_kept "$@"`)} sh ${input.programArguments.map(quoteExecArg).join(" ")}`,
     "Restart=always",
     `RestartSec=${RESTART_SEC}`,
     `RestartSteps=${RESTART_STEPS}`,
@@ -130,7 +133,8 @@ export function buildLoginScript(input: {
     "#!/bin/sh",
     "# Written by Quorvel Companion and rewritten at every start; run at login by the autostart entry.",
     "# systemd keeps the companion running when the computer is supervised; otherwise it starts directly.",
-    `unset ${START_UNSET_VARS.join(" ")}`,
+    "# The companion is given only the names of the session's environment it needs.",
+    shellStarterText().trimEnd(),
     "if command -v systemctl >/dev/null 2>&1; then",
     `  : > ${shellQuote(input.flagPath)}`,
     `  systemctl --user import-environment ${SESSION_ENV_VARS.join(" ")} 2>/dev/null`,
@@ -138,7 +142,7 @@ export function buildLoginScript(input: {
     "    exit 0",
     "  fi",
     "fi",
-    `exec ${input.programArguments.map(shellQuote).join(" ")}`,
+    `exec_kept ${input.programArguments.map(shellQuote).join(" ")}`,
     "",
   ].join("\n");
 }

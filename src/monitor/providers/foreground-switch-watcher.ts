@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { errorText } from "../../util/atomic-file.js";
+import { childEnvironment } from "../../util/child-environment.js";
 import { systemTimers, type TimerHandle } from "../../util/clock.js";
 import type { EventSink } from "../../util/log.js";
 
@@ -64,7 +65,7 @@ export function spawnMacFrontmostListener(): WatchedProcess {
   return spawn(
     "/usr/bin/lsappinfo",
     ["listen", "+kLSNotifyBecameFrontmost", "wait", "-duration", String(WATCH_DURATION_SEC)],
-    { stdio: ["ignore", "pipe", "ignore"], shell: false },
+    { stdio: ["ignore", "pipe", "ignore"], shell: false, env: childEnvironment(process.env) },
   );
 }
 

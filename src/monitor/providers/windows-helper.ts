@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { systemToolPath } from "../../platform/system-tools.js";
 import { errorText } from "../../util/atomic-file.js";
+import { childEnvironment } from "../../util/child-environment.js";
 import { systemTimers, type TimerHandle } from "../../util/clock.js";
 import type { EventSink } from "../../util/log.js";
 
@@ -115,7 +116,12 @@ export function spawnWindowsHelper(scriptPath: string): HelperProcess {
       "-ParentPid",
       String(process.pid),
     ],
-    { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, shell: false },
+    {
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+      shell: false,
+      env: childEnvironment(process.env, { platform: "win32" }),
+    },
   );
 }
 

@@ -4,11 +4,16 @@
  */
 
 import { spawnSync } from "node:child_process";
+import { childEnvironment } from "../../util/child-environment.js";
 
 /** Runs `command` with a time-out; its trimmed output, or "" on any failure. */
 export function runToolSync(command: string, args: readonly string[], timeoutMs: number): string {
   try {
-    const r = spawnSync(command, [...args], { encoding: "utf8", timeout: timeoutMs });
+    const r = spawnSync(command, [...args], {
+      encoding: "utf8",
+      timeout: timeoutMs,
+      env: childEnvironment(process.env),
+    });
     return String(r.stdout ?? "").trim();
   } catch {
     return "";

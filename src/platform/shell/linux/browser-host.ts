@@ -16,6 +16,7 @@
 
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { childEnvironment } from "../../../util/child-environment.js";
 import { systemTimers, type TimerHandle } from "../../../util/clock.js";
 import type { CallHandler, LoadResult, WindowKind } from "../desktop-shell.js";
 import { createListeners } from "../listeners.js";
@@ -72,8 +73,10 @@ export function createBrowserHost(given: BrowserHostOptions): BrowserHost {
   // a folder appearing reads as the person having run it. The host's go in its own profile.
   const options: BrowserHostOptions = {
     ...given,
+    // The session's environment is the child's: the browser gets only the names it needs,
+    // and where its crash reports go.
     env: {
-      ...(given.env ?? process.env),
+      ...childEnvironment(given.env ?? process.env),
       BREAKPAD_DUMP_LOCATION: join(given.userDataDir, HOST_CRASH_REPORTS_FOLDER),
     },
   };
@@ -171,7 +174,7 @@ export function createBrowserHost(given: BrowserHostOptions): BrowserHost {
     return launchBrowser({
       browserPath: options.browserPath,
       args: baseArgs(),
-      env: options.env ?? process.env,
+      env: options.env ?? childEnvironment(process.env),
       log,
       onEvent,
       onGone: (state) => onBrowserGone(state),

@@ -6,6 +6,7 @@
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { childEnvironment } from "../../../util/child-environment.js";
 import type { EventSink } from "../../../util/log.js";
 import type { LoadResult, PageSource } from "../desktop-shell.js";
 import { APP_PAGE_ORIGIN, pageAddress } from "../page-calls.js";
@@ -135,7 +136,7 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
         `--window-position=${b.x},${b.y}`,
         `--window-size=${b.width},${b.height}`,
       ],
-      { env: options.env ?? process.env, stdio: "ignore" },
+      { env: childEnvironment(options.env ?? process.env), stdio: "ignore" },
     );
     openers.add(opener);
     opener.once("exit", () => openers.delete(opener));

@@ -7,6 +7,7 @@
 
 import { spawn } from "node:child_process";
 import { isAbsolute } from "node:path";
+import { childEnvironment } from "../../../util/child-environment.js";
 import type { ShellResult } from "../desktop-shell.js";
 
 export const XDG_OPEN_PATH = "/usr/bin/xdg-open";
@@ -50,7 +51,11 @@ export function launchDetached(
   env: NodeJS.ProcessEnv,
 ): Promise<ShellResult> {
   return new Promise((resolve) => {
-    const child = spawn(command, [...args], { env, stdio: "ignore", detached: true });
+    const child = spawn(command, [...args], {
+      env: childEnvironment(env),
+      stdio: "ignore",
+      detached: true,
+    });
     child.once("error", (error) => resolve({ ok: false, error: error.message }));
     child.once("spawn", () => {
       child.unref();

@@ -11,6 +11,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { isRecord } from "../../../rule-format/json-value.js";
+import { childEnvironment } from "../../../util/child-environment.js";
 import { systemTimers, type TimerHandle, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import type { ProcessRunner } from "../../../util/process-runner.js";
@@ -311,7 +312,8 @@ export function createSwayCover(options: SwayCoverOptions): SwayCover {
     if (watcher) return;
     const start =
       options.spawnSubscription ??
-      ((cmd, args, env) => spawn(cmd, args, { env, stdio: ["ignore", "pipe", "ignore"] }));
+      ((cmd, args, env) =>
+        spawn(cmd, args, { env: childEnvironment(env), stdio: ["ignore", "pipe", "ignore"] }));
     const child = start(
       swaymsg,
       ["-m", "-r", "-t", "subscribe", '["window","workspace"]'],
