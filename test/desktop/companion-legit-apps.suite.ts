@@ -434,16 +434,21 @@ describe.skipIf(!companionReady() || PYTHON === "")(
 
     beforeAll(async () => {
       if (AS_ROOT) {
-        // The machine's own entry, in a folder of the run's search path for app entries, that
-        // claims the terminal's class and program for an app no rule allows: the kit reads its
-        // own folders, so it changes nothing.
+        // Entries of the machine's own, in a folder of the run's search path for app entries,
+        // for apps no rule allows that run the programs the suite's apps run (a system Java
+        // app, as a machine with a Java game installed has, and a clipboard tool): the kit
+        // reads its own folders, so they change nothing.
         const share = join(mkdtempSync("/opt/qc-machine-"), "share");
         chmodSync(dirname(share), 0o755);
         mkdirSync(join(share, "applications"), { recursive: true, mode: 0o755 });
-        writeFileSync(
-          join(share, "applications", "qc-machine-term.desktop"),
-          "[Desktop Entry]\nType=Application\nName=Machine Terminal\nExec=xterm\nStartupWMClass=XTerm\n",
-        );
+        for (const [id, name, exec] of [
+          ["qc-machine-java", "Machine Java Game", "java -jar /usr/share/qc-machine/game.jar"],
+          ["qc-machine-clipboard", "Machine Clipboard", "xclipboard"],
+        ])
+          writeFileSync(
+            join(share, "applications", `${id}.desktop`),
+            `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\n`,
+          );
         machineData = { share, before: process.env.XDG_DATA_DIRS };
         process.env.XDG_DATA_DIRS = `${share}:${machineData.before || "/usr/local/share:/usr/share"}`;
       }
@@ -604,7 +609,10 @@ describe.skipIf(!companionReady() || PYTHON === "")(
         await kit.coverBoth(client);
         const before = asks().length;
         await kit.sendAskUntil(`the ask for ${app.label}`, () => asks().length > before);
-        expect(asks()[before]?.body).toMatchObject({ key: `linux:${app.pkg}` });
+        expect(asks()[before]?.body).toMatchObject({
+          key: `linux:${app.pkg}`,
+          details: { srcTitle: app.label },
+        });
         await quit(client);
         await toClock();
       },
