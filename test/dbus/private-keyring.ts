@@ -1,26 +1,42 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { connectDbus } from "../../src/platform/shell/linux/dbus-bus.js";
+import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { type PrivateBus, startPrivateBus } from "./private-bus.js";
 
 /**
  * A real Secret Service of its own for tests: a private bus whose gnome-keyring keeps its
- * keyrings in a folder of its own. `unlocked` starts the daemon with a login keyring opened by
- * a password, as a desktop's login does, and `restart` kills and starts it again the same way;
- * without it the daemon is only started on demand by the bus, with no default keyring.
+ * keyrings in a folder of its own. `unlocked` gives the bus a service of its own that starts
+ * the daemon with a login keyring opened by a password, as a desktop's login does: whenever
+ * the daemon is gone (ended, crashed, replaced), the bus starts it again on the next call, over
+ * the same folder and unlocked the same way, so no test depends on one daemon living through
+ * it. Without `unlocked` the bus starts the system's daemon on demand, with no default keyring.
  */
 export interface PrivateKeyring {
   bus: PrivateBus;
   home: string;
-  /** Ends the daemon (SIGKILL) and starts it again over the same folder. */
+  /** Ends the daemon at once (SIGKILL), as a crash would, and waits until its name is free. */
+  endDaemon(): Promise<void>;
+  /** Ends the daemon and starts it again over the same folder. */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 const PASSWORD = "qc-test-password";
 const READY_TIMEOUT_MS = 15_000;
+const SECRETS = "org.freedesktop.secrets";
+/** The names the system's service files start gnome-keyring for; ours take their place. */
+const DAEMON_NAMES = [SECRETS, "org.gnome.keyring"];
+
+const busCall = (bus: DbusBus, member: string, signature: string, body: unknown[]) =>
+  bus.call({
+    destination: "org.freedesktop.DBus",
+    path: "/org/freedesktop/DBus",
+    interface: "org.freedesktop.DBus",
+    member,
+    signature,
+    body,
+  });
 
 export async function startPrivateKeyring(
   options: { unlocked?: boolean; display?: string } = {},
@@ -36,54 +52,75 @@ export async function startPrivateKeyring(
   };
   for (const dir of [env.XDG_DATA_HOME, env.XDG_RUNTIME_DIR, env.XDG_CONFIG_HOME])
     mkdirSync(dir as string, { recursive: true, mode: 0o700 });
-  const bus = await startPrivateBus(env);
-  let daemon: ChildProcess | null = null;
-
-  const startDaemon = async () => {
-    if (!options.unlocked) return;
-    const child = spawn(
-      "gnome-keyring-daemon",
-      ["--foreground", "--replace", "--unlock", "--components=secrets"],
-      {
-        env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address },
-        stdio: ["pipe", "ignore", "ignore"],
-      },
+  if (options.unlocked) {
+    // The bus reads the services of its own data home before the system's.
+    const services = path.join(env.XDG_DATA_HOME as string, "dbus-1", "services");
+    mkdirSync(services, { recursive: true });
+    const password = path.join(home, "password");
+    writeFileSync(password, PASSWORD, { mode: 0o600 });
+    const script = path.join(home, "keyring-daemon");
+    writeFileSync(
+      script,
+      `#!/bin/sh\nexec gnome-keyring-daemon --foreground --unlock --components=secrets < '${password}'\n`,
+      { mode: 0o755 },
     );
-    child.stdin?.end(PASSWORD);
-    daemon = child;
-    // Ready once the service's name has an owner on the bus.
+    for (const name of DAEMON_NAMES)
+      writeFileSync(
+        path.join(services, `${name}.service`),
+        `[D-BUS Service]\nName=${name}\nExec=${script}\n`,
+      );
+  }
+  const bus = await startPrivateBus(env);
+
+  const withBus = async <T>(use: (c: DbusBus) => Promise<T>): Promise<T> => {
     const c = await connectDbus({ address: bus.address });
     if (!c.ok) throw new Error(c.error);
     try {
-      const deadline = Date.now() + READY_TIMEOUT_MS;
-      while (!(await c.bus.nameHasOwner("org.freedesktop.secrets"))) {
-        if (Date.now() > deadline) throw new Error("private keyring: the daemon never came up");
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      return await use(c.bus);
     } finally {
       c.bus.close();
     }
   };
-
-  const killDaemon = async () => {
-    const child = daemon;
-    daemon = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((r) => child.once("exit", r));
-    child.kill("SIGKILL");
-    await gone;
+  const waitFor = async (c: DbusBus, owned: boolean, what: string) => {
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    while ((await c.nameHasOwner(SECRETS)) !== owned) {
+      if (Date.now() > deadline) throw new Error(`private keyring: ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   };
 
-  await startDaemon();
+  const startDaemon = () =>
+    withBus(async (c) => {
+      const started = await busCall(c, "StartServiceByName", "su", [SECRETS, 0]);
+      if (!started.ok)
+        throw new Error(`private keyring: the daemon did not start: ${started.error}`);
+      await waitFor(c, true, "the daemon never came up");
+    });
+
+  const endDaemon = () =>
+    withBus(async (c) => {
+      if (!(await c.nameHasOwner(SECRETS))) return;
+      const pid = await busCall(c, "GetConnectionUnixProcessID", "s", [SECRETS]);
+      if (!pid.ok || typeof pid.body[0] !== "number") return;
+      try {
+        process.kill(pid.body[0], "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+      await waitFor(c, false, "the daemon did not end");
+    });
+
+  if (options.unlocked) await startDaemon();
   return {
     bus,
     home,
+    endDaemon,
     async restart() {
-      await killDaemon();
+      await endDaemon();
       await startDaemon();
     },
     async stop() {
-      await killDaemon();
+      await endDaemon().catch(() => {});
       await bus.stop();
       rmSync(home, { recursive: true, force: true });
     },

@@ -76,7 +76,7 @@ describe.skipIf(!companionReady())(
     let childApps: string;
     /** The apps a case started, ended after it. */
     const started: number[] = [];
-    const startEnv = () => ({ XDG_DATA_DIRS: `${system}:/usr/local/share:/usr/share` });
+    const startEnv = () => ({ XDG_DATA_DIRS: `${system}:${kit.env.XDG_DATA_DIRS}` });
 
     /** Whether a verdict logged since `from` (a length of the log) blocked `pkg`. */
     const blockedSince = (from: number, pkg: string) =>

@@ -8,6 +8,8 @@
  */
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import {
+  chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -16,14 +18,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterEach } from "vitest";
 import { onPath } from "../../src/monitor/providers/linux-foreground-provider.js";
-import { KEYRING_RECORD_PREFIX, KEYRING_SERVICE } from "../../src/platform/keyring-secret-store.js";
-import { createSecretServiceClient } from "../../src/platform/secret-service.js";
 import { connectDbus, type DbusBus } from "../../src/platform/shell/linux/dbus-bus.js";
 import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/shell/linux/tray-sni.js";
+import { type PrivateKeyring, startPrivateKeyring } from "../dbus/private-keyring.js";
 import { removeTree } from "../remove-tree.js";
 import { sleep, testBrowser, eventually as waitFor, X_DEMO_APPS } from "./shell-kit.js";
 import { startMonitorsXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
@@ -44,10 +45,11 @@ export const MONITORS = [
   { name: "RIGHT", x: 800, y: 0, width: 800, height: 600 },
 ];
 
-/** Whether this machine can run the whole companion: Xvfb, the test keyring, a browser and a build. */
+/** Whether this machine can run the whole companion: Xvfb, a keyring, a browser and a build. */
 export const companionReady = () =>
   onPath("Xvfb", process.env) &&
-  process.env.QC_SECRET_SERVICE === "1" &&
+  onPath("dbus-daemon", process.env) &&
+  onPath("gnome-keyring-daemon", process.env) &&
   testBrowser !== null &&
   existsSync(join(ROOT, "dist", "src", "main.js"));
 
@@ -161,6 +163,14 @@ export interface CompanionKit {
   dir: string;
   configHome: string;
   dataHome: string;
+  /**
+   * The data folder the companion reads the system's app entries from in place of the
+   * machine's (its "applications" holds the entries of the kit's packages), only root may
+   * write it; null when the kit could not make one and the machine's folders are read.
+   */
+  systemData: string | null;
+  /** The kit's own session bus and its unlocked keyring. */
+  keyring: PrivateKeyring;
   userDataDir: string;
   /** The environment the companion runs in (the desktop, the homes and the session bus). */
   env: NodeJS.ProcessEnv;
@@ -212,20 +222,30 @@ export interface CompanionKit {
 
 export const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
 
-/**
- * A new computer's keyring: every suite shares the test session's keyring, and a linked mark or
- * a seal's generation an earlier companion left would make this one look linked or tampered with.
- */
-export async function freshKeyring(): Promise<void> {
-  const keyring = createSecretServiceClient();
+/** The Debian packages whose desktop entries every kit's system folder holds: the suites' browsers. */
+export const KIT_SYSTEM_PACKAGES = ["chromium", "firefox-esr"];
+
+/** The desktop entries an installed Debian package brings, or none when it is not installed. */
+export function packageEntries(pkg: string): string[] {
   try {
-    const read = await keyring.readAll(KEYRING_SERVICE);
-    if (!read.ok) throw new Error(`the test keyring cannot be read: ${read.error}`);
-    for (const account of read.entries.keys())
-      if (account.startsWith(KEYRING_RECORD_PREFIX)) await keyring.remove(KEYRING_SERVICE, account);
-  } finally {
-    keyring.close();
+    return execFileSync("dpkg", ["-L", pkg], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    })
+      .split("\n")
+      .filter((f) => /\/applications\/[^/]+\.desktop$/.test(f) && existsSync(f));
+  } catch {
+    return [];
   }
+}
+
+export interface CompanionKitOptions {
+  /**
+   * The Debian packages whose desktop entries the kit's system folder holds (default
+   * `KIT_SYSTEM_PACKAGES`). The companion reads that folder in place of the machine's own
+   * (as root, where a folder only root may write can be made; otherwise the machine's).
+   */
+  systemPackages?: readonly string[];
 }
 
 /** A burst of the child's own processes: sleeping children of one shell, ended together. */
@@ -280,9 +300,17 @@ export function watchDescriptors(pid: number): { most(): number; stop(): void } 
   return { most: () => most, stop: () => clearInterval(timer) };
 }
 
-/** A new computer: a fresh keyring, its own homes and runtime folder, a private desktop. */
-export async function startCompanionKit(): Promise<CompanionKit> {
-  await freshKeyring();
+/**
+ * A new computer: a session bus with an unlocked keyring of its own, its own homes, runtime
+ * folder and system app folder, a private desktop. The kit's bus is this process's session bus
+ * until the kit stops, so what a case runs itself (the relay of a link, a panel's tray watcher)
+ * reaches the companion's keyring and bus. A keyring daemon that ends mid-run is started again
+ * by the bus over the same keyring, so no case depends on one daemon living through the suite.
+ */
+export async function startCompanionKit(options: CompanionKitOptions = {}): Promise<CompanionKit> {
+  const keyring = await startPrivateKeyring({ unlocked: true });
+  const sessionBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.bus.address;
   const desktop = await startMonitorsXDesktop(MONITORS);
   const dir = mkdtempSync(join(tmpdir(), "qc-companion-"));
   const configHome = join(dir, "config");
@@ -298,11 +326,13 @@ export async function startCompanionKit(): Promise<CompanionKit> {
       join(dataHome, "applications", `${app.pkg}.desktop`),
       `[Desktop Entry]\nType=Application\nName=${app.label}\nExec=${app.exec}\nStartupWMClass=${app.wmClass}\n`,
     );
+  const systemData = makeSystemData(options.systemPackages ?? KIT_SYSTEM_PACKAGES);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: desktop.display,
     XDG_CONFIG_HOME: configHome,
     XDG_DATA_HOME: dataHome,
+    XDG_DATA_DIRS: systemData ?? "/usr/local/share:/usr/share",
     XDG_RUNTIME_DIR: runtimeDir,
     XDG_SESSION_TYPE: "x11",
   };
@@ -363,6 +393,8 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     dir,
     configHome,
     dataHome,
+    systemData,
+    keyring,
     userDataDir,
     env,
     start(args = [], more = {}) {
@@ -437,8 +469,30 @@ export async function startCompanionKit(): Promise<CompanionKit> {
     async stop() {
       await desktop.stop();
       await removeTree(dir);
+      if (systemData) await removeTree(dirname(systemData));
+      if (process.env.DBUS_SESSION_BUS_ADDRESS === keyring.bus.address) {
+        if (sessionBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+        else process.env.DBUS_SESSION_BUS_ADDRESS = sessionBus;
+      }
+      await keyring.stop();
     },
   };
+}
+
+/**
+ * A data folder only root may write, as the system's own are, whose "applications" holds the
+ * entries of `packages`; null when this process cannot make one (not root).
+ */
+function makeSystemData(packages: readonly string[]): string | null {
+  if (process.getuid?.() !== 0 || !existsSync("/opt")) return null;
+  const root = mkdtempSync("/opt/qc-kit-");
+  chmodSync(root, 0o755);
+  const applications = join(root, "share", "applications");
+  mkdirSync(applications, { recursive: true, mode: 0o755 });
+  for (const pkg of packages)
+    for (const entry of packageEntries(pkg))
+      copyFileSync(entry, join(applications, basename(entry)));
+  return join(root, "share");
 }
 
 /** The hosted browser's main process: the one driven over the pipe on our profile. */

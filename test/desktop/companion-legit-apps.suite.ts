@@ -4,12 +4,17 @@
  * In many apps the window's program is not the app's own file: an interpreter runs the
  * entry's script, a shell script starts a helper, a suite's launcher starts its office.bin,
  * an AppImage runs its program from its mount, a client lives in the home, a game brings its
- * own runtime. The window's class names the app. Each app is first always allowed, then not:
+ * own runtime. Beside them the Debian programs a family installs, started by their own desktop
+ * entries as a launcher starts them: a terminal, a GTK game, a GTK editor and the two browsers
+ * as ordinary apps. The window's class names the app. Each app is first always allowed, then not:
  * allowed it stays uncovered; blocked it is covered under its own name and stays covered (one
  * blocked attempt) while the child keeps bringing it back, the cover's Close ends the process
- * that made its window, and the child's ask names it; nothing is reported as a disguise.
+ * that made its window, and the child's ask names it; nothing is reported as a disguise or as
+ * tampering. The companion reads the entries the suite installs and no other: an entry the
+ * machine holds (here one in a folder of the run's own XDG_DATA_DIRS that claims the terminal's
+ * class and program) changes no outcome.
  */
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -17,11 +22,13 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TERMINATE_AFTER_REFOCUS } from "../../src/rules/enforcer.js";
 import { DEMO_CHILD_ID, type Demo, linkOverBridge, startDemo } from "../family-server/demo.js";
@@ -30,6 +37,8 @@ import {
   type CompanionKit,
   companionReady,
   eventually,
+  KIT_SYSTEM_PACKAGES,
+  packageEntries,
   showOnFailure,
   sleep,
   startCompanionKit,
@@ -65,7 +74,15 @@ interface LegitApp {
   /** Writes the app's files and returns its desktop entry's fields beside Name (none: the system's). */
   install(at: Places): Record<string, string> | null;
   /** What a launcher runs for the entry, in the session's search path. */
-  run(at: Places): string[];
+  run?(at: Places): string[];
+  /** A Debian package's own entry (the app's `pkg`), which the launcher starts. */
+  deb?: string;
+  /**
+   * Words the app needs that a launcher cannot add to its entry's command (Chromium refuses to
+   * run as root without turning off its sandbox): the entry's command is then run as the
+   * launcher runs it, with these words after it.
+   */
+  launchWords?(at: Places): string[];
   skip?: string;
 }
 
@@ -79,6 +96,17 @@ const copyPython = (file: string) => {
   copyFileSync(PYTHON, file);
   chmodSync(file, 0o755);
 };
+/** Debian's own apps, started by their packages' entries; skipped where the package is missing. */
+function debianApps(apps: Omit<LegitApp, "install">[]): LegitApp[] {
+  return apps.map((app) => ({
+    ...app,
+    install: () => null,
+    ...(app.deb && packageEntries(app.deb).some((e) => e.endsWith(`/${app.pkg}.desktop`))
+      ? {}
+      : { skip: `Debian's ${app.deb} is not installed` }),
+  }));
+}
+
 /** The folder of an install the system would own, or the test's stand-in when not root. */
 const installRoot = (at: Places) => at.system ?? at.scratch;
 
@@ -185,28 +213,53 @@ const APPS: LegitApp[] = [
     },
     run: ({ home }) => [join(home, "games/blocks/jre/bin/java"), WINDOW, "Blocks", "blocks"],
   },
-  {
-    name: "the system's Chromium through its launcher script",
-    pkg: "chromium",
-    label: "Chromium",
-    windowClass: "Chromium",
-    install: () => null,
-    run: ({ scratch }) => [
-      "/usr/bin/chromium",
-      // A profile of the child's own, never the one the companion's window host runs on.
-      `--user-data-dir=${join(scratch, "chromium-profile")}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--password-store=basic",
-      ...rootBrowserArgs(),
-      "about:blank",
-    ],
-    ...(existsSync("/usr/bin/chromium") && existsSync("/usr/share/applications/chromium.desktop")
-      ? {}
-      : { skip: "Debian's Chromium is not installed" }),
-  },
+  ...debianApps([
+    {
+      name: "Debian's xterm",
+      deb: "xterm",
+      pkg: "debian-xterm",
+      label: "XTerm",
+      windowClass: "XTerm",
+    },
+    {
+      name: "GNOME Mines, a GTK game",
+      deb: "gnome-mines",
+      pkg: "org.gnome.Mines",
+      label: "Mines",
+      windowClass: "Gnome-mines",
+    },
+    {
+      name: "Mousepad, a GTK editor",
+      deb: "mousepad",
+      pkg: "org.xfce.mousepad",
+      label: "Mousepad",
+      windowClass: "Mousepad",
+    },
+    {
+      name: "Firefox ESR as an ordinary app",
+      deb: "firefox-esr",
+      pkg: "firefox-esr",
+      label: "Firefox ESR",
+      windowClass: "firefox-esr",
+    },
+    {
+      name: "Chromium as an ordinary app, through its launcher script",
+      deb: "chromium",
+      pkg: "chromium",
+      label: "Chromium Web Browser",
+      windowClass: "Chromium",
+      ...(AS_ROOT ? { launchWords: () => rootBrowserArgs() } : {}),
+    },
+  ]),
 ];
 const RUNNABLE = APPS.filter((a) => !a.skip);
+/** The Debian packages whose entries the companion reads: the kit's and the apps'. */
+const SYSTEM_PACKAGES = [
+  ...new Set([...KIT_SYSTEM_PACKAGES, ...RUNNABLE.flatMap((a) => (a.deb ? [a.deb] : []))]),
+];
+const run = promisify(execFile);
+/** Starts a desktop entry by its id, as a panel's launcher does. */
+const LAUNCHER = "gtk-launch";
 
 /** Screen time closed all day, every day, with these apps always allowed. */
 const screenTime = (version: number, alwaysAllowed: readonly string[]) => ({
@@ -237,6 +290,8 @@ describe.skipIf(!companionReady() || PYTHON === "")(
     let companion: Companion;
     let clock: XClient;
     let at: Places;
+    /** The folder standing in for the machine's own entries, and the search path before it. */
+    let machineData: { share: string; before: string | undefined } | null = null;
     showOnFailure(
       () => companion.out.join(""),
       () => kit.log(),
@@ -260,17 +315,111 @@ describe.skipIf(!companionReady() || PYTHON === "")(
       }
     };
 
+    /**
+     * The child's session search path: the home's bin folder first, and Debian's games folder,
+     * which a person's session has (root's has not).
+     */
+    const childPath = () =>
+      [join(at.home, ".local/bin"), ...(process.env.PATH ?? "").split(":"), "/usr/games"]
+        .filter((d, i, all) => d !== "" && all.indexOf(d) === i)
+        .join(":");
+
+    /**
+     * The child's session, as the desktop's launcher starts apps in: the kit's app folders
+     * first, so the launcher finds the kit's entries; the apps read their own data (settings
+     * schemas, icons) from the system's folders after them, as in any session.
+     */
+    const childEnv = (): NodeJS.ProcessEnv => ({
+      ...kit.env,
+      XDG_DATA_DIRS: [kit.env.XDG_DATA_DIRS, "/usr/local/share", "/usr/share"]
+        .filter((d, i, all) => d && all.indexOf(d) === i)
+        .join(":"),
+      HOME: at.home,
+      PATH: childPath(),
+      // The apps' own settings in the home, apart from the companion's.
+      XDG_CONFIG_HOME: join(at.home, ".config"),
+    });
+
+    /** The visible windows of a class, by exact name. */
+    const windowsOf = async (windowClass: string) => {
+      try {
+        const { stdout } = await run(
+          "xdotool",
+          ["search", "--onlyvisible", "--class", `^${windowClass}$`],
+          { env: kit.env },
+        );
+        return stdout.split("\n").filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+
+    /** The shown windows titled `name` exactly, beside the app's own. */
+    const coverWindowsNamed = async (name: string, app: XClient) => {
+      try {
+        const { stdout } = await run(
+          "xdotool",
+          ["search", "--onlyvisible", "--name", `^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`],
+          { env: kit.env },
+        );
+        return stdout.split("\n").filter((w) => w !== "" && w !== app.window);
+      } catch {
+        return [];
+      }
+    };
+
+    /**
+     * Starts a Debian app by its entry: the launcher, or, for words the launcher cannot add,
+     * the entry's command run as a launcher runs it (its field codes dropped, the launcher's
+     * note naming the entry and the process).
+     */
+    const launch = async (app: LegitApp): Promise<XClient> => {
+      const before = new Set(await windowsOf(app.windowClass));
+      const env = childEnv();
+      if (app.launchWords) {
+        const file = join(kit.systemData ?? "/usr/share", "applications", `${app.pkg}.desktop`);
+        const exec = /^Exec=(.*)$/m.exec(readFileSync(file, "utf8"))?.[1] ?? "";
+        const words = exec.split(/\s+/).filter((w) => w !== "" && !/^%[a-zA-Z]$/.test(w));
+        spawn(
+          "sh",
+          [
+            "-c",
+            'export GIO_LAUNCHED_DESKTOP_FILE_PID=$$; exec "$@"',
+            "sh",
+            ...words,
+            ...app.launchWords(at),
+          ],
+          { env: { ...env, GIO_LAUNCHED_DESKTOP_FILE: file }, stdio: "ignore", detached: true },
+        ).unref();
+      } else {
+        // The launcher ends once the app runs; the app keeps what it inherited open, so only
+        // the launcher's exit is waited for.
+        const launcher = spawn(LAUNCHER, [app.pkg], { env, stdio: "ignore" });
+        const code = await new Promise<number | null>((r) => launcher.once("exit", r));
+        expect(code, `${LAUNCHER} ${app.pkg}`).toBe(0);
+      }
+      let window = "";
+      await eventually(`a window of ${app.label}`, async () => {
+        window = (await windowsOf(app.windowClass)).find((w) => !before.has(w)) ?? "";
+        return window !== "";
+      });
+      const pid = Number(kit.xdotool("getwindowpid", window).toString().trim());
+      return { pid, window };
+    };
+
     /** Starts the app as a launcher would, in the child's session environment. */
     const start = (app: LegitApp) =>
-      kit.desktop.startClient(
-        "env",
-        [
-          `HOME=${at.home}`,
-          `PATH=${join(at.home, ".local/bin")}:${process.env.PATH}`,
-          ...app.run(at),
-        ],
-        app.windowClass,
-      );
+      app.deb
+        ? launch(app)
+        : kit.desktop.startClient(
+            "env",
+            [
+              `HOME=${at.home}`,
+              `PATH=${join(at.home, ".local/bin")}:${process.env.PATH}`,
+              ...(app.run?.(at) ?? []),
+            ],
+            app.windowClass,
+          );
 
     /** The child quits the app (its window's connection closed), and it is gone. */
     const quit = async (client: XClient) => {
@@ -284,7 +433,26 @@ describe.skipIf(!companionReady() || PYTHON === "")(
     };
 
     beforeAll(async () => {
-      kit = await startCompanionKit();
+      if (AS_ROOT) {
+        // Entries of the machine's own, in a folder of the run's search path for app entries,
+        // for apps no rule allows that run the programs the suite's apps run (a system Java
+        // app, as a machine with a Java game installed has, and a clipboard tool): the kit
+        // reads its own folders, so they change nothing.
+        const share = join(mkdtempSync("/opt/qc-machine-"), "share");
+        chmodSync(dirname(share), 0o755);
+        mkdirSync(join(share, "applications"), { recursive: true, mode: 0o755 });
+        for (const [id, name, exec] of [
+          ["qc-machine-java", "Machine Java Game", "java -jar /usr/share/qc-machine/game.jar"],
+          ["qc-machine-clipboard", "Machine Clipboard", "xclipboard"],
+        ])
+          writeFileSync(
+            join(share, "applications", `${id}.desktop`),
+            `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\n`,
+          );
+        machineData = { share, before: process.env.XDG_DATA_DIRS };
+        process.env.XDG_DATA_DIRS = `${share}:${machineData.before || "/usr/local/share:/usr/share"}`;
+      }
+      kit = await startCompanionKit({ systemPackages: SYSTEM_PACKAGES });
       const scratch = join(kit.dir, "installs");
       at = {
         home: join(kit.dir, "home"),
@@ -318,7 +486,13 @@ describe.skipIf(!companionReady() || PYTHON === "")(
         screenTime(2, ["org.x.Clock", ...RUNNABLE.map((a) => a.pkg)]),
       );
       // The companion's own search path lacks the home's bin folder, as a session's may.
-      companion = kit.start([], { HOME: at.home });
+      companion = kit.start([], {
+        HOME: at.home,
+        PATH: childPath()
+          .split(":")
+          .filter((d) => d !== join(at.home, ".local/bin"))
+          .join(":"),
+      });
       await eventually("the start", () => companion.out.join("").includes("launch:ready"));
       const linked = await linkOverBridge(
         kit.userDataDir,
@@ -334,6 +508,11 @@ describe.skipIf(!companionReady() || PYTHON === "")(
       await demo?.server.close();
       await kit?.stop();
       if (at?.system) rmSync(at.system, { recursive: true, force: true });
+      if (machineData) {
+        if (machineData.before === undefined) delete process.env.XDG_DATA_DIRS;
+        else process.env.XDG_DATA_DIRS = machineData.before;
+        rmSync(dirname(machineData.share), { recursive: true, force: true });
+      }
       for (const name of readdirSync("/tmp"))
         if (at && name.startsWith(`.mount_Jotpad${at.token}`))
           rmSync(join("/tmp", name), { recursive: true, force: true });
@@ -379,6 +558,11 @@ describe.skipIf(!companionReady() || PYTHON === "")(
         const client = await start(app);
         await kit.coverBoth(client);
         await eventually(`${app.label}'s block`, () => events("block:shown", mark).length > 0);
+        // The cover's page is titled with the app's name, as its entry gives it.
+        await eventually(
+          `a cover named ${app.label}`,
+          async () => (await coverWindowsNamed(app.label, client)).length > 0,
+        );
         // The child brings it back in front again and again: the cover stays up throughout.
         // Each return the companion sees in front of the cover is a step of its ladder, and the
         // last step closes the app: the child stops one short, so Close is what ends it here.
@@ -425,15 +609,22 @@ describe.skipIf(!companionReady() || PYTHON === "")(
         await kit.coverBoth(client);
         const before = asks().length;
         await kit.sendAskUntil(`the ask for ${app.label}`, () => asks().length > before);
-        expect(asks()[before]?.body).toMatchObject({ key: `linux:${app.pkg}` });
+        expect(asks()[before]?.body).toMatchObject({
+          key: `linux:${app.pkg}`,
+          details: { srcTitle: app.label },
+        });
         await quit(client);
         await toClock();
       },
       120_000,
     );
 
-    it("reports no app as a disguise", () => {
+    it("reports no app as a disguise, and no tampering", () => {
       expect(events("rules:app-disguised")).toEqual([]);
+      // The tamper reports, whether logged or printed.
+      expect(
+        `${kit.log()}\n${companion.out.join("")}`.match(/tamper:[a-z-]*-reported/g),
+      ).toBeNull();
       expect(
         (demo?.server.requestsTo("/user/client/heartbeat") ?? []).filter((r) =>
           r.rawBody.includes("appDisguised"),
