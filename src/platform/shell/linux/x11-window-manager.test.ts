@@ -134,6 +134,8 @@ function fakeX() {
     configure: () => {},
     sendRootMessage: (win, type) => messages.push({ win, type }),
     queryPointer: async () => null,
+    screenPixel: async () => null,
+    screenSaverOn: async () => null,
     inputFocus: async () => null,
     idleMs: async () => null,
     sync: async () => {},
