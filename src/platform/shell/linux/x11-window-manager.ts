@@ -6,7 +6,7 @@
  * places, stacks and shows them. Whether the covers still cover, and their putting back, is
  * the cover watch's (`x11-cover-watch.ts`).
  */
-import { systemTimers, type Timers } from "../../../util/clock.js";
+import { type Clock, systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
 import { ALL_WORKSPACES, type CoverTakedown } from "./cover-guard.js";
 import type { FrameExtents, Point, Rect } from "./displays.js";
@@ -172,6 +172,7 @@ export interface X11WindowManagerOptions {
   /** An open connection to use instead of opening one (tests, or a shared connection). */
   connection?: XConnection;
   timers?: Timers;
+  clock?: Clock;
   /** A shown cover was found taken down (and has been put back). */
   onCoverTakenDown?: (how: CoverTakedown) => void;
   /**
@@ -636,6 +637,7 @@ async function build(
     x,
     atoms: A,
     timers,
+    ...(options.clock ? { clock: options.clock } : {}),
     covers: () => covers,
     prepare: (c) => prepare(c),
     async raise(c) {
