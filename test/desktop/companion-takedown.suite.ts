@@ -410,10 +410,11 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
       "each cover unmapped and named for another workspace a few times",
       async (covers) => {
         for (const c of covers) kit.xdotool("windowunmap", String(c));
-        for (let i = 0; i < 5; i++) {
-          await child.nameDesktop(covers, 1);
-          await sleep(30);
-        }
+        // Again and again for a while: a name written before the window manager let go of the
+        // cover is wiped with it, and one written after the companion mapped it again is read
+        // by the window manager as it takes the cover.
+        const until = Date.now() + 400;
+        while (Date.now() < until) await child.nameDesktop(covers, 1);
         return () => {};
       },
     ],

@@ -40,6 +40,9 @@ const PUT_BACK_GRACE_MS = 750;
  * was first seen up (a page that never draws, or a cover hidden from the first moment it held).
  */
 const COVER_READ_DUE_MS = 3_000;
+/** This many shapes given to the frames around one cover within the spell are a fight over them. */
+const FRAME_SHAPES_LIMIT = 3;
+const FRAME_SHAPES_SPELL_MS = 2_000;
 /** The map state of a window mapped inside a window that is not (a frame hidden). */
 const MAP_STATE_UNVIEWABLE = 1;
 /** `WM_STATE`'s first word for a window the window manager let go of. */
@@ -139,6 +142,8 @@ export function createCoverWatch(options: CoverWatchOptions): CoverWatch {
   /** The frames a cover was last found in, each watched for its maps, moves and shapes. */
   const framesOf = new Map<XWindow, XWindow[]>();
   const frameOwner = new Map<XWindow, XWindow>();
+  /** When the frames around each cover were last shaped. */
+  const frameShapes = new Map<XWindow, number[]>();
   const watchFrames = (cover: XWindow, frames: readonly XWindow[]) => {
     for (const f of frames) {
       if (frameOwner.get(f) === cover) continue;
@@ -259,8 +264,11 @@ export function createCoverWatch(options: CoverWatchOptions): CoverWatch {
           await raise(c);
         });
       } else if (mapState === MAP_STATE_UNVIEWABLE) {
-        // Mapped, inside a frame someone hid: out of that frame.
-        await putBack(c, "unmapped", () => remanage(c));
+        // Mapped, inside a frame that is not: hidden by someone, or a frame the window manager
+        // is only now putting up (one starting anew takes every window again). The screen
+        // says which, read now; with no colour to read by, it is taken out of that frame.
+        if (coverColour !== undefined) readNow();
+        else await putBack(c, "unmapped", () => remanage(c));
       } else {
         await putBack(c, "unmapped", async () => {
           await prepare(c);
@@ -383,6 +391,15 @@ export function createCoverWatch(options: CoverWatchOptions): CoverWatch {
     }, delayMs);
   };
 
+  /** The next read at once rather than at its turn. */
+  const readNow = () => {
+    if (readTimer !== undefined) {
+      timers.clearTimeout(readTimer);
+      readTimer = undefined;
+    }
+    readSoon(0);
+  };
+
   const forget = (w: XWindow) => {
     heldOnce.delete(w);
     everHeld.delete(w);
@@ -393,6 +410,7 @@ export function createCoverWatch(options: CoverWatchOptions): CoverWatch {
     putBackAt.delete(w);
     misses.delete(w);
     framesOf.delete(w);
+    frameShapes.delete(w);
     for (const [f, owner] of [...frameOwner]) if (owner === w) frameOwner.delete(f);
   };
 
@@ -424,13 +442,21 @@ export function createCoverWatch(options: CoverWatchOptions): CoverWatch {
         x.clearShape(win);
         told("shaped");
       } else if (frameOwner.has(win)) {
-        // A frame of the window manager's may be shaped by the manager itself: the screen says
-        // whether the cover is still seen, read now rather than at the next turn.
-        if (readTimer !== undefined) {
-          timers.clearTimeout(readTimer);
-          readTimer = undefined;
+        // A window manager may shape its frames for looks, so one shape is no proof: the screen
+        // says whether the cover is still seen, read now rather than at the next turn. A frame
+        // shaped again and again in a short spell (a hole cut where no read looks, say) is
+        // someone fighting over it: the cover is taken out of it.
+        readNow();
+        const cover = frameOwner.get(win) as XWindow;
+        const now = clock.now();
+        const spell = (frameShapes.get(cover) ?? []).filter((t) => t > now - FRAME_SHAPES_SPELL_MS);
+        spell.push(now);
+        frameShapes.set(cover, spell);
+        const c = covers().find((o) => o.window === cover);
+        if (c && spell.length >= FRAME_SHAPES_LIMIT) {
+          frameShapes.delete(cover);
+          void putBack(c, "shaped", () => remanage(c)).catch(() => undefined);
         }
-        readSoon(0);
       } else if (shapeHeard.has(win)) shapedHidden.add(win);
     }
     if (e.name === "PropertyNotify" && e.atom === A._NET_WM_DESKTOP && e.wid !== undefined)
