@@ -26,7 +26,7 @@ import {
   type ProcessBurst,
   startProcessBurst,
   watchDescriptors,
-} from "../test/desktop/companion-kit.js";
+} from "../test/desktop/process-burst.js";
 import { startMonitorsXDesktop, type XDesktop } from "../test/desktop/x-desktop.js";
 import { type Demo, startDemo } from "../test/family-server/demo.js";
 import { removeTree } from "../test/remove-tree.js";

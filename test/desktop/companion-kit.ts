@@ -63,6 +63,7 @@ export const eventually = (
   waitFor(what, probe, { deadlineMs: ms, pollMs: 200, ...(seen ? { seen } : {}) });
 
 export { processEnded } from "../process-ended.js";
+export { type ProcessBurst, startProcessBurst, watchDescriptors } from "./process-burst.js";
 
 /** The app the companion's last verdict in `log` names, or null before any. */
 function lastVerdictPkg(log: string): string | null {
@@ -246,58 +247,6 @@ export interface CompanionKitOptions {
    * (as root, where a folder only root may write can be made; otherwise the machine's).
    */
   systemPackages?: readonly string[];
-}
-
-/** A burst of the child's own processes: sleeping children of one shell, ended together. */
-export interface ProcessBurst {
-  /** How many of its processes run now. */
-  running(): number;
-  /** Resolves once all of them run. */
-  started(): Promise<void>;
-  stop(): void;
-}
-
-export function startProcessBurst(count: number, seconds = 120): ProcessBurst {
-  const shell = spawn(
-    "bash",
-    ["-c", `for i in $(seq ${count}); do sleep ${seconds} & done; wait`],
-    {
-      detached: true,
-      stdio: "ignore",
-    },
-  );
-  const pid = shell.pid as number;
-  const running = () => {
-    try {
-      return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(" ").length;
-    } catch {
-      return 0;
-    }
-  };
-  return {
-    running,
-    started: () => eventually(`${count} processes running`, () => running() >= count, 60_000),
-    stop() {
-      try {
-        process.kill(-pid, "SIGKILL");
-      } catch {
-        // ended already
-      }
-    },
-  };
-}
-
-/** The most descriptors a process held open at once, sampled every 20 ms until stopped. */
-export function watchDescriptors(pid: number): { most(): number; stop(): void } {
-  let most = 0;
-  const timer = setInterval(() => {
-    try {
-      most = Math.max(most, readdirSync(`/proc/${pid}/fd`).length);
-    } catch {
-      // ended
-    }
-  }, 20);
-  return { most: () => most, stop: () => clearInterval(timer) };
 }
 
 /**

@@ -5,9 +5,10 @@
  * as taken down. `xkill` on a plain cover kills the companion's X connection; the
  * same kill while no new connection can be had; `xdotool` unmapping, moving and shrinking the
  * hosted cover windows; a small X client of the child's putting them inside 1×1 windows of its
- * own (destroyed, too, with the covers inside) and giving them empty shapes again and again.
- * The block is back at once each time, or the app is closed, and the family hears of it as
- * tampering.
+ * own (destroyed, too, with the covers inside) and giving them empty shapes again and again;
+ * the same done to the window manager's frames around them (shaped, unmapped), and a cover
+ * unmapped and named for another workspace. The block is back at once each time, or the app
+ * is closed, and the family hears of it as tampering.
  */
 import { execFile } from "node:child_process";
 import { renameSync } from "node:fs";
@@ -390,4 +391,52 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
     await eventually("reported", () => count("tamper:covers-reported") > reported);
     lastTakedownAt = Date.now();
   }, 180_000);
+
+  // What the covers sit in, and where they are named to be: none of it is the cover window,
+  // so only what the screen shows tells of it.
+  const aroundTheCovers: [string, (covers: number[]) => Promise<() => void>][] = [
+    [
+      "an empty shape on each frame around the covers, given again every 20 ms",
+      (covers) => child.emptyShapesOnFrames(covers, 20),
+    ],
+    [
+      "the frames around the covers unmapped",
+      async (covers) => {
+        await child.unmapFrames(covers);
+        return () => {};
+      },
+    ],
+    [
+      "each cover unmapped and named for another workspace a few times",
+      async (covers) => {
+        for (const c of covers) kit.xdotool("windowunmap", String(c));
+        // Again and again for a while: a name written before the window manager let go of the
+        // cover is wiped with it, and one written after the companion mapped it again is read
+        // by the window manager as it takes the cover.
+        const until = Date.now() + 400;
+        while (Date.now() < until) await child.nameDesktop(covers, 1);
+        return () => {};
+      },
+    ],
+  ];
+  it.each(aroundTheCovers)(
+    "%s: covered again from a second on, or the app closed, and reported",
+    async (_, attack) => {
+      await overSpell();
+      if (processEnded(logo.pid)) logo = await kit.desktop.startClient("xlogo");
+      const covers = await coveredByHosted();
+      const reported = count("tamper:covers-reported");
+      const stop = await attack(covers);
+      try {
+        expect(
+          await coveredShareAfter(1_000, 5_000, () => processEnded(logo.pid)),
+        ).toBeGreaterThanOrEqual(0.95);
+      } finally {
+        stop();
+      }
+      await eventually("reported", () => count("tamper:covers-reported") > reported);
+      lastTakedownAt = Date.now();
+    },
+    180_000,
+  );
 });

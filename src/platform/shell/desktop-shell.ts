@@ -19,8 +19,11 @@ export type ShellPlatform = "linux" | "darwin" | "win32";
 export interface CoversTampered {
   what: "cover-taken-down" | "x-connection-killed" | "window-manager-gone";
   cover?: "plain" | "hosted";
-  /** Unmapped, moved or shrunk, given a shape that hides it, or put inside another window. */
-  how?: "unmapped" | "moved" | "shaped" | "reparented";
+  /**
+   * Unmapped, moved or shrunk, given a shape that hides it, put inside another window, or
+   * hidden however it was done (the screen read back where it stands shows something else).
+   */
+  how?: "unmapped" | "moved" | "shaped" | "reparented" | "hidden";
 }
 
 export interface Point {

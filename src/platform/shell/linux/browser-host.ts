@@ -119,8 +119,13 @@ export function createBrowserHost(given: BrowserHostOptions): BrowserHost {
   };
   const onDesktopListeners = new Map<Rec, ReturnType<typeof createListeners<[boolean]>>>();
   const onDesktop = new Set<Rec>();
+  /** The latest wait of each cover for its page's first frame since its map. */
+  const frameWaits = new Map<Rec, number>();
+  let frameWaitSeq = 0;
   /** Whether the window is on the desktop now with its page; each change is told once. */
   const setOnDesktop = (rec: Rec, up: boolean) => {
+    // A wait for the page's first frame begun before this going is stale.
+    if (!up) frameWaits.delete(rec);
     if (onDesktop.has(rec) === up) return;
     if (up) onDesktop.add(rec);
     else onDesktop.delete(rec);
@@ -307,23 +312,32 @@ export function createBrowserHost(given: BrowserHostOptions): BrowserHost {
    */
   const landShow = async (rec: Rec, att: Attachment, focus: boolean) => {
     await showOnDesktop(rec, att, focus);
-    // A cover is up only once its page has drawn in the window just mapped: until then the
-    // browser shows its blank window there, and the plain cover must stay over it.
-    if (rec.options.kind === "cover" && !onDesktop.has(rec) && rec.att === att && rec.visible)
-      await firstFrame(rec, att);
     if (rec.att !== att) return;
     if (!rec.visible || rec.destroyed) {
       hideOnDesktop(rec, att);
       setOnDesktop(rec, false);
       return;
     }
-    setOnDesktop(rec, true);
+    if (rec.options.kind !== "cover" || onDesktop.has(rec)) {
+      setOnDesktop(rec, true);
+      return;
+    }
+    // A cover is up only once its page has drawn in the window just mapped: until then the
+    // browser shows its blank window there, and the plain cover must stay over it. Waited for
+    // beside the window's work, not in it: the window's next show, hide or load goes on meanwhile.
+    const wait = ++frameWaitSeq;
+    frameWaits.set(rec, wait);
+    void firstFrame(rec, att).then(() => {
+      if (frameWaits.get(rec) !== wait) return;
+      frameWaits.delete(rec);
+      if (rec.att === att && rec.visible && !rec.destroyed) setOnDesktop(rec, true);
+    });
   };
 
   /**
    * Resolves once the window's page has drawn a frame since it was mapped (two animation
    * frames: the first begins after the map, the second after that one was drawn), or after a
-   * bound, so a page that never draws can't hold up the window's later work.
+   * bound, so a page that never draws still counts as up in the end.
    */
   const firstFrame = async (rec: Rec, att: Attachment) => {
     const state = running;

@@ -2,12 +2,15 @@ import { describe, expect, it } from "vitest";
 import { createManualTime } from "../../../util/clock.js";
 import {
   ALL_WORKSPACES,
+  COVER_READ_INSET_PX,
   COVER_TAKEDOWN_LIMIT,
   COVER_TAKEDOWN_WINDOW_MS,
   type CoverTamper,
+  coverReadPoints,
   coversHold,
   createCoverGuard,
   judgeCover,
+  judgeScreenRead,
   parentHeld,
 } from "./cover-guard.js";
 
@@ -74,6 +77,15 @@ describe("a look at a cover window", () => {
     ],
   ] as const)("%s: %s", (_, seen, workspace, look) => {
     expect(judgeCover(display, seen, true, { workspace })).toBe(look);
+  });
+
+  it.each([
+    ["held by the window manager", true, "elsewhere"],
+    ["let go of by the window manager, and named so by anyone", false, "taken-down"],
+  ] as const)("hidden and named for another workspace, %s: %s", (_, managed, look) => {
+    expect(
+      judgeCover(display, hidden, true, { workspace: { desktop: 0, current: 1 }, managed }),
+    ).toBe(look);
   });
 
   it.each([
@@ -157,5 +169,61 @@ describe("covers the child keeps taking down", () => {
     expect(guard.held()).toBe(false);
     guard.connection(true);
     expect(guard.held()).toBe(true);
+  });
+});
+
+describe("a read of a covered display", () => {
+  const COVER = 0x15181d;
+  const APP = 0xffffff;
+  it("reads near the four corners, inside the display", () => {
+    const points = coverReadPoints(display);
+    const i = COVER_READ_INSET_PX;
+    expect(points).toEqual([
+      { x: 800 + i, y: i },
+      { x: 1599 - i, y: i },
+      { x: 800 + i, y: 599 - i },
+      { x: 1599 - i, y: 599 - i },
+    ]);
+    // A display smaller than the insets is still read inside it.
+    for (const p of coverReadPoints({ x: 0, y: 0, width: 8, height: 8 })) {
+      expect(p.x).toBeGreaterThanOrEqual(0);
+      expect(p.x).toBeLessThan(8);
+    }
+  });
+
+  it.each([
+    ["every point the cover", [COVER, COVER, COVER, COVER], [], "cover"],
+    [
+      "the cover as a display of fewer colours shows it",
+      [0x10181f, COVER, 0x18181d, COVER],
+      [],
+      "cover",
+    ],
+    ["every point something else (the cover gone)", [APP, APP, APP, APP], [], "not-cover"],
+    ["three of four something else", [APP, APP, COVER, APP], [], "not-cover"],
+    ["one corner under another app's notice", [COVER, APP, COVER, COVER], [], "cover"],
+    ["two corners something else, two the cover", [APP, APP, COVER, COVER], [], "cover"],
+    ["one corner the cover, one not read", [APP, APP, COVER, null], [], "unsure"],
+    ["nothing read", [null, null, null, null], [], "unsure"],
+    [
+      "something else under a window of the app's own (a parent's page)",
+      [APP, APP, APP, COVER],
+      [true, true, true, false],
+      "unsure",
+    ],
+    [
+      "something else beside a window of the app's own",
+      [APP, APP, APP, APP],
+      [true, false, false, false],
+      "not-cover",
+    ],
+    [
+      "the cover's colour a little off in one channel",
+      [0x25181d, 0x25181d, 0x25181d, COVER],
+      [],
+      "not-cover",
+    ],
+  ] as const)("%s: %s", (_, pixels, spared, look) => {
+    expect(judgeScreenRead(pixels, COVER, spared)).toBe(look);
   });
 });

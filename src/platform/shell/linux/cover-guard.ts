@@ -10,7 +10,7 @@
 import type { Clock, TimerHandle, Timers } from "../../../util/clock.js";
 import type { EventSink } from "../../../util/log.js";
 import type { CoversTampered } from "../desktop-shell.js";
-import type { Rect } from "./displays.js";
+import type { Point, Rect } from "./displays.js";
 import type { XPlacement, XWindow } from "./x11-connection.js";
 
 /** This many take-downs within `COVER_TAKEDOWN_WINDOW_MS` and the covers count as unshowable. */
@@ -81,6 +81,8 @@ export interface CoverSurroundings {
   workspace?: CoverWorkspace;
   /** Whether it sits where a cover may (see `parentHeld`); true when not told. */
   parentHeld?: boolean;
+  /** Whether the window manager still holds it; true when not told. */
+  managed?: boolean;
 }
 
 /** How many windows up from a cover its frames are looked for (window managers nest one or two). */
@@ -115,8 +117,77 @@ export function judgeCover(
   if (seen === null) return "gone";
   if (around.parentHeld === false) return "reparented";
   if (seen.mapped && coveredShare(bounds, seen) >= COVER_HELD_SHARE) return "held";
-  if (!seen.mapped && workspace !== undefined && onOtherWorkspace(workspace)) return "elsewhere";
+  if (
+    !seen.mapped &&
+    around.managed !== false &&
+    workspace !== undefined &&
+    onOtherWorkspace(workspace)
+  )
+    return "elsewhere";
   return heldBefore ? "taken-down" : "pending";
+}
+
+/** A block's screen is read this often, at each cover's plain areas, while its covers are up. */
+export const COVER_READ_EVERY_MS = 250;
+/** How far in from its display's corners a cover's screen is read: the page draws nothing there. */
+export const COVER_READ_INSET_PX = 8;
+/** How far a colour's channel may stray from the cover's and still be the cover (fewer colours). */
+export const COVER_READ_TOLERANCE = 8;
+/** Of a display's points read, this many away from the cover's colour say it is not covered. */
+export const COVER_READ_POINTS_SHOWN = 3;
+/** Reads in a row that find a display not covered before it counts: one may catch a redraw. */
+export const COVER_READ_MISSES = 2;
+
+/** The points of `bounds` a read looks at: near its four corners, where a cover is plain. */
+export function coverReadPoints(bounds: Rect): Point[] {
+  const inset = Math.min(
+    COVER_READ_INSET_PX,
+    Math.floor(bounds.width / 4),
+    Math.floor(bounds.height / 4),
+  );
+  const left = bounds.x + inset;
+  const right = bounds.x + bounds.width - 1 - inset;
+  const top = bounds.y + inset;
+  const bottom = bounds.y + bounds.height - 1 - inset;
+  return [
+    { x: left, y: top },
+    { x: right, y: top },
+    { x: left, y: bottom },
+    { x: right, y: bottom },
+  ];
+}
+
+/** Whether a pixel (0xRRGGBB) is the cover's colour, as near as a display of fewer colours shows it. */
+export function isCoverColour(pixel: number, colour: number): boolean {
+  for (const shift of [16, 8, 0]) {
+    const d = Math.abs(((pixel >> shift) & 0xff) - ((colour >> shift) & 0xff));
+    if (d > COVER_READ_TOLERANCE) return false;
+  }
+  return true;
+}
+
+/**
+ * What one read of a display found: "cover" where the points show the cover; "not-cover" where
+ * enough of them show something else; "unsure" where too few could be judged. A point not read
+ * (null) or `spared` (under a window of the app's own, such as a parent's page over the cover)
+ * is not judged: a window of another app at one corner (a notice, a menu) is no proof either.
+ */
+export type ScreenRead = "cover" | "not-cover" | "unsure";
+
+export function judgeScreenRead(
+  pixels: readonly (number | null)[],
+  colour: number,
+  spared: readonly boolean[] = [],
+): ScreenRead {
+  let judged = 0;
+  let misses = 0;
+  pixels.forEach((p, i) => {
+    if (p === null || spared[i] === true) return;
+    judged++;
+    if (!isCoverColour(p, colour)) misses++;
+  });
+  if (misses >= COVER_READ_POINTS_SHOWN) return "not-cover";
+  return judged - misses >= COVER_READ_POINTS_SHOWN - 1 ? "cover" : "unsure";
 }
 
 /** Whether covers taken down at these times can still be held at `nowMs`. */

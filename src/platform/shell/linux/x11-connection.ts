@@ -97,9 +97,17 @@ export interface XConnection {
   /** A 32-bit client message to the root window, as EWMH asks of pagers and tools. */
   sendRootMessage(win: XWindow, type: number, data: readonly number[]): void;
   queryPointer(): Promise<{ x: number; y: number } | null>;
+  /**
+   * The colour (0xRRGGBB) the screen shows at (x, y) of the root, as the server has it; null
+   * where it can't say (the point off the screen, or pixels in a form other than 24-bit colour
+   * in 32 bits).
+   */
+  screenPixel(x: number, y: number): Promise<number | null>;
   inputFocus(): Promise<XWindow | null>;
   /** Milliseconds since the last input, from the screen-saver extension; null without it. */
   idleMs(): Promise<number | null>;
+  /** Whether the server's own screen saver is on now (blanking the screen); null where unknown. */
+  screenSaverOn(): Promise<boolean | null>;
   /** Waits until the server has handled every request sent so far. */
   sync(): Promise<void>;
   /** Moves a window into `parent` at (x, y) in the parent's coordinates. */
@@ -208,6 +216,16 @@ interface RawClient {
   ConfigureWindow(win: number, values: XConfigure): void;
   SendEvent(dest: number, propagate: number, mask: number, raw: Buffer): void;
   QueryPointer(win: number, cb: Callback<{ rootX: number; rootY: number }>): void;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    cb: Callback<{ depth: number; data: Buffer }>,
+  ): void;
   GetInputFocus(cb: Callback<{ focus: number }>): void;
   require<T>(name: string, cb: Callback<T>): void;
   AllocID(): number;
@@ -255,6 +273,8 @@ interface RawClient {
 interface RawDisplay {
   client: RawClient;
   resource_mask: number;
+  image_byte_order: number;
+  format?: Record<number, { bits_per_pixel: number }>;
   screen: { root: number; pixel_width: number; pixel_height: number }[];
 }
 
@@ -312,6 +332,9 @@ function createCalls() {
 }
 
 const X_REVERT_TO_POINTER_ROOT = 1;
+const X_Z_PIXMAP = 2;
+/** The screen saver's state "on" in its extension's reply. */
+const SCREEN_SAVER_ON = 1;
 const X_REPARENT_NOTIFY = 21;
 const SHAPE_SET = 0;
 /** The bounding, clip and input shapes. */
@@ -473,9 +496,18 @@ function wrap(raw: RawDisplay): XConnection {
   };
 
   let screenSaver:
-    | { QueryInfo(d: number, cb: Callback<{ idle: number }>): void }
+    | { QueryInfo(d: number, cb: Callback<{ idle: number; state: number }>): void }
     | null
     | undefined;
+  const saverInfo = async () => {
+    if (closed) return null;
+    if (screenSaver === undefined) {
+      screenSaver = await call((cb) => X.require("screen-saver", cb));
+    }
+    if (!screenSaver) return null;
+    const ext = screenSaver;
+    return call<{ idle: number; state: number }>((cb) => ext.QueryInfo(root, cb));
+  };
 
   return {
     root,
@@ -570,6 +602,17 @@ function wrap(raw: RawDisplay): XConnection {
         ),
       );
     },
+    async screenPixel(px, py) {
+      if (closed || px < 0 || py < 0 || px >= screen.pixel_width || py >= screen.pixel_height)
+        return null;
+      const r = await call<{ depth: number; data: Buffer }>((cb) =>
+        X.GetImage(X_Z_PIXMAP, root, px, py, 1, 1, 0xffffffff, cb),
+      );
+      if (!r || (r.depth !== 24 && r.depth !== 32) || r.data.length < 4) return null;
+      if (raw.format?.[r.depth]?.bits_per_pixel !== 32) return null;
+      const value = raw.image_byte_order === 0 ? r.data.readUInt32LE(0) : r.data.readUInt32BE(0);
+      return value & 0xffffff;
+    },
     async queryPointer() {
       if (closed) return null;
       const r = await call<{ rootX: number; rootY: number }>((cb) => X.QueryPointer(root, cb));
@@ -581,14 +624,12 @@ function wrap(raw: RawDisplay): XConnection {
       return r ? r.focus : null;
     },
     async idleMs() {
-      if (closed) return null;
-      if (screenSaver === undefined) {
-        screenSaver = await call((cb) => X.require("screen-saver", cb));
-      }
-      if (!screenSaver) return null;
-      const ext = screenSaver;
-      const r = await call<{ idle: number }>((cb) => ext.QueryInfo(root, cb));
+      const r = await saverInfo();
       return r ? r.idle : null;
+    },
+    async screenSaverOn() {
+      const r = await saverInfo();
+      return r ? r.state === SCREEN_SAVER_ON : null;
     },
     async sync() {
       if (closed) return;

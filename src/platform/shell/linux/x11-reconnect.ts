@@ -154,6 +154,8 @@ export function createReconnectingX11(options: ReconnectingX11Options): Reconnec
     configure: (win, values) => current?.configure(win, values),
     sendRootMessage: (win, type, data) => current?.sendRootMessage(win, type, data),
     queryPointer: () => current?.queryPointer() ?? none(null),
+    screenPixel: (px, py) => current?.screenPixel(px, py) ?? none(null),
+    screenSaverOn: () => current?.screenSaverOn() ?? none(null),
     inputFocus: () => current?.inputFocus() ?? none(null),
     idleMs: () => current?.idleMs() ?? none(null),
     sync: () => current?.sync() ?? none(undefined),

@@ -83,6 +83,10 @@ function fakeX() {
   let reconnected: (() => void) | null = null;
   const messages: { win: number; type: number }[] = [];
   const slowReads = new Set<number>();
+  /** The window each window sits in, where not the root. */
+  const parents = new Map<number, number>();
+  /** What the screen shows at a point; nothing read by default. */
+  let screen: (px: number, py: number) => number | null = () => null;
   let onEvent: ((e: XEvent) => void) | null = null;
   const atomOf = (name: string) => {
     if (!atoms.has(name)) atoms.set(name, 100 + atoms.size);
@@ -109,7 +113,7 @@ function fakeX() {
     setProperty: (win, prop, type, _format, data) => props.set(`${win}:${prop}`, { type, data }),
     deleteProperty: (win, prop) => props.delete(`${win}:${prop}`),
     children: async () => [],
-    parent: async () => 1,
+    parent: async (win) => parents.get(win) ?? 1,
     attributes: async (win) => ({
       klass: 1,
       mapState: mapped.has(win) ? 2 : 0,
@@ -121,7 +125,7 @@ function fakeX() {
       y: 0,
       width: 800,
       height: 600,
-      parent: 1,
+      parent: parents.get(win) ?? 1,
     }),
     selectInput: () => {},
     setBackground: () => {},
@@ -134,6 +138,8 @@ function fakeX() {
     configure: () => {},
     sendRootMessage: (win, type) => messages.push({ win, type }),
     queryPointer: async () => null,
+    screenPixel: async (px, py) => screen(px, py),
+    screenSaverOn: async () => null,
     inputFocus: async () => null,
     idleMs: async () => null,
     sync: async () => {},
@@ -164,6 +170,14 @@ function fakeX() {
   return {
     conn,
     messages,
+    atomOf,
+    set,
+    u32,
+    parents,
+    shows: (what: (px: number, py: number) => number | null) => {
+      screen = what;
+    },
+    event: (e: XEvent) => onEvent?.(e),
     app(win: number, pid: number, wmClass: string) {
       set(win, "WM_CLASS", Buffer.from(`${wmClass.toLowerCase()}\0${wmClass}\0`));
       set(win, "_NET_WM_PID", u32(pid));
@@ -208,14 +222,16 @@ function fakeX() {
 }
 
 /** The window manager on a fake X with manual timers; `takenDown` holds what it reported. */
-async function onFakeX() {
+async function onFakeX(coverBackground?: number) {
   const x = fakeX();
   const time = createManualTime();
   const takenDown: string[] = [];
   const made = await createX11WindowManager({
     connection: x.conn,
     timers: time.timers,
+    clock: time.clock,
     onCoverTakenDown: (how) => takenDown.push(how),
+    ...(coverBackground === undefined ? {} : { coverBackground }),
   });
   if (!made.ok) throw new Error(made.error);
   // Every promise started so far settles before the watchdog's timer is let run.
@@ -225,7 +241,7 @@ async function onFakeX() {
     await time.advance(100);
     await drained();
   };
-  return { x, wm: made.windowManager, takenDown, settle };
+  return { x, wm: made.windowManager, takenDown, settle, time };
 }
 
 describe("the covered app across blocks", () => {
@@ -411,6 +427,98 @@ describe("covers taken down, hidden or lost meanwhile", () => {
     await settle();
     expect(x.isMapped(cover)).toBe(true);
     expect(takenDown).toEqual(told);
+    wm.close();
+  });
+
+  it.each([
+    ["held by the window manager: asked once to come back, not counted", true, 1, []],
+    ["let go of by the window manager: mapped again and counted", false, 0, ["unmapped"]],
+  ] as const)(
+    "a cover hidden and named for another workspace, %s",
+    async (_, managed, asked, told) => {
+      const { x, wm, takenDown, settle } = await onFakeX();
+      const cover = 0x600001;
+      const frame = 0x400001;
+      x.set(1, "_NET_SUPPORTING_WM_CHECK", x.u32(0x400002));
+      x.set(1, "_NET_CURRENT_DESKTOP", x.u32(0));
+      await wm.showCovers([{ window: cover, bounds: { x: 0, y: 0, width: 800, height: 600 } }]);
+      await settle();
+      if (managed) {
+        x.parents.set(cover, frame);
+        x.set(cover, "WM_STATE", x.u32(1));
+      }
+      x.unmapByOther(cover);
+      x.set(cover, "_NET_WM_DESKTOP", x.u32(1));
+      const desktopAsks = () =>
+        x.messages.filter((m) => m.win === cover && m.type === x.atomOf("_NET_WM_DESKTOP")).length;
+      const before = desktopAsks();
+      // Looked at again and again, as each change to the cover is heard.
+      for (let i = 0; i < 4; i++) {
+        x.event({ name: "ConfigureNotify", type: 22, wid: cover });
+        await settle();
+      }
+      expect(x.isMapped(cover)).toBe(!managed);
+      expect(takenDown).toEqual(told);
+      if (managed) expect(desktopAsks() - before).toBe(asked);
+      wm.close();
+    },
+  );
+});
+
+describe("the covers judged by what the screen shows", () => {
+  const COVER = 0x15181d;
+  const bounds = { x: 0, y: 0, width: 800, height: 600 };
+
+  it("a display that shows something else where a cover stands is a take-down, put back out of its frame; a moment of it, an own window over it or the screen saver is not", async () => {
+    const { x, wm, takenDown, settle, time } = await onFakeX(COVER);
+    const reparented: number[] = [];
+    x.conn.reparent = (win) => reparented.push(win);
+    const cover = 40;
+    let showing = COVER;
+    x.shows(() => showing);
+    await wm.showCovers([{ window: cover, bounds }]);
+    await settle();
+    // One read of the screen each.
+    const reads = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await time.advance(250);
+        await settle();
+      }
+    };
+    await reads(2);
+    // One read of something else: a frame being drawn, say.
+    showing = 0xffffff;
+    await reads(1);
+    showing = COVER;
+    await reads(2);
+    expect(takenDown).toEqual([]);
+    // A window of the app's own over the cover (a parent's page).
+    const own = 41;
+    wm.setOwnProcess(() => 77);
+    x.set(own, "_NET_WM_PID", x.u32(77));
+    x.mappedByItsMaker(own);
+    const stacking = Buffer.concat([x.u32(cover), x.u32(own)]);
+    x.set(1, "_NET_CLIENT_LIST_STACKING", stacking);
+    showing = 0xffffff;
+    await reads(4);
+    expect(takenDown).toEqual([]);
+    x.set(1, "_NET_CLIENT_LIST_STACKING", x.u32(cover));
+    // The screen saver blanks the screen.
+    x.conn.screenSaverOn = async () => true;
+    showing = 0;
+    await reads(4);
+    expect(takenDown).toEqual([]);
+    x.conn.screenSaverOn = async () => false;
+    showing = 0xffffff;
+    await reads(2);
+    expect(takenDown).toEqual(["hidden"]);
+    expect(reparented).toEqual([cover]);
+    expect(x.isMapped(cover)).toBe(true);
+    // Hidden covers are not read.
+    wm.hideCovers();
+    await time.advance(5_000);
+    await reads(6);
+    expect(takenDown).toEqual(["hidden"]);
     wm.close();
   });
 });

@@ -3,19 +3,12 @@
  * window of a process, frameless always-on-top covers per display that a watchdog keeps in
  * front while they show, a banner that never takes the keyboard focus, the pointer's
  * position and the system idle time. The browser draws the windows; this module only
- * places, stacks and shows them.
+ * places, stacks and shows them. Whether the covers still cover, and their putting back, is
+ * the cover watch's (`x11-cover-watch.ts`).
  */
-import { systemTimers, type Timers } from "../../../util/clock.js";
+import { type Clock, systemTimers, type Timers } from "../../../util/clock.js";
 import type { Logger } from "../../../util/log.js";
-import { createSettledRun } from "../../../util/settled-run.js";
-import {
-  ALL_WORKSPACES,
-  type CoverTakedown,
-  FRAME_DEPTH,
-  judgeCover,
-  onOtherWorkspace,
-  parentHeld,
-} from "./cover-guard.js";
+import { ALL_WORKSPACES, type CoverTakedown } from "./cover-guard.js";
 import type { FrameExtents, Point, Rect } from "./displays.js";
 import {
   connectX11,
@@ -23,9 +16,9 @@ import {
   X_EVENT_MASK,
   type XConnection,
   type XEvent,
-  type XPlacement,
   type XWindow,
 } from "./x11-connection.js";
+import { type CoverPlacement, createCoverWatch } from "./x11-cover-watch.js";
 import {
   createWindowReaders,
   parseWmClass,
@@ -40,6 +33,7 @@ import {
 } from "./x11-window-props.js";
 
 export type { XWindow } from "./x11-connection.js";
+export type { CoverPlacement } from "./x11-cover-watch.js";
 export {
   parseWmClass,
   type WindowInfo,
@@ -49,12 +43,6 @@ export {
   withMinimumSize,
   withPlacement,
 } from "./x11-window-props.js";
-
-export interface CoverPlacement {
-  window: XWindow;
-  /** The display's full bounds. */
-  bounds: Rect;
-}
 
 /** The app a block's covers are over: its process when known and, once seen, its window class. */
 export interface CoveredApp {
@@ -184,6 +172,7 @@ export interface X11WindowManagerOptions {
   /** An open connection to use instead of opening one (tests, or a shared connection). */
   connection?: XConnection;
   timers?: Timers;
+  clock?: Clock;
   /** A shown cover was found taken down (and has been put back). */
   onCoverTakenDown?: (how: CoverTakedown) => void;
   /**
@@ -247,6 +236,7 @@ async function build(
     "WM_NORMAL_HINTS",
     "WM_TRANSIENT_FOR",
     "WM_CHANGE_STATE",
+    "WM_STATE",
     "UTF8_STRING",
     "_NET_WM_NAME",
     "_NET_WM_PID",
@@ -641,6 +631,30 @@ async function build(
     }, WATCHDOG_SETTLE_MS);
   };
 
+  // ---- whether the covers still cover: their windows, frames, workspaces and the screen ----
+  const banners = new Set<XWindow>();
+  const watch = createCoverWatch({
+    x,
+    atoms: A,
+    timers,
+    ...(options.clock ? { clock: options.clock } : {}),
+    covers: () => covers,
+    prepare: (c) => prepare(c),
+    async raise(c) {
+      putInFront(c);
+      await setStates(c.window, COVER_STATES);
+      if (focusCover !== null) activate(focusCover);
+    },
+    moveResize,
+    map: mapWindow,
+    onEveryWorkspace,
+    isBanner: (w) => banners.has(w),
+    ownPid: () => ownPid(),
+    ownerOf,
+    coverColour: coverBackground,
+    onTakenDown: onCoverTakenDown,
+  });
+
   x.onEvent((e: XEvent) => {
     if (e.name === "MapNotify" && e.wid !== undefined && offScreen.has(e.wid)) undoMap(e.wid);
     if (e.name === "DestroyNotify" && e.wid !== undefined) offScreen.delete(e.wid);
@@ -655,36 +669,18 @@ async function build(
     }
     if (e.name === "PropertyNotify" && e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW)
       void noteFront().catch(() => undefined);
-    if (
-      covers.length > 0 &&
-      (e.name === "UnmapNotify" ||
-        e.name === "MapNotify" ||
-        e.name === "ConfigureNotify" ||
-        e.name === "ReparentNotify" ||
-        e.name === "DestroyNotify")
-    )
-      checkSoon();
-    // A cover given a shape shows (and takes clicks) only where the shape says: its whole
-    // rectangle again at once. Our own clearing tells of no shape left.
-    if (e.name === "ShapeNotify" && e.shaped && covers.some((c) => c.window === e.window)) {
-      x.clearShape(e.window as XWindow);
-      onCoverTakenDown?.("shaped");
-    }
+    watch.event(e);
     if (e.name !== "PropertyNotify" || covers.length === 0) return;
     if (e.wid === x.root && e.atom === A._NET_CLIENT_LIST_STACKING) holdStacking();
     else if (e.wid === x.root && e.atom === A._NET_ACTIVE_WINDOW) void enforce("active", x.root);
     else if (e.atom === A._NET_WM_STATE && e.wid !== undefined) void enforce("state", e.wid);
-    else if (e.atom === A._NET_WM_DESKTOP && e.wid !== undefined)
-      void holdWorkspace(e.wid).catch(() => undefined);
   });
   x.selectInput(x.root, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.SubstructureNotify);
 
   /** Puts a cover on its display before its map, as the window manager reads it at the map. */
   const prepare = async (c: CoverPlacement) => {
     x.selectInput(c.window, X_EVENT_MASK.PropertyChange | X_EVENT_MASK.StructureNotify);
-    // A shape given while the cover was hidden would be heard of by no one.
-    x.selectShape(c.window);
-    x.clearShape(c.window);
+    watch.shaping(c.window);
     if (coverBackground !== undefined) x.setBackground(c.window, coverBackground);
     setUndecorated(c.window);
     await setStates(c.window, COVER_STATES);
@@ -697,11 +693,11 @@ async function build(
   const showCovers = async (list: readonly CoverPlacement[], focus?: XWindow) => {
     const keep = new Set(list.map((c) => c.window));
     for (const c of covers) if (!keep.has(c.window)) unmapWindow(c.window);
-    for (const w of [...heldOnce]) if (!keep.has(w)) heldOnce.delete(w);
-    for (const w of [...everyWorkspace]) if (!keep.has(w)) everyWorkspace.delete(w);
-    for (const w of [...goneTold]) if (!keep.has(w)) goneTold.delete(w);
     covers = list.map((c) => ({ window: c.window, bounds: { ...c.bounds } }));
+    watch.shown();
     focusCover = focus ?? covers[0]?.window ?? null;
+    // What has the front as the covers are asked for, read beside their placing.
+    const front = frontToCovers().catch(() => true);
     for (const c of covers) await prepare(c);
     for (const c of covers) {
       putInFront(c);
@@ -709,9 +705,9 @@ async function build(
       // that the window is managed.
       await setStates(c.window, COVER_STATES);
     }
-    if (focusCover !== null && (await frontToCovers())) activate(focusCover);
+    if (focusCover !== null && (await front)) activate(focusCover);
     await x.sync();
-    checkSoon();
+    watch.checkSoon();
   };
 
   /**
@@ -720,6 +716,8 @@ async function build(
    * lets it through, and the agent judges it and lifts the block).
    */
   const frontToCovers = async () => {
+    // Nothing known of the covered app: the covers hold the front against every window.
+    if (covered === null || (covered.pid === null && covered.wmClass === undefined)) return true;
     const active = (await cardinal(x.root, A._NET_ACTIVE_WINDOW)) ?? 0;
     if (active === 0 || coverIds().includes(active)) return true;
     const taker = await focusTaker(active);
@@ -728,120 +726,10 @@ async function build(
     return coverTakesFocusBack(taker, covered);
   };
 
-  /**
-   * The covers watch their own map state and geometry: one the child unmapped (the window
-   * manager then lets go of it), moved off its display or shrank is put back at once and
-   * told. Only a cover seen up since it was shown counts: until the window manager has
-   * mapped it, it is on its way, not taken down.
-   */
-  const heldOnce = new Set<XWindow>();
-  const goneTold = new Set<XWindow>();
-  const goneListeners = new Set<(window: XWindow) => void>();
-  const checkCovers = async () => {
-    for (const c of [...covers]) {
-      const seen = await x.placement(c.window);
-      // Hidden: by the child, or by the window manager for a workspace it is not on.
-      const workspace = seen !== null && !seen.mapped ? await workspaceOf(c.window) : undefined;
-      const sits = seen === null || (await sitsWhereItMay(seen));
-      if (!covers.some((o) => o.window === c.window)) continue;
-      const look = judgeCover(c.bounds, seen, heldOnce.has(c.window), {
-        workspace,
-        parentHeld: sits,
-      });
-      if (look === "held") heldOnce.add(c.window);
-      if (look === "gone") {
-        // Nothing is known of any window while the connection is down.
-        if (!goneTold.has(c.window) && (await x.attributes(x.root)) !== null) {
-          goneTold.add(c.window);
-          for (const l of [...goneListeners]) l(c.window);
-        }
-        continue;
-      }
-      if (look === "reparented") {
-        // Out of the child's window, into the root, where the window manager takes it again.
-        heldOnce.delete(c.window);
-        x.reparent(c.window, x.root, c.bounds.x, c.bounds.y);
-        await prepare(c);
-        putInFront(c);
-        await setStates(c.window, COVER_STATES);
-        if (focusCover !== null) activate(focusCover);
-        onCoverTakenDown?.("reparented");
-        continue;
-      }
-      if (look === "elsewhere") {
-        onEveryWorkspace(c.window);
-        putInFront(c);
-        if (focusCover !== null) activate(focusCover);
-        continue;
-      }
-      // Not up yet since it was shown, and unmapped: on its way, or unmapped before it ever
-      // held (the window manager had only just mapped it). Asked for again, not counted.
-      if (look === "pending" && seen !== null && !seen.mapped) mapWindow(c.window);
-      if (look !== "taken-down" || seen === null) continue;
-      heldOnce.delete(c.window);
-      const how = seen.mapped ? "moved" : "unmapped";
-      if (seen.mapped) await moveResize(c.window, c.bounds);
-      else await prepare(c);
-      putInFront(c);
-      await setStates(c.window, COVER_STATES);
-      if (focusCover !== null) activate(focusCover);
-      onCoverTakenDown?.(how);
-    }
-  };
-
-  /** Whether a managed cover sits in the root or in frames of the window manager's own. */
-  const sitsWhereItMay = async (seen: XPlacement) => {
-    if (seen.parent === x.root) return true;
-    const check = await cardinal(x.root, A._NET_SUPPORTING_WM_CHECK);
-    const client = (w: XWindow) => (w & ~x.resourceMask) >>> 0;
-    const ancestors: { window: XWindow; byWindowManager: boolean }[] = [];
-    for (let w: XWindow | null = seen.parent; w !== null && ancestors.length <= FRAME_DEPTH; ) {
-      ancestors.push({ window: w, byWindowManager: check !== null && client(check) === client(w) });
-      if (w === x.root) break;
-      w = (await x.placement(w))?.parent ?? null;
-    }
-    return parentHeld(x.root, ancestors, true);
-  };
-
-  const workspaceOf = async (win: XWindow) => ({
-    desktop: await cardinal(win, A._NET_WM_DESKTOP),
-    current: await cardinal(x.root, A._NET_CURRENT_DESKTOP),
-  });
-
-  /**
-   * A cover or the banner the window manager put on one workspace is put on every one again
-   * at once. A cover that was on every workspace and is sent to one not shown was taken down
-   * by whoever asked for it (a tool of the child's, or a key of the window manager's).
-   */
-  const everyWorkspace = new Set<XWindow>();
-  const banners = new Set<XWindow>();
-  const holdWorkspace = async (win: XWindow) => {
-    const isCover = () => covers.some((c) => c.window === win);
-    if (!isCover() && !banners.has(win)) return;
-    const where = await workspaceOf(win);
-    if (where.desktop === ALL_WORKSPACES) {
-      everyWorkspace.add(win);
-      return;
-    }
-    // Withdrawn: the window manager let go of it (the map check judges that).
-    if (where.desktop === null) {
-      everyWorkspace.delete(win);
-      return;
-    }
-    const wasOnEvery = everyWorkspace.delete(win);
-    if (!isCover() && !banners.has(win)) return;
-    onEveryWorkspace(win);
-    if (isCover() && wasOnEvery && onOtherWorkspace(where)) onCoverTakenDown?.("moved");
-  };
-  const settledCheck = createSettledRun({ timers, delayMs: WATCHDOG_SETTLE_MS, run: checkCovers });
-  const checkSoon = () => {
-    if (covers.length === 0) return;
-    settledCheck();
-  };
-
   // A lost X connection made again: the window manager's requests are heard by nobody
   // meanwhile, so the covers are shown once more on the new one.
   x.onReconnect?.(() => {
+    watch.reconnected();
     for (const w of offScreen) x.unmap(w);
     if (covers.length > 0) void showCovers(covers, focusCover ?? undefined).catch(() => undefined);
   });
@@ -849,9 +737,7 @@ async function build(
   const hideCovers = () => {
     const shown = covers;
     covers = [];
-    heldOnce.clear();
-    everyWorkspace.clear();
-    goneTold.clear();
+    watch.hidden();
     raisedFor = "";
     focusCover = null;
     // The covers may come down for a moment under the same block (every cover's window lost
@@ -915,7 +801,7 @@ async function build(
       // Our own unmap of a cover is no take-down: it is a cover no more.
       if (covers.some((c) => c.window === w)) {
         covers = covers.filter((c) => c.window !== w);
-        heldOnce.delete(w);
+        watch.dropped(w);
         if (focusCover === w) focusCover = covers[0]?.window ?? null;
       }
       unmapGivingBack([w]);
@@ -958,13 +844,11 @@ async function build(
         off();
       };
     },
-    onCoverGone(listener) {
-      goneListeners.add(listener);
-      return () => goneListeners.delete(listener);
-    },
+    onCoverGone: (listener) => watch.onGone(listener),
     onClose: (l) => x.onClose(l),
     close: () => {
       covers = [];
+      watch.stop();
       x.close();
     },
   };
