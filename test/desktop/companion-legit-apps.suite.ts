@@ -432,6 +432,36 @@ describe.skipIf(!companionReady() || PYTHON === "")(
       120_000,
     );
 
+    it("a program no desktop entry lists is covered steadily, and closed on the last return", async () => {
+      await toClock();
+      const mark = kit.log().length;
+      const eyes = await kit.desktop.startClient("xeyes");
+      await kit.coverBoth(eyes);
+      // The cover up while the child looks at it: one show, no flicker.
+      const shownAt = events("block:shown", mark).length;
+      expect(await kit.coveredShare(8_000, () => windowGone(eyes.window))).toBeGreaterThanOrEqual(
+        0.95,
+      );
+      expect(events("block:shown", mark).length - shownAt).toBeLessThanOrEqual(1);
+      expect(new Set(events("block:shown", mark).map((e) => e.pkg))).toEqual(new Set(["xeyes"]));
+      // Brought back again and again: the last step of the ladder closes it.
+      await eventually(
+        "xeyes closed",
+        async () => {
+          if (windowGone(eyes.window)) return true;
+          await kit
+            .runXdotool("windowraise", eyes.window, "windowfocus", eyes.window)
+            .catch(() => {});
+          await sleep(2_500);
+          return windowGone(eyes.window);
+        },
+        60_000,
+      );
+      expect(events("block:terminated", mark).map((e) => e.pkg)).toContain("xeyes");
+      expect(events("block:attempt-recorded", mark).map((e) => e.pkg)).toEqual(["xeyes"]);
+      await toClock();
+    }, 120_000);
+
     it("reports no app as a disguise", () => {
       expect(events("rules:app-disguised")).toEqual([]);
       expect(
