@@ -166,10 +166,15 @@ describe("per-sample decision", () => {
         "terminate:logo",
       ]);
       expect(k.enforcement.calls).not.toContain("hide");
-      // Minimised (off the screen): the clock is free and its time counts.
+      // Minimised (off the screen): the clock is free and its time counts; the screen is read
+      // again twice in the seconds after, as a window manager's handover hides windows a moment.
+      let asked = 0;
+      k.ctx.monitor.sampleNow = () => void asked++;
       await k.feed(clock);
       expect(k.enforcement.calls.at(-1)).toBe("hide");
       expect(k.ctx.ops.ignoreSample(clock)).toBe(false);
+      await k.time.advance(3_000);
+      expect(asked).toBe(2);
     });
   });
 

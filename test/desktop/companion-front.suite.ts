@@ -10,7 +10,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   connectX11,
   X_ATOM,
@@ -203,7 +203,6 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   }, 120_000);
 
   afterAll(async () => {
-    if (process.env.QC_H6_DUMP) writeFileSync(process.env.QC_H6_DUMP, kit.log());
     companion?.child.kill("SIGKILL");
     for (const m of managers) m.kill("SIGKILL");
     spy?.close();
@@ -304,6 +303,9 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
     /** Every look from now on for `ms`: the logo covered on both monitors, or closed. */
     const coveredOrClosed = (ms: number) => kit.coveredShare(ms, logoClosed);
     const terminations = () => output().split("agent:block:terminated").length - 1;
+    /** The child's hand on the mouse: a minute without input is nobody at the keyboard. */
+    const nudge = () => kit.runXdotool("mousemove_relative", "--", "1", "1").catch(() => {});
+    beforeEach(nudge);
 
     it("the keyboard moved once to the clock beside the covered logo: the covers stay", async () => {
       await logoUp();
@@ -323,6 +325,7 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
       const loop = (async () => {
         while (looping) {
           await kit.runXdotool("windowfocus", clock.window).catch(() => {});
+          await nudge();
           await sleep(300);
         }
       })();
@@ -344,10 +347,10 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
       await toClock();
       const quiet = await kit.desktop.startClient("xlogo", ["-xrm", "*input: false"]);
       try {
-        await eventually(
-          "the covers over the logo that never had the keyboard",
-          async () => kit.coveredEverywhere(await kit.readScreen()) || processEnded(quiet.pid),
-        );
+        await eventually("the covers over the logo that never had the keyboard", async () => {
+          await nudge();
+          return kit.coveredEverywhere(await kit.readScreen()) || processEnded(quiet.pid);
+        });
         expect(await kit.coveredShare(6_000, () => processEnded(quiet.pid))).toBeGreaterThanOrEqual(
           0.95,
         );

@@ -432,7 +432,7 @@ describe.skipIf(!companionReady() || PYTHON === "")(
       120_000,
     );
 
-    it("a program no desktop entry lists is covered steadily, and closed on the last return", async () => {
+    it("a program no desktop entry lists is covered steadily, and closed at the limit", async () => {
       await toClock();
       const mark = kit.log().length;
       const eyes = await kit.desktop.startClient("xeyes");
@@ -444,15 +444,16 @@ describe.skipIf(!companionReady() || PYTHON === "")(
       );
       expect(events("block:shown", mark).length - shownAt).toBeLessThanOrEqual(1);
       expect(new Set(events("block:shown", mark).map((e) => e.pkg))).toEqual(new Set(["xeyes"]));
-      // Brought back again and again: the last step of the ladder closes it.
+      // The keyboard kept on the clock beside it, the child's hand on the mouse: each look
+      // that finds it still on the screen is a step of the ladder, and the last closes it.
       await eventually(
         "xeyes closed",
         async () => {
           if (windowGone(eyes.window)) return true;
           await kit
-            .runXdotool("windowraise", eyes.window, "windowfocus", eyes.window)
+            .runXdotool("mousemove_relative", "--", "1", "1", "windowfocus", clock.window)
             .catch(() => {});
-          await sleep(2_500);
+          await sleep(300);
           return windowGone(eyes.window);
         },
         60_000,
