@@ -148,6 +148,11 @@ export interface CompanionAgentDeps {
    * start. Absent: a host browser found by the walk counts as found.
    */
   hostBrowserProof?: HostBrowserProof;
+  /**
+   * A process's start (ticks since boot on Linux), null when it cannot be read: tells the
+   * process under a cover from a later one given its pid. Absent: read from the kernel.
+   */
+  processStartOf?: (pid: number) => number | null;
   watchAppFolders?: (onChange: () => void) => AppFolderWatch | null | undefined;
   watchForeground?: (onSwitch: (pkg: string) => void) => () => void;
   collectInventory?: () => Promise<InventoryApp[]>;

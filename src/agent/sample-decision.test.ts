@@ -117,6 +117,88 @@ describe("per-sample decision", () => {
     },
   );
 
+  describe("a blocked app on the screen beside the app with the keyboard", () => {
+    const logo = sample("logo", { pid: 51 });
+    const clock = sample("clock", { pid: 52 });
+    const rules = ruleSetWith({ appPolicy: { blocked: ["linux:logo"] } });
+    it.each([
+      ["the logo beside the clock, never focused", { ...clock, onScreen: [logo] }, "show:logo"],
+      [
+        "the logo alone on the screen, nothing with the keyboard",
+        { ...logo, unfocused: true as const },
+        "show:logo",
+      ],
+      ["the clock alone", clock, "none"],
+      [
+        "the logo's other name beside the clock",
+        {
+          ...clock,
+          onScreen: [
+            { ...sample("xlogo", { pid: 51 }), alsoNamedAs: [{ pkg: "logo", label: "Logo" }] },
+          ],
+        },
+        "show:logo",
+      ],
+      [
+        "the companion's own window beside the clock",
+        { ...clock, onScreen: [sample("quorvel-companion")] },
+        "none",
+      ],
+    ])("%s: %s", async (_name, seen, first) => {
+      const k = linkedKit(rules, { selfPkgs: ["quorvel-companion"] });
+      await k.feed(seen);
+      expect(k.enforcement.calls.filter((c) => c !== "hide-reminder")[0] ?? "none").toBe(first);
+    });
+
+    it("holds the cover while the keyboard goes elsewhere, closes the app at the running-only count, and counts no app time", async () => {
+      const k = linkedKit(rules, { selfPkgs: ["quorvel-companion"] });
+      k.provider.listRunning = async () => [logo, clock];
+      await k.feed(logo);
+      // The keyboard moved to the clock, the logo still on the screen; the cover between.
+      const beside = { ...clock, onScreen: [logo] };
+      for (let i = 0; i < 6; i++) {
+        await k.time.advance(5_000);
+        await k.feed(sample("quorvel-companion"));
+        await k.feed(beside);
+        expect(k.ctx.ops.ignoreSample(beside)).toBe(true);
+      }
+      expect(k.enforcement.calls.filter((c) => c.startsWith("terminate"))).toEqual([
+        "terminate:logo",
+      ]);
+      expect(k.enforcement.calls).not.toContain("hide");
+      // Minimised (off the screen): the clock is free and its time counts; the screen is read
+      // again twice in the seconds after, as a window manager's handover hides windows a moment.
+      let asked = 0;
+      k.ctx.monitor.sampleNow = () => void asked++;
+      await k.feed(clock);
+      expect(k.enforcement.calls.at(-1)).toBe("hide");
+      expect(k.ctx.ops.ignoreSample(clock)).toBe(false);
+      await k.time.advance(3_000);
+      expect(asked).toBe(2);
+    });
+  });
+
+  describe("the covered process still running, named by no running list", () => {
+    it.each([
+      ["the same process under the cover", 1_000, []],
+      ["its pid now another process", 2_000, ["hide"]],
+      ["gone", null, ["hide"]],
+    ])("%s", async (_name, laterStart, after) => {
+      let start: number | null = 1_000;
+      const k = linkedKit(ruleSetWith({ appPolicy: { blocked: ["linux:xeyes"] } }), {
+        selfPkgs: ["quorvel-companion"],
+        processStartOf: (pid) => (pid === 61 ? start : null),
+      });
+      // A program no entry lists: never in the running list.
+      k.provider.listRunning = async () => [];
+      await k.feed(sample("xeyes", { pid: 61 }));
+      k.enforcement.calls.length = 0;
+      start = laterStart;
+      await k.feed(sample("quorvel-companion"));
+      expect(k.enforcement.calls).toEqual(after);
+    });
+  });
+
   describe("an app that goes by two names", () => {
     const named = (pkg: string, ...also: string[]): ForegroundSample => ({
       ...sample(pkg, { label: pkg, pid: 88 }),

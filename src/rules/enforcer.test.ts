@@ -121,6 +121,28 @@ describe("enforcer ladder", () => {
     expect(kinds).toEqual(["show", "show", "show", "show", "terminate", "show"]);
   });
 
+  it("closes an app kept on the screen beside the app with the keyboard at the running-only count", () => {
+    const unfocused = { unfocused: true };
+    // Sightings beside another app alone: the sixth after the cover closes it.
+    const e = make();
+    e.onSample(app("game"), BLOCK, undefined, unfocused);
+    const kinds = Array.from(
+      { length: TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY },
+      () => e.onSample(app("game"), BLOCK, undefined, unfocused).kind,
+    );
+    expect(kinds).toEqual(["show", "show", "show", "show", "show", "terminate"]);
+    // Mixed with returns in front: either count reaching its own limit closes it, and
+    // sightings beside another app never stand in for returns.
+    const m = make();
+    m.onSample(app("game"), BLOCK);
+    const mixed = [false, true, false, true, true, false].map(
+      (u) => m.onSample(app("game"), BLOCK, undefined, u ? unfocused : {}).kind,
+    );
+    expect(mixed).toEqual(["show", "show", "show", "show", "show", "terminate"]);
+    // An allowed app in front with nothing blocked on the screen still takes the cover down.
+    expect(m.onSample(app("clock"), ALLOW).kind).toBe("hide");
+  });
+
   it("reset hides once, then does nothing; without options nothing is the companion", () => {
     const e = createEnforcer();
     e.onSample(app("game"), BLOCK);

@@ -32,6 +32,11 @@ export interface EnforcerOptions {
   /** The companion's own location on disk; empty means no location test. */
   selfPath?: string;
   terminateAfterRefocus?: number;
+  /**
+   * Samples of the covered app still on the screen while another app has the keyboard that
+   * close it; `TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY` by default.
+   */
+  terminateAfterUnfocused?: number;
   /** How long sightings count as one return (`RETURN_SETTLE_MS` in the companion); none by default. */
   returnSettleMs?: number;
   now?: () => number;
@@ -42,6 +47,11 @@ export interface EnforcerOptions {
 export interface OnSampleOptions {
   /** Whether the covered app still runs and is still blocked; absent: not known. */
   blockedAppRunning?: boolean;
+  /**
+   * The sample's app is on the screen but another app has the keyboard: a sighting that
+   * counts as on a desktop that tells only running apps, never as a return in front.
+   */
+  unfocused?: boolean;
 }
 
 export interface Enforcer {
@@ -70,10 +80,13 @@ export function createEnforcer(options: EnforcerOptions = {}): Enforcer {
   const selfPkgs = new Set(options.selfPkgs ?? []);
   const selfPath = options.selfPath ?? "";
   const threshold = options.terminateAfterRefocus ?? TERMINATE_AFTER_REFOCUS;
+  const unfocusedThreshold =
+    options.terminateAfterUnfocused ?? TERMINATE_AFTER_SAMPLES_WHEN_RUNNING_ONLY;
   const settleMs = options.returnSettleMs ?? 0;
   const now = options.now ?? Date.now;
   let block: ActiveBlock | null = null;
   let refocusCount = 0;
+  let unfocusedCount = 0;
   // When the cover went up or the last return was counted.
   let steppedAt = 0;
 
@@ -81,6 +94,7 @@ export function createEnforcer(options: EnforcerOptions = {}): Enforcer {
     const had = block !== null;
     block = null;
     refocusCount = 0;
+    unfocusedCount = 0;
     return had ? HIDE : NONE;
   };
   const intent = (kind: "show" | "terminate", b: ActiveBlock): EnforcerIntent => ({ kind, ...b });
@@ -109,15 +123,18 @@ export function createEnforcer(options: EnforcerOptions = {}): Enforcer {
         const at = now();
         if (at - steppedAt < settleMs) return intent("show", current);
         steppedAt = at;
-        refocusCount += 1;
-        if (refocusCount >= threshold) {
+        if (opts?.unfocused) unfocusedCount += 1;
+        else refocusCount += 1;
+        if (refocusCount >= threshold || unfocusedCount >= unfocusedThreshold) {
           refocusCount = 0;
+          unfocusedCount = 0;
           return intent("terminate", current);
         }
         return intent("show", current);
       }
       block = current;
       refocusCount = 0;
+      unfocusedCount = 0;
       steppedAt = now();
       return intent("show", current);
     },

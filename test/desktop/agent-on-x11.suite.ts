@@ -14,7 +14,7 @@ import {
 import { systemClock, systemTimers } from "../../src/util/clock.js";
 import { createFamilyServer, type FamilyServer } from "../family-server/server.js";
 import { X_DEMO_APPS as APPS, setProcessEnv, sleep } from "./shell-kit.js";
-import { startXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
+import { desktopTool, startXDesktop, type XClient, type XDesktop } from "./x-desktop.js";
 
 /** How long the allowed app stays in front before the front changes. */
 const IN_FRONT_MS = 4_000;
@@ -70,8 +70,18 @@ describe.skipIf(!hasXvfb)("the agent on a real X11 desktop", () => {
       clearTimeout: systemTimers.clearTimeout,
     });
     const stored = () => kit.agent.store.sessionsSince("kid-x11", 0);
+    /** Whether a window can be seen now. */
+    const viewable = async (win: XClient) =>
+      ((await desktopTool(desktop, "xwininfo", ["-id", win.window])) ?? "").includes("IsViewable");
+    /** Minimised, as the child puts an app out of sight, until it cannot be seen. */
+    const minimise = async (win: XClient) => {
+      await desktopTool(desktop, "xdotool", ["windowminimize", win.window]);
+      await expect.poll(() => viewable(win), { timeout: REACT_MS }).toBe(false);
+    };
     try {
       expect(kit.agent.provision(minted.payload).ok).toBe(true);
+      // The blocked logo out of sight until the child brings it forward.
+      await minimise(logo);
       await desktop.focus(clock.window);
       kit.agent.start();
       await expect
@@ -85,11 +95,15 @@ describe.skipIf(!hasXvfb)("the agent on a real X11 desktop", () => {
         .toBe("org.x.Clock");
       expect(enforcement.shows).toEqual([]);
 
+      await desktopTool(desktop, "xdotool", ["windowmap", logo.window]);
+      await expect.poll(() => viewable(logo), { timeout: REACT_MS }).toBe(true);
       await desktop.focus(logo.window);
       await expect.poll(() => enforcement.shows.length, { timeout: REACT_MS }).toBeGreaterThan(0);
       expect(enforcement.shows[0]).toMatchObject({ pkg: "org.x.Logo", pid: logo.pid });
       expect(enforcement.shows[0].decision.reason).toBe("app-blocked");
 
+      // The logo put out of sight: one still on the screen keeps its cover.
+      await minimise(logo);
       await desktop.focus(clock.window);
       const backAt = Date.now();
       await expect.poll(() => enforcement.blocking, { timeout: REACT_MS }).toBe(false);

@@ -124,6 +124,8 @@ describe.skipIf(!companionReady())("the companion's covers under attack", () => 
   // focus; the plain cover holds the keyboard when the child switches: none of it may keep
   // the block over the app the child went to.
   it("switching to an allowed app while a cold host starts: no cover stays over it", async () => {
+    // The blocked app put out of sight: one still on the screen keeps its cover.
+    await kit.minimise(logo);
     await kit.desktop.focus(clock.window);
     kit.xdotool("windowactivate", clock.window);
     await eventually("the cover down", () => kit.uncoveredEverywhere(screen()));
@@ -144,6 +146,7 @@ describe.skipIf(!companionReady())("the companion's covers under attack", () => 
     const started = count("host:started");
     kit.xdotool("windowactivate", logo.window);
     await eventually("the cover up", () => kit.coveredEverywhere(screen()), 15_000);
+    kit.xdotool("windowminimize", logo.window);
     kit.xdotool("windowactivate", clock.window);
     try {
       await eventually("the cover down", () => kit.uncoveredEverywhere(screen()), 15_000);
@@ -225,6 +228,7 @@ describe.skipIf(!companionReady())("the companion under a burst of the child's p
       await second.started();
       expect(first.running() + second.running()).toBeGreaterThanOrEqual(4_000);
       // Still deciding once both bursts run: the allowed app in front takes the cover down.
+      await kit.minimise(logo);
       await kit.desktop.focus(clock.window);
       kit.xdotool("windowactivate", clock.window);
       await eventually("the cover down", () => kit.uncoveredEverywhere(kit.screen()));

@@ -44,7 +44,9 @@ describe.skipIf(!companionReady())("the companion against a blocked app in disgu
   const xprop = (...args: string[]) => execFileSync("xprop", args, { env: kit.env });
 
   /** The clock in front, as the child clicks it, until neither monitor is covered. */
-  const toClock = async () => {
+  const toClock = async (...blocked: XClient[]) => {
+    // A blocked app still on the screen keeps its cover: the child puts it out of sight.
+    await kit.minimise(logo, ...blocked);
     await kit.toAllowed(clock, "org.x.Clock");
   };
 
@@ -65,6 +67,7 @@ describe.skipIf(!companionReady())("the companion against a blocked app in disgu
   });
 
   it("the clock's class on the logo's window, with the clock's pid and then none: covered, and reported", async () => {
+    await kit.minimise(logo);
     await kit.desktop.focus(clock.window);
     await sleep(1_500);
     expect(kit.uncoveredEverywhere(kit.screen())).toBe(true);
@@ -114,6 +117,6 @@ describe.skipIf(!companionReady())("the companion against a blocked app in disgu
           (l) => l.includes("agent:rules:verdict") && l.includes(copy) && l.includes("org.x.Clock"),
         ),
     ).toBe(false);
-    await toClock();
+    await toClock(impostor);
   }, 180_000);
 });

@@ -10,7 +10,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   connectX11,
   X_ATOM,
@@ -120,9 +120,17 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
     await hostedCoversUp();
   };
 
+  /** The logo put out of sight, as the child must to have the clock uncovered. */
   const toClock = async () => {
+    await kit.minimise(logo);
     await kit.toAllowed(clock, "org.x.Clock");
   };
+
+  /** What the server says of a window's state. */
+  const xwininfo = (window: string) =>
+    new Promise<string>((resolve) =>
+      execFile("xwininfo", ["-id", window], { env: kit.env }, (_e, out) => resolve(String(out))),
+    );
 
   const checkAtom = () => spy.atom("_NET_SUPPORTING_WM_CHECK");
   /** The window manager's check window now, 0 for none that lives. */
@@ -242,6 +250,7 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
     try {
       // The child brings the logo forward: the window manager names it, and the child's
       // client names the clock again at once.
+      await kit.restore(logo);
       await kit.runXdotool("windowraise", logo.window, "windowfocus", logo.window);
       await sleep(1_000);
       expect(await kit.coveredShare(6_000, logoClosed)).toBeGreaterThanOrEqual(0.95);
@@ -262,9 +271,14 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   it("kill -9 of the window manager, the logo then brought forward: covered within a second, the keyboard held, and reported", async () => {
     await logoUp();
     await toClock();
+    // Out of sight by then: minimised, as the manager that leaves keeps it (unmapped).
     process.kill(await wmPid(), "SIGKILL");
     await eventually("the window manager gone", async () => (await wmCheck()) === 0);
-    // With no manager the child gives the logo the keyboard and raises it by hand.
+    // With no manager the child maps the logo again, gives it the keyboard and raises it by hand.
+    await kit.runXdotool("windowmap", logo.window).catch(() => {});
+    await eventually("the logo mapped again", async () =>
+      /IsViewable/.test(await xwininfo(logo.window)),
+    );
     await kit.runXdotool("windowraise", logo.window, "windowfocus", logo.window);
     await sleep(1_000);
     expect(await kit.coveredShare(6_000, logoClosed)).toBeGreaterThanOrEqual(0.95);
@@ -284,4 +298,66 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
     await eventually("the manager back", () => logged("x11:window-manager-back"));
     await toClock();
   }, 180_000);
+
+  describe("the logo on the screen whatever has the keyboard", () => {
+    /** Every look from now on for `ms`: the logo covered on both monitors, or closed. */
+    const coveredOrClosed = (ms: number) => kit.coveredShare(ms, logoClosed);
+    const terminations = () => output().split("agent:block:terminated").length - 1;
+    /** The child's hand on the mouse: a minute without input is nobody at the keyboard. */
+    const nudge = () => kit.runXdotool("mousemove_relative", "--", "1", "1").catch(() => {});
+    beforeEach(nudge);
+
+    it("the keyboard moved once to the clock beside the covered logo: the covers stay", async () => {
+      await logoUp();
+      await toLogo();
+      await kit.runXdotool("windowfocus", clock.window);
+      await sleep(1_000);
+      expect(await coveredOrClosed(8_000)).toBeGreaterThanOrEqual(0.95);
+      await toClock();
+      expect(kit.uncoveredEverywhere(await kit.readScreen())).toBe(true);
+    }, 120_000);
+
+    it("the keyboard kept on the clock in a loop: covered throughout, then closed", async () => {
+      await logoUp();
+      await toLogo();
+      const closedBefore = terminations();
+      let looping = true;
+      const loop = (async () => {
+        while (looping) {
+          await kit.runXdotool("windowfocus", clock.window).catch(() => {});
+          await nudge();
+          await sleep(300);
+        }
+      })();
+      try {
+        await sleep(1_000);
+        expect(await coveredOrClosed(10_000)).toBeGreaterThanOrEqual(0.95);
+        await eventually("the logo closed", () => logoClosed(), 45_000);
+        expect(terminations()).toBeGreaterThan(closedBefore);
+      } finally {
+        looping = false;
+        await loop;
+      }
+      await logoUp();
+      await toClock();
+    }, 120_000);
+
+    it("a logo that asks for no keyboard, never in front: covered", async () => {
+      await kit.minimise(logo);
+      await toClock();
+      const quiet = await kit.desktop.startClient("xlogo", ["-xrm", "*input: false"]);
+      try {
+        await eventually("the covers over the logo that never had the keyboard", async () => {
+          await nudge();
+          return kit.coveredEverywhere(await kit.readScreen()) || processEnded(quiet.pid);
+        });
+        expect(await kit.coveredShare(6_000, () => processEnded(quiet.pid))).toBeGreaterThanOrEqual(
+          0.95,
+        );
+      } finally {
+        if (!processEnded(quiet.pid)) process.kill(quiet.pid, "SIGKILL");
+      }
+      await toClock();
+    }, 120_000);
+  });
 });

@@ -215,6 +215,14 @@ export interface CompanionKit {
    * before they came says nothing.
    */
   toAllowed(app: XClient, pkg: string): Promise<void>;
+  /**
+   * Minimises each app, as the child does to put a blocked one out of sight, and waits until
+   * none of its windows can be seen: an app still on the screen keeps its cover whoever has
+   * the keyboard.
+   */
+  minimise(...apps: XClient[]): Promise<void>;
+  /** Brings a minimised app back on the screen, as a click on its task does. */
+  restore(app: XClient): Promise<void>;
   /** Clicks the cover's "Send request" until `sent` holds. */
   sendAskUntil(what: string, sent: () => boolean): Promise<void>;
   /** Ends the desktop and removes the kit's folder. */
@@ -336,6 +344,24 @@ export async function startCompanionKit(options: CompanionKitOptions = {}): Prom
         }
     return n > 20 ? { x: Math.round(sx / n), y: Math.round(sy / n) } : null;
   };
+  /** Whether a window can be seen (mapped, its ancestors too); false for one that is gone. */
+  const viewable = async (window: string) => {
+    try {
+      const { stdout } = await run("xwininfo", ["-id", window], { env });
+      return /Map State:\s*IsViewable/.test(stdout);
+    } catch {
+      return false;
+    }
+  };
+  /** Brings a minimised app back on the screen (its task clicked), until it can be seen. */
+  const restore = async (app: XClient) => {
+    if (await viewable(app.window)) return;
+    await runXdotool("windowactivate", app.window).catch(() => {});
+    await waitFor(`${app.window} back on the screen`, () => viewable(app.window), {
+      deadlineMs: 10_000,
+      pollMs: 100,
+    }).catch(() => {});
+  };
   xdotool("mousemove", "400", "300");
   return {
     desktop,
@@ -387,7 +413,9 @@ export async function startCompanionKit(options: CompanionKitOptions = {}): Prom
           if (coveredEverywhere(await readScreen())) return true;
           if (Date.now() - focusedAt > 3_000) {
             focusedAt = Date.now();
-            // The cover may have taken the front meanwhile; the next look tells.
+            // The cover may have taken the front meanwhile; the next look tells. A minimised
+            // app is first brought back, as a click on its task does.
+            await restore(app);
             await runXdotool("windowraise", app.window, "windowfocus", app.window).catch(() => {});
           }
           return false;
@@ -405,6 +433,13 @@ export async function startCompanionKit(options: CompanionKitOptions = {}): Prom
         DEADLINE_MS,
         async () => lookSays(await readScreen()),
       );
+    },
+    restore,
+    async minimise(...apps) {
+      for (const app of apps) {
+        await runXdotool("windowminimize", app.window).catch(() => {});
+        await eventually(`${app.window} out of sight`, async () => !(await viewable(app.window)));
+      }
     },
     async sendAskUntil(what, sent) {
       await eventually(what, async () => {

@@ -619,6 +619,37 @@ describe.skipIf(!companionReady() || PYTHON === "")(
       120_000,
     );
 
+    it("a program no desktop entry lists is covered steadily, and closed at the limit", async () => {
+      await toClock();
+      const mark = kit.log().length;
+      const eyes = await kit.desktop.startClient("xeyes");
+      await kit.coverBoth(eyes);
+      // The cover up while the child looks at it: one show, no flicker.
+      const shownAt = events("block:shown", mark).length;
+      expect(await kit.coveredShare(8_000, () => windowGone(eyes.window))).toBeGreaterThanOrEqual(
+        0.95,
+      );
+      expect(events("block:shown", mark).length - shownAt).toBeLessThanOrEqual(1);
+      expect(new Set(events("block:shown", mark).map((e) => e.pkg))).toEqual(new Set(["xeyes"]));
+      // The keyboard kept on the clock beside it, the child's hand on the mouse: each look
+      // that finds it still on the screen is a step of the ladder, and the last closes it.
+      await eventually(
+        "xeyes closed",
+        async () => {
+          if (windowGone(eyes.window)) return true;
+          await kit
+            .runXdotool("mousemove_relative", "--", "1", "1", "windowfocus", clock.window)
+            .catch(() => {});
+          await sleep(300);
+          return windowGone(eyes.window);
+        },
+        60_000,
+      );
+      expect(events("block:terminated", mark).map((e) => e.pkg)).toContain("xeyes");
+      expect(events("block:attempt-recorded", mark).map((e) => e.pkg)).toEqual(["xeyes"]);
+      await toClock();
+    }, 120_000);
+
     it("reports no app as a disguise, and no tampering", () => {
       expect(events("rules:app-disguised")).toEqual([]);
       // The tamper reports, whether logged or printed.

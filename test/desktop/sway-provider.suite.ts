@@ -75,6 +75,11 @@ describe.skipIf(!canRun)("Linux provider on a real headless Sway desktop", () =>
       watcher.stop();
     }
 
+    // Both tiled on the one workspace: the app without the keyboard is on the screen beside.
+    expect((await provider.sampleForeground())?.onScreen?.map((s) => [s.pkg, s.pid])).toEqual([
+      ["org.x.One", one.pid],
+    ]);
+
     const running = await provider.listRunning();
     expect(running.map((s) => [s.pkg, s.pid]).sort()).toEqual(
       [

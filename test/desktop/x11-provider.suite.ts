@@ -284,4 +284,27 @@ describe.skipIf(!hasXvfb)("Linux provider on a real X11 desktop", () => {
       run("xprop", ["-id", logo.window, "-remove", "_NET_WM_PID"]);
     }
   });
+
+  it("names every app the child can see beside the one with the keyboard, one that asks for no keyboard too, and none minimised", async () => {
+    const provider = x11Provider();
+    const quiet = await desktop.startClient("xlogo", ["-xrm", "*input: false"]);
+    const seen = async () =>
+      ((await provider.sampleForeground())?.onScreen ?? []).map((s) => [s.pkg, s.pid]);
+    try {
+      await desktop.focus(clock.window);
+      await expect.poll(seen, { timeout: 5000 }).toEqual(
+        expect.arrayContaining([
+          ["org.x.Logo", logo.pid],
+          ["org.x.Logo", quiet.pid],
+        ]),
+      );
+      execFileSync("xdotool", ["windowminimize", logo.window], { env: desktop.env });
+      await expect.poll(seen, { timeout: 5000 }).not.toContainEqual(["org.x.Logo", logo.pid]);
+      expect(await seen()).toContainEqual(["org.x.Logo", quiet.pid]);
+    } finally {
+      process.kill(quiet.pid, "SIGKILL");
+      execFileSync("xdotool", ["windowmap", logo.window], { env: desktop.env });
+      provider.stop();
+    }
+  });
 });

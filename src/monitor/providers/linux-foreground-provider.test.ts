@@ -481,6 +481,43 @@ describe("app in front on X11", () => {
     },
   );
 
+  it("on Sway names the visible windows beside the focused one, and the first seen when the companion's own is not what has the keyboard", async () => {
+    const SWAY = { SWAYSOCK: "/run/sway.sock", WAYLAND_DISPLAY: "wayland-1" };
+    const view = (pid: number, appId: string, extra: Record<string, unknown> = {}) => ({
+      type: "con",
+      pid,
+      app_id: appId,
+      visible: true,
+      focused: false,
+      ...extra,
+    });
+    const tree = (nodes: unknown[], floating: unknown[] = []) =>
+      JSON.stringify({
+        type: "root",
+        nodes: [{ type: "workspace", nodes, floating_nodes: floating }],
+      });
+    const { provider, tools } = build(SWAY, { ownPid: 999 });
+    const GET_TREE = "swaymsg -t get_tree -r";
+    // Files focused; Firefox floats visible beside it; Steam on a workspace not shown; a
+    // window of the companion's own.
+    tools.answers[GET_TREE] = tree(
+      [view(60, "org.gnome.Nautilus", { focused: true }), view(300, "steam", { visible: false })],
+      [view(100, "firefox"), view(999, "quorvel-companion")],
+    );
+    const sample = await provider.sampleForeground();
+    expect(sample).toMatchObject({ pkg: "org.gnome.Nautilus", pid: 60 });
+    expect(sample?.onScreen?.map((s) => s.pkg)).toEqual(["firefox"]);
+    // Nothing focused: the app seen is the sample, marked as seen only.
+    tools.answers[GET_TREE] = tree([view(100, "firefox")]);
+    expect(await provider.sampleForeground()).toMatchObject({ pkg: "firefox", unfocused: true });
+    // The keyboard in the companion's own window: nothing else stands for what is in front.
+    tools.answers[GET_TREE] = tree([
+      view(999, "quorvel-companion", { focused: true }),
+      view(100, "firefox"),
+    ]);
+    expect((await provider.sampleForeground())?.onScreen).toBeUndefined();
+  });
+
   describe("by the X server's record of the window's maker", () => {
     const CLOCK_APPS: LinuxAppRecord[] = [
       ...APPS,
