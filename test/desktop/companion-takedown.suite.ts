@@ -160,11 +160,15 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
   };
 
   /**
-   * Switches to the allowed clock until it is judged and the covers are down, then clicks the
-   * blocked logo forward (again every few seconds: the window manager may keep the focus where
-   * it was) until a block makes its plain covers; the first of them.
+   * Puts the logo out of sight and switches to the allowed clock until it is judged and the
+   * covers are down (a blocked app left on the screen keeps its cover whoever has the keyboard),
+   * then brings the logo back and clicks it forward (again every few seconds: the window
+   * manager may keep the focus where it was) until a block makes its plain covers; the first
+   * of them.
    */
   const blockAgain = async (): Promise<number> => {
+    const takenDown = count("cover:taken-down");
+    await kit.minimise(logo);
     // Judged by the agent, not only named active: a block shown just now is not over until then.
     const clockJudged = () =>
       output()
@@ -184,12 +188,15 @@ describe.skipIf(!companionReady())("the companion's covers against the child's X
       return false;
     });
     await eventually("the covers down", async () => kit.uncoveredEverywhere(await screen()));
+    // The child's own way out of a block is no take-down.
+    expect(count("cover:taken-down")).toBe(takenDown);
     const seen = plainsMade.length;
     let focusedAt = 0;
     await eventually("a plain cover made", async () => {
       if (plainsMade.length > seen) return true;
       if (Date.now() - focusedAt > 3_000) {
         focusedAt = Date.now();
+        await kit.restore(logo);
         // Not waited on: the block the click brings takes the front straight back.
         await kit
           .runXdotool("windowraise", logo.window, "windowfocus", logo.window)
