@@ -144,7 +144,9 @@ describe.skipIf(!companionReady())("the companion against a window in front by w
   /** A window manager started as the child would (`openbox --replace` in place of the one up). */
   const startWindowManager = async () => {
     const before = await wmCheck();
-    managers.push(spawn("openbox", ["--replace"], { env: kit.env, stdio: "ignore" }));
+    // In the desktop's own environment: the kit's data folders hold app entries and no themes,
+    // without which the new manager gives up at its start and the old one is gone already.
+    managers.push(spawn("openbox", ["--replace"], { env: kit.desktop.env, stdio: "ignore" }));
     await eventually("the new window manager up", async () => {
       const now = await wmCheck();
       return now !== 0 && now !== before;

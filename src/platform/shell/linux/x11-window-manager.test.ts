@@ -301,6 +301,30 @@ describe("the covered app across blocks", () => {
     wm.close();
   });
 
+  it.each([
+    ["still on the screen", 1, []],
+    ["minimised meanwhile", 0, ["minimised"]],
+    ["minimised and brought back", 1, ["minimised", "restored"]],
+  ] as const)(
+    "the covers come down with the keyboard, the blocked app before them %s: asked forward %i time(s)",
+    async (_, times, moves: readonly string[]) => {
+      const { x, wm, settle, logo, cover, covers } = await start();
+      x.activate(logo);
+      await settle();
+      wm.setCoveredApp({ pid: 700 });
+      await wm.showCovers(covers);
+      x.activate(cover);
+      await settle();
+      // An activation of a minimised window brings it back on the screen.
+      for (const move of moves)
+        if (move === "minimised") x.unmapByOther(logo);
+        else if (move === "restored") x.mappedByItsMaker(logo);
+      wm.hideCovers();
+      expect(x.activations(logo)).toBe(times);
+      wm.close();
+    },
+  );
+
   it("a map of ours undone keeps the child's window in front: it is asked forward before the unmap", async () => {
     const { x, wm, settle, logo, clock } = await start();
     const late = 41;

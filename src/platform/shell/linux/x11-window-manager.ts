@@ -118,7 +118,10 @@ export interface X11WindowManager {
    * the app takes its window away (`unmap`, `hideCovers`).
    */
   setOwnProcess(pid: () => number | null): void;
-  /** The window the person last had in front apart from the app's own, when known. */
+  /**
+   * The window the person last had in front apart from the app's own, when known and still
+   * on the screen (not minimised, on another workspace or closed since).
+   */
   personFront(): XWindow | null;
   /**
    * Shows exactly these covers (covers shown before and not listed are hidden): each is
@@ -377,6 +380,11 @@ async function build(
   // ---- the person's window in front, given back when ours leave ----
   let ownPid: () => number | null = () => null;
   let lastForeign: XWindow | null = null;
+  // Whether that window is still on the screen: one minimised, sent to another workspace or
+  // closed since is never asked forward, as an activation brings it back (the blocked app's
+  // own window, which the child minimised to leave it, among them).
+  let lastForeignShown = false;
+  const shownForeign = () => (lastForeignShown ? lastForeign : null);
   let currentActive: XWindow = 0;
   let fronts = 0;
   let foreignSeen = 0;
@@ -392,7 +400,10 @@ async function build(
     // taking the front at once (the browser mapping a window) must not lose the person's.
     if (seen < foreignSeen || (own !== null && pid === own)) return;
     foreignSeen = seen;
+    // Its own unmap tells when it leaves the screen.
+    if (active !== lastForeign) x.selectInput(active, X_EVENT_MASK.StructureNotify);
     lastForeign = active;
+    lastForeignShown = true;
   };
 
   /**
@@ -401,7 +412,7 @@ async function build(
    * it straight from us before the unmap, and is then asked forward.
    */
   const unmapGivingBack = (windows: readonly XWindow[]) => {
-    const back = lastForeign;
+    const back = shownForeign();
     const held = windows.includes(currentActive) && back !== null && !windows.includes(back);
     if (held) x.setInputFocus(back);
     for (const w of windows) unmapWindow(w);
@@ -428,7 +439,7 @@ async function build(
    * forward first, so the focus is not ours to lose when the unmap comes.
    */
   const undoMap = (w: XWindow) => {
-    const back = lastForeign;
+    const back = shownForeign();
     if (back !== null && back === currentActive && back !== w) {
       x.setInputFocus(back);
       activate(back);
@@ -658,6 +669,10 @@ async function build(
   x.onEvent((e: XEvent) => {
     if (e.name === "MapNotify" && e.wid !== undefined && offScreen.has(e.wid)) undoMap(e.wid);
     if (e.name === "DestroyNotify" && e.wid !== undefined) offScreen.delete(e.wid);
+    if (e.wid !== undefined && e.wid === lastForeign) {
+      if (e.name === "UnmapNotify" || e.name === "DestroyNotify") lastForeignShown = false;
+      else if (e.name === "MapNotify") lastForeignShown = true;
+    }
     if (awaited.size > 0 && e.wid !== undefined) {
       if (e.name === "CreateNotify" && e.parent === x.root) {
         // Selected before the class is read: a class set between the two is still heard.
@@ -811,7 +826,7 @@ async function build(
     setOwnProcess(pid) {
       ownPid = pid;
     },
-    personFront: () => lastForeign,
+    personFront: shownForeign,
     showCovers,
     setCoveredApp,
     hideCovers,
