@@ -20,7 +20,11 @@ import {
   nodeOptionsWords,
   PRELOADING_OPTIONS,
 } from "./node-options.js";
-import { replacedRuntimeIsOurs, runtimeBeyondAccount } from "./replaced-runtime.js";
+import {
+  NODE_RUNTIME_NAME,
+  replacedRuntimeIsOurs,
+  runtimeBeyondAccount,
+} from "./replaced-runtime.js";
 
 const SOL_SOCKET = 1;
 const SO_PEERCRED = 17;
@@ -360,9 +364,6 @@ export function runsProgram(
 ): boolean {
   return programMismatch(program, identity, procRoot) === null;
 }
-
-/** Names the Node runtime is installed under: "node", "nodejs", or either with a version. */
-const NODE_RUNTIME_NAME = /^node(js)?([-_.]?\d[\w.-]*)?$/;
 
 /**
  * Whether the program the kernel shows for a process (`/proc/<pid>/exe`) is a Node runtime:

@@ -51,6 +51,13 @@ describe("a runtime replaced on disk while a process ran it", () => {
       { "/opt/rt/bin/node": "/usr/lib/nodejs/node" },
       true,
     ],
+    [
+      "another install of the runtime that root made",
+      "/opt/node-22/bin/node",
+      { "/opt/node-22/bin/node": NODE, "/opt/node-22": {}, "/opt/node-22/bin": {} },
+      {},
+      true,
+    ],
     ["another program's path", "/usr/bin/python3", { "/usr/bin/python3": NODE }, {}, false],
     [
       "a path not written plainly",

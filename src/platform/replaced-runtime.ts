@@ -71,10 +71,15 @@ export function runtimeBeyondAccount(
   return beyondEveryAccount(files.realpath(runtime), files);
 }
 
+/** Names the Node runtime is installed under: "node", "nodejs", or either with a version. */
+export const NODE_RUNTIME_NAME = /^node(js)?([-_.]?\d[\w.-]*)?$/;
+
 /**
  * Whether a program whose file was replaced, last at `formerPath`, was our runtime: the
- * path is the runtime we run (`ourRuntime`) or one a package manager installs the runtime
- * at, and no account but root could have changed what lies there.
+ * path is the runtime we run (`ourRuntime`), one a package manager installs the runtime at,
+ * or another file named as the runtime is (a second install root made, as a running
+ * runtime no account but root could place counts as ours), and no account but root could
+ * have changed what lies there.
  */
 export function replacedRuntimeIsOurs(
   formerPath: string,
@@ -86,6 +91,7 @@ export function replacedRuntimeIsOurs(
   const known =
     formerPath === ourRuntime ||
     files.realpath(formerPath) === files.realpath(ourRuntime) ||
-    KNOWN_SYSTEM_RUNTIME_PATHS.includes(formerPath);
+    KNOWN_SYSTEM_RUNTIME_PATHS.includes(formerPath) ||
+    NODE_RUNTIME_NAME.test(path.posix.basename(formerPath));
   return known && beyondEveryAccount(formerPath, files);
 }

@@ -509,7 +509,20 @@ describe.skipIf(!ready())("a page a parent opens from the window", () => {
       90_000,
     );
 
-    // The parent leaves it for another app, and goes to the companion's window.
+    // The parent leaves it for another app, and goes to the companion's window. A blocked app
+    // still on the screen keeps its cover whatever has the keyboard: it is put out of sight.
+    const firefoxWindows = () =>
+      spawnSyncText("xdotool", ["search", "--onlyvisible", "--pid", String(firefox.pid)], kit.env)
+        .split("\n")
+        .filter(Boolean);
+    const minimised = new Set<string>();
+    await eventually("Firefox ESR out of sight", async () => {
+      for (const w of firefoxWindows()) {
+        minimised.add(w);
+        await kit.runXdotool("windowminimize", w).catch(() => {});
+      }
+      return firefoxWindows().length === 0;
+    });
     const clock = await kit.desktop.startClient("xclock");
     await kit.desktop.focus(clock.window);
     let window = "";
@@ -555,16 +568,16 @@ describe.skipIf(!ready())("a page a parent opens from the window", () => {
 
     // The store's page goes to the Firefox ESR running, which the parent now works in.
     const since = () => firefoxVerdicts().filter((v) => Date.parse(String(v.at)) >= clickedAt);
-    let raisedAt = 0;
+    // Brought back by its task, as the parent would, only if it has not come forward itself
+    // with the page by then.
+    let raisedAt = Date.now();
     await eventually(
       "Firefox ESR judged with the parent's page",
       async () => {
         if (since().length > 0) return true;
         if (Date.now() - raisedAt > 3_000) {
           raisedAt = Date.now();
-          await kit
-            .runXdotool("search", "--onlyvisible", "--pid", String(firefox.pid), "windowactivate")
-            .catch(() => {});
+          for (const w of minimised) await kit.runXdotool("windowactivate", w).catch(() => {});
         }
         return false;
       },
@@ -572,6 +585,10 @@ describe.skipIf(!ready())("a page a parent opens from the window", () => {
     );
     expect(since().map((v) => v.action)).not.toContain("block");
     expect(since().at(-1)).toMatchObject({ action: "allow" });
+    // The very browser the child had running took the page: it was not closed while the
+    // parent worked in the companion's window beside its cover.
+    expect(firefox.exitCode).toBeNull();
+    expect(firefox.signalCode).toBeNull();
 
     // Stepped aside by minimising: the window stays in the desktop's list to come back from.
     const id = Number(window);

@@ -127,7 +127,9 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
       });
     });
     const b = rec.bounds;
-    // The running browser takes this command line over and the opener exits at once.
+    // The running browser takes this command line over and the opener exits at once. The
+    // opener starts its own crash handler first, so it gets the environment the browser was
+    // started with, where its crash reports go, as the host built it.
     const opener = spawn(
       options.browserPath,
       [
@@ -136,7 +138,7 @@ export function createWindowLoads(ctx: WindowLoadsContext): WindowLoads {
         `--window-position=${b.x},${b.y}`,
         `--window-size=${b.width},${b.height}`,
       ],
-      { env: childEnvironment(options.env ?? process.env), stdio: "ignore" },
+      { env: options.env ?? childEnvironment(process.env), stdio: "ignore" },
     );
     openers.add(opener);
     opener.once("exit", () => openers.delete(opener));
