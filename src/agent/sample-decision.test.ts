@@ -247,6 +247,15 @@ describe("per-sample decision", () => {
       expect(k.ctx.state.tamper).toMatchObject({ lastEventKind: "appDisguised", count24h: 1 });
     });
 
+    it("is reported on the screen too, while the keyboard is elsewhere", async () => {
+      const k = linkedKit(ALWAYS_CALC, { selfPkgs: ["quorvel-companion"] });
+      await k.feed({ ...sample("clock", { pid: 52 }), onScreen: [named("calc", "discord")] });
+      expect(k.enforcement.shows.map((s) => [s.pkg, s.pid])).toEqual([["discord", 88]]);
+      expect(k.named("rules:app-disguised")).toEqual([
+        expect.objectContaining({ pid: 88, pkg: "calc", names: ["calc", "discord"] }),
+      ]);
+    });
+
     it("both allowed: the window's own name stands", async () => {
       const k = linkedKit(BLOCK_DISCORD);
       await k.feed({ ...named("calc", "notes"), disguised: undefined });
