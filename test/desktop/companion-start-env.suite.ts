@@ -368,17 +368,22 @@ describe.skipIf(!companionReady() || !onPath("gcc", process.env))(
       expect(environ(pid)).toContain("NODE_OPTIONS=--max-old-space-size=2048");
       await kit.coverBoth(logo);
       expect(runs(markerRuns)).toEqual([]);
-      const host = readdirSync("/proc")
-        .filter((d) => /^\d+$/.test(d))
-        .filter((d) => {
-          try {
-            return readlinkSync(`/proc/${d}/exe`) === "/usr/lib/chromium/chromium";
-          } catch {
-            return false;
-          }
-        })
-        .filter((d) => readFileSync(`/proc/${d}/cmdline`, "utf8").includes(kit.userDataDir));
-      expect(host.length).toBeGreaterThan(0);
+      // The covers are plain ones until the window host's browser is up: wait for it.
+      const hostPids = () =>
+        readdirSync("/proc")
+          .filter((d) => /^\d+$/.test(d))
+          .filter((d) => {
+            try {
+              return (
+                readlinkSync(`/proc/${d}/exe`) === "/usr/lib/chromium/chromium" &&
+                readFileSync(`/proc/${d}/cmdline`, "utf8").includes(kit.userDataDir)
+              );
+            } catch {
+              return false;
+            }
+          });
+      await eventually("the window host's browser", () => hostPids().length > 0);
+      const host = hostPids();
       for (const h of host)
         expect(
           environ(Number(h)).filter((e) =>
